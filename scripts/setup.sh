@@ -1,0 +1,21 @@
+#!/bin/sh
+# Installs what a fresh Debian machine with Node 20 lacks: Debian's chromium (for the browser tests and
+# screenshots), a font with Traditional Chinese glyphs, and the npm packages pinned by the lock file.
+set -e
+cd "$(dirname "$0")/.."
+
+missing=""
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing="chromium"; fi
+if ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then missing="$missing fonts-noto-cjk"; fi
+if [ -n "$missing" ]; then
+  if [ "$(id -u)" -eq 0 ]; then sudo=""; else sudo="sudo"; fi
+  echo "setup: installing Debian packages:$missing"
+  $sudo apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends $missing
+fi
+
+# npm ci only when the installed tree is older than the lock file.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: installing npm packages from package-lock.json"
+  npm ci --no-audit --no-fund
+fi

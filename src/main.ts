@@ -1,0 +1,139 @@
+import { LitElement, css, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import './central_grid.js';
+import { platform, selectPlatform } from './platform/index.js';
+import type { PermissionName } from './platform/index.js';
+import { debugPrint } from './platform/log.js';
+import { State } from './platform/state.js';
+import { statusOverlay } from './platform/status_overlay.js';
+import './platform/status_overlay.js';
+
+/** The product's display name. */
+export const APP_TITLE = 'TV 應用商店';
+
+/** The application root: title, theme, locale and the status overlay host around the home screen. */
+@customElement('my-app')
+export class MyApp extends LitElement {
+  static styles = css`
+    :host {
+      /* Light theme, primary colour blue 500. */
+      --primary-color: #2196f3;
+      --on-primary-color: #ffffff;
+      color-scheme: light;
+      display: block;
+      position: fixed;
+      inset: 0;
+      font-family: Roboto, 'Noto Sans CJK TC', 'Noto Sans TC', system-ui, sans-serif;
+      font-size: 14px;
+      -webkit-tap-highlight-color: transparent;
+    }
+    status-overlay-host {
+      display: block;
+      width: 100%;
+      height: 100%;
+    }
+  `;
+
+  connectedCallback(): void {
+    super.connectedCallback();
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }
+
+  render() {
+    return html`<status-overlay-host><my-home-page></my-home-page></status-overlay-host>`;
+  }
+}
+
+const PERMISSIONS: PermissionName[] = ['storage', 'requestInstallPackages', 'manageExternalStorage'];
+
+/** State of the home screen: the MAC address shown, and the start-up permission requests. */
+class _MyHomePageState extends State<MyHomePage> {
+  /** The MAC address to show; empty until the platform answers. */
+  mac = '';
+
+  protected initState(): void {
+    void this.requestPermission();
+    void platform()
+      .device.getMacAddress()
+      .then((answer) =>
+        this.setState(() => {
+          debugPrint(`mac: ${answer}`);
+          this.mac = answer ?? '';
+        }),
+      );
+  }
+
+  /** Checks each start-up permission in turn and requests the ones currently denied. */
+  async requestPermission(): Promise<void> {
+    for (const permission of PERMISSIONS) {
+      debugPrint(`[DEBUG] request Permission.${permission}`);
+      await this._requestPermission(permission);
+    }
+  }
+
+  /** Logs one permission's status and requests it when it is exactly denied. */
+  async _requestPermission(permission: PermissionName): Promise<void> {
+    const status = await platform().permissions.status(permission);
+    debugPrint(`[DEBUG] permission status: ${status}}`);
+    if (status === 'denied') await platform().permissions.request(permission);
+  }
+}
+
+/** The home screen: the catalogue grid over a dark backdrop, the MAC address bottom-right. */
+@customElement('my-home-page')
+export class MyHomePage extends LitElement {
+  static styles = css`
+    :host {
+      display: block;
+      position: relative;
+      width: 100%;
+      height: 100%;
+      overflow: hidden;
+    }
+    .backdrop {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+    }
+    .mac {
+      position: absolute;
+      right: 0;
+      bottom: 0;
+      color: #ffffff;
+      font-size: 14px;
+      line-height: 20px;
+      letter-spacing: 0.25px;
+      pointer-events: none;
+    }
+  `;
+
+  /** The screen's state. */
+  readonly state = new _MyHomePageState(this);
+
+  /** The backdrop's decoration: black at 87 % opacity. */
+  makeBackground(): string {
+    return 'background-color: rgba(0, 0, 0, 0.87);';
+  }
+
+  render() {
+    return html`
+      <div class="backdrop" style=${this.makeBackground()}><main-grid></main-grid></div>
+      <div class="mac" data-testid="mac">${this.state.mac}</div>
+    `;
+  }
+}
+
+/** Program entry: selects the platform backend and mounts the application root. */
+export function main(): void {
+  selectPlatform();
+  // Browser journeys reach the overlay through this hook; it exists only when the page asks for it.
+  if (new URLSearchParams(location.search).has('e2e')) {
+    (window as unknown as { __app: unknown }).__app = { statusOverlay, platform };
+  }
+  document.body.append(document.createElement('my-app'));
+}
+
+main();

@@ -1,0 +1,41 @@
+import type { PermissionName, PermissionStatus } from '../types.js';
+
+/** The emulated device's profile, read from device.json next to index.html. */
+export interface DeviceProfile {
+  /** MAC address text; null when the device reports none. */
+  mac: string | null;
+  /** Status of each permission before the user answered anything on this device. */
+  permissions: Record<PermissionName, PermissionStatus>;
+  /** "ask" shows a confirmation dialog, an integer is answered without one, "error" makes the call raise. */
+  installer: 'ask' | 'error' | number;
+}
+
+const PERMISSION_NAMES: PermissionName[] = ['storage', 'requestInstallPackages', 'manageExternalStorage'];
+const STATUSES: PermissionStatus[] = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied'];
+
+/** Reads a parsed device.json, giving missing or unusable keys their defaults. */
+export function parseProfile(json: unknown): DeviceProfile {
+  const source = json !== null && typeof json === 'object' ? (json as Record<string, unknown>) : {};
+  const given =
+    source.permissions !== null && typeof source.permissions === 'object'
+      ? (source.permissions as Record<string, unknown>)
+      : {};
+  const permissions = {} as Record<PermissionName, PermissionStatus>;
+  for (const name of PERMISSION_NAMES) {
+    const status = given[name];
+    permissions[name] = STATUSES.includes(status as PermissionStatus) ? (status as PermissionStatus) : 'denied';
+  }
+  const installer = source.installer;
+  return {
+    mac: typeof source.mac === 'string' ? source.mac : source.mac === null ? null : '',
+    permissions,
+    installer: installer === 'error' || Number.isInteger(installer) ? (installer as 'error' | number) : 'ask',
+  };
+}
+
+/** Fetches and parses device.json from beside the page; an unreachable file gives the defaults. */
+export async function loadProfile(url = new URL('device.json', document.baseURI).href): Promise<DeviceProfile> {
+  const response = await fetch(url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`device.json: HTTP ${response.status}`);
+  return parseProfile(await response.json());
+}

@@ -1,0 +1,93 @@
+// The platform layer's contract. Every call is async and passes only JSON-serialisable values, so that a
+// native backend (an Android WebView shell) can implement the same interface as the emulated browser device.
+
+/** The permissions the app asks for at start, by their platform names. */
+export type PermissionName = 'storage' | 'requestInstallPackages' | 'manageExternalStorage';
+
+/** Permission statuses as the permission service reports them. */
+export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied';
+
+/** Device information service. */
+export interface DeviceInfo {
+  /** The device's MAC address as text (possibly empty), or null when the platform has none. */
+  getMacAddress(): Promise<string | null>;
+}
+
+/** Permission service. */
+export interface Permissions {
+  /** The permission's current status. */
+  status(permission: PermissionName): Promise<PermissionStatus>;
+  /** Asks the user for the permission; resolves with the status after the answer. */
+  request(permission: PermissionName): Promise<PermissionStatus>;
+}
+
+/** Platform directories. */
+export interface Directories {
+  /** Absolute path of the application's documents directory, without a trailing separator. */
+  getApplicationDocumentsDirectory(): Promise<string>;
+}
+
+/** File system, addressed by absolute paths as text. */
+export interface FileSystem {
+  /** Writes the whole buffer to the file, creating or truncating it. */
+  writeAll(path: string, bytes: Uint8Array): Promise<void>;
+  /** Whether a file exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Deletes the file; a missing file is an error. */
+  delete(path: string): Promise<void>;
+  /** Moves a file onto another path, replacing what is there. */
+  move(from: string, to: string): Promise<void>;
+  /** Size of the file in bytes. */
+  size(path: string): Promise<number>;
+}
+
+/** Package installer. */
+export interface PackageInstaller {
+  /** Installs the package file; resolves with the installer's status (0 installed), or null for no value. */
+  install(path: string): Promise<number | null>;
+}
+
+/** What a streamed download reports once the response head has arrived. */
+export interface DownloadHead {
+  /** HTTP status code. */
+  status: number;
+  /** The body's length in bytes as delivered, or null when the response declares none that holds for it. */
+  declaredLength: number | null;
+}
+
+/** Listeners of a streamed download; each is called on the UI event loop. */
+export interface DownloadListener {
+  /** The response head has arrived. */
+  onHead(head: DownloadHead): void;
+  /** A body chunk of this many bytes has been written to the file. */
+  onChunk(length: number): void;
+}
+
+/** Outcome of a streamed download. */
+export interface DownloadResult {
+  /** Bytes written to the file. */
+  received: number;
+  /** False when the body stream broke off before its end. */
+  ended: boolean;
+  /** Description of the stream's failure when `ended` is false. */
+  error?: string;
+}
+
+/**
+ * Streamed download: an HTTP GET whose body goes straight to a file, so that package bytes never pass
+ * through the app. Rejects when the request fails before a response head (bad URL, connection refused);
+ * resolves once the body ended or broke off.
+ */
+export interface Downloader {
+  download(url: string, path: string, listener: DownloadListener): Promise<DownloadResult>;
+}
+
+/** One backend of the platform layer. */
+export interface Platform {
+  device: DeviceInfo;
+  permissions: Permissions;
+  directories: Directories;
+  files: FileSystem;
+  installer: PackageInstaller;
+  downloader: Downloader;
+}

@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: { __CATALOGUE_BASE_URL__: JSON.stringify('') },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.js'],
+    environment: 'node',
+  },
+});
