@@ -42,15 +42,22 @@ export function deviceProfile(given = {}) {
 
 /**
  * Creates the server (not yet listening).
- * options.profile: device.json's content (defaults filled in); options.apps: catalogue entries instead of the
- * demo data; options.distDir: the built app; options.log: where request lines go.
+ * @param {{ profile?: object, apps?: object[], distDir?: string, log?: (line: string) => void }} [options]
+ *   profile: device.json's content (defaults filled in); apps: catalogue entries instead of the demo data;
+ *   distDir: the built app; log: where request lines go.
  */
-export function createAppServer({ profile = deviceProfile(), apps, distDir = DIST_DIR, log = console.log } = {}) {
+export function createAppServer({
+  profile = deviceProfile(),
+  apps,
+  distDir = DIST_DIR,
+  log = console.log,
+} = {}) {
   const demo = createDemoService({ apps, log });
   const root = resolve(distDir);
   const server = createServer((req, res) => {
     try {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain', 'method not allowed');
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return send(res, 405, 'text/plain', 'method not allowed');
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname === '/device.json') {
         res.setHeader('cache-control', 'no-store');

@@ -24,8 +24,16 @@ export function checkCatalogueBaseUrl(value) {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     throw new Error(`CATALOGUE_BASE_URL must use https (or http on a loopback host): ${value}`);
   }
-  if (url.search || url.hash || url.username || url.password || !url.pathname.endsWith('/web/api_frontend/')) {
-    throw new Error(`CATALOGUE_BASE_URL must end in "/web/api_frontend/" with no query or credentials: ${value}`);
+  if (
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password ||
+    !url.pathname.endsWith('/web/api_frontend/')
+  ) {
+    throw new Error(
+      `CATALOGUE_BASE_URL must end in "/web/api_frontend/" with no query or credentials: ${value}`,
+    );
   }
   return url.href;
 }

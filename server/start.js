@@ -9,7 +9,8 @@ function fail(message) {
 
 function readPort(text) {
   if (text === undefined || text === '') return 8080;
-  if (!/^\d+$/.test(text) || Number(text) > 65535) fail(`PORT must be a number from 0 to 65535, not ${JSON.stringify(text)}`);
+  if (!/^\d+$/.test(text) || Number(text) > 65535)
+    fail(`PORT must be a number from 0 to 65535, not ${JSON.stringify(text)}`);
   return Number(text);
 }
 
@@ -27,7 +28,8 @@ function readProfile(path) {
   } catch (error) {
     fail(`DEVICE_PROFILE ${path} is not valid JSON: ${error.message}`);
   }
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) fail(`DEVICE_PROFILE ${path} must hold a JSON object`);
+  if (json === null || typeof json !== 'object' || Array.isArray(json))
+    fail(`DEVICE_PROFILE ${path} must hold a JSON object`);
   return deviceProfile(json);
 }
 

@@ -1,0 +1,72 @@
+import { AppInfoModel } from '../model/app_info_model.js';
+import { decodeBody } from '../platform/charset.js';
+import { HttpClient } from '../platform/http.js';
+import { platform } from '../platform/index.js';
+import { debugPrint, describeError } from '../platform/log.js';
+import { statusOverlay } from '../platform/status_overlay.js';
+
+/**
+ * The catalogue request URL for a MAC address. The MAC comes from outside, so it is percent-encoded to stay
+ * inside the query value; colons are kept so that an ordinary MAC is sent exactly as it is.
+ */
+export function appListUrl(baseUrl: string, mac: string): string {
+  return `${baseUrl}app_list?mac_address=${encodeURIComponent(mac).replace(/%3A/gi, ':')}`;
+}
+
+/** Client of the catalogue service, which tells which apps this device may install. */
+export class WebAPI {
+  /** The service's base URL, ending in "/". */
+  readonly baseUrl: string;
+
+  /** Creates a client for the service at this base URL. */
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl;
+  }
+
+  /**
+   * Fetches the app list behind a busy notice. Fails only when the MAC address cannot be had; any failure of
+   * the fetch itself shows a toast and yields the records built until then.
+   */
+  async get_app_list(): Promise<AppInfoModel[]> {
+    const answer = await platform().device.getMacAddress();
+    if (answer === null || answer === undefined) throw new Error('the device has no MAC address');
+    const mac = answer === '' ? 'unknown' : answer;
+
+    const list: AppInfoModel[] = [];
+    statusOverlay.postBusy('取得APP列表中...', 'black');
+    try {
+      const client = new HttpClient();
+      let response;
+      try {
+        response = await client.get(appListUrl(this.baseUrl, mac));
+      } finally {
+        client.close();
+      }
+      const json: unknown = JSON.parse(decodeBody(response.body, response.headers.get('content-type')));
+      if (!isObject(json)) throw new TypeError(`the response is ${jsonType(json)}, not an object`);
+      const apps = Object.hasOwn(json, 'app_list') ? json['app_list'] : undefined;
+      if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonType(apps)}, not an array`);
+      for (const [index, element] of apps.entries()) {
+        if (!isObject(element))
+          throw new TypeError(`"app_list"[${index}] is ${jsonType(element)}, not an object`);
+        list.push(AppInfoModel.fromJson(element));
+      }
+    } catch (e) {
+      statusOverlay.postToast('取得APP列表失敗！');
+      debugPrint('error: ' + describeError(e));
+    }
+    statusOverlay.clear();
+    return list;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonType(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}

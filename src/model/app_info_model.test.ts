@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { AppInfoModel } from './app_info_model.js';
+
+const ABSENT = { appName: null, description: null, downnloadUrl: null, iconUrl: null, photoUrl: null };
+
+describe('AppInfoModel.fromJson', () => {
+  it.each([
+    ['only appName', { appName: '影音' }, { ...ABSENT, appName: '影音' }],
+    [
+      'all five',
+      { appName: 'a', description: 'b', downnloadUrl: 'c', iconUrl: 'd', photoUrl: 'e' },
+      { appName: 'a', description: 'b', downnloadUrl: 'c', iconUrl: 'd', photoUrl: 'e' },
+    ],
+    ['JSON null as absent', { appName: null, iconUrl: null }, ABSENT],
+    ['the empty text kept', { iconUrl: '' }, { ...ABSENT, iconUrl: '' }],
+    [
+      'other keys ignored, also the one-n spelling',
+      { appName: 'a', downloadUrl: 'x', extra: 5, nested: { iconUrl: 1 } },
+      { ...ABSENT, appName: 'a' },
+    ],
+  ])('%s', (_name, json, fields) => {
+    expect(AppInfoModel.fromJson(json).toJson()).toEqual(fields);
+  });
+
+  it.each([
+    ['iconUrl', 'number', { appName: 'a', downnloadUrl: 'b', iconUrl: 5, photoUrl: 'c' }],
+    ['appName', 'boolean', { appName: true }],
+    ['photoUrl', 'array', { photoUrl: ['x'] }],
+    ['description', 'object', { description: { text: 'x' } }],
+    // Keys are read in order, so the first bad one is the one named.
+    ['appName', 'number', { photoUrl: 1, appName: 2 }],
+  ])('fails for %s holding a %s', (key, type, json) => {
+    const build = () => AppInfoModel.fromJson(json);
+    expect(build).toThrow(TypeError);
+    expect(build).toThrow(new RegExp(`'${type}'.*'string \\| null'.*"${key}"`));
+  });
+});
+
+describe('AppInfoModel.toJson', () => {
+  it('holds exactly the five keys in order, and the record cannot change', () => {
+    const record = AppInfoModel.fromJson({ photoUrl: 'p', appName: 'a', extra: 'x' });
+    expect(Object.keys(record.toJson())).toEqual([
+      'appName',
+      'description',
+      'downnloadUrl',
+      'iconUrl',
+      'photoUrl',
+    ]);
+    expect(() => Object.assign(record, { appName: 'b' })).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { parseProfile } from './profile.js';
+
+describe('device.json', () => {
+  it('takes every key it is given', () => {
+    const profile = parseProfile({
+      mac: 'Aa:bB:cc:DD:ee:FF',
+      permissions: {
+        storage: 'granted',
+        requestInstallPackages: 'limited',
+        manageExternalStorage: 'permanentlyDenied',
+      },
+      installer: 4,
+    });
+    expect(profile).toEqual({
+      mac: 'Aa:bB:cc:DD:ee:FF',
+      permissions: {
+        storage: 'granted',
+        requestInstallPackages: 'limited',
+        manageExternalStorage: 'permanentlyDenied',
+      },
+      installer: 4,
+    });
+  });
+
+  it.each([
+    ['an empty object', {}],
+    ['not an object', 'nonsense'],
+    ['unknown values', { permissions: { storage: 'maybe' }, installer: 'sometimes' }],
+  ])('gives defaults for %s', (_name, json) => {
+    expect(parseProfile(json)).toEqual({
+      mac: '',
+      permissions: { storage: 'denied', requestInstallPackages: 'denied', manageExternalStorage: 'denied' },
+      installer: 'ask',
+    });
+  });
+
+  it('keeps a null MAC (no value) apart from an empty one', () => {
+    expect(parseProfile({ mac: null }).mac).toBeNull();
+    expect(parseProfile({ mac: '' }).mac).toBe('');
+    expect(parseProfile({ installer: 'error' }).installer).toBe('error');
+  });
+});
