@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import globals from 'globals';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'test-results/', 'playwright-report/', 'server/.generated/'] },
@@ -7,11 +8,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: {
-      globals: {
-        window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', URL: 'readonly', fetch: 'readonly',
-        navigator: 'readonly', localStorage: 'readonly', Buffer: 'readonly',
-      },
+      globals: { ...globals.browser, ...globals.node },
     },
     rules: {
       // Names such as `_MyHomePageState`, `get_app_list` and `downnloadUrl` are the system's own.

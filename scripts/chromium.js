@@ -1,8 +1,9 @@
+// Finds the chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded browser.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Path of the chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded browser. */
-export function chromiumPath(): string {
+/** Path of Debian's chromium (or the one CHROMIUM_PATH names). @returns {string} */
+export function chromiumPath() {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting) return fromSetting;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -16,5 +17,5 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new Error('chromium not found: install Debian\'s chromium (npm run setup) or set CHROMIUM_PATH');
+  throw new Error("chromium not found: install Debian's chromium (npm run setup) or set CHROMIUM_PATH");
 }

@@ -1,0 +1,352 @@
+// npm run bench: figures for TV-class hardware, measured side by side in one run against the real server in
+// Debian's chromium with the page's CPU slowed 4x. Prints one line per figure (ratio, raw numbers) and a
+// summary; exits non-zero only when it could not measure.
+import { chromium } from '@playwright/test';
+import { createServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { createAppServer, deviceProfile, hasBuild } from '../server/app.js';
+import { chromiumPath } from '../scripts/chromium.js';
+
+const CPU_SLOWDOWN = 4;
+const KEY_MOVES = 56;
+const DOWNLOAD_BYTES = 200 * 1024 * 1024;
+const GRANTED = { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' };
+
+/** A catalogue of n believable entries with the demo's icons. */
+function catalogue(n) {
+  const ids = ['sky-video', 'streambox', 'music-box', 'kids-land', 'news-now', 'weather-tw'];
+  return Array.from({ length: n }, (_, i) => ({
+    appName: `應用程式 App ${i + 1}`,
+    description: 'bench',
+    downnloadUrl: `/demo/packages/bench-${i}.apk`,
+    iconUrl: `/demo/icons/${ids[i % ids.length]}-${i}.svg`,
+    photoUrl: null,
+  }));
+}
+
+// The bare baseline: fetch the same catalogue and paint one image, nothing else.
+const BASELINE_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#222">
+<script type="module">
+const response = await fetch('/web/api_frontend/app_list?mac_address=baseline');
+const list = (await response.json()).app_list;
+const img = new Image();
+img.src = list[0].iconUrl;
+img.style.width = '200px';
+document.body.append(img);
+await img.decode();
+requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstTile = performance.now(); }));
+</script>`;
+
+/** Serves the app for one catalogue, plus the baseline page and a large download. */
+async function startServer(apps) {
+  const app = createAppServer({
+    profile: deviceProfile({ mac: 'be:nc:h0:00:00:01', permissions: GRANTED }),
+    apps,
+    log: () => {},
+  });
+  const chunk = Buffer.alloc(1024 * 1024, 7);
+  const server = createServer((req, res) => {
+    if (req.url === '/bench/baseline.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return res.end(BASELINE_PAGE);
+    }
+    if (req.url === '/bench/big.bin') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': DOWNLOAD_BYTES });
+      let sent = 0;
+      const pump = () => {
+        while (sent < DOWNLOAD_BYTES) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return res.once('drain', pump);
+        }
+        res.end();
+      };
+      return pump();
+    }
+    app.emit('request', req, res);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() };
+}
+
+async function slowPage(browser) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, cdp, context };
+}
+
+// In the page: resolves with performance.now() at the frame after the first tile's icon has been painted.
+const FIRST_TILE = () =>
+  new Promise((resolve) => {
+    const check = () => {
+      const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page');
+      const grid = home?.shadowRoot?.querySelector('main-grid');
+      const tile = grid?.shadowRoot?.querySelector('square-button');
+      const img = tile?.shadowRoot?.querySelector('img');
+      if (img && img.complete && img.naturalWidth > 0) {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+      } else requestAnimationFrame(check);
+    };
+    check();
+  });
+
+/** Counts the nodes of the document, shadow trees included. */
+const DOM_NODES = () => {
+  let count = 0;
+  const walk = (root) => {
+    for (const node of root.querySelectorAll('*')) {
+      count += 1;
+      if (node.shadowRoot) walk(node.shadowRoot);
+    }
+  };
+  walk(document);
+  return count;
+};
+
+async function heapUsed(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+async function startUp(browser, url, path) {
+  const { page, cdp, context } = await slowPage(browser);
+  const scripts = [];
+  page.on('response', async (response) => {
+    const type = response.request().resourceType();
+    if (type === 'script' || type === 'stylesheet')
+      scripts.push(response.body().then((b) => gzipSync(b).length));
+  });
+  await page.goto(url + path);
+  const firstTile =
+    path === 'bench/baseline.html'
+      ? await page
+          .waitForFunction(() => window.__firstTile, null, { timeout: 120_000 })
+          .then((h) => h.jsonValue())
+      : await page.evaluate(FIRST_TILE);
+  const bundle = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
+  return { firstTile, bundle, page, cdp, context };
+}
+
+function p95(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
+}
+
+// Key-down to the next painted frame, for ArrowRight/ArrowLeft sweeps across the first columns.
+async function keyResponse(page, columns) {
+  await page.evaluate(() => {
+    window.__keyTimes = [];
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        const start = event.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => window.__keyTimes.push(performance.now() - start), 0));
+      },
+      { capture: true },
+    );
+  });
+  const sweep = Math.max(1, Math.min(columns - 1, 7));
+  let direction = 'ArrowRight';
+  for (let i = 0, step = 0; i < KEY_MOVES; i++) {
+    await page.keyboard.press(direction);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    step += 1;
+    if (step === sweep) {
+      step = 0;
+      direction = direction === 'ArrowRight' ? 'ArrowLeft' : 'ArrowRight';
+    }
+  }
+  const times = await page.evaluate(() => window.__keyTimes);
+  return p95(times.slice(1)); // the first key only focuses the first tile
+}
+
+async function download(browser, url) {
+  const { page, cdp, context } = await slowPage(browser);
+  await page.goto(url + '?e2e');
+  await page.waitForFunction(() => window.__app);
+  const heapBefore = await heapUsed(cdp);
+  const run = async (how) => {
+    let peak = 0;
+    const sampler = setInterval(async () => {
+      try {
+        peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+      } catch {
+        // the page is busy; take the next sample
+      }
+    }, 50);
+    const seconds = await page.evaluate(
+      async ({ how, target }) => {
+        const started = performance.now();
+        if (how === 'fetch') {
+          const bytes = await (await fetch(target)).arrayBuffer();
+          if (bytes.byteLength === 0) throw new Error('empty');
+        } else {
+          const platform = window.__app.platform();
+          const dir = await platform.directories.getApplicationDocumentsDirectory();
+          const path = dir + '/bench.part';
+          const result = await platform.downloader.download(target, path, { onHead() {}, onChunk() {} });
+          if (!result.ended) throw new Error(result.error);
+          await platform.files.delete(path);
+        }
+        return (performance.now() - started) / 1000;
+      },
+      { how, target: url + 'bench/big.bin' },
+    );
+    clearInterval(sampler);
+    return { seconds, peak: peak - heapBefore };
+  };
+  const ours = await run('download');
+  const plain = await run('fetch');
+  await context.close();
+  return { ours, plain };
+}
+
+// Frame times while the grid scrolls across its tiles, with the tiles' backdrop blur on or off.
+async function blurFrames(browser, url, blur) {
+  const { page, context } = await slowPage(browser);
+  await page.goto(url);
+  await page.evaluate(FIRST_TILE);
+  if (!blur) await page.addStyleTag({ content: 'my-app { --tile-backdrop-filter: none; }' });
+  const frames = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const grid = document
+          .querySelector('my-app')
+          .shadowRoot.querySelector('my-home-page')
+          .shadowRoot.querySelector('main-grid');
+        const scroller = [grid.shadowRoot, ...grid.shadowRoot.querySelectorAll('*')]
+          .map((n) => (n instanceof ShadowRoot ? null : n))
+          .find((n) => n && n.scrollWidth > n.clientWidth + 1);
+        const times = [];
+        let last = performance.now();
+        const step = () => {
+          const now = performance.now();
+          times.push(now - last);
+          last = now;
+          if (!scroller || times.length > 120) return resolve(times.slice(2));
+          scroller.scrollLeft = ((times.length % 60) / 60) * (scroller.scrollWidth - scroller.clientWidth);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  await context.close();
+  return frames.reduce((a, b) => a + b, 0) / frames.length;
+}
+
+const fmt = (n, digits = 1) => n.toFixed(digits);
+const lines = [];
+function figure(name, ratio, target, raw) {
+  const verdict =
+    target === null ? 'report' : ratio <= target.max && ratio >= (target.min ?? 0) ? 'ok' : 'MISSED';
+  const line = `${name}: ${fmt(ratio, 2)}x${target === null ? '' : ` (target ${target.text})`} ${verdict} — ${raw}`;
+  lines.push({ line, verdict });
+  console.log(line);
+}
+
+async function main() {
+  if (!hasBuild()) throw new Error('the app is not built (npm run build)');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const results = {};
+    for (const n of [24, 500, 5000]) {
+      const server = await startServer(catalogue(n));
+      const run = await startUp(browser, server.url, '');
+      results[n] = { firstTile: run.firstTile, bundle: run.bundle };
+      results[n].keyP95 = await keyResponse(run.page, Math.ceil(n / 3));
+      results[n].nodes = await run.page.evaluate(DOM_NODES);
+      results[n].heap = await heapUsed(run.cdp);
+      await run.context.close();
+      if (n === 24) {
+        const baseline = await startUp(browser, server.url, 'bench/baseline.html');
+        results.baseline = baseline.firstTile;
+        await baseline.context.close();
+        results.download = await download(browser, server.url);
+        const sixty = await startServer(catalogue(60));
+        results.blurOn = await blurFrames(browser, sixty.url, true);
+        results.blurOff = await blurFrames(browser, sixty.url, false);
+        sixty.close();
+      }
+      server.close();
+    }
+    const r = results;
+    figure(
+      'start-up, first tile vs bare page (24 apps)',
+      r[24].firstTile / r.baseline,
+      { max: 1.5, text: '<= 1.5x' },
+      `${fmt(r[24].firstTile)} ms vs ${fmt(r.baseline)} ms`,
+    );
+    figure(
+      'start-up bundle, gzip JS+CSS vs 30 kB',
+      r[24].bundle / 30000,
+      { max: 1, text: '<= 1.0x' },
+      `${r[24].bundle} bytes`,
+    );
+    for (const n of [500, 5000]) {
+      figure(
+        `key response p95, ${n} vs 24 apps`,
+        r[n].keyP95 / r[24].keyP95,
+        n === 5000 ? { max: 1.3, text: '<= 1.3x' } : null,
+        `${fmt(r[n].keyP95)} ms vs ${fmt(r[24].keyP95)} ms`,
+      );
+    }
+    figure(
+      'first tile, 5000 vs 24 apps',
+      r[5000].firstTile / r[24].firstTile,
+      { max: 1.5, text: '<= 1.5x' },
+      `${fmt(r[5000].firstTile)} ms vs ${fmt(r[24].firstTile)} ms`,
+    );
+    figure(
+      'DOM nodes, 5000 vs 24 apps (catalogue 208x)',
+      r[5000].nodes / r[24].nodes,
+      null,
+      `${r[5000].nodes} vs ${r[24].nodes}`,
+    );
+    figure(
+      'JS heap, 5000 vs 24 apps (catalogue 208x)',
+      r[5000].heap / r[24].heap,
+      null,
+      `${fmt(r[5000].heap / 1e6)} MB vs ${fmt(r[24].heap / 1e6)} MB`,
+    );
+    const d = r.download;
+    const mb = DOWNLOAD_BYTES / 1e6;
+    figure(
+      'download throughput vs fetch().arrayBuffer()',
+      mb / d.ours.seconds / (mb / d.plain.seconds),
+      { min: 0.9, max: Infinity, text: '>= 0.9x' },
+      `${fmt(mb / d.ours.seconds)} MB/s vs ${fmt(mb / d.plain.seconds)} MB/s`,
+    );
+    figure(
+      'download peak JS heap vs package size',
+      d.ours.peak / DOWNLOAD_BYTES,
+      { max: 0.1, text: '<= 0.1x' },
+      `${fmt(d.ours.peak / 1e6)} MB for ${fmt(mb, 0)} MB (fetch().arrayBuffer(): ${fmt(d.plain.peak / 1e6)} MB)`,
+    );
+    figure(
+      'scroll frame time, blur vs no blur (60 tiles)',
+      r.blurOn / r.blurOff,
+      null,
+      `${fmt(r.blurOn)} ms vs ${fmt(r.blurOff)} ms per frame`,
+    );
+    const missed = lines.filter((l) => l.verdict === 'MISSED').length;
+    console.log(
+      `summary: ${lines.length} figures at ${CPU_SLOWDOWN}x CPU slowdown, ${missed} target(s) missed`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(`bench: could not measure: ${error instanceof Error ? error.stack : error}`);
+  process.exit(1);
+});

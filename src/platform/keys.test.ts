@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { androidKeyCode, withAndroidKeyCode } from './keys.js';
+
+const key = (code: string, name = '') => ({ code, key: name }) as KeyboardEvent;
+
+describe('androidKeyCode', () => {
+  it.each<[string, KeyboardEvent, number | null]>([
+    ['Enter, as the remote centre key arrives', key('Enter', 'Enter'), 66],
+    ['numpad Enter', key('NumpadEnter', 'Enter'), 160],
+    ['the arrows', key('ArrowLeft'), 21],
+    ['the first digit', key('Digit0'), 7],
+    ['the last digit', key('Digit9'), 16],
+    ['the first letter', key('KeyA'), 29],
+    ['the last letter', key('KeyZ'), 54],
+    ['media keys', key('MediaTrackPrevious'), 88],
+    ['volume mute', key('AudioVolumeMute'), 164],
+    ['a remote key without a physical code, by its name', key('', 'Enter'), 66],
+    ['a key the table lacks', key('Lang1', 'HangulMode'), null],
+    ['a name inherited by every object', key('constructor'), null],
+    ['a key with neither code nor a known name', key('', 'Unidentified'), null],
+  ])('%s', (_name, event, expected) => {
+    expect(androidKeyCode(event)).toBe(expected);
+  });
+
+  it('prefers Android key data attached by the shell', () => {
+    expect(androidKeyCode(withAndroidKeyCode(key('Enter'), 23) as KeyboardEvent)).toBe(23);
+  });
+});

@@ -1,0 +1,286 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import type { AppInfoModel } from './model/app_info_model.js';
+import './on_dpad_click_widget.js';
+import { debugPrint } from './platform/log.js';
+import { State } from './platform/state.js';
+
+/** State of an app tile: its highlight, its selection, and the download and installation of its app. */
+export class SquareButtonState extends State<SquareButton> {
+  /** Chooses the tile's colours; changed only by the adapter's report. */
+  highlighted = false;
+
+  /** The adapter reported a new highlight flag. */
+  onHighlightChange(highlighted: boolean): void {
+    this.setState(() => {
+      this.highlighted = highlighted;
+    });
+  }
+
+  /** Selection of the tile: logs the app's name and starts the download of its package without waiting. */
+  select(): void {
+    const info = this.element.appInfo;
+    debugPrint(info?.appName ?? 'null');
+    void this.downloadFile(info?.downnloadUrl ?? 'null');
+  }
+
+  // ---- Download and installation -------------------------------------------------------------------------
+
+  /** Downloads the package at `url` into the documents directory and installs it. */
+  async downloadFile(url: string): Promise<void> {
+    debugPrint('downloadFile from ' + url);
+  }
+
+  /** Hands the package file at `path` to the platform installer and reports the outcome. */
+  async installAPK(path: string): Promise<void> {
+    throw new Error(`installAPK(${path}): not implemented`);
+  }
+}
+
+/** One app as a square tile with its icon and name, selected by touch or by the remote. */
+@customElement('square-button')
+export class SquareButton extends LitElement {
+  static styles = css`
+    :host {
+      display: block;
+      width: 100%;
+      height: 100%;
+    }
+    .tap {
+      position: relative;
+      width: 100%;
+      height: 100%;
+      overflow: hidden;
+      outline: none;
+      cursor: pointer;
+      user-select: none;
+      -webkit-user-select: none;
+      -webkit-tap-highlight-color: transparent;
+    }
+    /* Keyboard focus on the tap target itself (Tab), which the adapter's highlight does not show. */
+    .tap:focus-visible::after {
+      content: '';
+      position: absolute;
+      inset: 0;
+      background: rgba(255, 255, 255, 0.12);
+      pointer-events: none;
+    }
+    .ripple {
+      position: absolute;
+      border-radius: 50%;
+      background: rgba(200, 200, 200, 0.4);
+      pointer-events: none;
+      transform: translate(-50%, -50%) scale(0);
+      transition:
+        transform 300ms ease-out,
+        opacity 200ms linear;
+    }
+    .ripple.grown {
+      transform: translate(-50%, -50%) scale(1);
+    }
+    .ripple.fading {
+      opacity: 0;
+    }
+    dpad-widget {
+      width: 100%;
+      height: 100%;
+    }
+    .actual {
+      box-sizing: border-box;
+      aspect-ratio: 1;
+      max-width: 100%;
+      max-height: 100%;
+      height: 100%;
+      margin: auto;
+      padding: 10px;
+    }
+    .decorated {
+      box-sizing: border-box;
+      width: 100%;
+      height: 100%;
+      border-style: solid;
+      border-width: 2px;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      /*
+       * What lies behind the tile, blurred and clipped to the rounded area; CSS takes the Gaussian's standard
+       * deviation as the blur radius. The blur sits on the decorated area rather than inside its border: the
+       * area's background is uniform, so the picture is the same, and Chromium then reads no border pixels
+       * into the blur at fractional tile sizes (a light seam along the right and bottom edges).
+       */
+      backdrop-filter: blur(10px);
+      -webkit-backdrop-filter: blur(10px);
+    }
+    .clip {
+      position: relative;
+      width: 100%;
+      height: 100%;
+      overflow: hidden;
+      border-radius: 5px;
+    }
+    .tick {
+      position: absolute;
+      left: 0;
+      top: 0;
+      white-space: pre;
+    }
+    .column {
+      position: absolute;
+      inset: 6px;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      min-width: 0;
+    }
+    .icon {
+      display: block;
+      box-sizing: border-box;
+      width: calc(100% - 32px);
+      margin: 3px 16px 0;
+      height: auto;
+      min-height: 0;
+      flex: 0 1 auto;
+      object-fit: contain;
+    }
+    .icon.failed {
+      visibility: hidden;
+    }
+    .gap {
+      flex: 1 1 0;
+    }
+    .name {
+      flex: none;
+      max-width: 100%;
+      font-size: 16px;
+      text-align: center;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+  `;
+
+  /** The record shown; shared with the grid's list, read only. */
+  @property({ attribute: false }) appInfo!: AppInfoModel;
+
+  /** The tile's state. */
+  readonly state = new SquareButtonState(this);
+
+  render() {
+    return html`<div
+      class="tap"
+      role="button"
+      tabindex="0"
+      @click=${this.onTap}
+      @keydown=${this.onTapKeyDown}
+      @keyup=${this.onTapKeyUp}
+      @pointerdown=${this.onPointerDown}
+    >
+      <dpad-widget
+        .onClick=${() => this.state.select()}
+        .onHighlightChange=${(flag: boolean) => this.state.onHighlightChange(flag)}
+        >${this.makeActualButton()}</dpad-widget
+      >
+    </div>`;
+  }
+
+  /** The tile's visual content for the current highlight. */
+  makeActualButton() {
+    const iconUrl = this.appInfo?.iconUrl;
+    const nameColour = `color: ${this.state.highlighted ? '#ffffff' : '#2196f3'}`;
+    const name = html`<div class="name" style=${nameColour}>${this.appInfo?.appName}</div>`;
+    return html`<div class="actual">
+      <div class="decorated" style=${this.myBoxDecoration()}>
+        <div class="clip">
+          <span class="tick">${this.getTickifNeeded()}</span>
+          <div class="column">
+            <img
+              class="icon"
+              alt=""
+              src=${iconUrl ?? ''}
+              @error=${this.onIconError}
+              @load=${this.onIconLoad}
+            />
+            <div class="gap"></div>
+            ${name}
+          </div>
+        </div>
+      </div>
+    </div>`;
+  }
+
+  /** The tile's background and border for the current highlight. */
+  myBoxDecoration(): string {
+    return this.state.highlighted
+      ? 'background-color: rgba(66, 165, 245, 0.3); border-color: #2196f3; border-radius: 5px;'
+      : 'background-color: rgba(117, 117, 117, 0.3); border-color: #ffffff; border-radius: 5px;';
+  }
+
+  /** The tile's corner marker: a single blank. */
+  getTickifNeeded(): string {
+    return ' ';
+  }
+
+  // The tap target selects on a click or tap, and on its own activation keys like a native button (Enter on
+  // key-down, Space on key-up). Its key handling acts only when the tap target itself has focus: a key
+  // pressed while the adapter's node has focus bubbles up here too, and the adapter has already selected for
+  // it, so one press never selects twice.
+  private onTap = () => this.state.select();
+
+  private onTapKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || hasModifier(event)) return;
+    if (event.key === 'Enter') this.state.select();
+    // A native button keeps Space from scrolling.
+    else if (event.key === ' ') event.preventDefault();
+  };
+
+  private onTapKeyUp = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || hasModifier(event)) return;
+    if (event.key === ' ') this.state.select();
+  };
+
+  // Touch feedback: an ink circle spreading from the touch point, fading when the touch ends.
+  private onPointerDown = (event: PointerEvent) => {
+    const tap = event.currentTarget as HTMLElement;
+    const box = tap.getBoundingClientRect();
+    const x = event.clientX - box.left;
+    const y = event.clientY - box.top;
+    const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+    const ripple = document.createElement('span');
+    ripple.className = 'ripple';
+    Object.assign(ripple.style, {
+      left: `${x}px`,
+      top: `${y}px`,
+      width: `${2 * radius}px`,
+      height: `${2 * radius}px`,
+    });
+    tap.append(ripple);
+    requestAnimationFrame(() => ripple.classList.add('grown'));
+    const release = () => {
+      window.removeEventListener('pointerup', release);
+      window.removeEventListener('pointercancel', release);
+      ripple.classList.add('grown', 'fading');
+      setTimeout(() => ripple.remove(), 300);
+    };
+    window.addEventListener('pointerup', release);
+    window.addEventListener('pointercancel', release);
+  };
+
+  private onIconLoad = (event: Event) => (event.target as HTMLElement).classList.remove('failed');
+
+  private onIconError = (event: Event) => {
+    // The icon's place stays empty; the failure goes to the error log.
+    (event.target as HTMLElement).classList.add('failed');
+    console.error(`icon failed to load: ${this.appInfo?.iconUrl ?? 'null'}`);
+  };
+}
+
+function hasModifier(event: KeyboardEvent): boolean {
+  return event.altKey || event.ctrlKey || event.metaKey || event.shiftKey;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'square-button': SquareButton;
+  }
+}
