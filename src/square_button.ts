@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppInfoModel } from './model/app_info_model.js';
 import './on_dpad_click_widget.js';
+import { downloadFile, installAPK } from './package_download.js';
 import { debugPrint } from './platform/log.js';
 import { State } from './platform/state.js';
 
@@ -25,15 +26,16 @@ export class SquareButtonState extends State<SquareButton> {
   }
 
   // ---- Download and installation -------------------------------------------------------------------------
+  // The algorithm lives in package_download.ts, a plain module that tests drive without a DOM.
 
-  /** Downloads the package at `url` into the documents directory and installs it. */
-  async downloadFile(url: string): Promise<void> {
-    debugPrint('downloadFile from ' + url);
+  /** Downloads the package at `url` into the documents directory, installs it and deletes it again. */
+  downloadFile(url: string): Promise<void> {
+    return downloadFile(url);
   }
 
   /** Hands the package file at `path` to the platform installer and reports the outcome. */
-  async installAPK(path: string): Promise<void> {
-    throw new Error(`installAPK(${path}): not implemented`);
+  installAPK(path: string): Promise<void> {
+    return installAPK(path);
   }
 }
 
@@ -109,8 +111,7 @@ export class SquareButton extends LitElement {
        * area's background is uniform, so the picture is the same, and Chromium then reads no border pixels
        * into the blur at fractional tile sizes (a light seam along the right and bottom edges).
        */
-      backdrop-filter: blur(10px);
-      -webkit-backdrop-filter: blur(10px);
+      backdrop-filter: var(--tile-backdrop-filter, blur(10px));
     }
     .clip {
       position: relative;

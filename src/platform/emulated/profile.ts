@@ -23,7 +23,9 @@ export function parseProfile(json: unknown): DeviceProfile {
   const permissions = {} as Record<PermissionName, PermissionStatus>;
   for (const name of PERMISSION_NAMES) {
     const status = given[name];
-    permissions[name] = STATUSES.includes(status as PermissionStatus) ? (status as PermissionStatus) : 'denied';
+    permissions[name] = STATUSES.includes(status as PermissionStatus)
+      ? (status as PermissionStatus)
+      : 'denied';
   }
   const installer = source.installer;
   return {
@@ -34,7 +36,9 @@ export function parseProfile(json: unknown): DeviceProfile {
 }
 
 /** Fetches and parses device.json from beside the page; an unreachable file gives the defaults. */
-export async function loadProfile(url = new URL('device.json', document.baseURI).href): Promise<DeviceProfile> {
+export async function loadProfile(
+  url = new URL('device.json', document.baseURI).href,
+): Promise<DeviceProfile> {
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`device.json: HTTP ${response.status}`);
   return parseProfile(await response.json());

@@ -1,0 +1,469 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { createAppServer, deviceProfile } from '../server/app.js';
+import { buildPackage } from '../server/demo_catalogue.js';
+import { collectDebugLines } from './fixtures.js';
+
+// The emulated device's permission and installer dialogs, and the road from a tile to an installed package,
+// against the built app and the real server. Walks key by key, as a person with a remote would.
+
+const SHOTS = '/tmp/shots';
+/** The body of /gzip, /cut and /plain: 100,000 bytes that a byte sum tells apart. */
+const BODY = Buffer.from(Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+const DOCS = '/data/user/0/app/documents';
+/** A position-weighted byte sum, computed the same way in the page. */
+const checksum = (bytes: Uint8Array) =>
+  bytes.reduce((total, byte, i) => (total + byte * (i + 1)) % 1_000_003, 0);
+const GRANTED = { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' };
+const QUESTION = {
+  storage: 'Allow TV App Store to access photos, media and files on your device?',
+  requestInstallPackages: 'Allow TV App Store to install unknown apps?',
+  manageExternalStorage: 'Allow TV App Store to access all files?',
+};
+
+interface Running {
+  origin: string;
+  /** Lets the held package download finish. */
+  release: () => void;
+  close: () => Promise<void>;
+}
+
+/**
+ * The app server behind a front that adds /slow/pkg.apk: a real package whose body trickles in and stops
+ * halfway until `release` is called, so that the progress notice can be looked at.
+ */
+async function start(profile: Record<string, unknown>, apps?: (origin: string) => Record<string, unknown>[]) {
+  // Known only once the front listens: the catalogue's entries carry the front's origin.
+  const behind: { app?: Server } = {};
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const pkg = buildPackage({ id: 'slow', appName: 'Slow', packageName: 'demo.slow', packageSize: 400_000 });
+  const front = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (req.url === '/gzip') {
+      const body = gzipSync(BODY);
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': body.length });
+      return void res.end(body);
+    }
+    if (req.url === '/cut') {
+      res.writeHead(200, { 'content-length': BODY.length });
+      res.write(BODY.subarray(0, 30_000));
+      // A clean close short of the length: the browser hands over what came and then fails the stream.
+      return void setTimeout(() => res.socket?.end(), 200);
+    }
+    if (req.url === '/plain') {
+      res.writeHead(404, { 'content-length': BODY.length });
+      return void res.end(BODY);
+    }
+    if (req.url === '/slow/pkg.apk') {
+      res.writeHead(200, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': pkg.length,
+      });
+      // The first half in pieces a frame or more apart, so that the arc is drawn and then grows.
+      const piece = pkg.length >> 3;
+      void (async () => {
+        for (let at = 0; at < piece * 4; at += piece) {
+          res.write(pkg.subarray(at, at + piece));
+          await new Promise((resolve) => setTimeout(resolve, 120));
+        }
+        await released;
+        res.end(pkg.subarray(piece * 4));
+      })();
+      return;
+    }
+    behind.app!.emit('request', req, res);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  behind.app = createAppServer({
+    profile: deviceProfile(profile),
+    apps: apps?.(origin),
+    log: () => {},
+  });
+  return {
+    origin,
+    release,
+    close: () =>
+      new Promise<void>((resolve) => {
+        release();
+        front.closeAllConnections();
+        front.close(() => resolve());
+      }),
+  } satisfies Running;
+}
+
+const entry = (name: string, downnloadUrl: string, extra: Record<string, unknown> = {}) => ({
+  appName: name,
+  description: name,
+  downnloadUrl,
+  iconUrl: '/demo/icons/weather-helper.svg',
+  photoUrl: '/demo/photos/weather-helper.svg',
+  ...extra,
+});
+
+const dialogs = (page: Page): Locator => page.locator('[data-platform-dialog]');
+
+/** The file names in the origin-private file system, folders included. */
+const opfsFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else names.push(prefix + name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return names;
+  });
+
+/** The element holding focus, looked up through shadow roots: its tag and its text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    return element
+      ? `${element.tagName.toLowerCase()}${element.className ? '.' + element.className : ''} ${element.textContent?.trim() ?? ''}`
+      : '';
+  });
+
+const permissionLines = (lines: string[]) =>
+  lines.filter(
+    (line) => line.startsWith('[DEBUG] request Permission.') || line.startsWith('[DEBUG] permission status'),
+  );
+
+test.describe('start-up permissions', () => {
+  let server: Running | undefined;
+  test.afterEach(async () => server?.close());
+
+  const cases = [
+    {
+      name: 'all granted: no dialog, three status lines',
+      permissions: GRANTED,
+      statuses: ['granted', 'granted', 'granted'],
+    },
+    {
+      name: 'permanently denied and restricted ones are not requested',
+      permissions: {
+        storage: 'permanentlyDenied',
+        requestInstallPackages: 'restricted',
+        manageExternalStorage: 'limited',
+      },
+      statuses: ['permanentlyDenied', 'restricted', 'limited'],
+    },
+  ];
+  for (const { name, permissions, statuses } of cases) {
+    test(name, async ({ page }) => {
+      server = await start({ permissions }, () => []);
+      const lines = collectDebugLines(page);
+      await page.goto(`${server.origin}/?e2e`);
+      await expect.poll(() => permissionLines(lines)).toHaveLength(6);
+      expect(permissionLines(lines)).toEqual([
+        '[DEBUG] request Permission.storage',
+        `[DEBUG] permission status: ${statuses[0]}}`,
+        '[DEBUG] request Permission.requestInstallPackages',
+        `[DEBUG] permission status: ${statuses[1]}}`,
+        '[DEBUG] request Permission.manageExternalStorage',
+        `[DEBUG] permission status: ${statuses[2]}}`,
+      ]);
+      await page.waitForTimeout(300);
+      await expect(dialogs(page)).toHaveCount(0);
+    });
+  }
+
+  test('asks one permission at a time, the next only after the answer, and holds the focus', async ({
+    page,
+  }) => {
+    server = await start(
+      { permissions: { ...GRANTED, storage: 'denied', manageExternalStorage: 'denied' } },
+      () => [],
+    );
+    const lines = collectDebugLines(page);
+    await page.goto(`${server.origin}/?e2e`);
+
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toHaveAccessibleName(QUESTION.storage);
+    await expect(dialog).toHaveAttribute('aria-modal', 'true');
+    await expect(dialog.getByText(QUESTION.storage)).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(dialogs(page)).toHaveCount(1);
+    expect(permissionLines(lines)).toEqual([
+      '[DEBUG] request Permission.storage',
+      '[DEBUG] permission status: denied}',
+    ]);
+    await page.screenshot({ path: `${SHOTS}/install-permission.png` });
+
+    // The first button has the focus; arrows and Tab move between the two buttons and never leave the dialog.
+    expect(await focused(page)).toBe('button Allow');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('button Deny');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('button Deny');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button Allow');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('button Deny');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toBe('button Allow');
+    // A click beside the buttons does not take the focus away.
+    await page.mouse.click(5, 5);
+    expect(await focused(page)).toBe('button Allow');
+    await page.keyboard.press('Enter');
+
+    await expect(dialog).toHaveAccessibleName(QUESTION.manageExternalStorage);
+    expect(permissionLines(lines)).toEqual([
+      '[DEBUG] request Permission.storage',
+      '[DEBUG] permission status: denied}',
+      '[DEBUG] request Permission.requestInstallPackages',
+      '[DEBUG] permission status: granted}',
+      '[DEBUG] request Permission.manageExternalStorage',
+      '[DEBUG] permission status: denied}',
+    ]);
+    await dialog.getByRole('button', { name: 'Deny' }).click();
+    await expect(dialogs(page)).toHaveCount(0);
+    // No key code reached the app while the dialogs were open.
+    expect(lines.filter((line) => /^\d+$/.test(line))).toEqual([]);
+  });
+
+  test('remembers answers across starts; a second refusal is permanent', async ({ page }) => {
+    server = await start({}, () => []);
+    const lines = collectDebugLines(page);
+    const dialog = page.getByRole('dialog');
+    const statuses = () => lines.filter((line) => line.startsWith('[DEBUG] permission status'));
+
+    await page.goto(`${server.origin}/?e2e`);
+    await expect(dialog).toHaveAccessibleName(QUESTION.storage);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter'); // Deny
+    await expect(dialog).toHaveAccessibleName(QUESTION.requestInstallPackages);
+    await page.keyboard.press('Enter'); // Allow
+    await expect(dialog).toHaveAccessibleName(QUESTION.manageExternalStorage);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter'); // Deny
+    await expect(dialogs(page)).toHaveCount(0);
+
+    lines.length = 0;
+    await page.reload();
+    await expect(dialog).toHaveAccessibleName(QUESTION.storage);
+    await dialog.getByRole('button', { name: 'Deny' }).click();
+    await expect(dialog).toHaveAccessibleName(QUESTION.manageExternalStorage);
+    await dialog.getByRole('button', { name: 'Allow' }).click();
+    await expect(dialogs(page)).toHaveCount(0);
+    expect(statuses()).toEqual([
+      '[DEBUG] permission status: denied}',
+      '[DEBUG] permission status: granted}',
+      '[DEBUG] permission status: denied}',
+    ]);
+
+    lines.length = 0;
+    await page.reload();
+    await expect.poll(statuses).toHaveLength(3);
+    expect(statuses()).toEqual([
+      '[DEBUG] permission status: permanentlyDenied}',
+      '[DEBUG] permission status: granted}',
+      '[DEBUG] permission status: granted}',
+    ]);
+    await page.waitForTimeout(300);
+    await expect(dialogs(page)).toHaveCount(0);
+  });
+});
+
+// The device's services, called through the hook the built app exposes with ?e2e.
+type Device = { __app: { platform: () => import('../src/platform/types.js').Platform } };
+
+test.describe('emulated device services', () => {
+  let server: Running | undefined;
+  test.afterEach(async () => server?.close());
+
+  test('files live in the documents directory of the origin-private file system', async ({ page }) => {
+    server = await start({ permissions: GRANTED }, () => []);
+    await page.goto(`${server.origin}/?e2e`);
+    const outcome = await page.evaluate(async (docs) => {
+      const { files, directories } = (window as unknown as Device).__app.platform();
+      const refused = async (run: () => Promise<unknown>) =>
+        run().then(
+          () => 'done',
+          (error: Error) => error.message,
+        );
+      const a = `${docs}/a.bin`;
+      const b = `${docs}/b.bin`;
+      await files.writeAll(a, new Uint8Array(300).fill(1));
+      await files.writeAll(a, new Uint8Array(20).fill(2));
+      await files.writeAll(b, new Uint8Array(50));
+      await files.move(a, b);
+      return {
+        dir: await directories.getApplicationDocumentsDirectory(),
+        truncatedThenMoved: await files.size(b),
+        sourceGone: !(await files.exists(a)),
+        deleteMissing: await refused(() => files.delete(a)),
+        outside: await Promise.all(
+          [`${docs}/../x.bin`, '/tmp/x.bin', docs, `${docs}/`, 'relative.bin'].map((path) =>
+            refused(() => files.writeAll(path, new Uint8Array(1))),
+          ),
+        ),
+        deleted: await refused(() => files.delete(b)),
+        left: await files.exists(b),
+      };
+    }, DOCS);
+    expect(outcome).toEqual({
+      dir: DOCS,
+      truncatedThenMoved: 20,
+      sourceGone: true,
+      deleteMissing: `no such file: ${DOCS}/a.bin`,
+      outside: [
+        expect.stringMatching(/not a file path inside the documents directory/),
+        expect.stringMatching(/outside the documents directory/),
+        expect.stringMatching(/outside the documents directory/),
+        expect.stringMatching(/not a file path inside the documents directory/),
+        expect.stringMatching(/outside the documents directory/),
+      ],
+      deleted: 'done',
+      left: false,
+    });
+    expect(await opfsFiles(page)).toEqual([]);
+  });
+
+  const downloads = [
+    { path: '/plain', head: { status: 404, declaredLength: 100_000 }, received: 100_000, ended: true },
+    { path: '/gzip', head: { status: 200, declaredLength: null }, received: 100_000, ended: true },
+    { path: '/cut', head: { status: 200, declaredLength: 100_000 }, received: 30_000, ended: false },
+  ];
+  for (const { path, head, received, ended } of downloads) {
+    test(`the downloader streams ${path} into a file, reporting each chunk`, async ({ page }) => {
+      server = await start({ permissions: GRANTED }, () => []);
+      await page.goto(`${server.origin}/?e2e`);
+      const outcome = await page.evaluate(
+        async ({ url, file }) => {
+          const { downloader, files } = (window as unknown as Device).__app.platform();
+          const heads: unknown[] = [];
+          let chunks = 0;
+          const result = await downloader.download(url, file, {
+            onHead: (value) => heads.push(value),
+            onChunk: (length) => (chunks += length),
+          });
+          const stored = (await files.exists(file)) ? await files.size(file) : null;
+          const root = await navigator.storage.getDirectory();
+          const content = await (
+            await (await root.getDirectoryHandle('documents')).getFileHandle(file.split('/').pop()!)
+          ).getFile();
+          const sum = new Uint8Array(await content.arrayBuffer()).reduce(
+            (total, byte, i) => (total + byte * (i + 1)) % 1_000_003,
+            0,
+          );
+          return { heads, chunks, result, stored, sum };
+        },
+        { url: `${server.origin}${path}`, file: `${DOCS}/app_release.apk.part` },
+      );
+      expect(outcome.heads).toEqual([head]);
+      expect(outcome.result).toEqual(
+        ended ? { received, ended } : { received, ended, error: expect.stringMatching(/^body stream: /) },
+      );
+      expect(outcome.chunks).toBe(received);
+      // A broken-off body is not committed: the file stays as it was opened, empty.
+      expect(outcome.stored).toBe(ended ? received : 0);
+      if (ended) expect(outcome.sum).toBe(checksum(BODY));
+    });
+  }
+});
+
+test.describe('download and install', () => {
+  let server: Running | undefined;
+  test.afterEach(async () => server?.close());
+
+  test('permissions, a tile, the progress notice, the install dialog, the success notice, no file left', async ({
+    page,
+  }) => {
+    server = await start({}, (origin) => [
+      entry('慢速下載', `${origin}/slow/pkg.apk`),
+      entry('天氣小幫手', '/demo/packages/weather-helper.apk'),
+    ]);
+    const lines = collectDebugLines(page);
+    await page.goto(`${server.origin}/?e2e`);
+    const dialog = page.getByRole('dialog');
+    for (const permission of ['storage', 'requestInstallPackages', 'manageExternalStorage'] as const) {
+      await expect(dialog).toHaveAccessibleName(QUESTION[permission]);
+      await page.keyboard.press('Enter');
+    }
+    await expect(dialogs(page)).toHaveCount(0);
+    await expect(page.getByText('慢速下載')).toBeVisible();
+
+    // Right from nowhere lands on the first tile; Enter selects it.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('下載進度')).toBeVisible();
+    expect(lines).toContain(`downloadFile from ${server.origin}/slow/pkg.apk`);
+    const tile = await focused(page);
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: `${SHOTS}/install-progress.png` });
+
+    server.release();
+    await expect(dialog).toHaveAccessibleName('Do you want to install this app?');
+    await expect(dialog.getByText('app_release.apk')).toBeVisible();
+    await expect(dialog.getByText('400.0 kB')).toBeVisible();
+    await expect(page.getByText('下載完成，安裝中...')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/install-dialog.png` });
+    expect(await focused(page)).toBe('button Install');
+    await page.keyboard.press('Enter');
+
+    await expect(page.getByText('安裝完成!')).toBeVisible();
+    await expect(dialogs(page)).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/install-result.png` });
+    // The focus is back on the tile it came from.
+    expect(await focused(page)).toBe(tile);
+    await expect.poll(() => opfsFiles(page)).toEqual([]);
+    expect(lines).toContain('downloadPercentage: 100.0');
+    expect(lines).toContain('/data/user/0/app/documents/app_release.apk');
+    expect(lines).toContain('[DEBUG] fileExist: true');
+  });
+
+  const outcomes = [
+    {
+      name: 'Cancel in the install dialog',
+      installer: 'ask',
+      broken: false,
+      keys: ['ArrowRight', 'Enter'],
+      notice: '安裝失敗! 錯誤碼: 3',
+    },
+    {
+      name: 'the broken demo package',
+      installer: 'ask',
+      broken: true,
+      keys: ['Enter'],
+      notice: '安裝失敗! 錯誤碼: 4',
+    },
+    {
+      name: 'an installer answering 7 without a dialog',
+      installer: 7,
+      broken: false,
+      keys: [],
+      notice: '安裝失敗! 錯誤碼: 7',
+    },
+    {
+      name: 'an unavailable installer',
+      installer: 'error',
+      broken: false,
+      keys: [],
+      notice: '發生錯誤! Error: installer unavailable',
+    },
+  ];
+  for (const { name, installer, broken, keys, notice } of outcomes) {
+    test(`${name} -> ${notice}`, async ({ page }) => {
+      server = await start({ permissions: GRANTED, installer }, () => [
+        entry('Demo', '/demo/packages/install-demo.apk', { packageSize: 120_000, broken }),
+      ]);
+      await page.goto(`${server.origin}/?e2e`);
+      await expect(page.getByText('Demo', { exact: true })).toBeVisible();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      if (keys.length) {
+        await expect(page.getByRole('dialog')).toHaveAccessibleName('Do you want to install this app?');
+        for (const key of keys) await page.keyboard.press(key);
+      }
+      await expect(page.getByText(notice)).toBeVisible();
+      await expect(dialogs(page)).toHaveCount(0);
+      await expect.poll(() => opfsFiles(page)).toEqual([]);
+    });
+  }
+});

@@ -1,0 +1,23 @@
+import type { Platform } from '../types.js';
+import { EmulatedDeviceInfo } from './device_info.js';
+import { EmulatedDownloader } from './downloader.js';
+import { EmulatedInstaller } from './installer.js';
+import { OpfsFiles } from './opfs_files.js';
+import { EmulatedPermissions } from './permissions.js';
+import { loadProfile } from './profile.js';
+
+/** The emulated device for plain browsers; the profile loads in the background. */
+export function createEmulatedPlatform(): Platform {
+  const profile = loadProfile();
+  // Keep an early failure from surfacing as unhandled before a caller asks for the profile.
+  profile.catch(() => {});
+  const files = new OpfsFiles();
+  return {
+    device: new EmulatedDeviceInfo(profile),
+    permissions: new EmulatedPermissions(profile),
+    directories: files,
+    files,
+    installer: new EmulatedInstaller(profile, files),
+    downloader: new EmulatedDownloader(files),
+  };
+}

@@ -1,0 +1,47 @@
+import type { PackageInstaller } from '../types.js';
+import { isAndroidPackage } from './apk_check.js';
+import { showDialog } from './dialog.js';
+import type { OpfsFiles } from './opfs_files.js';
+import type { DeviceProfile } from './profile.js';
+
+/** Package installer statuses (the platform's PackageInstaller codes) that the emulated installer answers. */
+export const INSTALL_STATUS = { success: 0, aborted: 3, invalid: 4 } as const;
+
+/** A byte count the way the platform's installer shows it: 1000-based units, one decimal. */
+export function humanSize(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  const units = ['kB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1000;
+  let unit = 0;
+  while (value >= 999.95 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/**
+ * Package installer of the emulated device: as the profile says, a confirmation dialog followed by a check that
+ * the file is an Android package, a fixed status, or a failing call.
+ */
+export class EmulatedInstaller implements PackageInstaller {
+  constructor(
+    private readonly profile: Promise<DeviceProfile>,
+    private readonly files: OpfsFiles,
+  ) {}
+
+  /** Installs the package file; resolves with the installer's status. */
+  async install(path: string): Promise<number | null> {
+    const mode = (await this.profile).installer;
+    if (mode === 'error') throw new Error('installer unavailable');
+    if (typeof mode === 'number') return mode;
+    const file = await this.files.read(path);
+    const choice = await showDialog({
+      message: 'Do you want to install this app?',
+      details: [path.slice(path.lastIndexOf('/') + 1), humanSize(file.size)],
+      buttons: ['Install', 'Cancel'],
+    });
+    if (choice !== 0) return INSTALL_STATUS.aborted;
+    return (await isAndroidPackage(file)) ? INSTALL_STATUS.success : INSTALL_STATUS.invalid;
+  }
+}

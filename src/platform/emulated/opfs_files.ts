@@ -1,0 +1,128 @@
+// The emulated device's files: the documents directory lives in the origin-private file system, so that it
+// survives reloads like a device's storage and never mixes with the page's own state.
+import type { Directories, FileSystem } from '../types.js';
+
+/** The documents directory's path as the app sees it. */
+export const DOCUMENTS_PATH = '/data/user/0/app/documents';
+
+/** Name of the origin-private folder that holds the documents directory. */
+export const DOCUMENTS_FOLDER = 'documents';
+
+/** Splits an absolute path inside the documents directory into its folder names and file name. */
+export function documentsEntry(path: string): { folders: string[]; name: string } {
+  const prefix = DOCUMENTS_PATH + '/';
+  if (!path.startsWith(prefix)) throw new Error(`path outside the documents directory: ${path}`);
+  const parts = path.slice(prefix.length).split('/');
+  if (parts.some((part) => part === '' || part === '.' || part === '..')) {
+    throw new Error(`not a file path inside the documents directory: ${path}`);
+  }
+  const name = parts.pop() as string;
+  return { folders: parts, name };
+}
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+/** Documents directory and file system of the emulated device, on the origin-private file system. */
+export class OpfsFiles implements Directories, FileSystem {
+  /** The documents directory's absolute path, without a trailing separator. */
+  async getApplicationDocumentsDirectory(): Promise<string> {
+    await this.documents();
+    return DOCUMENTS_PATH;
+  }
+
+  /** Writes the whole buffer to the file, creating or truncating it. */
+  async writeAll(path: string, bytes: Uint8Array): Promise<void> {
+    const writable = await this.openWritable(path);
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort(error).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Whether a file exists at the path. */
+  async exists(path: string): Promise<boolean> {
+    return (await this.find(path)) !== null;
+  }
+
+  /** Deletes the file; a missing file is an error. */
+  async delete(path: string): Promise<void> {
+    const { folder, name } = await this.existing(path);
+    await folder.removeEntry(name);
+  }
+
+  /** Moves a file onto another path, replacing what is there. */
+  async move(from: string, to: string): Promise<void> {
+    const source = await this.existing(from);
+    const { folders, name } = documentsEntry(to);
+    const target = await this.folder(folders, true);
+    await target.removeEntry(name).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+    });
+    const movable = source.handle as FileSystemFileHandle & {
+      move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (movable.move) {
+      await movable.move(target, name);
+      return;
+    }
+    // Engines without FileSystemHandle.move: copy through a stream, then drop the source.
+    const writable = await (await target.getFileHandle(name, { create: true })).createWritable();
+    await (await source.handle.getFile()).stream().pipeTo(writable);
+    await source.folder.removeEntry(source.name);
+  }
+
+  /** Size of the file in bytes. */
+  async size(path: string): Promise<number> {
+    return (await this.read(path)).size;
+  }
+
+  /** The file's content as a blob, read lazily (slices read only their bytes). */
+  async read(path: string): Promise<File> {
+    return (await this.existing(path)).handle.getFile();
+  }
+
+  /** Opens the file for writing from its start, creating it and its folders as needed. */
+  async openWritable(path: string): Promise<FileSystemWritableFileStream> {
+    const { folders, name } = documentsEntry(path);
+    const folder = await this.folder(folders, true);
+    const handle = await folder.getFileHandle(name, { create: true });
+    return handle.createWritable({ keepExistingData: false });
+  }
+
+  private async documents(): Promise<FileSystemDirectoryHandle> {
+    const root = await navigator.storage.getDirectory();
+    return root.getDirectoryHandle(DOCUMENTS_FOLDER, { create: true });
+  }
+
+  private async folder(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let folder = await this.documents();
+    for (const name of names) folder = await folder.getDirectoryHandle(name, { create });
+    return folder;
+  }
+
+  private async find(
+    path: string,
+  ): Promise<{ folder: FileSystemDirectoryHandle; name: string; handle: FileSystemFileHandle } | null> {
+    const { folders, name } = documentsEntry(path);
+    try {
+      const folder = await this.folder(folders, false);
+      return { folder, name, handle: await folder.getFileHandle(name) };
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  private async existing(path: string) {
+    const found = await this.find(path);
+    if (found === null) throw new Error(`no such file: ${path}`);
+    return found;
+  }
+}

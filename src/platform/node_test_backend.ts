@@ -1,0 +1,82 @@
+// A platform backend for unit tests under Node: real HTTP through the app's HTTP client and real files in a
+// directory of the caller's choosing, with the installer and the permission answers scripted per test.
+import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { isAbsolute, relative, resolve } from 'node:path';
+import { streamDownload } from './emulated/stream_download.js';
+import type { PermissionName, PermissionStatus, Platform } from './types.js';
+
+/** What a test scripts about the device. */
+export interface NodeTestBackendOptions {
+  /** Absolute path of the documents directory (an existing folder, e.g. a fresh temp dir). */
+  documents: string;
+  /** Answers an install call; default 0. May throw to make the call fail. */
+  install?: (path: string) => Promise<number | null> | number | null;
+  /** Permission statuses; default all granted. */
+  permissions?: Partial<Record<PermissionName, PermissionStatus>>;
+  /** Answers a permission request; default granted. */
+  answer?: (permission: PermissionName) => PermissionStatus;
+  /** The MAC address text; default aa:bb:cc:dd:ee:ff. */
+  mac?: string | null;
+}
+
+/** Creates a Node-backed platform for tests. */
+export function createNodeTestBackend(options: NodeTestBackendOptions): Platform {
+  const documents = resolve(options.documents);
+  const statuses: Record<PermissionName, PermissionStatus> = {
+    storage: 'granted',
+    requestInstallPackages: 'granted',
+    manageExternalStorage: 'granted',
+    ...options.permissions,
+  };
+  const inside = (path: string): string => {
+    const rel = relative(documents, resolve(path));
+    if (!isAbsolute(path) || rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
+      throw new Error(`path outside the documents directory: ${path}`);
+    }
+    return resolve(path);
+  };
+  return {
+    device: { getMacAddress: async () => (options.mac === undefined ? 'aa:bb:cc:dd:ee:ff' : options.mac) },
+    permissions: {
+      status: async (permission) => statuses[permission],
+      request: async (permission) => {
+        if (statuses[permission] !== 'denied') return statuses[permission];
+        statuses[permission] = options.answer?.(permission) ?? 'granted';
+        return statuses[permission];
+      },
+    },
+    directories: { getApplicationDocumentsDirectory: async () => documents },
+    files: {
+      writeAll: async (path, bytes) => writeFile(inside(path), bytes),
+      exists: async (path) =>
+        stat(inside(path)).then(
+          (info) => info.isFile(),
+          () => false,
+        ),
+      delete: async (path) => {
+        if (!(await stat(inside(path))).isFile()) throw new Error(`not a file: ${path}`);
+        await rm(inside(path));
+      },
+      move: async (from, to) => rename(inside(from), inside(to)),
+      size: async (path) => (await stat(inside(path))).size,
+    },
+    installer: { install: async (path) => (options.install ? options.install(path) : 0) },
+    downloader: {
+      download: (url, path, listener) =>
+        streamDownload(
+          url,
+          async () => {
+            const file = await open(inside(path), 'w');
+            return {
+              write: async (chunk) => {
+                await file.write(chunk);
+              },
+              close: () => file.close(),
+              abort: () => file.close(),
+            };
+          },
+          listener,
+        ),
+    },
+  };
+}
