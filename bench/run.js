@@ -6,20 +6,24 @@ import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { createAppServer, deviceProfile, hasBuild } from '../server/app.js';
 import { chromiumPath } from '../scripts/chromium.js';
+import { iconPng } from './png.js';
 
 const CPU_SLOWDOWN = 4;
 const KEY_MOVES = 56;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const GRANTED = { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' };
 
-/** A catalogue of n believable entries with the demo's icons. */
+// Catalogues serve raster icons; a few dozen distinct ones, as a real catalogue's icons differ.
+const ICON_KINDS = 48;
+const icons = Array.from({ length: ICON_KINDS }, (_, i) => iconPng(i));
+
+/** A catalogue of n entries with raster icons. */
 function catalogue(n) {
-  const ids = ['sky-video', 'streambox', 'music-box', 'kids-land', 'news-now', 'weather-tw'];
   return Array.from({ length: n }, (_, i) => ({
     appName: `應用程式 App ${i + 1}`,
     description: 'bench',
     downnloadUrl: `/demo/packages/bench-${i}.apk`,
-    iconUrl: `/demo/icons/${ids[i % ids.length]}-${i}.svg`,
+    iconUrl: `/bench/icons/${i}.png`,
     photoUrl: null,
   }));
 }
@@ -49,6 +53,16 @@ async function startServer(apps) {
     if (req.url === '/bench/baseline.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return res.end(BASELINE_PAGE);
+    }
+    const icon = /^\/bench\/icons\/(\d+)\.png$/.exec(req.url ?? '');
+    if (icon) {
+      const png = icons[Number(icon[1]) % ICON_KINDS];
+      res.writeHead(200, {
+        'content-type': 'image/png',
+        'content-length': png.length,
+        'cache-control': 'max-age=3600',
+      });
+      return res.end(png);
     }
     if (req.url === '/bench/big.bin') {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': DOWNLOAD_BYTES });
@@ -236,6 +250,9 @@ async function blurFrames(browser, url, blur) {
 }
 
 const fmt = (n, digits = 1) => n.toFixed(digits);
+const benchStart = Date.now();
+const progress = (what) =>
+  process.stderr.write(`bench: ${what} (${((Date.now() - benchStart) / 1000).toFixed(0)} s)\n`);
 const lines = [];
 function figure(name, ratio, target, raw) {
   const verdict =
@@ -260,17 +277,29 @@ async function main() {
     const results = {};
     for (const n of [24, 500, 5000]) {
       const server = await startServer(catalogue(n));
+      progress(`start-up with ${n} apps`);
       const run = await startUp(browser, server.url, '');
+      progress(`key response with ${n} apps`);
       results[n] = { firstTile: run.firstTile, bundle: run.bundle };
       results[n].keyP95 = await keyResponse(run.page, Math.ceil(n / 3));
       results[n].nodes = await run.page.evaluate(DOM_NODES);
       results[n].heap = await heapUsed(run.cdp);
       await run.context.close();
       if (n === 24) {
+        progress('baseline page');
         const baseline = await startUp(browser, server.url, 'bench/baseline.html');
         results.baseline = baseline.firstTile;
         await baseline.context.close();
+        progress('download');
         results.download = await download(browser, server.url);
+        if (process.env.BENCH_ONLY === 'download') {
+          const d = results.download;
+          console.log(
+            `download: ours ${d.ours.seconds.toFixed(2)} s, fetch ${d.plain.seconds.toFixed(2)} s, ratio ${(d.plain.seconds / d.ours.seconds).toFixed(2)}`,
+          );
+          return;
+        }
+        progress('tile blur');
         const sixty = await startServer(catalogue(60));
         results.blurOn = await blurFrames(browser, sixty.url, true);
         results.blurOff = await blurFrames(browser, sixty.url, false);
@@ -346,7 +375,10 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(`bench: could not measure: ${error instanceof Error ? error.stack : error}`);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(`bench: could not measure: ${error instanceof Error ? error.stack : error}`);
+    process.exit(1);
+  },
+);

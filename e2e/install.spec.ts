@@ -361,8 +361,9 @@ test.describe('emulated device services', () => {
         ended ? { received, ended } : { received, ended, error: expect.stringMatching(/^body stream: /) },
       );
       expect(outcome.chunks).toBe(received);
-      // A broken-off body is not committed: the file stays as it was opened, empty.
-      expect(outcome.stored).toBe(ended ? received : 0);
+      // A broken-off body may leave part of itself in the file (the download deletes it), never more.
+      if (ended) expect(outcome.stored).toBe(received);
+      else expect(outcome.stored).toBeLessThanOrEqual(received);
       if (ended) expect(outcome.sum).toBe(checksum(BODY));
     });
   }

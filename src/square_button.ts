@@ -198,6 +198,7 @@ export class SquareButton extends LitElement {
             <img
               class="icon"
               alt=""
+              decoding="async"
               src=${iconUrl ?? ''}
               @error=${this.onIconError}
               @load=${this.onIconLoad}

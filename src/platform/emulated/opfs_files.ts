@@ -90,10 +90,14 @@ export class OpfsFiles implements Directories, FileSystem {
 
   /** Opens the file for writing from its start, creating it and its folders as needed. */
   async openWritable(path: string): Promise<FileSystemWritableFileStream> {
+    return (await this.fileHandle(path)).createWritable({ keepExistingData: false });
+  }
+
+  /** The file's handle, creating the file and its folders as needed. */
+  async fileHandle(path: string): Promise<FileSystemFileHandle> {
     const { folders, name } = documentsEntry(path);
     const folder = await this.folder(folders, true);
-    const handle = await folder.getFileHandle(name, { create: true });
-    return handle.createWritable({ keepExistingData: false });
+    return folder.getFileHandle(name, { create: true });
   }
 
   private async documents(): Promise<FileSystemDirectoryHandle> {

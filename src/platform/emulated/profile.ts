@@ -39,7 +39,8 @@ export function parseProfile(json: unknown): DeviceProfile {
 export async function loadProfile(
   url = new URL('device.json', document.baseURI).href,
 ): Promise<DeviceProfile> {
-  const response = await fetch(url, { cache: 'no-store' });
+  // Not cached by the browser (the server says no-store); the page preloads it while the app loads.
+  const response = await fetch(url);
   if (!response.ok) throw new Error(`device.json: HTTP ${response.status}`);
   return parseProfile(await response.json());
 }

@@ -4,6 +4,26 @@ import { HttpClient } from '../http.js';
 import { describeError } from '../log.js';
 import type { DownloadListener, DownloadResult } from '../types.js';
 
+const BATCH_BYTES = 1 << 22;
+
+/** A failure of the file rather than of the body stream. */
+class WriteFailure extends Error {
+  constructor(readonly cause: unknown) {
+    super(describeError(cause));
+  }
+}
+
+function join(parts: Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /** Where a download's body goes: a file opened for writing from its start. */
 export interface ByteSink {
   /** Appends a chunk; resolves once it is written. */
@@ -54,24 +74,58 @@ export async function streamDownload(
       return { received, ended: true };
     }
     const reader = response.body.getReader();
-    let stage = 'body stream';
+    // A chunk is written as soon as the file is free; chunks that arrive while a write is under way are
+    // gathered (up to about a MiB) into the next write. A write per network chunk costs more than the
+    // transfer itself on a fast link (each is a round trip to the file system), while a slow link still
+    // sees each chunk written, and reported, as it comes.
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    let busy = false;
+    let writing: Promise<void> = Promise.resolve();
+    const flush = () => {
+      const parts = batch;
+      const size = batchBytes;
+      batch = [];
+      batchBytes = 0;
+      busy = true;
+      writing = sink.write(join(parts, size)).then(
+        () => {
+          busy = false;
+          received += size;
+          for (const part of parts) listener.onChunk(part.length);
+        },
+        (error) => {
+          throw new WriteFailure(error);
+        },
+      );
+      // Awaited later; until then a failure must not count as unhandled.
+      writing.catch(() => {});
+    };
     try {
       for (;;) {
-        stage = 'body stream';
         const { done, value } = await reader.read();
         if (done) break;
-        stage = 'file write';
-        await sink.write(value);
-        received += value.length;
-        listener.onChunk(value.length);
+        batch.push(value);
+        batchBytes += value.length;
+        if (busy && batchBytes >= BATCH_BYTES) await writing;
+        if (!busy) flush();
       }
-      stage = 'file write';
-      await sink.close();
+      await writing;
+      if (batchBytes > 0) flush();
+      await writing;
+      try {
+        await sink.close();
+      } catch (error) {
+        throw new WriteFailure(error);
+      }
       return { received, ended: true };
     } catch (error) {
       await reader.cancel(error).catch(() => {});
+      await writing.catch(() => {});
       await sink.abort(error).catch(() => {});
-      return { received, ended: false, error: `${stage}: ${describeError(error)}` };
+      const [stage, cause] =
+        error instanceof WriteFailure ? ['file write', error.cause] : ['body stream', error];
+      return { received, ended: false, error: `${stage}: ${describeError(cause)}` };
     }
   } finally {
     // Ends whatever is still in flight (a body we stopped reading) and frees the connection.

@@ -1,0 +1,63 @@
+// A download in a worker of its own: the body goes from fetch straight into the file through a synchronous
+// access handle, off the UI thread, and only lengths travel back to the page.
+import { describeError } from '../log.js';
+import type { DownloadResult } from '../types.js';
+import { OpfsFiles } from './opfs_files.js';
+import { streamDownload, type ByteSink } from './stream_download.js';
+
+/** What the page asks of the worker. */
+export interface DownloadRequest {
+  url: string;
+  path: string;
+}
+
+/** What the worker tells the page, in order: the head, each written chunk, and the end. */
+export type DownloadMessage =
+  | { type: 'head'; status: number; declaredLength: number | null }
+  | { type: 'chunk'; length: number }
+  | { type: 'done'; result: DownloadResult }
+  | { type: 'failed'; message: string }
+  | { type: 'unsupported' };
+
+// Declared by the worker library, which this project's DOM typing leaves out.
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+const post = (message: DownloadMessage) => self.postMessage(message);
+
+async function openSink(path: string): Promise<ByteSink> {
+  const handle = await new OpfsFiles().fileHandle(path);
+  const access: SyncAccessHandle = await (
+    handle as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
+  ).createSyncAccessHandle();
+  access.truncate(0);
+  let at = 0;
+  return {
+    write: async (chunk) => {
+      at += access.write(chunk, { at });
+    },
+    close: async () => {
+      access.flush();
+      access.close();
+    },
+    abort: async () => access.close(),
+  };
+}
+
+self.onmessage = async (event: MessageEvent<DownloadRequest>) => {
+  const { url, path } = event.data;
+  if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return post({ type: 'unsupported' });
+  try {
+    const result = await streamDownload(url, () => openSink(path), {
+      onHead: (head) => post({ type: 'head', ...head }),
+      onChunk: (length) => post({ type: 'chunk', length }),
+    });
+    post({ type: 'done', result });
+  } catch (error) {
+    post({ type: 'failed', message: describeError(error) });
+  }
+};
