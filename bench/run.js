@@ -3,14 +3,17 @@
 // summary; exits non-zero only when it could not measure.
 import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { createAppServer, deviceProfile, hasBuild } from '../server/app.js';
 import { chromiumPath } from '../scripts/chromium.js';
 import { iconPng } from './png.js';
 
 const CPU_SLOWDOWN = 4;
-const KEY_MOVES = 56;
+const KEY_MOVES = 112;
+const START_UP_RUNS = 3;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
+const SMALL_DOWNLOAD_BYTES = 20 * 1024 * 1024;
 const GRANTED = { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' };
 
 // Catalogues serve raster icons; a few dozen distinct ones, as a real catalogue's icons differ.
@@ -64,11 +67,12 @@ async function startServer(apps) {
       });
       return res.end(png);
     }
-    if (req.url === '/bench/big.bin') {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': DOWNLOAD_BYTES });
+    if (req.url?.startsWith('/bench/big.bin')) {
+      const size = req.url.endsWith('?small') ? SMALL_DOWNLOAD_BYTES : DOWNLOAD_BYTES;
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
       let sent = 0;
       const pump = () => {
-        while (sent < DOWNLOAD_BYTES) {
+        while (sent < size) {
           sent += chunk.length;
           if (!res.write(chunk)) return res.once('drain', pump);
         }
@@ -142,6 +146,11 @@ async function startUp(browser, url, path) {
   return { firstTile, bundle, page, cdp, context };
 }
 
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 function p95(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
@@ -175,20 +184,37 @@ async function keyResponse(page, columns) {
   return p95(times.slice(1)); // the first key only focuses the first tile
 }
 
+// Resident memory of all renderer processes (the page and its workers), in bytes.
+async function rendererMemory(browserCdp) {
+  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
+  let total = 0;
+  for (const process of processInfo.filter((p) => p.type === 'renderer')) {
+    try {
+      const status = await readFile(`/proc/${process.id}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // the process has gone
+    }
+  }
+  return total;
+}
+
 async function download(browser, url) {
   const { page, cdp, context } = await slowPage(browser);
+  const browserCdp = await browser.newBrowserCDPSession();
   await page.goto(url + '?e2e');
   await page.waitForFunction(() => window.__app);
-  const heapBefore = await heapUsed(cdp);
-  const run = async (how) => {
-    let peak = 0;
-    const sampler = setInterval(async () => {
-      try {
-        peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
-      } catch {
-        // the page is busy; take the next sample
+  const run = async (how, query = '') => {
+    await heapUsed(cdp);
+    const before = await rendererMemory(browserCdp);
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await rendererMemory(browserCdp));
+        await new Promise((r) => setTimeout(r, 50));
       }
-    }, 50);
+    })();
     const seconds = await page.evaluate(
       async ({ how, target }) => {
         const started = performance.now();
@@ -205,15 +231,17 @@ async function download(browser, url) {
         }
         return (performance.now() - started) / 1000;
       },
-      { how, target: url + 'bench/big.bin' },
+      { how, target: url + 'bench/big.bin' + query },
     );
-    clearInterval(sampler);
-    return { seconds, peak: peak - heapBefore };
+    sampling = false;
+    await sampler;
+    return { seconds, peak: peak - before };
   };
+  const small = await run('download', '?small');
   const ours = await run('download');
   const plain = await run('fetch');
   await context.close();
-  return { ours, plain };
+  return { small, ours, plain };
 }
 
 // Frame times while the grid scrolls across its tiles, with the tiles' backdrop blur on or off.
@@ -278,27 +306,31 @@ async function main() {
     for (const n of [24, 500, 5000]) {
       const server = await startServer(catalogue(n));
       progress(`start-up with ${n} apps`);
-      const run = await startUp(browser, server.url, '');
+      // Start-up is measured a few times (median); the last run's page then takes the key presses.
+      const firstTiles = [];
+      let run;
+      for (let i = 0; i < START_UP_RUNS; i++) {
+        if (run) await run.context.close();
+        run = await startUp(browser, server.url, '');
+        firstTiles.push(run.firstTile);
+      }
       progress(`key response with ${n} apps`);
-      results[n] = { firstTile: run.firstTile, bundle: run.bundle };
+      results[n] = { firstTile: median(firstTiles), bundle: run.bundle };
       results[n].keyP95 = await keyResponse(run.page, Math.ceil(n / 3));
       results[n].nodes = await run.page.evaluate(DOM_NODES);
       results[n].heap = await heapUsed(run.cdp);
       await run.context.close();
       if (n === 24) {
         progress('baseline page');
-        const baseline = await startUp(browser, server.url, 'bench/baseline.html');
-        results.baseline = baseline.firstTile;
-        await baseline.context.close();
+        const baselines = [];
+        for (let i = 0; i < START_UP_RUNS; i++) {
+          const baseline = await startUp(browser, server.url, 'bench/baseline.html');
+          baselines.push(baseline.firstTile);
+          await baseline.context.close();
+        }
+        results.baseline = median(baselines);
         progress('download');
         results.download = await download(browser, server.url);
-        if (process.env.BENCH_ONLY === 'download') {
-          const d = results.download;
-          console.log(
-            `download: ours ${d.ours.seconds.toFixed(2)} s, fetch ${d.plain.seconds.toFixed(2)} s, ratio ${(d.plain.seconds / d.ours.seconds).toFixed(2)}`,
-          );
-          return;
-        }
         progress('tile blur');
         const sixty = await startServer(catalogue(60));
         results.blurOn = await blurFrames(browser, sixty.url, true);
@@ -355,10 +387,16 @@ async function main() {
       `${fmt(mb / d.ours.seconds)} MB/s vs ${fmt(mb / d.plain.seconds)} MB/s`,
     );
     figure(
-      'download peak JS heap vs package size',
+      'download peak memory (renderer RSS growth) vs package size',
       d.ours.peak / DOWNLOAD_BYTES,
       { max: 0.1, text: '<= 0.1x' },
-      `${fmt(d.ours.peak / 1e6)} MB for ${fmt(mb, 0)} MB (fetch().arrayBuffer(): ${fmt(d.plain.peak / 1e6)} MB)`,
+      `${fmt(d.ours.peak / 1e6)} MB for ${fmt(mb, 0)} MB (fetch().arrayBuffer() of it: ${fmt(d.plain.peak / 1e6)} MB)`,
+    );
+    figure(
+      'download peak memory, 200 MB vs 20 MB package (flat means it does not grow with the package)',
+      d.ours.peak / Math.max(1, d.small.peak),
+      null,
+      `${fmt(d.ours.peak / 1e6)} MB vs ${fmt(d.small.peak / 1e6)} MB`,
     );
     figure(
       'scroll frame time, blur vs no blur (60 tiles)',

@@ -397,3 +397,50 @@ test.describe('screenshots', () => {
     });
   }
 });
+
+test.describe('a large catalogue', () => {
+  test('only the columns near the view are drawn, and the remote still reaches every column in turn', async ({
+    page,
+  }) => {
+    const count = 600;
+    server = await startAppServer({ profile: PROFILE, apps: apps(count) });
+    const lines = collectDebugLines(page);
+    await page.addInitScript(probes);
+    await page.goto(server.url);
+    await expect.poll(() => lines.some((l) => l.startsWith('[DEBUG] app_list = '))).toBe(true);
+    const focusedName = () =>
+      page.evaluate(() => {
+        let element = document.activeElement;
+        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+        for (let n: Node | null = element; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) {
+          if (n instanceof Element && n.localName === 'square-button') {
+            return (n as unknown as { appInfo: { appName: string } }).appInfo.appName;
+          }
+        }
+        return null;
+      });
+    const drawn = await probe(page, (p) => p.tileCount());
+    expect(drawn).toBeLessThan(60);
+    // The scrollable width still covers every column.
+    const { scrollWidth } = await probe(page, (p) => p.scroller());
+    expect(Math.abs(scrollWidth - 200 * SIDE_720)).toBeLessThan(4);
+
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName()).toBe('App 1');
+    for (let column = 1; column <= 40; column++) {
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedName()).toBe(`App ${column * 3 + 1}`);
+      const focused = await probe(page, (p) => p.focusedBox());
+      const view = await probe(page, (p) => p.scroller());
+      expect(focused.left).toBeGreaterThanOrEqual(view.left - 0.5);
+      expect(focused.right).toBeLessThanOrEqual(view.right + 0.5);
+    }
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName()).toBe('App 122');
+    await expect.poll(() => probe(page, (p) => p.tileCount())).toBeLessThan(80);
+    for (let column = 39; column >= 0; column--) {
+      await page.keyboard.press('ArrowLeft');
+      expect(await focusedName()).toBe(`App ${column * 3 + 2}`);
+    }
+  });
+});

@@ -40,6 +40,9 @@ async function openSink(path: string): Promise<ByteSink> {
     write: async (chunk) => {
       at += access.write(chunk, { at });
     },
+    writeSync: (chunk) => {
+      at += access.write(chunk, { at });
+    },
     close: async () => {
       access.flush();
       access.close();

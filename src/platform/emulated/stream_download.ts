@@ -24,6 +24,53 @@ function join(parts: Uint8Array[], size: number): Uint8Array {
   return out;
 }
 
+const BYOB_BYTES = 1 << 20;
+
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
+
+// Reads the body into one buffer, used over and over, and writes each piece at once: no chunk outlives its
+// write, so memory stays flat however large the package.
+async function readInto(
+  reader: ReadableStreamBYOBReader,
+  sink: ByteSink,
+  listener: DownloadListener,
+): Promise<DownloadResult> {
+  let buffer = new ArrayBuffer(BYOB_BYTES);
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer));
+      if (done || !value) break;
+      try {
+        sink.writeSync!(value);
+      } catch (error) {
+        throw new WriteFailure(error);
+      }
+      received += value.length;
+      listener.onChunk(value.length);
+      buffer = value.buffer as ArrayBuffer;
+    }
+    try {
+      await sink.close();
+    } catch (error) {
+      throw new WriteFailure(error);
+    }
+    return { received, ended: true };
+  } catch (error) {
+    await reader.cancel(error).catch(() => {});
+    await sink.abort(error).catch(() => {});
+    const [stage, cause] =
+      error instanceof WriteFailure ? ['file write', error.cause] : ['body stream', error];
+    return { received, ended: false, error: `${stage}: ${describeError(cause)}` };
+  }
+}
+
 /** Where a download's body goes: a file opened for writing from its start. */
 export interface ByteSink {
   /** Appends a chunk; resolves once it is written. */
@@ -32,6 +79,8 @@ export interface ByteSink {
   close(): Promise<void>;
   /** Gives up on the file after a failure. */
   abort(reason: unknown): Promise<void>;
+  /** Appends a chunk at once, where the file allows it (a synchronous access handle). */
+  writeSync?(chunk: Uint8Array): void;
 }
 
 /**
@@ -73,6 +122,8 @@ export async function streamDownload(
       await sink.close();
       return { received, ended: true };
     }
+    const byob = sink.writeSync ? byobReader(response.body) : null;
+    if (byob) return await readInto(byob, sink, listener);
     const reader = response.body.getReader();
     // A chunk is written as soon as the file is free; chunks that arrive while a write is under way are
     // gathered (up to about a MiB) into the next write. A write per network chunk costs more than the
