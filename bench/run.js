@@ -94,7 +94,23 @@ async function slowPage(browser) {
   return { page, cdp, context };
 }
 
-// In the page: resolves with performance.now() at the frame after the first tile's icon has been painted.
+// In the page, from navigation on (as the baseline page times itself): window.__firstTile becomes
+// performance.now() at the frame after the first tile's icon has been painted.
+const WATCH_FIRST_TILE = () => {
+  window.__firstTile = 0;
+  const check = () => {
+    const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page');
+    const grid = home?.shadowRoot?.querySelector('main-grid');
+    const tile = grid?.shadowRoot?.querySelector('square-button');
+    const img = tile?.shadowRoot?.querySelector('img');
+    if (img && img.complete && img.naturalWidth > 0) {
+      requestAnimationFrame(() => requestAnimationFrame(() => (window.__firstTile = performance.now())));
+    } else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+};
+
+// In the page: resolves once the first tile's icon has been painted.
 const FIRST_TILE = () =>
   new Promise((resolve) => {
     const check = () => {
@@ -135,13 +151,11 @@ async function startUp(browser, url, path) {
     if (type === 'script' || type === 'stylesheet')
       scripts.push(response.body().then((b) => gzipSync(b).length));
   });
+  if (path !== 'bench/baseline.html') await page.addInitScript(WATCH_FIRST_TILE);
   await page.goto(url + path);
-  const firstTile =
-    path === 'bench/baseline.html'
-      ? await page
-          .waitForFunction(() => window.__firstTile, null, { timeout: 120_000 })
-          .then((h) => h.jsonValue())
-      : await page.evaluate(FIRST_TILE);
+  const firstTile = await page
+    .waitForFunction(() => window.__firstTile, null, { timeout: 120_000 })
+    .then((h) => h.jsonValue());
   const bundle = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
   return { firstTile, bundle, page, cdp, context };
 }
@@ -314,6 +328,7 @@ async function main() {
         run = await startUp(browser, server.url, '');
         firstTiles.push(run.firstTile);
       }
+      progress(`first tile with ${n} apps: ${firstTiles.map((t) => t.toFixed(0)).join(', ')} ms`);
       progress(`key response with ${n} apps`);
       results[n] = { firstTile: median(firstTiles), bundle: run.bundle };
       results[n].keyP95 = await keyResponse(run.page, Math.ceil(n / 3));
@@ -329,6 +344,7 @@ async function main() {
           await baseline.context.close();
         }
         results.baseline = median(baselines);
+        progress(`bare page: ${baselines.map((t) => t.toFixed(0)).join(', ')} ms`);
         progress('download');
         results.download = await download(browser, server.url);
         progress('tile blur');
