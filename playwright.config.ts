@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './scripts/chromium.js';
+import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium.js';
 
 // Journeys run against the built app (npm run build) served by the real server, in Debian's chromium.
 export default defineConfig({
@@ -14,12 +14,7 @@ export default defineConfig({
     viewport: { width: 1280, height: 720 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 });

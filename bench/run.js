@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { createAppServer, deviceProfile, hasBuild } from '../server/app.js';
-import { chromiumPath } from '../scripts/chromium.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.js';
 import { iconPng } from './png.js';
 
 const CPU_SLOWDOWN = 4;
@@ -109,21 +109,6 @@ const WATCH_FIRST_TILE = () => {
   };
   requestAnimationFrame(check);
 };
-
-// In the page: resolves once the first tile's icon has been painted.
-const FIRST_TILE = () =>
-  new Promise((resolve) => {
-    const check = () => {
-      const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page');
-      const grid = home?.shadowRoot?.querySelector('main-grid');
-      const tile = grid?.shadowRoot?.querySelector('square-button');
-      const img = tile?.shadowRoot?.querySelector('img');
-      if (img && img.complete && img.naturalWidth > 0) {
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
-      } else requestAnimationFrame(check);
-    };
-    check();
-  });
 
 /** Counts the nodes of the document, shadow trees included. */
 const DOM_NODES = () => {
@@ -261,8 +246,9 @@ async function download(browser, url) {
 // Frame times while the grid scrolls across its tiles, with the tiles' backdrop blur on or off.
 async function blurFrames(browser, url, blur) {
   const { page, context } = await slowPage(browser);
+  await page.addInitScript(WATCH_FIRST_TILE);
   await page.goto(url);
-  await page.evaluate(FIRST_TILE);
+  await page.waitForFunction(() => window.__firstTile, null, { timeout: 120_000 });
   if (!blur) await page.addStyleTag({ content: 'my-app { --tile-backdrop-filter: none; }' });
   const frames = await page.evaluate(
     () =>
@@ -308,12 +294,7 @@ async function main() {
   if (!hasBuild()) throw new Error('the app is not built (npm run build)');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     const results = {};

@@ -2,6 +2,14 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** Flags for a headless run on a closed network: no GPU, no background connections of the browser's own. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Path of Debian's chromium (or the one CHROMIUM_PATH names). @returns {string} */
 export function chromiumPath() {
   const fromSetting = process.env.CHROMIUM_PATH;

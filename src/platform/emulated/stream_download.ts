@@ -26,6 +26,21 @@ function join(parts: Uint8Array[], size: number): Uint8Array {
 
 const BYOB_BYTES = 1 << 20;
 
+async function closeSink(sink: ByteSink): Promise<void> {
+  try {
+    await sink.close();
+  } catch (error) {
+    throw new WriteFailure(error);
+  }
+}
+
+// The outcome of a body that broke off, or of a file that failed under it.
+async function broken(sink: ByteSink, error: unknown, received: number): Promise<DownloadResult> {
+  await sink.abort(error).catch(() => {});
+  const [stage, cause] = error instanceof WriteFailure ? ['file write', error.cause] : ['body stream', error];
+  return { received, ended: false, error: `${stage}: ${describeError(cause)}` };
+}
+
 function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
   try {
     return body.getReader({ mode: 'byob' });
@@ -56,18 +71,11 @@ async function readInto(
       listener.onChunk(value.length);
       buffer = value.buffer as ArrayBuffer;
     }
-    try {
-      await sink.close();
-    } catch (error) {
-      throw new WriteFailure(error);
-    }
+    await closeSink(sink);
     return { received, ended: true };
   } catch (error) {
     await reader.cancel(error).catch(() => {});
-    await sink.abort(error).catch(() => {});
-    const [stage, cause] =
-      error instanceof WriteFailure ? ['file write', error.cause] : ['body stream', error];
-    return { received, ended: false, error: `${stage}: ${describeError(cause)}` };
+    return broken(sink, error, received);
   }
 }
 
@@ -164,19 +172,12 @@ export async function streamDownload(
       await writing;
       if (batchBytes > 0) flush();
       await writing;
-      try {
-        await sink.close();
-      } catch (error) {
-        throw new WriteFailure(error);
-      }
+      await closeSink(sink);
       return { received, ended: true };
     } catch (error) {
       await reader.cancel(error).catch(() => {});
       await writing.catch(() => {});
-      await sink.abort(error).catch(() => {});
-      const [stage, cause] =
-        error instanceof WriteFailure ? ['file write', error.cause] : ['body stream', error];
-      return { received, ended: false, error: `${stage}: ${describeError(cause)}` };
+      return broken(sink, error, received);
     }
   } finally {
     // Ends whatever is still in flight (a body we stopped reading) and frees the connection.
