@@ -1,5 +1,4 @@
 import type { PackageInstaller } from '../types.js';
-import { isAndroidPackage } from './apk_check.js';
 import { showDialog } from './dialog.js';
 import type { OpfsFiles } from './opfs_files.js';
 import type { DeviceProfile } from './profile.js';
@@ -42,6 +41,8 @@ export class EmulatedInstaller implements PackageInstaller {
       buttons: ['Install', 'Cancel'],
     });
     if (choice !== 0) return INSTALL_STATUS.aborted;
+    // The package reader (and its inflater) loads only when a package is installed, not at start-up.
+    const { isAndroidPackage } = await import('./apk_check.js');
     return (await isAndroidPackage(file)) ? INSTALL_STATUS.success : INSTALL_STATUS.invalid;
   }
 }
