@@ -205,8 +205,11 @@ test.describe('catalogue grid', () => {
   test('a mouse wheel scrolls the grid sideways', async ({ page }) => {
     await open(page, apps(30));
     await page.mouse.move(640, 360);
-    await page.mouse.wheel(0, 300);
-    await expect.poll(() => probe(page, (p) => p.scroller().scrollLeft)).toBeGreaterThan(0);
+    // The catalogue's busy notice takes pointer input until its mask has faded out, so wheel until it has.
+    await expect(async () => {
+      await page.mouse.wheel(0, 300);
+      expect(await probe(page, (p) => p.scroller().scrollLeft)).toBeGreaterThan(0);
+    }).toPass({ timeout: 5000 });
   });
 
   test('key by key, the highlight follows the focus: down, down, down at the edge, right, right, up, left', async ({
@@ -293,7 +296,8 @@ test.describe('app tile', () => {
     await open(page, apps(4));
     const tile = page.locator('square-button').nth(1);
     const box = (await tile.boundingBox())!;
-    await page.mouse.move(box.x + 40, box.y + 60);
+    // hover waits until the tile itself takes the pointer (the busy notice's mask fades out first).
+    await tile.hover({ position: { x: 40, y: 60 } });
     await page.mouse.down();
     await expect(tile.locator('.ripple')).toHaveCount(1);
     await expect
