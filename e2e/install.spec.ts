@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { createAppServer, deviceProfile } from '../server/app.js';
 import { buildPackage } from '../server/demo_catalogue.js';
-import { collectDebugLines } from './fixtures.js';
+import { ALL_GRANTED as GRANTED, collectDebugLines } from './fixtures.js';
 
 // The emulated device's permission and installer dialogs, and the road from a tile to an installed package,
 // against the built app and the real server. Walks key by key, as a person with a remote would.
@@ -16,7 +16,6 @@ const DOCS = '/data/user/0/app/documents';
 /** A position-weighted byte sum, computed the same way in the page. */
 const checksum = (bytes: Uint8Array) =>
   bytes.reduce((total, byte, i) => (total + byte * (i + 1)) % 1_000_003, 0);
-const GRANTED = { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' };
 const QUESTION = {
   storage: 'Allow TV App Store to access photos, media and files on your device?',
   requestInstallPackages: 'Allow TV App Store to install unknown apps?',

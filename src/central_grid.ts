@@ -104,13 +104,12 @@ export class MainGrid extends LitElement {
   /** Drops the tiles of the previous list. */
   forgetTiles(): void {
     this.tiles.clear();
-    this.columns = { first: 0, last: -1 };
   }
 
   render() {
     const list = this.state.appList;
     const columnCount = Math.ceil(list.length / 3);
-    const { first, last } = this.visibleColumns(columnCount);
+    const { first, last } = (this.columns = this.visibleColumns(columnCount));
     const indices: number[] = [];
     for (let i = first * 3; i < Math.min(list.length, (last + 1) * 3); i++) indices.push(i);
     return html`<div class="box">
@@ -174,8 +173,7 @@ export class MainGrid extends LitElement {
       first = Math.min(first, focused - spare);
       last = Math.max(last, focused + spare);
     }
-    this.columns = { first: Math.max(0, first), last: Math.min(columnCount - 1, last) };
-    return this.columns;
+    return { first: Math.max(0, first), last: Math.min(columnCount - 1, last) };
   }
 
   private focusedColumn(): number | null {
@@ -191,7 +189,6 @@ export class MainGrid extends LitElement {
     const before = this.columns;
     const columnCount = Math.ceil(this.state.appList.length / 3);
     const after = this.visibleColumns(columnCount);
-    this.columns = before;
     if (after.first === before.first && after.last === before.last) return;
     const focused = this.focusedColumn();
     const urgent =
