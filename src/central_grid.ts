@@ -3,8 +3,8 @@ import { customElement } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { WebAPI } from './controller/webapi.js';
 import type { AppInfoModel } from './model/app_info_model.js';
-import { debugPrint, printable } from './platform/log.js';
-import { State } from './platform/state.js';
+import { debugPrint, printable } from './util/log.js';
+import { State } from './ui/state.js';
 import { SquareButton } from './square_button.js';
 
 /** The catalogue service's base URL: the build setting, else the demo service on the serving origin. */

@@ -2,9 +2,9 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppInfoModel } from './model/app_info_model.js';
 import './on_dpad_click_widget.js';
-import { downloadFile, installAPK } from './package_download.js';
-import { debugPrint } from './platform/log.js';
-import { State } from './platform/state.js';
+import { downloadFile, installAPK } from './app/package_download.js';
+import { debugPrint } from './util/log.js';
+import { State } from './ui/state.js';
 
 /** State of an app tile: its highlight, its selection, and the download and installation of its app. */
 export class SquareButtonState extends State<SquareButton> {
