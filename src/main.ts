@@ -1,7 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import './central_grid.js';
-import { platform, selectPlatform } from './platform/index.js';
+import { PERMISSION_NAMES, platform, selectPlatform } from './platform/index.js';
 import type { PermissionName, Platform } from './platform/index.js';
 import { State } from './ui/state.js';
 import { statusOverlay, type StatusOverlay } from './ui/status_overlay.js';
@@ -45,8 +45,6 @@ export class MyApp extends LitElement {
   }
 }
 
-const PERMISSIONS: PermissionName[] = ['storage', 'requestInstallPackages', 'manageExternalStorage'];
-
 /** State of the home screen: the MAC address shown, and the start-up permission requests. */
 class _MyHomePageState extends State<MyHomePage> {
   /** The MAC address to show; empty until the platform answers. */
@@ -66,7 +64,7 @@ class _MyHomePageState extends State<MyHomePage> {
 
   /** Checks each start-up permission in turn and requests the ones currently denied. */
   async requestPermission(): Promise<void> {
-    for (const permission of PERMISSIONS) {
+    for (const permission of PERMISSION_NAMES) {
       debugPrint(`[DEBUG] request Permission.${permission}`);
       await this._requestPermission(permission);
     }

@@ -3,6 +3,7 @@
 import type { Platform } from './types.js';
 
 export type * from './types.js';
+export { PERMISSION_NAMES } from './types.js';
 
 let current: Platform | undefined;
 

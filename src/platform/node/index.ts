@@ -5,7 +5,7 @@ import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { streamDownload } from '../../net/stream_download.js';
-import type { PermissionName, PermissionStatus, Platform } from '../types.js';
+import { PERMISSION_NAMES, type PermissionName, type PermissionStatus, type Platform } from '../types.js';
 
 /** What a test scripts about the device. */
 export interface NodeTestBackendOptions {
@@ -29,10 +29,11 @@ export function createPlatform(): Platform {
 /** Creates a Node-backed platform for tests. */
 export function createNodeTestBackend(options: NodeTestBackendOptions): Platform {
   const documents = resolve(options.documents);
-  const statuses: Record<PermissionName, PermissionStatus> = {
-    storage: 'granted',
-    requestInstallPackages: 'granted',
-    manageExternalStorage: 'granted',
+  const statuses = {
+    ...(Object.fromEntries(PERMISSION_NAMES.map((name) => [name, 'granted'])) as Record<
+      PermissionName,
+      PermissionStatus
+    >),
     ...options.permissions,
   };
   const inside = (path: string): string => {
