@@ -4,9 +4,10 @@
 // line per figure and a summary; exits non-zero only when it could not measure.
 //
 // Method:
-// - Pages time themselves. The app (built with the bench signal, ?e2e) and the baseline pages write the same
-//   performance mark and console.debug line two frames after the first tile's icon has loaded; the bench only
-//   listens for that line, so nothing of its own runs in the page while start-up is timed.
+// - Pages time themselves. The app (the journeys' build, which has the signal) and the baseline pages write
+//   the same performance mark and console.debug line two frames after the first tile's icon has loaded; the
+//   bench only listens for that line, so nothing of its own runs in the page while start-up is timed. The
+//   bundle size is that of the production build.
 // - Start-up and key presses run with the page's CPU slowed 4x (DevTools Emulation.setCPUThrottlingRate).
 // - Key response is the browser's Event Timing duration of each keydown: from the key event to the frame
 //   that shows its effect, compositor work included.
@@ -18,22 +19,25 @@ import { createServer } from 'node:http';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { createAppServer, deviceProfile, hasBuild } from '../server/app.js';
+import { DIST_DIR, createAppServer, deviceProfile, hasBuild } from '../server/app.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.js';
 import { iconPng } from './png.js';
 
 const CPU_SLOWDOWN = 4;
 const START_UP_ROUNDS = 5;
 const KEY_PRESSES = 60;
-const DOWNLOAD_ROUNDS = 5;
+const DOWNLOAD_ROUNDS = 9;
 const MEMORY_ROUNDS = 3;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const SMALL_DOWNLOAD_BYTES = 20 * 1024 * 1024;
+const PACED_MB_PER_S = 80;
 const VIEWPORT = { width: 1280, height: 720 };
 const GRANTED = { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' };
-// The app with its bench signal and test hooks.
-const APP_PATH = '?e2e';
+const APP_PATH = '';
+// The journeys' build: the production app plus the first-tile signal and window.__app.
+const JOURNEYS_DIST_DIR = fileURLToPath(new URL('../dist-journeys/', import.meta.url));
 const PAGES_DIR = new URL('./pages/', import.meta.url);
 // BENCH_ONLY=keys,start (start, keys, blur, download) runs only those parts, for work on one of them.
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
@@ -55,10 +59,11 @@ function catalogue(n) {
 }
 
 /** Serves the app for one catalogue, plus the baseline pages, the icons and a large download. */
-async function startServer(apps) {
+async function startServer(apps, distDir = JOURNEYS_DIST_DIR) {
   const app = createAppServer({
     profile: deviceProfile({ mac: 'be:nc:h0:00:00:01', permissions: GRANTED }),
     apps,
+    distDir,
     log: () => {},
   });
   const pages = Object.fromEntries(
@@ -84,7 +89,10 @@ async function startServer(apps) {
       return res.end(png);
     }
     if (req.url?.startsWith('/bench/big.bin')) {
-      const size = req.url.endsWith('?small') ? SMALL_DOWNLOAD_BYTES : DOWNLOAD_BYTES;
+      const query = new URL(req.url, 'http://localhost').searchParams;
+      const size = query.has('small') ? SMALL_DOWNLOAD_BYTES : DOWNLOAD_BYTES;
+      // Paced, for the memory runs: a body that takes a while to arrive, so that sampling sees its peak.
+      const paced = query.has('paced');
       // Not cached, so that every run fetches it from the server.
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
@@ -96,6 +104,7 @@ async function startServer(apps) {
         while (sent < size) {
           sent += chunk.length;
           if (!res.write(chunk)) return res.once('drain', pump);
+          if (paced) return setTimeout(pump, 1000 / PACED_MB_PER_S);
         }
         res.end();
       };
@@ -182,7 +191,7 @@ async function startUp(browser, variants) {
   return times;
 }
 
-/** Gzip size of the scripts and style sheets the app loads before its first tile. */
+/** Gzip size of the scripts and style sheets the production app loads at start. */
 async function startUpBundle(browser, url) {
   const { page, context } = await newPage(browser, 1);
   const sizes = [];
@@ -191,7 +200,8 @@ async function startUpBundle(browser, url) {
     if (type === 'script' || type === 'stylesheet')
       sizes.push(response.body().then((b) => gzipSync(b).length));
   });
-  await openToFirstTile(page, url);
+  // The production build gives no signal; its start-up is over once the icons have arrived.
+  await page.goto(url, { waitUntil: 'networkidle' });
   const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
   await context.close();
   return bytes;
@@ -339,7 +349,7 @@ async function downloads(url) {
       const sampler = (async () => {
         while (sampling) {
           peak = Math.max(peak, await residentMemory(pids));
-          await sleep(50);
+          await sleep(20);
         }
       })();
       await page.evaluate(DOWNLOAD, { how, target: target + query });
@@ -348,10 +358,10 @@ async function downloads(url) {
       return peak - before;
     };
     for (let round = 0; round < MEMORY_ROUNDS; round++) {
-      peaks.small.push(await sampled('app', '?small'));
-      peaks.large.push(await sampled('app', ''));
+      peaks.small.push(await sampled('app', '?paced&small'));
+      peaks.large.push(await sampled('app', '?paced'));
     }
-    peaks.fetch.push(await sampled('fetch', ''));
+    peaks.fetch.push(await sampled('fetch', '?paced'));
     return { seconds, peaks };
   } finally {
     await context.close();
@@ -426,7 +436,8 @@ function pairedRatio(a, b) {
 }
 
 async function main() {
-  if (!hasBuild()) throw new Error('the app is not built (npm run build)');
+  if (!hasBuild() || !hasBuild(JOURNEYS_DIST_DIR))
+    throw new Error('the app is not built (npm run build && npm run build:journeys)');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const servers = { 24: await startServer(catalogue(24)), 5000: await startServer(catalogue(5000)) };
   const r = {};
@@ -439,7 +450,9 @@ async function main() {
         { name: 'app24', url: servers[24].url + APP_PATH },
         { name: 'app5000', url: servers[5000].url + APP_PATH },
       ]);
-      r.bundle = await startUpBundle(browser, servers[24].url + APP_PATH);
+      const production = await startServer(catalogue(24), DIST_DIR);
+      r.bundle = await startUpBundle(browser, production.url + APP_PATH);
+      production.close();
     }
     if (part('keys')) {
       progress('key presses');
