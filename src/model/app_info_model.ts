@@ -1,3 +1,5 @@
+import { jsonType } from '../util/json.js';
+
 /** The record's fields, in the order they are read from and written to JSON. */
 const FIELDS = ['appName', 'description', 'downnloadUrl', 'iconUrl', 'photoUrl'] as const;
 
@@ -56,10 +58,4 @@ export class AppInfoModel {
       photoUrl: this.photoUrl,
     };
   }
-}
-
-/** The JSON type name of a decoded value, for error messages. */
-function jsonType(value: unknown): string {
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
 }
