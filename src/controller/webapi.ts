@@ -4,6 +4,7 @@ import { HttpClient } from '../net/http.js';
 import { platform } from '../platform/index.js';
 import { debugPrint, describeError } from '../util/log.js';
 import { statusOverlay } from '../ui/status_overlay.js';
+import { hasOwn } from '../util/own.js';
 
 /**
  * The catalogue request URL for a MAC address. The MAC comes from outside, so it is percent-encoded to stay
@@ -44,7 +45,7 @@ export class WebAPI {
       }
       const json: unknown = JSON.parse(decodeBody(response.body, response.headers.get('content-type')));
       if (!isObject(json)) throw new TypeError(`the response is ${jsonType(json)}, not an object`);
-      const apps = Object.hasOwn(json, 'app_list') ? json['app_list'] : undefined;
+      const apps = hasOwn(json, 'app_list') ? json['app_list'] : undefined;
       if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonType(apps)}, not an array`);
       for (const [index, element] of apps.entries()) {
         if (!isObject(element))
