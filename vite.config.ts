@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { checkCatalogueBaseUrl } from './server/settings.js';
 
@@ -6,5 +7,15 @@ const catalogueBaseUrl = checkCatalogueBaseUrl(process.env.CATALOGUE_BASE_URL ??
 
 export default defineConfig({
   define: { __CATALOGUE_BASE_URL__: JSON.stringify(catalogueBaseUrl) },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // The operator's admin page is a second page of the same build, served at /admin/.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('index.html', import.meta.url)),
+        admin: fileURLToPath(new URL('admin/index.html', import.meta.url)),
+      },
+    },
+  },
 });
