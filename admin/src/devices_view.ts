@@ -162,7 +162,17 @@ export class AdminDevices extends AdminView {
               <table>
                 <thead>
                   <tr>
-                    <th><span class="muted">Select</span></th>
+                    <th class="check">
+                      <input
+                        type="checkbox"
+                        aria-label="Select all on this page"
+                        .checked=${this.devices.every((d) => this.ticked.has(d.mac))}
+                        @change=${(e: Event) =>
+                          (this.ticked = (e.target as HTMLInputElement).checked
+                            ? new Set(this.devices.map((d) => d.mac))
+                            : new Set())}
+                      />
+                    </th>
                     <th>MAC</th>
                     <th>Group</th>
                     <th>First seen</th>
@@ -190,6 +200,8 @@ export class AdminDevices extends AdminView {
                 >
                   Next
                 </button>
+              </div>
+              <div class="row">
                 <label
                   >Move selected to
                   <select name="to">

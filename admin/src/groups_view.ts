@@ -124,6 +124,8 @@ export class AdminGroups extends AdminView {
         this.csv,
         'text/csv',
       );
+      this.csv = '';
+      this.preview = null;
       await this.load();
     });
   }
@@ -210,7 +212,7 @@ export class AdminGroups extends AdminView {
               <table>
                 <thead>
                   <tr>
-                    <th><span class="muted">Select</span></th>
+                    <th class="check"><span class="muted">Select</span></th>
                     <th>MAC</th>
                     <th>Last seen</th>
                   </tr>

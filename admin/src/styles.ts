@@ -130,6 +130,9 @@ export const shared = css`
   .muted {
     color: #5b6475;
   }
+  th.check {
+    width: 4.5rem;
+  }
   .tight {
     margin: 0;
   }
