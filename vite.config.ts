@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { checkCatalogueBaseUrl } from './config/settings.js';
 
@@ -28,8 +29,17 @@ function journeysEntry(): Plugin {
   };
 }
 
+const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
 export default defineConfig(({ mode }) => ({
   define: { __CATALOGUE_BASE_URL__: JSON.stringify(catalogueBaseUrl) },
   plugins: mode === 'journeys' ? [journeysEntry()] : [],
-  build: { target: BUILD_TARGET, sourcemap: false, outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : 'dist' },
+  build: {
+    target: BUILD_TARGET,
+    sourcemap: false,
+    outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : 'dist',
+    // The production build also holds the operator's admin page, served at /admin/.
+    rollupOptions:
+      mode === 'journeys' ? {} : { input: { main: page('index.html'), admin: page('admin/index.html') } },
+  },
 }));
