@@ -192,7 +192,7 @@ export class MainGrid extends LitElement {
   private onScroll = () => this.refreshColumns();
 
   // Focus moves scroll the grid right after they land; check the columns once that has happened.
-  private onFocusIn = () => queueMicrotask(this.refreshColumns);
+  private onFocusIn = () => void Promise.resolve().then(this.refreshColumns);
 
   // A mouse wheel turns vertically; the grid only scrolls horizontally.
   private onWheel = (event: WheelEvent) => {

@@ -27,7 +27,11 @@ export class MyApp extends LitElement {
       color-scheme: light;
       display: block;
       position: fixed;
-      inset: 0;
+      /* Long-hand offsets: inset is Chrome 87+. */
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       font-family: Roboto, 'Noto Sans CJK TC', 'Noto Sans TC', system-ui, sans-serif;
       font-size: 14px;
       -webkit-tap-highlight-color: transparent;
@@ -107,7 +111,10 @@ export class MyHomePage extends LitElement {
     }
     .backdrop {
       position: absolute;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       display: flex;
       align-items: center;
       justify-content: center;

@@ -63,13 +63,23 @@ export class SquareButton extends LitElement {
         -webkit-user-select: none;
         -webkit-tap-highlight-color: transparent;
       }
-      /* Keyboard focus on the tap target itself (Tab), which the adapter's highlight does not show. */
-      .tap:focus-visible::after {
+      /*
+       * Keyboard focus on the tap target itself (Tab), which the adapter's highlight does not show. Engines
+       * without :focus-visible (Chrome 85 and older) drop the second rule and show every focus.
+       * Long-hand offsets throughout: inset is Chrome 87+.
+       */
+      .tap:focus::after {
         content: '';
         position: absolute;
-        inset: 0;
+        top: 0;
+        right: 0;
+        bottom: 0;
+        left: 0;
         background: rgba(255, 255, 255, 0.12);
         pointer-events: none;
+      }
+      .tap:focus:not(:focus-visible)::after {
+        content: none;
       }
       dpad-widget {
         width: 100%;
@@ -83,6 +93,12 @@ export class SquareButton extends LitElement {
         height: 100%;
         margin: auto;
         padding: 10px;
+      }
+      /* Before aspect-ratio (Chrome 88), the cell's own square shape. */
+      @supports not (aspect-ratio: 1) {
+        .actual {
+          width: 100%;
+        }
       }
       .decorated {
         box-sizing: border-box;
@@ -116,7 +132,10 @@ export class SquareButton extends LitElement {
       }
       .column {
         position: absolute;
-        inset: 6px;
+        top: 6px;
+        right: 6px;
+        bottom: 6px;
+        left: 6px;
         display: flex;
         flex-direction: column;
         align-items: center;

@@ -12,15 +12,13 @@ export function recordOverlay(onCall: (call: OverlayCall) => void = () => {}): {
   calls: OverlayCall[];
 } {
   const calls: OverlayCall[] = [];
-  const overlay = Object.fromEntries(
-    OPERATIONS.map((name) => [
-      name,
-      (...args: unknown[]) => {
-        const call: OverlayCall = [name, ...args];
-        calls.push(call);
-        onCall(call);
-      },
-    ]),
-  ) as unknown as StatusNotices;
-  return { overlay, calls };
+  const overlay: Record<string, (...args: unknown[]) => void> = {};
+  for (const name of OPERATIONS) {
+    overlay[name] = (...args) => {
+      const call: OverlayCall = [name, ...args];
+      calls.push(call);
+      onCall(call);
+    };
+  }
+  return { overlay: overlay as unknown as StatusNotices, calls };
 }

@@ -5,6 +5,7 @@ import type { DeviceInfo } from '../platform/types.js';
 import type { StatusNotices } from '../ui/status_overlay.js';
 import { jsonTypePhrase } from '../util/json.js';
 import { debugPrint, describeError } from '../util/log.js';
+import { hasOwn } from '../util/own.js';
 
 /**
  * The catalogue request URL for a MAC address. The MAC comes from outside, so it is percent-encoded to stay
@@ -56,7 +57,7 @@ export class WebAPI {
       }
       const json: unknown = JSON.parse(decodeBody(response.body, response.headers.get('content-type')));
       if (!isObject(json)) throw new TypeError(`the response is ${jsonTypePhrase(json)}, not an object`);
-      const apps = Object.hasOwn(json, 'app_list') ? json['app_list'] : undefined;
+      const apps = hasOwn(json, 'app_list') ? json['app_list'] : undefined;
       if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonTypePhrase(apps)}, not an array`);
       for (const [index, element] of apps.entries()) {
         if (!isObject(element))

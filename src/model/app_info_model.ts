@@ -1,4 +1,5 @@
 import { jsonType } from '../util/json.js';
+import { hasOwn } from '../util/own.js';
 
 /** The record's fields, in the order they are read from and written to JSON. */
 const FIELDS = ['appName', 'description', 'downnloadUrl', 'iconUrl', 'photoUrl'] as const;
@@ -36,7 +37,7 @@ export class AppInfoModel {
   static fromJson(obj: Record<string, unknown>): AppInfoModel {
     const fields: Partial<AppInfoJson> = {};
     for (const key of FIELDS) {
-      const value = Object.hasOwn(obj, key) ? obj[key] : undefined;
+      const value = hasOwn(obj, key) ? obj[key] : undefined;
       if (value === undefined || value === null) continue;
       if (typeof value !== 'string') {
         throw new TypeError(

@@ -17,9 +17,13 @@ export interface DialogRequest {
 /** A system-style modal dialog of the emulated device; resolves `answer` with the chosen button's index. */
 export class PlatformDialog extends LitElement {
   static styles = css`
+    /* Long-hand offsets: inset is Chrome 87+. */
     :host {
       position: fixed;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       z-index: 2147483647;
       display: flex;
       align-items: center;
@@ -49,8 +53,11 @@ export class PlatformDialog extends LitElement {
     .buttons {
       display: flex;
       justify-content: flex-end;
-      gap: 12px;
       margin-top: 20px;
+    }
+    /* Margins rather than gap, which flex boxes take from Chrome 84 on. */
+    .buttons > * + * {
+      margin-left: 12px;
     }
     button {
       min-width: 96px;
