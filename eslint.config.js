@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'test-results/', 'playwright-report/', 'server/.generated/'] },
+  { ignores: ['node_modules/', 'dist/', 'test-results/', 'playwright-report/', 'server/.generated/', 'server/.data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,11 +1,16 @@
 import type { Page } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import { createAppServer, deviceProfile } from '../server/app.js';
+import { openCatalogueService } from '../server/service/index.js';
 
-/** Options of a test server: device.json keys over the defaults, and catalogue entries instead of the demo's. */
+/**
+ * Options of a test server: device.json keys over the defaults, and catalogue entries instead of the demo's;
+ * or, with service, the catalogue service over an empty in-memory database with a known admin password.
+ */
 export interface AppServerOptions {
   profile?: Record<string, unknown>;
   apps?: Record<string, unknown>[];
+  service?: { adminPassword: string; maxUploadBytes?: number; boxSdk?: number };
 }
 
 /** A running app server on loopback. */
@@ -20,9 +25,18 @@ export interface RunningServer {
 /** Starts the real app server (built app, device.json, demo catalogue) on an ephemeral loopback port. */
 export async function startAppServer(options: AppServerOptions = {}): Promise<RunningServer> {
   const log: string[] = [];
+  const service = options.service
+    ? await openCatalogueService({
+        dataDir: 'memory://',
+        log: (line: string) => log.push(line),
+        flushMs: 100,
+        ...options.service,
+      })
+    : undefined;
   const server = createAppServer({
     profile: deviceProfile(options.profile ?? {}),
     apps: options.apps,
+    service,
     log: (line: string) => log.push(line),
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -34,7 +48,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      }).then(() => service?.close()),
   };
 }
 
