@@ -1,9 +1,9 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { registerFocusNode, unregisterFocusNode } from './platform/focus_traversal.js';
-import { androidKeyCode } from './platform/keys.js';
-import { debugPrint } from './platform/log.js';
-import { State } from './platform/state.js';
+import type { FocusTraversal } from './navigation/focus_traversal.js';
+import { androidKeyCode } from './navigation/keys.js';
+import { debugPrint } from './util/log.js';
+import { State } from './ui/state.js';
 
 /** Android key codes that select: D-pad centre and Enter. */
 const SELECT_KEYS: ReadonlySet<number> = new Set([23, 66]);
@@ -29,12 +29,12 @@ export class DpadWidgetState extends State<DpadWidget> {
   /** Insertion creates the focus node; every connection makes it reachable by arrow keys. */
   hostConnected(): void {
     super.hostConnected();
-    registerFocusNode(this.keyFocus);
+    this.element.focusTraversal?.register(this.keyFocus);
   }
 
   /** A removed adapter's node leaves arrow-key traversal. */
   hostDisconnected(): void {
-    unregisterFocusNode(this.keyFocus);
+    this.element.focusTraversal?.unregister(this.keyFocus);
   }
 
   /** Handles one raw key event; only observes it, so focus traversal and activation still see it. */
@@ -64,6 +64,9 @@ export class DpadWidget extends LitElement {
       outline: none;
     }
   `;
+
+  /** The arrow-key traversal the focus node joins while connected; without one, arrows pass it by. */
+  @property({ attribute: false }) focusTraversal?: FocusTraversal;
 
   /** Called for a key-down of the D-pad centre key or Enter; must be given. */
   @property({ attribute: false }) onClick!: () => void;
