@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { createAppServer, deviceProfile } from '../server/app.js';
-import { buildPackage } from '../server/demo_catalogue.js';
+import { buildPackage } from '../server/demo/packages.js';
 import { ALL_GRANTED as GRANTED, JOURNEYS_DIST_DIR, collectDebugLines, openJourneysApp } from './fixtures.js';
 
 // The emulated device's permission and installer dialogs, and the road from a tile to an installed package,
