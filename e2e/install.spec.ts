@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { createAppServer, deviceProfile } from '../server/app.js';
-import { buildPackage } from '../server/demo_catalogue.js';
+import { buildPackage } from '../server/demo/packages.js';
 import { PERMISSION_NAMES } from '../src/platform/types.js';
 import { listenOnLoopback } from '../testing/loopback_server.js';
 import { ALL_GRANTED as GRANTED, JOURNEYS_DIST_DIR, collectDebugLines, openJourneysApp } from './fixtures.js';

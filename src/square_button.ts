@@ -4,6 +4,7 @@ import type { AppInfoModel } from './model/app_info_model.js';
 import './on_dpad_click_widget.js';
 import type { AppServices } from './app/services.js';
 import { debugPrint } from './util/log.js';
+import { signalFirstTile } from './ui/first_tile_signal.js';
 import { spreadRipple, rippleStyles } from './ui/ripple.js';
 import { State } from './ui/state.js';
 
@@ -256,7 +257,10 @@ export class SquareButton extends LitElement {
   // Touch feedback.
   private onPointerDown = (event: PointerEvent) => spreadRipple(event.currentTarget as HTMLElement, event);
 
-  private onIconLoad = (event: Event) => (event.target as HTMLElement).classList.remove('failed');
+  private onIconLoad = (event: Event) => {
+    (event.target as HTMLElement).classList.remove('failed');
+    signalFirstTile();
+  };
 
   private onIconError = (event: Event) => {
     // The icon's place stays empty; the failure goes to the error log.
