@@ -11,6 +11,7 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'server/.generated/',
+      'server/.data/',
     ],
   },
   js.configs.recommended,

@@ -1,3 +1,4 @@
+import { jsonType } from '../util/json.js';
 import { hasOwn } from '../util/own.js';
 
 /** The record's fields, in the order they are read from and written to JSON. */
@@ -58,10 +59,4 @@ export class AppInfoModel {
       photoUrl: this.photoUrl,
     };
   }
-}
-
-/** The JSON type name of a decoded value, for error messages. */
-function jsonType(value: unknown): string {
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
 }

@@ -2,13 +2,7 @@
 import { LitElement, css, html, nothing, svg, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import {
-  FADE_MS,
-  statusOverlay,
-  type OverlayContent,
-  type OverlayPhase,
-  type StatusOverlay,
-} from './status_overlay.js';
+import { FADE_MS, type OverlayContent, type OverlayPhase, type StatusOverlay } from './status_overlay.js';
 
 const SPINNER_DOTS = Array.from({ length: 12 }, (_, i) => i);
 
@@ -62,8 +56,8 @@ function indicator(content: OverlayContent) {
 /** Wraps the screen (its slot) and draws the overlay's content above it; takes no focus and no keys. */
 @customElement('status-overlay-host')
 export class StatusOverlayHost extends LitElement {
-  /** The machine drawn; the application-wide one unless a test gives another. */
-  @property({ attribute: false }) overlay: StatusOverlay = statusOverlay;
+  /** The machine drawn; must be given before the element is connected. */
+  @property({ attribute: false }) overlay!: StatusOverlay;
 
   static override styles = css`
     :host {

@@ -2,6 +2,7 @@
 // the remote or a click. Like a system window they take every key while open, so the app sees none of them.
 import { LitElement, css, html, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
+import { deepActiveElement } from '../../util/dom.js';
 
 /** What a system dialog asks. */
 export interface DialogRequest {
@@ -105,7 +106,7 @@ export class PlatformDialog extends LitElement {
     this.setAttribute('aria-modal', 'true');
     this.setAttribute('data-platform-dialog', '');
     this.setAttribute('aria-label', this.message);
-    this.previousFocus = deepActiveElement();
+    this.previousFocus = focusedElement();
     window.addEventListener('keydown', this.onKey, true);
     window.addEventListener('keyup', this.onKey, true);
     window.addEventListener('keypress', this.onKey, true);
@@ -206,9 +207,9 @@ export class PlatformDialog extends LitElement {
   };
 }
 
-function deepActiveElement(): HTMLElement | null {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+/** The page's focused element to give focus back to, if any. */
+function focusedElement(): HTMLElement | null {
+  const active = deepActiveElement();
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
