@@ -120,17 +120,17 @@ export function installProbes() {
     },
     /** The overlay's state machine as the journeys' build publishes it. */
     snapshot() {
-      const snap = window.__app.statusOverlay.snapshot;
+      const snap = window.__app.overlay.snapshot;
       return { phase: snap.phase, drawn: snap.drawn, status: snap.content ? snap.content.status : null };
     },
     postBusy(text) {
-      window.__app.statusOverlay.postBusy(text, 'black');
+      window.__app.overlay.postBusy(text, 'black');
     },
     postToast(text) {
-      window.__app.statusOverlay.postToast(text);
+      window.__app.overlay.postToast(text);
     },
     clear() {
-      window.__app.statusOverlay.clear();
+      window.__app.overlay.clear();
     },
   };
   return true;
