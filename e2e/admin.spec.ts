@@ -9,7 +9,11 @@ import { startAppServer, type RunningServer } from './fixtures';
 const PASSWORD = 'correct horse battery staple';
 const LOBBY_BOX = '0a:00:00:00:00:01';
 const HALL_BOX = '0a:00:00:00:00:02';
-const APK = join(dirname(createRequire(import.meta.url).resolve('io.appium.settings/package.json')), 'apks', 'settings_apk-debug.apk');
+const APK = join(
+  dirname(createRequire(import.meta.url).resolve('io.appium.settings/package.json')),
+  'apks',
+  'settings_apk-debug.apk',
+);
 const SHOTS = 'test-results/admin';
 
 interface BoxEntry {
@@ -45,7 +49,9 @@ test.describe('admin page', () => {
   });
 
   test('a wrong password is refused and the page stays signed out', async ({ page }) => {
-    const answer = page.waitForResponse((r) => r.url().endsWith('/admin/api/session') && r.request().method() === 'POST');
+    const answer = page.waitForResponse(
+      (r) => r.url().endsWith('/admin/api/session') && r.request().method() === 'POST',
+    );
     await signIn(page, server, 'not the password');
     expect((await answer).status()).toBe(401);
     await expect(page.getByRole('alert')).toBeVisible();
@@ -114,11 +120,17 @@ test.describe('admin page', () => {
       await page.getByLabel('New group name').fill(name);
       await page.getByRole('button', { name: 'Create group' }).click();
       await page.getByRole('button', { name: `Open group ${name}` }).click();
-      await page.getByLabel('MAC addresses').fill(`mac,room\n# spare boxes below\n${mac.toUpperCase()},1\nroom 2 tbd\n`);
+      await page
+        .getByLabel('MAC addresses')
+        .fill(`mac,room\n# spare boxes below\n${mac.toUpperCase()},1\nroom 2 tbd\n`);
       await expect(page.getByText('1 line(s) hold no MAC address')).toBeVisible();
       await page.getByRole('button', { name: `Import 1 into ${name}` }).click();
-      await expect(page.getByRole('status').filter({ hasText: `Imported into ${name}` })).toContainText('1 moved');
-      await expect(page.getByRole('region', { name: `Group ${name}` }).getByRole('cell', { name: mac })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: `Imported into ${name}` })).toContainText(
+        '1 moved',
+      );
+      await expect(
+        page.getByRole('region', { name: `Group ${name}` }).getByRole('cell', { name: mac }),
+      ).toBeVisible();
     }
     await page.screenshot({ path: `${SHOTS}/groups.png`, fullPage: true });
 
@@ -133,7 +145,11 @@ test.describe('admin page', () => {
 
     const lobby = await boxList(server, LOBBY_BOX);
     expect(lobby).toEqual([
-      expect.objectContaining({ appName: 'Appium Settings', packageName: 'io.appium.settings', versionCode: 192 }),
+      expect.objectContaining({
+        appName: 'Appium Settings',
+        packageName: 'io.appium.settings',
+        versionCode: 192,
+      }),
     ]);
     expect((await boxList(server, HALL_BOX)).map((e) => e.packageName)).not.toContain('io.appium.settings');
 
@@ -180,5 +196,20 @@ test.describe('admin page', () => {
     await page.getByLabel('New group name').fill('Sneaky');
     await page.getByRole('button', { name: 'Create group' }).click();
     await expect(page.getByRole('cell', { name: 'Sneaky', exact: true })).toBeVisible();
+
+    // A session that ends elsewhere sends the page back to the sign-in form at its next request.
+    const signOut = await page.request.delete(`${server.url}admin/api/session`, {
+      headers: {
+        'x-csrf-token': await page.evaluate(() =>
+          fetch('/admin/api/session')
+            .then((r) => r.json())
+            .then((b) => b.csrfToken),
+        ),
+      },
+    });
+    expect(signOut.status()).toBe(204);
+    await screen(page, 'Devices');
+    await expect(page.getByRole('alert')).toContainText('Your session has ended');
+    await expect(page.getByLabel('Password')).toBeVisible();
   });
 });

@@ -11,6 +11,10 @@ export class AdminSignIn extends AdminView {
 
   protected async load() {}
 
+  firstUpdated() {
+    this.password.focus();
+  }
+
   private async submit(event: SubmitEvent) {
     event.preventDefault();
     let session: Session | undefined;
