@@ -2,6 +2,12 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { checkCatalogueBaseUrl } from './config/settings.js';
 
+/**
+ * The oldest engine the app runs on: Android TV boxes ship Android System WebViews from Chrome 69 on. Syntax
+ * is lowered to it; built-ins it lacks stay out of the code (eslint) and index.html checks for it at start.
+ */
+export const BUILD_TARGET = 'chrome69';
+
 // The catalogue service's base URL is compiled in; empty means the demo service on the serving origin.
 const catalogueBaseUrl = checkCatalogueBaseUrl(process.env.CATALOGUE_BASE_URL ?? '');
 
@@ -29,7 +35,7 @@ export default defineConfig(({ mode }) => ({
   define: { __CATALOGUE_BASE_URL__: JSON.stringify(catalogueBaseUrl) },
   plugins: mode === 'journeys' ? [journeysEntry()] : [],
   build: {
-    target: 'es2022',
+    target: BUILD_TARGET,
     sourcemap: false,
     outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : 'dist',
     // The production build also holds the operator's admin page, served at /admin/.

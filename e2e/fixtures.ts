@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createAppServer, deviceProfile } from '../server/app.js';
+import { openCatalogueService } from '../server/service/index.js';
 
 /**
  * The journeys' build (npm run build:journeys): the app as built for production, started by an entry that
@@ -15,12 +16,16 @@ export async function openJourneysApp(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => window.__app !== undefined);
 }
 
-/** Options of a test server: device.json keys over the defaults, and catalogue entries instead of the demo's. */
+/**
+ * Options of a test server: device.json keys over the defaults, and catalogue entries instead of the demo's;
+ * or, with service, the catalogue service over an empty in-memory database with a known admin password.
+ */
 export interface AppServerOptions {
   profile?: Record<string, unknown>;
   apps?: Record<string, unknown>[];
   /** Serve the journeys' build instead of the production one. */
   journeys?: boolean;
+  service?: { adminPassword: string; maxUploadBytes?: number; boxSdk?: number };
 }
 
 /** A running app server on loopback. */
@@ -35,9 +40,18 @@ export interface RunningServer {
 /** Starts the real app server (built app, device.json, demo catalogue) on an ephemeral loopback port. */
 export async function startAppServer(options: AppServerOptions = {}): Promise<RunningServer> {
   const log: string[] = [];
+  const service = options.service
+    ? await openCatalogueService({
+        dataDir: 'memory://',
+        log: (line: string) => log.push(line),
+        flushMs: 100,
+        ...options.service,
+      })
+    : undefined;
   const server = createAppServer({
     profile: deviceProfile(options.profile ?? {}),
     apps: options.apps,
+    service,
     distDir: options.journeys ? JOURNEYS_DIST_DIR : undefined,
     log: (line: string) => log.push(line),
   });
@@ -50,7 +64,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      }).then(() => service?.close()),
   };
 }
 

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { createAppServer, deviceProfile } from '../server/app.js';
-import { buildPackage } from '../server/demo_catalogue.js';
+import { buildPackage } from '../server/demo/packages.js';
 import { ALL_GRANTED as GRANTED, JOURNEYS_DIST_DIR, collectDebugLines, openJourneysApp } from './fixtures.js';
 
 // The emulated device's permission and installer dialogs, and the road from a tile to an installed package,
@@ -280,36 +280,44 @@ test.describe('emulated device services', () => {
   test('files live in the documents directory of the origin-private file system', async ({ page }) => {
     server = await start({ permissions: GRANTED }, () => []);
     await openJourneysApp(page, `${server.origin}/`);
-    const outcome = await page.evaluate(async (docs) => {
-      const { files, directories } = (window as unknown as Device).__app.platform();
-      const refused = async (run: () => Promise<unknown>) =>
-        run().then(
-          () => 'done',
-          (error: Error) => error.message,
-        );
-      const a = `${docs}/a.bin`;
-      const b = `${docs}/b.bin`;
-      await files.writeAll(a, new Uint8Array(300).fill(1));
-      await files.writeAll(a, new Uint8Array(20).fill(2));
-      await files.writeAll(b, new Uint8Array(50));
-      await files.move(a, b);
-      return {
-        dir: await directories.getApplicationDocumentsDirectory(),
-        truncatedThenMoved: await files.size(b),
-        sourceGone: !(await files.exists(a)),
-        deleteMissing: await refused(() => files.delete(a)),
-        outside: await Promise.all(
-          [`${docs}/../x.bin`, '/tmp/x.bin', docs, `${docs}/`, 'relative.bin'].map((path) =>
-            refused(() => files.writeAll(path, new Uint8Array(1))),
+    const outcome = await page.evaluate(
+      async ({ docs, origin }) => {
+        const { files, directories, downloader } = (window as unknown as Device).__app.platform;
+        const refused = async (run: () => Promise<unknown>) =>
+          run().then(
+            () => 'done',
+            (error: Error) => error.message,
+          );
+        const sizeInOpfs = async (path: string) => {
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle('documents');
+          return (await (await folder.getFileHandle(path.split('/').pop()!)).getFile()).size;
+        };
+        const a = `${docs}/a.bin`;
+        const b = `${docs}/b.bin`;
+        const quiet = { onHead: () => {}, onChunk: () => {} };
+        await downloader.download(`${origin}/plain`, a, quiet);
+        await downloader.download(`${origin}/cut`, b, quiet);
+        await files.move(a, b);
+        return {
+          dir: await directories.getApplicationDocumentsDirectory(),
+          replacedByMove: await sizeInOpfs(b),
+          sourceGone: !(await files.exists(a)),
+          deleteMissing: await refused(() => files.delete(a)),
+          outside: await Promise.all(
+            [`${docs}/../x.bin`, '/tmp/x.bin', docs, `${docs}/`, 'relative.bin'].map((path) =>
+              refused(() => files.exists(path)),
+            ),
           ),
-        ),
-        deleted: await refused(() => files.delete(b)),
-        left: await files.exists(b),
-      };
-    }, DOCS);
+          deleted: await refused(() => files.delete(b)),
+          left: await files.exists(b),
+        };
+      },
+      { docs: DOCS, origin: server.origin },
+    );
     expect(outcome).toEqual({
       dir: DOCS,
-      truncatedThenMoved: 20,
+      replacedByMove: 100_000,
       sourceGone: true,
       deleteMissing: `no such file: ${DOCS}/a.bin`,
       outside: [
@@ -336,14 +344,14 @@ test.describe('emulated device services', () => {
       await openJourneysApp(page, `${server.origin}/`);
       const outcome = await page.evaluate(
         async ({ url, file }) => {
-          const { downloader, files } = (window as unknown as Device).__app.platform();
+          const { downloader, files } = (window as unknown as Device).__app.platform;
           const heads: unknown[] = [];
           let chunks = 0;
           const result = await downloader.download(url, file, {
             onHead: (value) => heads.push(value),
             onChunk: (length) => (chunks += length),
           });
-          const stored = (await files.exists(file)) ? await files.size(file) : null;
+          const exists = await files.exists(file);
           const root = await navigator.storage.getDirectory();
           const content = await (
             await (await root.getDirectoryHandle('documents')).getFileHandle(file.split('/').pop()!)
@@ -352,6 +360,7 @@ test.describe('emulated device services', () => {
             (total, byte, i) => (total + byte * (i + 1)) % 1_000_003,
             0,
           );
+          const stored = exists ? content.size : null;
           return { heads, chunks, result, stored, sum };
         },
         { url: `${server.origin}${path}`, file: `${DOCS}/app_release.apk.part` },

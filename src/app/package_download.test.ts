@@ -1,45 +1,43 @@
 import { zipSync } from 'fflate';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadFile, downloadSettled, installAPK } from './package_download.js';
+import { closedLoopbackPort, listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
+import { recordOverlay, type OverlayCall } from '../../testing/overlay_recorder.js';
 import { isAndroidPackage } from '../platform/emulated/apk_check.js';
-import { usePlatform, type Platform } from '../platform/index.js';
 import { createNodeTestBackend } from '../platform/node/index.js';
-import { statusOverlay } from '../ui/status_overlay.js';
+import type { Platform } from '../platform/types.js';
+import { PackageDownload } from './package_download.js';
 
 // Each test puts its handler on `route`; the server counts requests per path.
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 let route: Handler = (_req, res) => void res.writeHead(404).end();
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 let requests: string[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await listenOnLoopback((req, res) => {
     requests.push(req.url ?? '');
     void route(req, res);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
-});
+afterAll(() => server.close());
 
 const bytes = (length: number, seed = 7) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
 const apk = zipSync({ 'AndroidManifest.xml': bytes(600), 'classes.dex': bytes(400, 3) });
 
 interface Setup {
   dir: string;
+  /** The download under test, over the Node backend and the recording overlay. */
+  download: PackageDownload;
   /** Overlay calls and debug lines, in order. */
-  overlay: unknown[][];
+  overlay: OverlayCall[];
   lines: string[];
   /** What the installer saw: the path and the file's bytes at that moment. */
   installed: { path: string; content: Buffer }[];
@@ -50,44 +48,38 @@ interface Setup {
 let dir: string;
 let install: (path: string, content: Buffer) => Promise<number | null> | number | null;
 
-async function setup(installer: typeof install = () => 0): Promise<Setup> {
+let download: PackageDownload | undefined;
+
+/** A download over the Node backend in a fresh directory; `backend` may change the backend first. */
+async function setup(
+  installer: typeof install = () => 0,
+  backend: (made: Platform) => Platform = (made) => made,
+): Promise<Setup> {
   dir = await mkdtemp(join(tmpdir(), 'download-'));
   install = installer;
   requests = [];
   const installed: Setup['installed'] = [];
-  usePlatform(
-    createNodeTestBackend({
-      documents: dir,
-      install: async (path) => {
-        const content = await readFile(path);
-        installed.push({ path, content });
-        return install(path, content);
-      },
-    }),
-  );
-  const overlay: unknown[][] = [];
+  const platform = createNodeTestBackend({
+    documents: dir,
+    install: async (path) => {
+      const content = await readFile(path);
+      installed.push({ path, content });
+      return install(path, content);
+    },
+  });
   let waiting: (() => void)[] = [];
-  for (const name of [
-    'postBusy',
-    'postProgress',
-    'postSuccess',
-    'postError',
-    'postToast',
-    'clear',
-  ] as const) {
-    vi.spyOn(statusOverlay, name).mockImplementation((...args: unknown[]) => {
-      overlay.push([name, ...args]);
-      if (name === 'postProgress') {
-        const done = waiting;
-        waiting = [];
-        done.forEach((resolve) => resolve());
-      }
-    });
-  }
+  const { overlay, calls } = recordOverlay(([name]) => {
+    if (name === 'postProgress') {
+      const done = waiting;
+      waiting = [];
+      done.forEach((resolve) => resolve());
+    }
+  });
+  download = new PackageDownload(backend(platform), overlay);
   const lines: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   const nextProgress = () => new Promise<void>((resolve) => waiting.push(resolve));
-  return { dir, overlay, lines, installed, nextProgress };
+  return { dir, download, overlay: calls, lines, installed, nextProgress };
 }
 
 beforeEach(() => {
@@ -95,7 +87,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await downloadSettled();
+  await download?.settled();
   vi.restoreAllMocks();
   await rm(dir, { recursive: true, force: true });
 });
@@ -131,8 +123,8 @@ describe('downloadFile', () => {
     const body = bytes(1000);
     route = inParts(split(body, 250), { 'content-length': 1000 }, s);
     const url = `${origin}/pkg.apk`;
-    await downloadFile(url);
-    await downloadSettled();
+    await s.download.downloadFile(url);
+    await s.download.settled();
 
     expect(fractions(s)).toEqual([0, 0.25, 0.5, 0.75]);
     expect(s.overlay.slice(4)).toEqual([
@@ -158,8 +150,8 @@ describe('downloadFile', () => {
       throw new Error('installer gone');
     });
     route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     expect(s.overlay.at(-2)).toEqual(['postBusy', '下載完成，安裝中...']);
     expect(s.overlay.at(-1)).toEqual(['postError', '發生錯誤! Error: installer gone']);
@@ -174,8 +166,8 @@ describe('downloadFile', () => {
     const page = Buffer.from('<html><body><h1>404 Not Found</h1></body></html>');
     route = (_req, res) =>
       void res.writeHead(404, { 'content-type': 'text/html', 'content-length': page.length }).end(page);
-    await downloadFile(`${origin}/missing.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/missing.apk`);
+    await s.download.settled();
 
     expect(s.installed.map(({ content }) => content.toString())).toEqual([page.toString()]);
     expect(s.overlay.at(-1)).toEqual(['postError', '安裝失敗! 錯誤碼: 4']);
@@ -201,8 +193,8 @@ describe('downloadFile', () => {
     const body = bytes(300_000);
     const sent = encode(body);
     route = inParts(split(sent, 100_000), headers(body), s);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     expect(fractions(s).length).toBeGreaterThan(0);
     expect(new Set(fractions(s))).toEqual(new Set([0]));
@@ -236,8 +228,8 @@ describe('downloadFile', () => {
   ])('fails on $name without calling the installer or leaving a file', async ({ handler, percentage }) => {
     const s = await setup();
     route = handler(s);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     expect(s.lines).toContain(percentage);
     expect(s.overlay.at(-1)?.[0]).toBe('postError');
@@ -248,12 +240,9 @@ describe('downloadFile', () => {
 
   it('fails with a notice when nothing answers, before any progress', async () => {
     const s = await setup();
-    const closed = createServer();
-    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((done) => closed.close(done));
-    await downloadFile(`http://127.0.0.1:${port}/pkg.apk`);
-    await downloadSettled();
+    const port = await closedLoopbackPort();
+    await s.download.downloadFile(`http://127.0.0.1:${port}/pkg.apk`);
+    await s.download.settled();
 
     expect(s.overlay).toEqual([['postError', expect.stringMatching(/^下載失敗! \S/)]]);
     expect(s.installed).toEqual([]);
@@ -263,8 +252,8 @@ describe('downloadFile', () => {
   it.each([
     {
       name: 'the documents directory is unavailable',
-      backend: (): Platform => ({
-        ...createNodeTestBackend({ documents: dir }),
+      backend: (made: Platform): Platform => ({
+        ...made,
         directories: { getApplicationDocumentsDirectory: () => Promise.reject(new Error('no storage')) },
       }),
       notice: '下載失敗! documents directory: Error: no storage',
@@ -275,11 +264,10 @@ describe('downloadFile', () => {
       notice: expect.stringMatching(/^下載失敗! .*ENOENT/),
     },
   ])('fails with a notice when $name', async ({ backend, notice }) => {
-    const s = await setup();
-    usePlatform(backend());
+    const s = await setup(undefined, backend);
     route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     // The notice alone: no progress, no busy notice, no install step.
     expect(s.overlay).toEqual([['postError', notice]]);
@@ -289,8 +277,8 @@ describe('downloadFile', () => {
     'refuses the URL %s with a notice and sends nothing',
     async (url) => {
       const s = await setup();
-      await downloadFile(url);
-      await downloadSettled();
+      await s.download.downloadFile(url);
+      await s.download.settled();
 
       expect(s.lines).toEqual([`downloadFile from ${url}`]);
       expect(s.overlay).toEqual([['postError', expect.stringMatching(/^下載失敗! \S/)]]);
@@ -302,10 +290,10 @@ describe('downloadFile', () => {
     const s = await setup();
     route = inParts(split(apk, 200), { 'content-length': apk.length }, s);
     const firstChunk = s.nextProgress();
-    await downloadFile(`${origin}/first.apk`);
+    await s.download.downloadFile(`${origin}/first.apk`);
     await firstChunk;
-    await downloadFile(`${origin}/second.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/second.apk`);
+    await s.download.settled();
 
     expect(requests).toEqual(['/first.apk']);
     expect(s.lines.slice(0, 3)).toEqual([
@@ -316,8 +304,8 @@ describe('downloadFile', () => {
     expect(s.installed).toHaveLength(1);
 
     route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
-    await downloadFile(`${origin}/third.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/third.apk`);
+    await s.download.settled();
     expect(requests).toEqual(['/first.apk', '/third.apk']);
     expect(s.installed).toHaveLength(2);
   });
@@ -331,18 +319,18 @@ describe('installAPK', () => {
   ])('status %s shows %j', async (status, notice) => {
     const s = await setup(() => status);
     const path = join(dir, 'app_release.apk');
-    await createNodeTestBackend({ documents: dir }).files.writeAll(path, apk);
-    await installAPK(path);
+    await writeFile(path, apk);
+    await s.download.installAPK(path);
     expect(s.overlay).toEqual([notice]);
     expect(s.installed.map((call) => call.path)).toEqual([path]);
   });
 
   it('lets an installer error pass to its caller', async () => {
-    await setup(() => {
+    const s = await setup(() => {
       throw new Error('no installer');
     });
     const path = join(dir, 'app_release.apk');
-    await createNodeTestBackend({ documents: dir }).files.writeAll(path, apk);
-    await expect(installAPK(path)).rejects.toThrow('no installer');
+    await writeFile(path, apk);
+    await expect(s.download.installAPK(path)).rejects.toThrow('no installer');
   });
 });

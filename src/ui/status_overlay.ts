@@ -288,5 +288,8 @@ function capFraction(fraction: number): number {
   return Math.min(1, fraction);
 }
 
-/** The one application-wide overlay. */
-export const statusOverlay: StatusOverlay = new StatusOverlay();
+/** The overlay's operations as the app's use cases post to it. */
+export type StatusNotices = Pick<
+  StatusOverlay,
+  'postBusy' | 'postProgress' | 'postSuccess' | 'postError' | 'postToast' | 'clear'
+>;

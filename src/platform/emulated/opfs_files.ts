@@ -34,18 +34,6 @@ export class OpfsFiles implements Directories, FileSystem {
     return DOCUMENTS_PATH;
   }
 
-  /** Writes the whole buffer to the file, creating or truncating it. */
-  async writeAll(path: string, bytes: Uint8Array): Promise<void> {
-    const writable = await this.openWritable(path);
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      await writable.abort(error).catch(() => {});
-      throw error;
-    }
-  }
-
   /** Whether a file exists at the path. */
   async exists(path: string): Promise<boolean> {
     return (await this.find(path)) !== null;
@@ -76,11 +64,6 @@ export class OpfsFiles implements Directories, FileSystem {
     const writable = await (await target.getFileHandle(name, { create: true })).createWritable();
     await (await source.handle.getFile()).stream().pipeTo(writable);
     await source.folder.removeEntry(source.name);
-  }
-
-  /** Size of the file in bytes. */
-  async size(path: string): Promise<number> {
-    return (await this.read(path)).size;
   }
 
   /** The file's content as a blob, read lazily (slices read only their bytes). */
