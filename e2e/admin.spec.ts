@@ -87,7 +87,7 @@ test.describe('admin page', () => {
       .toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/upload-progress.png` });
     await expect(page.getByRole('status').filter({ hasText: 'Uploaded.' })).toContainText(
-      /Appium Settings \(io\.appium\.settings\) version 8\.0\.10 \(versionCode 192\)/,
+      'Appium Settings (io.appium.settings) version 8.0.10 (versionCode 192)',
       { timeout: 30_000 },
     );
     await cdp.send('Network.emulateNetworkConditions', {
@@ -129,7 +129,7 @@ test.describe('admin page', () => {
         '1 moved',
       );
       await expect(
-        page.getByRole('region', { name: `Group ${name}` }).getByRole('cell', { name: mac }),
+        page.getByRole('region', { name: `Group ${name}` }).getByRole('cell', { name: mac, exact: true }),
       ).toBeVisible();
     }
     await page.screenshot({ path: `${SHOTS}/groups.png`, fullPage: true });

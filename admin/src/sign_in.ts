@@ -36,16 +36,17 @@ export class AdminSignIn extends AdminView {
       <p class="muted">Sign in with the operator's password.</p>
       ${this.messages()}
       <div class="row">
-        <label
-          >Password
-          <input
+        <div class="field">
+          <label for="password">Password</label
+          ><input
             id="password"
             type="password"
             name="password"
             autocomplete="current-password"
             required
             autofocus
-        /></label>
+          />
+        </div>
         <button class="primary" type="submit" ?disabled=${this.busy}>Sign in</button>
       </div>
     </form>`;
