@@ -264,8 +264,9 @@ export class AdminGroups extends AdminView {
       }
       <h3>Add devices by MAC</h3>
       <p class="muted">
-        A CSV file or pasted text: the MAC address is the first column of each line; a header line, blank
-        lines and lines starting with # are skipped. Devices move here from any group; unknown MACs are added.
+        A CSV file or pasted text: the MAC address is the first column of each line. Blank lines, lines
+        starting with # and a "mac" header on the first line are skipped. Devices move here from any group;
+        unknown MACs are added.
       </p>
       <div class="row">
         <div class="field">
