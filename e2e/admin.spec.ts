@@ -212,4 +212,42 @@ test.describe('admin page', () => {
     await expect(page.getByRole('alert')).toContainText('Your session has ended');
     await expect(page.getByLabel('Password')).toBeVisible();
   });
+
+  test('works from the keyboard alone: Enter signs in, Tab walks the screens, Escape cancels a deletion', async ({
+    page,
+  }) => {
+    await page.goto(`${server.url}admin/`);
+    await expect(page.getByLabel('Password')).toBeFocused();
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    const groupsLink = page.getByRole('link', { name: 'Groups', exact: true });
+    await expect(groupsLink).toBeVisible();
+    // Title, then the screens in order, then Sign out, then the screen's own controls.
+    for (const name of ['Apps', 'Upload', 'Groups']) {
+      await page.keyboard.press('Tab');
+      await expect(page.getByRole('link', { name, exact: true })).toBeFocused();
+    }
+    await page.keyboard.press('Enter');
+    await expect(groupsLink).toHaveAttribute('aria-current', 'page');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Sign out' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('New group name')).toBeFocused();
+    await page.keyboard.type('Keys');
+    await page.keyboard.press('Enter');
+    const remove = page.getByRole('button', { name: 'Delete group Keys' });
+    await remove.focus();
+    await page.screenshot({ path: `${SHOTS}/keyboard-focus.png` });
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('cell', { name: 'Keys', exact: true })).toBeVisible();
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('dialog').getByRole('button', { name: 'Delete group' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('cell', { name: 'Keys', exact: true })).toHaveCount(0);
+  });
 });
