@@ -42,7 +42,8 @@ test.describe('admin page', () => {
   let server: RunningServer;
 
   test.beforeAll(async () => {
-    server = await startAppServer({ service: { adminPassword: PASSWORD } });
+    // Boxes one API level below the package's minSdk 26, so that its upload carries a warning.
+    server = await startAppServer({ service: { adminPassword: PASSWORD, boxSdk: 25 } });
   });
   test.afterAll(async () => {
     await server?.close();
@@ -96,6 +97,8 @@ test.describe('admin page', () => {
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
+    await expect(page.getByRole('alert')).toContainText('Stored, with a warning:');
+    await expect(page.getByRole('alert')).toContainText('minSdk 26 is above what the boxes run (API 25)');
     await page.screenshot({ path: `${SHOTS}/upload-done.png` });
 
     // The same package again is refused, and the page says so.
