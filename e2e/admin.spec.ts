@@ -109,9 +109,15 @@ test.describe('admin page', () => {
     await page.screenshot({ path: `${SHOTS}/upload-refused.png` });
 
     await screen(page, 'Apps');
-    const app = page.getByRole('region', { name: 'Appium Settings' });
-    await expect(app).toContainText('io.appium.settings');
-    await expect(app.getByRole('row', { name: /^192 8\.0\.10/ })).toBeVisible();
+    const row = page.getByRole('row').filter({ hasText: 'io.appium.settings' });
+    await expect(row).toContainText('8.0.10 (192)');
+    // The icon the service took from the package is served and drawn.
+    await expect
+      .poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Versions of Appium Settings' }).click();
+    const versions = page.getByRole('region', { name: 'Appium Settings' });
+    await expect(versions.getByRole('row', { name: /^192 8\.0\.10/ })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/apps.png`, fullPage: true });
 
     // Two groups, each filled from a CSV with a header, a comment and a line without an address.
@@ -157,8 +163,8 @@ test.describe('admin page', () => {
     expect((await boxList(server, HALL_BOX)).map((e) => e.packageName)).not.toContain('io.appium.settings');
 
     await screen(page, 'Devices');
-    const row = page.getByRole('row', { name: new RegExp(LOBBY_BOX) });
-    await row.getByRole('button', { name: 'Show list' }).click();
+    const device = page.getByRole('row', { name: new RegExp(LOBBY_BOX) });
+    await device.getByRole('button', { name: 'Show list' }).click();
     await expect(page.getByRole('cell', { name: `List of ${LOBBY_BOX}` })).toContainText('Appium Settings');
     await page.screenshot({ path: `${SHOTS}/devices.png`, fullPage: true });
 
