@@ -253,7 +253,7 @@ function consoleText(args) {
 }
 
 /** One DevTools connection to one tab. */
-class Page {
+export class Page {
   constructor(socket, target, port) {
     this.socket = socket;
     this.target = target;

@@ -53,7 +53,11 @@ async function openSink(path: string): Promise<ByteSink> {
 
 self.onmessage = async (event: MessageEvent<DownloadRequest>) => {
   const { url, path } = event.data;
-  if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return post({ type: 'unsupported' });
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+  )
+    return post({ type: 'unsupported' });
   try {
     const result = await streamDownload(url, () => openSink(path), {
       onHead: (head) => post({ type: 'head', ...head }),

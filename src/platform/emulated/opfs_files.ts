@@ -20,6 +20,14 @@ export function documentsEntry(path: string): { folders: string[]; name: string 
   return { folders: parts, name };
 }
 
+/** Why the emulated device's files cannot work in this browser (Chrome 85 and older, among others). */
+export const NO_OPFS = 'no origin-private file system in this browser';
+
+/** Whether this browser has the origin-private file system that holds the emulated device's files. */
+export function hasOpfs(): boolean {
+  return typeof navigator.storage?.getDirectory === 'function';
+}
+
 function isNotFound(error: unknown): boolean {
   return (
     error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
@@ -84,6 +92,7 @@ export class OpfsFiles implements Directories, FileSystem {
   }
 
   private async documents(): Promise<FileSystemDirectoryHandle> {
+    if (!hasOpfs()) throw new Error(NO_OPFS);
     const root = await navigator.storage.getDirectory();
     return root.getDirectoryHandle(DOCUMENTS_FOLDER, { create: true });
   }
