@@ -1,9 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { createAppServer, deviceProfile } from '../server/app.js';
 import { buildPackage } from '../server/demo/packages.js';
+import { PERMISSION_NAMES } from '../src/platform/types.js';
+import { listenOnLoopback } from '../testing/loopback_server.js';
 import { ALL_GRANTED as GRANTED, JOURNEYS_DIST_DIR, collectDebugLines, openJourneysApp } from './fixtures.js';
 
 // The emulated device's permission and installer dialogs, and the road from a tile to an installed package,
@@ -74,8 +75,8 @@ async function start(profile: Record<string, unknown>, apps?: (origin: string) =
     }
     behind.app!.emit('request', req, res);
   });
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  const listening = await listenOnLoopback(front);
+  const origin = listening.origin;
   behind.app = createAppServer({
     profile: deviceProfile(profile),
     apps: apps?.(origin),
@@ -85,12 +86,10 @@ async function start(profile: Record<string, unknown>, apps?: (origin: string) =
   return {
     origin,
     release,
-    close: () =>
-      new Promise<void>((resolve) => {
-        release();
-        front.closeAllConnections();
-        front.close(() => resolve());
-      }),
+    close: () => {
+      release();
+      return listening.close();
+    },
   } satisfies Running;
 }
 
@@ -122,8 +121,7 @@ const opfsFiles = (page: Page) =>
 /** The element holding focus, looked up through shadow roots: its tag and its text. */
 const focused = (page: Page) =>
   page.evaluate(() => {
-    let element = document.activeElement;
-    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    const element = window.deepActiveElement();
     return element
       ? `${element.tagName.toLowerCase()}${element.className ? '.' + element.className : ''} ${element.textContent?.trim() ?? ''}`
       : '';
@@ -392,7 +390,7 @@ test.describe('download and install', () => {
     const lines = collectDebugLines(page);
     await openJourneysApp(page, `${server.origin}/`);
     const dialog = page.getByRole('dialog');
-    for (const permission of ['storage', 'requestInstallPackages', 'manageExternalStorage'] as const) {
+    for (const permission of PERMISSION_NAMES) {
       await expect(dialog).toHaveAccessibleName(QUESTION[permission]);
       await page.keyboard.press('Enter');
     }

@@ -1,6 +1,7 @@
 // Android key data for browser key events. Android's WebView turns remote-control keys into ordinary
 // KeyboardEvents (the D-pad centre key arrives as Enter), so the Android KeyEvent number is recovered from the
 // physical key code. A native shell that knows the real Android code can attach it with `withAndroidKeyCode`.
+// The keys the app acts on, and what they do: docs/status-overlay-and-keys.md.
 
 import { hasOwn } from '../util/own.js';
 
