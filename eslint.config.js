@@ -57,4 +57,40 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Backends are the device's side of the contract: they build on net/ and util/, never on the app or its UI.
+    files: ['src/platform/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./\\.\\./(app|ui|navigation|controller|model|[a-z_]+\\.js$)',
+              message: 'A backend imports only the contract, net/ and util/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app reaches a backend only through the contract and the selection in platform/index.ts.
+    files: ['src/*.ts', 'src/{app,ui,navigation,net,util,controller,model}/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: 'platform/(?!types\\.js$|index\\.js$)',
+              message:
+                'Import the contract (platform/types.js) or the selection (platform/index.js), not a backend.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
