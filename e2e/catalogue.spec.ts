@@ -24,7 +24,7 @@ async function admin(origin: string) {
     const response = await fetch(`${origin}admin/api/${path}`, {
       method,
       headers: { cookie, 'x-csrf-token': csrfToken, 'content-type': type },
-      body: type === 'application/json' ? JSON.stringify(body) : (body as Buffer),
+      body: type === 'application/json' ? JSON.stringify(body) : new Uint8Array(body as Buffer),
     });
     expect(response.status, `${method} ${path}`).toBeLessThan(300);
     return response.json();
