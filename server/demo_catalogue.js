@@ -294,9 +294,18 @@ function escapeXml(text) {
   return String(text).replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-// A MAC address is outside input: control characters are shown escaped so that one request is one log line.
-function printableText(text) {
-  return /^[\x20-\x7e\u00a0-\uffff]*$/.test(text) ? text : JSON.stringify(text);
+// Characters that must not reach a log verbatim: C0/C1 controls and DEL, the line and paragraph separators
+// (a new line to many viewers), bidi embeddings, overrides and isolates (which reorder what follows them), and
+// lone surrogates.
+const UNPRINTABLE =
+  /[\x00-\x1f\x7f-\x9f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** Outside input for a log line: as is when printable, else quoted with every unprintable character escaped. */
+export function printableText(text) {
+  UNPRINTABLE.lastIndex = 0;
+  if (!UNPRINTABLE.test(text)) return text;
+  const quoted = JSON.stringify(text);
+  return quoted.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 // The origin the client used, from the Host header; a header that is no plain host[:port] falls back to localhost.
