@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { createAppServer, deviceProfile } from '../server/app.js';
 import { buildPackage } from '../server/demo_catalogue.js';
-import { ALL_GRANTED as GRANTED, collectDebugLines } from './fixtures.js';
+import { ALL_GRANTED as GRANTED, JOURNEYS_DIST_DIR, collectDebugLines, openJourneysApp } from './fixtures.js';
 
 // The emulated device's permission and installer dialogs, and the road from a tile to an installed package,
 // against the built app and the real server. Walks key by key, as a person with a remote would.
@@ -79,6 +79,7 @@ async function start(profile: Record<string, unknown>, apps?: (origin: string) =
   behind.app = createAppServer({
     profile: deviceProfile(profile),
     apps: apps?.(origin),
+    distDir: JOURNEYS_DIST_DIR,
     log: () => {},
   });
   return {
@@ -157,7 +158,7 @@ test.describe('start-up permissions', () => {
     test(name, async ({ page }) => {
       server = await start({ permissions }, () => []);
       const lines = collectDebugLines(page);
-      await page.goto(`${server.origin}/?e2e`);
+      await openJourneysApp(page, `${server.origin}/`);
       await expect.poll(() => permissionLines(lines)).toHaveLength(6);
       expect(permissionLines(lines)).toEqual([
         '[DEBUG] request Permission.storage',
@@ -180,7 +181,7 @@ test.describe('start-up permissions', () => {
       () => [],
     );
     const lines = collectDebugLines(page);
-    await page.goto(`${server.origin}/?e2e`);
+    await openJourneysApp(page, `${server.origin}/`);
 
     const dialog = page.getByRole('dialog');
     await expect(dialog).toHaveAccessibleName(QUESTION.storage);
@@ -232,7 +233,7 @@ test.describe('start-up permissions', () => {
     const dialog = page.getByRole('dialog');
     const statuses = () => lines.filter((line) => line.startsWith('[DEBUG] permission status'));
 
-    await page.goto(`${server.origin}/?e2e`);
+    await openJourneysApp(page, `${server.origin}/`);
     await expect(dialog).toHaveAccessibleName(QUESTION.storage);
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter'); // Deny
@@ -269,8 +270,8 @@ test.describe('start-up permissions', () => {
   });
 });
 
-// The device's services, called through the hook the built app exposes with ?e2e.
-type Device = { __app: { platform: () => import('../src/platform/types.js').Platform } };
+// The device's services, called through the app's services that the journeys' build publishes.
+type Device = { __app: import('../src/main.js').AppContext };
 
 test.describe('emulated device services', () => {
   let server: Running | undefined;
@@ -278,7 +279,7 @@ test.describe('emulated device services', () => {
 
   test('files live in the documents directory of the origin-private file system', async ({ page }) => {
     server = await start({ permissions: GRANTED }, () => []);
-    await page.goto(`${server.origin}/?e2e`);
+    await openJourneysApp(page, `${server.origin}/`);
     const outcome = await page.evaluate(async (docs) => {
       const { files, directories } = (window as unknown as Device).__app.platform();
       const refused = async (run: () => Promise<unknown>) =>
@@ -332,7 +333,7 @@ test.describe('emulated device services', () => {
   for (const { path, head, received, ended } of downloads) {
     test(`the downloader streams ${path} into a file, reporting each chunk`, async ({ page }) => {
       server = await start({ permissions: GRANTED }, () => []);
-      await page.goto(`${server.origin}/?e2e`);
+      await openJourneysApp(page, `${server.origin}/`);
       const outcome = await page.evaluate(
         async ({ url, file }) => {
           const { downloader, files } = (window as unknown as Device).__app.platform();
@@ -380,7 +381,7 @@ test.describe('download and install', () => {
       entry('天氣小幫手', '/demo/packages/weather-helper.apk'),
     ]);
     const lines = collectDebugLines(page);
-    await page.goto(`${server.origin}/?e2e`);
+    await openJourneysApp(page, `${server.origin}/`);
     const dialog = page.getByRole('dialog');
     for (const permission of ['storage', 'requestInstallPackages', 'manageExternalStorage'] as const) {
       await expect(dialog).toHaveAccessibleName(QUESTION[permission]);
@@ -453,7 +454,7 @@ test.describe('download and install', () => {
       server = await start({ permissions: GRANTED, installer }, () => [
         entry('Demo', '/demo/packages/install-demo.apk', { packageSize: 120_000, broken }),
       ]);
-      await page.goto(`${server.origin}/?e2e`);
+      await openJourneysApp(page, `${server.origin}/`);
       await expect(page.getByText('Demo', { exact: true })).toBeVisible();
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('Enter');

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { StatusOverlay } from '../src/platform/status_overlay.js';
-import { ALL_GRANTED, startAppServer, type RunningServer } from './fixtures.js';
+import type { AppContext } from '../src/main.js';
+import { ALL_GRANTED, openJourneysApp, startAppServer, type RunningServer } from './fixtures.js';
 
-// The built app exposes the overlay as window.__app.statusOverlay when the URL has ?e2e.
-type AppWindow = Window & { __app: { statusOverlay: StatusOverlay } };
+// The journeys' build publishes the app's services, the overlay among them, as window.__app.
+type AppWindow = Window & { __app: AppContext };
 
 /** What the screen beneath received: clicks on a button slotted into the overlay host, and key presses. */
 async function addScreenBeneath(page: Page): Promise<void> {
@@ -31,8 +31,8 @@ test.describe('status overlay', () => {
   test('a busy notice with the black mask blocks a click on the screen beneath and lets a key through', async ({
     page,
   }) => {
-    server = await startAppServer({ profile: { permissions: ALL_GRANTED }, apps: [] });
-    await page.goto(`${server.url}?e2e`);
+    server = await startAppServer({ profile: { permissions: ALL_GRANTED }, apps: [], journeys: true });
+    await openJourneysApp(page, server.url);
     // The catalogue fetch at start posts its busy notice before the request and clears it after; let it pass.
     await expect.poll(() => server!.log.some((line) => line.startsWith('catalogue request'))).toBe(true);
     await expect

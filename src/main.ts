@@ -1,12 +1,12 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import './central_grid.js';
-import { platform, selectPlatform } from './platform/index.js';
-import type { PermissionName } from './platform/index.js';
-import { debugPrint } from './platform/log.js';
-import { State } from './platform/state.js';
-import { statusOverlay } from './platform/status_overlay.js';
-import './platform/status_overlay.js';
+import { PERMISSION_NAMES, platform, selectPlatform } from './platform/index.js';
+import type { PermissionName, Platform } from './platform/index.js';
+import { State } from './ui/state.js';
+import { statusOverlay, type StatusOverlay } from './ui/status_overlay.js';
+import './ui/status_overlay_view.js';
+import { debugPrint } from './util/log.js';
 
 /** The product's display name. */
 export const APP_TITLE = 'TV 應用商店';
@@ -45,8 +45,6 @@ export class MyApp extends LitElement {
   }
 }
 
-const PERMISSIONS: PermissionName[] = ['storage', 'requestInstallPackages', 'manageExternalStorage'];
-
 /** State of the home screen: the MAC address shown, and the start-up permission requests. */
 class _MyHomePageState extends State<MyHomePage> {
   /** The MAC address to show; empty until the platform answers. */
@@ -66,7 +64,7 @@ class _MyHomePageState extends State<MyHomePage> {
 
   /** Checks each start-up permission in turn and requests the ones currently denied. */
   async requestPermission(): Promise<void> {
-    for (const permission of PERMISSIONS) {
+    for (const permission of PERMISSION_NAMES) {
       debugPrint(`[DEBUG] request Permission.${permission}`);
       await this._requestPermission(permission);
     }
@@ -126,14 +124,17 @@ export class MyHomePage extends LitElement {
   }
 }
 
-/** Program entry: selects the platform backend and mounts the application root. */
-export function main(): void {
-  selectPlatform();
-  // Browser journeys reach the overlay through this hook; it exists only when the page asks for it.
-  if (new URLSearchParams(location.search).has('e2e')) {
-    (window as unknown as { __app: unknown }).__app = { statusOverlay, platform };
-  }
-  document.body.append(document.createElement('my-app'));
+/** The running app's services, as `main` returns them to the page that started it. */
+export interface AppContext {
+  /** The status overlay drawn above the screen. */
+  statusOverlay: StatusOverlay;
+  /** The platform backend in use. */
+  platform: () => Platform;
 }
 
-main();
+/** Program entry (index.html calls it): loads the platform backend, then mounts the application root. */
+export async function main(): Promise<AppContext> {
+  await selectPlatform();
+  document.body.append(document.createElement('my-app'));
+  return { statusOverlay, platform };
+}

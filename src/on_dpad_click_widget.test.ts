@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import './on_dpad_click_widget.js';
-import { withAndroidKeyCode } from './platform/keys.js';
+import { withAndroidKeyCode } from './navigation/keys.js';
 
 /** One raw key event: down or up, with a browser key code, or with Android key data from a native shell. */
 type Key = ['down' | 'up', { code?: string; android?: number }];

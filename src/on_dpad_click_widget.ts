@@ -1,9 +1,9 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { registerFocusNode, unregisterFocusNode } from './platform/focus_traversal.js';
-import { androidKeyCode } from './platform/keys.js';
-import { debugPrint } from './platform/log.js';
-import { State } from './platform/state.js';
+import { registerFocusNode, unregisterFocusNode } from './navigation/focus_traversal.js';
+import { androidKeyCode } from './navigation/keys.js';
+import { debugPrint } from './util/log.js';
+import { State } from './ui/state.js';
 
 /** Android key codes that select: D-pad centre and Enter. */
 const SELECT_KEYS: ReadonlySet<number> = new Set([23, 66]);

@@ -2,9 +2,10 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppInfoModel } from './model/app_info_model.js';
 import './on_dpad_click_widget.js';
-import { downloadFile, installAPK } from './package_download.js';
-import { debugPrint } from './platform/log.js';
-import { State } from './platform/state.js';
+import { downloadFile, installAPK } from './app/package_download.js';
+import { debugPrint } from './util/log.js';
+import { spreadRipple, rippleStyles } from './ui/ripple.js';
+import { State } from './ui/state.js';
 
 /** State of an app tile: its highlight, its selection, and the download and installation of its app. */
 export class SquareButtonState extends State<SquareButton> {
@@ -42,124 +43,111 @@ export class SquareButtonState extends State<SquareButton> {
 /** One app as a square tile with its icon and name, selected by touch or by the remote. */
 @customElement('square-button')
 export class SquareButton extends LitElement {
-  static styles = css`
-    :host {
-      display: block;
-      width: 100%;
-      height: 100%;
-    }
-    .tap {
-      position: relative;
-      width: 100%;
-      height: 100%;
-      overflow: hidden;
-      outline: none;
-      cursor: pointer;
-      user-select: none;
-      -webkit-user-select: none;
-      -webkit-tap-highlight-color: transparent;
-    }
-    /* Keyboard focus on the tap target itself (Tab), which the adapter's highlight does not show. */
-    .tap:focus-visible::after {
-      content: '';
-      position: absolute;
-      inset: 0;
-      background: rgba(255, 255, 255, 0.12);
-      pointer-events: none;
-    }
-    .ripple {
-      position: absolute;
-      border-radius: 50%;
-      background: rgba(200, 200, 200, 0.4);
-      pointer-events: none;
-      transform: translate(-50%, -50%) scale(0);
-      transition:
-        transform 300ms ease-out,
-        opacity 200ms linear;
-    }
-    .ripple.grown {
-      transform: translate(-50%, -50%) scale(1);
-    }
-    .ripple.fading {
-      opacity: 0;
-    }
-    dpad-widget {
-      width: 100%;
-      height: 100%;
-    }
-    .actual {
-      box-sizing: border-box;
-      aspect-ratio: 1;
-      max-width: 100%;
-      max-height: 100%;
-      height: 100%;
-      margin: auto;
-      padding: 10px;
-    }
-    .decorated {
-      box-sizing: border-box;
-      width: 100%;
-      height: 100%;
-      border-style: solid;
-      border-width: 2px;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      /*
+  static styles = [
+    rippleStyles,
+    css`
+      :host {
+        display: block;
+        width: 100%;
+        height: 100%;
+      }
+      .tap {
+        position: relative;
+        width: 100%;
+        height: 100%;
+        overflow: hidden;
+        outline: none;
+        cursor: pointer;
+        user-select: none;
+        -webkit-user-select: none;
+        -webkit-tap-highlight-color: transparent;
+      }
+      /* Keyboard focus on the tap target itself (Tab), which the adapter's highlight does not show. */
+      .tap:focus-visible::after {
+        content: '';
+        position: absolute;
+        inset: 0;
+        background: rgba(255, 255, 255, 0.12);
+        pointer-events: none;
+      }
+      dpad-widget {
+        width: 100%;
+        height: 100%;
+      }
+      .actual {
+        box-sizing: border-box;
+        aspect-ratio: 1;
+        max-width: 100%;
+        max-height: 100%;
+        height: 100%;
+        margin: auto;
+        padding: 10px;
+      }
+      .decorated {
+        box-sizing: border-box;
+        width: 100%;
+        height: 100%;
+        border-style: solid;
+        border-width: 2px;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        /*
        * What lies behind the tile, blurred and clipped to the rounded area; CSS takes the Gaussian's standard
        * deviation as the blur radius. The blur sits on the decorated area rather than inside its border: the
        * area's background is uniform, so the picture is the same, and Chromium then reads no border pixels
        * into the blur at fractional tile sizes (a light seam along the right and bottom edges).
        */
-      backdrop-filter: var(--tile-backdrop-filter, blur(10px));
-    }
-    .clip {
-      position: relative;
-      width: 100%;
-      height: 100%;
-      overflow: hidden;
-      border-radius: 5px;
-    }
-    .tick {
-      position: absolute;
-      left: 0;
-      top: 0;
-      white-space: pre;
-    }
-    .column {
-      position: absolute;
-      inset: 6px;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      min-width: 0;
-    }
-    .icon {
-      display: block;
-      box-sizing: border-box;
-      width: calc(100% - 32px);
-      margin: 3px 16px 0;
-      height: auto;
-      min-height: 0;
-      flex: 0 1 auto;
-      object-fit: contain;
-    }
-    .icon.failed {
-      visibility: hidden;
-    }
-    .gap {
-      flex: 1 1 0;
-    }
-    .name {
-      flex: none;
-      max-width: 100%;
-      font-size: 16px;
-      text-align: center;
-      white-space: nowrap;
-      overflow: hidden;
-      text-overflow: ellipsis;
-    }
-  `;
+        backdrop-filter: var(--tile-backdrop-filter, blur(10px));
+      }
+      .clip {
+        position: relative;
+        width: 100%;
+        height: 100%;
+        overflow: hidden;
+        border-radius: 5px;
+      }
+      .tick {
+        position: absolute;
+        left: 0;
+        top: 0;
+        white-space: pre;
+      }
+      .column {
+        position: absolute;
+        inset: 6px;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        min-width: 0;
+      }
+      .icon {
+        display: block;
+        box-sizing: border-box;
+        width: calc(100% - 32px);
+        margin: 3px 16px 0;
+        height: auto;
+        min-height: 0;
+        flex: 0 1 auto;
+        object-fit: contain;
+      }
+      .icon.failed {
+        visibility: hidden;
+      }
+      .gap {
+        flex: 1 1 0;
+      }
+      .name {
+        flex: none;
+        max-width: 100%;
+        font-size: 16px;
+        text-align: center;
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+      }
+    `,
+  ];
 
   /** The record shown; shared with the grid's list, read only. */
   @property({ attribute: false }) appInfo!: AppInfoModel;
@@ -241,32 +229,8 @@ export class SquareButton extends LitElement {
     if (event.key === ' ') this.state.select();
   };
 
-  // Touch feedback: an ink circle spreading from the touch point, fading when the touch ends.
-  private onPointerDown = (event: PointerEvent) => {
-    const tap = event.currentTarget as HTMLElement;
-    const box = tap.getBoundingClientRect();
-    const x = event.clientX - box.left;
-    const y = event.clientY - box.top;
-    const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
-    const ripple = document.createElement('span');
-    ripple.className = 'ripple';
-    Object.assign(ripple.style, {
-      left: `${x}px`,
-      top: `${y}px`,
-      width: `${2 * radius}px`,
-      height: `${2 * radius}px`,
-    });
-    tap.append(ripple);
-    requestAnimationFrame(() => ripple.classList.add('grown'));
-    const release = () => {
-      window.removeEventListener('pointerup', release);
-      window.removeEventListener('pointercancel', release);
-      ripple.classList.add('grown', 'fading');
-      setTimeout(() => ripple.remove(), 300);
-    };
-    window.addEventListener('pointerup', release);
-    window.addEventListener('pointercancel', release);
-  };
+  // Touch feedback.
+  private onPointerDown = (event: PointerEvent) => spreadRipple(event.currentTarget as HTMLElement, event);
 
   private onIconLoad = (event: Event) => (event.target as HTMLElement).classList.remove('failed');
 

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { usePlatform, type Platform } from '../platform/index.js';
-import { statusOverlay } from '../platform/status_overlay.js';
+import { statusOverlay } from '../ui/status_overlay.js';
 import { WebAPI } from './webapi.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

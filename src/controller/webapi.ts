@@ -1,9 +1,9 @@
 import { AppInfoModel } from '../model/app_info_model.js';
-import { decodeBody } from '../platform/charset.js';
-import { HttpClient } from '../platform/http.js';
+import { decodeBody } from '../net/charset.js';
+import { HttpClient } from '../net/http.js';
 import { platform } from '../platform/index.js';
-import { debugPrint, describeError } from '../platform/log.js';
-import { statusOverlay } from '../platform/status_overlay.js';
+import { debugPrint, describeError } from '../util/log.js';
+import { statusOverlay } from '../ui/status_overlay.js';
 
 /**
  * The catalogue request URL for a MAC address. The MAC comes from outside, so it is percent-encoded to stay

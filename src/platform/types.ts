@@ -1,8 +1,11 @@
 // The platform layer's contract. Every call is async and passes only JSON-serialisable values, so that a
 // native backend (an Android WebView shell) can implement the same interface as the emulated browser device.
 
-/** The permissions the app asks for at start, by their platform names. */
-export type PermissionName = 'storage' | 'requestInstallPackages' | 'manageExternalStorage';
+/** The permissions the app asks for at start, by their platform names, in the order it asks for them. */
+export const PERMISSION_NAMES = ['storage', 'requestInstallPackages', 'manageExternalStorage'] as const;
+
+/** One of the permissions the app asks for. */
+export type PermissionName = (typeof PERMISSION_NAMES)[number];
 
 /** Permission statuses as the permission service reports them. */
 export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied';

@@ -7,7 +7,7 @@ import { EmulatedPermissions } from './permissions.js';
 import { loadProfile } from './profile.js';
 
 /** The emulated device for plain browsers; the profile loads in the background. */
-export function createEmulatedPlatform(): Platform {
+export function createPlatform(): Platform {
   const profile = loadProfile();
   // Keep an early failure from surfacing as unhandled before a caller asks for the profile.
   profile.catch(() => {});

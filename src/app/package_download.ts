@@ -1,9 +1,9 @@
 // Downloading a package file and handing it to the platform installer. The body streams into a temporary file
 // through the platform (package bytes never pass through the app); the app keeps the progress, the length
 // check, the move to the fixed name, the installation and the deletion.
-import { platform } from './platform/index.js';
-import { debugPrint, describeError, printDouble } from './platform/log.js';
-import { statusOverlay } from './platform/status_overlay.js';
+import { platform } from '../platform/index.js';
+import { debugPrint, describeError, printDouble } from '../util/log.js';
+import { statusOverlay } from '../ui/status_overlay.js';
 
 /** The fixed name of the downloaded package in the documents directory. */
 export const PACKAGE_FILE_NAME = 'app_release.apk';

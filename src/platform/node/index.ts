@@ -1,9 +1,11 @@
-// A platform backend for unit tests under Node: real HTTP through the app's HTTP client and real files in a
-// directory of the caller's choosing, with the installer and the permission answers scripted per test.
+// The platform backend under Node (the unit tests): real HTTP through the app's HTTP client and real files
+// in a directory of the caller's choosing, with the installer and the permission answers scripted per test.
+import { mkdtempSync } from 'node:fs';
 import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
-import { streamDownload } from './emulated/stream_download.js';
-import type { PermissionName, PermissionStatus, Platform } from './types.js';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { streamDownload } from '../../net/stream_download.js';
+import { PERMISSION_NAMES, type PermissionName, type PermissionStatus, type Platform } from '../types.js';
 
 /** What a test scripts about the device. */
 export interface NodeTestBackendOptions {
@@ -19,13 +21,19 @@ export interface NodeTestBackendOptions {
   mac?: string | null;
 }
 
+/** The backend as the backend selection makes it: a fresh temporary documents directory, all granted. */
+export function createPlatform(): Platform {
+  return createNodeTestBackend({ documents: mkdtempSync(join(tmpdir(), 'tv-app-store-')) });
+}
+
 /** Creates a Node-backed platform for tests. */
 export function createNodeTestBackend(options: NodeTestBackendOptions): Platform {
   const documents = resolve(options.documents);
-  const statuses: Record<PermissionName, PermissionStatus> = {
-    storage: 'granted',
-    requestInstallPackages: 'granted',
-    manageExternalStorage: 'granted',
+  const statuses = {
+    ...(Object.fromEntries(PERMISSION_NAMES.map((name) => [name, 'granted'])) as Record<
+      PermissionName,
+      PermissionStatus
+    >),
     ...options.permissions,
   };
   const inside = (path: string): string => {

@@ -1,8 +1,8 @@
 // The streaming half of a download, shared by every backend that writes the body with web streams:
 // one chunk at a time from the response into a sink, so that at most a chunk or two is held in memory.
-import { HttpClient } from '../http.js';
-import { describeError } from '../log.js';
-import type { DownloadListener, DownloadResult } from '../types.js';
+import { HttpClient } from './http.js';
+import { describeError } from '../util/log.js';
+import type { DownloadListener, DownloadResult } from '../platform/types.js';
 
 const BATCH_BYTES = 1 << 22;
 

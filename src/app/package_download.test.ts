@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadFile, downloadSettled, installAPK } from './package_download.js';
-import { isAndroidPackage } from './platform/emulated/apk_check.js';
-import { usePlatform, type Platform } from './platform/index.js';
-import { createNodeTestBackend } from './platform/node_test_backend.js';
-import { statusOverlay } from './platform/status_overlay.js';
+import { isAndroidPackage } from '../platform/emulated/apk_check.js';
+import { usePlatform, type Platform } from '../platform/index.js';
+import { createNodeTestBackend } from '../platform/node/index.js';
+import { statusOverlay } from '../ui/status_overlay.js';
 
 // Each test puts its handler on `route`; the server counts requests per path.
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
