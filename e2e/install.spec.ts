@@ -326,9 +326,24 @@ test.describe('emulated device services', () => {
   });
 
   const downloads = [
-    { path: '/plain', head: { status: 404, declaredLength: 100_000 }, received: 100_000, ended: true },
-    { path: '/gzip', head: { status: 200, declaredLength: null }, received: 100_000, ended: true },
-    { path: '/cut', head: { status: 200, declaredLength: 100_000 }, received: 30_000, ended: false },
+    {
+      path: '/plain',
+      head: { status: 404, declaredLength: 100_000, lengthHint: null },
+      received: 100_000,
+      ended: true,
+    },
+    {
+      path: '/gzip',
+      head: { status: 200, declaredLength: null, lengthHint: null },
+      received: 100_000,
+      ended: true,
+    },
+    {
+      path: '/cut',
+      head: { status: 200, declaredLength: 100_000, lengthHint: null },
+      received: 30_000,
+      ended: false,
+    },
   ];
   for (const { path, head, received, ended } of downloads) {
     test(`the downloader streams ${path} into a file, reporting each chunk`, async ({ page }) => {
@@ -339,10 +354,12 @@ test.describe('emulated device services', () => {
           const { downloader, files } = (window as unknown as Device).__app.platform();
           const heads: unknown[] = [];
           let chunks = 0;
-          const result = await downloader.download(url, file, {
-            onHead: (value) => heads.push(value),
-            onChunk: (length) => (chunks += length),
-          });
+          const result = await downloader.download(
+            url,
+            file,
+            { onHead: (value) => heads.push(value), onChunk: (length) => (chunks += length) },
+            { id: 'journey', idleTimeoutMs: 30_000, maxBytes: 10_000_000 },
+          );
           const stored = (await files.exists(file)) ? await files.size(file) : null;
           const root = await navigator.storage.getDirectory();
           const content = await (
@@ -358,7 +375,7 @@ test.describe('emulated device services', () => {
       );
       expect(outcome.heads).toEqual([head]);
       expect(outcome.result).toEqual(
-        ended ? { received, ended } : { received, ended, error: expect.stringMatching(/^body stream: /) },
+        ended ? { received, ended } : { received, ended, stop: 'broken', error: expect.stringMatching(/\S/) },
       );
       expect(outcome.chunks).toBe(received);
       // A broken-off body may leave part of itself in the file (the download deletes it), never more.

@@ -298,6 +298,7 @@ function escapeXml(text) {
 // (a new line to many viewers), bidi embeddings, overrides and isolates (which reorder what follows them), and
 // lone surrogates.
 const UNPRINTABLE =
+  // eslint-disable-next-line no-control-regex -- control characters are what this pattern finds
   /[\x00-\x1f\x7f-\x9f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** Outside input for a log line: as is when printable, else quoted with every unprintable character escaped. */

@@ -7,6 +7,8 @@ import { State } from './ui/state.js';
 import { statusOverlay, type StatusOverlay } from './ui/status_overlay.js';
 import './ui/status_overlay_view.js';
 import { debugPrint } from './util/log.js';
+import { cancelDownload, clearLeftovers } from './app/package_download.js';
+import { isBackKey } from './navigation/keys.js';
 
 /** The product's display name. */
 export const APP_TITLE = 'TV 應用商店';
@@ -135,6 +137,13 @@ export interface AppContext {
 /** Program entry (index.html calls it): loads the platform backend, then mounts the application root. */
 export async function main(): Promise<AppContext> {
   await selectPlatform();
+  // Before anything else touches the documents directory: what an interrupted earlier run left there.
+  void clearLeftovers();
+  // Back cancels a download under way; elsewhere it has nothing to do in a browser (a native shell leaves
+  // the app). Bubbling at the window, after whatever has the focus saw the key; system dialogs keep it.
+  window.addEventListener('keydown', (event) => {
+    if (isBackKey(event)) cancelDownload();
+  });
   document.body.append(document.createElement('my-app'));
   return { statusOverlay, platform };
 }

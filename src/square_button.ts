@@ -2,7 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppInfoModel } from './model/app_info_model.js';
 import './on_dpad_click_widget.js';
-import { downloadFile, installAPK } from './app/package_download.js';
+import { downloadFile, installAPK, type ExpectedPackage } from './app/package_download.js';
 import { debugPrint } from './util/log.js';
 import { spreadRipple, rippleStyles } from './ui/ripple.js';
 import { State } from './ui/state.js';
@@ -23,15 +23,18 @@ export class SquareButtonState extends State<SquareButton> {
   select(): void {
     const info = this.element.appInfo;
     debugPrint(info?.appName ?? 'null');
-    void this.downloadFile(info?.downnloadUrl ?? 'null');
+    void this.downloadFile(info?.downnloadUrl ?? 'null', info?.expectedPackage());
   }
 
   // ---- Download and installation -------------------------------------------------------------------------
   // The algorithm lives in package_download.ts, a plain module that tests drive without a DOM.
 
-  /** Downloads the package at `url` into the documents directory, installs it and deletes it again. */
-  downloadFile(url: string): Promise<void> {
-    return downloadFile(url);
+  /**
+   * Downloads the package at `url` into the documents directory, checks it against what the catalogue says
+   * it is (when it says), installs it and deletes it again.
+   */
+  downloadFile(url: string, expected?: ExpectedPackage): Promise<void> {
+    return downloadFile(url, expected);
   }
 
   /** Hands the package file at `path` to the platform installer and reports the outcome. */

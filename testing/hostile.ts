@@ -2,11 +2,10 @@
 // come, bodies that stall or never end, catalogues that trickle or grow without bound, encoded bodies on another
 // origin, and packages whose manifest is a decompression bomb. Every loop is bounded and stops when the peer
 // goes away, so a test that fails never leaves a server writing.
-import { zipSync } from 'fflate';
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
 
 /** Answers one request. */
 export type Route = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -196,17 +195,33 @@ export function held(body: Uint8Array): Route & { release(): void } {
  * the archive claims that size instead of the true one, as a crafted bomb does to slip past a size check.
  */
 export function zipBomb(inflated: number, listed = inflated): Uint8Array {
-  const name = 'AndroidManifest.xml';
-  const zip = zipSync({
-    [name]: [new Uint8Array(inflated), { level: 9 }],
-    'classes.dex': new Uint8Array(64),
-  });
-  if (listed !== inflated) {
-    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-    // The manifest is the first entry: its local header at 0, its central record where the EOCD points.
-    view.setUint32(22, listed, true);
-    const central = view.getUint32(zip.length - 22 + 16, true);
-    view.setUint32(central + 24, listed, true);
-  }
-  return zip;
+  const zeros = new Uint8Array(inflated);
+  const data = deflateRawSync(zeros, { level: 9 });
+  const name = Buffer.from('AndroidManifest.xml');
+  const crc = crc32(zeros);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(listed, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(listed, 24);
+  central.writeUInt16LE(name.length, 28);
+  const centralAt = local.length + name.length + data.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + name.length, 12);
+  end.writeUInt32LE(centralAt, 16);
+  return new Uint8Array(Buffer.concat([local, name, data, central, name, end]));
 }

@@ -2,6 +2,7 @@
 // the remote or a click. Like a system window they take every key while open, so the app sees none of them.
 import { LitElement, css, html, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
+import { BACK_KEY_CODE, androidKeyCode } from '../../navigation/keys.js';
 
 /** What a system dialog asks. */
 export interface DialogRequest {
@@ -11,6 +12,8 @@ export interface DialogRequest {
   details?: string[];
   /** Button labels, left to right; the first one has the focus when the dialog opens. */
   buttons: string[];
+  /** Index of the button that Back answers (the remote's Back, Escape in a browser); none when absent. */
+  back?: number;
 }
 
 /** A system-style modal dialog of the emulated device; resolves `answer` with the chosen button's index. */
@@ -76,6 +79,8 @@ export class PlatformDialog extends LitElement {
   @property({ attribute: false }) details: string[] = [];
   /** Button labels, left to right. */
   @property({ attribute: false }) buttons: string[] = [];
+  /** Index of the button that Back answers, or null when Back does nothing. */
+  @property({ attribute: false }) back: number | null = null;
   /** Index of the button that holds the focus. */
   @state() private focusIndex = 0;
 
@@ -168,14 +173,19 @@ export class PlatformDialog extends LitElement {
     event.stopPropagation();
     if (event.type === 'keypress') return;
     const count = this.buttons.length;
+    const back = androidKeyCode(event) === BACK_KEY_CODE;
     if (event.type === 'keyup') {
       if ((event.key === 'Enter' || event.key === ' ') && this.pressed.has(event.key)) {
         event.preventDefault();
         this.choose(this.focusIndex);
+      } else if (back && this.back !== null && this.pressed.has(event.key)) {
+        event.preventDefault();
+        this.choose(this.back);
       }
       this.pressed.delete(event.key);
       return;
     }
+    if (back) this.pressed.add(event.key);
     // Nothing reaches the page beneath, not even the browser's default action for the key.
     event.preventDefault();
     switch (event.key) {
@@ -216,6 +226,7 @@ export function showDialog(request: DialogRequest): Promise<number> {
     dialog.message = request.message;
     dialog.details = request.details ?? [];
     dialog.buttons = request.buttons;
+    dialog.back = request.back ?? null;
     document.body.append(dialog);
     return dialog.answer;
   });

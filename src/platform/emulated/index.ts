@@ -1,5 +1,6 @@
 import type { Platform } from '../types.js';
 import { EmulatedDeviceInfo } from './device_info.js';
+import { WebDeviceLock } from './device_lock.js';
 import { EmulatedDownloader } from './downloader.js';
 import { EmulatedInstaller } from './installer.js';
 import { OpfsFiles } from './opfs_files.js';
@@ -11,7 +12,7 @@ export function createPlatform(): Platform {
   const profile = loadProfile();
   // Keep an early failure from surfacing as unhandled before a caller asks for the profile.
   profile.catch(() => {});
-  const files = new OpfsFiles();
+  const files = new OpfsFiles(() => profile.then((given) => given.freeSpace));
   return {
     device: new EmulatedDeviceInfo(profile),
     permissions: new EmulatedPermissions(profile),
@@ -19,5 +20,6 @@ export function createPlatform(): Platform {
     files,
     installer: new EmulatedInstaller(profile, files),
     downloader: new EmulatedDownloader(files),
+    lock: new WebDeviceLock(),
   };
 }
