@@ -463,7 +463,7 @@ test.describe('download and install', () => {
       installer: 'error',
       broken: false,
       keys: [],
-      notice: '發生錯誤! Error: installer unavailable',
+      notice: '發生錯誤! installer unavailable',
     },
   ];
   for (const { name, installer, broken, keys, notice } of outcomes) {
