@@ -1,5 +1,12 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { checkCatalogueBaseUrl, checkTimeoutSeconds } from './config/settings.js';
+
+/**
+ * The oldest engine the app runs on: Android TV boxes ship Android System WebViews from Chrome 69 on. Syntax
+ * is lowered to it; built-ins it lacks stay out of the code (eslint) and index.html checks for it at start.
+ */
+export const BUILD_TARGET = 'chrome69';
 
 // The catalogue service's base URL is compiled in; empty means the demo service on the serving origin.
 const catalogueBaseUrl = checkCatalogueBaseUrl(process.env.CATALOGUE_BASE_URL ?? '');
@@ -28,6 +35,8 @@ function journeysEntry(): Plugin {
   };
 }
 
+const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
 export default defineConfig(({ mode }) => ({
   define: {
     __CATALOGUE_BASE_URL__: JSON.stringify(catalogueBaseUrl),
@@ -35,5 +44,12 @@ export default defineConfig(({ mode }) => ({
     __CATALOGUE_TIMEOUT_S__: JSON.stringify(catalogueTimeout),
   },
   plugins: mode === 'journeys' ? [journeysEntry()] : [],
-  build: { target: 'es2022', sourcemap: false, outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : 'dist' },
+  build: {
+    target: BUILD_TARGET,
+    sourcemap: false,
+    outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : 'dist',
+    // The production build also holds the operator's admin page, served at /admin/.
+    rollupOptions:
+      mode === 'journeys' ? {} : { input: { main: page('index.html'), admin: page('admin/index.html') } },
+  },
 }));

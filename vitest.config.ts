@@ -8,7 +8,13 @@ export default defineConfig({
     __CATALOGUE_TIMEOUT_S__: '1',
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.js', 'config/**/*.test.js', 'scripts/**/*.test.js'],
+    include: [
+      'src/**/*.test.ts',
+      'admin/**/*.test.ts',
+      'server/**/*.test.js',
+      'config/**/*.test.js',
+      'scripts/**/*.test.js',
+    ],
     environment: 'node',
   },
 });

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createAppServer, deviceProfile } from '../server/app.js';
-import { buildPackage } from '../server/demo_catalogue.js';
+import { buildPackage } from '../server/demo/packages.js';
 import {
   endless,
   gzipped,

@@ -36,7 +36,7 @@ test.describe('status overlay', () => {
     // The catalogue fetch at start posts its busy notice before the request and clears it after; let it pass.
     await expect.poll(() => server!.log.some((line) => line.startsWith('catalogue request'))).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.statusOverlay.snapshot.content))
+      .poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.overlay.snapshot.content))
       .toBeNull();
     await addScreenBeneath(page);
 
@@ -45,10 +45,10 @@ test.describe('status overlay', () => {
     expect(await seen(page)).toEqual(['click']);
 
     await page.evaluate(() =>
-      (window as unknown as AppWindow).__app.statusOverlay.postBusy('取得APP列表中...', 'black'),
+      (window as unknown as AppWindow).__app.overlay.postBusy('取得APP列表中...', 'black'),
     );
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.statusOverlay.snapshot.phase))
+      .poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.overlay.snapshot.phase))
       .toBe('shown');
 
     // Drawn: the mask over the whole window, the panel centred with the spinner above the text.
@@ -83,7 +83,7 @@ test.describe('status overlay', () => {
     await expect(page.locator('status-overlay-host .overlay [tabindex]')).toHaveCount(0);
 
     // A success notice takes the busy notice and its mask at once; touch input reaches the screen again.
-    await page.evaluate(() => (window as unknown as AppWindow).__app.statusOverlay.postSuccess('安裝完成!'));
+    await page.evaluate(() => (window as unknown as AppWindow).__app.overlay.postSuccess('安裝完成!'));
     await expect(mask).toHaveCount(0);
     await button.click();
     expect(await seen(page)).toEqual(['click']);

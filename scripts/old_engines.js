@@ -144,7 +144,11 @@ async function unpackOnce(target, fill) {
   }
 }
 
-/** A fontconfig file of the engine's own: Debian's fonts, a cache folder per engine, Debian's defaults. */
+/**
+ * A fontconfig file of the engine's own: Debian's fonts, a cache folder per engine, and Debian's choice of
+ * family for the generic names (these builds' fontconfig cannot read Debian's own configuration). "sans" is
+ * the family these builds ask for as their default font, system-ui among others.
+ */
 function fontsConf(fontCache) {
   return `<?xml version="1.0"?>
 <!DOCTYPE fontconfig SYSTEM "fonts.dtd">
@@ -154,9 +158,23 @@ function fontsConf(fontCache) {
   <alias><family>sans-serif</family><prefer><family>DejaVu Sans</family><family>Noto Sans CJK TC</family></prefer></alias>
   <alias><family>serif</family><prefer><family>DejaVu Serif</family><family>Noto Serif CJK TC</family></prefer></alias>
   <alias><family>monospace</family><prefer><family>DejaVu Sans Mono</family><family>Noto Sans Mono CJK TC</family></prefer></alias>
+  <alias><family>sans</family><prefer><family>DejaVu Sans</family><family>Noto Sans CJK TC</family></prefer></alias>
   <alias><family>system-ui</family><prefer><family>DejaVu Sans</family><family>Noto Sans CJK TC</family></prefer></alias>
 </fontconfig>
 `;
+}
+
+/** Writes the engine's fonts.conf where it differs from this file's (so that a change here takes effect). */
+async function writeFontsConf(dir) {
+  const file = join(dir, 'fonts.conf');
+  const text = fontsConf(join(dir, 'fontconfig-cache'));
+  const now = await readFile(file, 'utf8').catch(() => '');
+  if (now === text) return;
+  await mkdir(join(dir, 'fontconfig-cache'), { recursive: true });
+  // Renamed into place, so that an engine starting meanwhile reads the old file or the new one.
+  const scratch = `${file}.${process.pid}`;
+  await writeFile(scratch, text);
+  await rename(scratch, file);
 }
 
 /** Path of the engine's folder in the cache. */
@@ -170,7 +188,10 @@ function engineDir(major) {
 export async function ensureEngine(major) {
   const dir = engineDir(major);
   const executable = join(dir, 'chromium');
-  if (existsSync(executable)) return executable;
+  if (existsSync(executable)) {
+    await writeFontsConf(dir);
+    return executable;
+  }
   const tarball = await packTarball('chrome-aws-lambda', ENGINES[major]);
   await unpackOnce(dir, async (scratch) => {
     const { stdout } = await run('tar', ['-tzf', tarball], { maxBuffer: 16 << 20 });
@@ -185,9 +206,8 @@ export async function ensureEngine(major) {
     );
     await rm(join(scratch, 'package'), { recursive: true, force: true });
     await chmod(join(scratch, 'chromium'), 0o755);
-    await mkdir(join(scratch, 'fontconfig-cache'));
-    await writeFile(join(scratch, 'fonts.conf'), fontsConf(join(dir, 'fontconfig-cache')));
   });
+  await writeFontsConf(dir);
   return executable;
 }
 
@@ -233,7 +253,7 @@ function consoleText(args) {
 }
 
 /** One DevTools connection to one tab. */
-class Page {
+export class Page {
   constructor(socket, target, port) {
     this.socket = socket;
     this.target = target;

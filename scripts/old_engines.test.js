@@ -1,4 +1,5 @@
 import { parse } from 'acorn';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { toScript } from './old_engines.js';
 
@@ -29,5 +30,15 @@ describe('toScript', () => {
     const body =
       'const s = "import x from \'y\'", t = `export ${a ?? b}`; a?.b; x ??= 1; class C { static { } }';
     expect(toScript(`import a from "a";${body}`)).toBe(`'use strict';;${body}`);
+  });
+});
+
+describe('index.html', () => {
+  it('checks the engine in a classic script that an ES5 engine parses', () => {
+    const html = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+    const classic = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(classic).toHaveLength(1);
+    expect(classic[0]).toContain('系統 WebView 版本過舊，請更新 Android System WebView 後再試。');
+    expect(() => parse(classic[0], { ecmaVersion: 5 })).not.toThrow();
   });
 });

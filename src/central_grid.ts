@@ -1,8 +1,8 @@
 import { LitElement, css, html, unsafeCSS, type PropertyValues } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { catalogueBaseUrl, printAppList } from './app/catalogue.js';
-import { WebAPI } from './controller/webapi.js';
+import { printAppList } from './app/catalogue.js';
+import type { AppServices } from './app/services.js';
 import type { AppInfoModel } from './model/app_info_model.js';
 import { SquareButton } from './square_button.js';
 import {
@@ -23,9 +23,8 @@ export class MainGridState extends State<MainGrid> {
   appList: readonly AppInfoModel[] = [];
 
   protected initState(): void {
-    const api = new WebAPI(catalogueBaseUrl());
     // A new list gets new tiles.
-    void api.get_app_list().then((list) =>
+    void this.element.services.catalogue.get_app_list().then((list) =>
       this.setState(() => {
         this.appList = list;
         this.element.forgetTiles();
@@ -76,6 +75,9 @@ export class MainGrid extends LitElement {
       min-height: 0;
     }
   `;
+
+  /** The app's collaborators; must be given before the element is connected. */
+  @property({ attribute: false }) services!: AppServices;
 
   /** The grid's state. */
   readonly state = new MainGridState(this);
@@ -141,6 +143,7 @@ export class MainGrid extends LitElement {
     if (!tile) {
       tile = new SquareButton();
       tile.appInfo = info;
+      tile.services = this.services;
       this.tiles.set(index, tile);
       this.tileIndex.set(tile, index);
     }
@@ -189,7 +192,7 @@ export class MainGrid extends LitElement {
   private onScroll = () => this.refreshColumns();
 
   // Focus moves scroll the grid right after they land; check the columns once that has happened.
-  private onFocusIn = () => queueMicrotask(this.refreshColumns);
+  private onFocusIn = () => void Promise.resolve().then(this.refreshColumns);
 
   // A mouse wheel turns vertically; the grid only scrolls horizontally.
   private onWheel = (event: WheelEvent) => {

@@ -1,13 +1,17 @@
-import { LitElement, css, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { LitElement, css, html, unsafeCSS } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { catalogueBaseUrl } from './app/catalogue.js';
+import { PackageDownload } from './app/package_download.js';
+import type { AppServices } from './app/services.js';
 import './central_grid.js';
-import { PERMISSION_NAMES, platform, selectPlatform } from './platform/index.js';
-import type { PermissionName, Platform } from './platform/index.js';
+import { WebAPI } from './controller/webapi.js';
+import { FocusTraversal } from './navigation/focus_traversal.js';
+import { loadPlatform, PERMISSION_NAMES, type PermissionName } from './platform/index.js';
 import { State } from './ui/state.js';
-import { statusOverlay, type StatusOverlay } from './ui/status_overlay.js';
+import { StatusOverlay } from './ui/status_overlay.js';
 import './ui/status_overlay_view.js';
+import { ON_PRIMARY_COLOR, PRIMARY_COLOR } from './ui/theme.js';
 import { debugPrint } from './util/log.js';
-import { cancelDownload, clearLeftovers } from './app/package_download.js';
 import { isBackKey } from './navigation/keys.js';
 
 /** The product's display name. */
@@ -19,12 +23,16 @@ export class MyApp extends LitElement {
   static styles = css`
     :host {
       /* Light theme, primary colour blue 500. */
-      --primary-color: #2196f3;
-      --on-primary-color: #ffffff;
+      --primary-color: ${unsafeCSS(PRIMARY_COLOR)};
+      --on-primary-color: ${unsafeCSS(ON_PRIMARY_COLOR)};
       color-scheme: light;
       display: block;
       position: fixed;
-      inset: 0;
+      /* Long-hand offsets: inset is Chrome 87+. */
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       font-family: Roboto, 'Noto Sans CJK TC', 'Noto Sans TC', system-ui, sans-serif;
       font-size: 14px;
       -webkit-tap-highlight-color: transparent;
@@ -36,14 +44,25 @@ export class MyApp extends LitElement {
     }
   `;
 
+  /** The app's collaborators; must be given before the element is connected. */
+  @property({ attribute: false }) services!: AppServices;
+
   connectedCallback(): void {
     super.connectedCallback();
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
+    this.services.focus.connect(window);
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.services.focus.disconnect();
   }
 
   render() {
-    return html`<status-overlay-host><my-home-page></my-home-page></status-overlay-host>`;
+    return html`<status-overlay-host .overlay=${this.services.overlay}
+      ><my-home-page .services=${this.services}></my-home-page
+    ></status-overlay-host>`;
   }
 }
 
@@ -54,14 +73,12 @@ class _MyHomePageState extends State<MyHomePage> {
 
   protected initState(): void {
     void this.requestPermission();
-    void platform()
-      .device.getMacAddress()
-      .then((answer) =>
-        this.setState(() => {
-          debugPrint(`mac: ${answer}`);
-          this.mac = answer ?? '';
-        }),
-      );
+    void this.element.services.platform.device.getMacAddress().then((answer) =>
+      this.setState(() => {
+        debugPrint(`mac: ${answer}`);
+        this.mac = answer ?? '';
+      }),
+    );
   }
 
   /** Checks each start-up permission in turn and requests the ones currently denied. */
@@ -74,9 +91,11 @@ class _MyHomePageState extends State<MyHomePage> {
 
   /** Logs one permission's status and requests it when it is exactly denied. */
   async _requestPermission(permission: PermissionName): Promise<void> {
-    const status = await platform().permissions.status(permission);
+    const { permissions } = this.element.services.platform;
+    const status = await permissions.status(permission);
+    // The closing brace after the status is part of the line as the device log has always shown it.
     debugPrint(`[DEBUG] permission status: ${status}}`);
-    if (status === 'denied') await platform().permissions.request(permission);
+    if (status === 'denied') await permissions.request(permission);
   }
 }
 
@@ -93,7 +112,10 @@ export class MyHomePage extends LitElement {
     }
     .backdrop {
       position: absolute;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       display: flex;
       align-items: center;
       justify-content: center;
@@ -110,6 +132,9 @@ export class MyHomePage extends LitElement {
     }
   `;
 
+  /** The app's collaborators; must be given before the element is connected. */
+  @property({ attribute: false }) services!: AppServices;
+
   /** The screen's state. */
   readonly state = new _MyHomePageState(this);
 
@@ -120,30 +145,44 @@ export class MyHomePage extends LitElement {
 
   render() {
     return html`
-      <div class="backdrop" style=${this.makeBackground()}><main-grid></main-grid></div>
+      <div class="backdrop" style=${this.makeBackground()}>
+        <main-grid .services=${this.services}></main-grid>
+      </div>
       <div class="mac" data-testid="mac">${this.state.mac}</div>
     `;
   }
 }
 
-/** The running app's services, as `main` returns them to the page that started it. */
-export interface AppContext {
-  /** The status overlay drawn above the screen. */
-  statusOverlay: StatusOverlay;
-  /** The platform backend in use. */
-  platform: () => Platform;
-}
+/** The running app's collaborators, as `main` returns them to the page that started it. */
+export type AppContext = AppServices;
 
-/** Program entry (index.html calls it): loads the platform backend, then mounts the application root. */
+/** Program entry (index.html calls it): loads the platform backend, makes the app's collaborators around it, then mounts the application root. */
 export async function main(): Promise<AppContext> {
-  await selectPlatform();
+  const platform = await loadPlatform();
+  const overlay = new StatusOverlay();
+  const services: AppServices = {
+    platform,
+    overlay,
+    catalogue: new WebAPI(catalogueBaseUrl(), { device: platform.device, overlay }),
+    downloads: new PackageDownload(platform, overlay),
+    focus: new FocusTraversal(),
+  };
   // Before anything else touches the documents directory: what an interrupted earlier run left there.
-  void clearLeftovers();
+  void services.downloads.clearLeftovers();
   // Back cancels a download under way; elsewhere it has nothing to do in a browser (a native shell leaves
   // the app). Bubbling at the window, after whatever has the focus saw the key; system dialogs keep it.
   window.addEventListener('keydown', (event) => {
-    if (isBackKey(event)) cancelDownload();
+    if (isBackKey(event)) services.downloads.cancelDownload();
   });
-  document.body.append(document.createElement('my-app'));
-  return { statusOverlay, platform };
+  const app = document.createElement('my-app');
+  app.services = services;
+  document.body.append(app);
+  return services;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+    'my-home-page': MyHomePage;
+  }
 }

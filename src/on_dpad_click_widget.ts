@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { registerFocusNode, unregisterFocusNode } from './navigation/focus_traversal.js';
+import type { FocusTraversal } from './navigation/focus_traversal.js';
 import { androidKeyCode } from './navigation/keys.js';
 import { debugPrint } from './util/log.js';
 import { State } from './ui/state.js';
@@ -29,12 +29,12 @@ export class DpadWidgetState extends State<DpadWidget> {
   /** Insertion creates the focus node; every connection makes it reachable by arrow keys. */
   hostConnected(): void {
     super.hostConnected();
-    registerFocusNode(this.keyFocus);
+    this.element.focusTraversal?.register(this.keyFocus);
   }
 
   /** A removed adapter's node leaves arrow-key traversal. */
   hostDisconnected(): void {
-    unregisterFocusNode(this.keyFocus);
+    this.element.focusTraversal?.unregister(this.keyFocus);
   }
 
   /** Handles one raw key event; only observes it, so focus traversal and activation still see it. */
@@ -64,6 +64,9 @@ export class DpadWidget extends LitElement {
       outline: none;
     }
   `;
+
+  /** The arrow-key traversal the focus node joins while connected; without one, arrows pass it by. */
+  @property({ attribute: false }) focusTraversal?: FocusTraversal;
 
   /** Called for a key-down of the D-pad centre key or Enter; must be given. */
   @property({ attribute: false }) onClick!: () => void;

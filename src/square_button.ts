@@ -2,8 +2,10 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppInfoModel } from './model/app_info_model.js';
 import './on_dpad_click_widget.js';
-import { downloadFile, installAPK, type ExpectedPackage } from './app/package_download.js';
+import type { AppServices } from './app/services.js';
+import type { ExpectedPackage } from './app/package_download.js';
 import { debugPrint } from './util/log.js';
+import { signalFirstTile } from './ui/first_tile_signal.js';
 import { spreadRipple, rippleStyles } from './ui/ripple.js';
 import { State } from './ui/state.js';
 
@@ -27,19 +29,20 @@ export class SquareButtonState extends State<SquareButton> {
   }
 
   // ---- Download and installation -------------------------------------------------------------------------
-  // The algorithm lives in package_download.ts, a plain module that tests drive without a DOM.
+  // The algorithm lives in app/package_download.ts, a plain class that tests drive without a DOM; one
+  // instance serves every tile, so that one download runs at a time.
 
   /**
    * Downloads the package at `url` into the documents directory, checks it against what the catalogue says
    * it is (when it says), installs it and deletes it again.
    */
   downloadFile(url: string, expected?: ExpectedPackage): Promise<void> {
-    return downloadFile(url, expected);
+    return this.element.services.downloads.downloadFile(url, (path) => this.installAPK(path), expected);
   }
 
   /** Hands the package file at `path` to the platform installer and reports the outcome. */
   installAPK(path: string): Promise<void> {
-    return installAPK(path);
+    return this.element.services.downloads.installAPK(path);
   }
 }
 
@@ -65,13 +68,23 @@ export class SquareButton extends LitElement {
         -webkit-user-select: none;
         -webkit-tap-highlight-color: transparent;
       }
-      /* Keyboard focus on the tap target itself (Tab), which the adapter's highlight does not show. */
-      .tap:focus-visible::after {
+      /*
+       * Keyboard focus on the tap target itself (Tab), which the adapter's highlight does not show. Engines
+       * without :focus-visible (Chrome 85 and older) drop the second rule and show every focus.
+       * Long-hand offsets throughout: inset is Chrome 87+.
+       */
+      .tap:focus::after {
         content: '';
         position: absolute;
-        inset: 0;
+        top: 0;
+        right: 0;
+        bottom: 0;
+        left: 0;
         background: rgba(255, 255, 255, 0.12);
         pointer-events: none;
+      }
+      .tap:focus:not(:focus-visible)::after {
+        content: none;
       }
       dpad-widget {
         width: 100%;
@@ -85,6 +98,12 @@ export class SquareButton extends LitElement {
         height: 100%;
         margin: auto;
         padding: 10px;
+      }
+      /* Before aspect-ratio (Chrome 88), the cell's own square shape. */
+      @supports not (aspect-ratio: 1) {
+        .actual {
+          width: 100%;
+        }
       }
       .decorated {
         box-sizing: border-box;
@@ -118,7 +137,10 @@ export class SquareButton extends LitElement {
       }
       .column {
         position: absolute;
-        inset: 6px;
+        top: 6px;
+        right: 6px;
+        bottom: 6px;
+        left: 6px;
         display: flex;
         flex-direction: column;
         align-items: center;
@@ -152,6 +174,9 @@ export class SquareButton extends LitElement {
     `,
   ];
 
+  /** The app's collaborators; must be given before the element is connected. */
+  @property({ attribute: false }) services!: AppServices;
+
   /** The record shown; shared with the grid's list, read only. */
   @property({ attribute: false }) appInfo!: AppInfoModel;
 
@@ -169,6 +194,7 @@ export class SquareButton extends LitElement {
       @pointerdown=${this.onPointerDown}
     >
       <dpad-widget
+        .focusTraversal=${this.services.focus}
         .onClick=${() => this.state.select()}
         .onHighlightChange=${(flag: boolean) => this.state.onHighlightChange(flag)}
         >${this.makeActualButton()}</dpad-widget
@@ -179,7 +205,7 @@ export class SquareButton extends LitElement {
   /** The tile's visual content for the current highlight. */
   makeActualButton() {
     const iconUrl = this.appInfo?.iconUrl;
-    const nameColour = `color: ${this.state.highlighted ? '#ffffff' : '#2196f3'}`;
+    const nameColour = `color: ${this.state.highlighted ? 'var(--on-primary-color)' : 'var(--primary-color)'}`;
     const name = html`<div class="name" style=${nameColour}>${this.appInfo?.appName}</div>`;
     return html`<div class="actual">
       <div class="decorated" style=${this.myBoxDecoration()}>
@@ -205,7 +231,7 @@ export class SquareButton extends LitElement {
   /** The tile's background and border for the current highlight. */
   myBoxDecoration(): string {
     return this.state.highlighted
-      ? 'background-color: rgba(66, 165, 245, 0.3); border-color: #2196f3; border-radius: 5px;'
+      ? 'background-color: rgba(66, 165, 245, 0.3); border-color: var(--primary-color); border-radius: 5px;'
       : 'background-color: rgba(117, 117, 117, 0.3); border-color: #ffffff; border-radius: 5px;';
   }
 
@@ -235,7 +261,10 @@ export class SquareButton extends LitElement {
   // Touch feedback.
   private onPointerDown = (event: PointerEvent) => spreadRipple(event.currentTarget as HTMLElement, event);
 
-  private onIconLoad = (event: Event) => (event.target as HTMLElement).classList.remove('failed');
+  private onIconLoad = (event: Event) => {
+    (event.target as HTMLElement).classList.remove('failed');
+    signalFirstTile();
+  };
 
   private onIconError = (event: Event) => {
     // The icon's place stays empty; the failure goes to the error log.

@@ -36,7 +36,7 @@ export async function startHost(routes: Record<string, Route>, fallback?: Route)
     open++;
     res.once('close', () => open--);
     const path = new URL(req.url ?? '/', 'http://host').pathname;
-    const route = Object.hasOwn(routes, path) ? routes[path] : fallback;
+    const route = new Map(Object.entries(routes)).get(path) ?? fallback;
     if (!route) return void res.writeHead(404, ANY_ORIGIN).end('not found');
     Promise.resolve(route(req, res)).catch(() => res.destroy());
   });

@@ -1,60 +1,45 @@
 import { zipSync } from 'fflate';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
 import { endless, held, stallBody, stallHead } from '../../testing/hostile.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DOWNLOAD_LOCK,
-  MAX_PACKAGE_BYTES,
-  cancelDownload,
-  clearLeftovers,
-  downloadFile,
-  downloadSettled,
-  installAPK,
-} from './package_download.js';
+import { closedLoopbackPort, listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
+import { recordOverlay, type OverlayCall } from '../../testing/overlay_recorder.js';
 import { isAndroidPackage } from '../platform/emulated/apk_check.js';
-import { platform as currentPlatform, usePlatform, type Platform } from '../platform/index.js';
-import {
-  createNodeTestBackend,
-  memoryDeviceLock,
-  type NodeTestBackendOptions,
-} from '../platform/node/index.js';
-import { statusOverlay } from '../ui/status_overlay.js';
+import { createNodeTestBackend, memoryDeviceLock } from '../platform/node/index.js';
+import type { Platform } from '../platform/types.js';
+import { DOWNLOAD_LOCK, MAX_PACKAGE_BYTES, PackageDownload } from './package_download.js';
 
 // Each test puts its handler on `route`; the server counts requests per path.
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 let route: Handler = (_req, res) => void res.writeHead(404).end();
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 let requests: string[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await listenOnLoopback((req, res) => {
     requests.push(req.url ?? '');
     void route(req, res);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
-});
+afterAll(() => server.close());
 
 const bytes = (length: number, seed = 7) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
 const apk = zipSync({ 'AndroidManifest.xml': bytes(600), 'classes.dex': bytes(400, 3) });
 
 interface Setup {
   dir: string;
+  /** The download under test, over the Node backend and the recording overlay. */
+  download: PackageDownload;
   /** Overlay calls and debug lines, in order. */
-  overlay: unknown[][];
+  overlay: OverlayCall[];
   lines: string[];
   /** What the installer saw: the path and the file's bytes at that moment. */
   installed: { path: string; content: Buffer }[];
@@ -65,48 +50,38 @@ interface Setup {
 let dir: string;
 let install: (path: string, content: Buffer) => Promise<number | null> | number | null;
 
+let download: PackageDownload | undefined;
+
+/** A download over the Node backend in a fresh directory; `backend` may change the backend first. */
 async function setup(
   installer: typeof install = () => 0,
-  device: Partial<NodeTestBackendOptions> = {},
+  backend: (made: Platform) => Platform = (made) => made,
 ): Promise<Setup> {
   dir = await mkdtemp(join(tmpdir(), 'download-'));
   install = installer;
   requests = [];
   const installed: Setup['installed'] = [];
-  usePlatform(
-    createNodeTestBackend({
-      documents: dir,
-      install: async (path) => {
-        const content = await readFile(path);
-        installed.push({ path, content });
-        return install(path, content);
-      },
-      ...device,
-    }),
-  );
-  const overlay: unknown[][] = [];
+  const platform = createNodeTestBackend({
+    documents: dir,
+    install: async (path) => {
+      const content = await readFile(path);
+      installed.push({ path, content });
+      return install(path, content);
+    },
+  });
   let waiting: (() => void)[] = [];
-  for (const name of [
-    'postBusy',
-    'postProgress',
-    'postSuccess',
-    'postError',
-    'postToast',
-    'clear',
-  ] as const) {
-    vi.spyOn(statusOverlay, name).mockImplementation((...args: unknown[]) => {
-      overlay.push([name, ...args]);
-      if (name === 'postProgress') {
-        const done = waiting;
-        waiting = [];
-        done.forEach((resolve) => resolve());
-      }
-    });
-  }
+  const { overlay, calls } = recordOverlay(([name]) => {
+    if (name === 'postProgress') {
+      const done = waiting;
+      waiting = [];
+      done.forEach((resolve) => resolve());
+    }
+  });
+  download = new PackageDownload(backend(platform), overlay);
   const lines: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   const nextProgress = () => new Promise<void>((resolve) => waiting.push(resolve));
-  return { dir, overlay, lines, installed, nextProgress };
+  return { dir, download, overlay: calls, lines, installed, nextProgress };
 }
 
 beforeEach(() => {
@@ -114,7 +89,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await downloadSettled();
+  await download?.settled();
   vi.restoreAllMocks();
   await rm(dir, { recursive: true, force: true });
 });
@@ -141,7 +116,10 @@ function inParts(
 const split = (data: Uint8Array, size: number) =>
   Array.from({ length: Math.ceil(data.length / size) }, (_, i) => data.subarray(i * size, (i + 1) * size));
 
-const platformOf = () => currentPlatform().downloader;
+/** The backend reporting this much free space. */
+const withFreeSpace =
+  (bytes: number) =>
+  (made: Platform): Platform => ({ ...made, files: { ...made.files, freeSpace: async () => bytes } });
 
 const fractions = (s: Setup) =>
   s.overlay.filter(([name]) => name === 'postProgress').map(([, fraction]) => fraction);
@@ -152,8 +130,8 @@ describe('downloadFile', () => {
     const body = bytes(1000);
     route = inParts(split(body, 250), { 'content-length': 1000 }, s);
     const url = `${origin}/pkg.apk`;
-    await downloadFile(url);
-    await downloadSettled();
+    await s.download.downloadFile(url);
+    await s.download.settled();
 
     // The first 0 as the request goes out, then one per chunk.
     expect(fractions(s)).toEqual([0, 0, 0.25, 0.5, 0.75]);
@@ -180,8 +158,8 @@ describe('downloadFile', () => {
       throw new Error('installer gone');
     });
     route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     expect(s.overlay.at(-2)).toEqual(['postBusy', '下載完成，安裝中...']);
     expect(s.overlay.at(-1)).toEqual(['postError', '發生錯誤! installer gone']);
@@ -196,8 +174,8 @@ describe('downloadFile', () => {
     const page = Buffer.from('<html><body><h1>404 Not Found</h1></body></html>');
     route = (_req, res) =>
       void res.writeHead(404, { 'content-type': 'text/html', 'content-length': page.length }).end(page);
-    await downloadFile(`${origin}/missing.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/missing.apk`);
+    await s.download.settled();
 
     expect(s.installed.map(({ content }) => content.toString())).toEqual([page.toString()]);
     expect(s.overlay.at(-1)).toEqual(['postError', '安裝失敗! 錯誤碼: 4']);
@@ -223,8 +201,8 @@ describe('downloadFile', () => {
     const body = bytes(300_000);
     const sent = encode(body);
     route = inParts(split(sent, 100_000), headers(body), s);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     expect(fractions(s).length).toBeGreaterThan(0);
     expect(new Set(fractions(s))).toEqual(new Set([0]));
@@ -258,8 +236,8 @@ describe('downloadFile', () => {
   ])('fails on $name without calling the installer or leaving a file', async ({ handler, percentage }) => {
     const s = await setup();
     route = handler(s);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     expect(s.lines).toContain(percentage);
     expect(s.overlay.at(-1)?.[0]).toBe('postError');
@@ -270,17 +248,15 @@ describe('downloadFile', () => {
 
   it('fails with a notice when nothing answers, after the progress notice of the request', async () => {
     const s = await setup();
-    const closed = createServer();
-    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((done) => closed.close(done));
-    await downloadFile(`http://127.0.0.1:${port}/pkg.apk`);
-    await downloadSettled();
+    const port = await closedLoopbackPort();
+    await s.download.downloadFile(`http://127.0.0.1:${port}/pkg.apk`);
+    await s.download.settled();
 
     expect(s.overlay).toEqual([
       ['postProgress', 0, '下載進度'],
       ['postError', expect.stringMatching(/^下載失敗! \S/)],
     ]);
+    // One short reason, not a chain of error names.
     expect(s.overlay[1][1]).not.toMatch(/Error:/);
     expect(s.installed).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
@@ -289,8 +265,8 @@ describe('downloadFile', () => {
   it.each([
     {
       name: 'the documents directory is unavailable',
-      backend: (): Platform => ({
-        ...createNodeTestBackend({ documents: dir }),
+      backend: (made: Platform): Platform => ({
+        ...made,
         directories: { getApplicationDocumentsDirectory: () => Promise.reject(new Error('no storage')) },
       }),
       notice: '下載失敗! documents directory: no storage',
@@ -303,11 +279,10 @@ describe('downloadFile', () => {
       progress: [['postProgress', 0, '下載進度']],
     },
   ])('fails with a notice when $name', async ({ backend, notice, progress }) => {
-    const s = await setup();
-    usePlatform(backend());
+    const s = await setup(undefined, backend);
     route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     // The notice, after the request's progress notice if the request went out: no install step.
     expect(s.overlay).toEqual([...progress, ['postError', notice]]);
@@ -317,8 +292,8 @@ describe('downloadFile', () => {
     'refuses the URL %s with a notice and sends nothing',
     async (url) => {
       const s = await setup();
-      await downloadFile(url);
-      await downloadSettled();
+      await s.download.downloadFile(url);
+      await s.download.settled();
 
       expect(s.lines).toEqual([`downloadFile from ${url}`]);
       expect(s.overlay).toEqual([['postError', expect.stringMatching(/^下載失敗! \S/)]]);
@@ -330,10 +305,10 @@ describe('downloadFile', () => {
     const s = await setup();
     route = inParts(split(apk, 200), { 'content-length': apk.length }, s);
     const firstChunk = s.nextProgress();
-    await downloadFile(`${origin}/first.apk`);
+    await s.download.downloadFile(`${origin}/first.apk`);
     await firstChunk;
-    await downloadFile(`${origin}/second.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/second.apk`);
+    await s.download.settled();
 
     expect(requests).toEqual(['/first.apk']);
     expect(s.lines.slice(0, 3)).toEqual([
@@ -344,8 +319,8 @@ describe('downloadFile', () => {
     expect(s.installed).toHaveLength(1);
 
     route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
-    await downloadFile(`${origin}/third.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/third.apk`);
+    await s.download.settled();
     expect(requests).toEqual(['/first.apk', '/third.apk']);
     expect(s.installed).toHaveLength(2);
   });
@@ -382,8 +357,8 @@ describe('downloadFile within limits', () => {
   ])('checks the package against %s before installing', async (_name, expected, failure) => {
     const s = await setup();
     route = serve(apk);
-    await downloadFile(`${origin}/pkg.apk`, expected());
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`, undefined, expected());
+    await s.download.settled();
 
     if (failure === null) {
       expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
@@ -401,10 +376,10 @@ describe('downloadFile within limits', () => {
   ])('fails when %s for the idle time, deleting the partial file', async (_name, handler, notice) => {
     const s = await setup();
     route = handler();
-    await downloadFile(`${origin}/pkg.apk`);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
     // The person sees the download under way before anything has come back.
     expect(s.overlay[0]).toEqual(['postProgress', 0, '下載進度']);
-    await downloadSettled();
+    await s.download.settled();
 
     expect(s.overlay.at(-1)).toEqual(['postError', notice]);
     expect(s.installed).toEqual([]);
@@ -413,10 +388,10 @@ describe('downloadFile within limits', () => {
 
   it('stops a body without a length once it outgrows the free space', async () => {
     const runaway = endless(1 << 16, 256 * 2 ** 20);
-    const s = await setup(undefined, { freeSpace: 2_000_000 });
+    const s = await setup(undefined, withFreeSpace(2_000_000));
     route = runaway;
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     expect(s.overlay.at(-1)).toEqual(['postError', '下載失敗! more than the 2000000 bytes free']);
     expect(await readdir(dir)).toEqual([]);
@@ -424,10 +399,10 @@ describe('downloadFile within limits', () => {
   });
 
   it('refuses a declared length beyond the free space before writing it', async () => {
-    const s = await setup(undefined, { freeSpace: 100 });
+    const s = await setup(undefined, withFreeSpace(100));
     route = serve(apk);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     expect(s.overlay.at(-1)).toEqual(['postError', '下載失敗! more than the 100 bytes free']);
     expect(s.overlay.filter(([name]) => name === 'postProgress')).toEqual([['postProgress', 0, '下載進度']]);
@@ -435,11 +410,15 @@ describe('downloadFile within limits', () => {
   });
 
   it('never lets a download past 4 GiB, however much space is free', async () => {
-    const s = await setup(undefined, { freeSpace: 2 ** 50 });
-    const download = vi.spyOn(platformOf(), 'download');
+    let downloader!: Platform['downloader'];
+    const s = await setup(undefined, (made) => {
+      downloader = made.downloader;
+      return withFreeSpace(2 ** 50)(made);
+    });
+    const download = vi.spyOn(downloader, 'download');
     route = serve(apk);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     expect(download.mock.calls[0][3]).toMatchObject({ maxBytes: MAX_PACKAGE_BYTES, idleTimeoutMs: 1000 });
     expect(MAX_PACKAGE_BYTES).toBe(4 * 2 ** 30);
@@ -452,14 +431,14 @@ describe('cancelling a download', () => {
     const s = await setup();
     const slow = held(apk);
     route = slow;
-    await downloadFile(`${origin}/first.apk`);
+    await s.download.downloadFile(`${origin}/first.apk`);
     await s.nextProgress();
     expect(await readdir(dir)).toEqual(['app_release.apk.part']);
-    expect(cancelDownload()).toBe(true);
+    expect(s.download.cancelDownload()).toBe(true);
     // At once, while the cancelled download still cleans up.
     route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
-    await downloadFile(`${origin}/second.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/second.apk`);
+    await s.download.settled();
 
     expect(s.overlay).toContainEqual(['postError', '下載已取消']);
     expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
@@ -471,7 +450,7 @@ describe('cancelling a download', () => {
 
   it('does nothing when no download is under way', async () => {
     const s = await setup();
-    expect(cancelDownload()).toBe(false);
+    expect(s.download.cancelDownload()).toBe(false);
     expect(s.overlay).toEqual([]);
   });
 });
@@ -479,11 +458,11 @@ describe('cancelling a download', () => {
 describe('one download at a time on the device', () => {
   it('refuses a selection while another page holds the download, exactly like a second one here', async () => {
     const lock = memoryDeviceLock();
-    const s = await setup(undefined, { lock });
+    const s = await setup(undefined, (made) => ({ ...made, lock }));
     expect(await lock.tryAcquire(DOWNLOAD_LOCK)).toBe(true);
     route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
 
     expect(s.lines).toEqual([
       `downloadFile from ${origin}/pkg.apk`,
@@ -493,8 +472,8 @@ describe('one download at a time on the device', () => {
     expect(requests).toEqual([]);
 
     await lock.release(DOWNLOAD_LOCK);
-    await downloadFile(`${origin}/pkg.apk`);
-    await downloadSettled();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
     expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
   });
 
@@ -502,7 +481,7 @@ describe('one download at a time on the device', () => {
     const s = await setup();
     for (const name of ['app_release.apk.part', 'app_release.apk', 'notes.txt'])
       await writeFile(join(dir, name), 'left');
-    await clearLeftovers();
+    await s.download.clearLeftovers();
 
     expect(s.lines).toEqual([
       `[DEBUG] deleted leftover ${join(dir, 'app_release.apk.part')}`,
@@ -513,10 +492,10 @@ describe('one download at a time on the device', () => {
 
   it('leaves the files alone while another page downloads into them', async () => {
     const lock = memoryDeviceLock();
-    const s = await setup(undefined, { lock });
+    const s = await setup(undefined, (made) => ({ ...made, lock }));
     await writeFile(join(dir, 'app_release.apk.part'), 'in use');
     await lock.tryAcquire(DOWNLOAD_LOCK);
-    await clearLeftovers();
+    await s.download.clearLeftovers();
 
     expect(s.lines).toEqual([]);
     expect(await readdir(dir)).toEqual(['app_release.apk.part']);
@@ -531,18 +510,18 @@ describe('installAPK', () => {
   ])('status %s shows %j', async (status, notice) => {
     const s = await setup(() => status);
     const path = join(dir, 'app_release.apk');
-    await createNodeTestBackend({ documents: dir }).files.writeAll(path, apk);
-    await installAPK(path);
+    await writeFile(path, apk);
+    await s.download.installAPK(path);
     expect(s.overlay).toEqual([notice]);
     expect(s.installed.map((call) => call.path)).toEqual([path]);
   });
 
   it('lets an installer error pass to its caller', async () => {
-    await setup(() => {
+    const s = await setup(() => {
       throw new Error('no installer');
     });
     const path = join(dir, 'app_release.apk');
-    await createNodeTestBackend({ documents: dir }).files.writeAll(path, apk);
-    await expect(installAPK(path)).rejects.toThrow('no installer');
+    await writeFile(path, apk);
+    await expect(s.download.installAPK(path)).rejects.toThrow('no installer');
   });
 });

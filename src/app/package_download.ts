@@ -2,10 +2,9 @@
 // through the platform (package bytes never pass through the app); the app keeps the progress, the limits it
 // asks the platform to hold (idle time, size cap), the length and checksum checks, the move to the fixed name,
 // the installation and the deletion.
-import { platform } from '../platform/index.js';
-import type { DownloadHead, DownloadResult } from '../platform/index.js';
+import type { DownloadHead, DownloadResult, Platform } from '../platform/types.js';
+import type { StatusNotices } from '../ui/status_overlay.js';
 import { debugPrint, describeError, printDouble, redactCredentials, shortReason } from '../util/log.js';
-import { statusOverlay } from '../ui/status_overlay.js';
 
 /** The fixed name of the downloaded package in the documents directory. */
 export const PACKAGE_FILE_NAME = 'app_release.apk';
@@ -13,7 +12,7 @@ export const PACKAGE_FILE_NAME = 'app_release.apk';
 /** Name of the file the body streams into until it has arrived whole. */
 export const PARTIAL_FILE_NAME = PACKAGE_FILE_NAME + '.part';
 
-/** The device-wide lock that admits one download (and its install) at a time across every page of the app. */
+/** The device-wide lock that admits one download (with its install) at a time across every page of the app. */
 export const DOWNLOAD_LOCK = 'package-download';
 
 /** Longest wait for the response head, and longest pause in the body, in ms (a build setting). */
@@ -33,26 +32,11 @@ export interface ExpectedPackage {
   size: number;
 }
 
-/** The download under way, up to the end of its install; a new one waits for it only once it is cancelled. */
-let current: Promise<void> | null = null;
-
-/** The body phase of the download under way: Back can still cancel it. */
-let active: { cancelled: boolean; cancel: () => void } | null = null;
-
-/** The start-up sweep of files left by an earlier run; downloads wait for it. */
-let sweep: Promise<void> = Promise.resolve();
-
-let nextId = 1;
-
 /** A download that cannot go on; its message is the short description shown to the user. */
 class DownloadFailure extends Error {}
 
-/** Hands the package file to the platform installer and tells the user the outcome; installer errors pass. */
-export async function installAPK(path: string): Promise<void> {
-  const status = await platform().installer.install(path);
-  if (status === 0) statusOverlay.postSuccess('安裝完成!');
-  else statusOverlay.postError('安裝失敗! 錯誤碼: ' + (status ?? 'null'));
-}
+/** The user cancelled the download. */
+class Cancelled extends Error {}
 
 /** Why the URL cannot be downloaded, or null when it is an http or https URL. */
 function urlProblem(url: string): string | null {
@@ -76,207 +60,260 @@ function expectedProblem(expected: ExpectedPackage | undefined): string | null {
   return null;
 }
 
-/**
- * Deletes the files an earlier run left in the documents directory (a download cut off by a reload, a package
- * left at its install dialog), logging each. A download under way in another page of the app holds the lock
- * and keeps its files. Called once at start, before any download.
- */
-export function clearLeftovers(): Promise<void> {
-  sweep = (async () => {
-    const { directories, files, lock } = platform();
-    if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) return;
+/** What a package download works with: the device's files, downloader, installer and lock, and the overlay. */
+export type PackageDownloadPlatform = Pick<
+  Platform,
+  'directories' | 'downloader' | 'files' | 'installer' | 'lock'
+>;
+
+/** The body phase of one download: Back can cancel it until the body has ended. */
+interface Cancellable {
+  cancelled: boolean;
+  cancel: () => void;
+}
+
+/** Downloads and installations of packages; one at a time, as the fixed file name admits no more. */
+export class PackageDownload {
+  // The download under way, up to the end of its install; a new one waits for it only once it is cancelled.
+  private current: Promise<void> | null = null;
+  // The body phase of the download under way, while Back can still cancel it.
+  private active: Cancellable | null = null;
+  // The start-up sweep of files an earlier run left; downloads wait for it.
+  private sweep: Promise<void> = Promise.resolve();
+  private nextId = 1;
+
+  constructor(
+    private readonly platform: PackageDownloadPlatform,
+    private readonly overlay: StatusNotices,
+  ) {}
+
+  /** Hands the package file to the platform installer and tells the user the outcome; installer errors pass. */
+  async installAPK(path: string): Promise<void> {
+    const status = await this.platform.installer.install(path);
+    if (status === 0) this.overlay.postSuccess('安裝完成!');
+    else this.overlay.postError('安裝失敗! 錯誤碼: ' + (status ?? 'null'));
+  }
+
+  /**
+   * Deletes the files an earlier run left in the documents directory (a download cut off by a reload, a
+   * package left at its install dialog), logging each. A download under way in another page of the app holds
+   * the lock and keeps its files. Called at start, before any download.
+   */
+  clearLeftovers(): Promise<void> {
+    const { directories, files, lock } = this.platform;
+    this.sweep = (async () => {
+      if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) return;
+      try {
+        const dir = await directories.getApplicationDocumentsDirectory();
+        for (const name of [PARTIAL_FILE_NAME, PACKAGE_FILE_NAME]) {
+          const path = dir + '/' + name;
+          if (!(await files.exists(path))) continue;
+          await files.delete(path);
+          debugPrint('[DEBUG] deleted leftover ' + path);
+        }
+      } catch (error) {
+        debugPrint('[DEBUG] could not clear leftovers: ' + describeError(error));
+      } finally {
+        await lock.release(DOWNLOAD_LOCK);
+      }
+    })();
+    return this.sweep;
+  }
+
+  /**
+   * Cancels the download under way while its body is still arriving: the request is aborted, the partial
+   * file deleted and the user told. True when there was one to cancel (the remote's Back then means just that).
+   */
+  cancelDownload(): boolean {
+    const active = this.active;
+    if (active === null || active.cancelled) return false;
+    active.cancelled = true;
+    active.cancel();
+    return true;
+  }
+
+  /**
+   * Downloads the package at the URL into the documents directory, checks it against `expected` when the
+   * catalogue gives it, has `install` install it (by default `installAPK`) and deletes it again. Resolves once
+   * the request has been started; the rest runs later (see `settled`).
+   */
+  async downloadFile(
+    url: string,
+    install: (path: string) => Promise<void> = (path) => this.installAPK(path),
+    expected?: ExpectedPackage,
+  ): Promise<void> {
+    debugPrint('downloadFile from ' + url);
+    // A cancelled download still cleaning up does not hold up the next selection: that one queues behind it.
+    if (this.current !== null && !this.active?.cancelled) {
+      debugPrint('[DEBUG] download already in progress, ignoring ' + url);
+      return;
+    }
+    const problem = urlProblem(url) ?? expectedProblem(expected);
+    if (problem !== null) {
+      this.overlay.postError('下載失敗! ' + redactCredentials(problem));
+      return;
+    }
+    let started!: () => void;
+    const setUp = new Promise<void>((resolve) => (started = resolve));
+    const before = this.current ?? Promise.resolve();
+    const state: Cancellable = { cancelled: false, cancel: () => {} };
+    this.active = state;
+    const mine: Promise<void> = before
+      .then(() => this.run(url, started, install, expected, state))
+      .finally(() => {
+        if (this.current === mine) this.current = null;
+        if (this.active === state) this.active = null;
+        started();
+      });
+    this.current = mine;
+    await setUp;
+  }
+
+  /** Resolves when the download under way, if any, has fully finished (install and deletion included). */
+  async settled(): Promise<void> {
+    while (this.current !== null) await this.current;
+  }
+
+  private async run(
+    url: string,
+    started: () => void,
+    install: (path: string) => Promise<void>,
+    expected: ExpectedPackage | undefined,
+    state: Cancellable,
+  ): Promise<void> {
+    await this.sweep;
+    const { directories, downloader, files, lock } = this.platform;
+    const overlay = this.overlay;
+    if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) {
+      // Another page of the app is downloading: refused like a second selection in this page.
+      debugPrint('[DEBUG] download already in progress, ignoring ' + url);
+      return;
+    }
+    // The file a failure must not leave behind: the partial file, then the package until the install step.
+    let leftover: string | null = null;
     try {
-      const dir = await directories.getApplicationDocumentsDirectory();
-      for (const name of [PARTIAL_FILE_NAME, PACKAGE_FILE_NAME]) {
-        const path = dir + '/' + name;
-        if (!(await files.exists(path))) continue;
-        await files.delete(path);
-        debugPrint('[DEBUG] deleted leftover ' + path);
+      if (state.cancelled) throw new Cancelled();
+      let dir: string;
+      try {
+        dir = await directories.getApplicationDocumentsDirectory();
+      } catch (error) {
+        throw new DownloadFailure(`documents directory: ${shortReason(error)}`);
+      }
+      const partial = dir + '/' + PARTIAL_FILE_NAME;
+      leftover = partial;
+      const file = dir + '/' + PACKAGE_FILE_NAME;
+
+      // The most the file may take: the free space, never past 4 GiB, and no more than the catalogue says.
+      const free = await files.freeSpace(dir).catch(() => null);
+      const cap = Math.min(MAX_PACKAGE_BYTES, free ?? Infinity, expected?.size ?? Infinity);
+      const tooLarge = (declared: number | null) =>
+        expected !== undefined && cap === expected.size
+          ? `larger than the catalogue's ${expected.size} bytes`
+          : free !== null && cap === free
+            ? `more than the ${free} bytes free`
+            : `larger than ${MAX_PACKAGE_BYTES} bytes` + (declared === null ? '' : ` (${declared} declared)`);
+
+      const id = `download-${this.nextId++}`;
+      let head = null as DownloadHead | null;
+      let received = 0;
+      // Set when the app itself stops the download (a declared length that cannot fit), to say why.
+      let refused: string | null = null;
+      // The share of the body before this chunk: the arc lags one chunk behind. Without any length to go by
+      // it stays empty until the end.
+      const fraction = () => {
+        const length = head?.declaredLength ?? head?.lengthHint ?? expected?.size ?? null;
+        return length ? Math.min(1, received / length) : 0;
+      };
+      if (state.cancelled) throw new Cancelled();
+      state.cancel = () => void downloader.cancel(id);
+      const body = downloader.download(
+        url,
+        partial,
+        {
+          onHead(value) {
+            head = value;
+            if (value.declaredLength !== null && value.declaredLength > cap) {
+              refused = tooLarge(value.declaredLength);
+              void downloader.cancel(id);
+            }
+          },
+          onChunk(length) {
+            overlay.postProgress(fraction(), '下載進度');
+            received += length;
+          },
+        },
+        { id, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, maxBytes: cap, sha256: expected !== undefined },
+      );
+      // Shown as soon as the request is out, so that a slow host is seen to be under way.
+      overlay.postProgress(0, '下載進度');
+      started();
+      let result: DownloadResult;
+      try {
+        result = await body;
+      } catch (error) {
+        if (state.cancelled) throw new Cancelled();
+        throw new DownloadFailure(shortReason(error));
+      }
+      // From here on the download can no longer be cancelled.
+      state.cancel = () => {};
+      if (this.active === state) this.active = null;
+
+      overlay.clear();
+      const declared = head?.declaredLength ?? null;
+      debugPrint('downloadPercentage: ' + printDouble(declared ? (received / declared) * 100 : 100));
+      if (refused !== null) throw new DownloadFailure(refused);
+      if (state.cancelled || result.stop === 'cancelled') throw new Cancelled();
+      if (!result.ended) throw new DownloadFailure(stopReason(result, head !== null, declared, tooLarge));
+      if (declared !== null && received !== declared) {
+        throw new DownloadFailure(
+          `${received < declared ? 'body shorter' : 'body longer'} than declared: ${received} of ${declared} bytes`,
+        );
+      }
+      if (expected !== undefined) {
+        if (result.received !== expected.size)
+          throw new DownloadFailure(`${result.received} bytes, the catalogue says ${expected.size}`);
+        if (result.sha256 !== expected.sha256.toLowerCase())
+          throw new DownloadFailure('the SHA-256 does not match the catalogue');
+      }
+
+      debugPrint(file);
+      try {
+        await files.move(partial, file);
+      } catch (error) {
+        throw new DownloadFailure(`file write: ${shortReason(error)}`);
+      }
+      leftover = file;
+      debugPrint('[DEBUG] fileExist: ' + (await files.exists(file)));
+      overlay.postBusy('下載完成，安裝中...');
+      leftover = null;
+      try {
+        await install(file);
+        await files.delete(file);
+      } catch (error) {
+        overlay.postError('發生錯誤! ' + shortReason(error));
+        await this.deleteQuietly(file);
       }
     } catch (error) {
-      debugPrint('[DEBUG] could not clear leftovers: ' + describeError(error));
+      if (error instanceof Cancelled) overlay.postError(CANCELLED_NOTICE);
+      else
+        overlay.postError(
+          '下載失敗! ' +
+            (error instanceof DownloadFailure ? redactCredentials(error.message) : shortReason(error)),
+        );
+      if (leftover !== null) await this.deleteQuietly(leftover);
     } finally {
       await lock.release(DOWNLOAD_LOCK);
     }
-  })();
-  return sweep;
-}
-
-/**
- * Cancels the download under way while its body is still arriving: the request is aborted, the partial file
- * deleted and the user told. True when there was one to cancel (the remote's Back then means just that).
- */
-export function cancelDownload(): boolean {
-  if (active === null || active.cancelled) return false;
-  active.cancelled = true;
-  active.cancel();
-  return true;
-}
-
-/**
- * Downloads the package at the URL into the documents directory, checks it against `expected` when the
- * catalogue gives it, installs it and deletes it again. Resolves once the request has been started; the rest
- * runs later (see `downloadSettled`).
- */
-export async function downloadFile(url: string, expected?: ExpectedPackage): Promise<void> {
-  debugPrint('downloadFile from ' + url);
-  // A cancelled download still cleaning up does not hold up the next selection: that one queues behind it.
-  if (current !== null && !active?.cancelled) {
-    debugPrint('[DEBUG] download already in progress, ignoring ' + url);
-    return;
   }
-  const problem = urlProblem(url) ?? expectedProblem(expected);
-  if (problem !== null) {
-    statusOverlay.postError('下載失敗! ' + redactCredentials(problem));
-    return;
-  }
-  let started!: () => void;
-  const setUp = new Promise<void>((resolve) => (started = resolve));
-  const before = current ?? Promise.resolve();
-  const state = { cancelled: false, cancel: () => {} };
-  active = state;
-  const mine: Promise<void> = before
-    .then(() => run(url, expected, state, started))
-    .finally(() => {
-      if (current === mine) current = null;
-      if (active === state) active = null;
-      started();
-    });
-  current = mine;
-  await setUp;
-}
 
-/** Resolves when the download under way, if any, has fully finished (install and deletion included). */
-export async function downloadSettled(): Promise<void> {
-  while (current !== null) await current;
-}
-
-async function run(
-  url: string,
-  expected: ExpectedPackage | undefined,
-  state: { cancelled: boolean; cancel: () => void },
-  started: () => void,
-): Promise<void> {
-  await sweep;
-  const { directories, downloader, files, lock } = platform();
-  if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) {
-    // Another page of the app is downloading: refused like a second selection in this page.
-    debugPrint('[DEBUG] download already in progress, ignoring ' + url);
-    return;
-  }
-  // The file a failure must not leave behind: the partial file, then the package until the install step.
-  let leftover: string | null = null;
-  try {
-    let dir: string;
+  // Cleanup after a failure must not hide the failure already shown; a file left behind is still logged.
+  private async deleteQuietly(path: string): Promise<void> {
+    const { files } = this.platform;
     try {
-      dir = await directories.getApplicationDocumentsDirectory();
+      if (await files.exists(path)) await files.delete(path);
     } catch (error) {
-      throw new DownloadFailure(`documents directory: ${shortReason(error)}`);
+      debugPrint(`[DEBUG] could not delete ${path}: ${describeError(error)}`);
     }
-    const partial = dir + '/' + PARTIAL_FILE_NAME;
-    leftover = partial;
-    const file = dir + '/' + PACKAGE_FILE_NAME;
-
-    const free = await files.freeSpace(dir).catch(() => null);
-    const cap = Math.min(MAX_PACKAGE_BYTES, free ?? Infinity, expected?.size ?? Infinity);
-    const capReason = (bytes: number | null) =>
-      expected !== undefined && cap === expected.size
-        ? `larger than the catalogue's ${expected.size} bytes`
-        : free !== null && cap === free
-          ? `more than the ${free} bytes free`
-          : `larger than ${MAX_PACKAGE_BYTES} bytes` + (bytes === null ? '' : ` (${bytes} declared)`);
-
-    const id = `download-${nextId++}`;
-    let head = null as DownloadHead | null;
-    let received = 0;
-    // Set when the app itself stops the download (a declared length that cannot fit), to say why.
-    let refused: string | null = null;
-    // The share of the body before this chunk: the arc lags one chunk behind. Without any length to go by it
-    // stays empty until the end.
-    const length = () => head?.declaredLength ?? head?.lengthHint ?? expected?.size ?? null;
-    const fraction = () => Math.min(1, length() ? received / length()! : 0);
-    state.cancel = () => void downloader.cancel(id);
-    if (state.cancelled) throw new DownloadFailure(CANCELLED_NOTICE);
-    const body = downloader.download(
-      url,
-      partial,
-      {
-        onHead(value) {
-          head = value;
-          if (value.declaredLength !== null && value.declaredLength > cap) {
-            refused = capReason(value.declaredLength);
-            void downloader.cancel(id);
-          }
-        },
-        onChunk(chunk) {
-          statusOverlay.postProgress(fraction(), '下載進度');
-          received += chunk;
-        },
-      },
-      { id, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, maxBytes: cap, sha256: expected !== undefined },
-    );
-    // Shown as soon as the request is out, so that a slow host is seen to be under way.
-    statusOverlay.postProgress(0, '下載進度');
-    started();
-    let result: DownloadResult;
-    try {
-      result = await body;
-    } catch (error) {
-      if (state.cancelled) throw new DownloadFailure(CANCELLED_NOTICE);
-      throw new DownloadFailure(shortReason(error));
-    }
-    // From here on the download can no longer be cancelled.
-    state.cancel = () => {};
-    const wasCancelled = state.cancelled;
-    if (active === state) active = null;
-
-    statusOverlay.clear();
-    const declared = head?.declaredLength ?? null;
-    debugPrint('downloadPercentage: ' + printDouble(declared ? (received / declared) * 100 : 100));
-    if (refused !== null) throw new DownloadFailure(refused);
-    if (wasCancelled || result.stop === 'cancelled') throw new DownloadFailure(CANCELLED_NOTICE);
-    if (!result.ended) throw new DownloadFailure(stopReason(result, head !== null, declared, capReason));
-    if (declared !== null && received !== declared) {
-      throw new DownloadFailure(
-        `${received < declared ? 'body shorter' : 'body longer'} than declared: ${received} of ${declared} bytes`,
-      );
-    }
-    if (expected !== undefined) {
-      if (result.received !== expected.size)
-        throw new DownloadFailure(`${result.received} bytes, the catalogue says ${expected.size}`);
-      if (result.sha256 !== expected.sha256.toLowerCase())
-        throw new DownloadFailure('the SHA-256 does not match the catalogue');
-    }
-
-    debugPrint(file);
-    try {
-      await files.move(partial, file);
-    } catch (error) {
-      throw new DownloadFailure(`file write: ${shortReason(error)}`);
-    }
-    leftover = file;
-    debugPrint('[DEBUG] fileExist: ' + (await files.exists(file)));
-    statusOverlay.postBusy('下載完成，安裝中...');
-    leftover = null;
-    try {
-      await installAPK(file);
-      await files.delete(file);
-    } catch (error) {
-      statusOverlay.postError('發生錯誤! ' + shortReason(error));
-      await deleteQuietly(file);
-    }
-  } catch (error) {
-    if (error instanceof DownloadFailure && error.message === CANCELLED_NOTICE) {
-      statusOverlay.postError(CANCELLED_NOTICE);
-    } else {
-      statusOverlay.postError(
-        '下載失敗! ' +
-          (error instanceof DownloadFailure ? redactCredentials(error.message) : shortReason(error)),
-      );
-    }
-    if (leftover !== null) await deleteQuietly(leftover);
-  } finally {
-    await lock.release(DOWNLOAD_LOCK);
   }
 }
 
@@ -285,7 +322,7 @@ function stopReason(
   result: DownloadResult,
   hadHead: boolean,
   declared: number | null,
-  capReason: (declared: number | null) => string,
+  tooLarge: (declared: number | null) => string,
 ): string {
   const seconds = DOWNLOAD_IDLE_TIMEOUT_MS / 1000;
   switch (result.stop) {
@@ -294,19 +331,10 @@ function stopReason(
     case 'tooLong':
       return `body longer than declared: more than ${declared} bytes`;
     case 'tooLarge':
-      return capReason(declared);
+      return tooLarge(declared);
     case 'write':
       return `file write: ${result.error ?? ''}`;
     default:
       return `body broke off after ${result.received} bytes: ${result.error ?? ''}`;
-  }
-}
-
-// Cleanup after a failure must not hide the failure already shown; a file left behind is still logged.
-async function deleteQuietly(path: string): Promise<void> {
-  try {
-    if (await platform().files.exists(path)) await platform().files.delete(path);
-  } catch (error) {
-    debugPrint(`[DEBUG] could not delete ${path}: ${describeError(error)}`);
   }
 }

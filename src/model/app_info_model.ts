@@ -1,3 +1,6 @@
+import { jsonType } from '../util/json.js';
+import { hasOwn } from '../util/own.js';
+
 /** The record's fields, in the order they are read from and written to JSON. */
 const FIELDS = ['appName', 'description', 'downnloadUrl', 'iconUrl', 'photoUrl'] as const;
 
@@ -40,7 +43,7 @@ export class AppInfoModel {
   static fromJson(obj: Record<string, unknown>): AppInfoModel {
     const fields: Partial<AppInfoJson> = {};
     for (const key of FIELDS) {
-      const value = Object.hasOwn(obj, key) ? obj[key] : undefined;
+      const value = hasOwn(obj, key) ? obj[key] : undefined;
       if (value === undefined || value === null) continue;
       if (typeof value !== 'string') {
         throw new TypeError(
@@ -51,8 +54,8 @@ export class AppInfoModel {
     }
     // The package's checksum and length: read when they have their types, else left out like unknown keys
     // (a malformed value of the right type is the download's to refuse).
-    const sha256 = Object.hasOwn(obj, 'sha256') ? obj['sha256'] : undefined;
-    const size = Object.hasOwn(obj, 'size') ? obj['size'] : undefined;
+    const sha256 = hasOwn(obj, 'sha256') ? obj['sha256'] : undefined;
+    const size = hasOwn(obj, 'size') ? obj['size'] : undefined;
     return new AppInfoModel(fields, {
       ...(typeof sha256 === 'string' ? { sha256 } : {}),
       ...(typeof size === 'number' ? { size } : {}),
@@ -74,10 +77,4 @@ export class AppInfoModel {
       photoUrl: this.photoUrl,
     };
   }
-}
-
-/** The JSON type name of a decoded value, for error messages. */
-function jsonType(value: unknown): string {
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
 }

@@ -1,12 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  nextFocus,
-  registerFocusNode,
-  unregisterFocusNode,
-  type Direction,
-  type Rect,
-} from './focus_traversal.js';
+import { deepActiveElement } from '../util/dom.js';
+import { FocusTraversal, nextFocus, type Direction, type Rect } from './focus_traversal.js';
 
 /** Seven tiles of side 100 filled top to bottom, then left to right: the last column holds only tile 6. */
 const GRID: Rect[] = Array.from({ length: 7 }, (_, i) => cell(Math.floor(i / 3), i % 3));
@@ -55,13 +50,15 @@ describe('arrow keys', () => {
 
   /** Three registered nodes in a row at x = 0, 100, 200, a foreign button, and a tap target around node 0. */
   function setup() {
+    const traversal = new FocusTraversal();
+    traversal.connect(window);
+    cleanup.push(() => traversal.disconnect());
     const nodes = [0, 1, 2].map((column) => {
       const node = document.createElement('div');
       node.tabIndex = 0;
       node.getBoundingClientRect = () => DOMRect.fromRect({ x: column * 100, y: 0, width: 100, height: 100 });
       node.scrollIntoView = vi.fn();
-      registerFocusNode(node);
-      cleanup.push(() => unregisterFocusNode(node));
+      traversal.register(node);
       return node;
     });
     // A tap target that holds node 0 inside its shadow root, like a tile.
@@ -85,14 +82,10 @@ describe('arrow keys', () => {
       deepActive().dispatchEvent(event);
       return event;
     };
-    return { nodes, tap, button, press };
+    return { traversal, nodes, tap, button, press };
   }
 
-  function deepActive(): Element {
-    let element = document.activeElement ?? document.body;
-    while (element.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-    return element;
-  }
+  const deepActive = (): Element => deepActiveElement() ?? document.body;
 
   it('moves focus to the neighbour, keeps the page from scrolling and scrolls the neighbour into view', () => {
     const { nodes, press } = setup();
@@ -127,6 +120,18 @@ describe('arrow keys', () => {
     press(key, prevented);
     expect(deepActive()).toBe(nodes[1]);
     expect(nodes[0].scrollIntoView).not.toHaveBeenCalled();
+  });
+
+  it('stops moving focus once disconnected, and skips a node taken out', () => {
+    const { traversal, nodes, press } = setup();
+    nodes[0].focus();
+    traversal.unregister(nodes[1]);
+    press('ArrowRight');
+    expect(deepActive()).toBe(nodes[2]);
+    traversal.disconnect();
+    const event = press('ArrowLeft');
+    expect(deepActive()).toBe(nodes[2]);
+    expect(event.defaultPrevented).toBe(false);
   });
 
   it('leaves the keys to a platform dialog that holds focus', () => {

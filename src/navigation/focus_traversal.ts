@@ -1,5 +1,6 @@
 // Arrow-key focus traversal between registered focus nodes, chosen by geometry. Nodes may live in any shadow
 // root: nothing here walks the DOM to find them, each one registers itself.
+import { deepActiveElement } from '../util/dom.js';
 import { androidKeyCode } from './keys.js';
 
 /** A rectangle in viewport coordinates (a DOMRect will do). */
@@ -87,68 +88,74 @@ const centreY = (r: Rect) => (r.top + r.bottom) / 2;
 
 const DIRECTIONS: Readonly<Record<number, Direction>> = { 19: 'up', 20: 'down', 21: 'left', 22: 'right' };
 
-const nodes = new Set<HTMLElement>();
-let installed = false;
+/** Moves focus between its registered nodes on arrow keys, once connected to a window. */
+export class FocusTraversal {
+  private readonly nodes = new Set<HTMLElement>();
+  private target: Window | null = null;
 
-/** Makes a focus node reachable by arrow keys; installs the traversal on first use. */
-export function registerFocusNode(node: HTMLElement): void {
-  nodes.add(node);
-  if (!installed) {
-    installed = true;
+  /** Makes a focus node reachable by arrow keys. */
+  register(node: HTMLElement): void {
+    this.nodes.add(node);
+  }
+
+  /** Takes a focus node out of arrow-key traversal. */
+  unregister(node: HTMLElement): void {
+    this.nodes.delete(node);
+  }
+
+  /** Starts acting on the window's arrow keys; a second call before `disconnect` does nothing. */
+  connect(target: Window = window): void {
+    if (this.target) return;
+    this.target = target;
     // Bubbling phase on the window: the focused element's own key listeners have run by then.
-    window.addEventListener('keydown', onKeyDown);
+    target.addEventListener('keydown', this.onKeyDown);
   }
-}
 
-/** Takes a focus node out of arrow-key traversal. */
-export function unregisterFocusNode(node: HTMLElement): void {
-  nodes.delete(node);
-}
-
-function onKeyDown(event: KeyboardEvent): void {
-  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-  const direction = DIRECTIONS[androidKeyCode(event) ?? -1];
-  if (!direction) return;
-  const focused = deepActiveElement();
-  let from: HTMLElement | null = null;
-  if (focused && focused !== document.body && focused !== document.documentElement) {
-    from = ownNodeAt(focused);
-    // Focus is in something that is not ours, such as a platform dialog: its keys are its own.
-    if (!from) return;
+  /** Stops acting on arrow keys. */
+  disconnect(): void {
+    this.target?.removeEventListener('keydown', this.onKeyDown);
+    this.target = null;
   }
-  const candidates: HTMLElement[] = [];
-  const rects: Rect[] = [];
-  for (const node of nodes) {
-    if (node === from || !node.isConnected) continue;
-    const rect = node.getBoundingClientRect();
-    if (rect.width === 0 || rect.height === 0) continue;
-    candidates.push(node);
-    rects.push(rect);
-  }
-  // Arrows never scroll natively while one of ours has focus; only focus moves scroll the grid.
-  event.preventDefault();
-  const index = nextFocus(from ? from.getBoundingClientRect() : null, rects, direction);
-  if (index === null) return;
-  const next = candidates[index];
-  next.focus({ preventScroll: true });
-  // Instant, so that the next key press measures the scrolled layout.
-  next.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
-}
 
-/** The element that has focus, looking into shadow roots. */
-function deepActiveElement(): Element | null {
-  let element = document.activeElement;
-  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-  return element;
-}
-
-/** The registered node that is the focused element or lies inside it (a tile's tap target holds its node). */
-function ownNodeAt(focused: Element): HTMLElement | null {
-  if (focused instanceof HTMLElement && nodes.has(focused)) return focused;
-  for (const node of nodes) {
-    for (let n: Node | null = node; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) {
-      if (n === focused) return node;
+  private onKeyDown = (event: KeyboardEvent): void => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const direction = DIRECTIONS[androidKeyCode(event) ?? -1];
+    if (!direction || !this.target) return;
+    const doc = this.target.document;
+    const focused = deepActiveElement(doc);
+    let from: HTMLElement | null = null;
+    if (focused && focused !== doc.body && focused !== doc.documentElement) {
+      from = this.ownNodeAt(focused);
+      // Focus is in something that is not ours, such as a platform dialog: its keys are its own.
+      if (!from) return;
     }
+    const candidates: HTMLElement[] = [];
+    const rects: Rect[] = [];
+    for (const node of this.nodes) {
+      if (node === from || !node.isConnected) continue;
+      const rect = node.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      candidates.push(node);
+      rects.push(rect);
+    }
+    // Arrows never scroll natively while one of ours has focus; only focus moves scroll the grid.
+    event.preventDefault();
+    const index = nextFocus(from ? from.getBoundingClientRect() : null, rects, direction);
+    if (index === null) return;
+    const next = candidates[index];
+    next.focus({ preventScroll: true });
+    // Instant, so that the next key press measures the scrolled layout.
+    next.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
+  };
+
+  /** The registered node that is the focused element or lies inside it (a tile's tap target holds its node). */
+  private ownNodeAt(focused: Element): HTMLElement | null {
+    if (focused instanceof HTMLElement && this.nodes.has(focused)) return focused;
+    for (const node of this.nodes) {
+      for (let n: Node | null = node; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) {
+        if (n === focused) return node;
+      }
+    }
+    return null;
   }
-  return null;
 }

@@ -1,6 +1,9 @@
 // Android key data for browser key events. Android's WebView turns remote-control keys into ordinary
 // KeyboardEvents (the D-pad centre key arrives as Enter), so the Android KeyEvent number is recovered from the
 // physical key code. A native shell that knows the real Android code can attach it with `withAndroidKeyCode`.
+// The keys the app acts on, and what they do: docs/status-overlay-and-keys.md.
+
+import { hasOwn } from '../util/own.js';
 
 /** Android KeyEvent key codes by KeyboardEvent.code. */
 export const ANDROID_KEY_CODES: Readonly<Record<string, number>> = Object.freeze({
@@ -105,23 +108,28 @@ export function androidKeyCode(event: KeyboardEvent): number | null {
   const given = attached.get(event);
   if (given !== undefined) return given;
   const code = event.code || CODE_BY_KEY[event.key] || '';
-  return Object.hasOwn(ANDROID_KEY_CODES, code) ? ANDROID_KEY_CODES[code] : null;
+  return hasOwn(ANDROID_KEY_CODES, code) ? ANDROID_KEY_CODES[code] : null;
+}
+
+/** `count` codes named by `name(i)`, numbered from `first` (a loop: Object.fromEntries is Chrome 73+). */
+function run(count: number, name: (i: number) => string, first: number): Record<string, number> {
+  const codes: Record<string, number> = {};
+  for (let i = 0; i < count; i++) codes[name(i)] = first + i;
+  return codes;
 }
 
 function digits(): Record<string, number> {
-  return Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`Digit${i}`, 7 + i]));
+  return run(10, (i) => `Digit${i}`, 7);
 }
 
 function letters(): Record<string, number> {
-  return Object.fromEntries(
-    Array.from({ length: 26 }, (_, i) => [`Key${String.fromCharCode(65 + i)}`, 29 + i]),
-  );
+  return run(26, (i) => `Key${String.fromCharCode(65 + i)}`, 29);
 }
 
 function functionKeys(): Record<string, number> {
-  return Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`F${i + 1}`, 131 + i]));
+  return run(12, (i) => `F${i + 1}`, 131);
 }
 
 function numpadDigits(): Record<string, number> {
-  return Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`Numpad${i}`, 144 + i]));
+  return run(10, (i) => `Numpad${i}`, 144);
 }

@@ -1,11 +1,11 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
 import { HttpClient } from './http.js';
 
 // Routes: /hops/N redirects N more times (alternating absolute and relative Location) and then answers
 // "done"; /no-location is a 302 without Location; /hang never answers; /chunks sends three parts.
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 const seen: string[] = [];
 
@@ -33,15 +33,11 @@ function route(req: IncomingMessage, res: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  server = createServer(route);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await listenOnLoopback(route);
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
-});
+afterAll(() => server.close());
 
 const text = (body: Uint8Array) => new TextDecoder().decode(body);
 

@@ -32,16 +32,12 @@ export interface Directories {
 
 /** File system, addressed by absolute paths as text. */
 export interface FileSystem {
-  /** Writes the whole buffer to the file, creating or truncating it. */
-  writeAll(path: string, bytes: Uint8Array): Promise<void>;
   /** Whether a file exists at the path. */
   exists(path: string): Promise<boolean>;
   /** Deletes the file; a missing file is an error. */
   delete(path: string): Promise<void>;
   /** Moves a file onto another path, replacing what is there. */
   move(from: string, to: string): Promise<void>;
-  /** Size of the file in bytes. */
-  size(path: string): Promise<number>;
   /**
    * Bytes that new files may still take on the volume holding the path (for a browser, what the origin may
    * still store), or null when the platform cannot tell.

@@ -1,6 +1,8 @@
 // The application-wide status overlay's state machine: DOM-free, it owns what is on screen and when. The
 // element that draws it is <status-overlay-host> in status_overlay_view.ts.
 //
+// The rules cited below by number ("rule 5") are written down in docs/status-overlay-and-keys.md.
+//
 // Time in the machine comes only from setTimeout and an injectable clock, so that unit tests with fake
 // timers can say what is on screen, and at what opacity, at every moment. "Drawn" is told by the view.
 
@@ -288,5 +290,8 @@ function capFraction(fraction: number): number {
   return Math.min(1, fraction);
 }
 
-/** The one application-wide overlay. */
-export const statusOverlay: StatusOverlay = new StatusOverlay();
+/** The overlay's operations as the app's use cases post to it. */
+export type StatusNotices = Pick<
+  StatusOverlay,
+  'postBusy' | 'postProgress' | 'postSuccess' | 'postError' | 'postToast' | 'clear'
+>;

@@ -2,13 +2,7 @@
 import { LitElement, css, html, nothing, svg, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import {
-  FADE_MS,
-  statusOverlay,
-  type OverlayContent,
-  type OverlayPhase,
-  type StatusOverlay,
-} from './status_overlay.js';
+import { FADE_MS, type OverlayContent, type OverlayPhase, type StatusOverlay } from './status_overlay.js';
 
 const SPINNER_DOTS = Array.from({ length: 12 }, (_, i) => i);
 
@@ -62,8 +56,8 @@ function indicator(content: OverlayContent) {
 /** Wraps the screen (its slot) and draws the overlay's content above it; takes no focus and no keys. */
 @customElement('status-overlay-host')
 export class StatusOverlayHost extends LitElement {
-  /** The machine drawn; the application-wide one unless a test gives another. */
-  @property({ attribute: false }) overlay: StatusOverlay = statusOverlay;
+  /** The machine drawn; must be given before the element is connected. */
+  @property({ attribute: false }) overlay!: StatusOverlay;
 
   static override styles = css`
     :host {
@@ -72,23 +66,33 @@ export class StatusOverlayHost extends LitElement {
       width: 100%;
       height: 100%;
     }
+    /* Long-hand offsets: inset is Chrome 87+. */
     .overlay {
       position: fixed;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       z-index: 1000;
       /* Without a mask, input anywhere outside the panel reaches the screen beneath. */
       pointer-events: none;
     }
     .layer {
       position: absolute;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       display: flex;
       align-items: center;
       justify-content: center;
     }
     .mask {
       position: absolute;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       background: rgba(0, 0, 0, 0.5);
       pointer-events: auto;
       touch-action: none;
@@ -96,6 +100,8 @@ export class StatusOverlayHost extends LitElement {
     .panel {
       position: relative;
       box-sizing: border-box;
+      /* min() is Chrome 79+; before it, the cap alone (the same on any screen 660 px wide or more). */
+      max-width: 560px;
       max-width: min(560px, calc(100% - 100px));
       padding: 15px 20px;
       border-radius: 5px;
@@ -118,6 +124,7 @@ export class StatusOverlayHost extends LitElement {
       line-height: 1.4;
       text-align: center;
       white-space: pre-wrap;
+      overflow-wrap: break-word;
       overflow-wrap: anywhere;
     }
     .spinner circle {

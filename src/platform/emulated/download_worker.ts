@@ -55,7 +55,11 @@ self.onmessage = async (event: MessageEvent<DownloadRequest>) => {
   const request = event.data;
   if (request.type === 'cancel') return cancelled.abort();
   const { url, path, options } = request;
-  if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return post({ type: 'unsupported' });
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+  )
+    return post({ type: 'unsupported' });
   try {
     const result = await streamDownload(
       url,

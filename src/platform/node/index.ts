@@ -1,7 +1,7 @@
 // The platform backend under Node (the unit tests): real HTTP through the app's HTTP client and real files
 // in a directory of the caller's choosing, with the installer and the permission answers scripted per test.
 import { mkdtempSync } from 'node:fs';
-import { open, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { streamDownload } from '../../net/stream_download.js';
@@ -76,7 +76,6 @@ export function createNodeTestBackend(options: NodeTestBackendOptions): Platform
     },
     directories: { getApplicationDocumentsDirectory: async () => documents },
     files: {
-      writeAll: async (path, bytes) => writeFile(inside(path), bytes),
       exists: async (path) =>
         stat(inside(path)).then(
           (info) => info.isFile(),
@@ -87,7 +86,6 @@ export function createNodeTestBackend(options: NodeTestBackendOptions): Platform
         await rm(inside(path));
       },
       move: async (from, to) => rename(inside(from), inside(to)),
-      size: async (path) => (await stat(inside(path))).size,
       freeSpace: async () => {
         if (options.freeSpace !== undefined) return options.freeSpace;
         const volume = await statfs(documents);

@@ -1,10 +1,11 @@
 import { unzipSync } from 'fflate';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createDemoService, DEMO_APPS } from './demo_catalogue.js';
+import { readApk } from '../apk/parse.js';
+import { createDemoService, DEMO_APPS } from './catalogue.js';
 
 const cacheDir = mkdtempSync(join(tmpdir(), 'demo-packages-'));
 const servers = [];
@@ -82,18 +83,24 @@ describe('demo catalogue service', () => {
     expect(await icon.text()).toMatch(/^<svg [^>]*>[\s\S]*<\/svg>\n$/);
   });
 
-  it('serves a package as a ZIP of the declared size holding AndroidManifest.xml, and again from the cache', async () => {
+  it('serves a package of the declared size that the catalogue reads as an Android package, and again from the cache', async () => {
     const { origin } = await setup();
     const app = smallest(false);
     const first = await fetchBytes(`${origin}/demo/packages/${app.id}.apk`);
     expect(first.response.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect(Number(first.response.headers.get('content-length'))).toBe(app.packageSize);
     expect(first.bytes.length).toBe(app.packageSize);
-    const files = unzipSync(first.bytes);
-    expect(Buffer.from(files['AndroidManifest.xml']).toString('utf8')).toContain(
-      `package="${app.packageName}"`,
-    );
-    expect(Object.keys(files)).toContain('classes.dex');
+    expect(Object.keys(unzipSync(first.bytes))).toContain('classes.dex');
+    const file = join(cacheDir, 'read.apk');
+    writeFileSync(file, first.bytes);
+    expect(await readApk(file)).toMatchObject({
+      packageName: app.packageName,
+      versionCode: 1,
+      versionName: '1.0',
+      label: app.appName,
+      minSdk: 21,
+      signerDigest: null,
+    });
     const again = (await fetchBytes(`${origin}/demo/packages/${app.id}.apk`)).bytes;
     expect(Buffer.compare(again, first.bytes)).toBe(0);
   });
