@@ -8,13 +8,8 @@ export default defineConfig({
     __CATALOGUE_TIMEOUT_S__: '1',
   },
   test: {
-    include: [
-      'src/**/*.test.ts',
-      'admin/**/*.test.ts',
-      'server/**/*.test.js',
-      'config/**/*.test.js',
-      'scripts/**/*.test.js',
-    ],
+    // server/ has its own run (vitest.server.config.ts): it needs a PostgreSQL server.
+    include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'config/**/*.test.js', 'scripts/**/*.test.js'],
     environment: 'node',
   },
 });

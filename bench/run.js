@@ -42,6 +42,9 @@ const PAGES_DIR = new URL('./pages/', import.meta.url);
 // BENCH_ONLY=keys,start (start, keys, blur, download) runs only those parts, for work on one of them.
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const part = (name) => !ONLY || ONLY.has(name);
+// BENCH_OTHER_BUILD=<dir of another journeys' build> sets it beside the app ("other24", 24 apps), for telling
+// a change apart from the machine's noise.
+const OTHER_BUILD = process.env.BENCH_OTHER_BUILD;
 
 // Catalogues serve raster icons; a few dozen distinct ones, as a real catalogue's icons differ.
 const ICON_KINDS = 48;
@@ -440,6 +443,9 @@ async function main() {
     throw new Error('the app is not built (npm run build && npm run build:journeys)');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const servers = { 24: await startServer(catalogue(24)), 5000: await startServer(catalogue(5000)) };
+  if (OTHER_BUILD) servers.other = await startServer(catalogue(24), OTHER_BUILD);
+  const other = (variant) =>
+    OTHER_BUILD ? [{ ...variant, name: 'other24', url: servers.other.url + APP_PATH }] : [];
   const r = {};
   try {
     if (part('start')) {
@@ -449,6 +455,7 @@ async function main() {
         { name: 'plain', url: servers[24].url + 'bench/plain.html' },
         { name: 'app24', url: servers[24].url + APP_PATH },
         { name: 'app5000', url: servers[5000].url + APP_PATH },
+        ...other({}),
       ]);
       const production = await startServer(catalogue(24), DIST_DIR);
       r.bundle = await startUpBundle(browser, production.url + APP_PATH);
@@ -459,6 +466,7 @@ async function main() {
       r.keys = await keyPresses(browser, [
         { name: 'plain24', apps: 24, url: servers[24].url + 'bench/plain.html' },
         { name: 'app24', apps: 24, url: servers[24].url + APP_PATH },
+        ...other({ apps: 24 }),
         { name: 'plain5000', apps: 5000, url: servers[5000].url + 'bench/plain.html' },
         { name: 'app5000', apps: 5000, url: servers[5000].url + APP_PATH },
       ]);
@@ -499,7 +507,13 @@ async function main() {
 
 function reportStartUp(r) {
   const s = r.start;
-  let p = pairedRatio(s.app24, s.plain);
+  let p;
+  if (s.other24) {
+    p = pairedRatio(s.app24, s.other24);
+    const raw = `${spread(s.app24)} vs ${spread(s.other24)}; ${p.range}`;
+    figure('start-up, first tile vs the other build', p.ratio, null, raw);
+  }
+  p = pairedRatio(s.app24, s.plain);
   figure(
     'start-up, first tile vs plain-DOM page (24 apps)',
     p.ratio,
@@ -540,6 +554,10 @@ function reportKeys(r) {
   const keyRaw = (a, b) =>
     `p95 ${fmt(p95(k[a].durations))} ms vs ${fmt(p95(k[b].durations))} ms ` +
     `(medians ${fmt(median(k[a].durations))} vs ${fmt(median(k[b].durations))} ms, ${k[a].durations.length} presses each)`;
+  if (k.other24) {
+    const ratio = p95(k.app24.durations) / p95(k.other24.durations);
+    figure('key response p95 vs the other build', ratio, null, keyRaw('app24', 'other24'));
+  }
   // The plain page's presses grow with its catalogue (every tile is in its DOM), so both of the app's
   // catalogues are held against its small one; its large one is printed beside them.
   for (const n of [24, 5000]) {

@@ -59,8 +59,7 @@ const probes = () => {
     focusedBox: () => box(deepActive()!),
     /** Focuses a tile's adapter node without any key. */
     focusAdapter: (i: number) => {
-      const widget = tiles()[i].shadowRoot!.querySelector('dpad-widget')!;
-      (widget as unknown as { state: { keyFocus: HTMLElement } }).state.keyFocus.focus();
+      tiles()[i].shadowRoot!.querySelector<HTMLElement>('.key-focus')!.focus();
     },
     highlighted: () =>
       tiles().map((t) => (t as unknown as { state: { highlighted: boolean } }).state.highlighted),

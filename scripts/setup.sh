@@ -1,7 +1,7 @@
 #!/bin/sh
 # Installs what a fresh Debian machine with Node 20 lacks: Debian's chromium (for the browser tests and
-# screenshots), a font with Traditional Chinese glyphs, the libraries the old Chromium engines need, and the
-# npm packages pinned by the lock file.
+# screenshots), a font with Traditional Chinese glyphs, the libraries the old Chromium engines need, PostgreSQL
+# (for the catalogue's store tests), and the npm packages pinned by the lock file.
 set -e
 cd "$(dirname "$0")/.."
 
@@ -12,6 +12,8 @@ if ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then missing="$missing fonts-noto-c
 for lib in libnss3 libexpat1 libuuid1; do
   if ! dpkg -s "$lib" >/dev/null 2>&1; then missing="$missing $lib"; fi
 done
+# The catalogue's store tests run against a real PostgreSQL server started from Debian's package.
+if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then missing="$missing postgresql"; fi
 if [ -n "$missing" ]; then
   if [ "$(id -u)" -eq 0 ]; then sudo=""; else sudo="sudo"; fi
   echo "setup: installing Debian packages:$missing"

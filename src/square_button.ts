@@ -1,7 +1,7 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, type CSSResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppInfoModel } from './model/app_info_model.js';
-import './on_dpad_click_widget.js';
+import { DpadWidget } from './on_dpad_click_widget.js';
 import type { AppServices } from './app/services.js';
 import type { ExpectedPackage } from './app/package_download.js';
 import { debugPrint } from './util/log.js';
@@ -51,6 +51,7 @@ export class SquareButtonState extends State<SquareButton> {
 export class SquareButton extends LitElement {
   static styles = [
     rippleStyles,
+    DpadWidget.styles,
     css`
       :host {
         display: block;
@@ -86,10 +87,6 @@ export class SquareButton extends LitElement {
       .tap:focus:not(:focus-visible)::after {
         content: none;
       }
-      dpad-widget {
-        width: 100%;
-        height: 100%;
-      }
       .actual {
         box-sizing: border-box;
         aspect-ratio: 1;
@@ -111,6 +108,7 @@ export class SquareButton extends LitElement {
         height: 100%;
         border-style: solid;
         border-width: 2px;
+        border-radius: 5px;
         display: flex;
         align-items: center;
         justify-content: center;
@@ -170,6 +168,17 @@ export class SquareButton extends LitElement {
         white-space: nowrap;
         overflow: hidden;
         text-overflow: ellipsis;
+        color: var(--primary-color);
+      }
+      /* The highlight: the host's attribute, set when the tile redraws. */
+      .decorated {
+        ${boxDecoration(false)}
+      }
+      :host([highlighted]) .decorated {
+        ${boxDecoration(true)}
+      }
+      :host([highlighted]) .name {
+        color: var(--on-primary-color);
       }
     `,
   ];
@@ -183,7 +192,18 @@ export class SquareButton extends LitElement {
   /** The tile's state. */
   readonly state = new SquareButtonState(this);
 
+  // The D-pad adapter around the tile's content, drawn as part of the tile.
+  private readonly dpad = new DpadWidget(this, {
+    onClick: () => this.state.select(),
+    onHighlightChange: (flag: boolean) => this.state.onHighlightChange(flag),
+  });
+
+  protected willUpdate(): void {
+    this.toggleAttribute('highlighted', this.state.highlighted);
+  }
+
   render() {
+    this.dpad.focusTraversal = this.services.focus;
     return html`<div
       class="tap"
       role="button"
@@ -193,22 +213,17 @@ export class SquareButton extends LitElement {
       @keyup=${this.onTapKeyUp}
       @pointerdown=${this.onPointerDown}
     >
-      <dpad-widget
-        .focusTraversal=${this.services.focus}
-        .onClick=${() => this.state.select()}
-        .onHighlightChange=${(flag: boolean) => this.state.onHighlightChange(flag)}
-        >${this.makeActualButton()}</dpad-widget
-      >
+      ${this.dpad.render(this.makeActualButton())}
     </div>`;
   }
 
   /** The tile's visual content for the current highlight. */
   makeActualButton() {
     const iconUrl = this.appInfo?.iconUrl;
-    const nameColour = `color: ${this.state.highlighted ? 'var(--on-primary-color)' : 'var(--primary-color)'}`;
-    const name = html`<div class="name" style=${nameColour}>${this.appInfo?.appName}</div>`;
+    // Colours follow the highlight through the host's attribute (see the styles).
+    const name = html`<div class="name">${this.appInfo?.appName}</div>`;
     return html`<div class="actual">
-      <div class="decorated" style=${this.myBoxDecoration()}>
+      <div class="decorated">
         <div class="clip">
           <span class="tick">${this.getTickifNeeded()}</span>
           <div class="column">
@@ -229,10 +244,8 @@ export class SquareButton extends LitElement {
   }
 
   /** The tile's background and border for the current highlight. */
-  myBoxDecoration(): string {
-    return this.state.highlighted
-      ? 'background-color: rgba(66, 165, 245, 0.3); border-color: var(--primary-color); border-radius: 5px;'
-      : 'background-color: rgba(117, 117, 117, 0.3); border-color: #ffffff; border-radius: 5px;';
+  myBoxDecoration(): CSSResult {
+    return boxDecoration(this.state.highlighted);
   }
 
   /** The tile's corner marker: a single blank. */
@@ -271,6 +284,19 @@ export class SquareButton extends LitElement {
     (event.target as HTMLElement).classList.add('failed');
     console.error(`icon failed to load: ${this.appInfo?.iconUrl ?? 'null'}`);
   };
+}
+
+/** A tile's background and border, lit or not (corner radius 5 in both cases, with the border's width). */
+function boxDecoration(highlighted: boolean): CSSResult {
+  return highlighted
+    ? css`
+        background-color: rgba(66, 165, 245, 0.3);
+        border-color: var(--primary-color);
+      `
+    : css`
+        background-color: rgba(117, 117, 117, 0.3);
+        border-color: #ffffff;
+      `;
 }
 
 function hasModifier(event: KeyboardEvent): boolean {

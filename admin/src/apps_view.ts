@@ -100,8 +100,14 @@ export class AdminApps extends AdminView {
         ${
           this.editing === app.packageName
             ? html`<form class="row label-form" @submit=${(e: SubmitEvent) => this.saveLabel(e, app)}>
-                <label>Label <input name="label" .value=${app.label ?? ''} required /></label>
-                <label>Description <input name="description" .value=${app.description ?? ''} /></label>
+                <div class="field">
+                  <label for="label">Label</label
+                  ><input id="label" name="label" .value=${app.label ?? ''} required />
+                </div>
+                <div class="field">
+                  <label for="description">Description</label
+                  ><input id="description" name="description" .value=${app.description ?? ''} />
+                </div>
                 <button class="primary" type="submit">Save</button>
                 <button type="button" @click=${() => (this.editing = null)}>Cancel</button>
               </form>`

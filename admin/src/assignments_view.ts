@@ -113,9 +113,10 @@ export class AdminAssignments extends AdminView {
         this.apps.length === 0 && !this.busy
           ? html`<p class="empty">Upload an app first.</p>`
           : html`<form class="panel row" @submit=${this.create} aria-label="New assignment">
-              <label
-                >App
-                <select
+              <div class="field">
+                <label for="app">App</label
+                ><select
+                  id="app"
                   name="packageName"
                   @change=${(e: Event) => (this.packageName = (e.target as HTMLSelectElement).value)}
                 >
@@ -125,46 +126,48 @@ export class AdminAssignments extends AdminView {
                         ${a.label ?? a.packageName}
                       </option>`,
                   )}
-                </select></label
-              >
-              <label
-                >Boxes
-                <select
+                </select>
+              </div>
+              <div class="field">
+                <label for="boxes">Boxes</label
+                ><select
+                  id="boxes"
                   name="kind"
                   @change=${(e: Event) => (this.kind = (e.target as HTMLSelectElement).value as Kind)}
                 >
                   <option value="all" ?selected=${this.kind === 'all'}>All boxes</option>
                   <option value="group" ?selected=${this.kind === 'group'}>A group</option>
                   <option value="device" ?selected=${this.kind === 'device'}>One box (MAC)</option>
-                </select></label
-              >
+                </select>
+              </div>
               ${
                 this.kind === 'group'
-                  ? html`<label
-                      >Group
-                      <select name="groupId" required>
+                  ? html`<div class="field">
+                      <label for="group">Group</label
+                      ><select id="group" name="groupId" required>
                         ${this.groups.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
-                      </select></label
-                    >`
+                      </select>
+                    </div>`
                   : nothing
               }
               ${
                 this.kind === 'device'
-                  ? html`<label
-                      >MAC <input name="mac" class="mono" required placeholder="aa:bb:cc:dd:ee:ff"
-                    /></label>`
+                  ? html`<div class="field">
+                      <label for="mac">MAC</label
+                      ><input id="mac" name="mac" class="mono" required placeholder="aa:bb:cc:dd:ee:ff" />
+                    </div>`
                   : nothing
               }
-              <label
-                >Effect
-                <select name="effect">
+              <div class="field">
+                <label for="effect">Effect</label
+                ><select id="effect" name="effect">
                   <option value="include">Include (gets the app)</option>
                   <option value="exclude">Exclude (does not get it)</option>
-                </select></label
-              >
-              <label
-                >Version
-                <select name="versionCode">
+                </select>
+              </div>
+              <div class="field">
+                <label for="version">Version</label
+                ><select id="version" name="versionCode">
                   <option value="">Newest</option>
                   ${(app?.versions ?? []).map(
                     (v) =>
@@ -172,8 +175,8 @@ export class AdminAssignments extends AdminView {
                         ${v.versionName ?? '-'} (${v.versionCode})
                       </option>`,
                   )}
-                </select></label
-              >
+                </select>
+              </div>
               <button
                 class="primary"
                 type="submit"

@@ -85,13 +85,15 @@ export const shared = css`
     align-items: end;
     margin: 0.5rem 0 1rem;
   }
-  label {
+  .field {
     display: flex;
     flex-direction: column;
     gap: 0.15rem;
+  }
+  label {
     font-size: 0.9rem;
   }
-  label.inline {
+  .field.inline {
     flex-direction: row;
     align-items: center;
     gap: 0.35rem;
