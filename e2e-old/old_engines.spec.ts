@@ -14,7 +14,7 @@ type Engine = Awaited<ReturnType<typeof launchEngine>>;
 const SHOTS = '/tmp/shots/old-engines';
 // The installer answers at once, so that a selection never waits on a dialog.
 const PROFILE = { mac: 'aa:bb:cc:dd:ee:69', permissions: ALL_GRANTED, installer: 0 };
-const NO_OPFS = '下載失敗! documents directory: Error: no origin-private file system in this browser';
+const NO_OPFS = '下載失敗! documents directory: no origin-private file system in this browser';
 
 /** What a journey needs of a browser: the current one through Playwright, an old one through DevTools. */
 interface Driver {
