@@ -18,6 +18,8 @@ export class AdminAssignments extends AdminView {
   /** The form's choices that change what else it shows. */
   @state() private packageName = '';
   @state() private kind: Kind = 'all';
+  /** The app whose assignments the table shows; "" for every app. */
+  @state() private shown = '';
 
   protected async load() {
     const [apps, groups, assignments] = await Promise.all([
@@ -55,7 +57,7 @@ export class AdminAssignments extends AdminView {
       const text = String(form.get('mac') ?? '');
       const mac = normaliseMac(text);
       if (!mac) {
-        this.error = `${text || 'An empty text'} is not a MAC address (12 hex digits, optionally with : or -).`;
+        this.error = `${text || 'An empty text'} is not a MAC address (six hex pairs, joined by : or - or not at all).`;
         return;
       }
       target = { kind: 'device', mac };
@@ -113,9 +115,10 @@ export class AdminAssignments extends AdminView {
         this.apps.length === 0 && !this.busy
           ? html`<p class="empty">Upload an app first.</p>`
           : html`<form class="panel row" @submit=${this.create} aria-label="New assignment">
-              <label
-                >App
-                <select
+              <div class="field">
+                <label for="app">App</label
+                ><select
+                  id="app"
                   name="packageName"
                   @change=${(e: Event) => (this.packageName = (e.target as HTMLSelectElement).value)}
                 >
@@ -125,46 +128,48 @@ export class AdminAssignments extends AdminView {
                         ${a.label ?? a.packageName}
                       </option>`,
                   )}
-                </select></label
-              >
-              <label
-                >Boxes
-                <select
+                </select>
+              </div>
+              <div class="field">
+                <label for="boxes">Boxes</label
+                ><select
+                  id="boxes"
                   name="kind"
                   @change=${(e: Event) => (this.kind = (e.target as HTMLSelectElement).value as Kind)}
                 >
                   <option value="all" ?selected=${this.kind === 'all'}>All boxes</option>
                   <option value="group" ?selected=${this.kind === 'group'}>A group</option>
                   <option value="device" ?selected=${this.kind === 'device'}>One box (MAC)</option>
-                </select></label
-              >
+                </select>
+              </div>
               ${
                 this.kind === 'group'
-                  ? html`<label
-                      >Group
-                      <select name="groupId" required>
+                  ? html`<div class="field">
+                      <label for="group">Group</label
+                      ><select id="group" name="groupId" required>
                         ${this.groups.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
-                      </select></label
-                    >`
+                      </select>
+                    </div>`
                   : nothing
               }
               ${
                 this.kind === 'device'
-                  ? html`<label
-                      >MAC <input name="mac" class="mono" required placeholder="aa:bb:cc:dd:ee:ff"
-                    /></label>`
+                  ? html`<div class="field">
+                      <label for="mac">MAC</label
+                      ><input id="mac" name="mac" class="mono" required placeholder="aa:bb:cc:dd:ee:ff" />
+                    </div>`
                   : nothing
               }
-              <label
-                >Effect
-                <select name="effect">
+              <div class="field">
+                <label for="effect">Effect</label
+                ><select id="effect" name="effect">
                   <option value="include">Include (gets the app)</option>
                   <option value="exclude">Exclude (does not get it)</option>
-                </select></label
-              >
-              <label
-                >Version
-                <select name="versionCode">
+                </select>
+              </div>
+              <div class="field">
+                <label for="version">Version</label
+                ><select id="version" name="versionCode">
                   <option value="">Newest</option>
                   ${(app?.versions ?? []).map(
                     (v) =>
@@ -172,8 +177,8 @@ export class AdminAssignments extends AdminView {
                         ${v.versionName ?? '-'} (${v.versionCode})
                       </option>`,
                   )}
-                </select></label
-              >
+                </select>
+              </div>
               <button
                 class="primary"
                 type="submit"
@@ -191,21 +196,40 @@ export class AdminAssignments extends AdminView {
       ${this.assignments.length === 0 && !this.busy ? html`<p class="empty">No assignments yet.</p>` : nothing}
       ${
         this.assignments.length
-          ? html`<table>
-              <thead>
-                <tr>
-                  <th>App</th>
-                  <th>Boxes</th>
-                  <th>Effect</th>
-                  <th>Version</th>
-                  <th>Created</th>
-                  <th><span class="muted">Actions</span></th>
-                </tr>
-              </thead>
-              <tbody>
-                ${this.assignments.map((a) => this.renderAssignment(a))}
-              </tbody>
-            </table>`
+          ? html`<div class="row">
+                <div class="field">
+                  <label for="shown">Show assignments of</label
+                  ><select
+                    id="shown"
+                    @change=${(e: Event) => (this.shown = (e.target as HTMLSelectElement).value)}
+                  >
+                    <option value="" ?selected=${this.shown === ''}>All apps</option>
+                    ${this.apps.map(
+                      (a) =>
+                        html`<option value=${a.packageName} ?selected=${a.packageName === this.shown}>
+                          ${a.label ?? a.packageName}
+                        </option>`,
+                    )}
+                  </select>
+                </div>
+              </div>
+              <table>
+                <thead>
+                  <tr>
+                    <th>App</th>
+                    <th>Boxes</th>
+                    <th>Effect</th>
+                    <th>Version</th>
+                    <th>Created</th>
+                    <th><span class="muted">Actions</span></th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${this.assignments
+                    .filter((a) => this.shown === '' || a.packageName === this.shown)
+                    .map((a) => this.renderAssignment(a))}
+                </tbody>
+              </table>`
           : nothing
       }`;
   }

@@ -138,17 +138,20 @@ export class AdminDevices extends AdminView {
     return html`<h2>Devices</h2>
       ${this.messages()}
       <form class="row" @submit=${this.filter} role="search">
-        <label>MAC contains <input name="q" .value=${this.query} class="mono" /></label>
-        <label
-          >Group
-          <select name="group">
+        <div class="field">
+          <label for="mac-contains">MAC contains</label
+          ><input id="mac-contains" name="q" .value=${this.query} class="mono" />
+        </div>
+        <div class="field">
+          <label for="group">Group</label
+          ><select id="group" name="group">
             <option value="" ?selected=${this.group === ''}>All devices</option>
             <option value="none" ?selected=${this.group === 'none'}>In no group</option>
             ${this.groups.map(
               (g) => html`<option value=${g.id} ?selected=${this.group === String(g.id)}>${g.name}</option>`,
             )}
-          </select></label
-        >
+          </select>
+        </div>
         <button type="submit">Show</button>
       </form>
       ${
@@ -202,13 +205,13 @@ export class AdminDevices extends AdminView {
                 </button>
               </div>
               <div class="row">
-                <label
-                  >Move selected to
-                  <select name="to">
+                <div class="field">
+                  <label for="move-selected-to">Move selected to</label
+                  ><select id="move-selected-to" name="to">
                     ${this.groups.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
                     <option value="none">No group</option>
-                  </select></label
-                >
+                  </select>
+                </div>
                 <button type="submit" ?disabled=${this.ticked.size === 0 || this.busy}>
                   Move ${this.ticked.size} device(s)
                 </button>

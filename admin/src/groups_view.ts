@@ -141,7 +141,10 @@ export class AdminGroups extends AdminView {
     return html`<h2>Groups</h2>
       ${this.messages()}
       <form class="row" @submit=${this.create}>
-        <label>New group name <input name="name" required maxlength="200" /></label>
+        <div class="field">
+          <label for="new-group-name">New group name</label
+          ><input id="new-group-name" name="name" required maxlength="200" />
+        </div>
         <button class="primary" type="submit" ?disabled=${this.busy}>Create group</button>
       </form>
       ${this.groups.length === 0 && !this.busy ? html`<p class="empty">No groups yet.</p>` : nothing}
@@ -170,7 +173,9 @@ export class AdminGroups extends AdminView {
         ${
           this.renaming === g.id
             ? html`<form class="row tight" @submit=${(e: SubmitEvent) => this.rename(e, g)}>
-                <label class="inline">Name <input name="name" .value=${g.name} required /></label>
+                <div class="field inline">
+                  <label for="name">Name</label><input id="name" name="name" .value=${g.name} required />
+                </div>
                 <button type="submit">Save</button>
                 <button type="button" @click=${() => (this.renaming = null)}>Cancel</button>
               </form>`
@@ -244,13 +249,13 @@ export class AdminGroups extends AdminView {
                   : nothing
               }
               <div class="row">
-                <label
-                  >Move selected to
-                  <select name="to">
+                <div class="field">
+                  <label for="move-selected-to">Move selected to</label
+                  ><select id="move-selected-to" name="to">
                     ${others.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
                     <option value="none">No group</option>
-                  </select></label
-                >
+                  </select>
+                </div>
                 <button type="submit" ?disabled=${this.ticked.size === 0 || this.busy}>
                   Move ${this.ticked.size} device(s)
                 </button>
@@ -259,24 +264,27 @@ export class AdminGroups extends AdminView {
       }
       <h3>Add devices by MAC</h3>
       <p class="muted">
-        A CSV file or pasted text: the MAC address is the first column of each line; a header line, blank
-        lines and lines starting with # are skipped. Devices move here from any group; unknown MACs are added.
+        A CSV file or pasted text: the MAC address is the first column of each line. Blank lines, lines
+        starting with # and a "mac" header on the first line are skipped. Devices move here from any group;
+        unknown MACs are added.
       </p>
       <div class="row">
-        <label
-          >CSV file <input type="file" accept=".csv,.txt,text/csv,text/plain" @change=${this.readFile}
-        /></label>
+        <div class="field">
+          <label for="csv-file">CSV file</label
+          ><input id="csv-file" type="file" accept=".csv,.txt,text/csv,text/plain" @change=${this.readFile} />
+        </div>
       </div>
-      <label
-        >MAC addresses
-        <textarea
+      <div class="field">
+        <label for="mac-addresses">MAC addresses</label
+        ><textarea
+          id="mac-addresses"
           rows="6"
           cols="60"
           class="mono"
           .value=${this.csv}
           @input=${(e: Event) => this.setCsv((e.target as HTMLTextAreaElement).value)}
         ></textarea>
-      </label>
+      </div>
       ${this.preview ? this.renderPreview(this.preview, group) : nothing}
       ${
         this.imported

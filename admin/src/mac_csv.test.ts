@@ -45,16 +45,15 @@ describe('parseMacCsv', () => {
     });
   });
 
-  it('reports lines without an address by their line number, the first line too when it has digits', () => {
-    const text = 'aa:bb:cc:dd:ee:0g\naa:bb:cc:dd:ee:01\nroom 12,aa:bb:cc:dd:ee:02\n';
-    expect(parseMacCsv(text)).toEqual({
-      macs: ['aa:bb:cc:dd:ee:01'],
-      rejected: [
-        { line: 1, text: 'aa:bb:cc:dd:ee:0g' },
-        { line: 3, text: 'room 12,aa:bb:cc:dd:ee:02' },
-      ],
-      duplicates: 0,
-    });
+  it.each([
+    ['a mistyped address on the first line', 'aa:bb:cc:dd:ee:0g\naa:bb:cc:dd:ee:01', [1]],
+    ['a first line that names no MAC column', 'room,name\naa:bb:cc:dd:ee:01', [1]],
+    ['a header-like line after the first', '\nmac\naa:bb:cc:dd:ee:01', [2]],
+    ['an address that is not in the first cell', 'mac\nroom 12,aa:bb:cc:dd:ee:02\naa:bb:cc:dd:ee:01', [2]],
+  ])('reports %s by its line number', (_, text, lines) => {
+    const result = parseMacCsv(text);
+    expect(result.macs).toEqual(['aa:bb:cc:dd:ee:01']);
+    expect(result.rejected.map((r) => r.line)).toEqual(lines);
   });
 
   it('reads a plain list of addresses, one a line', () => {

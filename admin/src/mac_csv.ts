@@ -19,14 +19,16 @@ export interface MacImport {
   duplicates: number;
 }
 
+const MAC =
+  /^([0-9a-f]{2})([:-]?)([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})$/i;
+
 /**
- * The address in the service's form, or null when the text is not one MAC address: twelve hex digits in
- * either case, optionally separated by colons or hyphens (the forms the service accepts).
+ * The address in the service's form, or null when the text is not one MAC address: six hex pairs in either
+ * case, all joined by colons, all by hyphens, or not separated at all (the forms the service accepts).
  */
 export function normaliseMac(text: string): Mac | null {
-  const hex = text.trim().replace(/[:-]/g, '');
-  if (!/^[0-9a-f]{12}$/i.test(hex)) return null;
-  return hex.toLowerCase().match(/../g)!.join(':');
+  const match = MAC.exec(text.trim());
+  return match ? [1, 3, 4, 5, 6, 7].map((i) => match[i].toLowerCase()).join(':') : null;
 }
 
 /** Splits one CSV line into its cells (RFC 4180 quoting; commas, semicolons or tabs between cells). */
@@ -56,24 +58,20 @@ export function splitCsvLine(line: string): string[] {
 
 /**
  * Reads MAC addresses from CSV text the way the service's import does: the address is the first cell of each
- * line; blank lines and lines starting with "#" are skipped, and so is a first line without any digit (a
- * header such as "mac,name"). Any other line without an address is reported with its line number, so that a
- * mistyped address is not dropped silently.
+ * line; blank lines and lines starting with "#" are skipped, and so is a header on the first line (a first
+ * cell that names the MAC column, such as "mac" or "MAC address"). Any other line without an address is
+ * reported with its line number, so that a mistyped address is not dropped silently.
  */
 export function parseMacCsv(text: string): MacImport {
   const seen = new Set<Mac>();
   const rejected: RejectedLine[] = [];
   let duplicates = 0;
-  let firstContentLine = true;
-  const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
-  lines.forEach((raw, index) => {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) return;
-    const isFirst = firstContentLine;
-    firstContentLine = false;
-    const mac = normaliseMac(splitCsvLine(line)[0]);
+  text.split(/\r?\n/).forEach((raw, index) => {
+    const first = splitCsvLine(raw)[0].trim();
+    if (first === '' || first.startsWith('#')) return;
+    const mac = normaliseMac(first);
     if (!mac) {
-      if (!isFirst || /\d/.test(line)) rejected.push({ line: index + 1, text: line });
+      if (!(index === 0 && /mac/i.test(first))) rejected.push({ line: index + 1, text: raw.trim() });
       return;
     }
     if (seen.has(mac)) duplicates++;

@@ -11,6 +11,10 @@ export class AdminSignIn extends AdminView {
 
   protected async load() {}
 
+  firstUpdated() {
+    this.password.focus();
+  }
+
   private async submit(event: SubmitEvent) {
     event.preventDefault();
     let session: Session | undefined;
@@ -32,16 +36,17 @@ export class AdminSignIn extends AdminView {
       <p class="muted">Sign in with the operator's password.</p>
       ${this.messages()}
       <div class="row">
-        <label
-          >Password
-          <input
+        <div class="field">
+          <label for="password">Password</label
+          ><input
             id="password"
             type="password"
             name="password"
             autocomplete="current-password"
             required
             autofocus
-        /></label>
+          />
+        </div>
         <button class="primary" type="submit" ?disabled=${this.busy}>Sign in</button>
       </div>
     </form>`;

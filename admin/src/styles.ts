@@ -31,6 +31,7 @@ export const shared = css`
   }
   td.num,
   th.num {
+    white-space: nowrap;
     text-align: right;
     font-variant-numeric: tabular-nums;
   }
@@ -85,13 +86,15 @@ export const shared = css`
     align-items: end;
     margin: 0.5rem 0 1rem;
   }
-  label {
+  .field {
     display: flex;
     flex-direction: column;
     gap: 0.15rem;
+  }
+  label {
     font-size: 0.9rem;
   }
-  label.inline {
+  .field.inline {
     flex-direction: row;
     align-items: center;
     gap: 0.35rem;
@@ -135,6 +138,9 @@ export const shared = css`
   }
   .tight {
     margin: 0;
+  }
+  td .row.tight {
+    flex-wrap: nowrap;
   }
   h3.first {
     margin-top: 0;

@@ -71,10 +71,10 @@ export class AdminUpload extends AdminView {
           ${this.session.boxSdk}.
         </p>
         <div class="row">
-          <label
-            >APK file
-            <input id="file" type="file" accept=".apk,application/vnd.android.package-archive" required
-          /></label>
+          <div class="field">
+            <label for="file">APK file</label
+            ><input id="file" type="file" accept=".apk,application/vnd.android.package-archive" required />
+          </div>
           <button class="primary" type="submit" ?disabled=${this.busy}>Upload</button>
           ${
             this.busy
