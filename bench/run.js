@@ -316,7 +316,8 @@ const DOWNLOAD = async ({ how, target }) => {
     const platform = window.__app.platform;
     const dir = await platform.directories.getApplicationDocumentsDirectory();
     const path = dir + '/bench.part';
-    const result = await platform.downloader.download(target, path, { onHead() {}, onChunk() {} });
+    const options = { id: `bench-${performance.now()}`, idleTimeoutMs: 60_000, maxBytes: 1024 * 1024 * 1024 };
+    const result = await platform.downloader.download(target, path, { onHead() {}, onChunk() {} }, options);
     if (!result.ended) throw new Error(result.error);
     await platform.files.delete(path);
   }
