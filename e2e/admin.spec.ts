@@ -144,11 +144,11 @@ test.describe('admin page', () => {
     await page.screenshot({ path: `${SHOTS}/groups.png`, fullPage: true });
 
     await screen(page, 'Assignments');
-    await page.getByLabel('App').selectOption({ label: 'Appium Settings' });
-    await page.getByLabel('Boxes').selectOption('group');
+    await page.getByLabel('App', { exact: true }).selectOption({ label: 'Appium Settings' });
+    await page.getByLabel('Boxes', { exact: true }).selectOption('group');
     await page.getByLabel('Group', { exact: true }).selectOption({ label: 'Lobby' });
-    await page.getByLabel('Effect').selectOption('include');
-    await page.getByRole('button', { name: 'Assign' }).click();
+    await page.getByLabel('Effect', { exact: true }).selectOption('include');
+    await page.getByRole('button', { name: 'Assign', exact: true }).click();
     await expect(page.getByRole('row', { name: /Appium Settings.*Group Lobby.*Include/ })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/assignments.png`, fullPage: true });
 
