@@ -317,7 +317,7 @@ const DOWNLOAD = async ({ how, target, checked = false }) => {
     const dir = await platform.directories.getApplicationDocumentsDirectory();
     const path = dir + '/bench.part';
     // Within the app's limits; `checked` hashes on the way, as for a catalogue entry with a checksum.
-    const options = { id: `bench-${started}`, idleTimeoutMs: 30_000, maxBytes: 2 ** 32, sha256: checked };
+    const options = { id: `bench-${started}`, idleTimeoutMs: 60_000, maxBytes: 2 ** 30, sha256: checked };
     const result = await platform.downloader.download(target, path, { onHead() {}, onChunk() {} }, options);
     if (!result.ended) throw new Error(result.error);
     await platform.files.delete(path);
