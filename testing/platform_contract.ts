@@ -1,11 +1,10 @@
 // The device contract as one test suite that every backend passes. A backend's own test file calls
-// `describePlatformContract` with a set-up that makes a fresh backend; the suite serves the downloads itself
-// from a loopback server, so the backend's downloader must reach 127.0.0.1.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+// `describePlatformContract` with a set-up that makes a fresh backend. The downloads come from the loopback
+// server in contract_server.ts: under Node the suite starts it itself; in a browser (where it cannot) the
+// runner starts it and the test file passes its address in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PERMISSION_NAMES, type DownloadHead, type Platform } from '../src/platform/types.js';
-import { closedLoopbackPort, listenOnLoopback, type LoopbackServer } from './loopback_server.js';
+import { CONTRACT_BODY_LENGTH, CONTRACT_CUT_AT, contractByte } from './contract_bodies.js';
 
 /** A fresh backend for one test. */
 export interface ContractBackend {
@@ -19,37 +18,43 @@ export interface ContractBackend {
 
 const STATUSES = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied'];
 
-/** 100,000 bytes that differ from place to place, so that a reordered or dropped chunk shows. */
-const BODY = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+/** Where the suite's downloads come from. */
+export interface ContractServer {
+  /** Origin without a trailing slash. */
+  origin: string;
+  /** A loopback port that nothing listens on. */
+  closedPort: number;
+}
 
-const ROUTES: Record<string, (res: ServerResponse) => void> = {
-  '/plain': (res) => res.writeHead(200, { 'content-length': BODY.length }).end(BODY),
-  '/missing': (res) => res.writeHead(404, { 'content-length': BODY.length }).end(BODY),
-  '/gzip': (res) => {
-    const body = gzipSync(BODY);
-    res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': body.length }).end(body);
-  },
-  '/cut': (res) => {
-    res.writeHead(200, { 'content-length': BODY.length });
-    res.write(BODY.subarray(0, 30_000));
-    // A clean close short of the length: the client gets what came, then the stream fails.
-    setTimeout(() => res.socket?.end(), 50);
-  },
-};
+/** Whether the bytes are exactly a whole body of the contract server. */
+function isWholeBody(bytes: Uint8Array): boolean {
+  if (bytes.length !== CONTRACT_BODY_LENGTH) return false;
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== contractByte(i)) return false;
+  return true;
+}
 
-/** Runs the contract's tests against the backend that `setup` makes afresh for each test. */
-export function describePlatformContract(name: string, setup: () => Promise<ContractBackend>): void {
+/**
+ * Runs the contract's tests against the backend that `setup` makes afresh for each test. `server` is the
+ * contract server when the runner started it (in a browser); without it the suite starts one itself.
+ */
+export function describePlatformContract(
+  name: string,
+  setup: () => Promise<ContractBackend>,
+  server?: ContractServer,
+): void {
   describe(`platform contract: ${name}`, () => {
-    let server: LoopbackServer;
-    let backend: ContractBackend | undefined;
+    let served: ContractServer;
+    let close = async () => {};
     beforeAll(async () => {
-      server = await listenOnLoopback((req: IncomingMessage, res: ServerResponse) => {
-        const route = ROUTES[req.url ?? ''];
-        if (route) route(res);
-        else res.writeHead(404).end();
-      });
+      if (server) served = server;
+      else {
+        const started = await (await import('./contract_server.js')).startContractServer();
+        served = started;
+        close = started.close;
+      }
     });
-    afterAll(() => server.close());
+    afterAll(() => close());
+    let backend: ContractBackend | undefined;
     afterEach(async () => {
       await backend?.cleanup?.();
       backend = undefined;
@@ -66,7 +71,7 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
     const download = async (platform: Platform, route: string, path: string) => {
       const heads: DownloadHead[] = [];
       let chunks = 0;
-      const result = await platform.downloader.download(`${server.origin}${route}`, path, {
+      const result = await platform.downloader.download(`${served.origin}${route}`, path, {
         onHead: (head) => heads.push(head),
         onChunk: (length) => (chunks += length),
       });
@@ -94,11 +99,11 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
     });
 
     it.each([
-      ['a body with its length', '/plain', { status: 200, declaredLength: BODY.length }],
+      ['a body with its length', '/plain', { status: 200, declaredLength: CONTRACT_BODY_LENGTH }],
       [
         'an error status, whose body is written all the same',
         '/missing',
-        { status: 404, declaredLength: BODY.length },
+        { status: 404, declaredLength: CONTRACT_BODY_LENGTH },
       ],
       ['a gzip body, counted decoded and without a length', '/gzip', { status: 200, declaredLength: null }],
     ])('streams %s into the file, reporting the head once and every byte', async (_name, route, head) => {
@@ -106,26 +111,29 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
       const path = `${docs}/app_release.apk.part`;
       const outcome = await download(platform, route, path);
       expect(outcome.heads).toEqual([head]);
-      expect(outcome.result).toEqual({ received: BODY.length, ended: true });
-      expect(outcome.chunks).toBe(BODY.length);
+      expect(outcome.result).toEqual({ received: CONTRACT_BODY_LENGTH, ended: true });
+      expect(outcome.chunks).toBe(CONTRACT_BODY_LENGTH);
       expect(await platform.files.exists(path)).toBe(true);
-      expect(Buffer.from(await read(path)).equals(Buffer.from(BODY))).toBe(true);
+      expect(isWholeBody(await read(path))).toBe(true);
     });
 
     it('resolves a body that broke off as not ended, with what arrived and why', async () => {
       const { platform, docs } = await start();
       const outcome = await download(platform, '/cut', `${docs}/cut.part`);
-      expect(outcome.heads).toEqual([{ status: 200, declaredLength: BODY.length }]);
-      expect(outcome.result).toEqual({ received: 30_000, ended: false, error: expect.stringMatching(/\S/) });
-      expect(outcome.chunks).toBe(30_000);
+      expect(outcome.heads).toEqual([{ status: 200, declaredLength: CONTRACT_BODY_LENGTH }]);
+      expect(outcome.result).toEqual({
+        received: CONTRACT_CUT_AT,
+        ended: false,
+        error: expect.stringMatching(/\S/),
+      });
+      expect(outcome.chunks).toBe(CONTRACT_CUT_AT);
     });
 
     it('rejects a download that gets no response head', async () => {
       const { platform, docs } = await start();
-      const port = await closedLoopbackPort();
       const heard: string[] = [];
       await expect(
-        platform.downloader.download(`http://127.0.0.1:${port}/pkg.apk`, `${docs}/x.part`, {
+        platform.downloader.download(`http://127.0.0.1:${served.closedPort}/pkg.apk`, `${docs}/x.part`, {
           onHead: () => heard.push('head'),
           onChunk: () => heard.push('chunk'),
         }),
@@ -143,7 +151,7 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
       await download(platform, '/cut', b);
       await files.move(a, b);
       expect(await files.exists(a)).toBe(false);
-      expect((await read(b)).length).toBe(BODY.length);
+      expect((await read(b)).length).toBe(CONTRACT_BODY_LENGTH);
       await expect(files.delete(a)).rejects.toThrow();
       await files.delete(b);
       expect(await files.exists(b)).toBe(false);
