@@ -11,6 +11,7 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = await startContractServer();
-  project.provide('contractServer', { origin: server.origin, closedPort: server.closedPort });
+  const { origin, closedPort, bodySha256 } = server;
+  project.provide('contractServer', { origin, closedPort, bodySha256 });
   return server.close;
 }

@@ -3,7 +3,12 @@
 // server in contract_server.ts: under Node the suite starts it itself; in a browser (where it cannot) the
 // runner starts it and the test file passes its address in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PERMISSION_NAMES, type DownloadHead, type Platform } from '../src/platform/types.js';
+import {
+  PERMISSION_NAMES,
+  type DownloadHead,
+  type DownloadOptions,
+  type Platform,
+} from '../src/platform/types.js';
 import { CONTRACT_BODY_LENGTH, CONTRACT_CUT_AT, contractByte } from './contract_bodies.js';
 
 /** A fresh backend for one test. */
@@ -14,6 +19,11 @@ export interface ContractBackend {
   read(path: string): Promise<Uint8Array>;
   /** Undoes the set-up (a temporary directory, a fake plugin). */
   cleanup?(): Promise<void>;
+  /**
+   * True when the backend fetches the suite's downloads from another origin (a browser page): CORS hides
+   * whether a response is encoded, so an undeclared encoding turns the declared length into a hint.
+   */
+  crossOrigin?: boolean;
 }
 
 const STATUSES = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied'];
@@ -24,6 +34,8 @@ export interface ContractServer {
   origin: string;
   /** A loopback port that nothing listens on. */
   closedPort: number;
+  /** SHA-256 (hex) of a whole body. */
+  bodySha256: string;
 }
 
 /** Whether the bytes are exactly a whole body of the contract server. */
@@ -34,22 +46,22 @@ function isWholeBody(bytes: Uint8Array): boolean {
 }
 
 /**
- * Runs the contract's tests against the backend that `setup` makes afresh for each test. `server` is the
+ * Runs the contract's tests against the backend that `setup` makes afresh for each test. `given` is the
  * contract server when the runner started it (in a browser); without it the suite starts one itself.
  */
 export function describePlatformContract(
   name: string,
   setup: () => Promise<ContractBackend>,
-  server?: ContractServer,
+  given?: ContractServer,
 ): void {
   describe(`platform contract: ${name}`, () => {
-    let served: ContractServer;
+    let server: ContractServer;
     let close = async () => {};
     beforeAll(async () => {
-      if (server) served = server;
+      if (given) server = given;
       else {
         const started = await (await import('./contract_server.js')).startContractServer();
-        served = started;
+        server = started;
         close = started.close;
       }
     });
@@ -67,16 +79,30 @@ export function describePlatformContract(
       return { platform, docs, read: backend.read };
     };
 
-    /** Downloads a route into a file, collecting what the listener heard. */
-    const download = async (platform: Platform, route: string, path: string) => {
+    /** The head of a response that declares this length and no encoding, as this backend may see it. */
+    const withLength = (status: number, length: number): DownloadHead =>
+      backend?.crossOrigin
+        ? { status, declaredLength: null, lengthHint: length }
+        : { status, declaredLength: length, lengthHint: null };
+
+    /** Downloads a route into a file within these limits, collecting what the listener heard. */
+    const download = async (
+      platform: Platform,
+      route: string,
+      path: string,
+      options: Partial<DownloadOptions> = {},
+    ) => {
       const heads: DownloadHead[] = [];
       let chunks = 0;
-      const result = await platform.downloader.download(`${served.origin}${route}`, path, {
-        onHead: (head) => heads.push(head),
-        onChunk: (length) => (chunks += length),
-      });
+      const result = await platform.downloader.download(
+        `${server.origin}${route}`,
+        path,
+        { onHead: (head) => heads.push(head), onChunk: (length) => (chunks += length) },
+        { id: `contract-${++downloads}`, idleTimeoutMs: 10_000, maxBytes: 10_000_000, ...options },
+      );
       return { heads, chunks, result };
     };
+    let downloads = 0;
 
     it('has an absolute documents directory without a trailing separator, the same on every call', async () => {
       const { platform, docs } = await start();
@@ -99,18 +125,22 @@ export function describePlatformContract(
     });
 
     it.each([
-      ['a body with its length', '/plain', { status: 200, declaredLength: CONTRACT_BODY_LENGTH }],
+      ['a body with its length', '/plain', () => withLength(200, CONTRACT_BODY_LENGTH)],
       [
         'an error status, whose body is written all the same',
         '/missing',
-        { status: 404, declaredLength: CONTRACT_BODY_LENGTH },
+        () => withLength(404, CONTRACT_BODY_LENGTH),
       ],
-      ['a gzip body, counted decoded and without a length', '/gzip', { status: 200, declaredLength: null }],
+      [
+        'a gzip body, counted decoded and without a length',
+        '/gzip',
+        (): DownloadHead => ({ status: 200, declaredLength: null, lengthHint: null }),
+      ],
     ])('streams %s into the file, reporting the head once and every byte', async (_name, route, head) => {
       const { platform, docs, read } = await start();
       const path = `${docs}/app_release.apk.part`;
       const outcome = await download(platform, route, path);
-      expect(outcome.heads).toEqual([head]);
+      expect(outcome.heads).toEqual([head()]);
       expect(outcome.result).toEqual({ received: CONTRACT_BODY_LENGTH, ended: true });
       expect(outcome.chunks).toBe(CONTRACT_BODY_LENGTH);
       expect(await platform.files.exists(path)).toBe(true);
@@ -120,10 +150,11 @@ export function describePlatformContract(
     it('resolves a body that broke off as not ended, with what arrived and why', async () => {
       const { platform, docs } = await start();
       const outcome = await download(platform, '/cut', `${docs}/cut.part`);
-      expect(outcome.heads).toEqual([{ status: 200, declaredLength: CONTRACT_BODY_LENGTH }]);
+      expect(outcome.heads).toEqual([withLength(200, CONTRACT_BODY_LENGTH)]);
       expect(outcome.result).toEqual({
         received: CONTRACT_CUT_AT,
         ended: false,
+        stop: 'broken',
         error: expect.stringMatching(/\S/),
       });
       expect(outcome.chunks).toBe(CONTRACT_CUT_AT);
@@ -133,12 +164,65 @@ export function describePlatformContract(
       const { platform, docs } = await start();
       const heard: string[] = [];
       await expect(
-        platform.downloader.download(`http://127.0.0.1:${served.closedPort}/pkg.apk`, `${docs}/x.part`, {
-          onHead: () => heard.push('head'),
-          onChunk: () => heard.push('chunk'),
-        }),
+        platform.downloader.download(
+          `http://127.0.0.1:${server.closedPort}/pkg.apk`,
+          `${docs}/x.part`,
+          { onHead: () => heard.push('head'), onChunk: () => heard.push('chunk') },
+          { id: 'refused', idleTimeoutMs: 10_000, maxBytes: 10_000_000 },
+        ),
       ).rejects.toThrow();
       expect(heard).toEqual([]);
+    });
+
+    it('reports the SHA-256 of what it wrote when asked', async () => {
+      const { platform, docs } = await start();
+      const { result } = await download(platform, '/plain', `${docs}/a.part`, { sha256: true });
+      expect(result).toEqual({
+        received: CONTRACT_BODY_LENGTH,
+        ended: true,
+        sha256: server.bodySha256,
+      });
+    });
+
+    it('stops a body that pauses for the idle time', async () => {
+      const { platform, docs } = await start();
+      const { result } = await download(platform, '/stall', `${docs}/a.part`, { idleTimeoutMs: 300 });
+      expect(result).toMatchObject({ received: 10_000, ended: false, stop: 'idle' });
+    });
+
+    it('stops a body without a length as soon as it passes the cap', async () => {
+      const { platform, docs } = await start();
+      const { result } = await download(platform, '/endless', `${docs}/a.part`, { maxBytes: 500_000 });
+      expect(result).toMatchObject({ ended: false, stop: 'tooLarge' });
+      expect(result.received).toBeLessThanOrEqual(500_000);
+    });
+
+    it('cancels a download by its id', async () => {
+      const { platform, docs } = await start();
+      const pending = download(platform, '/stall', `${docs}/a.part`, { id: 'to-cancel' });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await platform.downloader.cancel('to-cancel');
+      await platform.downloader.cancel('not-under-way');
+      expect((await pending).result).toMatchObject({ ended: false, stop: 'cancelled' });
+    });
+
+    it('tells the free space as a count of bytes, or null', async () => {
+      const { platform, docs } = await start();
+      const free = await platform.files.freeSpace(docs);
+      expect(free === null || (Number.isSafeInteger(free) && free >= 0)).toBe(true);
+    });
+
+    it('holds a lock for one taker at a time until it is given back', async () => {
+      const { platform } = await start();
+      const { lock } = platform;
+      expect(await lock.tryAcquire('contract')).toBe(true);
+      expect(await lock.tryAcquire('contract')).toBe(false);
+      expect(await lock.tryAcquire('other')).toBe(true);
+      await lock.release('contract');
+      expect(await lock.tryAcquire('contract')).toBe(true);
+      await lock.release('contract');
+      await lock.release('other');
+      await lock.release('never-taken');
     });
 
     it('moves a file onto another, replacing it, and deletes files; a missing file cannot be deleted', async () => {

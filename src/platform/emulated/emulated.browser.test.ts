@@ -8,6 +8,7 @@ const PROFILE = {
   mac: 'aa:bb:cc:dd:ee:ff',
   permissions: { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' },
   installer: 0,
+  freeSpace: null,
 } as const;
 
 describePlatformContract(
@@ -15,6 +16,8 @@ describePlatformContract(
   async () => ({
     platform: createPlatform(PROFILE),
     read: async (path) => new Uint8Array(await (await new OpfsFiles().read(path)).arrayBuffer()),
+    // The suite's server is on another origin than the test page.
+    crossOrigin: true,
     cleanup: async () => {
       const root = await navigator.storage.getDirectory();
       await root.removeEntry(DOCUMENTS_FOLDER, { recursive: true }).catch(() => {});
