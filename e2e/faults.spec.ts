@@ -294,7 +294,7 @@ test.describe('the emulated installer', () => {
   test('refuses a package whose manifest inflates far beyond any real one', async ({ page }) => {
     const s = await start({
       profile: { installer: 'ask' },
-      same: { '/bomb.apk': whole(zipBomb(64 * 2 ** 20, 4000)) },
+      same: { '/bomb.apk': whole(zipBomb(64 * 2 ** 20)) },
       apps: ({ app }) => [entry('bomb', `${app}/bomb.apk`)],
     });
     await open(page, s, 1);
