@@ -26,6 +26,9 @@
 //     page.send(method, params)  -> Promise<result> any DevTools command
 //     page.on(event, handler)    DevTools events ('Runtime.consoleAPICalled', ...)
 //     page.goto(url)             -> Promise<void> navigates and waits for the load event
+//     page.addInitScript(fnOrSource, ...args) -> Promise<void> runs in every document of the tab before its
+//                                own scripts (e.g. a stand-in for a native bridge); a function as for evaluate
+//     page.setCpuThrottlingRate(rate) -> Promise<void> slows the tab's CPU (4 = four times slower)
 //     page.evaluate(fnOrExpr, ...args) -> Promise<value> runs in the page (awaits promises); a function
 //                                is sent as its source text, so write it in syntax the engine knows
 //     page.waitFor(fnOrExpr, { timeout = 15000, interval = 50 }, ...args) -> Promise<value> polls until truthy
@@ -246,6 +249,13 @@ function consoleText(args) {
     .join(' ');
 }
 
+/** A function's call with JSON arguments as source text, or the source text itself. */
+function callText(fnOrSource, args) {
+  return typeof fnOrSource === 'function'
+    ? `(${fnOrSource.toString()})(${args.map((arg) => JSON.stringify(arg)).join(',')})`
+    : fnOrSource;
+}
+
 /** One DevTools connection to one tab. */
 export class Page {
   constructor(socket, target, port) {
@@ -321,11 +331,16 @@ export class Page {
     await loaded;
   }
 
+  async addInitScript(fnOrSource, ...args) {
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: callText(fnOrSource, args) });
+  }
+
+  async setCpuThrottlingRate(rate) {
+    await this.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+
   async evaluate(fnOrExpr, ...args) {
-    const expression =
-      typeof fnOrExpr === 'function'
-        ? `(${fnOrExpr.toString()})(${args.map((arg) => JSON.stringify(arg)).join(',')})`
-        : fnOrExpr;
+    const expression = callText(fnOrExpr, args);
     const { result, exceptionDetails } = await this.send('Runtime.evaluate', {
       expression,
       awaitPromise: true,
