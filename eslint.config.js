@@ -8,6 +8,7 @@ export default tseslint.config(
       'node_modules/',
       'dist/',
       'dist-journeys/',
+      'dist-faults/',
       'test-results/',
       'playwright-report/',
       'server/.generated/',

@@ -12,6 +12,7 @@ import { StatusOverlay } from './ui/status_overlay.js';
 import './ui/status_overlay_view.js';
 import { ON_PRIMARY_COLOR, PRIMARY_COLOR } from './ui/theme.js';
 import { debugPrint } from './util/log.js';
+import { isBackKey } from './navigation/keys.js';
 
 /** The product's display name. */
 export const APP_TITLE = 'TV 應用商店';
@@ -166,6 +167,13 @@ export async function main(): Promise<AppContext> {
     downloads: new PackageDownload(platform, overlay),
     focus: new FocusTraversal(),
   };
+  // Before anything else touches the documents directory: what an interrupted earlier run left there.
+  void services.downloads.clearLeftovers();
+  // Back cancels a download under way; elsewhere it has nothing to do in a browser (a native shell leaves
+  // the app). Bubbling at the window, after whatever has the focus saw the key; system dialogs keep it.
+  window.addEventListener('keydown', (event) => {
+    if (isBackKey(event)) services.downloads.cancelDownload();
+  });
   const app = document.createElement('my-app');
   app.services = services;
   document.body.append(app);

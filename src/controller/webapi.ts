@@ -15,6 +15,12 @@ export function appListUrl(baseUrl: string, mac: string): string {
   return `${baseUrl}app_list?mac_address=${encodeURIComponent(mac).replace(/%3A/gi, ':')}`;
 }
 
+/** Longest time in ms the whole catalogue request may take (a build setting). */
+export const CATALOGUE_TIMEOUT_MS = __CATALOGUE_TIMEOUT_S__ * 1000;
+
+/** Largest catalogue response accepted (16 MiB); a larger one fails as malformed before it fills memory. */
+export const MAX_CATALOGUE_BYTES = 16 * 2 ** 20;
+
 /** What the catalogue client works with: the device it asks for, and the overlay that tells the user. */
 export interface WebAPIServices {
   /** Tells the MAC address the service knows the device by. */
@@ -36,14 +42,15 @@ export class WebAPI {
   }
 
   /**
-   * Fetches the app list behind a busy notice. Fails only when the MAC address cannot be had; any failure of
-   * the fetch itself shows a toast and yields the records built until then.
+   * Fetches the app list behind a busy notice. Fails only when the MAC address query fails; any failure of
+   * the fetch itself (including one that takes too long or is too large) shows a toast and yields the
+   * records built until then.
    */
   async get_app_list(): Promise<AppInfoModel[]> {
     const { device, overlay } = this.services;
     const answer = await device.getMacAddress();
-    if (answer === null || answer === undefined) throw new Error('the device has no MAC address');
-    const mac = answer === '' ? 'unknown' : answer;
+    // A device without a MAC address is asked for like one whose address is empty.
+    const mac = answer === null || answer === undefined || answer === '' ? 'unknown' : answer;
 
     const list: AppInfoModel[] = [];
     overlay.postBusy('取得APP列表中...', 'black');
@@ -51,7 +58,10 @@ export class WebAPI {
       const client = new HttpClient();
       let response;
       try {
-        response = await client.get(appListUrl(this.baseUrl, mac));
+        response = await client.get(appListUrl(this.baseUrl, mac), {
+          timeoutMs: CATALOGUE_TIMEOUT_MS,
+          maxBytes: MAX_CATALOGUE_BYTES,
+        });
       } finally {
         client.close();
       }
