@@ -334,7 +334,13 @@ export function createAdminApi(context) {
       const params = pattern
         .exec(rest)
         .slice(1)
-        .map((part) => decodeURIComponent(part));
+        .map((part) => {
+          try {
+            return decodeURIComponent(part);
+          } catch {
+            throw bad('The path is not properly percent-encoded.');
+          }
+        });
       const changing = method !== 'GET' && method !== 'HEAD';
       if (changing && !sameOrigin(req))
         return sendError(req, res, 403, 'csrf', 'The request comes from another site.');
