@@ -263,6 +263,8 @@ export class Page {
     this.target = target;
     this.port = port;
     this.nextId = 1;
+    /** Longest wait for one command's answer, in ms. */
+    this.commandTimeout = 60_000;
     this.pending = new Map();
     this.handlers = new Map();
     /** @type {string[]} */
@@ -298,10 +300,19 @@ export class Page {
     for (const handler of this.handlers.get(message.method) ?? []) handler(message.params);
   }
 
-  send(method, params = {}) {
+  send(method, params = {}, timeout = this.commandTimeout) {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+      // A busy machine makes these engines slow, never silent for this long: fail with the command's name.
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`${method}: no answer within ${timeout} ms`));
+      }, timeout);
+      const settle = (fn) => (value) => {
+        clearTimeout(timer);
+        fn(value);
+      };
+      this.pending.set(id, { resolve: settle(resolve), reject: settle(reject), method });
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
@@ -476,21 +487,34 @@ export async function launchEngine(major, { width = 1280, height = 720, args = [
     version,
     port,
     async newPage() {
-      // GET, as these engines expect; the new tab opens at about:blank.
-      const target = await devtoolsJson(port, '/json/new?about:blank');
-      const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false });
-      await once(socket, 'open');
-      const page = new Page(socket, target, port);
-      pages.push(page);
-      await page.send('Page.enable');
-      await page.send('Runtime.enable');
-      await page.send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor: 1,
-        mobile: false,
-      });
-      return page;
+      // The tab the engine opened at launch first, then new ones. Under heavy load a fresh tab of these
+      // single-process builds now and then never answers its first command; another tab then does.
+      for (let attempt = 1; ; attempt++) {
+        const taken = new Set(pages.map((page) => page.target.id));
+        const spare = (await devtoolsJson(port, '/json/list')).find(
+          (target) => target.type === 'page' && target.url === 'about:blank' && !taken.has(target.id),
+        );
+        // GET, as these engines expect; the new tab opens at about:blank.
+        const target = spare ?? (await devtoolsJson(port, '/json/new?about:blank'));
+        const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false });
+        await once(socket, 'open');
+        const page = new Page(socket, target, port);
+        pages.push(page);
+        try {
+          await page.send('Page.enable', {}, 20_000);
+          await page.send('Runtime.enable', {}, 20_000);
+          await page.send('Emulation.setDeviceMetricsOverride', {
+            width,
+            height,
+            deviceScaleFactor: 1,
+            mobile: false,
+          });
+          return page;
+        } catch (error) {
+          if (attempt === 3) throw error;
+          await page.close();
+        }
+      }
     },
     async close() {
       for (const page of pages) page.socket.close();
