@@ -38,12 +38,12 @@ export async function openCatalogueService({
   flushMs,
   refreshMs,
 } = {}) {
-  const inMemory = !databaseUrl && dataDir.startsWith('memory://');
+  // "memory://": nothing kept; the files go to a temporary directory.
+  const inMemory = dataDir.startsWith('memory://');
   const fileDir = inMemory ? join(tmpdir(), `catalogue-${process.pid}-${Date.now()}`) : dataDir;
-  const db = await openDatabase({
-    databaseUrl,
-    dataDir: databaseUrl ? undefined : inMemory ? dataDir : join(dataDir, 'db'),
-  });
+  const db = await openDatabase(
+    databaseUrl ? { databaseUrl } : { dataDir: inMemory ? dataDir : join(dataDir, 'db') },
+  );
   const catalogue = createCatalogue(db);
   const files = storage ?? directoryStorage(packageDir ?? join(fileDir, 'packages'));
   const auth = await createAuth({ catalogue, adminPassword, announce: announcePassword });
