@@ -3,7 +3,16 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'test-results/', 'playwright-report/', 'server/.generated/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'android/',
+      'test-results/',
+      'playwright-report/',
+      'server/.generated/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

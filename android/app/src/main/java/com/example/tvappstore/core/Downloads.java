@@ -56,6 +56,16 @@ public final class Downloads {
         return true;
     }
 
+    /** How many downloads are under way. */
+    public int running() {
+        return running.size();
+    }
+
+    /** Cancels every download under way (the page that started them is gone). */
+    public void cancelAll() {
+        for (StreamDownload download : running.values()) download.cancel();
+    }
+
     /** Cancels the download with this id; false when none runs under it. */
     public boolean cancel(String id) {
         StreamDownload download = running.get(id);
