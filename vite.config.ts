@@ -1,10 +1,45 @@
-import { defineConfig } from 'vite';
-import { checkCatalogueBaseUrl } from './server/settings.js';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import { checkCatalogueBaseUrl } from './config/settings.js';
+
+/**
+ * The oldest engine the app runs on: Android TV boxes ship Android System WebViews from Chrome 69 on. Syntax
+ * is lowered to it; built-ins it lacks stay out of the code (eslint) and index.html checks for it at start.
+ */
+export const BUILD_TARGET = 'chrome69';
 
 // The catalogue service's base URL is compiled in; empty means the demo service on the serving origin.
 const catalogueBaseUrl = checkCatalogueBaseUrl(process.env.CATALOGUE_BASE_URL ?? '');
 
-export default defineConfig({
+/** Directory of the journeys' build: the app started through testing/journeys/entry.ts. */
+export const JOURNEYS_OUT_DIR = 'dist-journeys';
+
+// The journeys' build differs from the production one only in how index.html starts the app.
+function journeysEntry(): Plugin {
+  return {
+    name: 'journeys-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const start = /<script type="module">[^<]*<\/script>/;
+        if (!start.test(html)) throw new Error('index.html: the start-up script was not found');
+        return html.replace(start, '<script type="module" src="/testing/journeys/entry.ts"></script>');
+      },
+    },
+  };
+}
+
+const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+export default defineConfig(({ mode }) => ({
   define: { __CATALOGUE_BASE_URL__: JSON.stringify(catalogueBaseUrl) },
-  build: { target: 'es2022', sourcemap: false },
-});
+  plugins: mode === 'journeys' ? [journeysEntry()] : [],
+  build: {
+    target: BUILD_TARGET,
+    sourcemap: false,
+    outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : 'dist',
+    // The production build also holds the operator's admin page, served at /admin/.
+    rollupOptions:
+      mode === 'journeys' ? {} : { input: { main: page('index.html'), admin: page('admin/index.html') } },
+  },
+}));

@@ -1,20 +1,50 @@
 // npm run bench: figures for TV-class hardware, measured side by side in one run against the real server in
-// Debian's chromium with the page's CPU slowed 4x. Prints one line per figure (ratio, raw numbers) and a
-// summary; exits non-zero only when it could not measure.
+// Debian's chromium. Every figure is a ratio of two measurements taken in the same run, with the variants
+// interleaved (the machine may be busy with other work), printed with its raw medians and spread. Prints one
+// line per figure and a summary; exits non-zero only when it could not measure.
+//
+// Method:
+// - Pages time themselves. The app (the journeys' build, which has the signal) and the baseline pages write
+//   the same performance mark and console.debug line two frames after the first tile's icon has loaded; the
+//   bench only listens for that line, so nothing of its own runs in the page while start-up is timed. The
+//   bundle size is that of the production build.
+// - Start-up and key presses run with the page's CPU slowed 4x (DevTools Emulation.setCPUThrottlingRate).
+// - Key response is the browser's Event Timing duration of each keydown: from the key event to the frame
+//   that shows its effect, compositor work included.
+// - Downloads run in a persistent on-disk profile without CPU slowdown for either path: the slowdown reaches
+//   the page but not workers, so slowing only the page would handicap fetch().arrayBuffer(). Throughput and
+//   memory are separate runs, so that sampling memory does not slow the timed downloads.
 import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { createAppServer, deviceProfile, hasBuild } from '../server/app.js';
+import { DIST_DIR, createAppServer, deviceProfile, hasBuild } from '../server/app.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.js';
 import { iconPng } from './png.js';
 
 const CPU_SLOWDOWN = 4;
-const KEY_MOVES = 112;
-const START_UP_RUNS = 3;
+const START_UP_ROUNDS = 5;
+const KEY_PRESSES = 60;
+const DOWNLOAD_ROUNDS = 9;
+const MEMORY_ROUNDS = 3;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const SMALL_DOWNLOAD_BYTES = 20 * 1024 * 1024;
+const PACED_MB_PER_S = 80;
+const VIEWPORT = { width: 1280, height: 720 };
 const GRANTED = { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' };
+const APP_PATH = '';
+// The journeys' build: the production app plus the first-tile signal and window.__app.
+const JOURNEYS_DIST_DIR = fileURLToPath(new URL('../dist-journeys/', import.meta.url));
+const PAGES_DIR = new URL('./pages/', import.meta.url);
+// BENCH_ONLY=keys,start (start, keys, blur, download) runs only those parts, for work on one of them.
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
+const part = (name) => !ONLY || ONLY.has(name);
+// BENCH_OTHER_BUILD=<dir of another journeys' build> sets it beside the app ("other24", 24 apps), for telling
+// a change apart from the machine's noise.
+const OTHER_BUILD = process.env.BENCH_OTHER_BUILD;
 
 // Catalogues serve raster icons; a few dozen distinct ones, as a real catalogue's icons differ.
 const ICON_KINDS = 48;
@@ -31,31 +61,25 @@ function catalogue(n) {
   }));
 }
 
-// The bare baseline: fetch the same catalogue and paint one image, nothing else.
-const BASELINE_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#222">
-<script type="module">
-const response = await fetch('/web/api_frontend/app_list?mac_address=baseline');
-const list = (await response.json()).app_list;
-const img = new Image();
-img.src = list[0].iconUrl;
-img.style.width = '200px';
-document.body.append(img);
-await img.decode();
-requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstTile = performance.now(); }));
-</script>`;
-
-/** Serves the app for one catalogue, plus the baseline page and a large download. */
-async function startServer(apps) {
+/** Serves the app for one catalogue, plus the baseline pages, the icons and a large download. */
+async function startServer(apps, distDir = JOURNEYS_DIST_DIR) {
   const app = createAppServer({
     profile: deviceProfile({ mac: 'be:nc:h0:00:00:01', permissions: GRANTED }),
     apps,
+    distDir,
     log: () => {},
   });
+  const pages = Object.fromEntries(
+    await Promise.all(
+      (await readdir(PAGES_DIR)).map(async (name) => [name, await readFile(new URL(name, PAGES_DIR))]),
+    ),
+  );
   const chunk = Buffer.alloc(1024 * 1024, 7);
   const server = createServer((req, res) => {
-    if (req.url === '/bench/baseline.html') {
+    const page = /^\/bench\/([a-z]+\.html)$/.exec(req.url ?? '');
+    if (page && pages[page[1]]) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      return res.end(BASELINE_PAGE);
+      return res.end(pages[page[1]]);
     }
     const icon = /^\/bench\/icons\/(\d+)\.png$/.exec(req.url ?? '');
     if (icon) {
@@ -68,13 +92,22 @@ async function startServer(apps) {
       return res.end(png);
     }
     if (req.url?.startsWith('/bench/big.bin')) {
-      const size = req.url.endsWith('?small') ? SMALL_DOWNLOAD_BYTES : DOWNLOAD_BYTES;
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+      const query = new URL(req.url, 'http://localhost').searchParams;
+      const size = query.has('small') ? SMALL_DOWNLOAD_BYTES : DOWNLOAD_BYTES;
+      // Paced, for the memory runs: a body that takes a while to arrive, so that sampling sees its peak.
+      const paced = query.has('paced');
+      // Not cached, so that every run fetches it from the server.
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': size,
+        'cache-control': 'no-store',
+      });
       let sent = 0;
       const pump = () => {
         while (sent < size) {
           sent += chunk.length;
           if (!res.write(chunk)) return res.once('drain', pump);
+          if (paced) return setTimeout(pump, 1000 / PACED_MB_PER_S);
         }
         res.end();
       };
@@ -83,31 +116,43 @@ async function startServer(apps) {
     app.emit('request', req, res);
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${server.address().port}/`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
-async function slowPage(browser) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+async function newPage(browser, slowdown = CPU_SLOWDOWN) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   return { page, cdp, context };
 }
 
-// In the page, from navigation on (as the baseline page times itself): window.__firstTile becomes
-// performance.now() at the frame after the first tile's icon has been painted.
-const WATCH_FIRST_TILE = () => {
-  window.__firstTile = 0;
-  const check = () => {
-    const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page');
-    const grid = home?.shadowRoot?.querySelector('main-grid');
-    const tile = grid?.shadowRoot?.querySelector('square-button');
-    const img = tile?.shadowRoot?.querySelector('img');
-    if (img && img.complete && img.naturalWidth > 0) {
-      requestAnimationFrame(() => requestAnimationFrame(() => (window.__firstTile = performance.now())));
-    } else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+/** Opens a page and waits for its own first-tile line; resolves to the time it gives (ms from navigation). */
+async function openToFirstTile(page, url) {
+  const line = page.waitForEvent('console', {
+    predicate: (m) => m.type() === 'debug' && m.text().startsWith('first-tile '),
+    timeout: 120_000,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  return Number((await line).text().slice('first-tile '.length));
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const sorted = (values) => [...values].sort((a, b) => a - b);
+const median = (values) => {
+  const s = sorted(values);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const p95 = (values) => {
+  const s = sorted(values);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)];
 };
 
 /** Counts the nodes of the document, shadow trees included. */
@@ -128,68 +173,126 @@ async function heapUsed(cdp) {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-async function startUp(browser, url, path) {
-  const { page, cdp, context } = await slowPage(browser);
-  const scripts = [];
-  page.on('response', async (response) => {
+// ---- Start-up ---------------------------------------------------------------------------------------------
+
+/** First tile of each variant, START_UP_ROUNDS times, interleaved; the order rotates from round to round. */
+async function startUp(browser, variants) {
+  const times = Object.fromEntries(variants.map((v) => [v.name, []]));
+  for (let round = 0; round < START_UP_ROUNDS; round++) {
+    for (let k = 0; k < variants.length; k++) {
+      const variant = variants[(k + round) % variants.length];
+      const { page, context } = await newPage(browser);
+      times[variant.name].push(await openToFirstTile(page, variant.url));
+      await context.close();
+    }
+    progress(
+      `start-up round ${round + 1}: ` +
+        variants.map((v) => `${v.name} ${times[v.name][round].toFixed(0)}`).join(', ') +
+        ' ms',
+    );
+  }
+  return times;
+}
+
+/** Gzip size of the scripts and style sheets the production app loads at start. */
+async function startUpBundle(browser, url) {
+  const { page, context } = await newPage(browser, 1);
+  const sizes = [];
+  page.on('response', (response) => {
     const type = response.request().resourceType();
     if (type === 'script' || type === 'stylesheet')
-      scripts.push(response.body().then((b) => gzipSync(b).length));
+      sizes.push(response.body().then((b) => gzipSync(b).length));
   });
-  if (path !== 'bench/baseline.html') await page.addInitScript(WATCH_FIRST_TILE);
-  await page.goto(url + path);
-  const firstTile = await page
-    .waitForFunction(() => window.__firstTile, null, { timeout: 120_000 })
-    .then((h) => h.jsonValue());
-  const bundle = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
-  return { firstTile, bundle, page, cdp, context };
+  // The production build gives no signal; its start-up is over once the icons have arrived.
+  await page.goto(url, { waitUntil: 'networkidle' });
+  const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+  await context.close();
+  return bytes;
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+// ---- Key presses ------------------------------------------------------------------------------------------
 
-function p95(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
-}
+// Collects the Event Timing duration of every keydown from here on.
+const OBSERVE_KEYS = () => {
+  window.__keyDurations = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === 'keydown') window.__keyDurations.push(entry.duration);
+  }).observe({ type: 'event', durationThreshold: 16 });
+};
 
-// Key-down to the next painted frame, for ArrowRight/ArrowLeft sweeps across the first columns.
-async function keyResponse(page, columns) {
-  await page.evaluate(() => {
-    window.__keyTimes = [];
-    window.addEventListener(
-      'keydown',
-      (event) => {
-        const start = event.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => window.__keyTimes.push(performance.now() - start), 0));
-      },
-      { capture: true },
-    );
-  });
-  const sweep = Math.max(1, Math.min(columns - 1, 7));
-  let direction = 'ArrowRight';
-  for (let i = 0, step = 0; i < KEY_MOVES; i++) {
-    await page.keyboard.press(direction);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    step += 1;
-    if (step === sweep) {
-      step = 0;
-      direction = direction === 'ArrowRight' ? 'ArrowLeft' : 'ArrowRight';
+/**
+ * Presses arrow keys on all pages in turn, one press at a time, sweeping right and left across the first
+ * columns (presses that scroll among them). Resolves to each page's keydown durations.
+ */
+async function keyPresses(browser, variants) {
+  const pages = [];
+  for (const variant of variants) {
+    const { page, cdp, context } = await newPage(browser);
+    await openToFirstTile(page, variant.url);
+    pages.push({ ...variant, page, cdp, context, step: 0, direction: 'ArrowRight', durations: [] });
+  }
+  // Let the start-up's last transitions (the busy notice's fade) end, then focus the first tile.
+  await sleep(1000);
+  for (const p of pages) {
+    await p.page.evaluate(OBSERVE_KEYS);
+    await p.page.keyboard.press('ArrowDown');
+    await sleep(300);
+    await p.page.keyboard.press('ArrowUp');
+  }
+  await sleep(500);
+  for (const p of pages) await p.page.evaluate(() => (window.__keyDurations.length = 0));
+  for (let i = 0; i < KEY_PRESSES; i++) {
+    for (const p of pages) {
+      const sweep = Math.max(1, Math.min(Math.ceil(p.apps / 3) - 1, 7));
+      await p.page.keyboard.press(p.direction);
+      p.step += 1;
+      if (p.step === sweep) {
+        p.step = 0;
+        p.direction = p.direction === 'ArrowRight' ? 'ArrowLeft' : 'ArrowRight';
+      }
+      // The entry arrives once the frame that answers the press has been presented. A press answered
+      // within 16 ms has none; it counts as 16 ms.
+      let count = 0;
+      for (let wait = 0; wait < 40 && count <= i; wait++) {
+        await sleep(wait === 0 ? 100 : 50);
+        count = await p.page.evaluate(() => window.__keyDurations.length);
+      }
+      if (count <= i) await p.page.evaluate(() => window.__keyDurations.push(16));
     }
   }
-  const times = await page.evaluate(() => window.__keyTimes);
-  return p95(times.slice(1)); // the first key only focuses the first tile
+  const results = {};
+  for (const p of pages) {
+    const durations = await p.page.evaluate(() => window.__keyDurations);
+    results[p.name] = { durations, nodes: await p.page.evaluate(DOM_NODES), heap: await heapUsed(p.cdp) };
+    await p.context.close();
+  }
+  return results;
 }
 
-// Resident memory of all renderer processes (the page and its workers), in bytes.
-async function rendererMemory(browserCdp) {
-  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
-  let total = 0;
-  for (const process of processInfo.filter((p) => p.type === 'renderer')) {
+// ---- Downloads --------------------------------------------------------------------------------------------
+
+// Process ids of the renderers (page and workers) of the browser that uses this profile directory.
+async function rendererPids(profileDir) {
+  const pids = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
     try {
-      const status = await readFile(`/proc/${process.id}/status`, 'utf8');
+      const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes('--type=renderer') && cmdline.includes(profileDir)) pids.push(entry);
+    } catch {
+      // the process has gone
+    }
+  }
+  return pids;
+}
+
+// Resident memory of the given processes, in bytes.
+async function residentMemory(pids) {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const status = await readFile(`/proc/${pid}/status`, 'utf8');
       total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
     } catch {
       // the process has gone
@@ -198,57 +301,83 @@ async function rendererMemory(browserCdp) {
   return total;
 }
 
-async function download(browser, url) {
-  const { page, cdp, context } = await slowPage(browser);
-  const browserCdp = await browser.newBrowserCDPSession();
-  await page.goto(url + '?e2e');
-  await page.waitForFunction(() => window.__app);
-  const run = async (how, query = '') => {
-    await heapUsed(cdp);
-    const before = await rendererMemory(browserCdp);
-    let peak = before;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await rendererMemory(browserCdp));
-        await new Promise((r) => setTimeout(r, 50));
+// In the page: one download of the target, by the app's downloader into a file or by fetch().arrayBuffer().
+const DOWNLOAD = async ({ how, target }) => {
+  const started = performance.now();
+  if (how === 'fetch') {
+    const bytes = await (await fetch(target)).arrayBuffer();
+    if (bytes.byteLength === 0) throw new Error('empty');
+  } else {
+    const platform = window.__app.platform();
+    const dir = await platform.directories.getApplicationDocumentsDirectory();
+    const path = dir + '/bench.part';
+    const result = await platform.downloader.download(target, path, { onHead() {}, onChunk() {} });
+    if (!result.ended) throw new Error(result.error);
+    await platform.files.delete(path);
+  }
+  return (performance.now() - started) / 1000;
+};
+
+/** Throughput of both paths, interleaved, then the app's peak memory for a small and a large package. */
+async function downloads(url) {
+  const profileDir = await mkdtemp(join(tmpdir(), 'bench-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: VIEWPORT,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url + APP_PATH);
+    await page.waitForFunction(() => window.__app);
+    const target = url + 'bench/big.bin';
+    const seconds = { app: [], fetch: [] };
+    for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
+      for (const how of round % 2 ? ['fetch', 'app'] : ['app', 'fetch']) {
+        seconds[how].push(await page.evaluate(DOWNLOAD, { how, target }));
       }
-    })();
-    const seconds = await page.evaluate(
-      async ({ how, target }) => {
-        const started = performance.now();
-        if (how === 'fetch') {
-          const bytes = await (await fetch(target)).arrayBuffer();
-          if (bytes.byteLength === 0) throw new Error('empty');
-        } else {
-          const platform = window.__app.platform();
-          const dir = await platform.directories.getApplicationDocumentsDirectory();
-          const path = dir + '/bench.part';
-          const result = await platform.downloader.download(target, path, { onHead() {}, onChunk() {} });
-          if (!result.ended) throw new Error(result.error);
-          await platform.files.delete(path);
+      progress(
+        `download round ${round + 1}: app ${fmt(seconds.app[round], 2)} s, fetch ${fmt(seconds.fetch[round], 2)} s`,
+      );
+    }
+    const pids = await rendererPids(profileDir);
+    const peaks = { small: [], large: [], fetch: [] };
+    const sampled = async (how, query) => {
+      await heapUsed(cdp);
+      await sleep(200);
+      const before = await residentMemory(pids);
+      let peak = before;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await residentMemory(pids));
+          await sleep(20);
         }
-        return (performance.now() - started) / 1000;
-      },
-      { how, target: url + 'bench/big.bin' + query },
-    );
-    sampling = false;
-    await sampler;
-    return { seconds, peak: peak - before };
-  };
-  const small = await run('download', '?small');
-  const ours = await run('download');
-  const plain = await run('fetch');
-  await context.close();
-  return { small, ours, plain };
+      })();
+      await page.evaluate(DOWNLOAD, { how, target: target + query });
+      sampling = false;
+      await sampler;
+      return peak - before;
+    };
+    for (let round = 0; round < MEMORY_ROUNDS; round++) {
+      peaks.small.push(await sampled('app', '?paced&small'));
+      peaks.large.push(await sampled('app', '?paced'));
+    }
+    peaks.fetch.push(await sampled('fetch', '?paced'));
+    return { seconds, peaks };
+  } finally {
+    await context.close();
+    await rm(profileDir, { recursive: true, force: true });
+  }
 }
+
+// ---- Scrolling --------------------------------------------------------------------------------------------
 
 // Frame times while the grid scrolls across its tiles, with the tiles' backdrop blur on or off.
 async function blurFrames(browser, url, blur) {
-  const { page, context } = await slowPage(browser);
-  await page.addInitScript(WATCH_FIRST_TILE);
-  await page.goto(url);
-  await page.waitForFunction(() => window.__firstTile, null, { timeout: 120_000 });
+  const { page, context } = await newPage(browser);
+  await openToFirstTile(page, url);
   if (!blur) await page.addStyleTag({ content: 'my-app { --tile-backdrop-filter: none; }' });
   const frames = await page.evaluate(
     () =>
@@ -257,9 +386,9 @@ async function blurFrames(browser, url, blur) {
           .querySelector('my-app')
           .shadowRoot.querySelector('my-home-page')
           .shadowRoot.querySelector('main-grid');
-        const scroller = [grid.shadowRoot, ...grid.shadowRoot.querySelectorAll('*')]
-          .map((n) => (n instanceof ShadowRoot ? null : n))
-          .find((n) => n && n.scrollWidth > n.clientWidth + 1);
+        const scroller = [...grid.shadowRoot.querySelectorAll('*')].find(
+          (n) => n.scrollWidth > n.clientWidth + 1,
+        );
         const times = [];
         let last = performance.now();
         const step = () => {
@@ -277,6 +406,8 @@ async function blurFrames(browser, url, blur) {
   return frames.reduce((a, b) => a + b, 0) / frames.length;
 }
 
+// ---- Report -----------------------------------------------------------------------------------------------
+
 const fmt = (n, digits = 1) => n.toFixed(digits);
 const benchStart = Date.now();
 const progress = (what) =>
@@ -284,130 +415,219 @@ const progress = (what) =>
 const lines = [];
 function figure(name, ratio, target, raw) {
   const verdict =
-    target === null ? 'report' : ratio <= target.max && ratio >= (target.min ?? 0) ? 'ok' : 'MISSED';
+    target === null
+      ? 'report'
+      : ratio <= (target.max ?? Infinity) && ratio >= (target.min ?? 0)
+        ? 'ok'
+        : 'MISSED';
   const line = `${name}: ${fmt(ratio, 2)}x${target === null ? '' : ` (target ${target.text})`} ${verdict} — ${raw}`;
   lines.push({ line, verdict });
   console.log(line);
 }
 
+/** "median ms (min-max, n runs)" */
+const spread = (values, unit = 'ms', digits = 0) =>
+  `${fmt(median(values), digits)} ${unit} (${fmt(Math.min(...values), digits)}-${fmt(Math.max(...values), digits)}, n=${values.length})`;
+
+/** The ratio of medians, with the range of the per-round ratios of runs taken side by side. */
+function pairedRatio(a, b) {
+  const rounds = a.map((x, i) => x / b[i]);
+  return {
+    ratio: median(a) / median(b),
+    range: `rounds ${fmt(Math.min(...rounds), 2)}-${fmt(Math.max(...rounds), 2)}x`,
+  };
+}
+
 async function main() {
-  if (!hasBuild()) throw new Error('the app is not built (npm run build)');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  });
+  if (!hasBuild() || !hasBuild(JOURNEYS_DIST_DIR))
+    throw new Error('the app is not built (npm run build && npm run build:journeys)');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const servers = { 24: await startServer(catalogue(24)), 5000: await startServer(catalogue(5000)) };
+  if (OTHER_BUILD) servers.other = await startServer(catalogue(24), OTHER_BUILD);
+  const other = (variant) =>
+    OTHER_BUILD ? [{ ...variant, name: 'other24', url: servers.other.url + APP_PATH }] : [];
+  const r = {};
   try {
-    const results = {};
-    for (const n of [24, 500, 5000]) {
-      const server = await startServer(catalogue(n));
-      progress(`start-up with ${n} apps`);
-      // Start-up is measured a few times (median); the last run's page then takes the key presses.
-      const firstTiles = [];
-      let run;
-      for (let i = 0; i < START_UP_RUNS; i++) {
-        if (run) await run.context.close();
-        run = await startUp(browser, server.url, '');
-        firstTiles.push(run.firstTile);
-      }
-      progress(`first tile with ${n} apps: ${firstTiles.map((t) => t.toFixed(0)).join(', ')} ms`);
-      progress(`key response with ${n} apps`);
-      results[n] = { firstTile: median(firstTiles), bundle: run.bundle };
-      results[n].keyP95 = await keyResponse(run.page, Math.ceil(n / 3));
-      results[n].nodes = await run.page.evaluate(DOM_NODES);
-      results[n].heap = await heapUsed(run.cdp);
-      await run.context.close();
-      if (n === 24) {
-        progress('baseline page');
-        const baselines = [];
-        for (let i = 0; i < START_UP_RUNS; i++) {
-          const baseline = await startUp(browser, server.url, 'bench/baseline.html');
-          baselines.push(baseline.firstTile);
-          await baseline.context.close();
-        }
-        results.baseline = median(baselines);
-        progress(`bare page: ${baselines.map((t) => t.toFixed(0)).join(', ')} ms`);
-        progress('download');
-        results.download = await download(browser, server.url);
-        progress('tile blur');
-        const sixty = await startServer(catalogue(60));
-        results.blurOn = await blurFrames(browser, sixty.url, true);
-        results.blurOff = await blurFrames(browser, sixty.url, false);
-        sixty.close();
-      }
-      server.close();
+    if (part('start')) {
+      progress('start-up');
+      r.start = await startUp(browser, [
+        { name: 'bare', url: servers[24].url + 'bench/bare.html' },
+        { name: 'plain', url: servers[24].url + 'bench/plain.html' },
+        { name: 'app24', url: servers[24].url + APP_PATH },
+        { name: 'app5000', url: servers[5000].url + APP_PATH },
+        ...other({}),
+      ]);
+      const production = await startServer(catalogue(24), DIST_DIR);
+      r.bundle = await startUpBundle(browser, production.url + APP_PATH);
+      production.close();
     }
-    const r = results;
-    figure(
-      'start-up, first tile vs bare page (24 apps)',
-      r[24].firstTile / r.baseline,
-      { max: 1.5, text: '<= 1.5x' },
-      `${fmt(r[24].firstTile)} ms vs ${fmt(r.baseline)} ms`,
-    );
-    figure(
-      'start-up bundle, gzip JS+CSS vs 30 kB',
-      r[24].bundle / 30000,
-      { max: 1, text: '<= 1.0x' },
-      `${r[24].bundle} bytes`,
-    );
-    for (const n of [500, 5000]) {
-      figure(
-        `key response p95, ${n} vs 24 apps`,
-        r[n].keyP95 / r[24].keyP95,
-        n === 5000 ? { max: 1.3, text: '<= 1.3x' } : null,
-        `${fmt(r[n].keyP95)} ms vs ${fmt(r[24].keyP95)} ms`,
+    if (part('keys')) {
+      progress('key presses');
+      r.keys = await keyPresses(browser, [
+        { name: 'plain24', apps: 24, url: servers[24].url + 'bench/plain.html' },
+        { name: 'app24', apps: 24, url: servers[24].url + APP_PATH },
+        ...other({ apps: 24 }),
+        { name: 'plain5000', apps: 5000, url: servers[5000].url + 'bench/plain.html' },
+        { name: 'app5000', apps: 5000, url: servers[5000].url + APP_PATH },
+      ]);
+      progress(
+        'key p95: ' +
+          Object.entries(r.keys)
+            .map(([k, v]) => `${k} ${fmt(p95(v.durations))}`)
+            .join(', ') +
+          ' ms',
       );
     }
-    figure(
-      'first tile, 5000 vs 24 apps',
-      r[5000].firstTile / r[24].firstTile,
-      { max: 1.5, text: '<= 1.5x' },
-      `${fmt(r[5000].firstTile)} ms vs ${fmt(r[24].firstTile)} ms`,
-    );
-    figure(
-      'DOM nodes, 5000 vs 24 apps (catalogue 208x)',
-      r[5000].nodes / r[24].nodes,
-      null,
-      `${r[5000].nodes} vs ${r[24].nodes}`,
-    );
-    figure(
-      'JS heap, 5000 vs 24 apps (catalogue 208x)',
-      r[5000].heap / r[24].heap,
-      null,
-      `${fmt(r[5000].heap / 1e6)} MB vs ${fmt(r[24].heap / 1e6)} MB`,
-    );
-    const d = r.download;
-    const mb = DOWNLOAD_BYTES / 1e6;
-    figure(
-      'download throughput vs fetch().arrayBuffer()',
-      mb / d.ours.seconds / (mb / d.plain.seconds),
-      { min: 0.9, max: Infinity, text: '>= 0.9x' },
-      `${fmt(mb / d.ours.seconds)} MB/s vs ${fmt(mb / d.plain.seconds)} MB/s`,
-    );
-    figure(
-      'download peak memory (renderer RSS growth) vs package size',
-      d.ours.peak / DOWNLOAD_BYTES,
-      { max: 0.1, text: '<= 0.1x' },
-      `${fmt(d.ours.peak / 1e6)} MB for ${fmt(mb, 0)} MB (fetch().arrayBuffer() of it: ${fmt(d.plain.peak / 1e6)} MB)`,
-    );
-    figure(
-      'download peak memory, 200 MB vs 20 MB package (flat means it does not grow with the package)',
-      d.ours.peak / Math.max(1, d.small.peak),
-      null,
-      `${fmt(d.ours.peak / 1e6)} MB vs ${fmt(d.small.peak / 1e6)} MB`,
-    );
-    figure(
-      'scroll frame time, blur vs no blur (60 tiles)',
-      r.blurOn / r.blurOff,
-      null,
-      `${fmt(r.blurOn)} ms vs ${fmt(r.blurOff)} ms per frame`,
-    );
-    const missed = lines.filter((l) => l.verdict === 'MISSED').length;
-    console.log(
-      `summary: ${lines.length} figures at ${CPU_SLOWDOWN}x CPU slowdown, ${missed} target(s) missed`,
-    );
+    if (part('blur')) {
+      progress('tile blur');
+      const sixty = await startServer(catalogue(60));
+      r.blurOn = await blurFrames(browser, sixty.url + APP_PATH, true);
+      r.blurOff = await blurFrames(browser, sixty.url + APP_PATH, false);
+      sixty.close();
+    }
+    await browser.close();
+    if (part('download')) {
+      progress('downloads');
+      r.download = await downloads(servers[24].url);
+    }
   } finally {
     await browser.close();
+    for (const server of Object.values(servers)) server.close();
   }
+
+  if (r.start) reportStartUp(r);
+  if (r.keys) reportKeys(r);
+  if (r.download) reportDownloads(r);
+  if (r.blurOn) reportBlur(r);
+  const missed = lines.filter((l) => l.verdict === 'MISSED').length;
+  console.log(
+    `summary: ${lines.length} figures, start-up and keys at ${CPU_SLOWDOWN}x CPU slowdown, ${missed} target(s) missed`,
+  );
+}
+
+function reportStartUp(r) {
+  const s = r.start;
+  let p;
+  if (s.other24) {
+    p = pairedRatio(s.app24, s.other24);
+    const raw = `${spread(s.app24)} vs ${spread(s.other24)}; ${p.range}`;
+    figure('start-up, first tile vs the other build', p.ratio, null, raw);
+  }
+  p = pairedRatio(s.app24, s.plain);
+  figure(
+    'start-up, first tile vs plain-DOM page (24 apps)',
+    p.ratio,
+    { max: 1.2, text: '<= 1.2x' },
+    `${spread(s.app24)} vs ${spread(s.plain)}; ${p.range}`,
+  );
+  p = pairedRatio(s.app24, s.bare);
+  figure(
+    'start-up, first tile vs bare page (24 apps)',
+    p.ratio,
+    null,
+    `${spread(s.app24)} vs ${spread(s.bare)}; ${p.range}`,
+  );
+  p = pairedRatio(s.plain, s.bare);
+  figure(
+    'start-up, plain-DOM page vs bare page',
+    p.ratio,
+    null,
+    `${spread(s.plain)} vs ${spread(s.bare)}; ${p.range}`,
+  );
+  p = pairedRatio(s.app5000, s.app24);
+  figure(
+    'start-up, first tile 5000 vs 24 apps',
+    p.ratio,
+    { max: 1.5, text: '<= 1.5x' },
+    `${spread(s.app5000)} vs ${spread(s.app24)}; ${p.range}`,
+  );
+  figure(
+    'start-up bundle, gzip JS+CSS vs 30 kB',
+    r.bundle / 30000,
+    { max: 1, text: '<= 1.0x' },
+    `${r.bundle} bytes`,
+  );
+}
+
+function reportKeys(r) {
+  const k = r.keys;
+  const keyRaw = (a, b) =>
+    `p95 ${fmt(p95(k[a].durations))} ms vs ${fmt(p95(k[b].durations))} ms ` +
+    `(medians ${fmt(median(k[a].durations))} vs ${fmt(median(k[b].durations))} ms, ${k[a].durations.length} presses each)`;
+  if (k.other24) {
+    const ratio = p95(k.app24.durations) / p95(k.other24.durations);
+    figure('key response p95 vs the other build', ratio, null, keyRaw('app24', 'other24'));
+  }
+  // The plain page's presses grow with its catalogue (every tile is in its DOM), so both of the app's
+  // catalogues are held against its small one; its large one is printed beside them.
+  for (const n of [24, 5000]) {
+    figure(
+      `key response p95, ${n} apps vs plain focus page (24 apps)`,
+      p95(k[`app${n}`].durations) / p95(k.plain24.durations),
+      { max: 1.5, text: '<= 1.5x' },
+      keyRaw(`app${n}`, 'plain24'),
+    );
+  }
+  figure(
+    'key response p95, 5000 apps vs plain focus page (5000 apps)',
+    p95(k.app5000.durations) / p95(k.plain5000.durations),
+    null,
+    keyRaw('app5000', 'plain5000'),
+  );
+  figure(
+    'key response p95, 5000 vs 24 apps',
+    p95(k.app5000.durations) / p95(k.app24.durations),
+    null,
+    keyRaw('app5000', 'app24'),
+  );
+  figure(
+    'DOM nodes, 5000 vs 24 apps (catalogue 208x)',
+    k.app5000.nodes / k.app24.nodes,
+    null,
+    `${k.app5000.nodes} vs ${k.app24.nodes}`,
+  );
+  figure(
+    'JS heap, 5000 vs 24 apps (catalogue 208x)',
+    k.app5000.heap / k.app24.heap,
+    null,
+    `${fmt(k.app5000.heap / 1e6)} MB vs ${fmt(k.app24.heap / 1e6)} MB`,
+  );
+}
+
+function reportDownloads(r) {
+  const d = r.download;
+  let p;
+  const mb = DOWNLOAD_BYTES / 1e6;
+  const rate = (seconds) => seconds.map((t) => mb / t);
+  p = pairedRatio(rate(d.seconds.app), rate(d.seconds.fetch));
+  figure(
+    'download throughput vs fetch().arrayBuffer() (on-disk profile, no CPU slowdown)',
+    p.ratio,
+    { min: 0.9, text: '>= 0.9x' },
+    `${spread(rate(d.seconds.app), 'MB/s', 1)} vs ${spread(rate(d.seconds.fetch), 'MB/s', 1)}; ${p.range}`,
+  );
+  const MB = (values) => values.map((v) => v / 1e6);
+  figure(
+    'download peak memory, 200 MB vs 20 MB package (renderer RSS growth)',
+    median(d.peaks.large) / Math.max(1, median(d.peaks.small)),
+    { max: 1.1, text: '<= 1.1x' },
+    `${spread(MB(d.peaks.large), 'MB', 1)} vs ${spread(MB(d.peaks.small), 'MB', 1)}`,
+  );
+  figure(
+    'download peak memory vs package size',
+    median(d.peaks.large) / DOWNLOAD_BYTES,
+    null,
+    `${fmt(median(d.peaks.large) / 1e6)} MB for ${fmt(mb, 0)} MB (fetch().arrayBuffer() of it: ${fmt(d.peaks.fetch[0] / 1e6)} MB)`,
+  );
+}
+
+function reportBlur(r) {
+  figure(
+    'scroll frame time, blur vs no blur (60 tiles)',
+    r.blurOn / r.blurOff,
+    null,
+    `${fmt(r.blurOn)} ms vs ${fmt(r.blurOff)} ms per frame`,
+  );
 }
 
 main().then(

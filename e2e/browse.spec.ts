@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { cellSide } from '../src/ui/grid_window.js';
+import { PAGE_PROBES } from '../testing/page_probes.js';
 import { ALL_GRANTED, collectDebugLines, startAppServer, type RunningServer } from './fixtures.js';
 
 const MAC = 'Aa:Bb:Cc:0D:eE:42';
@@ -33,11 +35,7 @@ const probes = () => {
     return home.shadowRoot!.querySelector('main-grid')!.shadowRoot!;
   };
   const tiles = (): Element[] => [...grid().querySelectorAll('square-button')];
-  const deepActive = () => {
-    let element = document.activeElement;
-    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-    return element;
-  };
+  const deepActive = () => window.deepActiveElement();
   const box = (element: Element) => {
     const r = element.getBoundingClientRect();
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
@@ -61,8 +59,7 @@ const probes = () => {
     focusedBox: () => box(deepActive()!),
     /** Focuses a tile's adapter node without any key. */
     focusAdapter: (i: number) => {
-      const widget = tiles()[i].shadowRoot!.querySelector('dpad-widget')!;
-      (widget as unknown as { state: { keyFocus: HTMLElement } }).state.keyFocus.focus();
+      tiles()[i].shadowRoot!.querySelector<HTMLElement>('.key-focus')!.focus();
     },
     highlighted: () =>
       tiles().map((t) => (t as unknown as { state: { highlighted: boolean } }).state.highlighted),
@@ -131,6 +128,7 @@ test.afterEach(async () => server?.close());
 async function open(page: Page, entries: ReturnType<typeof apps>) {
   server = await startAppServer({ profile: PROFILE, apps: entries });
   const lines = collectDebugLines(page);
+  await page.addInitScript(PAGE_PROBES);
   await page.addInitScript(probes);
   await page.goto(server.url);
   await expect.poll(() => lines.some((l) => l.startsWith('[DEBUG] app_list = '))).toBe(true);
@@ -138,7 +136,7 @@ async function open(page: Page, entries: ReturnType<typeof apps>) {
   return lines;
 }
 
-const SIDE_720 = (720 - 40) / 3;
+const SIDE_720 = cellSide(720);
 
 test.describe('catalogue grid', () => {
   test('four records: records 1-3 down the first column, 4 atop the second, the pair centred', async ({
@@ -409,14 +407,17 @@ test.describe('a large catalogue', () => {
     const count = 600;
     server = await startAppServer({ profile: PROFILE, apps: apps(count) });
     const lines = collectDebugLines(page);
+    await page.addInitScript(PAGE_PROBES);
     await page.addInitScript(probes);
     await page.goto(server.url);
     await expect.poll(() => lines.some((l) => l.startsWith('[DEBUG] app_list = '))).toBe(true);
     const focusedName = () =>
       page.evaluate(() => {
-        let element = document.activeElement;
-        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-        for (let n: Node | null = element; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) {
+        for (
+          let n: Node | null = window.deepActiveElement();
+          n;
+          n = n instanceof ShadowRoot ? n.host : n.parentNode
+        ) {
           if (n instanceof Element && n.localName === 'square-button') {
             return (n as unknown as { appInfo: { appName: string } }).appInfo.appName;
           }

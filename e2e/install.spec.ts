@@ -1,10 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { createAppServer, deviceProfile } from '../server/app.js';
-import { buildPackage } from '../server/demo_catalogue.js';
-import { ALL_GRANTED as GRANTED, collectDebugLines } from './fixtures.js';
+import { buildPackage } from '../server/demo/packages.js';
+import { PERMISSION_NAMES } from '../src/platform/types.js';
+import { listenOnLoopback } from '../testing/loopback_server.js';
+import { ALL_GRANTED as GRANTED, JOURNEYS_DIST_DIR, collectDebugLines, openJourneysApp } from './fixtures.js';
 
 // The emulated device's permission and installer dialogs, and the road from a tile to an installed package,
 // against the built app and the real server. Walks key by key, as a person with a remote would.
@@ -74,22 +75,21 @@ async function start(profile: Record<string, unknown>, apps?: (origin: string) =
     }
     behind.app!.emit('request', req, res);
   });
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  const listening = await listenOnLoopback(front);
+  const origin = listening.origin;
   behind.app = createAppServer({
     profile: deviceProfile(profile),
     apps: apps?.(origin),
+    distDir: JOURNEYS_DIST_DIR,
     log: () => {},
   });
   return {
     origin,
     release,
-    close: () =>
-      new Promise<void>((resolve) => {
-        release();
-        front.closeAllConnections();
-        front.close(() => resolve());
-      }),
+    close: () => {
+      release();
+      return listening.close();
+    },
   } satisfies Running;
 }
 
@@ -121,8 +121,7 @@ const opfsFiles = (page: Page) =>
 /** The element holding focus, looked up through shadow roots: its tag and its text. */
 const focused = (page: Page) =>
   page.evaluate(() => {
-    let element = document.activeElement;
-    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    const element = window.deepActiveElement();
     return element
       ? `${element.tagName.toLowerCase()}${element.className ? '.' + element.className : ''} ${element.textContent?.trim() ?? ''}`
       : '';
@@ -157,7 +156,7 @@ test.describe('start-up permissions', () => {
     test(name, async ({ page }) => {
       server = await start({ permissions }, () => []);
       const lines = collectDebugLines(page);
-      await page.goto(`${server.origin}/?e2e`);
+      await openJourneysApp(page, `${server.origin}/`);
       await expect.poll(() => permissionLines(lines)).toHaveLength(6);
       expect(permissionLines(lines)).toEqual([
         '[DEBUG] request Permission.storage',
@@ -180,7 +179,7 @@ test.describe('start-up permissions', () => {
       () => [],
     );
     const lines = collectDebugLines(page);
-    await page.goto(`${server.origin}/?e2e`);
+    await openJourneysApp(page, `${server.origin}/`);
 
     const dialog = page.getByRole('dialog');
     await expect(dialog).toHaveAccessibleName(QUESTION.storage);
@@ -232,7 +231,7 @@ test.describe('start-up permissions', () => {
     const dialog = page.getByRole('dialog');
     const statuses = () => lines.filter((line) => line.startsWith('[DEBUG] permission status'));
 
-    await page.goto(`${server.origin}/?e2e`);
+    await openJourneysApp(page, `${server.origin}/`);
     await expect(dialog).toHaveAccessibleName(QUESTION.storage);
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter'); // Deny
@@ -269,8 +268,8 @@ test.describe('start-up permissions', () => {
   });
 });
 
-// The device's services, called through the hook the built app exposes with ?e2e.
-type Device = { __app: { platform: () => import('../src/platform/types.js').Platform } };
+// The device's services, called through the app's services that the journeys' build publishes.
+type Device = { __app: import('../src/main.js').AppContext };
 
 test.describe('emulated device services', () => {
   let server: Running | undefined;
@@ -278,37 +277,45 @@ test.describe('emulated device services', () => {
 
   test('files live in the documents directory of the origin-private file system', async ({ page }) => {
     server = await start({ permissions: GRANTED }, () => []);
-    await page.goto(`${server.origin}/?e2e`);
-    const outcome = await page.evaluate(async (docs) => {
-      const { files, directories } = (window as unknown as Device).__app.platform();
-      const refused = async (run: () => Promise<unknown>) =>
-        run().then(
-          () => 'done',
-          (error: Error) => error.message,
-        );
-      const a = `${docs}/a.bin`;
-      const b = `${docs}/b.bin`;
-      await files.writeAll(a, new Uint8Array(300).fill(1));
-      await files.writeAll(a, new Uint8Array(20).fill(2));
-      await files.writeAll(b, new Uint8Array(50));
-      await files.move(a, b);
-      return {
-        dir: await directories.getApplicationDocumentsDirectory(),
-        truncatedThenMoved: await files.size(b),
-        sourceGone: !(await files.exists(a)),
-        deleteMissing: await refused(() => files.delete(a)),
-        outside: await Promise.all(
-          [`${docs}/../x.bin`, '/tmp/x.bin', docs, `${docs}/`, 'relative.bin'].map((path) =>
-            refused(() => files.writeAll(path, new Uint8Array(1))),
+    await openJourneysApp(page, `${server.origin}/`);
+    const outcome = await page.evaluate(
+      async ({ docs, origin }) => {
+        const { files, directories, downloader } = (window as unknown as Device).__app.platform;
+        const refused = async (run: () => Promise<unknown>) =>
+          run().then(
+            () => 'done',
+            (error: Error) => error.message,
+          );
+        const sizeInOpfs = async (path: string) => {
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle('documents');
+          return (await (await folder.getFileHandle(path.split('/').pop()!)).getFile()).size;
+        };
+        const a = `${docs}/a.bin`;
+        const b = `${docs}/b.bin`;
+        const quiet = { onHead: () => {}, onChunk: () => {} };
+        await downloader.download(`${origin}/plain`, a, quiet);
+        await downloader.download(`${origin}/cut`, b, quiet);
+        await files.move(a, b);
+        return {
+          dir: await directories.getApplicationDocumentsDirectory(),
+          replacedByMove: await sizeInOpfs(b),
+          sourceGone: !(await files.exists(a)),
+          deleteMissing: await refused(() => files.delete(a)),
+          outside: await Promise.all(
+            [`${docs}/../x.bin`, '/tmp/x.bin', docs, `${docs}/`, 'relative.bin'].map((path) =>
+              refused(() => files.exists(path)),
+            ),
           ),
-        ),
-        deleted: await refused(() => files.delete(b)),
-        left: await files.exists(b),
-      };
-    }, DOCS);
+          deleted: await refused(() => files.delete(b)),
+          left: await files.exists(b),
+        };
+      },
+      { docs: DOCS, origin: server.origin },
+    );
     expect(outcome).toEqual({
       dir: DOCS,
-      truncatedThenMoved: 20,
+      replacedByMove: 100_000,
       sourceGone: true,
       deleteMissing: `no such file: ${DOCS}/a.bin`,
       outside: [
@@ -332,17 +339,17 @@ test.describe('emulated device services', () => {
   for (const { path, head, received, ended } of downloads) {
     test(`the downloader streams ${path} into a file, reporting each chunk`, async ({ page }) => {
       server = await start({ permissions: GRANTED }, () => []);
-      await page.goto(`${server.origin}/?e2e`);
+      await openJourneysApp(page, `${server.origin}/`);
       const outcome = await page.evaluate(
         async ({ url, file }) => {
-          const { downloader, files } = (window as unknown as Device).__app.platform();
+          const { downloader, files } = (window as unknown as Device).__app.platform;
           const heads: unknown[] = [];
           let chunks = 0;
           const result = await downloader.download(url, file, {
             onHead: (value) => heads.push(value),
             onChunk: (length) => (chunks += length),
           });
-          const stored = (await files.exists(file)) ? await files.size(file) : null;
+          const exists = await files.exists(file);
           const root = await navigator.storage.getDirectory();
           const content = await (
             await (await root.getDirectoryHandle('documents')).getFileHandle(file.split('/').pop()!)
@@ -351,6 +358,7 @@ test.describe('emulated device services', () => {
             (total, byte, i) => (total + byte * (i + 1)) % 1_000_003,
             0,
           );
+          const stored = exists ? content.size : null;
           return { heads, chunks, result, stored, sum };
         },
         { url: `${server.origin}${path}`, file: `${DOCS}/app_release.apk.part` },
@@ -380,9 +388,9 @@ test.describe('download and install', () => {
       entry('天氣小幫手', '/demo/packages/weather-helper.apk'),
     ]);
     const lines = collectDebugLines(page);
-    await page.goto(`${server.origin}/?e2e`);
+    await openJourneysApp(page, `${server.origin}/`);
     const dialog = page.getByRole('dialog');
-    for (const permission of ['storage', 'requestInstallPackages', 'manageExternalStorage'] as const) {
+    for (const permission of PERMISSION_NAMES) {
       await expect(dialog).toHaveAccessibleName(QUESTION[permission]);
       await page.keyboard.press('Enter');
     }
@@ -453,7 +461,7 @@ test.describe('download and install', () => {
       server = await start({ permissions: GRANTED, installer }, () => [
         entry('Demo', '/demo/packages/install-demo.apk', { packageSize: 120_000, broken }),
       ]);
-      await page.goto(`${server.origin}/?e2e`);
+      await openJourneysApp(page, `${server.origin}/`);
       await expect(page.getByText('Demo', { exact: true })).toBeVisible();
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('Enter');

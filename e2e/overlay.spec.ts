@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { StatusOverlay } from '../src/platform/status_overlay.js';
-import { ALL_GRANTED, startAppServer, type RunningServer } from './fixtures.js';
+import type { AppContext } from '../src/main.js';
+import { ALL_GRANTED, openJourneysApp, startAppServer, type RunningServer } from './fixtures.js';
 
-// The built app exposes the overlay as window.__app.statusOverlay when the URL has ?e2e.
-type AppWindow = Window & { __app: { statusOverlay: StatusOverlay } };
+// The journeys' build publishes the app's services, the overlay among them, as window.__app.
+type AppWindow = Window & { __app: AppContext };
 
 /** What the screen beneath received: clicks on a button slotted into the overlay host, and key presses. */
 async function addScreenBeneath(page: Page): Promise<void> {
@@ -31,12 +31,12 @@ test.describe('status overlay', () => {
   test('a busy notice with the black mask blocks a click on the screen beneath and lets a key through', async ({
     page,
   }) => {
-    server = await startAppServer({ profile: { permissions: ALL_GRANTED }, apps: [] });
-    await page.goto(`${server.url}?e2e`);
+    server = await startAppServer({ profile: { permissions: ALL_GRANTED }, apps: [], journeys: true });
+    await openJourneysApp(page, server.url);
     // The catalogue fetch at start posts its busy notice before the request and clears it after; let it pass.
     await expect.poll(() => server!.log.some((line) => line.startsWith('catalogue request'))).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.statusOverlay.snapshot.content))
+      .poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.overlay.snapshot.content))
       .toBeNull();
     await addScreenBeneath(page);
 
@@ -45,10 +45,10 @@ test.describe('status overlay', () => {
     expect(await seen(page)).toEqual(['click']);
 
     await page.evaluate(() =>
-      (window as unknown as AppWindow).__app.statusOverlay.postBusy('取得APP列表中...', 'black'),
+      (window as unknown as AppWindow).__app.overlay.postBusy('取得APP列表中...', 'black'),
     );
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.statusOverlay.snapshot.phase))
+      .poll(() => page.evaluate(() => (window as unknown as AppWindow).__app.overlay.snapshot.phase))
       .toBe('shown');
 
     // Drawn: the mask over the whole window, the panel centred with the spinner above the text.
@@ -83,7 +83,7 @@ test.describe('status overlay', () => {
     await expect(page.locator('status-overlay-host .overlay [tabindex]')).toHaveCount(0);
 
     // A success notice takes the busy notice and its mask at once; touch input reaches the screen again.
-    await page.evaluate(() => (window as unknown as AppWindow).__app.statusOverlay.postSuccess('安裝完成!'));
+    await page.evaluate(() => (window as unknown as AppWindow).__app.overlay.postSuccess('安裝完成!'));
     await expect(mask).toHaveCount(0);
     await button.click();
     expect(await seen(page)).toEqual(['click']);

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 
 // Starts `npm start`'s server process and collects what it prints until it exits or prints its address.
 function startServer(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['server/start.js'], { env: { ...process.env, ...env } });
+  const child = spawn(process.execPath, ['server/start.js'], {
+    env: { ...process.env, DATA_DIR: join(dir, 'data'), SEED_DEMO: '0', ADMIN_PASSWORD: 'test', ...env },
+  });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));
@@ -63,7 +65,10 @@ test.describe('npm start settings', () => {
     const profile = join(dir, 'partial.json');
     writeFileSync(profile, JSON.stringify({ mac: 'Aa:Bb:Cc:Dd:Ee:Ff', installer: 3 }));
     const server = startServer({ PORT: '0', DEVICE_PROFILE: profile });
-    await expect.poll(() => server.output().stdout).toMatch(/open http:\/\/127\.0\.0\.1:\d+\//);
+    // The catalogue's database opens first, which takes seconds on a loaded machine.
+    await expect
+      .poll(() => server.output().stdout, { timeout: 45_000 })
+      .toMatch(/open http:\/\/127\.0\.0\.1:\d+\//);
     const address = server.output().stdout.match(/http:\/\/127\.0\.0\.1:\d+\//)![0];
     const device = await (await fetch(address + 'device.json')).json();
     expect(device).toEqual({

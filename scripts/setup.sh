@@ -1,13 +1,20 @@
 #!/bin/sh
 # Installs what a fresh Debian machine with Node 20 lacks: Debian's chromium (for the browser tests and
-# screenshots), a font with Traditional Chinese glyphs, a JDK and JUnit 4 (for the Android app's Java core),
-# and the npm packages pinned by the lock file.
+# screenshots), a font with Traditional Chinese glyphs, the libraries the old Chromium engines need, PostgreSQL
+# (for the catalogue's store tests), a JDK and JUnit 4 (for the Android app's Java core), and the npm
+# packages pinned by the lock file.
 set -e
 cd "$(dirname "$0")/.."
 
 missing=""
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing="chromium"; fi
 if ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then missing="$missing fonts-noto-cjk"; fi
+# The old Chromium engines that the old-engine journeys fetch from the npm registry need these at run time.
+for lib in libnss3 libexpat1 libuuid1; do
+  if ! dpkg -s "$lib" >/dev/null 2>&1; then missing="$missing $lib"; fi
+done
+# The catalogue's store tests run against a real PostgreSQL server started from Debian's package.
+if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then missing="$missing postgresql"; fi
 # The Android app's plain-Java core is compiled and unit-tested on the JVM (scripts/java-test.sh).
 if ! command -v javac >/dev/null 2>&1; then missing="$missing openjdk-17-jdk-headless"; fi
 if [ ! -f /usr/share/java/junit4.jar ]; then missing="$missing junit4"; fi

@@ -1,10 +1,13 @@
-// The app's own HTTP server: the built app, the emulated device's profile and the demo catalogue service.
-import { createReadStream, statSync } from 'node:fs';
+// The app's own HTTP server: the built app, the emulated device's profile, and either the catalogue service
+// (database-backed, with the admin page) or a fixed catalogue (the tests' own entries, or the demo data).
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDemoService } from './demo_catalogue.js';
+import { createDemoService } from './demo/catalogue.js';
+import { hostAllowed, ownOrigin, securityHeaders, send, serveFile } from './http.js';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -15,7 +18,9 @@ const TYPES = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.webmanifest': 'application/manifest+json',
+  '.woff2': 'font/woff2',
 };
+const TEXT = 'text/plain; charset=utf-8';
 
 /** Directory of the built app. */
 export const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -42,76 +47,145 @@ export function deviceProfile(given = {}) {
 
 /**
  * Creates the server (not yet listening).
- * @param {{ profile?: object, apps?: object[], distDir?: string, log?: (line: string) => void }} [options]
- *   profile: device.json's content (defaults filled in); apps: catalogue entries instead of the demo data;
- *   distDir: the built app; log: where request lines go.
+ * @param {{ profile?: object, apps?: object[], service?: Awaited<ReturnType<import('./service/index.js').openCatalogueService>>,
+ *   distDir?: string, publicUrl?: string, log?: (line: string) => void }} [options]
+ *   profile: device.json's content (defaults filled in); service: the catalogue service; apps: a fixed
+ *   catalogue instead (also used when there is no service: the demo data); distDir: the built app;
+ *   publicUrl: the origin clients use when it is not this machine's loopback address (its host is accepted
+ *   and absolute URLs are built on it); log: where request lines go.
  */
 export function createAppServer({
   profile = deviceProfile(),
   apps,
+  service,
   distDir = DIST_DIR,
+  publicUrl,
   log = console.log,
 } = {}) {
-  const demo = createDemoService({ apps, log });
+  const fixed = service && !apps ? null : createDemoService({ apps, log, publicUrl });
   const root = resolve(distDir);
-  const server = createServer((req, res) => {
+  const publicHosts = publicUrl ? [new URL(publicUrl).host.toLowerCase()] : [];
+  const scripts = inlineScriptHashes(root);
+
+  const server = createServer(async (req, res) => {
     try {
-      if (req.method !== 'GET' && req.method !== 'HEAD')
-        return send(res, 405, 'text/plain', 'method not allowed');
+      for (const [name, value] of Object.entries(securityHeaders(scripts()))) res.setHeader(name, value);
+      // A page on another name that resolves here (DNS rebinding) must not read anything, device.json least.
+      if (!hostAllowed(req, publicHosts)) return send(req, res, 421, TEXT, 'misdirected request');
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (url.pathname === '/device.json') {
-        res.setHeader('cache-control', 'no-store');
-        return send(res, 200, TYPES['.json'], JSON.stringify(profile));
+      const origin = ownOrigin(req, publicUrl);
+      if (service && !fixed) {
+        const handled = service.handle(req, res, url, origin);
+        if (handled !== false) return await handled;
       }
-      if (demo.handle(req, res)) return;
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return send(req, res, 405, TEXT, 'method not allowed');
+      if (url.pathname === '/device.json')
+        return send(req, res, 200, TYPES['.json'], JSON.stringify(profile), { 'cache-control': 'no-store' });
+      if (fixed?.handle(req, res)) return;
+      if (url.pathname === '/admin' || url.pathname.startsWith('/admin/'))
+        return serveAdminPage(root, url, req, res);
       serveStatic(root, url.pathname, req, res);
     } catch (error) {
       log(`server error: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) send(res, 500, 'text/plain', 'internal error');
+      if (!res.headersSent) send(req, res, 500, TEXT, 'internal error');
       else res.destroy();
     }
   });
   return server;
 }
 
-function send(res, status, type, body) {
-  const bytes = Buffer.from(body);
-  res.writeHead(status, { 'content-type': type, 'content-length': bytes.length });
-  res.end(bytes);
+// The admin page is a second build of the same stack, under dist/admin/; its own routes fall back to it.
+function serveAdminPage(root, url, req, res) {
+  if (url.pathname === '/admin') {
+    res.writeHead(308, { location: '/admin/', 'content-length': 0 });
+    return void res.end();
+  }
+  const path = url.pathname.slice('/admin'.length);
+  const file = resolveInside(join(root, 'admin'), path);
+  if (file && isFile(file)) return serveStatic(root, url.pathname, req, res);
+  if (extname(path) === '') return serveStatic(root, '/admin/index.html', req, res);
+  send(req, res, 404, TEXT, 'not found');
 }
 
-function serveStatic(root, pathname, req, res) {
+function resolveInside(base, pathname) {
   let relative;
   try {
     relative = decodeURIComponent(pathname);
   } catch {
-    return send(res, 400, 'text/plain', 'bad path');
+    return null;
   }
   if (relative.endsWith('/')) relative += 'index.html';
-  const file = resolve(root, '.' + normalize('/' + relative));
+  const file = resolve(base, '.' + normalize('/' + relative));
   // Never serve anything outside the built app.
-  if (file !== root && !file.startsWith(root + sep)) return send(res, 404, 'text/plain', 'not found');
+  return file === base || file.startsWith(base + sep) ? file : null;
+}
+
+function isFile(file) {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function serveStatic(root, pathname, req, res) {
+  const file = resolveInside(root, pathname);
+  if (file === null) return send(req, res, 400, TEXT, 'bad path');
   let stat;
   try {
     stat = statSync(file);
   } catch {
-    return send(res, 404, 'text/plain', 'not found');
+    return send(req, res, 404, TEXT, 'not found');
   }
-  if (!stat.isFile()) return send(res, 404, 'text/plain', 'not found');
-  res.writeHead(200, {
-    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'content-length': stat.size,
-    'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+  if (!stat.isFile()) return send(req, res, 404, TEXT, 'not found');
+  serveFile(req, res, {
+    path: file,
+    size: stat.size,
+    type: TYPES[extname(file)] ?? 'application/octet-stream',
+    etag: `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"`,
+    cacheControl: file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
   });
-  if (req.method === 'HEAD') return res.end();
-  createReadStream(file).pipe(res);
+}
+
+/**
+ * The CSP sources of the inline scripts in the built index.html: read when the file changes (a rebuild while
+ * the server runs), so that exactly the scripts the page ships may run and no other inline script.
+ */
+function inlineScriptHashes(root) {
+  let key = '';
+  let hashes = [];
+  return () => {
+    let stat;
+    try {
+      stat = statSync(join(root, 'index.html'));
+    } catch {
+      return hashes;
+    }
+    const now = `${stat.size}-${stat.mtimeMs}`;
+    if (now !== key) {
+      key = now;
+      try {
+        hashes = scriptHashes(readFileSync(join(root, 'index.html'), 'utf8'));
+      } catch {
+        // Gone between the stat and the read: keep the last ones.
+      }
+    }
+    return hashes;
+  };
+}
+
+/** sha256 CSP sources of the inline <script> elements of an HTML text. */
+export function scriptHashes(html) {
+  const hashes = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(match[1])) continue;
+    hashes.push(`sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}`);
+  }
+  return hashes;
 }
 
 /** Whether the built app is present. */
 export function hasBuild(distDir = DIST_DIR) {
-  try {
-    return statSync(join(distDir, 'index.html')).isFile();
-  } catch {
-    return false;
-  }
+  return isFile(join(distDir, 'index.html'));
 }

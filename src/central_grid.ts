@@ -1,32 +1,21 @@
-import { LitElement, css, html, type PropertyValues } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { LitElement, css, html, unsafeCSS, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { WebAPI } from './controller/webapi.js';
+import { printAppList } from './app/catalogue.js';
+import type { AppServices } from './app/services.js';
 import type { AppInfoModel } from './model/app_info_model.js';
-import { debugPrint, printable } from './platform/log.js';
-import { State } from './platform/state.js';
 import { SquareButton } from './square_button.js';
-
-/** The catalogue service's base URL: the build setting, else the demo service on the serving origin. */
-export function catalogueBaseUrl(): string {
-  return __CATALOGUE_BASE_URL__ || new URL('/web/api_frontend/', location.origin).href;
-}
-
-// Entries written out in the debug line; Android's log cuts a line at about 4 kB anyway, and a catalogue of
-// thousands would otherwise cost a long string on a slow device at every start.
-const PRINTED_ENTRIES = 50;
-
-/** A readable rendering of an app list for the debug log (the first entries, then how many more). */
-export function printAppList(list: readonly AppInfoModel[]): string {
-  const items = list
-    .slice(0, PRINTED_ENTRIES)
-    .map(
-      (info) =>
-        `AppInfoModel(appName: ${printable(info.appName)}, downnloadUrl: ${printable(info.downnloadUrl)})`,
-    );
-  if (list.length > PRINTED_ENTRIES) items.push(`... ${list.length - PRINTED_ENTRIES} more`);
-  return `[${items.join(', ')}]`;
-}
+import {
+  cellOf,
+  cellSide,
+  columnCount,
+  neighbourMissing,
+  visibleColumns,
+  type ColumnRange,
+} from './ui/grid_window.js';
+import { State } from './ui/state.js';
+import { GRID_MARGIN_PX, GRID_ROWS } from './ui/theme.js';
+import { debugPrint } from './util/log.js';
 
 /** State of the catalogue grid: the app list it shows. */
 export class MainGridState extends State<MainGrid> {
@@ -34,9 +23,8 @@ export class MainGridState extends State<MainGrid> {
   appList: readonly AppInfoModel[] = [];
 
   protected initState(): void {
-    const api = new WebAPI(catalogueBaseUrl());
     // A new list gets new tiles.
-    void api.get_app_list().then((list) =>
+    void this.element.services.catalogue.get_app_list().then((list) =>
       this.setState(() => {
         this.appList = list;
         this.element.forgetTiles();
@@ -52,14 +40,14 @@ export class MainGrid extends LitElement {
   static styles = css`
     :host {
       display: block;
-      /* One third of the window's height less the box's margins. */
-      --cell: calc((100vh - 40px) / 3);
+      /* One row's share of the window's height less the box's margins. */
+      --cell: calc((100vh - ${unsafeCSS(2 * GRID_MARGIN_PX)}px) / ${unsafeCSS(GRID_ROWS)});
     }
     .box {
       box-sizing: border-box;
       width: 100vw;
       height: 100vh;
-      padding: 20px;
+      padding: ${unsafeCSS(GRID_MARGIN_PX)}px;
       display: flex;
       align-items: center;
       justify-content: center;
@@ -67,7 +55,7 @@ export class MainGrid extends LitElement {
     .grid {
       display: grid;
       grid-auto-flow: column;
-      grid-template-rows: repeat(3, var(--cell));
+      grid-template-rows: repeat(${unsafeCSS(GRID_ROWS)}, var(--cell));
       grid-auto-columns: var(--cell);
       max-width: 100%;
       overflow-x: auto;
@@ -88,17 +76,17 @@ export class MainGrid extends LitElement {
     }
   `;
 
+  /** The app's collaborators; must be given before the element is connected. */
+  @property({ attribute: false }) services!: AppServices;
+
   /** The grid's state. */
   readonly state = new MainGridState(this);
-
-  // Columns drawn beyond each visible edge, so that the remote's next column is always there to move to.
-  private static readonly SPARE_COLUMNS = 4;
 
   // Tiles are made when their column first comes near the view and kept after, so that a tile's state
   // (its highlight) survives scrolling away and back.
   private readonly tiles = new Map<number, SquareButton>();
   private readonly tileIndex = new WeakMap<SquareButton, number>();
-  private columns = { first: 0, last: -1 };
+  private columns: ColumnRange = { first: 0, last: -1 };
   private resizeObserver?: ResizeObserver;
 
   /** Drops the tiles of the previous list. */
@@ -108,14 +96,14 @@ export class MainGrid extends LitElement {
 
   render() {
     const list = this.state.appList;
-    const columnCount = Math.ceil(list.length / 3);
-    const { first, last } = (this.columns = this.visibleColumns(columnCount));
+    const columns = columnCount(list.length);
+    const { first, last } = (this.columns = this.visibleColumns(columns));
     const indices: number[] = [];
-    for (let i = first * 3; i < Math.min(list.length, (last + 1) * 3); i++) indices.push(i);
+    for (let i = first * GRID_ROWS; i < Math.min(list.length, (last + 1) * GRID_ROWS); i++) indices.push(i);
     return html`<div class="box">
       <div
         class="grid"
-        style="grid-template-columns: repeat(${columnCount}, var(--cell))"
+        style="grid-template-columns: repeat(${columns}, var(--cell))"
         @wheel=${this.onWheel}
         @scroll=${this.onScroll}
         @focusin=${this.onFocusIn}
@@ -124,7 +112,10 @@ export class MainGrid extends LitElement {
           indices,
           (i) => i,
           (i) =>
-            html`<div class="cell" style="grid-column: ${Math.floor(i / 3) + 1}; grid-row: ${(i % 3) + 1}">
+            html`<div
+              class="cell"
+              style="grid-column: ${cellOf(i).column + 1}; grid-row: ${cellOf(i).row + 1}"
+            >
               ${this.tile(i, list[i])}
             </div>`,
         )}
@@ -152,34 +143,29 @@ export class MainGrid extends LitElement {
     if (!tile) {
       tile = new SquareButton();
       tile.appInfo = info;
+      tile.services = this.services;
       this.tiles.set(index, tile);
       this.tileIndex.set(tile, index);
     }
     return tile;
   }
 
-  // The columns to draw: those in view and a few spare on each side, or a first screenful before layout.
-  private visibleColumns(columnCount: number): { first: number; last: number } {
+  // The columns to draw for the current scroll position, or a first screenful before layout.
+  private visibleColumns(columns: number): ColumnRange {
     const grid = this.renderRoot.querySelector<HTMLElement>('.grid');
-    const cell = (window.innerHeight - 40) / 3;
-    const spare = MainGrid.SPARE_COLUMNS;
-    const left = grid?.scrollLeft ?? 0;
-    const width = grid?.clientWidth || window.innerWidth;
-    let first = Math.floor(left / cell) - spare;
-    let last = Math.ceil((left + width) / cell) + spare;
-    // The focused tile's neighbours stay drawn even before the scroll that follows focus has happened.
-    const focused = this.focusedColumn();
-    if (focused !== null) {
-      first = Math.min(first, focused - spare);
-      last = Math.max(last, focused + spare);
-    }
-    return { first: Math.max(0, first), last: Math.min(columnCount - 1, last) };
+    return visibleColumns({
+      scrollLeft: grid?.scrollLeft ?? 0,
+      width: grid?.clientWidth || window.innerWidth,
+      cell: cellSide(window.innerHeight),
+      columns,
+      focused: this.focusedColumn(),
+    });
   }
 
   private focusedColumn(): number | null {
     const active = this.renderRoot instanceof ShadowRoot ? this.renderRoot.activeElement : null;
     const index = active instanceof SquareButton ? this.tileIndex.get(active) : undefined;
-    return index === undefined ? null : Math.floor(index / 3);
+    return index === undefined ? null : cellOf(index).column;
   }
 
   // Redraws when the range of drawn columns changes. New columns cost a few tiles' creation, so unless the
@@ -187,14 +173,10 @@ export class MainGrid extends LitElement {
   // that answers the key press has been painted.
   private refreshColumns = () => {
     const before = this.columns;
-    const columnCount = Math.ceil(this.state.appList.length / 3);
-    const after = this.visibleColumns(columnCount);
+    const columns = columnCount(this.state.appList.length);
+    const after = this.visibleColumns(columns);
     if (after.first === before.first && after.last === before.last) return;
-    const focused = this.focusedColumn();
-    const urgent =
-      focused !== null &&
-      (focused - 1 < before.first || Math.min(columnCount - 1, focused + 1) > before.last);
-    if (urgent) this.requestUpdate();
+    if (neighbourMissing(before, this.focusedColumn(), columns)) this.requestUpdate();
     else if (!this.redrawPending) {
       this.redrawPending = true;
       requestAnimationFrame(() =>
@@ -210,7 +192,7 @@ export class MainGrid extends LitElement {
   private onScroll = () => this.refreshColumns();
 
   // Focus moves scroll the grid right after they land; check the columns once that has happened.
-  private onFocusIn = () => queueMicrotask(this.refreshColumns);
+  private onFocusIn = () => void Promise.resolve().then(this.refreshColumns);
 
   // A mouse wheel turns vertically; the grid only scrolls horizontally.
   private onWheel = (event: WheelEvent) => {

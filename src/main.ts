@@ -1,12 +1,17 @@
-import { LitElement, css, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { LitElement, css, html, unsafeCSS } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { catalogueBaseUrl } from './app/catalogue.js';
+import { PackageDownload } from './app/package_download.js';
+import type { AppServices } from './app/services.js';
 import './central_grid.js';
-import { platform, selectPlatform } from './platform/index.js';
-import type { PermissionName } from './platform/index.js';
-import { debugPrint } from './platform/log.js';
-import { State } from './platform/state.js';
-import { statusOverlay } from './platform/status_overlay.js';
-import './platform/status_overlay.js';
+import { WebAPI } from './controller/webapi.js';
+import { FocusTraversal } from './navigation/focus_traversal.js';
+import { loadPlatform, PERMISSION_NAMES, type PermissionName } from './platform/index.js';
+import { State } from './ui/state.js';
+import { StatusOverlay } from './ui/status_overlay.js';
+import './ui/status_overlay_view.js';
+import { ON_PRIMARY_COLOR, PRIMARY_COLOR } from './ui/theme.js';
+import { debugPrint } from './util/log.js';
 
 /** The product's display name. */
 export const APP_TITLE = 'TV 應用商店';
@@ -17,12 +22,16 @@ export class MyApp extends LitElement {
   static styles = css`
     :host {
       /* Light theme, primary colour blue 500. */
-      --primary-color: #2196f3;
-      --on-primary-color: #ffffff;
+      --primary-color: ${unsafeCSS(PRIMARY_COLOR)};
+      --on-primary-color: ${unsafeCSS(ON_PRIMARY_COLOR)};
       color-scheme: light;
       display: block;
       position: fixed;
-      inset: 0;
+      /* Long-hand offsets: inset is Chrome 87+. */
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       font-family: Roboto, 'Noto Sans CJK TC', 'Noto Sans TC', system-ui, sans-serif;
       font-size: 14px;
       -webkit-tap-highlight-color: transparent;
@@ -34,18 +43,27 @@ export class MyApp extends LitElement {
     }
   `;
 
+  /** The app's collaborators; must be given before the element is connected. */
+  @property({ attribute: false }) services!: AppServices;
+
   connectedCallback(): void {
     super.connectedCallback();
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
+    this.services.focus.connect(window);
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.services.focus.disconnect();
   }
 
   render() {
-    return html`<status-overlay-host><my-home-page></my-home-page></status-overlay-host>`;
+    return html`<status-overlay-host .overlay=${this.services.overlay}
+      ><my-home-page .services=${this.services}></my-home-page
+    ></status-overlay-host>`;
   }
 }
-
-const PERMISSIONS: PermissionName[] = ['storage', 'requestInstallPackages', 'manageExternalStorage'];
 
 /** State of the home screen: the MAC address shown, and the start-up permission requests. */
 class _MyHomePageState extends State<MyHomePage> {
@@ -54,19 +72,17 @@ class _MyHomePageState extends State<MyHomePage> {
 
   protected initState(): void {
     void this.requestPermission();
-    void platform()
-      .device.getMacAddress()
-      .then((answer) =>
-        this.setState(() => {
-          debugPrint(`mac: ${answer}`);
-          this.mac = answer ?? '';
-        }),
-      );
+    void this.element.services.platform.device.getMacAddress().then((answer) =>
+      this.setState(() => {
+        debugPrint(`mac: ${answer}`);
+        this.mac = answer ?? '';
+      }),
+    );
   }
 
   /** Checks each start-up permission in turn and requests the ones currently denied. */
   async requestPermission(): Promise<void> {
-    for (const permission of PERMISSIONS) {
+    for (const permission of PERMISSION_NAMES) {
       debugPrint(`[DEBUG] request Permission.${permission}`);
       await this._requestPermission(permission);
     }
@@ -74,9 +90,11 @@ class _MyHomePageState extends State<MyHomePage> {
 
   /** Logs one permission's status and requests it when it is exactly denied. */
   async _requestPermission(permission: PermissionName): Promise<void> {
-    const status = await platform().permissions.status(permission);
+    const { permissions } = this.element.services.platform;
+    const status = await permissions.status(permission);
+    // The closing brace after the status is part of the line as the device log has always shown it.
     debugPrint(`[DEBUG] permission status: ${status}}`);
-    if (status === 'denied') await platform().permissions.request(permission);
+    if (status === 'denied') await permissions.request(permission);
   }
 }
 
@@ -93,7 +111,10 @@ export class MyHomePage extends LitElement {
     }
     .backdrop {
       position: absolute;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       display: flex;
       align-items: center;
       justify-content: center;
@@ -110,6 +131,9 @@ export class MyHomePage extends LitElement {
     }
   `;
 
+  /** The app's collaborators; must be given before the element is connected. */
+  @property({ attribute: false }) services!: AppServices;
+
   /** The screen's state. */
   readonly state = new _MyHomePageState(this);
 
@@ -120,20 +144,37 @@ export class MyHomePage extends LitElement {
 
   render() {
     return html`
-      <div class="backdrop" style=${this.makeBackground()}><main-grid></main-grid></div>
+      <div class="backdrop" style=${this.makeBackground()}>
+        <main-grid .services=${this.services}></main-grid>
+      </div>
       <div class="mac" data-testid="mac">${this.state.mac}</div>
     `;
   }
 }
 
-/** Program entry: selects the platform backend and mounts the application root. */
-export function main(): void {
-  selectPlatform();
-  // Browser journeys reach the overlay through this hook; it exists only when the page asks for it.
-  if (new URLSearchParams(location.search).has('e2e')) {
-    (window as unknown as { __app: unknown }).__app = { statusOverlay, platform };
-  }
-  document.body.append(document.createElement('my-app'));
+/** The running app's collaborators, as `main` returns them to the page that started it. */
+export type AppContext = AppServices;
+
+/** Program entry (index.html calls it): loads the platform backend, makes the app's collaborators around it, then mounts the application root. */
+export async function main(): Promise<AppContext> {
+  const platform = await loadPlatform();
+  const overlay = new StatusOverlay();
+  const services: AppServices = {
+    platform,
+    overlay,
+    catalogue: new WebAPI(catalogueBaseUrl(), { device: platform.device, overlay }),
+    downloads: new PackageDownload(platform, overlay),
+    focus: new FocusTraversal(),
+  };
+  const app = document.createElement('my-app');
+  app.services = services;
+  document.body.append(app);
+  return services;
 }
 
-main();
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+    'my-home-page': MyHomePage;
+  }
+}

@@ -1,7 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import './on_dpad_click_widget.js';
-import { withAndroidKeyCode } from './platform/keys.js';
+import { LitElement, html } from 'lit';
+import { DpadWidget } from './on_dpad_click_widget.js';
+import { FocusTraversal } from './navigation/focus_traversal.js';
+import { withAndroidKeyCode } from './navigation/keys.js';
+
+/** An element that draws a D-pad adapter around some content, as a tile does. */
+class DpadHost extends LitElement {
+  readonly widget = new DpadWidget(this, { onClick: () => {} });
+  render() {
+    return this.widget.render(html`<span>content</span>`);
+  }
+}
+customElements.define('dpad-host', DpadHost);
 
 /** One raw key event: down or up, with a browser key code, or with Android key data from a native shell. */
 type Key = ['down' | 'up', { code?: string; android?: number }];
@@ -13,14 +24,16 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-async function setup() {
-  const widget = document.createElement('dpad-widget');
+async function setup(focusTraversal?: FocusTraversal) {
+  const host = new DpadHost();
+  const { widget } = host;
   const onClick = vi.fn();
   const onHighlightChange = vi.fn();
   widget.onClick = onClick;
   widget.onHighlightChange = onHighlightChange;
-  document.body.append(widget);
-  await widget.updateComplete;
+  widget.focusTraversal = focusTraversal;
+  document.body.append(host);
+  await host.updateComplete;
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   // Whether each event left the adapter unhandled and still travelling.
   const seenAbove: boolean[] = [];
@@ -45,7 +58,7 @@ async function setup() {
     logged: log.mock.calls.map(([line]) => line),
     clicks: onClick.mock.calls.length,
   });
-  return { widget, onClick, send, result, seenAbove };
+  return { host, widget, onClick, send, result, seenAbove };
 }
 
 describe('DpadWidget', () => {
@@ -124,10 +137,26 @@ describe('DpadWidget', () => {
   });
 
   it('creates a focusable node that does not take focus by itself', async () => {
-    const { widget } = await setup();
+    const { host, widget } = await setup();
     expect(widget.state.keyFocus.tabIndex).toBe(0);
-    expect(widget.shadowRoot!.contains(widget.state.keyFocus)).toBe(true);
-    expect(widget.shadowRoot!.activeElement ?? null).toBeNull();
+    expect(host.shadowRoot!.contains(widget.state.keyFocus)).toBe(true);
+    expect(host.shadowRoot!.activeElement ?? null).toBeNull();
+  });
+
+  it('joins arrow-key traversal while connected, with the one node it keeps across redraws', async () => {
+    const traversal = new FocusTraversal();
+    const register = vi.spyOn(traversal, 'register');
+    const unregister = vi.spyOn(traversal, 'unregister');
+    const { host, widget } = await setup(traversal);
+    const node = widget.state.keyFocus;
+    host.requestUpdate();
+    await host.updateComplete;
+    host.remove();
+    document.body.append(host);
+    await host.updateComplete;
+    expect(widget.state.keyFocus).toBe(node);
+    expect(register.mock.calls).toEqual([[node], [node]]);
+    expect(unregister.mock.calls).toEqual([[node]]);
   });
 
   it('takes the callbacks given at the moment of each event', async () => {

@@ -1,62 +1,68 @@
-import { LitElement, css, html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import { registerFocusNode, unregisterFocusNode } from './platform/focus_traversal.js';
-import { androidKeyCode } from './platform/keys.js';
-import { debugPrint } from './platform/log.js';
-import { State } from './platform/state.js';
+import { css, html, type ReactiveControllerHost } from 'lit';
+import { ref } from 'lit/directives/ref.js';
+import type { FocusTraversal } from './navigation/focus_traversal.js';
+import { androidKeyCode } from './navigation/keys.js';
+import { debugPrint } from './util/log.js';
+import { State } from './ui/state.js';
 
 /** Android key codes that select: D-pad centre and Enter. */
 const SELECT_KEYS: ReadonlySet<number> = new Set([23, 66]);
 
+/** The element a D-pad adapter lives in: it draws the adapter and redraws when its owner decides. */
+export type DpadWidgetHost = ReactiveControllerHost & HTMLElement;
+
 /** State of a D-pad adapter: its focus node and the highlight flag that every key event flips. */
-export class DpadWidgetState extends State<DpadWidget> {
-  /** The adapter's own focus node; created on insertion, holds the content. */
+export class DpadWidgetState extends State<DpadWidgetHost> {
+  /** The adapter's own focus node; made by its first drawing, which follows insertion; holds the content. */
   keyFocus!: HTMLElement;
   /** Flipped by every key event that reaches the focus node; never reset. */
   highlighted = false;
 
-  protected initState(): void {
-    const node = document.createElement('div');
-    node.className = 'key-focus';
-    node.tabIndex = 0;
-    node.append(document.createElement('slot'));
-    const listener = (event: KeyboardEvent) => this.onKey(event);
-    node.addEventListener('keydown', listener);
-    node.addEventListener('keyup', listener);
-    this.keyFocus = node;
+  constructor(
+    host: DpadWidgetHost,
+    private readonly widget: DpadWidget,
+  ) {
+    super(host);
   }
 
-  /** Insertion creates the focus node; every connection makes it reachable by arrow keys. */
+  /** Every connection makes the focus node reachable by arrow keys. */
   hostConnected(): void {
     super.hostConnected();
-    registerFocusNode(this.keyFocus);
+    if (this.keyFocus) this.widget.focusTraversal?.register(this.keyFocus);
   }
 
   /** A removed adapter's node leaves arrow-key traversal. */
   hostDisconnected(): void {
-    unregisterFocusNode(this.keyFocus);
+    if (this.keyFocus) this.widget.focusTraversal?.unregister(this.keyFocus);
   }
 
+  /** Takes the focus node from the drawing, once. */
+  readonly setNode = (node: Element | undefined): void => {
+    if (!(node instanceof HTMLElement) || this.keyFocus) return;
+    this.keyFocus = node;
+    if (this.element.isConnected) this.widget.focusTraversal?.register(node);
+  };
+
   /** Handles one raw key event; only observes it, so focus traversal and activation still see it. */
-  onKey(event: KeyboardEvent): void {
+  readonly onKey = (event: KeyboardEvent): void => {
     this.highlighted = !this.highlighted;
     // The adapter does not redraw for its own flag: the owner decides what it means.
-    this.element.onHighlightChange?.(this.highlighted);
+    this.widget.onHighlightChange?.(this.highlighted);
     if (event.type !== 'keydown') return;
     const code = androidKeyCode(event);
     if (code === null) return;
     debugPrint(String(code));
-    if (SELECT_KEYS.has(code)) this.element.onClick();
-  }
+    if (SELECT_KEYS.has(code)) this.widget.onClick();
+  };
 }
 
-/** Wraps its content in a focus node that turns remote-control keys into highlight changes and selections. */
-@customElement('dpad-widget')
-export class DpadWidget extends LitElement {
-  static styles = css`
-    :host {
-      display: block;
-    }
+/**
+ * Wraps content in a focus node that turns remote-control keys into highlight changes and selections. It is
+ * a part of its host element's drawing rather than an element of its own, so that a tile costs one element.
+ */
+export class DpadWidget {
+  /** Styles of the focus node; belong in the shadow root the adapter is drawn into. */
+  static readonly styles = css`
     .key-focus {
       width: 100%;
       height: 100%;
@@ -65,22 +71,39 @@ export class DpadWidget extends LitElement {
     }
   `;
 
+  /** The arrow-key traversal the focus node joins while connected; without one, arrows pass it by. */
+  focusTraversal?: FocusTraversal;
+
   /** Called for a key-down of the D-pad centre key or Enter; must be given. */
-  @property({ attribute: false }) onClick!: () => void;
+  onClick: () => void;
 
   /** Called with the new highlight flag after every key event, when given. */
-  @property({ attribute: false }) onHighlightChange?: (highlighted: boolean) => void;
+  onHighlightChange?: (highlighted: boolean) => void;
 
   /** The adapter's state. */
-  readonly state = new DpadWidgetState(this);
+  readonly state: DpadWidgetState;
 
-  render() {
-    return html`${this.state.keyFocus}`;
+  constructor(
+    host: DpadWidgetHost,
+    config: Pick<DpadWidget, 'onClick' | 'onHighlightChange' | 'focusTraversal'>,
+  ) {
+    this.onClick = config.onClick;
+    this.onHighlightChange = config.onHighlightChange;
+    this.focusTraversal = config.focusTraversal;
+    this.state = new DpadWidgetState(host, this);
   }
-}
 
-declare global {
-  interface HTMLElementTagNameMap {
-    'dpad-widget': DpadWidget;
+  /** The adapter's drawing: `content` inside its focus node, under its raw key listener. */
+  render(content: unknown) {
+    const { state } = this;
+    return html`<div
+      class="key-focus"
+      tabindex="0"
+      @keydown=${state.onKey}
+      @keyup=${state.onKey}
+      ${ref(state.setNode)}
+    >
+      ${content}
+    </div>`;
   }
 }

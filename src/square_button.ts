@@ -1,10 +1,12 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, type CSSResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppInfoModel } from './model/app_info_model.js';
-import './on_dpad_click_widget.js';
-import { downloadFile, installAPK } from './package_download.js';
-import { debugPrint } from './platform/log.js';
-import { State } from './platform/state.js';
+import { DpadWidget } from './on_dpad_click_widget.js';
+import type { AppServices } from './app/services.js';
+import { debugPrint } from './util/log.js';
+import { signalFirstTile } from './ui/first_tile_signal.js';
+import { spreadRipple, rippleStyles } from './ui/ripple.js';
+import { State } from './ui/state.js';
 
 /** State of an app tile: its highlight, its selection, and the download and installation of its app. */
 export class SquareButtonState extends State<SquareButton> {
@@ -26,140 +28,159 @@ export class SquareButtonState extends State<SquareButton> {
   }
 
   // ---- Download and installation -------------------------------------------------------------------------
-  // The algorithm lives in package_download.ts, a plain module that tests drive without a DOM.
+  // The algorithm lives in app/package_download.ts, a plain class that tests drive without a DOM; one
+  // instance serves every tile, so that one download runs at a time.
 
   /** Downloads the package at `url` into the documents directory, installs it and deletes it again. */
   downloadFile(url: string): Promise<void> {
-    return downloadFile(url);
+    return this.element.services.downloads.downloadFile(url, (path) => this.installAPK(path));
   }
 
   /** Hands the package file at `path` to the platform installer and reports the outcome. */
   installAPK(path: string): Promise<void> {
-    return installAPK(path);
+    return this.element.services.downloads.installAPK(path);
   }
 }
 
 /** One app as a square tile with its icon and name, selected by touch or by the remote. */
 @customElement('square-button')
 export class SquareButton extends LitElement {
-  static styles = css`
-    :host {
-      display: block;
-      width: 100%;
-      height: 100%;
-    }
-    .tap {
-      position: relative;
-      width: 100%;
-      height: 100%;
-      overflow: hidden;
-      outline: none;
-      cursor: pointer;
-      user-select: none;
-      -webkit-user-select: none;
-      -webkit-tap-highlight-color: transparent;
-    }
-    /* Keyboard focus on the tap target itself (Tab), which the adapter's highlight does not show. */
-    .tap:focus-visible::after {
-      content: '';
-      position: absolute;
-      inset: 0;
-      background: rgba(255, 255, 255, 0.12);
-      pointer-events: none;
-    }
-    .ripple {
-      position: absolute;
-      border-radius: 50%;
-      background: rgba(200, 200, 200, 0.4);
-      pointer-events: none;
-      transform: translate(-50%, -50%) scale(0);
-      transition:
-        transform 300ms ease-out,
-        opacity 200ms linear;
-    }
-    .ripple.grown {
-      transform: translate(-50%, -50%) scale(1);
-    }
-    .ripple.fading {
-      opacity: 0;
-    }
-    dpad-widget {
-      width: 100%;
-      height: 100%;
-    }
-    .actual {
-      box-sizing: border-box;
-      aspect-ratio: 1;
-      max-width: 100%;
-      max-height: 100%;
-      height: 100%;
-      margin: auto;
-      padding: 10px;
-    }
-    .decorated {
-      box-sizing: border-box;
-      width: 100%;
-      height: 100%;
-      border-style: solid;
-      border-width: 2px;
-      display: flex;
-      align-items: center;
-      justify-content: center;
+  static styles = [
+    rippleStyles,
+    DpadWidget.styles,
+    css`
+      :host {
+        display: block;
+        width: 100%;
+        height: 100%;
+      }
+      .tap {
+        position: relative;
+        width: 100%;
+        height: 100%;
+        overflow: hidden;
+        outline: none;
+        cursor: pointer;
+        user-select: none;
+        -webkit-user-select: none;
+        -webkit-tap-highlight-color: transparent;
+      }
       /*
+       * Keyboard focus on the tap target itself (Tab), which the adapter's highlight does not show. Engines
+       * without :focus-visible (Chrome 85 and older) drop the second rule and show every focus.
+       * Long-hand offsets throughout: inset is Chrome 87+.
+       */
+      .tap:focus::after {
+        content: '';
+        position: absolute;
+        top: 0;
+        right: 0;
+        bottom: 0;
+        left: 0;
+        background: rgba(255, 255, 255, 0.12);
+        pointer-events: none;
+      }
+      .tap:focus:not(:focus-visible)::after {
+        content: none;
+      }
+      .actual {
+        box-sizing: border-box;
+        aspect-ratio: 1;
+        max-width: 100%;
+        max-height: 100%;
+        height: 100%;
+        margin: auto;
+        padding: 10px;
+      }
+      /* Before aspect-ratio (Chrome 88), the cell's own square shape. */
+      @supports not (aspect-ratio: 1) {
+        .actual {
+          width: 100%;
+        }
+      }
+      .decorated {
+        box-sizing: border-box;
+        width: 100%;
+        height: 100%;
+        border-style: solid;
+        border-width: 2px;
+        border-radius: 5px;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        /*
        * What lies behind the tile, blurred and clipped to the rounded area; CSS takes the Gaussian's standard
        * deviation as the blur radius. The blur sits on the decorated area rather than inside its border: the
        * area's background is uniform, so the picture is the same, and Chromium then reads no border pixels
        * into the blur at fractional tile sizes (a light seam along the right and bottom edges).
        */
-      backdrop-filter: var(--tile-backdrop-filter, blur(10px));
-    }
-    .clip {
-      position: relative;
-      width: 100%;
-      height: 100%;
-      overflow: hidden;
-      border-radius: 5px;
-    }
-    .tick {
-      position: absolute;
-      left: 0;
-      top: 0;
-      white-space: pre;
-    }
-    .column {
-      position: absolute;
-      inset: 6px;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      min-width: 0;
-    }
-    .icon {
-      display: block;
-      box-sizing: border-box;
-      width: calc(100% - 32px);
-      margin: 3px 16px 0;
-      height: auto;
-      min-height: 0;
-      flex: 0 1 auto;
-      object-fit: contain;
-    }
-    .icon.failed {
-      visibility: hidden;
-    }
-    .gap {
-      flex: 1 1 0;
-    }
-    .name {
-      flex: none;
-      max-width: 100%;
-      font-size: 16px;
-      text-align: center;
-      white-space: nowrap;
-      overflow: hidden;
-      text-overflow: ellipsis;
-    }
-  `;
+        backdrop-filter: var(--tile-backdrop-filter, blur(10px));
+      }
+      .clip {
+        position: relative;
+        width: 100%;
+        height: 100%;
+        overflow: hidden;
+        border-radius: 5px;
+      }
+      .tick {
+        position: absolute;
+        left: 0;
+        top: 0;
+        white-space: pre;
+      }
+      .column {
+        position: absolute;
+        top: 6px;
+        right: 6px;
+        bottom: 6px;
+        left: 6px;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        min-width: 0;
+      }
+      .icon {
+        display: block;
+        box-sizing: border-box;
+        width: calc(100% - 32px);
+        margin: 3px 16px 0;
+        height: auto;
+        min-height: 0;
+        flex: 0 1 auto;
+        object-fit: contain;
+      }
+      .icon.failed {
+        visibility: hidden;
+      }
+      .gap {
+        flex: 1 1 0;
+      }
+      .name {
+        flex: none;
+        max-width: 100%;
+        font-size: 16px;
+        text-align: center;
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        color: var(--primary-color);
+      }
+      /* The highlight: the host's attribute, set when the tile redraws. */
+      .decorated {
+        ${boxDecoration(false)}
+      }
+      :host([highlighted]) .decorated {
+        ${boxDecoration(true)}
+      }
+      :host([highlighted]) .name {
+        color: var(--on-primary-color);
+      }
+    `,
+  ];
+
+  /** The app's collaborators; must be given before the element is connected. */
+  @property({ attribute: false }) services!: AppServices;
 
   /** The record shown; shared with the grid's list, read only. */
   @property({ attribute: false }) appInfo!: AppInfoModel;
@@ -167,7 +188,18 @@ export class SquareButton extends LitElement {
   /** The tile's state. */
   readonly state = new SquareButtonState(this);
 
+  // The D-pad adapter around the tile's content, drawn as part of the tile.
+  private readonly dpad = new DpadWidget(this, {
+    onClick: () => this.state.select(),
+    onHighlightChange: (flag: boolean) => this.state.onHighlightChange(flag),
+  });
+
+  protected willUpdate(): void {
+    this.toggleAttribute('highlighted', this.state.highlighted);
+  }
+
   render() {
+    this.dpad.focusTraversal = this.services.focus;
     return html`<div
       class="tap"
       role="button"
@@ -177,21 +209,17 @@ export class SquareButton extends LitElement {
       @keyup=${this.onTapKeyUp}
       @pointerdown=${this.onPointerDown}
     >
-      <dpad-widget
-        .onClick=${() => this.state.select()}
-        .onHighlightChange=${(flag: boolean) => this.state.onHighlightChange(flag)}
-        >${this.makeActualButton()}</dpad-widget
-      >
+      ${this.dpad.render(this.makeActualButton())}
     </div>`;
   }
 
   /** The tile's visual content for the current highlight. */
   makeActualButton() {
     const iconUrl = this.appInfo?.iconUrl;
-    const nameColour = `color: ${this.state.highlighted ? '#ffffff' : '#2196f3'}`;
-    const name = html`<div class="name" style=${nameColour}>${this.appInfo?.appName}</div>`;
+    // Colours follow the highlight through the host's attribute (see the styles).
+    const name = html`<div class="name">${this.appInfo?.appName}</div>`;
     return html`<div class="actual">
-      <div class="decorated" style=${this.myBoxDecoration()}>
+      <div class="decorated">
         <div class="clip">
           <span class="tick">${this.getTickifNeeded()}</span>
           <div class="column">
@@ -212,10 +240,8 @@ export class SquareButton extends LitElement {
   }
 
   /** The tile's background and border for the current highlight. */
-  myBoxDecoration(): string {
-    return this.state.highlighted
-      ? 'background-color: rgba(66, 165, 245, 0.3); border-color: #2196f3; border-radius: 5px;'
-      : 'background-color: rgba(117, 117, 117, 0.3); border-color: #ffffff; border-radius: 5px;';
+  myBoxDecoration(): CSSResult {
+    return boxDecoration(this.state.highlighted);
   }
 
   /** The tile's corner marker: a single blank. */
@@ -241,40 +267,32 @@ export class SquareButton extends LitElement {
     if (event.key === ' ') this.state.select();
   };
 
-  // Touch feedback: an ink circle spreading from the touch point, fading when the touch ends.
-  private onPointerDown = (event: PointerEvent) => {
-    const tap = event.currentTarget as HTMLElement;
-    const box = tap.getBoundingClientRect();
-    const x = event.clientX - box.left;
-    const y = event.clientY - box.top;
-    const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
-    const ripple = document.createElement('span');
-    ripple.className = 'ripple';
-    Object.assign(ripple.style, {
-      left: `${x}px`,
-      top: `${y}px`,
-      width: `${2 * radius}px`,
-      height: `${2 * radius}px`,
-    });
-    tap.append(ripple);
-    requestAnimationFrame(() => ripple.classList.add('grown'));
-    const release = () => {
-      window.removeEventListener('pointerup', release);
-      window.removeEventListener('pointercancel', release);
-      ripple.classList.add('grown', 'fading');
-      setTimeout(() => ripple.remove(), 300);
-    };
-    window.addEventListener('pointerup', release);
-    window.addEventListener('pointercancel', release);
-  };
+  // Touch feedback.
+  private onPointerDown = (event: PointerEvent) => spreadRipple(event.currentTarget as HTMLElement, event);
 
-  private onIconLoad = (event: Event) => (event.target as HTMLElement).classList.remove('failed');
+  private onIconLoad = (event: Event) => {
+    (event.target as HTMLElement).classList.remove('failed');
+    signalFirstTile();
+  };
 
   private onIconError = (event: Event) => {
     // The icon's place stays empty; the failure goes to the error log.
     (event.target as HTMLElement).classList.add('failed');
     console.error(`icon failed to load: ${this.appInfo?.iconUrl ?? 'null'}`);
   };
+}
+
+/** A tile's background and border, lit or not (corner radius 5 in both cases, with the border's width). */
+function boxDecoration(highlighted: boolean): CSSResult {
+  return highlighted
+    ? css`
+        background-color: rgba(66, 165, 245, 0.3);
+        border-color: var(--primary-color);
+      `
+    : css`
+        background-color: rgba(117, 117, 117, 0.3);
+        border-color: #ffffff;
+      `;
 }
 
 function hasModifier(event: KeyboardEvent): boolean {

@@ -1,31 +1,26 @@
 import fc from 'fast-check';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { usePlatform, type Platform } from '../platform/index.js';
-import { statusOverlay } from '../platform/status_overlay.js';
+import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
+import { recordOverlay } from '../../testing/overlay_recorder.js';
 import { WebAPI } from './webapi.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 let handler: Handler;
 let requests: string[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await listenOnLoopback((req, res) => {
     requests.push(req.url ?? '');
     handler(req, res);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
-});
+afterAll(() => server.close());
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -47,30 +42,18 @@ const appList = (...apps: unknown[]) => JSON.stringify({ app_list: apps });
 function setup(respond: Handler, mac: () => Promise<string | null> = async () => 'aa:bb:cc:dd:ee:ff') {
   handler = respond;
   requests = [];
-  const unused = new Proxy({}, { get: () => () => Promise.reject(new Error('not used')) });
-  usePlatform({
-    device: { getMacAddress: mac },
-    permissions: unused,
-    directories: unused,
-    files: unused,
-    installer: unused,
-    downloader: unused,
-  } as Platform);
   const events: string[] = [];
-  vi.spyOn(statusOverlay, 'postBusy').mockImplementation(
-    (status, mask) => void events.push(`busy ${status} ${mask}`),
-  );
-  vi.spyOn(statusOverlay, 'postToast').mockImplementation((status) => {
-    events.push(`toast ${status}`);
-    // Marks where the turn of the toast ends, to show that the clearing came before it.
-    void Promise.resolve().then(() => events.push('(next turn)'));
+  const { overlay } = recordOverlay(([name, status, mask]) => {
+    if (name === 'postBusy') events.push(`busy ${status} ${mask}`);
+    else if (name === 'postToast') {
+      events.push(`toast ${status}`);
+      // Marks where the turn of the toast ends, to show that the clearing came before it.
+      void Promise.resolve().then(() => events.push('(next turn)'));
+    } else events.push(name);
   });
-  vi.spyOn(statusOverlay, 'clear').mockImplementation(() => void events.push('clear'));
-  for (const other of ['postProgress', 'postSuccess', 'postError'] as const) {
-    vi.spyOn(statusOverlay, other).mockImplementation(() => void events.push(other));
-  }
   vi.spyOn(console, 'log').mockImplementation((line: string) => void events.push(`log ${line}`));
-  return { api: new WebAPI(`${origin}/web/api_frontend/`), events };
+  const api = new WebAPI(`${origin}/web/api_frontend/`, { device: { getMacAddress: mac }, overlay });
+  return { api, events };
 }
 
 const BUSY = 'busy 取得APP列表中... black';

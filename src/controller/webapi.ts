@@ -1,9 +1,11 @@
 import { AppInfoModel } from '../model/app_info_model.js';
-import { decodeBody } from '../platform/charset.js';
-import { HttpClient } from '../platform/http.js';
-import { platform } from '../platform/index.js';
-import { debugPrint, describeError } from '../platform/log.js';
-import { statusOverlay } from '../platform/status_overlay.js';
+import { decodeBody } from '../net/charset.js';
+import { HttpClient } from '../net/http.js';
+import type { DeviceInfo } from '../platform/types.js';
+import type { StatusNotices } from '../ui/status_overlay.js';
+import { jsonTypePhrase } from '../util/json.js';
+import { debugPrint, describeError } from '../util/log.js';
+import { hasOwn } from '../util/own.js';
 
 /**
  * The catalogue request URL for a MAC address. The MAC comes from outside, so it is percent-encoded to stay
@@ -13,14 +15,24 @@ export function appListUrl(baseUrl: string, mac: string): string {
   return `${baseUrl}app_list?mac_address=${encodeURIComponent(mac).replace(/%3A/gi, ':')}`;
 }
 
+/** What the catalogue client works with: the device it asks for, and the overlay that tells the user. */
+export interface WebAPIServices {
+  /** Tells the MAC address the service knows the device by. */
+  device: DeviceInfo;
+  /** Shows the busy notice during the fetch and the toast when it fails. */
+  overlay: StatusNotices;
+}
+
 /** Client of the catalogue service, which tells which apps this device may install. */
 export class WebAPI {
   /** The service's base URL, ending in "/". */
   readonly baseUrl: string;
+  private readonly services: WebAPIServices;
 
   /** Creates a client for the service at this base URL. */
-  constructor(baseUrl: string) {
+  constructor(baseUrl: string, services: WebAPIServices) {
     this.baseUrl = baseUrl;
+    this.services = services;
   }
 
   /**
@@ -28,12 +40,13 @@ export class WebAPI {
    * the fetch itself shows a toast and yields the records built until then.
    */
   async get_app_list(): Promise<AppInfoModel[]> {
-    const answer = await platform().device.getMacAddress();
+    const { device, overlay } = this.services;
+    const answer = await device.getMacAddress();
     if (answer === null || answer === undefined) throw new Error('the device has no MAC address');
     const mac = answer === '' ? 'unknown' : answer;
 
     const list: AppInfoModel[] = [];
-    statusOverlay.postBusy('取得APP列表中...', 'black');
+    overlay.postBusy('取得APP列表中...', 'black');
     try {
       const client = new HttpClient();
       let response;
@@ -43,30 +56,23 @@ export class WebAPI {
         client.close();
       }
       const json: unknown = JSON.parse(decodeBody(response.body, response.headers.get('content-type')));
-      if (!isObject(json)) throw new TypeError(`the response is ${jsonType(json)}, not an object`);
-      const apps = Object.hasOwn(json, 'app_list') ? json['app_list'] : undefined;
-      if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonType(apps)}, not an array`);
+      if (!isObject(json)) throw new TypeError(`the response is ${jsonTypePhrase(json)}, not an object`);
+      const apps = hasOwn(json, 'app_list') ? json['app_list'] : undefined;
+      if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonTypePhrase(apps)}, not an array`);
       for (const [index, element] of apps.entries()) {
         if (!isObject(element))
-          throw new TypeError(`"app_list"[${index}] is ${jsonType(element)}, not an object`);
+          throw new TypeError(`"app_list"[${index}] is ${jsonTypePhrase(element)}, not an object`);
         list.push(AppInfoModel.fromJson(element));
       }
     } catch (e) {
-      statusOverlay.postToast('取得APP列表失敗！');
+      overlay.postToast('取得APP列表失敗！');
       debugPrint('error: ' + describeError(e));
     }
-    statusOverlay.clear();
+    overlay.clear();
     return list;
   }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function jsonType(value: unknown): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }

@@ -1,3 +1,6 @@
+import { jsonType } from '../util/json.js';
+import { hasOwn } from '../util/own.js';
+
 /** The record's fields, in the order they are read from and written to JSON. */
 const FIELDS = ['appName', 'description', 'downnloadUrl', 'iconUrl', 'photoUrl'] as const;
 
@@ -34,7 +37,7 @@ export class AppInfoModel {
   static fromJson(obj: Record<string, unknown>): AppInfoModel {
     const fields: Partial<AppInfoJson> = {};
     for (const key of FIELDS) {
-      const value = Object.hasOwn(obj, key) ? obj[key] : undefined;
+      const value = hasOwn(obj, key) ? obj[key] : undefined;
       if (value === undefined || value === null) continue;
       if (typeof value !== 'string') {
         throw new TypeError(
@@ -56,10 +59,4 @@ export class AppInfoModel {
       photoUrl: this.photoUrl,
     };
   }
-}
-
-/** The JSON type name of a decoded value, for error messages. */
-function jsonType(value: unknown): string {
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
 }

@@ -1,24 +1,15 @@
+// Backend selection. The environment is detected once at start and only that environment's backend is
+// loaded, through a dynamic import, so that no build carries a backend it cannot use. A new backend is a
+// folder beside these (its index.ts exporting `createPlatform`) and one branch below.
 import type { Platform } from './types.js';
-import { createEmulatedPlatform } from './emulated/index.js';
 
 export type * from './types.js';
+export { PERMISSION_NAMES } from './types.js';
 
-let current: Platform | undefined;
-
-/** The platform backend in use; set once at start by `usePlatform`. */
-export function platform(): Platform {
-  if (!current) throw new Error('platform backend not set');
-  return current;
-}
-
-/** Selects the platform backend; called once at start (and by tests). */
-export function usePlatform(backend: Platform): void {
-  current = backend;
-}
-
-/** Picks the backend for this runtime once at start: the emulated device in a plain browser. */
-export function selectPlatform(): Platform {
-  const backend = createEmulatedPlatform();
-  usePlatform(backend);
-  return backend;
+/** Loads the backend for this runtime: the Node backend under Node, else the emulated device. */
+export async function loadPlatform(): Promise<Platform> {
+  // `SSR` is a build-time constant: true only when the code runs under Node (the unit tests), so browser
+  // builds drop this branch together with the Node backend.
+  if (import.meta.env.SSR) return (await import('./node/index.js')).createPlatform();
+  return (await import('./emulated/index.js')).createPlatform();
 }

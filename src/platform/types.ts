@@ -1,8 +1,11 @@
 // The platform layer's contract. Every call is async and passes only JSON-serialisable values, so that a
 // native backend (an Android WebView shell) can implement the same interface as the emulated browser device.
 
-/** The permissions the app asks for at start, by their platform names. */
-export type PermissionName = 'storage' | 'requestInstallPackages' | 'manageExternalStorage';
+/** The permissions the app asks for at start, by their platform names, in the order it asks for them. */
+export const PERMISSION_NAMES = ['storage', 'requestInstallPackages', 'manageExternalStorage'] as const;
+
+/** One of the permissions the app asks for. */
+export type PermissionName = (typeof PERMISSION_NAMES)[number];
 
 /** Permission statuses as the permission service reports them. */
 export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied';
@@ -29,16 +32,12 @@ export interface Directories {
 
 /** File system, addressed by absolute paths as text. */
 export interface FileSystem {
-  /** Writes the whole buffer to the file, creating or truncating it. */
-  writeAll(path: string, bytes: Uint8Array): Promise<void>;
   /** Whether a file exists at the path. */
   exists(path: string): Promise<boolean>;
   /** Deletes the file; a missing file is an error. */
   delete(path: string): Promise<void>;
   /** Moves a file onto another path, replacing what is there. */
   move(from: string, to: string): Promise<void>;
-  /** Size of the file in bytes. */
-  size(path: string): Promise<number>;
 }
 
 /** Package installer. */

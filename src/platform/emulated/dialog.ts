@@ -2,6 +2,7 @@
 // the remote or a click. Like a system window they take every key while open, so the app sees none of them.
 import { LitElement, css, html, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
+import { deepActiveElement } from '../../util/dom.js';
 
 /** What a system dialog asks. */
 export interface DialogRequest {
@@ -16,9 +17,13 @@ export interface DialogRequest {
 /** A system-style modal dialog of the emulated device; resolves `answer` with the chosen button's index. */
 export class PlatformDialog extends LitElement {
   static styles = css`
+    /* Long-hand offsets: inset is Chrome 87+. */
     :host {
       position: fixed;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       z-index: 2147483647;
       display: flex;
       align-items: center;
@@ -48,8 +53,11 @@ export class PlatformDialog extends LitElement {
     .buttons {
       display: flex;
       justify-content: flex-end;
-      gap: 12px;
       margin-top: 20px;
+    }
+    /* Margins rather than gap, which flex boxes take from Chrome 84 on. */
+    .buttons > * + * {
+      margin-left: 12px;
     }
     button {
       min-width: 96px;
@@ -98,7 +106,7 @@ export class PlatformDialog extends LitElement {
     this.setAttribute('aria-modal', 'true');
     this.setAttribute('data-platform-dialog', '');
     this.setAttribute('aria-label', this.message);
-    this.previousFocus = deepActiveElement();
+    this.previousFocus = focusedElement();
     window.addEventListener('keydown', this.onKey, true);
     window.addEventListener('keyup', this.onKey, true);
     window.addEventListener('keypress', this.onKey, true);
@@ -199,9 +207,9 @@ export class PlatformDialog extends LitElement {
   };
 }
 
-function deepActiveElement(): HTMLElement | null {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+/** The page's focused element to give focus back to, if any. */
+function focusedElement(): HTMLElement | null {
+  const active = deepActiveElement();
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 

@@ -1,9 +1,9 @@
 // A download in a worker of its own: the body goes from fetch straight into the file through a synchronous
 // access handle, off the UI thread, and only lengths travel back to the page.
-import { describeError } from '../log.js';
+import { describeError } from '../../util/log.js';
 import type { DownloadResult } from '../types.js';
 import { OpfsFiles } from './opfs_files.js';
-import { streamDownload, type ByteSink } from './stream_download.js';
+import { streamDownload, type ByteSink } from '../../net/stream_download.js';
 
 /** What the page asks of the worker. */
 export interface DownloadRequest {
@@ -53,7 +53,11 @@ async function openSink(path: string): Promise<ByteSink> {
 
 self.onmessage = async (event: MessageEvent<DownloadRequest>) => {
   const { url, path } = event.data;
-  if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return post({ type: 'unsupported' });
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+  )
+    return post({ type: 'unsupported' });
   try {
     const result = await streamDownload(url, () => openSink(path), {
       onHead: (head) => post({ type: 'head', ...head }),

@@ -1,7 +1,7 @@
 import type { DownloadListener, DownloadResult, Downloader } from '../types.js';
 import type { DownloadMessage, DownloadRequest } from './download_worker.js';
 import type { OpfsFiles } from './opfs_files.js';
-import { streamDownload } from './stream_download.js';
+import { streamDownload } from '../../net/stream_download.js';
 
 /**
  * Streamed download of the emulated device: fetch straight into an origin-private file. Each download runs

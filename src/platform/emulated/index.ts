@@ -2,16 +2,19 @@ import type { Platform } from '../types.js';
 import { EmulatedDeviceInfo } from './device_info.js';
 import { EmulatedDownloader } from './downloader.js';
 import { EmulatedInstaller } from './installer.js';
-import { OpfsFiles } from './opfs_files.js';
+import { hasOpfs, NO_OPFS, OpfsFiles } from './opfs_files.js';
 import { EmulatedPermissions } from './permissions.js';
 import { loadProfile } from './profile.js';
+import { debugPrint } from '../../util/log.js';
 
 /** The emulated device for plain browsers; the profile loads in the background. */
-export function createEmulatedPlatform(): Platform {
+export function createPlatform(): Platform {
   const profile = loadProfile();
   // Keep an early failure from surfacing as unhandled before a caller asks for the profile.
   profile.catch(() => {});
   const files = new OpfsFiles();
+  // Files are the one part of the device that needs a newer browser; say so at once rather than at a download.
+  if (!hasOpfs()) debugPrint(`[DEBUG] emulated device: ${NO_OPFS}, so downloads will fail`);
   return {
     device: new EmulatedDeviceInfo(profile),
     permissions: new EmulatedPermissions(profile),

@@ -20,6 +20,14 @@ export function documentsEntry(path: string): { folders: string[]; name: string 
   return { folders: parts, name };
 }
 
+/** Why the emulated device's files cannot work in this browser (Chrome 85 and older, among others). */
+export const NO_OPFS = 'no origin-private file system in this browser';
+
+/** Whether this browser has the origin-private file system that holds the emulated device's files. */
+export function hasOpfs(): boolean {
+  return typeof navigator.storage?.getDirectory === 'function';
+}
+
 function isNotFound(error: unknown): boolean {
   return (
     error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
@@ -32,18 +40,6 @@ export class OpfsFiles implements Directories, FileSystem {
   async getApplicationDocumentsDirectory(): Promise<string> {
     await this.documents();
     return DOCUMENTS_PATH;
-  }
-
-  /** Writes the whole buffer to the file, creating or truncating it. */
-  async writeAll(path: string, bytes: Uint8Array): Promise<void> {
-    const writable = await this.openWritable(path);
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      await writable.abort(error).catch(() => {});
-      throw error;
-    }
   }
 
   /** Whether a file exists at the path. */
@@ -78,11 +74,6 @@ export class OpfsFiles implements Directories, FileSystem {
     await source.folder.removeEntry(source.name);
   }
 
-  /** Size of the file in bytes. */
-  async size(path: string): Promise<number> {
-    return (await this.read(path)).size;
-  }
-
   /** The file's content as a blob, read lazily (slices read only their bytes). */
   async read(path: string): Promise<File> {
     return (await this.existing(path)).handle.getFile();
@@ -101,6 +92,7 @@ export class OpfsFiles implements Directories, FileSystem {
   }
 
   private async documents(): Promise<FileSystemDirectoryHandle> {
+    if (!hasOpfs()) throw new Error(NO_OPFS);
     const root = await navigator.storage.getDirectory();
     return root.getDirectoryHandle(DOCUMENTS_FOLDER, { create: true });
   }

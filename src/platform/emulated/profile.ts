@@ -1,4 +1,4 @@
-import type { PermissionName, PermissionStatus } from '../types.js';
+import { PERMISSION_NAMES, type PermissionName, type PermissionStatus } from '../types.js';
 
 /** The emulated device's profile, read from device.json next to index.html. */
 export interface DeviceProfile {
@@ -10,7 +10,6 @@ export interface DeviceProfile {
   installer: 'ask' | 'error' | number;
 }
 
-const PERMISSION_NAMES: PermissionName[] = ['storage', 'requestInstallPackages', 'manageExternalStorage'];
 const STATUSES: PermissionStatus[] = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied'];
 
 /** Reads a parsed device.json, giving missing or unusable keys their defaults. */

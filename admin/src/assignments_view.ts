@@ -1,0 +1,265 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { apiPath } from './api.js';
+import { confirmAction } from './confirm.js';
+import { formatTime } from './format.js';
+import { normaliseMac } from './mac_csv.js';
+import type { App, Assignment, Group, Target } from './types.js';
+import { AdminView } from './view.js';
+
+type Kind = Target['kind'];
+
+/** Which boxes get which apps: all boxes, a group or one MAC; include or exclude; optionally one version. */
+@customElement('admin-assignments')
+export class AdminAssignments extends AdminView {
+  @state() private apps: App[] = [];
+  @state() private groups: Group[] = [];
+  @state() private assignments: Assignment[] = [];
+  /** The form's choices that change what else it shows. */
+  @state() private packageName = '';
+  @state() private kind: Kind = 'all';
+
+  protected async load() {
+    const [apps, groups, assignments] = await Promise.all([
+      this.api.request<{ apps: App[] }>('GET', apiPath('apps')),
+      this.api.request<{ groups: Group[] }>('GET', apiPath('groups')),
+      this.api.request<{ assignments: Assignment[] }>('GET', apiPath('assignments')),
+    ]);
+    this.apps = apps.apps;
+    this.groups = groups.groups;
+    this.assignments = assignments.assignments;
+    if (!this.apps.some((a) => a.packageName === this.packageName))
+      this.packageName = this.apps[0]?.packageName ?? '';
+  }
+
+  private appName(packageName: string) {
+    const app = this.apps.find((a) => a.packageName === packageName);
+    return app?.label ?? packageName;
+  }
+
+  /** The target in words: "all boxes", "group Lobby", "box aa:bb:…". */
+  private targetText(target: Target) {
+    if (target.kind === 'all') return 'all boxes';
+    if (target.kind === 'group')
+      return `group ${this.groups.find((g) => g.id === target.groupId)?.name ?? target.groupId}`;
+    return `box ${target.mac}`;
+  }
+
+  private async create(event: SubmitEvent) {
+    event.preventDefault();
+    const formElement = event.target as HTMLFormElement;
+    const form = new FormData(formElement);
+    let target: Target;
+    if (this.kind === 'group') target = { kind: 'group', groupId: Number(form.get('groupId')) };
+    else if (this.kind === 'device') {
+      const text = String(form.get('mac') ?? '');
+      const mac = normaliseMac(text);
+      if (!mac) {
+        this.error = `${text || 'An empty text'} is not a MAC address (12 hex digits, optionally with : or -).`;
+        return;
+      }
+      target = { kind: 'device', mac };
+    } else target = { kind: 'all' };
+    const version = String(form.get('versionCode') ?? '');
+    const body = {
+      packageName: this.packageName,
+      target,
+      effect: String(form.get('effect')),
+      versionCode: version === '' ? null : Number(version),
+    };
+    await this.run(
+      async () => {
+        await this.api.request('POST', apiPath('assignments'), body);
+        await this.load();
+      },
+      `Assigned ${this.appName(body.packageName)} to ${this.targetText(target)} (${body.effect}).`,
+    );
+  }
+
+  private async setVersion(assignment: Assignment, value: string) {
+    const versionCode = value === '' ? null : Number(value);
+    await this.run(
+      async () => {
+        await this.api.request('PATCH', apiPath('assignments', assignment.id), { versionCode });
+        await this.load();
+      },
+      versionCode === null
+        ? 'Unpinned: the newest version is given.'
+        : `Pinned to versionCode ${versionCode}.`,
+    );
+  }
+
+  private async deleteOne(a: Assignment) {
+    const ok = await confirmAction(
+      `Delete the ${a.effect} of ${this.appName(a.packageName)} for ${this.targetText(a.target)}?`,
+      'Delete assignment',
+    );
+    if (!ok) return;
+    await this.run(async () => {
+      await this.api.request('DELETE', apiPath('assignments', a.id));
+      await this.load();
+    }, 'Deleted the assignment.');
+  }
+
+  render() {
+    const app = this.apps.find((a) => a.packageName === this.packageName);
+    return html`<h2>Assignments</h2>
+      <p class="muted">
+        For each app and box the most specific assignment decides: one box over its group over all boxes. An
+        app with no deciding include is not listed. Without a pinned version a box gets the newest one.
+      </p>
+      ${this.messages()}
+      ${
+        this.apps.length === 0 && !this.busy
+          ? html`<p class="empty">Upload an app first.</p>`
+          : html`<form class="panel row" @submit=${this.create} aria-label="New assignment">
+              <div class="field">
+                <label for="app">App</label
+                ><select
+                  id="app"
+                  name="packageName"
+                  @change=${(e: Event) => (this.packageName = (e.target as HTMLSelectElement).value)}
+                >
+                  ${this.apps.map(
+                    (a) =>
+                      html`<option value=${a.packageName} ?selected=${a.packageName === this.packageName}>
+                        ${a.label ?? a.packageName}
+                      </option>`,
+                  )}
+                </select>
+              </div>
+              <div class="field">
+                <label for="boxes">Boxes</label
+                ><select
+                  id="boxes"
+                  name="kind"
+                  @change=${(e: Event) => (this.kind = (e.target as HTMLSelectElement).value as Kind)}
+                >
+                  <option value="all" ?selected=${this.kind === 'all'}>All boxes</option>
+                  <option value="group" ?selected=${this.kind === 'group'}>A group</option>
+                  <option value="device" ?selected=${this.kind === 'device'}>One box (MAC)</option>
+                </select>
+              </div>
+              ${
+                this.kind === 'group'
+                  ? html`<div class="field">
+                      <label for="group">Group</label
+                      ><select id="group" name="groupId" required>
+                        ${this.groups.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
+                      </select>
+                    </div>`
+                  : nothing
+              }
+              ${
+                this.kind === 'device'
+                  ? html`<div class="field">
+                      <label for="mac">MAC</label
+                      ><input id="mac" name="mac" class="mono" required placeholder="aa:bb:cc:dd:ee:ff" />
+                    </div>`
+                  : nothing
+              }
+              <div class="field">
+                <label for="effect">Effect</label
+                ><select id="effect" name="effect">
+                  <option value="include">Include (gets the app)</option>
+                  <option value="exclude">Exclude (does not get it)</option>
+                </select>
+              </div>
+              <div class="field">
+                <label for="version">Version</label
+                ><select id="version" name="versionCode">
+                  <option value="">Newest</option>
+                  ${(app?.versions ?? []).map(
+                    (v) =>
+                      html`<option value=${v.versionCode}>
+                        ${v.versionName ?? '-'} (${v.versionCode})
+                      </option>`,
+                  )}
+                </select>
+              </div>
+              <button
+                class="primary"
+                type="submit"
+                ?disabled=${this.busy || (this.kind === 'group' && this.groups.length === 0)}
+              >
+                Assign
+              </button>
+              ${
+                this.kind === 'group' && this.groups.length === 0
+                  ? html`<span class="muted">No groups yet: <a href="#/groups">create one</a>.</span>`
+                  : nothing
+              }
+            </form>`
+      }
+      ${this.assignments.length === 0 && !this.busy ? html`<p class="empty">No assignments yet.</p>` : nothing}
+      ${
+        this.assignments.length
+          ? html`<table>
+              <thead>
+                <tr>
+                  <th>App</th>
+                  <th>Boxes</th>
+                  <th>Effect</th>
+                  <th>Version</th>
+                  <th>Created</th>
+                  <th><span class="muted">Actions</span></th>
+                </tr>
+              </thead>
+              <tbody>
+                ${this.assignments.map((a) => this.renderAssignment(a))}
+              </tbody>
+            </table>`
+          : nothing
+      }`;
+  }
+
+  private renderAssignment(a: Assignment) {
+    const app = this.apps.find((x) => x.packageName === a.packageName);
+    const what = `${this.appName(a.packageName)} for ${this.targetText(a.target)}`;
+    return html`<tr>
+      <td>${this.appName(a.packageName)} <code class="muted">${a.packageName}</code></td>
+      <td>
+        ${
+          a.target.kind === 'all'
+            ? 'All boxes'
+            : a.target.kind === 'group'
+              ? html`Group
+                  <strong
+                    >${this.groups.find((g) => g.id === (a.target as { groupId: number }).groupId)?.name}</strong
+                  >`
+              : html`Box <code>${a.target.mac}</code>`
+        }
+      </td>
+      <td>${a.effect === 'include' ? 'Include' : html`<strong>Exclude</strong>`}</td>
+      <td>
+        ${
+          a.effect === 'include'
+            ? html`<select
+                aria-label="Version of ${what}"
+                @change=${(e: Event) => this.setVersion(a, (e.target as HTMLSelectElement).value)}
+              >
+                <option value="" ?selected=${a.versionCode === null}>Newest</option>
+                ${(app?.versions ?? []).map(
+                  (v) =>
+                    html`<option value=${v.versionCode} ?selected=${v.versionCode === a.versionCode}>
+                      ${v.versionName ?? '-'} (${v.versionCode})
+                    </option>`,
+                )}
+              </select>`
+            : html`<span class="muted">-</span>`
+        }
+      </td>
+      <td>${formatTime(a.createdAt)}</td>
+      <td>
+        <button
+          class="danger"
+          type="button"
+          aria-label="Delete assignment of ${what}"
+          @click=${() => this.deleteOne(a)}
+        >
+          Delete
+        </button>
+      </td>
+    </tr>`;
+  }
+}

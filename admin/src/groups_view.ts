@@ -1,0 +1,338 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { apiPath } from './api.js';
+import { confirmAction } from './confirm.js';
+import { formatTime } from './format.js';
+import { parseMacCsv, type MacImport } from './mac_csv.js';
+import type { Device, Group } from './types.js';
+import { AdminView } from './view.js';
+
+interface ImportResult {
+  moved: number;
+  created: number;
+  rejected: { line: number; text: string; reason: string }[];
+}
+
+/** Groups of boxes: create, rename, delete; one group's devices, moved out or in, also by a CSV of MACs. */
+@customElement('admin-groups')
+export class AdminGroups extends AdminView {
+  @state() private groups: Group[] = [];
+  @state() private selected: Group | null = null;
+  @state() private devices: Device[] = [];
+  @state() private devicesTotal = 0;
+  /** Devices of the selected group ticked for a move. */
+  @state() private ticked = new Set<string>();
+  @state() private csv = '';
+  @state() private preview: MacImport | null = null;
+  @state() private imported: ImportResult | null = null;
+  @state() private renaming: number | null = null;
+
+  protected async load() {
+    this.groups = (await this.api.request<{ groups: Group[] }>('GET', apiPath('groups'))).groups;
+    if (this.selected) {
+      this.selected = this.groups.find((g) => g.id === this.selected!.id) ?? null;
+      if (this.selected) await this.loadDevices();
+    }
+  }
+
+  private async loadDevices() {
+    const page = await this.api.request<{ devices: Device[]; total: number }>(
+      'GET',
+      `${apiPath('devices')}?group=${this.selected!.id}&limit=1000`,
+    );
+    this.devices = page.devices;
+    this.devicesTotal = page.total;
+    this.ticked = new Set([...this.ticked].filter((mac) => page.devices.some((d) => d.mac === mac)));
+  }
+
+  private async create(event: SubmitEvent) {
+    event.preventDefault();
+    const form = event.target as HTMLFormElement;
+    const name = String(new FormData(form).get('name') ?? '').trim();
+    if (
+      await this.run(async () => {
+        await this.api.request('POST', apiPath('groups'), { name });
+        await this.load();
+      }, `Created group ${name}.`)
+    )
+      form.reset();
+  }
+
+  private async rename(event: SubmitEvent, group: Group) {
+    event.preventDefault();
+    const name = String(new FormData(event.target as HTMLFormElement).get('name') ?? '').trim();
+    await this.run(async () => {
+      await this.api.request('PATCH', apiPath('groups', group.id), { name });
+      this.renaming = null;
+      await this.load();
+    }, `Renamed ${group.name} to ${name}.`);
+  }
+
+  private async deleteOne(group: Group) {
+    const ok = await confirmAction(
+      `Delete group ${group.name}? Its ${group.deviceCount} device(s) are left in no group, and its assignments are removed.`,
+      'Delete group',
+    );
+    if (!ok) return;
+    await this.run(async () => {
+      await this.api.request('DELETE', apiPath('groups', group.id));
+      if (this.selected?.id === group.id) this.selected = null;
+      await this.load();
+    }, `Deleted group ${group.name}.`);
+  }
+
+  private async open(group: Group) {
+    this.selected = group;
+    this.ticked = new Set();
+    this.csv = '';
+    this.preview = null;
+    this.imported = null;
+    await this.run(() => this.loadDevices());
+  }
+
+  private async moveTicked(event: SubmitEvent) {
+    event.preventDefault();
+    const value = String(new FormData(event.target as HTMLFormElement).get('to') ?? '');
+    const groupId = value === 'none' ? null : Number(value);
+    const macs = [...this.ticked];
+    const to = groupId === null ? 'no group' : this.groups.find((g) => g.id === groupId)?.name;
+    await this.run(async () => {
+      await this.api.request('POST', apiPath('devices', 'move'), { macs, groupId });
+      this.ticked = new Set();
+      await this.load();
+    }, `Moved ${macs.length} device(s) to ${to}.`);
+  }
+
+  private async readFile(event: Event) {
+    const file = (event.target as HTMLInputElement).files?.[0];
+    if (!file) return;
+    this.setCsv(await file.text());
+  }
+
+  private setCsv(text: string) {
+    this.csv = text;
+    this.imported = null;
+    this.preview = text.trim() ? parseMacCsv(text) : null;
+  }
+
+  private async importCsv() {
+    const group = this.selected!;
+    await this.run(async () => {
+      this.imported = await this.api.send<ImportResult>(
+        'POST',
+        apiPath('groups', group.id, 'import'),
+        this.csv,
+        'text/csv',
+      );
+      this.csv = '';
+      this.preview = null;
+      await this.load();
+    });
+  }
+
+  private toggle(mac: string, on: boolean) {
+    const next = new Set(this.ticked);
+    if (on) next.add(mac);
+    else next.delete(mac);
+    this.ticked = next;
+  }
+
+  render() {
+    return html`<h2>Groups</h2>
+      ${this.messages()}
+      <form class="row" @submit=${this.create}>
+        <div class="field">
+          <label for="new-group-name">New group name</label
+          ><input id="new-group-name" name="name" required maxlength="200" />
+        </div>
+        <button class="primary" type="submit" ?disabled=${this.busy}>Create group</button>
+      </form>
+      ${this.groups.length === 0 && !this.busy ? html`<p class="empty">No groups yet.</p>` : nothing}
+      ${
+        this.groups.length
+          ? html`<table>
+              <thead>
+                <tr>
+                  <th>Group</th>
+                  <th class="num">Devices</th>
+                  <th><span class="muted">Actions</span></th>
+                </tr>
+              </thead>
+              <tbody>
+                ${this.groups.map((g) => this.renderGroup(g))}
+              </tbody>
+            </table>`
+          : nothing
+      }
+      ${this.selected ? this.renderSelected(this.selected) : nothing}`;
+  }
+
+  private renderGroup(g: Group) {
+    return html`<tr aria-selected=${this.selected?.id === g.id ? 'true' : 'false'}>
+      <td>
+        ${
+          this.renaming === g.id
+            ? html`<form class="row tight" @submit=${(e: SubmitEvent) => this.rename(e, g)}>
+                <div class="field inline">
+                  <label for="name">Name</label><input id="name" name="name" .value=${g.name} required />
+                </div>
+                <button type="submit">Save</button>
+                <button type="button" @click=${() => (this.renaming = null)}>Cancel</button>
+              </form>`
+            : this.selected?.id === g.id
+              ? html`<strong>${g.name}</strong>`
+              : g.name
+        }
+      </td>
+      <td class="num">${g.deviceCount}</td>
+      <td>
+        <div class="row tight">
+          <button type="button" @click=${() => this.open(g)} aria-label="Open group ${g.name}">
+            Devices…
+          </button>
+          <button type="button" @click=${() => (this.renaming = g.id)} aria-label="Rename group ${g.name}">
+            Rename
+          </button>
+          <button
+            class="danger"
+            type="button"
+            @click=${() => this.deleteOne(g)}
+            aria-label="Delete group ${g.name}"
+          >
+            Delete
+          </button>
+        </div>
+      </td>
+    </tr>`;
+  }
+
+  private renderSelected(group: Group) {
+    const others = this.groups.filter((g) => g.id !== group.id);
+    return html`<section class="panel spaced" aria-label="Group ${group.name}">
+      <h3 class="first">Devices in ${group.name}</h3>
+      ${
+        this.devices.length === 0
+          ? html`<p class="empty">No devices in this group.</p>`
+          : html`<form @submit=${this.moveTicked}>
+              <table>
+                <thead>
+                  <tr>
+                    <th class="check"><span class="muted">Select</span></th>
+                    <th>MAC</th>
+                    <th>Last seen</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${this.devices.map(
+                    (d) =>
+                      html`<tr>
+                        <td>
+                          <input
+                            type="checkbox"
+                            aria-label="Select ${d.mac}"
+                            .checked=${this.ticked.has(d.mac)}
+                            @change=${(e: Event) => this.toggle(d.mac, (e.target as HTMLInputElement).checked)}
+                          />
+                        </td>
+                        <td class="mono">${d.mac}</td>
+                        <td>${formatTime(d.lastSeen)}</td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>
+              ${
+                this.devicesTotal > this.devices.length
+                  ? html`<p class="muted">
+                      Showing ${this.devices.length} of ${this.devicesTotal}; the Devices screen pages through
+                      all.
+                    </p>`
+                  : nothing
+              }
+              <div class="row">
+                <div class="field">
+                  <label for="move-selected-to">Move selected to</label
+                  ><select id="move-selected-to" name="to">
+                    ${others.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
+                    <option value="none">No group</option>
+                  </select>
+                </div>
+                <button type="submit" ?disabled=${this.ticked.size === 0 || this.busy}>
+                  Move ${this.ticked.size} device(s)
+                </button>
+              </div>
+            </form>`
+      }
+      <h3>Add devices by MAC</h3>
+      <p class="muted">
+        A CSV file or pasted text: the MAC address is the first column of each line. Blank lines, lines
+        starting with # and a "mac" header on the first line are skipped. Devices move here from any group;
+        unknown MACs are added.
+      </p>
+      <div class="row">
+        <div class="field">
+          <label for="csv-file">CSV file</label
+          ><input id="csv-file" type="file" accept=".csv,.txt,text/csv,text/plain" @change=${this.readFile} />
+        </div>
+      </div>
+      <div class="field">
+        <label for="mac-addresses">MAC addresses</label
+        ><textarea
+          id="mac-addresses"
+          rows="6"
+          cols="60"
+          class="mono"
+          .value=${this.csv}
+          @input=${(e: Event) => this.setCsv((e.target as HTMLTextAreaElement).value)}
+        ></textarea>
+      </div>
+      ${this.preview ? this.renderPreview(this.preview, group) : nothing}
+      ${
+        this.imported
+          ? html`<div class="ok" role="status">
+                Imported into ${group.name}: ${this.imported.moved} moved, ${this.imported.created} new.
+              </div>
+              ${
+                this.imported.rejected.length
+                  ? html`<div class="warning" role="alert">
+                      Lines refused by the service:
+                      <ul>
+                        ${this.imported.rejected.map(
+                          (r) => html`<li>line ${r.line}: <code>${r.text}</code> (${r.reason})</li>`,
+                        )}
+                      </ul>
+                    </div>`
+                  : nothing
+              }`
+          : nothing
+      }
+    </section>`;
+  }
+
+  private renderPreview(preview: MacImport, group: Group) {
+    return html`<div class="row" aria-live="polite">
+        <span
+          >${preview.macs.length} address(es)
+          found${preview.duplicates ? html`, ${preview.duplicates} repeated` : nothing}.</span
+        >
+        <button
+          class="primary"
+          type="button"
+          ?disabled=${preview.macs.length === 0 || this.busy}
+          @click=${() => this.importCsv()}
+        >
+          Import ${preview.macs.length} into ${group.name}
+        </button>
+      </div>
+      ${
+        preview.rejected.length
+          ? html`<div class="warning">
+              ${preview.rejected.length} line(s) hold no MAC address and will be skipped:
+              <ul>
+                ${preview.rejected.slice(0, 20).map((r) => html`<li>line ${r.line}: <code>${r.text}</code></li>`)}
+                ${preview.rejected.length > 20 ? html`<li>…and ${preview.rejected.length - 20} more</li>` : nothing}
+              </ul>
+            </div>`
+          : nothing
+      }`;
+  }
+}

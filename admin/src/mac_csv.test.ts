@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { normaliseMac, parseMacCsv, splitCsvLine } from './mac_csv';
+
+describe('normaliseMac', () => {
+  it.each([
+    ['aa:bb:cc:dd:ee:ff', 'aa:bb:cc:dd:ee:ff'],
+    ['AA-BB-CC-DD-EE-0F', 'aa:bb:cc:dd:ee:0f'],
+    ['  A1B2C3D4E5F6 ', 'a1:b2:c3:d4:e5:f6'],
+  ])('reads %j as %j', (text, mac) => {
+    expect(normaliseMac(text)).toBe(mac);
+  });
+
+  it.each([
+    'aa:bb:cc:dd:ee',
+    'aa:bb:cc:dd:ee:ff:00',
+    'aabb.ccdd.eeff',
+    'gg:bb:cc:dd:ee:ff',
+    'aabbccddeef',
+    '',
+  ])('refuses %j', (text) => {
+    expect(normaliseMac(text)).toBeNull();
+  });
+});
+
+describe('splitCsvLine', () => {
+  it.each([
+    ['a,b,c', ['a', 'b', 'c']],
+    ['"x, y",z', ['x, y', 'z']],
+    ['"say ""hi""";2', ['say "hi"', '2']],
+    ['a\tb', ['a', 'b']],
+    ['a,,', ['a', '', '']],
+  ])('splits %j', (line, cells) => {
+    expect(splitCsvLine(line)).toEqual(cells);
+  });
+});
+
+describe('parseMacCsv', () => {
+  it('takes the first cell of each line, skips a header, comments and blank lines, and folds repeats', () => {
+    const text =
+      '\uFEFFmac,name\r\n"AA:BB:CC:DD:EE:01","Lobby, TV 1"\r\n\r\n# spares\naa-bb-cc-dd-ee-02;bar\naabbccddee01\tLobby\n';
+    expect(parseMacCsv(text)).toEqual({
+      macs: ['aa:bb:cc:dd:ee:01', 'aa:bb:cc:dd:ee:02'],
+      rejected: [],
+      duplicates: 1,
+    });
+  });
+
+  it.each([
+    ['a mistyped address on the first line', 'aa:bb:cc:dd:ee:0g\naa:bb:cc:dd:ee:01', [1]],
+    ['a first line that names no MAC column', 'room,name\naa:bb:cc:dd:ee:01', [1]],
+    ['a header-like line after the first', '\nmac\naa:bb:cc:dd:ee:01', [2]],
+    ['an address that is not in the first cell', 'mac\nroom 12,aa:bb:cc:dd:ee:02\naa:bb:cc:dd:ee:01', [2]],
+  ])('reports %s by its line number', (_, text, lines) => {
+    const result = parseMacCsv(text);
+    expect(result.macs).toEqual(['aa:bb:cc:dd:ee:01']);
+    expect(result.rejected.map((r) => r.line)).toEqual(lines);
+  });
+
+  it('reads a plain list of addresses, one a line', () => {
+    expect(parseMacCsv('aa:bb:cc:dd:ee:01\naa:bb:cc:dd:ee:02').macs).toHaveLength(2);
+  });
+});

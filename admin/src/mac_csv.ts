@@ -1,0 +1,81 @@
+// Reading MAC addresses that an operator pastes or imports from a spreadsheet export.
+
+/** A MAC address in the service's form: six lower-case hex pairs joined by colons. */
+export type Mac = string;
+
+/** A line of the import that held no MAC address. */
+export interface RejectedLine {
+  /** 1-based line number in the file. */
+  line: number;
+  /** The line as written, trimmed. */
+  text: string;
+}
+
+/** What an import file yields: the addresses in first-seen order without repeats, and the lines refused. */
+export interface MacImport {
+  macs: Mac[];
+  rejected: RejectedLine[];
+  /** How many addresses appeared more than once (counted after normalising). */
+  duplicates: number;
+}
+
+const MAC =
+  /^([0-9a-f]{2})([:-]?)([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})$/i;
+
+/**
+ * The address in the service's form, or null when the text is not one MAC address: six hex pairs in either
+ * case, all joined by colons, all by hyphens, or not separated at all (the forms the service accepts).
+ */
+export function normaliseMac(text: string): Mac | null {
+  const match = MAC.exec(text.trim());
+  return match ? [1, 3, 4, 5, 6, 7].map((i) => match[i].toLowerCase()).join(':') : null;
+}
+
+/** Splits one CSV line into its cells (RFC 4180 quoting; commas, semicolons or tabs between cells). */
+export function splitCsvLine(line: string): string[] {
+  const cells: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quoted) {
+      if (c === '"' && line[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"' && cell.trim() === '') {
+      cell = '';
+      quoted = true;
+    } else if (c === ',' || c === ';' || c === '\t') {
+      cells.push(cell);
+      cell = '';
+    } else cell += c;
+  }
+  cells.push(cell);
+  return cells;
+}
+
+/**
+ * Reads MAC addresses from CSV text the way the service's import does: the address is the first cell of each
+ * line; blank lines and lines starting with "#" are skipped, and so is a header on the first line (a first
+ * cell that names the MAC column, such as "mac" or "MAC address"). Any other line without an address is
+ * reported with its line number, so that a mistyped address is not dropped silently.
+ */
+export function parseMacCsv(text: string): MacImport {
+  const seen = new Set<Mac>();
+  const rejected: RejectedLine[] = [];
+  let duplicates = 0;
+  text.split(/\r?\n/).forEach((raw, index) => {
+    const first = splitCsvLine(raw)[0].trim();
+    if (first === '' || first.startsWith('#')) return;
+    const mac = normaliseMac(first);
+    if (!mac) {
+      if (!(index === 0 && /mac/i.test(first))) rejected.push({ line: index + 1, text: raw.trim() });
+      return;
+    }
+    if (seen.has(mac)) duplicates++;
+    else seen.add(mac);
+  });
+  return { macs: [...seen], rejected, duplicates };
+}

@@ -1,0 +1,179 @@
+import { LitElement, css, html, nothing } from 'lit';
+import './page.css';
+import { customElement, state } from 'lit/decorators.js';
+import { AdminApi, ApiError, apiPath } from './api.js';
+import type { Session } from './types.js';
+import { shared } from './styles.js';
+import './sign_in.js';
+import './apps_view.js';
+import './upload_view.js';
+import './groups_view.js';
+import './devices_view.js';
+import './assignments_view.js';
+import './audit_view.js';
+
+/** The screens, by the name in the page's address (#/apps). */
+const SCREENS = [
+  ['apps', 'Apps'],
+  ['upload', 'Upload'],
+  ['groups', 'Groups'],
+  ['devices', 'Devices'],
+  ['assignments', 'Assignments'],
+  ['audit', 'Audit log'],
+] as const;
+type Screen = (typeof SCREENS)[number][0];
+
+function screenFromHash(): Screen {
+  const name = location.hash.replace(/^#\/?/, '');
+  return SCREENS.find(([id]) => id === name)?.[0] ?? 'apps';
+}
+
+/** The admin page: sign-in, then the navigation and one screen at a time. */
+@customElement('admin-app')
+export class AdminApp extends LitElement {
+  static styles = [
+    shared,
+    css`
+      header {
+        display: flex;
+        align-items: center;
+        gap: 1.5rem;
+        padding: 0.6rem 1.25rem;
+        background: #1d2330;
+        color: #fff;
+      }
+      header h1 {
+        font-size: 1.1rem;
+        margin: 0;
+        white-space: nowrap;
+      }
+      nav ul {
+        display: flex;
+        gap: 0.25rem;
+        list-style: none;
+        margin: 0;
+        padding: 0;
+      }
+      nav a {
+        color: #dfe5ef;
+        text-decoration: none;
+        padding: 0.35rem 0.7rem;
+        border-radius: 4px;
+        display: block;
+      }
+      nav a:hover {
+        background: #343d50;
+      }
+      nav a[aria-current='page'] {
+        background: #fff;
+        color: #1d2330;
+        font-weight: 600;
+      }
+      header button {
+        margin-left: auto;
+      }
+      main {
+        padding: 1.25rem;
+        max-width: 72rem;
+        margin: 0 auto;
+      }
+    `,
+  ];
+
+  private readonly api = new AdminApi();
+  /** The session; null before sign-in, undefined while the page asks whether one exists. */
+  @state() private session: Session | null | undefined = undefined;
+  @state() private screen: Screen = screenFromHash();
+  @state() private error = '';
+
+  private readonly onHash = () => {
+    this.screen = screenFromHash();
+  };
+
+  connectedCallback(): void {
+    super.connectedCallback();
+    window.addEventListener('hashchange', this.onHash);
+    this.api.onSignedOut = () => {
+      this.session = null;
+      this.error = 'Your session has ended. Please sign in again.';
+    };
+    void this.resume();
+  }
+
+  disconnectedCallback(): void {
+    window.removeEventListener('hashchange', this.onHash);
+    super.disconnectedCallback();
+  }
+
+  /** A reloaded page keeps its session: ask the service for it (and its CSRF token). */
+  private async resume() {
+    try {
+      this.signedIn(await this.api.request<Session>('GET', apiPath('session')));
+    } catch (error) {
+      this.session = null;
+      if (!(error instanceof ApiError && error.status === 401))
+        this.error = error instanceof ApiError ? error.message : String(error);
+    }
+  }
+
+  private signedIn(session: Session) {
+    this.api.csrfToken = session.csrfToken;
+    this.error = '';
+    this.session = session;
+  }
+
+  private async signOut() {
+    try {
+      await this.api.request('DELETE', apiPath('session'));
+    } catch {
+      // The session is forgotten here either way.
+    }
+    this.api.csrfToken = null;
+    this.session = null;
+  }
+
+  render() {
+    if (this.session === undefined) return nothing;
+    if (this.session === null)
+      return html`<main>
+        ${this.error ? html`<div class="warning" role="alert">${this.error}</div>` : nothing}
+        <admin-sign-in
+          .api=${this.api}
+          @signed-in=${(e: CustomEvent<Session>) => this.signedIn(e.detail)}
+        ></admin-sign-in>
+      </main>`;
+    return html`<header>
+        <h1>App store admin</h1>
+        <nav aria-label="Screens">
+          <ul>
+            ${SCREENS.map(
+              ([id, name]) =>
+                html`<li>
+                  <a href="#/${id}" aria-current=${id === this.screen ? 'page' : 'false'}>${name}</a>
+                </li>`,
+            )}
+          </ul>
+        </nav>
+        <button type="button" @click=${() => this.signOut()}>Sign out</button>
+      </header>
+      <main>${this.renderScreen()}</main>`;
+  }
+
+  private renderScreen() {
+    const session = this.session!;
+    switch (this.screen) {
+      case 'apps':
+        return html`<admin-apps .api=${this.api}></admin-apps>`;
+      case 'upload':
+        return html`<admin-upload .api=${this.api} .session=${session}></admin-upload>`;
+      case 'groups':
+        return html`<admin-groups .api=${this.api}></admin-groups>`;
+      case 'devices':
+        return html`<admin-devices .api=${this.api}></admin-devices>`;
+      case 'assignments':
+        return html`<admin-assignments .api=${this.api}></admin-assignments>`;
+      case 'audit':
+        return html`<admin-audit .api=${this.api}></admin-audit>`;
+    }
+  }
+}

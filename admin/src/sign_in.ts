@@ -1,0 +1,54 @@
+import { html } from 'lit';
+import { customElement, query } from 'lit/decorators.js';
+import { apiPath } from './api.js';
+import type { Session } from './types.js';
+import { AdminView } from './view.js';
+
+/** The sign-in form; fires "signed-in" with the session once the service accepts the password. */
+@customElement('admin-sign-in')
+export class AdminSignIn extends AdminView {
+  @query('#password') private password!: HTMLInputElement;
+
+  protected async load() {}
+
+  firstUpdated() {
+    this.password.focus();
+  }
+
+  private async submit(event: SubmitEvent) {
+    event.preventDefault();
+    let session: Session | undefined;
+    await this.run(async () => {
+      session = await this.api.request<Session>('POST', apiPath('session'), {
+        password: this.password.value,
+      });
+    });
+    if (session) this.dispatchEvent(new CustomEvent('signed-in', { detail: session }));
+    else {
+      this.password.select();
+      this.password.focus();
+    }
+  }
+
+  render() {
+    return html`<form class="panel sign-in" @submit=${this.submit}>
+      <h2>App store admin</h2>
+      <p class="muted">Sign in with the operator's password.</p>
+      ${this.messages()}
+      <div class="row">
+        <div class="field">
+          <label for="password">Password</label
+          ><input
+            id="password"
+            type="password"
+            name="password"
+            autocomplete="current-password"
+            required
+            autofocus
+          />
+        </div>
+        <button class="primary" type="submit" ?disabled=${this.busy}>Sign in</button>
+      </div>
+    </form>`;
+  }
+}

@@ -1,0 +1,165 @@
+import { css } from 'lit';
+
+/** Look shared by every admin screen: plain controls, readable tables, visible focus. */
+export const shared = css`
+  :host {
+    display: block;
+  }
+  h2 {
+    font-size: 1.25rem;
+    margin: 0 0 0.75rem;
+  }
+  h3 {
+    font-size: 1.05rem;
+    margin: 1.25rem 0 0.5rem;
+  }
+  table {
+    border-collapse: collapse;
+    width: 100%;
+    background: #fff;
+  }
+  th,
+  td {
+    text-align: left;
+    padding: 0.4rem 0.6rem;
+    border-bottom: 1px solid #dde1e7;
+    vertical-align: middle;
+  }
+  th {
+    background: #eceff3;
+    font-weight: 600;
+  }
+  td.num,
+  th.num {
+    text-align: right;
+    font-variant-numeric: tabular-nums;
+  }
+  code,
+  .mono {
+    font-family: ui-monospace, 'DejaVu Sans Mono', monospace;
+    font-size: 0.9em;
+  }
+  button,
+  input,
+  select,
+  textarea {
+    font: inherit;
+  }
+  button {
+    padding: 0.3rem 0.8rem;
+    border: 1px solid #8a93a3;
+    border-radius: 4px;
+    background: #fff;
+    cursor: pointer;
+  }
+  button.primary {
+    background: #1f5fbf;
+    border-color: #1f5fbf;
+    color: #fff;
+  }
+  button.danger {
+    color: #a3141a;
+    border-color: #c4474c;
+  }
+  button:disabled {
+    opacity: 0.55;
+    cursor: default;
+  }
+  input,
+  select,
+  textarea {
+    padding: 0.3rem 0.45rem;
+    border: 1px solid #8a93a3;
+    border-radius: 4px;
+    background: #fff;
+  }
+  :focus-visible {
+    outline: 3px solid #f0a500;
+    outline-offset: 1px;
+  }
+  form.row,
+  .row {
+    display: flex;
+    flex-wrap: wrap;
+    gap: 0.6rem;
+    align-items: end;
+    margin: 0.5rem 0 1rem;
+  }
+  .field {
+    display: flex;
+    flex-direction: column;
+    gap: 0.15rem;
+  }
+  label {
+    font-size: 0.9rem;
+  }
+  .field.inline {
+    flex-direction: row;
+    align-items: center;
+    gap: 0.35rem;
+  }
+  .panel {
+    background: #fff;
+    border: 1px solid #dde1e7;
+    border-radius: 6px;
+    padding: 0.9rem 1rem;
+    margin-bottom: 1rem;
+  }
+  .error {
+    background: #fdecec;
+    border: 1px solid #e3a3a6;
+    color: #7d1015;
+    padding: 0.5rem 0.75rem;
+    border-radius: 4px;
+    margin: 0.5rem 0;
+  }
+  .warning {
+    background: #fff6db;
+    border: 1px solid #e5c66b;
+    color: #5c4300;
+    padding: 0.5rem 0.75rem;
+    border-radius: 4px;
+    margin: 0.5rem 0;
+  }
+  .ok {
+    background: #e8f6ec;
+    border: 1px solid #9fd3ad;
+    color: #145a27;
+    padding: 0.5rem 0.75rem;
+    border-radius: 4px;
+    margin: 0.5rem 0;
+  }
+  .muted {
+    color: #5b6475;
+  }
+  th.check {
+    width: 4.5rem;
+  }
+  .tight {
+    margin: 0;
+  }
+  h3.first {
+    margin-top: 0;
+  }
+  .spaced {
+    margin-top: 1rem;
+  }
+  caption {
+    text-align: left;
+    padding: 0.3rem 0;
+  }
+  .nowrap {
+    white-space: nowrap;
+  }
+  .break {
+    word-break: break-all;
+  }
+  .sign-in {
+    max-width: 24rem;
+    margin: 4rem auto;
+  }
+  .empty {
+    color: #5b6475;
+    padding: 0.75rem 0;
+  }
+`;

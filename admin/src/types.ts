@@ -1,0 +1,101 @@
+// Shapes of the admin API's answers.
+
+/** The signed-in session: its CSRF token and limits the page explains. */
+export interface Session {
+  csrfToken: string;
+  maxUploadBytes: number;
+  boxSdk: number;
+}
+
+/** One uploaded version of an app. */
+export interface Version {
+  versionCode: number;
+  versionName: string | null;
+  size: number;
+  sha256: string;
+  minSdk: number | null;
+  abis: string[];
+  signerDigest: string | null;
+  signatureSchemes: number[];
+  downloadUrl: string;
+  uploadedAt: string;
+}
+
+/** An app, known by its package name, with its versions newest first. */
+export interface App {
+  packageName: string;
+  label: string | null;
+  description: string | null;
+  iconUrl: string | null;
+  createdAt: string;
+  versions: Version[];
+}
+
+/** Something the service accepted but wants the operator to know. */
+export interface Warning {
+  code: string;
+  message: string;
+}
+
+/** The answer to a successful upload. */
+export interface UploadResult {
+  app: App;
+  version: Version;
+  warnings: Warning[];
+}
+
+/** A named group of boxes. */
+export interface Group {
+  id: number;
+  name: string;
+  deviceCount: number;
+}
+
+/** A box, known by its MAC address. */
+export interface Device {
+  mac: string;
+  groupId: number | null;
+  firstSeen: string | null;
+  lastSeen: string | null;
+}
+
+/** Which boxes an assignment is for. */
+export type Target = { kind: 'all' } | { kind: 'group'; groupId: number } | { kind: 'device'; mac: string };
+
+/** Boxes of a target get (include) or do not get (exclude) an app, optionally pinned to one version. */
+export interface Assignment {
+  id: number;
+  packageName: string;
+  target: Target;
+  effect: 'include' | 'exclude';
+  versionCode: number | null;
+  createdAt: string;
+}
+
+/** One entry of a box's list, as the box receives it. */
+export interface ListEntry {
+  appName: string | null;
+  iconUrl: string | null;
+  packageName?: string;
+  versionCode?: number;
+  versionName?: string | null;
+  size?: number;
+}
+
+/** The list a device gets now. */
+export interface DeviceApps {
+  mac: string;
+  known: boolean;
+  groupId: number | null;
+  app_list: ListEntry[];
+}
+
+/** One line of the audit log. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  action: string;
+  subject: string;
+  detail: unknown;
+  address: string | null;
+}

@@ -1,0 +1,128 @@
+import { html, nothing } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { ApiError, apiPath } from './api.js';
+import { formatBytes } from './format.js';
+import type { Session, UploadResult } from './types.js';
+import { AdminView } from './view.js';
+
+/** Uploading a package: progress while it is sent, then the service's verdict and warnings. */
+@customElement('admin-upload')
+export class AdminUpload extends AdminView {
+  /** The session, for the size limit and the boxes' API level. */
+  @property({ attribute: false }) session!: Session;
+  @query('#file') private fileInput!: HTMLInputElement;
+  @state() private sent = 0;
+  @state() private total = 0;
+  /** Whether every byte is sent and the service is reading the package. */
+  @state() private checking = false;
+  @state() private result: UploadResult | null = null;
+  @state() private refusal: ApiError | null = null;
+  private abort: AbortController | null = null;
+
+  protected async load() {}
+
+  private async submit(event: SubmitEvent) {
+    event.preventDefault();
+    const file = this.fileInput.files?.[0];
+    this.result = null;
+    this.refusal = null;
+    if (!file) return;
+    if (file.size > this.session.maxUploadBytes) {
+      this.refusal = new ApiError(
+        413,
+        'too_large',
+        `${file.name} is ${formatBytes(file.size)}; the service takes packages up to ${formatBytes(this.session.maxUploadBytes)}.`,
+      );
+      return;
+    }
+    this.busy = true;
+    this.sent = 0;
+    this.total = file.size;
+    this.checking = false;
+    this.abort = new AbortController();
+    try {
+      this.result = await this.api.upload<UploadResult>(
+        apiPath('uploads'),
+        file,
+        (sent, total) => {
+          this.sent = sent;
+          this.total = total;
+          this.checking = sent >= total;
+        },
+        this.abort.signal,
+      );
+      this.fileInput.value = '';
+    } catch (error) {
+      this.refusal = error instanceof ApiError ? error : new ApiError(0, '', String(error));
+    } finally {
+      this.busy = false;
+      this.checking = false;
+      this.abort = null;
+    }
+  }
+
+  render() {
+    const percent = this.total > 0 ? Math.floor((this.sent / this.total) * 100) : 0;
+    return html`<h2>Upload a package</h2>
+      <form class="panel" @submit=${this.submit}>
+        <p class="muted">
+          An APK of up to ${formatBytes(this.session.maxUploadBytes)}. A new version of an app must have a
+          higher versionCode and the same signer as its earlier versions. Boxes run Android API
+          ${this.session.boxSdk}.
+        </p>
+        <div class="row">
+          <div class="field">
+            <label for="file">APK file</label
+            ><input id="file" type="file" accept=".apk,application/vnd.android.package-archive" required />
+          </div>
+          <button class="primary" type="submit" ?disabled=${this.busy}>Upload</button>
+          ${
+            this.busy
+              ? html`<button type="button" @click=${() => this.abort?.abort()} ?disabled=${this.checking}>
+                  Cancel
+                </button>`
+              : nothing
+          }
+        </div>
+        ${
+          this.busy
+            ? html`<div role="status" aria-live="polite">
+                <progress max="100" .value=${percent} aria-label="Upload progress"></progress>
+                <span class="mono">${percent} %</span>
+                <span class="muted">${formatBytes(this.sent)} of ${formatBytes(this.total)}</span>
+                ${this.checking ? html`<div>Sent. The service is checking the package…</div>` : nothing}
+              </div>`
+            : nothing
+        }
+      </form>
+      ${this.refusal ? this.renderRefusal(this.refusal) : nothing}
+      ${this.result ? this.renderResult(this.result) : nothing}`;
+  }
+
+  private renderRefusal(refusal: ApiError) {
+    return html`<div class="error" role="alert">
+      <strong>${refusal.code === 'aborted' ? 'Upload cancelled.' : 'Upload refused.'}</strong>
+      ${refusal.message}
+    </div>`;
+  }
+
+  private renderResult({ app, version, warnings }: UploadResult) {
+    return html`<div class="ok" role="status">
+        <strong>Uploaded.</strong> ${app.label ?? app.packageName} (<code>${app.packageName}</code>) version
+        ${version.versionName ?? '-'} (versionCode ${version.versionCode}), ${formatBytes(version.size)}.
+        <a href="#/assignments">Assign it to boxes</a>
+      </div>
+      ${
+        warnings.length
+          ? html`<div class="warning" role="alert">
+              <strong
+                >Stored, with ${warnings.length === 1 ? 'a warning' : `${warnings.length} warnings`}:</strong
+              >
+              <ul>
+                ${warnings.map((w) => html`<li>${w.message}</li>`)}
+              </ul>
+            </div>`
+          : nothing
+      }`;
+  }
+}

@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deepActiveElement } from '../util/dom.js';
+import { FocusTraversal, nextFocus, type Direction, type Rect } from './focus_traversal.js';
+
+/** Seven tiles of side 100 filled top to bottom, then left to right: the last column holds only tile 6. */
+const GRID: Rect[] = Array.from({ length: 7 }, (_, i) => cell(Math.floor(i / 3), i % 3));
+
+function cell(column: number, row: number): Rect {
+  return { left: column * 100, top: row * 100, right: column * 100 + 100, bottom: row * 100 + 100 };
+}
+
+describe('nextFocus', () => {
+  it.each<[string, number | null, Direction, number | null]>([
+    ['right along the row', 0, 'right', 3],
+    ['left along the row', 4, 'left', 1],
+    ['down the column', 0, 'down', 1],
+    ['up the column', 2, 'up', 1],
+    ['top edge', 3, 'up', null],
+    ['bottom edge', 5, 'down', null],
+    ['left edge', 1, 'left', null],
+    ['right edge', 6, 'right', null],
+    ['into the incomplete last column from its row', 3, 'right', 6],
+    ['into the incomplete last column from below it', 5, 'right', 6],
+    ['down out of the incomplete last column: the nearest column, nearest row', 6, 'down', 4],
+    ['nothing focused: the top-left tile', null, 'left', 0],
+  ])('%s', (_name, from, direction, expected) => {
+    expect(nextFocus(from === null ? null : GRID[from], GRID, direction)).toBe(expected);
+  });
+
+  it('takes the top-left candidate whatever the order, and nothing from no candidates', () => {
+    expect(nextFocus(null, [cell(1, 0), cell(0, 1), cell(0, 0)], 'down')).toBe(2);
+    expect(nextFocus(cell(0, 0), [], 'right')).toBeNull();
+  });
+
+  it('passes over sub-pixel overlaps of neighbours', () => {
+    const side = 680 / 3;
+    const tiles = [0, 1].map((c) => ({ left: c * side, top: 0, right: c * side + side + 0.2, bottom: side }));
+    expect(nextFocus(tiles[0], tiles, 'right')).toBe(1);
+    expect(nextFocus(tiles[1], tiles, 'left')).toBe(0);
+  });
+});
+
+describe('arrow keys', () => {
+  const cleanup: (() => void)[] = [];
+  afterEach(() => {
+    cleanup.splice(0).forEach((undo) => undo());
+    document.body.replaceChildren();
+  });
+
+  /** Three registered nodes in a row at x = 0, 100, 200, a foreign button, and a tap target around node 0. */
+  function setup() {
+    const traversal = new FocusTraversal();
+    traversal.connect(window);
+    cleanup.push(() => traversal.disconnect());
+    const nodes = [0, 1, 2].map((column) => {
+      const node = document.createElement('div');
+      node.tabIndex = 0;
+      node.getBoundingClientRect = () => DOMRect.fromRect({ x: column * 100, y: 0, width: 100, height: 100 });
+      node.scrollIntoView = vi.fn();
+      traversal.register(node);
+      return node;
+    });
+    // A tap target that holds node 0 inside its shadow root, like a tile.
+    const tap = document.createElement('div');
+    tap.tabIndex = 0;
+    tap.attachShadow({ mode: 'open' }).append(nodes[0]);
+    const dialog = document.createElement('div');
+    dialog.setAttribute('data-platform-dialog', '');
+    const button = document.createElement('button');
+    dialog.append(button);
+    document.body.append(tap, nodes[1], nodes[2], dialog);
+    const press = (key: string, prevent = false) => {
+      const event = new KeyboardEvent('keydown', {
+        key,
+        code: key,
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+      });
+      if (prevent) event.preventDefault();
+      deepActive().dispatchEvent(event);
+      return event;
+    };
+    return { traversal, nodes, tap, button, press };
+  }
+
+  const deepActive = (): Element => deepActiveElement() ?? document.body;
+
+  it('moves focus to the neighbour, keeps the page from scrolling and scrolls the neighbour into view', () => {
+    const { nodes, press } = setup();
+    nodes[1].focus();
+    const event = press('ArrowRight');
+    expect(deepActive()).toBe(nodes[2]);
+    expect(event.defaultPrevented).toBe(true);
+    expect(nodes[2].scrollIntoView).toHaveBeenCalledWith({
+      block: 'nearest',
+      inline: 'nearest',
+      behavior: 'instant',
+    });
+  });
+
+  it.each([
+    ['nothing focused: the first arrow focuses the top-left node', () => document.body, 'ArrowDown', 0],
+    ["focus on a tile's tap target: moves from the tile", (s: Setup) => s.tap, 'ArrowRight', 1],
+    ['from inside a shadow root', (s: Setup) => s.nodes[0], 'ArrowRight', 1],
+  ])('%s', (_name, start, key, expected) => {
+    const s = setup();
+    (start(s) as HTMLElement).focus();
+    expect(s.press(key).defaultPrevented).toBe(true);
+    expect(deepActive()).toBe(s.nodes[expected]);
+  });
+
+  it.each([
+    ['a key that is not an arrow', 'Enter', false],
+    ['an arrow that a listener already handled', 'ArrowLeft', true],
+  ])('ignores %s', (_name, key, prevented) => {
+    const { nodes, press } = setup();
+    nodes[1].focus();
+    press(key, prevented);
+    expect(deepActive()).toBe(nodes[1]);
+    expect(nodes[0].scrollIntoView).not.toHaveBeenCalled();
+  });
+
+  it('stops moving focus once disconnected, and skips a node taken out', () => {
+    const { traversal, nodes, press } = setup();
+    nodes[0].focus();
+    traversal.unregister(nodes[1]);
+    press('ArrowRight');
+    expect(deepActive()).toBe(nodes[2]);
+    traversal.disconnect();
+    const event = press('ArrowLeft');
+    expect(deepActive()).toBe(nodes[2]);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  it('leaves the keys to a platform dialog that holds focus', () => {
+    const { button, press } = setup();
+    button.focus();
+    expect(press('ArrowLeft').defaultPrevented).toBe(false);
+    expect(deepActive()).toBe(button);
+  });
+});
+
+type Setup = { nodes: HTMLElement[]; tap: HTMLElement; button: HTMLElement };

@@ -1,0 +1,76 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
+import { HttpClient } from './http.js';
+
+// Routes: /hops/N redirects N more times (alternating absolute and relative Location) and then answers
+// "done"; /no-location is a 302 without Location; /hang never answers; /chunks sends three parts.
+let server: LoopbackServer;
+let origin: string;
+const seen: string[] = [];
+
+function route(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', origin);
+  seen.push(url.pathname);
+  const hops = /^\/hops\/(\d+)$/.exec(url.pathname);
+  if (hops) {
+    const left = Number(hops[1]);
+    if (left === 0) return void res.end('done');
+    res.writeHead(left % 2 ? 302 : 307, {
+      location: left % 2 ? `${origin}/hops/${left - 1}` : `${left - 1}`,
+    });
+    return void res.end();
+  }
+  if (url.pathname === '/no-location') return void res.writeHead(302).end('kept');
+  if (url.pathname === '/hang') return void res.writeHead(200).write('x');
+  if (url.pathname === '/chunks') {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    res.write('ab');
+    setTimeout(() => res.end('cd'), 20);
+    return;
+  }
+  res.writeHead(404).end();
+}
+
+beforeAll(async () => {
+  server = await listenOnLoopback(route);
+  origin = server.origin;
+});
+
+afterAll(() => server.close());
+
+const text = (body: Uint8Array) => new TextDecoder().decode(body);
+
+describe('HttpClient', () => {
+  it.each([0, 1, 5])('follows %i redirects in a row', async (hops) => {
+    seen.length = 0;
+    const response = await new HttpClient().get(`${origin}/hops/${hops}`);
+    expect([response.status, text(response.body)]).toEqual([200, 'done']);
+    expect(seen).toHaveLength(hops + 1);
+  });
+
+  it('refuses a sixth redirect in a row', async () => {
+    await expect(new HttpClient().get(`${origin}/hops/6`)).rejects.toThrow(/too many redirects/);
+  });
+
+  it('answers a redirect status without Location as the response itself', async () => {
+    const response = await new HttpClient().get(`${origin}/no-location`);
+    expect([response.status, text(response.body)]).toEqual([302, 'kept']);
+  });
+
+  it('streams the body as it arrives', async () => {
+    const response = await new HttpClient().getStream(`${origin}/chunks`);
+    const chunks: string[] = [];
+    for await (const chunk of response.body!) chunks.push(text(chunk));
+    expect(chunks.join('')).toBe('abcd');
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+  });
+
+  it('close aborts a request in flight and any later one', async () => {
+    const client = new HttpClient();
+    const pending = client.get(`${origin}/hang`);
+    setTimeout(() => client.close(), 20);
+    await expect(pending).rejects.toThrow(/closed/);
+    await expect(client.get(`${origin}/hops/0`)).rejects.toThrow(/closed/);
+  });
+});

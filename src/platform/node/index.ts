@@ -1,0 +1,88 @@
+// The platform backend under Node (the unit tests): real HTTP through the app's HTTP client and real files
+// in a directory of the caller's choosing, with the installer and the permission answers scripted per test.
+import { mkdtempSync } from 'node:fs';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { streamDownload } from '../../net/stream_download.js';
+import { PERMISSION_NAMES, type PermissionName, type PermissionStatus, type Platform } from '../types.js';
+
+/** What a test scripts about the device. */
+export interface NodeTestBackendOptions {
+  /** Absolute path of the documents directory (an existing folder, e.g. a fresh temp dir). */
+  documents: string;
+  /** Answers an install call; default 0. May throw to make the call fail. */
+  install?: (path: string) => Promise<number | null> | number | null;
+  /** Permission statuses; default all granted. */
+  permissions?: Partial<Record<PermissionName, PermissionStatus>>;
+  /** Answers a permission request; default granted. */
+  answer?: (permission: PermissionName) => PermissionStatus;
+  /** The MAC address text; default aa:bb:cc:dd:ee:ff. */
+  mac?: string | null;
+}
+
+/** The backend as the backend selection makes it: a fresh temporary documents directory, all granted. */
+export function createPlatform(): Platform {
+  return createNodeTestBackend({ documents: mkdtempSync(join(tmpdir(), 'tv-app-store-')) });
+}
+
+/** Creates a Node-backed platform for tests. */
+export function createNodeTestBackend(options: NodeTestBackendOptions): Platform {
+  const documents = resolve(options.documents);
+  const statuses = {
+    ...(Object.fromEntries(PERMISSION_NAMES.map((name) => [name, 'granted'])) as Record<
+      PermissionName,
+      PermissionStatus
+    >),
+    ...options.permissions,
+  };
+  const inside = (path: string): string => {
+    const rel = relative(documents, resolve(path));
+    if (!isAbsolute(path) || rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
+      throw new Error(`path outside the documents directory: ${path}`);
+    }
+    return resolve(path);
+  };
+  return {
+    device: { getMacAddress: async () => (options.mac === undefined ? 'aa:bb:cc:dd:ee:ff' : options.mac) },
+    permissions: {
+      status: async (permission) => statuses[permission],
+      request: async (permission) => {
+        if (statuses[permission] !== 'denied') return statuses[permission];
+        statuses[permission] = options.answer?.(permission) ?? 'granted';
+        return statuses[permission];
+      },
+    },
+    directories: { getApplicationDocumentsDirectory: async () => documents },
+    files: {
+      exists: async (path) =>
+        stat(inside(path)).then(
+          (info) => info.isFile(),
+          () => false,
+        ),
+      delete: async (path) => {
+        if (!(await stat(inside(path))).isFile()) throw new Error(`not a file: ${path}`);
+        await rm(inside(path));
+      },
+      move: async (from, to) => rename(inside(from), inside(to)),
+    },
+    installer: { install: async (path) => (options.install ? options.install(path) : 0) },
+    downloader: {
+      download: (url, path, listener) =>
+        streamDownload(
+          url,
+          async () => {
+            const file = await open(inside(path), 'w');
+            return {
+              write: async (chunk) => {
+                await file.write(chunk);
+              },
+              close: () => file.close(),
+              abort: () => file.close(),
+            };
+          },
+          listener,
+        ),
+    },
+  };
+}

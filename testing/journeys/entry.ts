@@ -1,0 +1,14 @@
+// Start-up of the journeys' build (vite build --mode journeys): the app as index.html starts it, and what
+// main returns published as window.__app, so that journeys can drive the overlay and the device directly.
+import { main, type AppContext } from '../../src/main.js';
+
+declare global {
+  interface Window {
+    /** The running app's services; set once start-up has loaded the platform backend. */
+    __app?: AppContext;
+  }
+}
+
+void main().then((app) => {
+  window.__app = app;
+});
