@@ -72,8 +72,9 @@ public final class DocumentFiles {
         }
     }
 
-    /** Bytes free for the app's files, or -1 when unknown. */
-    public long freeSpace() {
+    /** Bytes free on the volume of the documents directory (the path names it or a file in it); -1: unknown. */
+    public long freeSpace(String path) throws IOException {
+        if (!root.getPath().equals(path)) resolve(path);
         long free = root.getUsableSpace();
         return free > 0 ? free : -1;
     }

@@ -10,10 +10,10 @@ import java.util.concurrent.ScheduledExecutorService;
 public final class Downloads {
     /** How a download ended, on its own thread. */
     public interface Callback {
-        /** The body ended, broke off or was cancelled. */
+        /** The body ended, or the download stopped (see StreamDownload.Stop). */
         void onResult(StreamDownload.Result result);
 
-        /** No response head arrived; the reason is short. */
+        /** The request failed before a response head; the reason is short. */
         void onFailure(String reason);
     }
 
@@ -33,9 +33,11 @@ public final class Downloads {
             String url,
             File target,
             long idleTimeoutMs,
+            long maxBytes,
+            boolean sha256,
             StreamDownload.Listener listener,
             Callback callback) {
-        StreamDownload download = new StreamDownload(url, target, idleTimeoutMs, scheduler);
+        StreamDownload download = new StreamDownload(url, target, idleTimeoutMs, maxBytes, sha256, scheduler);
         if (running.putIfAbsent(id, download) != null) return false;
         try {
             executor.execute(() -> {

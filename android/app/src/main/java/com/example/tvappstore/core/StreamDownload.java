@@ -6,19 +6,21 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.net.HttpURLConnection;
 import java.util.Locale;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.zip.GZIPInputStream;
 import java.util.zip.InflaterInputStream;
 
 /**
  * A package download: GET the URL and write the body straight to a file, reporting the head and the bytes
- * written as they go. The body is checked as it arrives: it fails the moment it runs past its declared
- * length (or, without one, past the free space, and never past 4 GiB), when it ends short of its declared
- * length (HttpURLConnection ends a short fixed-length body silently), when no data comes for the idle time,
- * and when it is cancelled.
+ * written as they go. The body is checked as it arrives: it stops the moment it runs past its declared
+ * length or past the cap (the caller's, the free space, never past 4 GiB), when it ends short of its
+ * declared length (HttpURLConnection ends a short fixed-length body silently), when no data comes for the
+ * idle time, and when it is cancelled.
  */
 public final class StreamDownload {
-    /** Bytes a body without a declared length may never exceed. */
+    /** Bytes a package may never exceed. */
     public static final long HARD_CAP = 4L << 30;
 
     /** Default limit on the wait for the head and on any pause in the body. */
@@ -39,26 +41,54 @@ public final class StreamDownload {
         void onChunk(long length);
     }
 
+    /** Why a download stopped before its body ended; the names are the page's. */
+    public enum Stop {
+        /** The body broke off (connection lost, a body shorter than its length). */
+        BROKEN("broken"),
+        /** Writing the file failed. */
+        WRITE("write"),
+        /** Nothing arrived for the idle time, before the head or in the body. */
+        IDLE("idle"),
+        /** More bytes arrived than the declared length. */
+        TOO_LONG("tooLong"),
+        /** More bytes arrived than the cap. */
+        TOO_LARGE("tooLarge"),
+        /** The download was cancelled. */
+        CANCELLED("cancelled");
+
+        /** The name the page knows it by. */
+        public final String pageName;
+
+        Stop(String pageName) {
+            this.pageName = pageName;
+        }
+    }
+
     /** How a download ended. */
     public static final class Result {
         /** Bytes written to the file. */
         public final long received;
-        /** Whether the body arrived whole. */
-        public final boolean ended;
-        /** Why the body did not arrive whole, when it did not. */
+        /** Why it stopped before the body's end, or null when the body arrived whole. */
+        public final Stop stop;
+        /** Short description of the failure, when it stopped. */
         public final String error;
-        /** Whether the download ended because it was cancelled. */
-        public final boolean cancelled;
+        /** Lower-case hex SHA-256 of the bytes written, when asked for and the body ended. */
+        public final String sha256;
 
-        Result(long received, boolean ended, String error, boolean cancelled) {
+        Result(long received, Stop stop, String error, String sha256) {
             this.received = received;
-            this.ended = ended;
+            this.stop = stop;
             this.error = error;
-            this.cancelled = cancelled;
+            this.sha256 = sha256;
+        }
+
+        /** Whether the body arrived whole. */
+        public boolean ended() {
+            return stop == null;
         }
     }
 
-    /** A failure before the body started: the download has nothing to report but this. */
+    /** A failure before any response head (bad URL, refused connection): nothing else to report. */
     public static final class HeadFailure extends IOException {
         private static final long serialVersionUID = 1L;
 
@@ -70,27 +100,34 @@ public final class StreamDownload {
     private final String url;
     private final File target;
     private final long idleTimeoutMs;
-    private final long hardCap;
+    private final long maxBytes;
+    private final boolean sha256;
     private final ScheduledExecutorService scheduler;
     private final HttpGet get;
     private volatile boolean cancelled;
 
-    /** A download of url into target; nothing happens until run. */
-    public StreamDownload(String url, File target, long idleTimeoutMs, ScheduledExecutorService scheduler) {
-        this(url, target, idleTimeoutMs, HARD_CAP, scheduler, HttpGet.DEFAULT_OPENER);
+    /**
+     * A download of url into target; nothing happens until run. maxBytes caps the file (never above 4 GiB,
+     * nor above the free space); sha256 asks for the checksum of what was written.
+     */
+    public StreamDownload(
+            String url, File target, long idleTimeoutMs, long maxBytes, boolean sha256, ScheduledExecutorService scheduler) {
+        this(url, target, idleTimeoutMs, maxBytes, sha256, scheduler, HttpGet.DEFAULT_OPENER);
     }
 
     StreamDownload(
             String url,
             File target,
             long idleTimeoutMs,
-            long hardCap,
+            long maxBytes,
+            boolean sha256,
             ScheduledExecutorService scheduler,
             HttpGet.Opener opener) {
         this.url = url;
         this.target = target;
         this.idleTimeoutMs = idleTimeoutMs > 0 ? idleTimeoutMs : DEFAULT_IDLE_TIMEOUT_MS;
-        this.hardCap = hardCap;
+        this.maxBytes = maxBytes > 0 ? Math.min(maxBytes, HARD_CAP) : HARD_CAP;
+        this.sha256 = sha256;
         this.scheduler = scheduler;
         this.get = new HttpGet(opener, (int) Math.min(Integer.MAX_VALUE, this.idleTimeoutMs));
     }
@@ -102,8 +139,9 @@ public final class StreamDownload {
     }
 
     /**
-     * Runs the download on the calling thread. Throws HeadFailure when no response head arrived (bad URL,
-     * refused connection, idle time out, cancel); otherwise returns how the body ended.
+     * Runs the download on the calling thread. Throws HeadFailure when the request failed before a response
+     * head (bad URL, refused connection); otherwise returns how it ended, also when no head came in time or
+     * it was cancelled before one.
      */
     public Result run(Listener listener) throws HeadFailure {
         Watchdog watchdog = Watchdog.idle(scheduler, idleTimeoutMs, get::abort);
@@ -112,7 +150,11 @@ public final class StreamDownload {
             try {
                 connection = get.send(url);
             } catch (IOException e) {
-                throw new HeadFailure(headReason(watchdog, e));
+                if (cancelled) return new Result(0, Stop.CANCELLED, "cancelled", null);
+                if (timedOut(watchdog, e)) {
+                    return new Result(0, Stop.IDLE, "no response within " + seconds(idleTimeoutMs) + " s", null);
+                }
+                throw new HeadFailure(describe(e));
             }
             try {
                 watchdog.touch();
@@ -133,26 +175,55 @@ public final class StreamDownload {
             declared = declaredLength(connection.getHeaderField("Content-Length"), encoding);
             in = decoded(HttpGet.body(connection), encoding);
         } catch (IOException e) {
-            throw new HeadFailure(headReason(watchdog, e));
+            if (cancelled) return new Result(0, Stop.CANCELLED, "cancelled", null);
+            if (timedOut(watchdog, e)) {
+                return new Result(0, Stop.IDLE, "no response within " + seconds(idleTimeoutMs) + " s", null);
+            }
+            throw new HeadFailure(describe(e));
         }
-        long limit = declared >= 0 ? declared : Math.min(hardCap, freeSpace());
+        long cap = Math.min(maxBytes, freeSpace());
         listener.onHead(responseCode(connection), declared);
 
+        MessageDigest digest = sha256 ? sha256Digest() : null;
         long received = 0;
         long unreported = 0;
         long lastReport = System.nanoTime();
-        String failure = null;
+        Stop stop = null;
+        String error = null;
         try (FileOutputStream out = new FileOutputStream(target)) {
             if (in != null) {
                 byte[] buffer = new byte[64 * 1024];
-                for (int n; (n = in.read(buffer)) != -1; ) {
-                    watchdog.touch();
-                    if (n == 0) continue;
-                    if (received + n > limit) {
-                        failure = tooLong(declared, limit);
+                for (; ; ) {
+                    int n;
+                    try {
+                        n = in.read(buffer);
+                    } catch (IOException e) {
+                        stop = timedOut(watchdog, e) ? Stop.IDLE : Stop.BROKEN;
+                        error = stop == Stop.IDLE ? "no data for " + seconds(idleTimeoutMs) + " s" : describe(e);
                         break;
                     }
-                    out.write(buffer, 0, n);
+                    if (n == -1 || cancelled) break;
+                    watchdog.touch();
+                    if (declared >= 0 && received + n > declared) {
+                        stop = Stop.TOO_LONG;
+                        error = "body longer than declared: more than " + declared + " bytes";
+                        break;
+                    }
+                    if (received + n > cap) {
+                        stop = Stop.TOO_LARGE;
+                        error = cap < maxBytes
+                                ? "body larger than the free space of " + cap + " bytes"
+                                : "body larger than " + cap + " bytes";
+                        break;
+                    }
+                    try {
+                        out.write(buffer, 0, n);
+                    } catch (IOException e) {
+                        stop = Stop.WRITE;
+                        error = "file write: " + describe(e);
+                        break;
+                    }
+                    if (digest != null) digest.update(buffer, 0, n);
                     received += n;
                     unreported += n;
                     long now = System.nanoTime();
@@ -161,21 +232,44 @@ public final class StreamDownload {
                         unreported = 0;
                         lastReport = now;
                     }
-                    if (cancelled) break;
                 }
             }
-            out.getFD().sync();
+            if (stop == null) out.getFD().sync();
         } catch (IOException e) {
-            failure = streamReason(watchdog, e);
+            // Opening, syncing or closing the file.
+            if (stop == null) {
+                stop = Stop.WRITE;
+                error = "file write: " + describe(e);
+            }
         } finally {
             if (in != null) closeQuietly(in);
         }
         if (unreported > 0) listener.onChunk(unreported);
-        if (cancelled) return new Result(received, false, "cancelled", true);
-        if (failure == null && declared >= 0 && received < declared) {
-            failure = "connection closed after " + received + " of " + declared + " bytes";
+        if (cancelled) return new Result(received, Stop.CANCELLED, "cancelled", null);
+        if (stop == null && declared >= 0 && received < declared) {
+            // HttpURLConnection may end a body cut short of its Content-Length without an error.
+            stop = Stop.BROKEN;
+            error = "connection closed after " + received + " of " + declared + " bytes";
         }
-        return new Result(received, failure == null, failure, false);
+        return new Result(received, stop, error, stop == null && digest != null ? hex(digest.digest()) : null);
+    }
+
+    private static MessageDigest sha256Digest() {
+        try {
+            return MessageDigest.getInstance("SHA-256");
+        } catch (NoSuchAlgorithmException e) {
+            throw new IllegalStateException("no SHA-256 on this platform", e);
+        }
+    }
+
+    private static String hex(byte[] bytes) {
+        StringBuilder text = new StringBuilder(bytes.length * 2);
+        for (byte b : bytes) text.append(Character.forDigit((b >> 4) & 0xf, 16)).append(Character.forDigit(b & 0xf, 16));
+        return text.toString();
+    }
+
+    private boolean timedOut(Watchdog watchdog, IOException e) {
+        return !cancelled && (watchdog.expired() || e instanceof java.net.SocketTimeoutException);
     }
 
     /**
@@ -207,29 +301,7 @@ public final class StreamDownload {
         File dir = target.getAbsoluteFile().getParentFile();
         long free = dir == null ? 0 : dir.getUsableSpace();
         // 0 also means "unknown" to java.io; only a real figure narrows the cap.
-        return free > 0 ? free : hardCap;
-    }
-
-    private String tooLong(long declared, long limit) {
-        if (declared >= 0) return "body longer than declared: more than " + declared + " bytes";
-        if (limit < hardCap) return "body larger than the free space of " + limit + " bytes";
-        return "body larger than " + hardCap + " bytes";
-    }
-
-    private String headReason(Watchdog watchdog, IOException e) {
-        if (cancelled) return "cancelled";
-        if (watchdog.expired() || e instanceof java.net.SocketTimeoutException) {
-            return "no response within " + seconds(idleTimeoutMs) + " s";
-        }
-        return describe(e);
-    }
-
-    private String streamReason(Watchdog watchdog, IOException e) {
-        if (cancelled) return "cancelled";
-        if (watchdog.expired() || e instanceof java.net.SocketTimeoutException) {
-            return "no data for " + seconds(idleTimeoutMs) + " s";
-        }
-        return describe(e);
+        return free > 0 ? free : Long.MAX_VALUE;
     }
 
     static String seconds(long ms) {

@@ -286,10 +286,14 @@ public class TvDevicePlugin extends Plugin {
 
     @PluginMethod
     public void freeSpace(PluginCall call) {
-        JSObject result = new JSObject();
-        long free = files.freeSpace();
-        result.put("bytes", free < 0 ? JSObject.NULL : free);
-        call.resolve(result);
+        try {
+            JSObject result = new JSObject();
+            long free = files.freeSpace(call.getString("path"));
+            result.put("bytes", free < 0 ? JSObject.NULL : free);
+            call.resolve(result);
+        } catch (IOException e) {
+            call.reject(e.getMessage());
+        }
     }
 
     // --- Streamed download ----------------------------------------------------------------------------
@@ -299,6 +303,8 @@ public class TvDevicePlugin extends Plugin {
         String id = call.getString("id");
         String url = call.getString("url");
         Double idle = call.getDouble("idleTimeoutMs");
+        Double maxBytes = call.getDouble("maxBytes");
+        boolean sha256 = Boolean.TRUE.equals(call.getBoolean("sha256", false));
         File target;
         try {
             if (id == null || url == null) throw new IOException("id and url are required");
@@ -335,28 +341,29 @@ public class TvDevicePlugin extends Plugin {
             public void onResult(StreamDownload.Result result) {
                 JSObject answer = new JSObject();
                 answer.put("received", result.received);
-                answer.put("ended", result.ended);
-                answer.put("cancelled", result.cancelled);
+                answer.put("ended", result.ended());
+                if (result.stop != null) answer.put("stop", result.stop.pageName);
                 if (result.error != null) answer.put("error", result.error);
+                if (result.sha256 != null) answer.put("sha256", result.sha256);
                 call.resolve(answer);
             }
 
             @Override
             public void onFailure(String reason) {
-                call.reject(reason, "cancelled".equals(reason) ? "CANCELLED" : "DOWNLOAD_FAILED");
+                call.reject(reason);
             }
         };
         long idleMs = idle == null ? StreamDownload.DEFAULT_IDLE_TIMEOUT_MS : idle.longValue();
-        if (!downloads.start(id, url, target, idleMs, listener, callback)) {
+        long cap = maxBytes == null ? StreamDownload.HARD_CAP : maxBytes.longValue();
+        if (!downloads.start(id, url, target, idleMs, cap, sha256, listener, callback)) {
             call.reject("download already in progress");
         }
     }
 
     @PluginMethod
     public void cancelDownload(PluginCall call) {
-        JSObject result = new JSObject();
-        result.put("cancelled", downloads.cancel(call.getString("id", "")));
-        call.resolve(result);
+        downloads.cancel(call.getString("id", ""));
+        call.resolve();
     }
 
     // --- Installer ------------------------------------------------------------------------------------

@@ -69,8 +69,8 @@ public class StreamDownloadTest {
         scheduler.shutdownNow();
     }
 
-    private StreamDownload download(String path, long idleMs, long hardCap) {
-        return new StreamDownload(server.url(path), target, idleMs, hardCap, scheduler, HttpGet.DEFAULT_OPENER);
+    private StreamDownload download(String path, long idleMs, long maxBytes) {
+        return new StreamDownload(server.url(path), target, idleMs, maxBytes, false, scheduler, HttpGet.DEFAULT_OPENER);
     }
 
     private static byte[] read(File file) throws IOException {
@@ -94,7 +94,7 @@ public class StreamDownloadTest {
             StreamDownload.Result result = download((String) each[0], 5000, StreamDownload.HARD_CAP).run(listener);
             int size = (Integer) each[2];
             String name = (String) each[0];
-            assertTrue(name, result.ended);
+            assertTrue(name, result.ended());
             assertEquals(name, size, result.received);
             assertEquals(name, 1, listener.heads);
             assertEquals(name, each[1], listener.status);
@@ -115,7 +115,8 @@ public class StreamDownloadTest {
             throw new IOException("server gone");
         });
         StreamDownload.Result result = download("/short", 5000, StreamDownload.HARD_CAP).run(new Recorder());
-        assertFalse(result.ended);
+        assertFalse(result.ended());
+        assertEquals(StreamDownload.Stop.BROKEN, result.stop);
         assertEquals(600, result.received);
         assertTrue(result.error, result.error.length() > 0);
     }
@@ -131,10 +132,10 @@ public class StreamDownloadTest {
         });
         Recorder listener = new Recorder();
         StreamDownload.Result result = download("/broken", 5000, StreamDownload.HARD_CAP).run(listener);
-        assertFalse(result.ended);
+        assertFalse(result.ended());
         assertEquals(5000, result.received);
         assertEquals(5000, listener.total());
-        assertFalse(result.cancelled);
+        assertEquals(StreamDownload.Stop.BROKEN, result.stop);
     }
 
     @Test
@@ -146,9 +147,10 @@ public class StreamDownloadTest {
             TestServer.writeAndClose(exchange, TestServer.bytes(200_000));
         });
         StreamDownload.Result result = download("/long", 5000, StreamDownload.HARD_CAP).run(new Recorder());
-        assertFalse(result.ended);
+        assertFalse(result.ended());
         assertTrue(result.received <= 1000);
         assertTrue(target.length() <= 1000);
+        assertEquals(StreamDownload.Stop.TOO_LONG, result.stop);
         assertEquals("body longer than declared: more than 1000 bytes", result.error);
     }
 
@@ -156,8 +158,9 @@ public class StreamDownloadTest {
     public void aBodyWithoutLengthStopsAtTheCap() throws Exception {
         server.chunked("/endless", 500_000);
         StreamDownload.Result result = download("/endless", 5000, 100_000).run(new Recorder());
-        assertFalse(result.ended);
+        assertFalse(result.ended());
         assertTrue(result.received <= 100_000);
+        assertEquals(StreamDownload.Stop.TOO_LARGE, result.stop);
         assertEquals("body larger than 100000 bytes", result.error);
     }
 
@@ -173,8 +176,9 @@ public class StreamDownloadTest {
         long start = System.nanoTime();
         StreamDownload.Result result = download("/stall", 300, StreamDownload.HARD_CAP).run(new Recorder());
         long tookMs = (System.nanoTime() - start) / 1_000_000;
-        assertFalse(result.ended);
+        assertFalse(result.ended());
         assertEquals(100, result.received);
+        assertEquals(StreamDownload.Stop.IDLE, result.stop);
         assertEquals("no data for 0.3 s", result.error);
         assertTrue("took " + tookMs + " ms", tookMs < 20_000);
     }
@@ -182,12 +186,11 @@ public class StreamDownloadTest {
     @Test
     public void aHeadThatNeverComesFailsAfterTheIdleTime() throws Exception {
         server.on("/silent", exchange -> server.stall());
-        try {
-            download("/silent", 300, StreamDownload.HARD_CAP).run(new Recorder());
-            fail("no failure");
-        } catch (StreamDownload.HeadFailure e) {
-            assertEquals("no response within 0.3 s", e.getMessage());
-        }
+        Recorder listener = new Recorder();
+        StreamDownload.Result result = download("/silent", 300, StreamDownload.HARD_CAP).run(listener);
+        assertEquals(StreamDownload.Stop.IDLE, result.stop);
+        assertEquals("no response within 0.3 s", result.error);
+        assertEquals(0, listener.heads);
     }
 
     @Test
@@ -209,12 +212,7 @@ public class StreamDownloadTest {
         });
         StreamDownload beforeHead = download("/silent", 30_000, StreamDownload.HARD_CAP);
         scheduler.schedule(beforeHead::cancel, 100, java.util.concurrent.TimeUnit.MILLISECONDS);
-        try {
-            beforeHead.run(new Recorder());
-            fail("no failure");
-        } catch (StreamDownload.HeadFailure e) {
-            assertEquals("cancelled", e.getMessage());
-        }
+        assertEquals(StreamDownload.Stop.CANCELLED, beforeHead.run(new Recorder()).stop);
         StreamDownload inBody = download("/trickle", 30_000, StreamDownload.HARD_CAP);
         Recorder listener = new Recorder() {
             @Override
@@ -225,14 +223,23 @@ public class StreamDownloadTest {
         };
         long start = System.nanoTime();
         StreamDownload.Result result = inBody.run(listener);
-        assertTrue(result.cancelled);
-        assertFalse(result.ended);
-        assertEquals("cancelled", result.error);
+        assertEquals(StreamDownload.Stop.CANCELLED, result.stop);
         assertTrue(result.received > 0 && result.received < 10_000);
         // Every byte written was reported, the slow ones as they came.
         assertEquals(result.received, listener.total());
         assertTrue(listener.chunks.size() > 1);
         assertTrue((System.nanoTime() - start) / 1_000_000 < 20_000);
+    }
+
+    @Test
+    public void theChecksumOfWhatWasWrittenIsReportedWhenAskedFor() throws Exception {
+        server.body("/fixed", 200, 3);
+        StreamDownload.Result result =
+                new StreamDownload(server.url("/fixed"), target, 5000, 0, true, scheduler).run(new Recorder());
+        java.security.MessageDigest digest = java.security.MessageDigest.getInstance("SHA-256");
+        StringBuilder expected = new StringBuilder();
+        for (byte b : digest.digest(TestServer.bytes(3))) expected.append(String.format("%02x", b));
+        assertEquals(expected.toString(), result.sha256);
     }
 
     @Test
@@ -249,7 +256,7 @@ public class StreamDownloadTest {
         });
         Recorder listener = new Recorder();
         StreamDownload.Result result = download("/gzip", 5000, StreamDownload.HARD_CAP).run(listener);
-        assertTrue(result.error, result.ended);
+        assertTrue(result.error, result.ended());
         assertEquals(-1, listener.declared);
         assertArrayEquals(plain, read(target));
     }
@@ -265,7 +272,7 @@ public class StreamDownloadTest {
                 exchange.close();
             });
         }
-        assertTrue(download("/hop5", 5000, StreamDownload.HARD_CAP).run(new Recorder()).ended);
+        assertTrue(download("/hop5", 5000, StreamDownload.HARD_CAP).run(new Recorder()).ended());
         try {
             download("/hop6", 5000, StreamDownload.HARD_CAP).run(new Recorder());
             fail("six redirects followed");
@@ -279,7 +286,7 @@ public class StreamDownloadTest {
         String[] urls = {"file:///etc/passwd", "ftp://127.0.0.1/x.apk", "not a url", "http://"};
         for (String url : urls) {
             try {
-                new StreamDownload(url, target, 1000, scheduler).run(new Recorder());
+                new StreamDownload(url, target, 1000, 0, false, scheduler).run(new Recorder());
                 fail(url);
             } catch (StreamDownload.HeadFailure e) {
                 assertTrue(url + ": " + e.getMessage(), e.getMessage().matches("(invalid URL|unsupported URL scheme).*"));
@@ -297,7 +304,7 @@ public class StreamDownloadTest {
             Downloads.Callback callback = new Downloads.Callback() {
                 @Override
                 public void onResult(StreamDownload.Result result) {
-                    outcome.complete("result " + result.error);
+                    outcome.complete("result " + result.stop);
                 }
 
                 @Override
@@ -305,11 +312,11 @@ public class StreamDownloadTest {
                     outcome.complete("failure " + reason);
                 }
             };
-            assertTrue(downloads.start("a", server.url("/silent"), target, 30_000, new Recorder(), callback));
-            assertFalse(downloads.start("a", server.url("/silent"), target, 30_000, new Recorder(), callback));
+            assertTrue(downloads.start("a", server.url("/silent"), target, 30_000, 0, false, new Recorder(), callback));
+            assertFalse(downloads.start("a", server.url("/silent"), target, 30_000, 0, false, new Recorder(), callback));
             assertFalse(downloads.cancel("b"));
             assertTrue(downloads.cancel("a"));
-            assertEquals("failure cancelled", outcome.get(20, java.util.concurrent.TimeUnit.SECONDS));
+            assertEquals("result CANCELLED", outcome.get(20, java.util.concurrent.TimeUnit.SECONDS));
         } finally {
             executor.shutdownNow();
         }
