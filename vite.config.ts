@@ -35,6 +35,8 @@ export default defineConfig(({ mode }) => ({
   define: { __CATALOGUE_BASE_URL__: JSON.stringify(catalogueBaseUrl) },
   plugins: mode === 'journeys' ? [journeysEntry()] : [],
   build: {
+    // Every engine the app runs on (Chrome 66 on) preloads modules itself; the polyfill would only cost bytes.
+    modulePreload: { polyfill: false },
     target: BUILD_TARGET,
     sourcemap: false,
     outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : 'dist',

@@ -308,7 +308,7 @@ const DOWNLOAD = async ({ how, target }) => {
     const bytes = await (await fetch(target)).arrayBuffer();
     if (bytes.byteLength === 0) throw new Error('empty');
   } else {
-    const platform = window.__app.platform();
+    const platform = window.__app.platform;
     const dir = await platform.directories.getApplicationDocumentsDirectory();
     const path = dir + '/bench.part';
     const result = await platform.downloader.download(target, path, { onHead() {}, onChunk() {} });

@@ -14,6 +14,8 @@ type Engine = Awaited<ReturnType<typeof launchEngine>>;
 const SHOTS = '/tmp/shots/old-engines';
 // The installer answers at once, so that a selection never waits on a dialog.
 const PROFILE = { mac: 'aa:bb:cc:dd:ee:69', permissions: ALL_GRANTED, installer: 0 };
+// The same with the storage permission to ask for at start: one permission dialog.
+const ASKING = { ...PROFILE, permissions: { ...ALL_GRANTED, storage: 'denied' } };
 const NO_OPFS = '下載失敗! documents directory: Error: no origin-private file system in this browser';
 
 /** What a journey needs of a browser: the current one through Playwright, an old one through DevTools. */
@@ -71,6 +73,20 @@ async function journey(driver: Driver, url: string, label: string, expectedOutco
   await driver.goto(url);
   await driver.evaluate(installProbes);
   await until('app started', () => probe<boolean>('ready'), Boolean);
+
+  // The storage permission's dialog over the dimmed screen; Enter answers with its first button, Allow.
+  measured.dialog = await until(
+    'permission dialog',
+    () => probe<{ focused: string } | null>('dialog'),
+    (d) => Boolean(d && d.focused === 'Allow'),
+  );
+  await driver.screenshot(join(SHOTS, `${label}-dialog.png`));
+  await driver.press('Enter');
+  await until(
+    'dialog answered',
+    () => probe<unknown>('dialog'),
+    (d) => d === null,
+  );
   const count = await until(
     'tiles shown',
     () => probe<number>('tileCount'),
@@ -192,11 +208,11 @@ test.describe('old engines', () => {
     test(`Chrome ${major}: starts, walks and selects with the remote; screen and notices as on current Chromium`, async ({
       page,
     }) => {
-      server = await startAppServer({ profile: PROFILE, journeys: true });
+      server = await startAppServer({ profile: ASKING, journeys: true });
       const reference = await journey(current(page), server.url, `current-for-${major}`, '安裝完成!');
       await server.close();
 
-      server = await startAppServer({ profile: PROFILE, journeys: true });
+      server = await startAppServer({ profile: ASKING, journeys: true });
       engine = await launchEngine(major);
       expect(engine.version).toMatch(new RegExp(`^${major}\\.`));
       const oldPage = await engine.newPage();

@@ -118,6 +118,19 @@ export function installProbes() {
         textSize: text ? getComputedStyle(text).fontSize : null,
       };
     },
+    /** The emulated device's open dialog: its dimmed layer over the window, the card, the buttons. */
+    dialog() {
+      const dialog = document.querySelector('platform-dialog');
+      if (!dialog) return null;
+      const root = dialog.shadowRoot;
+      return {
+        layer: box(dialog),
+        layerColour: getComputedStyle(dialog).backgroundColor,
+        card: box(root.querySelector('.card')),
+        buttons: Array.prototype.map.call(root.querySelectorAll('button'), (button) => box(button)),
+        focused: deepActive() ? deepActive().textContent.trim() : null,
+      };
+    },
     /** The overlay's state machine as the journeys' build publishes it. */
     snapshot() {
       const snap = window.__app.overlay.snapshot;

@@ -1,0 +1,150 @@
+// Bench of the catalogue service: list requests from 10,000 distinct MACs through the service, against the
+// same server sending a static JSON file of the same size; and the service's memory at 10,000 devices and
+// 500 apps. The service runs in a child process so that its memory is its own. Prints ratios with the raw
+// figures beside them; exits non-zero only when it could not measure.
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const APPS = 500;
+const DEVICES = 10_000;
+const GROUPS = 10;
+const CONCURRENCY = 32;
+
+const mac = (i) =>
+  `02:be:${[(i >> 16) & 255, (i >> 8) & 255, i & 255, 0].map((b) => b.toString(16).padStart(2, '0')).join(':')}`;
+
+async function serve() {
+  const { openCatalogueService } = await import('../server/service/index.js');
+  const { createAppServer } = await import('../server/app.js');
+  const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
+  const rssBefore = process.memoryUsage().rss;
+  const service = await openCatalogueService({
+    dataDir: 'memory://',
+    packageDir: join(dir, 'p'),
+    log: () => {},
+  });
+  const { catalogue } = service;
+  for (let i = 0; i < APPS; i++) {
+    await catalogue.addVersion({
+      packageName: `bench.app${i}`,
+      versionCode: 1,
+      versionName: '1.0',
+      label: `應用程式 ${i}`,
+      description: `Bench app number ${i}, with a description of ordinary length for a catalogue.`,
+      icon: `${(i + 1).toString(16).padStart(64, 'a')}.png`,
+      minSdk: 21,
+      size: 10_000_000 + i,
+      sha256: i.toString(16).padStart(64, '0'),
+      signerDigest: 'c'.repeat(64),
+    });
+    await catalogue.createAssignment({
+      packageName: `bench.app${i}`,
+      target: { kind: 'all' },
+      effect: 'include',
+    });
+  }
+  // Nine in ten boxes sit in one of the groups, each of which hides a few apps; the rest are new to the service.
+  for (let g = 0; g < GROUPS; g++) {
+    const group = await catalogue.createGroup(`group ${g}`);
+    const macs = [];
+    for (let i = g; i < DEVICES * 0.9; i += GROUPS) macs.push(mac(i));
+    await catalogue.moveDevices(macs, group.id);
+    for (let k = 0; k < 5; k++)
+      await catalogue.createAssignment({
+        packageName: `bench.app${g * 5 + k}`,
+        target: { kind: 'group', groupId: group.id },
+        effect: 'exclude',
+      });
+  }
+  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+  const server = createAppServer({ service, distDir: dir, log: () => {} });
+  server.keepAliveTimeout = 60_000;
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // The static file: the list a box of the first group gets, written once the origin is known.
+  const sample = await service.context.box.preview(
+    mac(0),
+    `http://127.0.0.1:${server.address().port}/files/`,
+  );
+  writeFileSync(join(dir, 'static.json'), JSON.stringify({ app_list: sample.app_list }));
+  process.on('message', async (message) => {
+    if (message === 'memory') {
+      await service.context.box.flush();
+      const usage = process.memoryUsage();
+      process.send({ memory: { rss: usage.rss, heapUsed: usage.heapUsed, rssBefore } });
+    }
+    if (message === 'stop') {
+      server.closeAllConnections();
+      server.close();
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  process.send({ port: server.address().port });
+}
+
+function get(agent, port, path) {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk) => (bytes += chunk.length));
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${path}: ${res.statusCode}`)),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+// count requests, CONCURRENCY at a time; returns requests per second and the bytes of one answer.
+async function run(port, count, pathOf) {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  let next = 0;
+  let bytes = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < count) bytes = await get(agent, port, pathOf(next++));
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  return { perSecond: count / seconds, bytes };
+}
+
+async function main() {
+  const child = fork(fileURLToPath(import.meta.url), ['serve'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ask = (message) =>
+    new Promise((resolve) => (child.once('message', resolve), message && child.send(message)));
+  const { port } = await ask();
+  const list = (i) => `/web/api_frontend/app_list?mac_address=${mac(i)}`;
+  // Warm-up: both paths, so that neither pays for first-time work in the measured runs.
+  await run(port, 500, (i) => list(DEVICES + i));
+  await run(port, 500, () => '/static.json');
+  const service = await run(port, DEVICES, list);
+  const file = await run(port, DEVICES, () => '/static.json');
+  const { memory } = await ask('memory');
+  child.send('stop');
+  const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+  console.log(
+    `list requests, ${DEVICES} distinct MACs vs static JSON of the same size (${service.bytes} vs ${file.bytes} bytes): ` +
+      `${(file.perSecond / service.perSecond).toFixed(2)}x time per request — ${service.perSecond.toFixed(0)}/s vs ${file.perSecond.toFixed(0)}/s`,
+  );
+  console.log(
+    `service memory at ${DEVICES} devices and ${APPS} apps: RSS ${mb(memory.rss)} (${mb(memory.rss - memory.rssBefore)} above the process before the database opened), JS heap ${mb(memory.heapUsed)}`,
+  );
+}
+
+if (process.argv[2] === 'serve') await serve();
+else
+  await main().catch((error) => {
+    console.error(`bench:service could not measure: ${error.message}`);
+    process.exit(1);
+  });
