@@ -29,11 +29,26 @@ function journeysEntry(): Plugin {
   };
 }
 
+// The Android shell's build (mode "android"): the app alone, without the emulated device's profile preload.
+function deviceEntry(): Plugin {
+  return {
+    name: 'device-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const preload = /\s*<!--[^>]*-->\s*<link rel="preload" href="device.json"[^>]*>/;
+        if (!preload.test(html)) throw new Error('index.html: the device.json preload was not found');
+        return html.replace(preload, '');
+      },
+    },
+  };
+}
+
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig(({ mode }) => ({
   define: { __CATALOGUE_BASE_URL__: JSON.stringify(catalogueBaseUrl) },
-  plugins: mode === 'journeys' ? [journeysEntry()] : [],
+  plugins: mode === 'journeys' ? [journeysEntry()] : mode === 'android' ? [deviceEntry()] : [],
   build: {
     // Every engine the app runs on (Chrome 66 on) preloads modules itself; the polyfill would only cost bytes.
     modulePreload: { polyfill: false },
@@ -42,6 +57,6 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : 'dist',
     // The production build also holds the operator's admin page, served at /admin/.
     rollupOptions:
-      mode === 'journeys' ? {} : { input: { main: page('index.html'), admin: page('admin/index.html') } },
+      mode === 'production' ? { input: { main: page('index.html'), admin: page('admin/index.html') } } : {},
   },
 }));

@@ -5,6 +5,7 @@ import { PackageDownload } from './app/package_download.js';
 import type { AppServices } from './app/services.js';
 import './central_grid.js';
 import { WebAPI } from './controller/webapi.js';
+import { dispatchRemoteKey } from './navigation/remote_keys.js';
 import { FocusTraversal } from './navigation/focus_traversal.js';
 import { loadPlatform, PERMISSION_NAMES, type PermissionName } from './platform/index.js';
 import { State } from './ui/state.js';
@@ -166,6 +167,8 @@ export async function main(): Promise<AppContext> {
     downloads: new PackageDownload(platform, overlay),
     focus: new FocusTraversal(),
   };
+  // A native shell hands the remote's keys over itself, with their real codes; they act like the WebView's own.
+  void platform.remoteKeys?.listen((key) => dispatchRemoteKey(key));
   const app = document.createElement('my-app');
   app.services = services;
   document.body.append(app);
