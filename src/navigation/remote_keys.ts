@@ -2,6 +2,7 @@
 // made, carrying its real Android key code, dispatched where the focus is. The app's key handling then works
 // as it does for the WebView's own events.
 import type { RemoteKey } from '../platform/types.js';
+import { deepActiveElement } from '../util/dom.js';
 import { withAndroidKeyCode } from './keys.js';
 
 // What the WebView itself would have made of each key.
@@ -14,13 +15,6 @@ const KEYS: Readonly<Record<number, { key: string; code: string }>> = {
   23: { key: 'Enter', code: '' },
   66: { key: 'Enter', code: 'Enter' },
 };
-
-/** The element that has the focus, looking into shadow roots; the body when nothing has it. */
-export function focusedElement(doc: Document): Element {
-  let element: Element | null = doc.activeElement;
-  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-  return element ?? doc.body;
-}
 
 /**
  * Dispatches the remote key as a KeyboardEvent on the focused element. True when a listener took it (called
@@ -39,5 +33,6 @@ export function dispatchRemoteKey(key: RemoteKey, doc: Document = document): boo
     }),
     key.code,
   );
-  return !focusedElement(doc).dispatchEvent(event);
+  // Where the WebView would have sent it: the focused element, or the body when nothing has the focus.
+  return !(deepActiveElement(doc) ?? doc.body).dispatchEvent(event);
 }
