@@ -9,6 +9,7 @@ export default tseslint.config(
       'dist/',
       'android/',
       'dist-journeys/',
+      'dist-faults/',
       'test-results/',
       'playwright-report/',
       'server/.generated/',

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { checkCatalogueBaseUrl } from './config/settings.js';
+import { checkCatalogueBaseUrl, checkTimeoutSeconds } from './config/settings.js';
 
 /**
  * The oldest engine the app runs on: Android TV boxes ship Android System WebViews from Chrome 69 on. Syntax
@@ -10,6 +10,12 @@ export const BUILD_TARGET = 'chrome69';
 
 // The catalogue service's base URL is compiled in; empty means the demo service on the serving origin.
 const catalogueBaseUrl = checkCatalogueBaseUrl(process.env.CATALOGUE_BASE_URL ?? '');
+// Timeouts in whole seconds, compiled in as well.
+const downloadIdleTimeout = checkTimeoutSeconds(
+  'DOWNLOAD_IDLE_TIMEOUT_S',
+  process.env.DOWNLOAD_IDLE_TIMEOUT_S,
+);
+const catalogueTimeout = checkTimeoutSeconds('CATALOGUE_TIMEOUT_S', process.env.CATALOGUE_TIMEOUT_S);
 
 /** Directory of the journeys' build: the app started through testing/journeys/entry.ts. */
 export const JOURNEYS_OUT_DIR = 'dist-journeys';
@@ -47,7 +53,11 @@ function deviceEntry(): Plugin {
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig(({ mode }) => ({
-  define: { __CATALOGUE_BASE_URL__: JSON.stringify(catalogueBaseUrl) },
+  define: {
+    __CATALOGUE_BASE_URL__: JSON.stringify(catalogueBaseUrl),
+    __DOWNLOAD_IDLE_TIMEOUT_S__: JSON.stringify(downloadIdleTimeout),
+    __CATALOGUE_TIMEOUT_S__: JSON.stringify(catalogueTimeout),
+  },
   plugins: mode === 'journeys' ? [journeysEntry()] : mode === 'android' ? [deviceEntry()] : [],
   build: {
     // Every engine the app runs on (Chrome 66 on) preloads modules itself; the polyfill would only cost bytes.

@@ -1,7 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  define: { __CATALOGUE_BASE_URL__: JSON.stringify('') },
+  // Short timeouts, so that tests of a stalled peer end quickly.
+  define: {
+    __CATALOGUE_BASE_URL__: JSON.stringify(''),
+    __DOWNLOAD_IDLE_TIMEOUT_S__: '1',
+    __CATALOGUE_TIMEOUT_S__: '1',
+  },
   test: {
     // server/ has its own run (vitest.server.config.ts): it needs a PostgreSQL server.
     include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'config/**/*.test.js', 'scripts/**/*.test.js'],

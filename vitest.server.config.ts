@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import unit from './vitest.config';
 
 // The server's tests: the catalogue store runs against both the embedded database and a real PostgreSQL
-// server, which the global set-up starts for the run.
+// server, which the global set-up starts for the run. The app's build settings are those of the unit tests,
+// since some server tests drive the app's own catalogue client.
 export default defineConfig({
+  define: unit.define,
   test: {
     include: ['server/**/*.test.js'],
     environment: 'node',

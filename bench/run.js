@@ -26,8 +26,8 @@ import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.js';
 import { iconPng } from './png.js';
 
 const CPU_SLOWDOWN = 4;
-const START_UP_ROUNDS = 5;
-const KEY_PRESSES = 60;
+const START_UP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const KEY_PRESSES = Number(process.env.BENCH_PRESSES ?? 60);
 const DOWNLOAD_ROUNDS = 9;
 const MEMORY_ROUNDS = 3;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
@@ -39,12 +39,15 @@ const APP_PATH = '';
 // The journeys' build: the production app plus the first-tile signal and window.__app.
 const JOURNEYS_DIST_DIR = fileURLToPath(new URL('../dist-journeys/', import.meta.url));
 const PAGES_DIR = new URL('./pages/', import.meta.url);
-// BENCH_ONLY=keys,start (start, keys, blur, download) runs only those parts, for work on one of them.
+// BENCH_ONLY=keys,start (start, keys, blur, old, download) runs only those parts, for work on one of them.
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const part = (name) => !ONLY || ONLY.has(name);
 // BENCH_OTHER_BUILD=<dir of another journeys' build> sets it beside the app ("other24", 24 apps), for telling
 // a change apart from the machine's noise.
 const OTHER_BUILD = process.env.BENCH_OTHER_BUILD;
+// BENCH_VARIANTS=app24,other24 keeps only those variants of start-up and keys (with BENCH_ROUNDS and
+// BENCH_PRESSES, a longer A/B run); the progress lines then carry the figures.
+const VARIANTS = process.env.BENCH_VARIANTS?.split(',');
 
 // Catalogues serve raster icons; a few dozen distinct ones, as a real catalogue's icons differ.
 const ICON_KINDS = 48;
@@ -176,7 +179,8 @@ async function heapUsed(cdp) {
 // ---- Start-up ---------------------------------------------------------------------------------------------
 
 /** First tile of each variant, START_UP_ROUNDS times, interleaved; the order rotates from round to round. */
-async function startUp(browser, variants) {
+async function startUp(browser, all) {
+  const variants = VARIANTS ? all.filter((v) => VARIANTS.includes(v.name)) : all;
   const times = Object.fromEntries(variants.map((v) => [v.name, []]));
   for (let round = 0; round < START_UP_ROUNDS; round++) {
     for (let k = 0; k < variants.length; k++) {
@@ -225,7 +229,8 @@ const OBSERVE_KEYS = () => {
  * Presses arrow keys on all pages in turn, one press at a time, sweeping right and left across the first
  * columns (presses that scroll among them). Resolves to each page's keydown durations.
  */
-async function keyPresses(browser, variants) {
+async function keyPresses(browser, all) {
+  const variants = VARIANTS ? all.filter((v) => VARIANTS.includes(v.name)) : all;
   const pages = [];
   for (const variant of variants) {
     const { page, cdp, context } = await newPage(browser);
@@ -406,6 +411,51 @@ async function blurFrames(browser, url, blur) {
   return frames.reduce((a, b) => a + b, 0) / frames.length;
 }
 
+// ---- Old engines ------------------------------------------------------------------------------------------
+
+const OLD_ENGINE = 69;
+const OLD_ENGINE_ROUNDS = 3;
+
+/** First tile on an old Chromium (as old TV WebViews are) beside the current one, both slowed, interleaved. */
+async function oldEngine(browser, url) {
+  const { launchEngine } = await import('../scripts/old_engines.js');
+  const engine = await launchEngine(OLD_ENGINE, VIEWPORT);
+  try {
+    const times = { current: [], old: [] };
+    for (let round = 0; round < OLD_ENGINE_ROUNDS; round++) {
+      const fresh = await newPage(browser);
+      times.current.push(await openToFirstTile(fresh.page, url));
+      await fresh.context.close();
+      const page = await engine.newPage();
+      // Cold, as the current engine's fresh context is.
+      await page.send('Network.enable');
+      await page.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const firstTile = new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no first tile on Chrome ${engine.version}`)),
+          120_000,
+        );
+        page.on('Runtime.consoleAPICalled', ({ type, args }) => {
+          const text = args[0]?.value;
+          if (type !== 'debug' || typeof text !== 'string' || !text.startsWith('first-tile ')) return;
+          clearTimeout(timer);
+          resolve(Number(text.slice('first-tile '.length)));
+        });
+      });
+      await page.send('Page.navigate', { url });
+      times.old.push(await firstTile);
+      await page.close();
+      progress(
+        `Chrome ${engine.version} round ${round + 1}: ${fmt(times.old[round], 0)} ms, current ${fmt(times.current[round], 0)} ms`,
+      );
+    }
+    return { version: engine.version, times };
+  } finally {
+    await engine.close();
+  }
+}
+
 // ---- Report -----------------------------------------------------------------------------------------------
 
 const fmt = (n, digits = 1) => n.toFixed(digits);
@@ -473,7 +523,7 @@ async function main() {
       progress(
         'key p95: ' +
           Object.entries(r.keys)
-            .map(([k, v]) => `${k} ${fmt(p95(v.durations))}`)
+            .map(([k, v]) => `${k} ${fmt(p95(v.durations))} (median ${fmt(median(v.durations))})`)
             .join(', ') +
           ' ms',
       );
@@ -485,6 +535,10 @@ async function main() {
       r.blurOff = await blurFrames(browser, sixty.url + APP_PATH, false);
       sixty.close();
     }
+    if (part('old')) {
+      progress(`first tile on Chrome ${OLD_ENGINE}`);
+      r.old = await oldEngine(browser, servers[24].url + APP_PATH);
+    }
     await browser.close();
     if (part('download')) {
       progress('downloads');
@@ -495,10 +549,19 @@ async function main() {
     for (const server of Object.values(servers)) server.close();
   }
 
-  if (r.start) reportStartUp(r);
-  if (r.keys) reportKeys(r);
+  if (r.start && !VARIANTS) reportStartUp(r);
+  if (r.keys && !VARIANTS) reportKeys(r);
   if (r.download) reportDownloads(r);
   if (r.blurOn) reportBlur(r);
+  if (r.old) {
+    const p = pairedRatio(r.old.times.old, r.old.times.current);
+    figure(
+      `start-up, first tile on Chrome ${r.old.version} vs current chromium (24 apps)`,
+      p.ratio,
+      null,
+      `${spread(r.old.times.old)} vs ${spread(r.old.times.current)}; ${p.range}`,
+    );
+  }
   const missed = lines.filter((l) => l.verdict === 'MISSED').length;
   console.log(
     `summary: ${lines.length} figures, start-up and keys at ${CPU_SLOWDOWN}x CPU slowdown, ${missed} target(s) missed`,

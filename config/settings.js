@@ -37,3 +37,21 @@ export function checkCatalogueBaseUrl(value) {
   }
   return url.href;
 }
+
+/** Longest timeout a build accepts, in seconds (a day): anything above is surely a typing error. */
+const MAX_TIMEOUT_S = 86400;
+
+/**
+ * Checks a timeout build setting (whole seconds, 1 to 86400) and returns it in seconds; empty or unset gives
+ * `fallback`. Throws an Error with a one-line message naming the setting for anything else.
+ */
+export function checkTimeoutSeconds(name, value, fallback = 30) {
+  if (value === undefined || value === '') return fallback;
+  const text = String(value).trim();
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > MAX_TIMEOUT_S) {
+    throw new Error(
+      `${name} must be a whole number of seconds from 1 to ${MAX_TIMEOUT_S}: ${JSON.stringify(value)}`,
+    );
+  }
+  return Number(text);
+}

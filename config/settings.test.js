@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkCatalogueBaseUrl } from './settings.js';
+import { checkCatalogueBaseUrl, checkTimeoutSeconds } from './settings.js';
 
 describe('CATALOGUE_BASE_URL', () => {
   it.each([
@@ -24,5 +24,23 @@ describe('CATALOGUE_BASE_URL', () => {
     ['https://user:pw@example.com/web/api_frontend/', /end in/],
   ])('refuses %j', (value, message) => {
     expect(() => checkCatalogueBaseUrl(value)).toThrow(message);
+  });
+});
+
+describe('timeout settings', () => {
+  it.each([
+    [undefined, 30],
+    ['', 30],
+    ['1', 1],
+    [' 45 ', 45],
+    ['86400', 86400],
+  ])('accepts %j as %s s', (value, seconds) => {
+    expect(checkTimeoutSeconds('DOWNLOAD_IDLE_TIMEOUT_S', value)).toBe(seconds);
+  });
+
+  it.each(['0', '-5', '1.5', '30s', 'abc', '86401', '1e3'])('refuses %j with a one-line reason', (value) => {
+    expect(() => checkTimeoutSeconds('CATALOGUE_TIMEOUT_S', value)).toThrow(
+      /^CATALOGUE_TIMEOUT_S must be a whole number of seconds from 1 to 86400: /,
+    );
   });
 });

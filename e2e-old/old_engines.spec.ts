@@ -16,7 +16,7 @@ const SHOTS = '/tmp/shots/old-engines';
 const PROFILE = { mac: 'aa:bb:cc:dd:ee:69', permissions: ALL_GRANTED, installer: 0 };
 // The same with the storage permission to ask for at start: one permission dialog.
 const ASKING = { ...PROFILE, permissions: { ...ALL_GRANTED, storage: 'denied' } };
-const NO_OPFS = '下載失敗! documents directory: Error: no origin-private file system in this browser';
+const NO_OPFS = '下載失敗! documents directory: no origin-private file system in this browser';
 
 /** What a journey needs of a browser: the current one through Playwright, an old one through DevTools. */
 interface Driver {

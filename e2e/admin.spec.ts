@@ -42,7 +42,8 @@ test.describe('admin page', () => {
   let server: RunningServer;
 
   test.beforeAll(async () => {
-    server = await startAppServer({ service: { adminPassword: PASSWORD } });
+    // Boxes one API level below the package's minSdk 26, so that its upload carries a warning.
+    server = await startAppServer({ service: { adminPassword: PASSWORD, boxSdk: 25 } });
   });
   test.afterAll(async () => {
     await server?.close();
@@ -96,6 +97,8 @@ test.describe('admin page', () => {
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
+    await expect(page.getByRole('alert')).toContainText('Stored, with a warning:');
+    await expect(page.getByRole('alert')).toContainText('minSdk 26 is above what the boxes run (API 25)');
     await page.screenshot({ path: `${SHOTS}/upload-done.png` });
 
     // The same package again is refused, and the page says so.
@@ -106,9 +109,15 @@ test.describe('admin page', () => {
     await page.screenshot({ path: `${SHOTS}/upload-refused.png` });
 
     await screen(page, 'Apps');
-    const app = page.getByRole('region', { name: 'Appium Settings' });
-    await expect(app).toContainText('io.appium.settings');
-    await expect(app.getByRole('row', { name: /^192 8\.0\.10/ })).toBeVisible();
+    const row = page.getByRole('row').filter({ hasText: 'io.appium.settings' });
+    await expect(row).toContainText('8.0.10 (192)');
+    // The icon the service took from the package is served and drawn.
+    await expect
+      .poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Versions of Appium Settings' }).click();
+    const versions = page.getByRole('region', { name: 'Appium Settings' });
+    await expect(versions.getByRole('row', { name: /^192 8\.0\.10/ })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/apps.png`, fullPage: true });
 
     // Two groups, each filled from a CSV with a header, a comment and a line without an address.
@@ -135,11 +144,11 @@ test.describe('admin page', () => {
     await page.screenshot({ path: `${SHOTS}/groups.png`, fullPage: true });
 
     await screen(page, 'Assignments');
-    await page.getByLabel('App').selectOption({ label: 'Appium Settings' });
-    await page.getByLabel('Boxes').selectOption('group');
+    await page.getByLabel('App', { exact: true }).selectOption({ label: 'Appium Settings' });
+    await page.getByLabel('Boxes', { exact: true }).selectOption('group');
     await page.getByLabel('Group', { exact: true }).selectOption({ label: 'Lobby' });
-    await page.getByLabel('Effect').selectOption('include');
-    await page.getByRole('button', { name: 'Assign' }).click();
+    await page.getByLabel('Effect', { exact: true }).selectOption('include');
+    await page.getByRole('button', { name: 'Assign', exact: true }).click();
     await expect(page.getByRole('row', { name: /Appium Settings.*Group Lobby.*Include/ })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/assignments.png`, fullPage: true });
 
@@ -154,8 +163,8 @@ test.describe('admin page', () => {
     expect((await boxList(server, HALL_BOX)).map((e) => e.packageName)).not.toContain('io.appium.settings');
 
     await screen(page, 'Devices');
-    const row = page.getByRole('row', { name: new RegExp(LOBBY_BOX) });
-    await row.getByRole('button', { name: 'Show list' }).click();
+    const device = page.getByRole('row', { name: new RegExp(LOBBY_BOX) });
+    await device.getByRole('button', { name: 'Show list' }).click();
     await expect(page.getByRole('cell', { name: `List of ${LOBBY_BOX}` })).toContainText('Appium Settings');
     await page.screenshot({ path: `${SHOTS}/devices.png`, fullPage: true });
 

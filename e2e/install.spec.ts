@@ -294,8 +294,9 @@ test.describe('emulated device services', () => {
         const a = `${docs}/a.bin`;
         const b = `${docs}/b.bin`;
         const quiet = { onHead: () => {}, onChunk: () => {} };
-        await downloader.download(`${origin}/plain`, a, quiet);
-        await downloader.download(`${origin}/cut`, b, quiet);
+        const limits = (id: string) => ({ id, idleTimeoutMs: 30_000, maxBytes: 10_000_000 });
+        await downloader.download(`${origin}/plain`, a, quiet, limits('a'));
+        await downloader.download(`${origin}/cut`, b, quiet, limits('b'));
         await files.move(a, b);
         return {
           dir: await directories.getApplicationDocumentsDirectory(),
@@ -332,9 +333,24 @@ test.describe('emulated device services', () => {
   });
 
   const downloads = [
-    { path: '/plain', head: { status: 404, declaredLength: 100_000 }, received: 100_000, ended: true },
-    { path: '/gzip', head: { status: 200, declaredLength: null }, received: 100_000, ended: true },
-    { path: '/cut', head: { status: 200, declaredLength: 100_000 }, received: 30_000, ended: false },
+    {
+      path: '/plain',
+      head: { status: 404, declaredLength: 100_000, lengthHint: null },
+      received: 100_000,
+      ended: true,
+    },
+    {
+      path: '/gzip',
+      head: { status: 200, declaredLength: null, lengthHint: null },
+      received: 100_000,
+      ended: true,
+    },
+    {
+      path: '/cut',
+      head: { status: 200, declaredLength: 100_000, lengthHint: null },
+      received: 30_000,
+      ended: false,
+    },
   ];
   for (const { path, head, received, ended } of downloads) {
     test(`the downloader streams ${path} into a file, reporting each chunk`, async ({ page }) => {
@@ -345,10 +361,12 @@ test.describe('emulated device services', () => {
           const { downloader, files } = (window as unknown as Device).__app.platform;
           const heads: unknown[] = [];
           let chunks = 0;
-          const result = await downloader.download(url, file, {
-            onHead: (value) => heads.push(value),
-            onChunk: (length) => (chunks += length),
-          });
+          const result = await downloader.download(
+            url,
+            file,
+            { onHead: (value) => heads.push(value), onChunk: (length) => (chunks += length) },
+            { id: 'journey', idleTimeoutMs: 30_000, maxBytes: 10_000_000 },
+          );
           const exists = await files.exists(file);
           const root = await navigator.storage.getDirectory();
           const content = await (
@@ -365,7 +383,7 @@ test.describe('emulated device services', () => {
       );
       expect(outcome.heads).toEqual([head]);
       expect(outcome.result).toEqual(
-        ended ? { received, ended } : { received, ended, error: expect.stringMatching(/^body stream: /) },
+        ended ? { received, ended } : { received, ended, stop: 'broken', error: expect.stringMatching(/\S/) },
       );
       expect(outcome.chunks).toBe(received);
       // A broken-off body may leave part of itself in the file (the download deletes it), never more.
@@ -453,7 +471,7 @@ test.describe('download and install', () => {
       installer: 'error',
       broken: false,
       keys: [],
-      notice: '發生錯誤! Error: installer unavailable',
+      notice: '發生錯誤! installer unavailable',
     },
   ];
   for (const { name, installer, broken, keys, notice } of outcomes) {

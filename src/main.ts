@@ -13,6 +13,7 @@ import { StatusOverlay } from './ui/status_overlay.js';
 import './ui/status_overlay_view.js';
 import { ON_PRIMARY_COLOR, PRIMARY_COLOR } from './ui/theme.js';
 import { debugPrint } from './util/log.js';
+import { isBackKey } from './navigation/keys.js';
 
 /** The product's display name. */
 export const APP_TITLE = 'TV 應用商店';
@@ -163,10 +164,18 @@ export async function main(): Promise<AppContext> {
   const services: AppServices = {
     platform,
     overlay,
-    catalogue: new WebAPI(catalogueBaseUrl(), { device: platform.device, overlay }),
+    catalogue: new WebAPI(catalogueBaseUrl(), { device: platform.device, overlay, http: platform.http }),
     downloads: new PackageDownload(platform, overlay),
     focus: new FocusTraversal(),
   };
+  // Before anything else touches the documents directory: what an interrupted earlier run left there.
+  void services.downloads.clearLeftovers();
+  // Back cancels a download under way; elsewhere it has nothing to do in a browser (a native shell leaves
+  // the app). Bubbling at the window, after whatever has the focus saw the key; system dialogs keep it.
+  window.addEventListener('keydown', (event) => {
+    // What the page does with Back says so (preventDefault), for a native shell to know it is kept.
+    if (isBackKey(event) && services.downloads.cancelDownload()) event.preventDefault();
+  });
   // A native shell hands the remote's keys over itself, with their real codes; they act like the WebView's own.
   void platform.remoteKeys?.listen((key) => dispatchRemoteKey(key));
   const app = document.createElement('my-app');

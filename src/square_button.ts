@@ -3,6 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import type { AppInfoModel } from './model/app_info_model.js';
 import { DpadWidget } from './on_dpad_click_widget.js';
 import type { AppServices } from './app/services.js';
+import type { ExpectedPackage } from './app/package_download.js';
 import { debugPrint } from './util/log.js';
 import { signalFirstTile } from './ui/first_tile_signal.js';
 import { spreadRipple, rippleStyles } from './ui/ripple.js';
@@ -24,16 +25,19 @@ export class SquareButtonState extends State<SquareButton> {
   select(): void {
     const info = this.element.appInfo;
     debugPrint(info?.appName ?? 'null');
-    void this.downloadFile(info?.downnloadUrl ?? 'null');
+    void this.downloadFile(info?.downnloadUrl ?? 'null', info?.expectedPackage());
   }
 
   // ---- Download and installation -------------------------------------------------------------------------
   // The algorithm lives in app/package_download.ts, a plain class that tests drive without a DOM; one
   // instance serves every tile, so that one download runs at a time.
 
-  /** Downloads the package at `url` into the documents directory, installs it and deletes it again. */
-  downloadFile(url: string): Promise<void> {
-    return this.element.services.downloads.downloadFile(url, (path) => this.installAPK(path));
+  /**
+   * Downloads the package at `url` into the documents directory, checks it against what the catalogue says
+   * it is (when it says), installs it and deletes it again.
+   */
+  downloadFile(url: string, expected?: ExpectedPackage): Promise<void> {
+    return this.element.services.downloads.downloadFile(url, (path) => this.installAPK(path), expected);
   }
 
   /** Hands the package file at `path` to the platform installer and reports the outcome. */

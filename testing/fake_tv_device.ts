@@ -36,7 +36,6 @@ export function fakeTvDevice(device: Platform): FakeTvDevice {
     // The bridge answers after the events sent before the answer.
     return work().then((value) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0)));
   };
-  type Download = (...args: unknown[]) => Promise<DownloadResult>;
 
   return {
     calls,
@@ -52,17 +51,17 @@ export function fakeTvDevice(device: Platform): FakeTvDevice {
     exists: ({ path }) => call('exists', async () => ({ exists: await device.files.exists(path) })),
     delete: ({ path }) => call('delete', () => device.files.delete(path)),
     move: ({ from, to }) => call('move', () => device.files.move(from, to)),
-    freeSpace: () => call('freeSpace', async () => ({ bytes: 1 << 30 })),
+    freeSpace: ({ path }) => call('freeSpace', async () => ({ bytes: await device.files.freeSpace(path) })),
     download: ({ id, url, path, ...options }) =>
       call('download', async () => {
         if (running.size > 0) throw new Error('download already in progress');
-        const body = (device.downloader.download as Download)(
+        const body = device.downloader.download(
           url,
           path,
           {
-            onHead: (head: { status: number; declaredLength: number | null }) =>
+            onHead: (head) =>
               emit('downloadHead', { id, status: head.status, declaredLength: head.declaredLength }),
-            onChunk: (length: number) => emit('downloadChunk', { id, length }),
+            onChunk: (length) => emit('downloadChunk', { id, length }),
           },
           { id, ...options },
         );
@@ -75,22 +74,18 @@ export function fakeTvDevice(device: Platform): FakeTvDevice {
       }),
     cancelDownload: ({ id }) =>
       call('cancelDownload', async () => {
-        const cancel = (device.downloader as { cancel?: (id: string) => Promise<void> }).cancel;
-        if (running.has(id) && cancel) await cancel.call(device.downloader, id);
+        if (running.has(id)) await device.downloader.cancel(id);
       }),
     install: ({ path }) => call('install', async () => ({ status: await device.installer.install(path) })),
     httpGet: ({ url, timeoutMs, maxBytes }) =>
       call('httpGet', async () => {
         const client = new HttpClient();
-        const timer = setTimeout(() => client.close(), timeoutMs);
         try {
-          const response = await client.get(url);
-          if (response.body.length > maxBytes) throw new Error(`response larger than ${maxBytes} bytes`);
+          const response = await client.get(url, { timeoutMs, maxBytes });
           const headers: Record<string, string> = {};
           response.headers.forEach((value, name) => (headers[name] = value));
           return { status: response.status, headers, body: Buffer.from(response.body).toString('base64') };
         } finally {
-          clearTimeout(timer);
           client.close();
         }
       }),

@@ -4,7 +4,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PERMISSION_NAMES, type DownloadHead, type Platform } from '../src/platform/types.js';
+import { createHash } from 'node:crypto';
+import {
+  PERMISSION_NAMES,
+  type DownloadHead,
+  type DownloadOptions,
+  type Platform,
+} from '../src/platform/types.js';
 import { closedLoopbackPort, listenOnLoopback, type LoopbackServer } from './loopback_server.js';
 
 /** A fresh backend for one test. */
@@ -28,6 +34,25 @@ const ROUTES: Record<string, (res: ServerResponse) => void> = {
   '/gzip': (res) => {
     const body = gzipSync(BODY);
     res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': body.length }).end(body);
+  },
+  // The head and a first part, then nothing: only an idle timeout ends it.
+  '/stall': (res) => {
+    res.writeHead(200, { 'content-length': BODY.length });
+    res.write(BODY.subarray(0, 10_000));
+  },
+  // No length and no end (bounded, and cut when the client goes).
+  '/endless': (res) => {
+    res.writeHead(200, {});
+    const piece = new Uint8Array(1 << 16);
+    let sent = 0;
+    const more = () => {
+      while (sent < 64 * 2 ** 20 && !res.destroyed) {
+        sent += piece.length;
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      if (!res.destroyed) res.end();
+    };
+    more();
   },
   '/cut': (res) => {
     res.writeHead(200, { 'content-length': BODY.length });
@@ -62,16 +87,24 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
       return { platform, docs, read: backend.read };
     };
 
-    /** Downloads a route into a file, collecting what the listener heard. */
-    const download = async (platform: Platform, route: string, path: string) => {
+    /** Downloads a route into a file within these limits, collecting what the listener heard. */
+    const download = async (
+      platform: Platform,
+      route: string,
+      path: string,
+      options: Partial<DownloadOptions> = {},
+    ) => {
       const heads: DownloadHead[] = [];
       let chunks = 0;
-      const result = await platform.downloader.download(`${server.origin}${route}`, path, {
-        onHead: (head) => heads.push(head),
-        onChunk: (length) => (chunks += length),
-      });
+      const result = await platform.downloader.download(
+        `${server.origin}${route}`,
+        path,
+        { onHead: (head) => heads.push(head), onChunk: (length) => (chunks += length) },
+        { id: `contract-${++downloads}`, idleTimeoutMs: 10_000, maxBytes: 10_000_000, ...options },
+      );
       return { heads, chunks, result };
     };
+    let downloads = 0;
 
     it('has an absolute documents directory without a trailing separator, the same on every call', async () => {
       const { platform, docs } = await start();
@@ -94,13 +127,17 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
     });
 
     it.each([
-      ['a body with its length', '/plain', { status: 200, declaredLength: BODY.length }],
+      ['a body with its length', '/plain', { status: 200, declaredLength: BODY.length, lengthHint: null }],
       [
         'an error status, whose body is written all the same',
         '/missing',
-        { status: 404, declaredLength: BODY.length },
+        { status: 404, declaredLength: BODY.length, lengthHint: null },
       ],
-      ['a gzip body, counted decoded and without a length', '/gzip', { status: 200, declaredLength: null }],
+      [
+        'a gzip body, counted decoded and without a length',
+        '/gzip',
+        { status: 200, declaredLength: null, lengthHint: null },
+      ],
     ])('streams %s into the file, reporting the head once and every byte', async (_name, route, head) => {
       const { platform, docs, read } = await start();
       const path = `${docs}/app_release.apk.part`;
@@ -115,8 +152,13 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
     it('resolves a body that broke off as not ended, with what arrived and why', async () => {
       const { platform, docs } = await start();
       const outcome = await download(platform, '/cut', `${docs}/cut.part`);
-      expect(outcome.heads).toEqual([{ status: 200, declaredLength: BODY.length }]);
-      expect(outcome.result).toEqual({ received: 30_000, ended: false, error: expect.stringMatching(/\S/) });
+      expect(outcome.heads).toEqual([{ status: 200, declaredLength: BODY.length, lengthHint: null }]);
+      expect(outcome.result).toEqual({
+        received: 30_000,
+        ended: false,
+        stop: 'broken',
+        error: expect.stringMatching(/\S/),
+      });
       expect(outcome.chunks).toBe(30_000);
     });
 
@@ -125,12 +167,65 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
       const port = await closedLoopbackPort();
       const heard: string[] = [];
       await expect(
-        platform.downloader.download(`http://127.0.0.1:${port}/pkg.apk`, `${docs}/x.part`, {
-          onHead: () => heard.push('head'),
-          onChunk: () => heard.push('chunk'),
-        }),
+        platform.downloader.download(
+          `http://127.0.0.1:${port}/pkg.apk`,
+          `${docs}/x.part`,
+          { onHead: () => heard.push('head'), onChunk: () => heard.push('chunk') },
+          { id: 'refused', idleTimeoutMs: 10_000, maxBytes: 10_000_000 },
+        ),
       ).rejects.toThrow();
       expect(heard).toEqual([]);
+    });
+
+    it('reports the SHA-256 of what it wrote when asked', async () => {
+      const { platform, docs } = await start();
+      const { result } = await download(platform, '/plain', `${docs}/a.part`, { sha256: true });
+      expect(result).toEqual({
+        received: BODY.length,
+        ended: true,
+        sha256: createHash('sha256').update(BODY).digest('hex'),
+      });
+    });
+
+    it('stops a body that pauses for the idle time', async () => {
+      const { platform, docs } = await start();
+      const { result } = await download(platform, '/stall', `${docs}/a.part`, { idleTimeoutMs: 300 });
+      expect(result).toMatchObject({ received: 10_000, ended: false, stop: 'idle' });
+    });
+
+    it('stops a body without a length as soon as it passes the cap', async () => {
+      const { platform, docs } = await start();
+      const { result } = await download(platform, '/endless', `${docs}/a.part`, { maxBytes: 500_000 });
+      expect(result).toMatchObject({ ended: false, stop: 'tooLarge' });
+      expect(result.received).toBeLessThanOrEqual(500_000);
+    });
+
+    it('cancels a download by its id', async () => {
+      const { platform, docs } = await start();
+      const pending = download(platform, '/stall', `${docs}/a.part`, { id: 'to-cancel' });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await platform.downloader.cancel('to-cancel');
+      await platform.downloader.cancel('not-under-way');
+      expect((await pending).result).toMatchObject({ ended: false, stop: 'cancelled' });
+    });
+
+    it('tells the free space as a count of bytes, or null', async () => {
+      const { platform, docs } = await start();
+      const free = await platform.files.freeSpace(docs);
+      expect(free === null || (Number.isSafeInteger(free) && free >= 0)).toBe(true);
+    });
+
+    it('holds a lock for one taker at a time until it is given back', async () => {
+      const { platform } = await start();
+      const { lock } = platform;
+      expect(await lock.tryAcquire('contract')).toBe(true);
+      expect(await lock.tryAcquire('contract')).toBe(false);
+      expect(await lock.tryAcquire('other')).toBe(true);
+      await lock.release('contract');
+      expect(await lock.tryAcquire('contract')).toBe(true);
+      await lock.release('contract');
+      await lock.release('other');
+      await lock.release('never-taken');
     });
 
     it('moves a file onto another, replacing it, and deletes files; a missing file cannot be deleted', async () => {

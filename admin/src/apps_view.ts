@@ -13,31 +13,33 @@ export class AdminApps extends AdminView {
   static styles = [
     shared,
     css`
-      .app {
-        display: grid;
-        grid-template-columns: 64px 1fr auto;
-        gap: 0.4rem 1rem;
-        align-items: start;
-      }
       .icon {
-        width: 64px;
-        height: 64px;
-        border-radius: 12px;
+        width: 40px;
+        height: 40px;
+        border-radius: 8px;
         background: #eceff3;
         object-fit: contain;
+        display: block;
       }
-      .versions {
-        grid-column: 1 / -1;
+      td.icon-cell {
+        width: 40px;
+      }
+      .details {
+        background: #f8f9fb;
+        padding: 0.5rem 0.75rem 0.75rem;
       }
       .label-form input {
-        min-width: 18rem;
+        min-width: 16rem;
       }
     `,
   ];
 
   @state() private apps: App[] = [];
+  /** Packages whose versions are shown. */
+  @state() private open = new Set<string>();
   /** The package whose label is being edited. */
   @state() private editing: string | null = null;
+  @state() private filter = '';
 
   protected async load() {
     this.apps = (await this.api.request<{ apps: App[] }>('GET', apiPath('apps'))).apps;
@@ -81,58 +83,134 @@ export class AdminApps extends AdminView {
     }, `Deleted versionCode ${version.versionCode} of ${app.packageName}.`);
   }
 
+  private toggle(packageName: string, on = !this.open.has(packageName)) {
+    const next = new Set(this.open);
+    if (on) next.add(packageName);
+    else next.delete(packageName);
+    this.open = next;
+  }
+
+  private edit(packageName: string) {
+    this.editing = packageName;
+    this.toggle(packageName, true);
+  }
+
   render() {
+    const needle = this.filter.trim().toLowerCase();
+    const shown = needle
+      ? this.apps.filter((a) => `${a.label ?? ''} ${a.packageName}`.toLowerCase().includes(needle))
+      : this.apps;
     return html`<h2>Apps</h2>
       ${this.messages()}
       ${
         this.apps.length === 0 && !this.busy
           ? html`<p class="empty">No apps yet. <a href="#/upload">Upload a package</a>.</p>`
-          : nothing
-      }
-      ${this.apps.map((app) => this.renderApp(app))}`;
+          : html`<div class="row" role="search">
+                <div class="field">
+                  <label for="find">Find app</label
+                  ><input
+                    id="find"
+                    type="search"
+                    .value=${this.filter}
+                    @input=${(e: Event) => (this.filter = (e.target as HTMLInputElement).value)}
+                  />
+                </div>
+                <span class="muted"
+                  >${shown.length} of ${this.apps.length} app(s), in the order the boxes see them</span
+                >
+              </div>
+              <table>
+                <thead>
+                  <tr>
+                    <th><span class="muted">Icon</span></th>
+                    <th>App</th>
+                    <th>Newest version</th>
+                    <th class="num">Versions</th>
+                    <th class="num">Size</th>
+                    <th>Uploaded</th>
+                    <th><span class="muted">Actions</span></th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${shown.map((app) => this.renderApp(app))}
+                </tbody>
+              </table>`
+      }`;
   }
 
   private renderApp(app: App) {
     const name = app.label ?? app.packageName;
-    return html`<section class="panel app" aria-label=${name}>
-      ${app.iconUrl ? html`<img class="icon" src=${app.iconUrl} alt="" />` : html`<div class="icon"></div>`}
-      <div>
-        ${
-          this.editing === app.packageName
-            ? html`<form class="row label-form" @submit=${(e: SubmitEvent) => this.saveLabel(e, app)}>
-                <div class="field">
-                  <label for="label">Label</label
-                  ><input id="label" name="label" .value=${app.label ?? ''} required />
-                </div>
-                <div class="field">
-                  <label for="description">Description</label
-                  ><input id="description" name="description" .value=${app.description ?? ''} />
-                </div>
-                <button class="primary" type="submit">Save</button>
-                <button type="button" @click=${() => (this.editing = null)}>Cancel</button>
-              </form>`
-            : html`<h3 class="tight">${name}</h3>
-                <div><code>${app.packageName}</code></div>
-                ${app.description ? html`<div class="muted">${app.description}</div>` : nothing}`
-        }
-      </div>
-      <div class="row tight">
-        ${
-          this.editing === app.packageName
-            ? nothing
-            : html`<button
-                type="button"
-                @click=${() => (this.editing = app.packageName)}
-                aria-label="Edit label of ${name}"
-              >
-                Edit label
-              </button>`
-        }
-        <button class="danger" type="button" @click=${() => this.deleteApp(app)} aria-label="Delete ${name}">
-          Delete app
-        </button>
-      </div>
-      <table class="versions">
+    const newest = app.versions[0];
+    const open = this.open.has(app.packageName);
+    return html`<tr>
+        <td class="icon-cell">
+          ${app.iconUrl ? html`<img class="icon" src=${app.iconUrl} alt="" />` : html`<div class="icon"></div>`}
+        </td>
+        <td>
+          <strong>${name}</strong>
+          <div><code>${app.packageName}</code></div>
+          ${app.description ? html`<div class="muted">${app.description}</div>` : nothing}
+        </td>
+        <td>${newest ? `${newest.versionName ?? '-'} (${newest.versionCode})` : '-'}</td>
+        <td class="num">${app.versions.length}</td>
+        <td class="num">${newest ? formatBytes(newest.size) : '-'}</td>
+        <td class="nowrap">${newest ? formatTime(newest.uploadedAt) : '-'}</td>
+        <td>
+          <div class="row tight">
+            <button
+              type="button"
+              aria-expanded=${open ? 'true' : 'false'}
+              aria-label="Versions of ${name}"
+              @click=${() => this.toggle(app.packageName)}
+            >
+              ${open ? 'Hide' : 'Versions'}
+            </button>
+            <button
+              type="button"
+              aria-label="Edit label of ${name}"
+              @click=${() => this.edit(app.packageName)}
+            >
+              Edit
+            </button>
+            <button
+              class="danger"
+              type="button"
+              aria-label="Delete ${name}"
+              @click=${() => this.deleteApp(app)}
+            >
+              Delete
+            </button>
+          </div>
+        </td>
+      </tr>
+      ${
+        open
+          ? html`<tr>
+              <td colspan="7" class="details">${this.renderDetails(app, name)}</td>
+            </tr>`
+          : nothing
+      }`;
+  }
+
+  private renderDetails(app: App, name: string) {
+    return html`<section aria-label=${name}>
+      ${
+        this.editing === app.packageName
+          ? html`<form class="row label-form" @submit=${(e: SubmitEvent) => this.saveLabel(e, app)}>
+              <div class="field">
+                <label for="label">Label</label
+                ><input id="label" name="label" .value=${app.label ?? ''} required />
+              </div>
+              <div class="field">
+                <label for="description">Description</label
+                ><input id="description" name="description" .value=${app.description ?? ''} />
+              </div>
+              <button class="primary" type="submit">Save</button>
+              <button type="button" @click=${() => (this.editing = null)}>Cancel</button>
+            </form>`
+          : nothing
+      }
+      <table>
         <caption class="muted">
           Versions of ${name}, newest first
         </caption>
@@ -169,7 +247,7 @@ export class AdminApps extends AdminView {
                 </td>
                 <td>${v.abis.length ? v.abis.join(', ') : 'any'}</td>
                 <td><a class="mono" href=${v.downloadUrl} title=${v.sha256}>${v.sha256.slice(0, 12)}…</a></td>
-                <td>${formatTime(v.uploadedAt)}</td>
+                <td class="nowrap">${formatTime(v.uploadedAt)}</td>
                 <td>
                   <button
                     class="danger"

@@ -18,6 +18,8 @@ export class AdminAssignments extends AdminView {
   /** The form's choices that change what else it shows. */
   @state() private packageName = '';
   @state() private kind: Kind = 'all';
+  /** The app whose assignments the table shows; "" for every app. */
+  @state() private shown = '';
 
   protected async load() {
     const [apps, groups, assignments] = await Promise.all([
@@ -55,7 +57,7 @@ export class AdminAssignments extends AdminView {
       const text = String(form.get('mac') ?? '');
       const mac = normaliseMac(text);
       if (!mac) {
-        this.error = `${text || 'An empty text'} is not a MAC address (12 hex digits, optionally with : or -).`;
+        this.error = `${text || 'An empty text'} is not a MAC address (six hex pairs, joined by : or - or not at all).`;
         return;
       }
       target = { kind: 'device', mac };
@@ -194,21 +196,40 @@ export class AdminAssignments extends AdminView {
       ${this.assignments.length === 0 && !this.busy ? html`<p class="empty">No assignments yet.</p>` : nothing}
       ${
         this.assignments.length
-          ? html`<table>
-              <thead>
-                <tr>
-                  <th>App</th>
-                  <th>Boxes</th>
-                  <th>Effect</th>
-                  <th>Version</th>
-                  <th>Created</th>
-                  <th><span class="muted">Actions</span></th>
-                </tr>
-              </thead>
-              <tbody>
-                ${this.assignments.map((a) => this.renderAssignment(a))}
-              </tbody>
-            </table>`
+          ? html`<div class="row">
+                <div class="field">
+                  <label for="shown">Show assignments of</label
+                  ><select
+                    id="shown"
+                    @change=${(e: Event) => (this.shown = (e.target as HTMLSelectElement).value)}
+                  >
+                    <option value="" ?selected=${this.shown === ''}>All apps</option>
+                    ${this.apps.map(
+                      (a) =>
+                        html`<option value=${a.packageName} ?selected=${a.packageName === this.shown}>
+                          ${a.label ?? a.packageName}
+                        </option>`,
+                    )}
+                  </select>
+                </div>
+              </div>
+              <table>
+                <thead>
+                  <tr>
+                    <th>App</th>
+                    <th>Boxes</th>
+                    <th>Effect</th>
+                    <th>Version</th>
+                    <th>Created</th>
+                    <th><span class="muted">Actions</span></th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${this.assignments
+                    .filter((a) => this.shown === '' || a.packageName === this.shown)
+                    .map((a) => this.renderAssignment(a))}
+                </tbody>
+              </table>`
           : nothing
       }`;
   }

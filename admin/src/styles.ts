@@ -31,6 +31,7 @@ export const shared = css`
   }
   td.num,
   th.num {
+    white-space: nowrap;
     text-align: right;
     font-variant-numeric: tabular-nums;
   }
@@ -137,6 +138,9 @@ export const shared = css`
   }
   .tight {
     margin: 0;
+  }
+  td .row.tight {
+    flex-wrap: nowrap;
   }
   h3.first {
     margin-top: 0;

@@ -57,6 +57,19 @@ describe('demo catalogue service', () => {
     expect(log).toEqual(['catalogue request from mac_address=aa:bb:cc:dd:ee:ff']);
   });
 
+  it.each([
+    ['a line feed', 'a%0Ab', '"a\\nb"'],
+    ['a line separator', 'a%E2%80%A8b', '"a\\u2028b"'],
+    ['a paragraph separator', 'a%E2%80%A9b', '"a\\u2029b"'],
+    ['a right-to-left override', 'evil%E2%80%AEfdp.exe', '"evil\\u202efdp.exe"'],
+    ['a bidi isolate', 'a%E2%81%A6b', '"a\\u2066b"'],
+    ['plain CJK text', '%E6%99%B4', '晴'],
+  ])('logs a MAC holding %s on one line, escaped', async (_name, query, shown) => {
+    const { origin, log } = await setup();
+    await fetch(`${origin}/web/api_frontend/app_list?mac_address=${query}`);
+    expect(log).toEqual([`catalogue request from mac_address=${shown}`]);
+  });
+
   it('serves supplied entries as given, resolving only /demo/ paths', async () => {
     const apps = [
       { appName: 'x', iconUrl: '/demo/icons/x.svg', downnloadUrl: 'https://cdn.test/x.apk' },

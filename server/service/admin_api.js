@@ -103,8 +103,8 @@ export function createAdminApi(context) {
       'DELETE',
       /^groups\/(\d+)$/,
       async (req, res, [id]) => {
-        await catalogue.deleteGroup(Number(id));
-        await audit(req, 'group_delete', id);
+        const name = await catalogue.deleteGroup(Number(id));
+        await audit(req, 'group_delete', name, { id: Number(id) });
         changed();
         sendEmpty(res);
       },
@@ -213,8 +213,8 @@ export function createAdminApi(context) {
       'DELETE',
       /^assignments\/(\d+)$/,
       async (req, res, [id]) => {
-        await catalogue.deleteAssignment(Number(id));
-        await audit(req, 'assignment_delete', id);
+        const gone = await catalogue.deleteAssignment(Number(id));
+        await audit(req, 'assignment_delete', gone.packageName, gone);
         changed();
         sendEmpty(res);
       },
@@ -282,6 +282,7 @@ export function createAdminApi(context) {
   }
 
   async function importCsv(req, res, [id]) {
+    await catalogue.groupName(Number(id));
     if (mediaType(req) !== 'text/csv')
       throw new CatalogueError(415, 'unsupported_media_type', 'Send a text/csv body.');
     const text = (await readBytes(req, CSV_LIMIT)).toString('utf8');
@@ -302,7 +303,11 @@ export function createAdminApi(context) {
         rejected.push({ line: i + 1, text: line.slice(0, 100), reason: 'not a MAC address' });
     });
     const result = macs.length ? await catalogue.moveDevices(macs, Number(id)) : { moved: 0, created: 0 };
-    await audit(req, 'group_import', id, { ...result, rejected: rejected.length });
+    await audit(req, 'group_import', await catalogue.groupName(Number(id)), {
+      id: Number(id),
+      ...result,
+      rejected: rejected.length,
+    });
     changed();
     sendJson(req, res, 200, { ...result, rejected });
   }
@@ -329,7 +334,13 @@ export function createAdminApi(context) {
       const params = pattern
         .exec(rest)
         .slice(1)
-        .map((part) => decodeURIComponent(part));
+        .map((part) => {
+          try {
+            return decodeURIComponent(part);
+          } catch {
+            throw bad('The path is not properly percent-encoded.');
+          }
+        });
       const changing = method !== 'GET' && method !== 'HEAD';
       if (changing && !sameOrigin(req))
         return sendError(req, res, 403, 'csrf', 'The request comes from another site.');

@@ -228,6 +228,30 @@ describe('box protocol and files', () => {
     }
   });
 
+  it("is read by the app's own catalogue client: records built, no failure toast", async () => {
+    const { WebAPI } = await import('../../src/controller/webapi.ts');
+    const notices = [];
+    const record =
+      (name) =>
+      (...args) =>
+        notices.push([name, ...args]);
+    const overlay = Object.fromEntries(
+      ['postBusy', 'postProgress', 'postSuccess', 'postError', 'postToast', 'clear'].map((name) => [
+        name,
+        record(name),
+      ]),
+    );
+    const api = new WebAPI(`${app.origin}/web/api_frontend/`, {
+      device: { getMacAddress: async () => LOBBY_MAC.toUpperCase() },
+      overlay,
+    });
+    const list = await api.get_app_list();
+    expect(list.map((record) => record.toJson())).toEqual([
+      expect.objectContaining({ appName: 'Appium Settings', downnloadUrl: expect.stringMatching(/\.apk$/) }),
+    ]);
+    expect(notices.map(([name]) => name)).toEqual(['postBusy', 'clear']);
+  });
+
   it('gives an unknown box the all-boxes list (empty here) and records it as a device', async () => {
     const response = await boxList('02:1a:00:00:00:99');
     expect(response.json).toEqual({ app_list: [] });

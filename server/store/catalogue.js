@@ -315,9 +315,10 @@ export function createCatalogue(db) {
 
     deleteGroup(id) {
       return db.transaction(async (tx) => {
-        const result = await tx.query('DELETE FROM device_groups WHERE id = $1 RETURNING id', [id]);
+        const result = await tx.query('DELETE FROM device_groups WHERE id = $1 RETURNING name', [id]);
         if (!result.rows.length) throw notFound('group');
         await bump(tx);
+        return result.rows[0].name;
       });
     },
 
@@ -358,6 +359,12 @@ export function createCatalogue(db) {
           lastSeen: iso(row.last_seen),
         })),
       };
+    },
+
+    async groupName(id) {
+      const row = (await db.query('SELECT name FROM device_groups WHERE id = $1', [id])).rows[0];
+      if (!row) throw notFound('group');
+      return row.name;
     },
 
     async getDevice(mac) {
@@ -446,11 +453,14 @@ export function createCatalogue(db) {
       });
     },
 
+    /** Deletes an assignment; returns what it was. */
     deleteAssignment(id) {
       return db.transaction(async (tx) => {
-        const result = await tx.query('DELETE FROM assignments WHERE id = $1 RETURNING id', [id]);
-        if (!result.rows.length) throw notFound('assignment');
+        const row = (await tx.query(`${ASSIGNMENT_SELECT} WHERE a.id = $1`, [id])).rows[0];
+        if (!row) throw notFound('assignment');
+        await tx.query('DELETE FROM assignments WHERE id = $1', [id]);
         await bump(tx);
+        return assignmentJson(row);
       });
     },
 

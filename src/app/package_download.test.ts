@@ -4,13 +4,15 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { endless, held, stallBody, stallHead } from '../../testing/hostile.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedLoopbackPort, listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
 import { recordOverlay, type OverlayCall } from '../../testing/overlay_recorder.js';
 import { isAndroidPackage } from '../platform/emulated/apk_check.js';
-import { createNodeTestBackend } from '../platform/node/index.js';
+import { createNodeTestBackend, memoryDeviceLock } from '../platform/node/index.js';
 import type { Platform } from '../platform/types.js';
-import { PackageDownload } from './package_download.js';
+import { DOWNLOAD_LOCK, MAX_PACKAGE_BYTES, PackageDownload } from './package_download.js';
 
 // Each test puts its handler on `route`; the server counts requests per path.
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -114,6 +116,11 @@ function inParts(
 const split = (data: Uint8Array, size: number) =>
   Array.from({ length: Math.ceil(data.length / size) }, (_, i) => data.subarray(i * size, (i + 1) * size));
 
+/** The backend reporting this much free space. */
+const withFreeSpace =
+  (bytes: number) =>
+  (made: Platform): Platform => ({ ...made, files: { ...made.files, freeSpace: async () => bytes } });
+
 const fractions = (s: Setup) =>
   s.overlay.filter(([name]) => name === 'postProgress').map(([, fraction]) => fraction);
 
@@ -126,8 +133,9 @@ describe('downloadFile', () => {
     await s.download.downloadFile(url);
     await s.download.settled();
 
-    expect(fractions(s)).toEqual([0, 0.25, 0.5, 0.75]);
-    expect(s.overlay.slice(4)).toEqual([
+    // The first 0 as the request goes out, then one per chunk.
+    expect(fractions(s)).toEqual([0, 0, 0.25, 0.5, 0.75]);
+    expect(s.overlay.slice(5)).toEqual([
       ['clear'],
       ['postBusy', '下載完成，安裝中...'],
       ['postSuccess', '安裝完成!'],
@@ -154,7 +162,7 @@ describe('downloadFile', () => {
     await s.download.settled();
 
     expect(s.overlay.at(-2)).toEqual(['postBusy', '下載完成，安裝中...']);
-    expect(s.overlay.at(-1)).toEqual(['postError', '發生錯誤! Error: installer gone']);
+    expect(s.overlay.at(-1)).toEqual(['postError', '發生錯誤! installer gone']);
     expect(s.installed).toHaveLength(1);
     expect(await readdir(dir)).toEqual([]);
   });
@@ -238,13 +246,18 @@ describe('downloadFile', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it('fails with a notice when nothing answers, before any progress', async () => {
+  it('fails with a notice when nothing answers, after the progress notice of the request', async () => {
     const s = await setup();
     const port = await closedLoopbackPort();
     await s.download.downloadFile(`http://127.0.0.1:${port}/pkg.apk`);
     await s.download.settled();
 
-    expect(s.overlay).toEqual([['postError', expect.stringMatching(/^下載失敗! \S/)]]);
+    expect(s.overlay).toEqual([
+      ['postProgress', 0, '下載進度'],
+      ['postError', expect.stringMatching(/^下載失敗! \S/)],
+    ]);
+    // One short reason, not a chain of error names.
+    expect(s.overlay[1][1]).not.toMatch(/Error:/);
     expect(s.installed).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
   });
@@ -256,21 +269,23 @@ describe('downloadFile', () => {
         ...made,
         directories: { getApplicationDocumentsDirectory: () => Promise.reject(new Error('no storage')) },
       }),
-      notice: '下載失敗! documents directory: Error: no storage',
+      notice: '下載失敗! documents directory: no storage',
+      progress: [],
     },
     {
       name: 'the file cannot be written',
       backend: (): Platform => createNodeTestBackend({ documents: join(dir, 'missing') }),
       notice: expect.stringMatching(/^下載失敗! .*ENOENT/),
+      progress: [['postProgress', 0, '下載進度']],
     },
-  ])('fails with a notice when $name', async ({ backend, notice }) => {
+  ])('fails with a notice when $name', async ({ backend, notice, progress }) => {
     const s = await setup(undefined, backend);
     route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
     await s.download.downloadFile(`${origin}/pkg.apk`);
     await s.download.settled();
 
-    // The notice alone: no progress, no busy notice, no install step.
-    expect(s.overlay).toEqual([['postError', notice]]);
+    // The notice, after the request's progress notice if the request went out: no install step.
+    expect(s.overlay).toEqual([...progress, ['postError', notice]]);
   });
 
   it.each(['null', 'not a url', 'ftp://127.0.0.1/pkg.apk', 'file:///etc/passwd'])(
@@ -308,6 +323,182 @@ describe('downloadFile', () => {
     await s.download.settled();
     expect(requests).toEqual(['/first.apk', '/third.apk']);
     expect(s.installed).toHaveLength(2);
+  });
+});
+
+describe('downloadFile within limits', () => {
+  const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+  const serve = (data: Uint8Array) => (_req: IncomingMessage, res: ServerResponse) =>
+    void res.writeHead(200, { 'content-length': data.length }).end(data);
+
+  it.each([
+    ['a matching checksum and size', () => ({ sha256: sha(apk), size: apk.length }), null],
+    ['an upper-case checksum', () => ({ sha256: sha(apk).toUpperCase(), size: apk.length }), null],
+    [
+      'a checksum of other bytes',
+      () => ({ sha256: sha(bytes(10)), size: apk.length }),
+      '下載失敗! the SHA-256 does not match the catalogue',
+    ],
+    [
+      'a size the body falls short of',
+      () => ({ sha256: sha(apk), size: apk.length + 1 }),
+      `下載失敗! ${apk.length} bytes, the catalogue says ${apk.length + 1}`,
+    ],
+    [
+      'a size the body goes past',
+      () => ({ sha256: sha(apk), size: apk.length - 1 }),
+      `下載失敗! larger than the catalogue's ${apk.length - 1} bytes`,
+    ],
+    [
+      'a malformed checksum',
+      () => ({ sha256: 'abc', size: apk.length }),
+      '下載失敗! the catalogue gives a malformed sha256',
+    ],
+  ])('checks the package against %s before installing', async (_name, expected, failure) => {
+    const s = await setup();
+    route = serve(apk);
+    await s.download.downloadFile(`${origin}/pkg.apk`, undefined, expected());
+    await s.download.settled();
+
+    if (failure === null) {
+      expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
+      expect(s.installed).toHaveLength(1);
+    } else {
+      expect(s.overlay.at(-1)).toEqual(['postError', failure]);
+      expect(s.installed).toEqual([]);
+    }
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['no head comes', () => stallHead(), '下載失敗! no response in 1 s'],
+    ['the body stalls halfway', () => stallBody(apk, apk.length >> 1), '下載失敗! no data for 1 s'],
+  ])('fails when %s for the idle time, deleting the partial file', async (_name, handler, notice) => {
+    const s = await setup();
+    route = handler();
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    // The person sees the download under way before anything has come back.
+    expect(s.overlay[0]).toEqual(['postProgress', 0, '下載進度']);
+    await s.download.settled();
+
+    expect(s.overlay.at(-1)).toEqual(['postError', notice]);
+    expect(s.installed).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('stops a body without a length once it outgrows the free space', async () => {
+    const runaway = endless(1 << 16, 256 * 2 ** 20);
+    const s = await setup(undefined, withFreeSpace(2_000_000));
+    route = runaway;
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+
+    expect(s.overlay.at(-1)).toEqual(['postError', '下載失敗! more than the 2000000 bytes free']);
+    expect(await readdir(dir)).toEqual([]);
+    expect(runaway.sent()).toBeLessThan(32 * 2 ** 20);
+  });
+
+  it('refuses a declared length beyond the free space before writing it', async () => {
+    const s = await setup(undefined, withFreeSpace(100));
+    route = serve(apk);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+
+    expect(s.overlay.at(-1)).toEqual(['postError', '下載失敗! more than the 100 bytes free']);
+    expect(s.overlay.filter(([name]) => name === 'postProgress')).toEqual([['postProgress', 0, '下載進度']]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('never lets a download past 4 GiB, however much space is free', async () => {
+    let downloader!: Platform['downloader'];
+    const s = await setup(undefined, (made) => {
+      downloader = made.downloader;
+      return withFreeSpace(2 ** 50)(made);
+    });
+    const download = vi.spyOn(downloader, 'download');
+    route = serve(apk);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+
+    expect(download.mock.calls[0][3]).toMatchObject({ maxBytes: MAX_PACKAGE_BYTES, idleTimeoutMs: 1000 });
+    expect(MAX_PACKAGE_BYTES).toBe(4 * 2 ** 30);
+    expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
+  });
+});
+
+describe('cancelling a download', () => {
+  it('aborts the request, deletes the partial file and says so; the next selection starts at once', async () => {
+    const s = await setup();
+    const slow = held(apk);
+    route = slow;
+    await s.download.downloadFile(`${origin}/first.apk`);
+    await s.nextProgress();
+    expect(await readdir(dir)).toEqual(['app_release.apk.part']);
+    expect(s.download.cancelDownload()).toBe(true);
+    // At once, while the cancelled download still cleans up.
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    await s.download.downloadFile(`${origin}/second.apk`);
+    await s.download.settled();
+
+    expect(s.overlay).toContainEqual(['postError', '下載已取消']);
+    expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
+    expect(s.lines.filter((line) => line.includes('already in progress'))).toEqual([]);
+    expect(s.installed.map(({ path }) => path)).toEqual([join(dir, 'app_release.apk')]);
+    expect(await readdir(dir)).toEqual([]);
+    slow.release();
+  });
+
+  it('does nothing when no download is under way', async () => {
+    const s = await setup();
+    expect(s.download.cancelDownload()).toBe(false);
+    expect(s.overlay).toEqual([]);
+  });
+});
+
+describe('one download at a time on the device', () => {
+  it('refuses a selection while another page holds the download, exactly like a second one here', async () => {
+    const lock = memoryDeviceLock();
+    const s = await setup(undefined, (made) => ({ ...made, lock }));
+    expect(await lock.tryAcquire(DOWNLOAD_LOCK)).toBe(true);
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+
+    expect(s.lines).toEqual([
+      `downloadFile from ${origin}/pkg.apk`,
+      `[DEBUG] download already in progress, ignoring ${origin}/pkg.apk`,
+    ]);
+    expect(s.overlay).toEqual([]);
+    expect(requests).toEqual([]);
+
+    await lock.release(DOWNLOAD_LOCK);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+    expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
+  });
+
+  it('deletes the files an earlier run left, and only those, each with a debug line', async () => {
+    const s = await setup();
+    for (const name of ['app_release.apk.part', 'app_release.apk', 'notes.txt'])
+      await writeFile(join(dir, name), 'left');
+    await s.download.clearLeftovers();
+
+    expect(s.lines).toEqual([
+      `[DEBUG] deleted leftover ${join(dir, 'app_release.apk.part')}`,
+      `[DEBUG] deleted leftover ${join(dir, 'app_release.apk')}`,
+    ]);
+    expect(await readdir(dir)).toEqual(['notes.txt']);
+  });
+
+  it('leaves the files alone while another page downloads into them', async () => {
+    const lock = memoryDeviceLock();
+    const s = await setup(undefined, (made) => ({ ...made, lock }));
+    await writeFile(join(dir, 'app_release.apk.part'), 'in use');
+    await lock.tryAcquire(DOWNLOAD_LOCK);
+    await s.download.clearLeftovers();
+
+    expect(s.lines).toEqual([]);
+    expect(await readdir(dir)).toEqual(['app_release.apk.part']);
   });
 });
 

@@ -1,9 +1,10 @@
 // Downloading a package file and handing it to the platform installer. The body streams into a temporary file
-// through the platform (package bytes never pass through the app); the app keeps the progress, the length
-// check, the move to the fixed name, the installation and the deletion.
-import type { Platform } from '../platform/types.js';
+// through the platform (package bytes never pass through the app); the app keeps the progress, the limits it
+// asks the platform to hold (idle time, size cap), the length and checksum checks, the move to the fixed name,
+// the installation and the deletion.
+import type { DownloadHead, DownloadResult, Platform } from '../platform/types.js';
 import type { StatusNotices } from '../ui/status_overlay.js';
-import { debugPrint, describeError, printDouble } from '../util/log.js';
+import { debugPrint, describeError, printDouble, redactCredentials, shortReason } from '../util/log.js';
 
 /** The fixed name of the downloaded package in the documents directory. */
 export const PACKAGE_FILE_NAME = 'app_release.apk';
@@ -11,8 +12,31 @@ export const PACKAGE_FILE_NAME = 'app_release.apk';
 /** Name of the file the body streams into until it has arrived whole. */
 export const PARTIAL_FILE_NAME = PACKAGE_FILE_NAME + '.part';
 
+/** The device-wide lock that admits one download (with its install) at a time across every page of the app. */
+export const DOWNLOAD_LOCK = 'package-download';
+
+/** Longest wait for the response head, and longest pause in the body, in ms (a build setting). */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = __DOWNLOAD_IDLE_TIMEOUT_S__ * 1000;
+
+/** No package is ever larger than this (4 GiB), whatever the free space. */
+export const MAX_PACKAGE_BYTES = 4 * 2 ** 30;
+
+/** The notice shown when the user cancels a download. */
+export const CANCELLED_NOTICE = '下載已取消';
+
+/** What the catalogue says the package is; the download is checked against it before install. */
+export interface ExpectedPackage {
+  /** Hex SHA-256 of the file. */
+  sha256: string;
+  /** Length of the file in bytes. */
+  size: number;
+}
+
 /** A download that cannot go on; its message is the short description shown to the user. */
 class DownloadFailure extends Error {}
+
+/** The user cancelled the download. */
+class Cancelled extends Error {}
 
 /** Why the URL cannot be downloaded, or null when it is an http or https URL. */
 function urlProblem(url: string): string | null {
@@ -27,13 +51,36 @@ function urlProblem(url: string): string | null {
   return null;
 }
 
-/** What a package download works with: the device's files, downloader and installer, and the overlay. */
-export type PackageDownloadPlatform = Pick<Platform, 'directories' | 'downloader' | 'files' | 'installer'>;
+/** Why the catalogue's checksum and size cannot be checked against, or null when they are well formed. */
+function expectedProblem(expected: ExpectedPackage | undefined): string | null {
+  if (expected === undefined) return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(expected.sha256)) return 'the catalogue gives a malformed sha256';
+  if (!Number.isSafeInteger(expected.size) || expected.size < 0)
+    return 'the catalogue gives a malformed size';
+  return null;
+}
+
+/** What a package download works with: the device's files, downloader, installer and lock, and the overlay. */
+export type PackageDownloadPlatform = Pick<
+  Platform,
+  'directories' | 'downloader' | 'files' | 'installer' | 'lock'
+>;
+
+/** The body phase of one download: Back can cancel it until the body has ended. */
+interface Cancellable {
+  cancelled: boolean;
+  cancel: () => void;
+}
 
 /** Downloads and installations of packages; one at a time, as the fixed file name admits no more. */
 export class PackageDownload {
-  // The download under way, up to the end of its install.
+  // The download under way, up to the end of its install; a new one waits for it only once it is cancelled.
   private current: Promise<void> | null = null;
+  // The body phase of the download under way, while Back can still cancel it.
+  private active: Cancellable | null = null;
+  // The start-up sweep of files an earlier run left; downloads wait for it.
+  private sweep: Promise<void> = Promise.resolve();
+  private nextId = 1;
 
   constructor(
     private readonly platform: PackageDownloadPlatform,
@@ -48,90 +95,192 @@ export class PackageDownload {
   }
 
   /**
-   * Downloads the package at the URL into the documents directory, has `install` install it (by default
-   * `installAPK`) and deletes it again. Resolves once the request has been started; the rest runs later (see
-   * `settled`).
+   * Deletes the files an earlier run left in the documents directory (a download cut off by a reload, a
+   * package left at its install dialog), logging each. A download under way in another page of the app holds
+   * the lock and keeps its files. Called at start, before any download.
+   */
+  clearLeftovers(): Promise<void> {
+    const { directories, files, lock } = this.platform;
+    this.sweep = (async () => {
+      if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) return;
+      try {
+        const dir = await directories.getApplicationDocumentsDirectory();
+        for (const name of [PARTIAL_FILE_NAME, PACKAGE_FILE_NAME]) {
+          const path = dir + '/' + name;
+          if (!(await files.exists(path))) continue;
+          await files.delete(path);
+          debugPrint('[DEBUG] deleted leftover ' + path);
+        }
+      } catch (error) {
+        debugPrint('[DEBUG] could not clear leftovers: ' + describeError(error));
+      } finally {
+        await lock.release(DOWNLOAD_LOCK);
+      }
+    })();
+    return this.sweep;
+  }
+
+  /**
+   * Cancels the download under way while its body is still arriving: the request is aborted, the partial
+   * file deleted and the user told. True when there was one to cancel (the remote's Back then means just that).
+   */
+  cancelDownload(): boolean {
+    const active = this.active;
+    if (active === null || active.cancelled) return false;
+    active.cancelled = true;
+    active.cancel();
+    return true;
+  }
+
+  /**
+   * Downloads the package at the URL into the documents directory, checks it against `expected` when the
+   * catalogue gives it, has `install` install it (by default `installAPK`) and deletes it again. Resolves once
+   * the request has been started; the rest runs later (see `settled`).
    */
   async downloadFile(
     url: string,
     install: (path: string) => Promise<void> = (path) => this.installAPK(path),
+    expected?: ExpectedPackage,
   ): Promise<void> {
     debugPrint('downloadFile from ' + url);
-    if (this.current !== null) {
+    // A cancelled download still cleaning up does not hold up the next selection: that one queues behind it.
+    if (this.current !== null && !this.active?.cancelled) {
       debugPrint('[DEBUG] download already in progress, ignoring ' + url);
       return;
     }
-    const problem = urlProblem(url);
+    const problem = urlProblem(url) ?? expectedProblem(expected);
     if (problem !== null) {
-      this.overlay.postError('下載失敗! ' + problem);
+      this.overlay.postError('下載失敗! ' + redactCredentials(problem));
       return;
     }
     let started!: () => void;
     const setUp = new Promise<void>((resolve) => (started = resolve));
-    this.current = this.run(url, started, install).finally(() => {
-      this.current = null;
-      started();
-    });
+    const before = this.current ?? Promise.resolve();
+    const state: Cancellable = { cancelled: false, cancel: () => {} };
+    this.active = state;
+    const mine: Promise<void> = before
+      .then(() => this.run(url, started, install, expected, state))
+      .finally(() => {
+        if (this.current === mine) this.current = null;
+        if (this.active === state) this.active = null;
+        started();
+      });
+    this.current = mine;
     await setUp;
   }
 
   /** Resolves when the download under way, if any, has fully finished (install and deletion included). */
-  settled(): Promise<void> {
-    return this.current ?? Promise.resolve();
+  async settled(): Promise<void> {
+    while (this.current !== null) await this.current;
   }
 
-  private async run(url: string, started: () => void, install: (path: string) => Promise<void>) {
-    const { directories, downloader, files } = this.platform;
+  private async run(
+    url: string,
+    started: () => void,
+    install: (path: string) => Promise<void>,
+    expected: ExpectedPackage | undefined,
+    state: Cancellable,
+  ): Promise<void> {
+    await this.sweep;
+    const { directories, downloader, files, lock } = this.platform;
     const overlay = this.overlay;
+    if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) {
+      // Another page of the app is downloading: refused like a second selection in this page.
+      debugPrint('[DEBUG] download already in progress, ignoring ' + url);
+      return;
+    }
     // The file a failure must not leave behind: the partial file, then the package until the install step.
     let leftover: string | null = null;
     try {
+      if (state.cancelled) throw new Cancelled();
       let dir: string;
       try {
         dir = await directories.getApplicationDocumentsDirectory();
       } catch (error) {
-        throw new DownloadFailure(`documents directory: ${describeError(error)}`);
+        throw new DownloadFailure(`documents directory: ${shortReason(error)}`);
       }
       const partial = dir + '/' + PARTIAL_FILE_NAME;
       leftover = partial;
       const file = dir + '/' + PACKAGE_FILE_NAME;
 
-      let declared: number | null = null;
+      // The most the file may take: the free space, never past 4 GiB, and no more than the catalogue says.
+      const free = await files.freeSpace(dir).catch(() => null);
+      const cap = Math.min(MAX_PACKAGE_BYTES, free ?? Infinity, expected?.size ?? Infinity);
+      const tooLarge = (declared: number | null) =>
+        expected !== undefined && cap === expected.size
+          ? `larger than the catalogue's ${expected.size} bytes`
+          : free !== null && cap === free
+            ? `more than the ${free} bytes free`
+            : `larger than ${MAX_PACKAGE_BYTES} bytes` + (declared === null ? '' : ` (${declared} declared)`);
+
+      const id = `download-${this.nextId++}`;
+      let head = null as DownloadHead | null;
       let received = 0;
-      const body = downloader.download(url, partial, {
-        onHead(head) {
-          declared = head.declaredLength;
+      // Set when the app itself stops the download (a declared length that cannot fit), to say why.
+      let refused: string | null = null;
+      // The share of the body before this chunk: the arc lags one chunk behind. Without any length to go by
+      // it stays empty until the end.
+      const fraction = () => {
+        const length = head?.declaredLength ?? head?.lengthHint ?? expected?.size ?? null;
+        return length ? Math.min(1, received / length) : 0;
+      };
+      if (state.cancelled) throw new Cancelled();
+      state.cancel = () => void downloader.cancel(id);
+      const body = downloader.download(
+        url,
+        partial,
+        {
+          onHead(value) {
+            head = value;
+            if (value.declaredLength !== null && value.declaredLength > cap) {
+              refused = tooLarge(value.declaredLength);
+              void downloader.cancel(id);
+            }
+          },
+          onChunk(length) {
+            overlay.postProgress(fraction(), '下載進度');
+            received += length;
+          },
         },
-        onChunk(length) {
-          // The fraction counts the bytes before this chunk: the arc lags one chunk behind, and without a
-          // declared length it stays empty until the end.
-          overlay.postProgress(declared ? received / declared : 0, '下載進度');
-          received += length;
-        },
-      });
+        { id, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, maxBytes: cap, sha256: expected !== undefined },
+      );
+      // Shown as soon as the request is out, so that a slow host is seen to be under way.
+      overlay.postProgress(0, '下載進度');
       started();
-      let result;
+      let result: DownloadResult;
       try {
         result = await body;
       } catch (error) {
-        throw new DownloadFailure(describeError(error));
+        if (state.cancelled) throw new Cancelled();
+        throw new DownloadFailure(shortReason(error));
       }
+      // From here on the download can no longer be cancelled.
+      state.cancel = () => {};
+      if (this.active === state) this.active = null;
 
       overlay.clear();
+      const declared = head?.declaredLength ?? null;
       debugPrint('downloadPercentage: ' + printDouble(declared ? (received / declared) * 100 : 100));
-      if (!result.ended)
-        throw new DownloadFailure(`body broke off after ${received} bytes: ${result.error ?? ''}`);
+      if (refused !== null) throw new DownloadFailure(refused);
+      if (state.cancelled || result.stop === 'cancelled') throw new Cancelled();
+      if (!result.ended) throw new DownloadFailure(stopReason(result, head !== null, declared, tooLarge));
       if (declared !== null && received !== declared) {
         throw new DownloadFailure(
           `${received < declared ? 'body shorter' : 'body longer'} than declared: ${received} of ${declared} bytes`,
         );
+      }
+      if (expected !== undefined) {
+        if (result.received !== expected.size)
+          throw new DownloadFailure(`${result.received} bytes, the catalogue says ${expected.size}`);
+        if (result.sha256 !== expected.sha256.toLowerCase())
+          throw new DownloadFailure('the SHA-256 does not match the catalogue');
       }
 
       debugPrint(file);
       try {
         await files.move(partial, file);
       } catch (error) {
-        throw new DownloadFailure(`file write: ${describeError(error)}`);
+        throw new DownloadFailure(`file write: ${shortReason(error)}`);
       }
       leftover = file;
       debugPrint('[DEBUG] fileExist: ' + (await files.exists(file)));
@@ -141,14 +290,19 @@ export class PackageDownload {
         await install(file);
         await files.delete(file);
       } catch (error) {
-        overlay.postError('發生錯誤! ' + describeError(error));
+        overlay.postError('發生錯誤! ' + shortReason(error));
         await this.deleteQuietly(file);
       }
     } catch (error) {
-      overlay.postError(
-        '下載失敗! ' + (error instanceof DownloadFailure ? error.message : describeError(error)),
-      );
+      if (error instanceof Cancelled) overlay.postError(CANCELLED_NOTICE);
+      else
+        overlay.postError(
+          '下載失敗! ' +
+            (error instanceof DownloadFailure ? redactCredentials(error.message) : shortReason(error)),
+        );
       if (leftover !== null) await this.deleteQuietly(leftover);
+    } finally {
+      await lock.release(DOWNLOAD_LOCK);
     }
   }
 
@@ -160,5 +314,27 @@ export class PackageDownload {
     } catch (error) {
       debugPrint(`[DEBUG] could not delete ${path}: ${describeError(error)}`);
     }
+  }
+}
+
+/** The short reason for a download that stopped before its body ended. */
+function stopReason(
+  result: DownloadResult,
+  hadHead: boolean,
+  declared: number | null,
+  tooLarge: (declared: number | null) => string,
+): string {
+  const seconds = DOWNLOAD_IDLE_TIMEOUT_MS / 1000;
+  switch (result.stop) {
+    case 'idle':
+      return hadHead ? `no data for ${seconds} s` : `no response in ${seconds} s`;
+    case 'tooLong':
+      return `body longer than declared: more than ${declared} bytes`;
+    case 'tooLarge':
+      return tooLarge(declared);
+    case 'write':
+      return `file write: ${result.error ?? ''}`;
+    default:
+      return `body broke off after ${result.received} bytes: ${result.error ?? ''}`;
   }
 }

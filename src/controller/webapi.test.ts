@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
 import { recordOverlay } from '../../testing/overlay_recorder.js';
+import { oversizeCatalogue, stallHead, trickle } from '../../testing/hostile.js';
 import { WebAPI } from './webapi.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -178,14 +179,37 @@ describe('WebAPI.get_app_list', () => {
     expect([...url.searchParams]).toEqual([['mac_address', mac || 'unknown']]);
   });
 
-  it.each([
-    ['fails', () => Promise.reject(new Error('no device'))],
-    ['has no value', () => Promise.resolve(null)],
-  ])('rejects before any overlay or request when the MAC query %s', async (_name, mac) => {
-    const { api, events } = setup(reply(appList(), JSON_UTF8), mac);
+  it('rejects before any overlay or request when the MAC query fails', async () => {
+    const { api, events } = setup(reply(appList(), JSON_UTF8), () => Promise.reject(new Error('no device')));
     await expect(api.get_app_list()).rejects.toThrow();
     expect(events).toEqual([]);
     expect(requests).toEqual([]);
+  });
+
+  it('asks for "unknown" when the device has no MAC address at all', async () => {
+    const { api, events } = setup(reply(appList(record('a')), JSON_UTF8), async () => null);
+    expect(await api.get_app_list()).toHaveLength(1);
+    expect(requests).toEqual(['/web/api_frontend/app_list?mac_address=unknown']);
+    expect(events).toEqual([BUSY, 'clear']);
+  });
+
+  it.each([
+    ['never answers', stallHead(), /^log error: no complete response in 1 s$/],
+    [
+      'trickles past the time limit',
+      trickle(appList(record('a'), record('b')), 50),
+      /^log error: no complete response in 1 s$/,
+    ],
+    [
+      'grows past 16 MiB',
+      oversizeCatalogue(17 * 2 ** 20),
+      /^log error: response larger than 16777216 bytes$/,
+    ],
+  ])('on a catalogue that %s: the toast, one debug line, the mask cleared', async (_name, respond, error) => {
+    const { api, events } = setup(respond);
+    expect(await api.get_app_list()).toEqual([]);
+    expect(events).toEqual([BUSY, TOAST, LOGGED_ERROR, 'clear', '(next turn)']);
+    expect(events[2]).toMatch(error);
   });
 
   it('never fails once the busy notice is up, always clears it, and logs exactly when it toasts', async () => {
@@ -223,4 +247,41 @@ describe('WebAPI.get_app_list', () => {
       }),
     );
   });
+});
+
+describe('WebAPI.get_app_list over the device HTTP of a native shell', () => {
+  it.each([
+    ['charset=utf-8: names arrive intact', 'application/json; charset=utf-8', ['應用']],
+    ['no charset: decoded as ISO-8859-1', 'application/json', ['æ\u0087\u0089ç\u0094¨']],
+  ])(
+    'asks through it, not fetch, and applies the charset rule to its bytes (%s)',
+    async (_name, type, names) => {
+      const { overlay } = recordOverlay(() => {});
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      requests = [];
+      const asked: unknown[] = [];
+      const api = new WebAPI(`${origin}/web/api_frontend/`, {
+        device: { getMacAddress: async () => 'aa:bb:cc:dd:ee:ff' },
+        overlay,
+        http: {
+          get: async (url, limits) => {
+            asked.push([url, limits]);
+            return {
+              status: 200,
+              headers: { 'content-type': type },
+              body: new TextEncoder().encode(appList(record('應用'))),
+            };
+          },
+        },
+      });
+      expect((await api.get_app_list()).map((app) => app.appName)).toEqual(names);
+      expect(asked).toEqual([
+        [
+          `${origin}/web/api_frontend/app_list?mac_address=aa:bb:cc:dd:ee:ff`,
+          { timeoutMs: expect.any(Number), maxBytes: 16 * 2 ** 20 },
+        ],
+      ]);
+      expect(requests).toEqual([]);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { AppInfoModel } from '../model/app_info_model.js';
 import { decodeBody } from '../net/charset.js';
 import { HttpClient } from '../net/http.js';
-import type { DeviceInfo } from '../platform/types.js';
+import type { DeviceInfo, NativeHttp } from '../platform/types.js';
 import type { StatusNotices } from '../ui/status_overlay.js';
 import { jsonTypePhrase } from '../util/json.js';
 import { debugPrint, describeError } from '../util/log.js';
@@ -15,12 +15,20 @@ export function appListUrl(baseUrl: string, mac: string): string {
   return `${baseUrl}app_list?mac_address=${encodeURIComponent(mac).replace(/%3A/gi, ':')}`;
 }
 
+/** Longest time in ms the whole catalogue request may take (a build setting). */
+export const CATALOGUE_TIMEOUT_MS = __CATALOGUE_TIMEOUT_S__ * 1000;
+
+/** Largest catalogue response accepted (16 MiB); a larger one fails as malformed before it fills memory. */
+export const MAX_CATALOGUE_BYTES = 16 * 2 ** 20;
+
 /** What the catalogue client works with: the device it asks for, and the overlay that tells the user. */
 export interface WebAPIServices {
   /** Tells the MAC address the service knows the device by. */
   device: DeviceInfo;
   /** Shows the busy notice during the fetch and the toast when it fails. */
   overlay: StatusNotices;
+  /** The device's own HTTP, where it has one (a native shell, whose origin gets no CORS); else fetch. */
+  http?: NativeHttp;
 }
 
 /** Client of the catalogue service, which tells which apps this device may install. */
@@ -36,26 +44,21 @@ export class WebAPI {
   }
 
   /**
-   * Fetches the app list behind a busy notice. Fails only when the MAC address cannot be had; any failure of
-   * the fetch itself shows a toast and yields the records built until then.
+   * Fetches the app list behind a busy notice. Fails only when the MAC address query fails; any failure of
+   * the fetch itself (including one that takes too long or is too large) shows a toast and yields the
+   * records built until then.
    */
   async get_app_list(): Promise<AppInfoModel[]> {
     const { device, overlay } = this.services;
     const answer = await device.getMacAddress();
-    if (answer === null || answer === undefined) throw new Error('the device has no MAC address');
-    const mac = answer === '' ? 'unknown' : answer;
+    // A device without a MAC address is asked for like one whose address is empty.
+    const mac = answer === null || answer === undefined || answer === '' ? 'unknown' : answer;
 
     const list: AppInfoModel[] = [];
     overlay.postBusy('取得APP列表中...', 'black');
     try {
-      const client = new HttpClient();
-      let response;
-      try {
-        response = await client.get(appListUrl(this.baseUrl, mac));
-      } finally {
-        client.close();
-      }
-      const json: unknown = JSON.parse(decodeBody(response.body, response.headers.get('content-type')));
+      const { body, contentType } = await this.fetch(appListUrl(this.baseUrl, mac));
+      const json: unknown = JSON.parse(decodeBody(body, contentType));
       if (!isObject(json)) throw new TypeError(`the response is ${jsonTypePhrase(json)}, not an object`);
       const apps = hasOwn(json, 'app_list') ? json['app_list'] : undefined;
       if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonTypePhrase(apps)}, not an array`);
@@ -70,6 +73,22 @@ export class WebAPI {
     }
     overlay.clear();
     return list;
+  }
+
+  // The body and its content-type, through the device's HTTP or the page's; the same limits either way.
+  private async fetch(url: string): Promise<{ body: Uint8Array; contentType: string | null }> {
+    const limits = { timeoutMs: CATALOGUE_TIMEOUT_MS, maxBytes: MAX_CATALOGUE_BYTES };
+    if (this.services.http) {
+      const response = await this.services.http.get(url, limits);
+      return { body: response.body, contentType: response.headers['content-type'] ?? null };
+    }
+    const client = new HttpClient();
+    try {
+      const response = await client.get(url, limits);
+      return { body: response.body, contentType: response.headers.get('content-type') };
+    } finally {
+      client.close();
+    }
   }
 }
 

@@ -49,3 +49,18 @@ describe('AppInfoModel.toJson', () => {
     expect(() => Object.assign(record, { appName: 'b' })).toThrow(TypeError);
   });
 });
+
+describe('the package checksum and length', () => {
+  const hash = 'ab'.repeat(32);
+  it.each([
+    ['both given', { sha256: hash, size: 1234 }, { sha256: hash, size: 1234 }],
+    ['only the checksum', { sha256: hash }, undefined],
+    ['only the length', { size: 1234 }, undefined],
+    ['values of other types, left out', { sha256: 5, size: '1234' }, undefined],
+    ['neither', {}, undefined],
+  ])('%s', (_name, extra, expected) => {
+    const record = AppInfoModel.fromJson({ appName: 'a', ...extra });
+    expect(record.expectedPackage()).toEqual(expected);
+    expect(Object.keys(record.toJson())).toHaveLength(5);
+  });
+});

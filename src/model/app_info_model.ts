@@ -22,14 +22,20 @@ export class AppInfoModel {
   readonly iconUrl: string | null;
   /** URL of a photo; carried, never shown. */
   readonly photoUrl: string | null;
+  /** Hex SHA-256 of the package file, when the catalogue gives it; the download is checked against it. */
+  readonly sha256: string | null;
+  /** Length of the package file in bytes, when the catalogue gives it; checked like `sha256`. */
+  readonly size: number | null;
 
   /** Builds a record from field values; fields not given are absent. */
-  constructor(fields: Partial<AppInfoJson> = {}) {
+  constructor(fields: Partial<AppInfoJson> = {}, integrity: { sha256?: string; size?: number } = {}) {
     this.appName = fields.appName ?? null;
     this.description = fields.description ?? null;
     this.downnloadUrl = fields.downnloadUrl ?? null;
     this.iconUrl = fields.iconUrl ?? null;
     this.photoUrl = fields.photoUrl ?? null;
+    this.sha256 = integrity.sha256 ?? null;
+    this.size = integrity.size ?? null;
     Object.freeze(this);
   }
 
@@ -46,7 +52,19 @@ export class AppInfoModel {
       }
       fields[key] = value;
     }
-    return new AppInfoModel(fields);
+    // The package's checksum and length: read when they have their types, else left out like unknown keys
+    // (a malformed value of the right type is the download's to refuse).
+    const sha256 = hasOwn(obj, 'sha256') ? obj['sha256'] : undefined;
+    const size = hasOwn(obj, 'size') ? obj['size'] : undefined;
+    return new AppInfoModel(fields, {
+      ...(typeof sha256 === 'string' ? { sha256 } : {}),
+      ...(typeof size === 'number' ? { size } : {}),
+    });
+  }
+
+  /** What the catalogue says the package is, when it gives both its checksum and its length. */
+  expectedPackage(): { sha256: string; size: number } | undefined {
+    return this.sha256 !== null && this.size !== null ? { sha256: this.sha256, size: this.size } : undefined;
   }
 
   /** The record as a JSON object with the five keys in order, absent fields as null. */

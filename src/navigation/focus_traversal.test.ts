@@ -122,6 +122,27 @@ describe('arrow keys', () => {
     expect(nodes[0].scrollIntoView).not.toHaveBeenCalled();
   });
 
+  it("reads geometry before the focused node's own listener runs, and only once per press", () => {
+    const { nodes, press } = setup();
+    nodes[1].focus();
+    const reads = nodes.map((node) => vi.spyOn(node, 'getBoundingClientRect'));
+    // The focused node's listener redraws: reading geometry after it would force a second style pass.
+    nodes[1].addEventListener('keydown', () => {
+      reads.forEach((read) => read.mockClear());
+    });
+    press('ArrowRight');
+    expect(deepActive()).toBe(nodes[2]);
+    expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+
+  it('a listener that handles the arrow after the geometry was read still keeps focus where it is', () => {
+    const { nodes, press } = setup();
+    nodes[1].focus();
+    nodes[1].addEventListener('keydown', (event) => event.preventDefault());
+    press('ArrowRight');
+    expect(deepActive()).toBe(nodes[1]);
+  });
+
   it('stops moving focus once disconnected, and skips a node taken out', () => {
     const { traversal, nodes, press } = setup();
     nodes[0].focus();

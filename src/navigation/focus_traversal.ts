@@ -92,6 +92,8 @@ const DIRECTIONS: Readonly<Record<number, Direction>> = { 19: 'up', 20: 'down', 
 export class FocusTraversal {
   private readonly nodes = new Set<HTMLElement>();
   private target: Window | null = null;
+  // Geometry read for the press under way, before any listener has changed what is drawn.
+  private snapshot: Snapshot | null = null;
 
   /** Makes a focus node reachable by arrow keys. */
   register(node: HTMLElement): void {
@@ -107,27 +109,53 @@ export class FocusTraversal {
   connect(target: Window = window): void {
     if (this.target) return;
     this.target = target;
-    // Bubbling phase on the window: the focused element's own key listeners have run by then.
+    // Geometry is read in the capture phase, before the focused element's own listeners run: they may redraw
+    // (a tile's highlight), and reading it after a style change would force the style to be worked out twice.
+    target.addEventListener('keydown', this.onKeyDownCapture, { capture: true });
+    // Focus moves in the bubbling phase: the focused element's own key listeners have run by then.
     target.addEventListener('keydown', this.onKeyDown);
   }
 
   /** Stops acting on arrow keys. */
   disconnect(): void {
+    this.target?.removeEventListener('keydown', this.onKeyDownCapture, { capture: true });
     this.target?.removeEventListener('keydown', this.onKeyDown);
     this.target = null;
+    this.snapshot = null;
   }
 
+  private onKeyDownCapture = (event: KeyboardEvent): void => {
+    this.snapshot = this.read(event);
+  };
+
   private onKeyDown = (event: KeyboardEvent): void => {
-    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const snapshot = this.snapshot?.event === event ? this.snapshot : this.read(event);
+    this.snapshot = null;
+    if (!snapshot || event.defaultPrevented) return;
+    // Arrows never scroll natively while one of ours has focus; only focus moves scroll the grid.
+    event.preventDefault();
+    const index = nextFocus(snapshot.fromRect, snapshot.rects, snapshot.direction);
+    if (index === null) return;
+    const next = snapshot.candidates[index];
+    if (!next.isConnected) return;
+    next.focus({ preventScroll: true });
+    // Instant, so that the next key press measures the scrolled layout.
+    next.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
+  };
+
+  /** Where an arrow key would move from and to, or null when the key is not ours to act on. */
+  private read(event: KeyboardEvent): Snapshot | null {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey)
+      return null;
     const direction = DIRECTIONS[androidKeyCode(event) ?? -1];
-    if (!direction || !this.target) return;
+    if (!direction || !this.target) return null;
     const doc = this.target.document;
     const focused = deepActiveElement(doc);
     let from: HTMLElement | null = null;
     if (focused && focused !== doc.body && focused !== doc.documentElement) {
       from = this.ownNodeAt(focused);
       // Focus is in something that is not ours, such as a platform dialog: its keys are its own.
-      if (!from) return;
+      if (!from) return null;
     }
     const candidates: HTMLElement[] = [];
     const rects: Rect[] = [];
@@ -138,15 +166,8 @@ export class FocusTraversal {
       candidates.push(node);
       rects.push(rect);
     }
-    // Arrows never scroll natively while one of ours has focus; only focus moves scroll the grid.
-    event.preventDefault();
-    const index = nextFocus(from ? from.getBoundingClientRect() : null, rects, direction);
-    if (index === null) return;
-    const next = candidates[index];
-    next.focus({ preventScroll: true });
-    // Instant, so that the next key press measures the scrolled layout.
-    next.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
-  };
+    return { event, direction, fromRect: from ? from.getBoundingClientRect() : null, candidates, rects };
+  }
 
   /** The registered node that is the focused element or lies inside it (a tile's tap target holds its node). */
   private ownNodeAt(focused: Element): HTMLElement | null {
@@ -158,4 +179,13 @@ export class FocusTraversal {
     }
     return null;
   }
+}
+
+/** One arrow press's geometry: the focused node's rectangle and the candidates', read once. */
+interface Snapshot {
+  readonly event: KeyboardEvent;
+  readonly direction: Direction;
+  readonly fromRect: Rect | null;
+  readonly candidates: readonly HTMLElement[];
+  readonly rects: readonly Rect[];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { androidKeyCode, withAndroidKeyCode } from './keys.js';
+import { androidKeyCode, isBackKey, withAndroidKeyCode } from './keys.js';
 
 const key = (code: string, name = '') => ({ code, key: name }) as KeyboardEvent;
 
@@ -15,11 +15,22 @@ describe('androidKeyCode', () => {
     ['media keys', key('MediaTrackPrevious'), 88],
     ['volume mute', key('AudioVolumeMute'), 164],
     ['a remote key without a physical code, by its name', key('', 'Enter'), 66],
+    ['the remote Back key', key('BrowserBack', 'BrowserBack'), 4],
+    ['Escape, which stands in for Back in a browser', key('Escape', 'Escape'), 4],
+    ['a Back key known only by its name', key('', 'GoBack'), 4],
     ['a key the table lacks', key('Lang1', 'HangulMode'), null],
     ['a name inherited by every object', key('constructor'), null],
     ['a key with neither code nor a known name', key('', 'Unidentified'), null],
   ])('%s', (_name, event, expected) => {
     expect(androidKeyCode(event)).toBe(expected);
+  });
+
+  it.each([
+    [{ type: 'keydown', code: 'Escape', key: 'Escape' }, true],
+    [{ type: 'keyup', code: 'Escape', key: 'Escape' }, false],
+    [{ type: 'keydown', code: 'Backspace', key: 'Backspace' }, false],
+  ])('isBackKey(%j) is %s', (event, expected) => {
+    expect(isBackKey(event as KeyboardEvent)).toBe(expected);
   });
 
   it('prefers Android key data attached by the shell', () => {

@@ -9,7 +9,9 @@ import { hasOwn } from '../util/own.js';
 export const ANDROID_KEY_CODES: Readonly<Record<string, number>> = Object.freeze({
   ...digits(),
   ...letters(),
+  // Back: the remote's Back key, and Escape on a desk keyboard, which plays its part in a browser.
   BrowserBack: 4,
+  Escape: 4,
   ArrowUp: 19,
   ArrowDown: 20,
   ArrowLeft: 21,
@@ -44,7 +46,6 @@ export const ANDROID_KEY_CODES: Readonly<Record<string, number>> = Object.freeze
   MediaTrackPrevious: 88,
   PageUp: 92,
   PageDown: 93,
-  Escape: 111,
   Delete: 112,
   ControlLeft: 113,
   ControlRight: 114,
@@ -87,6 +88,14 @@ const CODE_BY_KEY: Readonly<Record<string, string>> = {
 };
 
 const attached = new WeakMap<Event, number>();
+
+/** Android's code of the Back key. */
+export const BACK_KEY_CODE = 4;
+
+/** Whether the event is a press of Back (the remote's Back, or Escape in a browser). */
+export function isBackKey(event: KeyboardEvent): boolean {
+  return event.type === 'keydown' && androidKeyCode(event) === BACK_KEY_CODE;
+}
 
 /** Marks an event as carrying this Android key code (for a native shell, and for tests). */
 export function withAndroidKeyCode<E extends Event>(event: E, code: number): E {

@@ -16,6 +16,16 @@ export interface HttpStreamResponse {
   headers: Headers;
   /** The body as a stream of chunks, or null when the response has none. */
   body: ReadableStream<Uint8Array> | null;
+  /** Whether the response came from another origin, whose headers the page sees only in part (CORS). */
+  crossOrigin: boolean;
+}
+
+/** Bounds of a whole-response request. */
+export interface HttpLimits {
+  /** Longest time in ms for the whole request, head and body; unbounded when absent. */
+  timeoutMs?: number;
+  /** Most body bytes accepted; a longer body fails the request as soon as it is seen. */
+  maxBytes?: number;
 }
 
 /** Redirects followed in a row before a request fails. */
@@ -27,17 +37,39 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 export class HttpClient {
   private readonly controller = new AbortController();
 
-  /** Sends a GET and waits for the whole body. */
-  async get(url: string): Promise<HttpResponse> {
-    const response = await this.send(url);
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: response.headers, body };
+  /** Sends a GET and waits for the whole body, within the limits given. */
+  async get(url: string, limits: HttpLimits = {}): Promise<HttpResponse> {
+    const { timeoutMs, maxBytes = Infinity } = limits;
+    let timedOut = false;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            this.close();
+          }, timeoutMs);
+    try {
+      const response = await this.send(url);
+      const body = await readWhole(response, maxBytes);
+      return { status: response.status, headers: response.headers, body };
+    } catch (error) {
+      // The abort's own error says only that the request was aborted; the reason is the time.
+      if (timedOut) throw new Error(`no complete response in ${timeoutMs! / 1000} s`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Sends a GET and resolves once the response head has arrived. */
   async getStream(url: string): Promise<HttpStreamResponse> {
     const response = await this.send(url);
-    return { status: response.status, headers: response.headers, body: response.body };
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: response.body,
+      crossOrigin: response.type === 'cors',
+    };
   }
 
   /** Aborts every request and body read of this client still in flight; later requests fail at once. */
@@ -65,4 +97,30 @@ export class HttpClient {
       target = new URL(location, target).href;
     }
   }
+}
+
+// Reads the body chunk by chunk, counting: a body over the cap fails before it is all in memory.
+async function readWhole(response: Response, maxBytes: number): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`response larger than ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }

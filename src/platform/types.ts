@@ -38,6 +38,11 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** Moves a file onto another path, replacing what is there. */
   move(from: string, to: string): Promise<void>;
+  /**
+   * Bytes that new files may still take on the volume holding the path (for a browser, what the origin may
+   * still store), or null when the platform cannot tell.
+   */
+  freeSpace(path: string): Promise<number | null>;
 }
 
 /** Package installer. */
@@ -52,6 +57,13 @@ export interface DownloadHead {
   status: number;
   /** The body's length in bytes as delivered, or null when the response declares none that holds for it. */
   declaredLength: number | null;
+  /**
+   * A length the response declares that may count encoded bytes rather than delivered ones (a response from
+   * another origin hides its content-encoding from the page): good for a progress fraction, never for a
+   * length check. Null when `declaredLength` is given or nothing is declared. Backends that see every header
+   * (native HTTP) leave it null.
+   */
+  lengthHint?: number | null;
 }
 
 /** Listeners of a streamed download; each is called on the UI event loop. */
@@ -62,23 +74,82 @@ export interface DownloadListener {
   onChunk(length: number): void;
 }
 
+/** Limits and extras of one streamed download; plain data, as every platform call takes. */
+export interface DownloadOptions {
+  /** Names the download for `cancel`; unique among the downloads of one run of the app. */
+  id: string;
+  /**
+   * Longest wait in ms for the response head, and then for each next piece of the body. When it runs out the
+   * request is aborted and the download settles with `stop: 'idle'`.
+   */
+  idleTimeoutMs: number;
+  /**
+   * Most bytes the file may receive. The body is cut off, and the download settles with `stop: 'tooLarge'`,
+   * as soon as more arrive; likewise with `stop: 'tooLong'` as soon as more arrive than `declaredLength`.
+   */
+  maxBytes: number;
+  /** When true, the SHA-256 of the bytes written is computed on the way and reported as `sha256`. */
+  sha256?: boolean;
+}
+
+/** Why a download stopped before its body ended. */
+export type DownloadStop =
+  /** The body stream broke off (connection lost, a body shorter than its length). */
+  | 'broken'
+  /** Writing the file failed. */
+  | 'write'
+  /** Nothing arrived for `idleTimeoutMs` (before the head, or in the body). */
+  | 'idle'
+  /** More bytes arrived than the head's `declaredLength`. */
+  | 'tooLong'
+  /** More bytes arrived than `maxBytes`. */
+  | 'tooLarge'
+  /** `cancel` was called. */
+  | 'cancelled';
+
 /** Outcome of a streamed download. */
 export interface DownloadResult {
   /** Bytes written to the file. */
   received: number;
-  /** False when the body stream broke off before its end. */
+  /** False when the download stopped before the body's end; `stop` then says why. */
   ended: boolean;
-  /** Description of the stream's failure when `ended` is false. */
+  /** Why the download stopped, when `ended` is false. */
+  stop?: DownloadStop;
+  /** Short description of the failure when `ended` is false (for 'broken' and 'write': the cause). */
   error?: string;
+  /** Lower-case hex SHA-256 of the bytes written, when asked for and the body ended. */
+  sha256?: string;
 }
 
 /**
  * Streamed download: an HTTP GET whose body goes straight to a file, so that package bytes never pass
  * through the app. Rejects when the request fails before a response head (bad URL, connection refused);
- * resolves once the body ended or broke off.
+ * resolves once the body ended or the download stopped (see `DownloadStop`), also when no head came in time
+ * or it was cancelled before one. The file may hold part of the body after a stop; the caller deletes it.
  */
 export interface Downloader {
-  download(url: string, path: string, listener: DownloadListener): Promise<DownloadResult>;
+  download(
+    url: string,
+    path: string,
+    listener: DownloadListener,
+    options: DownloadOptions,
+  ): Promise<DownloadResult>;
+  /**
+   * Stops the download with this id: aborts its request and settles it with `stop: 'cancelled'`. Does
+   * nothing for an id that is not under way. Resolves once the request has been aborted.
+   */
+  cancel(id: string): Promise<void>;
+}
+
+/**
+ * One holder at a time across the whole device (every tab of the emulated device, the one WebView of a native
+ * shell). Never waits: a lock that someone else holds is refused at once.
+ */
+export interface DeviceLock {
+  /** Takes the named lock; true when taken, false when someone else holds it. */
+  tryAcquire(name: string): Promise<boolean>;
+  /** Gives back the named lock taken here; does nothing when it is not held here. */
+  release(name: string): Promise<void>;
 }
 
 /** A whole response of the device's own HTTP stack; header names in lower case. */
@@ -131,6 +202,7 @@ export interface Platform {
   files: FileSystem;
   installer: PackageInstaller;
   downloader: Downloader;
+  lock: DeviceLock;
   /** Native HTTP for the catalogue, where the platform has it; otherwise the page's own fetch serves. */
   http?: NativeHttp;
   /** The remote's keys, where the platform hands them over itself rather than through the WebView. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { debugPrint, describeError, printDouble, printable } from './log.js';
+import { debugPrint, describeError, printDouble, printable, redactCredentials, shortReason } from './log.js';
 
 describe('debug lines', () => {
   it.each([
@@ -32,6 +32,42 @@ describe('debug lines', () => {
 
   it('describes errors by name and message', () => {
     expect(describeError(new TypeError('bad'))).toBe('TypeError: bad');
+    expect(describeError(new Error('plain error'))).toBe('plain error');
+    expect(describeError(new DOMException('', 'AbortError'))).toBe('AbortError');
     expect(describeError('plain')).toBe('plain');
+  });
+
+  it.each([
+    // An error passed on as another's message no longer piles up prefixes.
+    [new Error(describeError(new TypeError('Failed to fetch'))), 'TypeError: Failed to fetch'],
+    [new TypeError('Failed to fetch'), 'Failed to fetch'],
+    [
+      new DOMException('An attempt was made to modify an object', 'NoModificationAllowedError'),
+      'An attempt was made to modify an object',
+    ],
+    [new DOMException('', 'NotFoundError'), 'NotFoundError'],
+    ['plain', 'plain'],
+  ])('gives %s as the short reason %j', (error, reason) => {
+    expect(shortReason(error)).toBe(reason);
+  });
+
+  it.each([
+    ['http://user:s3cret@host/x.apk', 'http://***@host/x.apk'],
+    [
+      'fetch https://token@cdn.example/a and ftp://a:b@c/',
+      'fetch https://***@cdn.example/a and ftp://***@c/',
+    ],
+    ['https://host/path@not-credentials', 'https://host/path@not-credentials'],
+    ['mail me at a@b.example', 'mail me at a@b.example'],
+  ])('hides the credentials in %j', (text, shown) => {
+    expect(redactCredentials(text)).toBe(shown);
+    expect(describeError(new TypeError(text))).toBe(`TypeError: ${shown}`);
+  });
+
+  it('hides URL credentials in debug lines', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    debugPrint('downloadFile from http://me:pw@127.0.0.1/x.apk');
+    expect(log.mock.calls).toEqual([['downloadFile from http://***@127.0.0.1/x.apk']]);
+    log.mockRestore();
   });
 });

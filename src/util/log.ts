@@ -1,6 +1,6 @@
 /** Writes one line to the debug output (one console call per line, the line as its only argument). */
 export function debugPrint(line: string): void {
-  console.log(line);
+  console.log(redactCredentials(line));
 }
 
 /** Renders a value in its plain printable form for a debug line: absent values as null. */
@@ -14,8 +14,26 @@ export function printDouble(value: number): string {
   return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
 }
 
-/** An error's description for log lines and notices. */
+/**
+ * An error's description for log lines: its type and message ("TypeError: fetch failed"), the message alone
+ * for a plain Error, whose type says nothing. URL credentials in it are hidden.
+ */
 export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
+  if (!(error instanceof Error || error instanceof DOMException)) return redactCredentials(String(error));
+  if (!error.message) return error.name;
+  return redactCredentials(error.name === 'Error' ? error.message : `${error.name}: ${error.message}`);
+}
+
+/** An error as one short reason for a notice: its message alone (its type when it has none). */
+export function shortReason(error: unknown): string {
+  if (!(error instanceof Error || error instanceof DOMException)) return redactCredentials(String(error));
+  return redactCredentials(error.message || error.name);
+}
+
+// The user-information part of a URL (user:password@ after the scheme): a secret wherever the URL came from.
+const CREDENTIALS = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
+
+/** The text with the credentials of every URL in it replaced by "***". */
+export function redactCredentials(text: string): string {
+  return text.replace(CREDENTIALS, '$1***@');
 }

@@ -56,10 +56,15 @@ describe('Android backend', () => {
       for (const size of [1000, 70_000]) {
         const heard: string[] = [];
         let bytes = 0;
-        const result = await platform.downloader.download(`${server.origin}/${size}`, `${docs}/x.part`, {
-          onHead: (head) => heard.push(`head ${head.status} ${head.declaredLength}`),
-          onChunk: (length) => (bytes += length),
-        });
+        const result = await platform.downloader.download(
+          `${server.origin}/${size}`,
+          `${docs}/x.part`,
+          {
+            onHead: (head) => heard.push(`head ${head.status} ${head.declaredLength}`),
+            onChunk: (length) => (bytes += length),
+          },
+          { id: `size-${size}`, idleTimeoutMs: 5000, maxBytes: 1e6 },
+        );
         expect(heard).toEqual([`head 200 ${size}`]);
         expect(bytes).toBe(size);
         expect(result).toEqual({ received: size, ended: true });

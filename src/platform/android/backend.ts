@@ -2,9 +2,13 @@
 // does the work on the device (native HTTP, files in the app's files directory, PackageInstaller).
 import type {
   DeviceInfo,
+  DeviceLock,
   Directories,
+  Downloader,
   DownloadListener,
+  DownloadOptions,
   DownloadResult,
+  DownloadStop,
   FileSystem,
   NativeHttp,
   NativeHttpResponse,
@@ -18,16 +22,7 @@ import type {
 } from '../types.js';
 import type { NativeDownloadResult, NativeRemoteKey, TvDevicePlugin } from './plugin.js';
 
-/** Limits of one download; the app's own defaults hold for what is not given. */
-export interface AndroidDownloadOptions {
-  id?: string;
-  idleTimeoutMs?: number;
-  maxBytes?: number;
-  sha256?: boolean;
-}
-
-const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
-const MAX_PACKAGE_BYTES = 4 * 2 ** 30;
+const STOPS: readonly DownloadStop[] = ['broken', 'write', 'idle', 'tooLong', 'tooLarge', 'cancelled'];
 
 class AndroidDevice implements DeviceInfo, Permissions, Directories, PackageInstaller {
   constructor(private readonly plugin: TvDevicePlugin) {}
@@ -78,15 +73,19 @@ class AndroidFiles implements FileSystem {
  * Streamed downloads on the device. The plugin reports every download's head and chunks as events carrying
  * its id; they reach the listener of that download, in order, before its result.
  */
-class AndroidDownloader {
+class AndroidDownloader implements Downloader {
   private readonly listeners = new Map<string, DownloadListener>();
   private readonly subscribed: Promise<unknown>;
-  private nextId = 1;
 
   constructor(private readonly plugin: TvDevicePlugin) {
     this.subscribed = Promise.all([
       plugin.addListener('downloadHead', (head) =>
-        this.listeners.get(head.id)?.onHead({ status: head.status, declaredLength: head.declaredLength ?? null }),
+        // Native HTTP sees every header, so a length it declares always holds: no hint needed.
+        this.listeners.get(head.id)?.onHead({
+          status: head.status,
+          declaredLength: head.declaredLength ?? null,
+          lengthHint: null,
+        }),
       ),
       plugin.addListener('downloadChunk', (chunk) => this.listeners.get(chunk.id)?.onChunk(chunk.length)),
     ]);
@@ -96,10 +95,10 @@ class AndroidDownloader {
     url: string,
     path: string,
     listener: DownloadListener,
-    options: AndroidDownloadOptions = {},
+    options: DownloadOptions,
   ): Promise<DownloadResult> {
     await this.subscribed;
-    const id = options.id ?? `android-${this.nextId++}`;
+    const { id } = options;
     if (this.listeners.has(id)) throw new Error(`a download with id ${id} is under way`);
     this.listeners.set(id, listener);
     try {
@@ -107,8 +106,8 @@ class AndroidDownloader {
         id,
         url,
         path,
-        idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
-        maxBytes: options.maxBytes ?? MAX_PACKAGE_BYTES,
+        idleTimeoutMs: options.idleTimeoutMs,
+        maxBytes: options.maxBytes,
         sha256: options.sha256 ?? false,
       });
       return downloadResult(result);
@@ -125,11 +124,11 @@ class AndroidDownloader {
 
 // Only the fields that hold, as every backend answers.
 function downloadResult(native: NativeDownloadResult): DownloadResult {
-  const result: DownloadResult & { stop?: string; sha256?: string } = {
-    received: native.received,
-    ended: native.ended,
-  };
-  if (native.stop !== undefined) result.stop = native.stop;
+  const result: DownloadResult = { received: native.received, ended: native.ended };
+  if (native.stop !== undefined) {
+    // A reason this page does not know is still a stop: the body did not arrive whole.
+    result.stop = STOPS.indexOf(native.stop as DownloadStop) >= 0 ? (native.stop as DownloadStop) : 'broken';
+  }
   if (native.error !== undefined) result.error = native.error;
   if (native.sha256 !== undefined) result.sha256 = native.sha256;
   return result;
@@ -172,6 +171,21 @@ function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** One page at a time runs in the shell's one WebView, so the device-wide lock is this page's own. */
+class PageLock implements DeviceLock {
+  private readonly held = new Set<string>();
+
+  async tryAcquire(name: string): Promise<boolean> {
+    if (this.held.has(name)) return false;
+    this.held.add(name);
+    return true;
+  }
+
+  async release(name: string): Promise<void> {
+    this.held.delete(name);
+  }
+}
+
 /** The platform over this plugin (the real one on a device, a fake in tests). */
 export function createAndroidPlatform(plugin: TvDevicePlugin): Platform {
   const device = new AndroidDevice(plugin);
@@ -182,6 +196,7 @@ export function createAndroidPlatform(plugin: TvDevicePlugin): Platform {
     files: new AndroidFiles(plugin),
     installer: device,
     downloader: new AndroidDownloader(plugin),
+    lock: new PageLock(),
     http: new AndroidHttp(plugin),
     remoteKeys: new AndroidRemoteKeys(plugin),
   };

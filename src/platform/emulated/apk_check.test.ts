@@ -1,6 +1,7 @@
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { isAndroidPackage } from './apk_check.js';
+import { zipBomb } from '../../../testing/hostile.js';
+import { MAX_MANIFEST_BYTES, isAndroidPackage } from './apk_check.js';
 
 const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 131 + 17) & 0xff);
 const manifest = new TextEncoder().encode('<manifest package="demo"/>'.repeat(40));
@@ -55,5 +56,37 @@ describe('isAndroidPackage', () => {
     });
     expect(await isAndroidPackage(spy)).toBe(true);
     expect(read.reduce((a, b) => a + b, 0)).toBeLessThan(100_000);
+  });
+});
+
+describe('isAndroidPackage against decompression bombs', () => {
+  it.each([
+    { name: 'a manifest listed above 8 MiB', make: () => zipBomb(MAX_MANIFEST_BYTES + 1), expected: false },
+    {
+      name: 'a manifest listed small that inflates to 64 MiB',
+      make: () => zipBomb(64 * 2 ** 20, 4000),
+      expected: false,
+    },
+    { name: 'a manifest of exactly 8 MiB', make: () => zipBomb(MAX_MANIFEST_BYTES), expected: true },
+  ])('$name -> $expected', async ({ make, expected }) => {
+    expect(await isAndroidPackage(new Blob([make() as Uint8Array<ArrayBuffer>]))).toBe(expected);
+  });
+
+  it('gives the event loop a turn for every MiB or so it inflates', async () => {
+    const bomb = new Blob([zipBomb(MAX_MANIFEST_BYTES) as Uint8Array<ArrayBuffer>]);
+    // An immediate runs once per turn of the loop, however long each turn takes.
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    try {
+      expect(await isAndroidPackage(bomb)).toBe(true);
+    } finally {
+      counting = false;
+    }
+    expect(turns).toBeGreaterThanOrEqual(7);
   });
 });

@@ -1,6 +1,18 @@
 // Reads just enough of a ZIP to tell whether it is an Android package: the end-of-central-directory record, the
 // central directory, and the manifest entry itself. Big packages are never read whole.
-import { inflateSync } from 'fflate';
+import { Inflate } from 'fflate';
+
+/** Largest manifest entry read, listed or inflated (8 MiB): real manifests are a few hundred kB at most. */
+export const MAX_MANIFEST_BYTES = 8 * 2 ** 20;
+
+// The compressed manifest is read in blocks and inflated in slices, with a turn of the event loop after each
+// block and after every MiB of output, so that the page is never held for long: deflate inflates at most
+// about 1,000-fold, so a slice yields at most about a MiB before the size check sees it.
+const BLOCK_BYTES = 1 << 16;
+const SLICE_BYTES = 1 << 10;
+const OUTPUT_PER_TURN = 1 << 20;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const EOCD = 0x06054b50;
 const ZIP64_LOCATOR = 0x07064b50;
@@ -61,20 +73,50 @@ async function findManifest(file: Blob): Promise<Entry | null> {
   return null;
 }
 
-/** Whether the file is a ZIP whose central directory lists a readable AndroidManifest.xml. */
+/** Whether the file is a ZIP whose central directory lists a readable AndroidManifest.xml of a sane size. */
 export async function isAndroidPackage(file: Blob): Promise<boolean> {
   try {
     const entry = await findManifest(file);
-    if (entry === null || entry.size === 0) return false;
+    if (entry === null || entry.size === 0 || entry.size > MAX_MANIFEST_BYTES) return false;
     const header = await bytes(file, entry.offset, entry.offset + 30);
     if (header.getUint32(0, true) !== LOCAL) return false;
     const dataStart = entry.offset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
-    const data = new Uint8Array((await bytes(file, dataStart, dataStart + entry.compressedSize)).buffer);
-    if (entry.method === 0) return data.length === entry.size;
+    if (entry.method === 0) {
+      if (entry.compressedSize !== entry.size) return false;
+      await bytes(file, dataStart, dataStart + entry.compressedSize);
+      return true;
+    }
     if (entry.method !== 8) return false;
     // The platform parses the manifest first; one that does not inflate to its listed size fails there.
-    return inflateSync(data, { out: new Uint8Array(entry.size) }).length === entry.size;
+    return (await inflatedSize(file, dataStart, entry.compressedSize, entry.size)) === entry.size;
   } catch {
     return false;
   }
+}
+
+// Inflates the entry slice by slice, counting the output; gives up as soon as it passes the listed size
+// (a crafted archive may list less than its data inflates to), and returns the size it reached.
+async function inflatedSize(file: Blob, start: number, compressed: number, listed: number): Promise<number> {
+  let size = 0;
+  let finished = false;
+  const inflater = new Inflate((chunk, final) => {
+    size += chunk.length;
+    finished = final;
+  });
+  let sizeAtTurn = 0;
+  for (let at = 0; at < compressed; at += BLOCK_BYTES) {
+    const end = Math.min(compressed, at + BLOCK_BYTES);
+    const block = new Uint8Array((await bytes(file, start + at, start + end)).buffer);
+    for (let from = 0; from < block.length; from += SLICE_BYTES) {
+      const to = Math.min(block.length, from + SLICE_BYTES);
+      inflater.push(block.subarray(from, to), end === compressed && to === block.length);
+      if (size > listed) return size;
+      if (size - sizeAtTurn > OUTPUT_PER_TURN) {
+        sizeAtTurn = size;
+        await nextTurn();
+      }
+    }
+    await nextTurn();
+  }
+  return finished ? size : -1;
 }

@@ -12,6 +12,8 @@ export interface DialogRequest {
   details?: string[];
   /** Button labels, left to right; the first one has the focus when the dialog opens. */
   buttons: string[];
+  /** Index of the button that Back answers (the remote's Back, Escape in a browser); none when absent. */
+  back?: number;
 }
 
 /** A system-style modal dialog of the emulated device; resolves `answer` with the chosen button's index. */
@@ -84,6 +86,8 @@ export class PlatformDialog extends LitElement {
   @property({ attribute: false }) details: string[] = [];
   /** Button labels, left to right. */
   @property({ attribute: false }) buttons: string[] = [];
+  /** Index of the button that Back answers, or null when Back does nothing. */
+  @property({ attribute: false }) back: number | null = null;
   /** Index of the button that holds the focus. */
   @state() private focusIndex = 0;
 
@@ -176,14 +180,19 @@ export class PlatformDialog extends LitElement {
     event.stopPropagation();
     if (event.type === 'keypress') return;
     const count = this.buttons.length;
+    const back = BACK_KEYS.has(event.key) || event.code === 'BrowserBack';
     if (event.type === 'keyup') {
       if ((event.key === 'Enter' || event.key === ' ') && this.pressed.has(event.key)) {
         event.preventDefault();
         this.choose(this.focusIndex);
+      } else if (back && this.back !== null && this.pressed.has(event.key)) {
+        event.preventDefault();
+        this.choose(this.back);
       }
       this.pressed.delete(event.key);
       return;
     }
+    if (back) this.pressed.add(event.key);
     // Nothing reaches the page beneath, not even the browser's default action for the key.
     event.preventDefault();
     switch (event.key) {
@@ -213,6 +222,9 @@ function focusedElement(): HTMLElement | null {
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
+// The keys that mean Back to a system dialog: the remote's Back key, and Escape on a desk keyboard.
+const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'GoBack', 'BrowserBack']);
+
 let queue: Promise<unknown> = Promise.resolve();
 
 /** Shows a system dialog once every earlier one has been answered; resolves with the chosen button's index. */
@@ -224,6 +236,7 @@ export function showDialog(request: DialogRequest): Promise<number> {
     dialog.message = request.message;
     dialog.details = request.details ?? [];
     dialog.buttons = request.buttons;
+    dialog.back = request.back ?? null;
     document.body.append(dialog);
     return dialog.answer;
   });

@@ -1,19 +1,17 @@
 // A download in a worker of its own: the body goes from fetch straight into the file through a synchronous
 // access handle, off the UI thread, and only lengths travel back to the page.
-import { describeError } from '../../util/log.js';
-import type { DownloadResult } from '../types.js';
+import { shortReason } from '../../util/log.js';
+import type { DownloadHead, DownloadOptions, DownloadResult } from '../types.js';
 import { OpfsFiles } from './opfs_files.js';
 import { streamDownload, type ByteSink } from '../../net/stream_download.js';
 
-/** What the page asks of the worker. */
-export interface DownloadRequest {
-  url: string;
-  path: string;
-}
+/** What the page asks of the worker: one download, and perhaps its cancellation. */
+export type DownloadRequest =
+  { type: 'start'; url: string; path: string; options: DownloadOptions } | { type: 'cancel' };
 
 /** What the worker tells the page, in order: the head, each written chunk, and the end. */
 export type DownloadMessage =
-  | { type: 'head'; status: number; declaredLength: number | null }
+  | ({ type: 'head' } & DownloadHead)
   | { type: 'chunk'; length: number }
   | { type: 'done'; result: DownloadResult }
   | { type: 'failed'; message: string }
@@ -51,20 +49,30 @@ async function openSink(path: string): Promise<ByteSink> {
   };
 }
 
+const cancelled = new AbortController();
+
 self.onmessage = async (event: MessageEvent<DownloadRequest>) => {
-  const { url, path } = event.data;
+  const request = event.data;
+  if (request.type === 'cancel') return cancelled.abort();
+  const { url, path, options } = request;
   if (
     typeof FileSystemFileHandle === 'undefined' ||
     !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
   )
     return post({ type: 'unsupported' });
   try {
-    const result = await streamDownload(url, () => openSink(path), {
-      onHead: (head) => post({ type: 'head', ...head }),
-      onChunk: (length) => post({ type: 'chunk', length }),
-    });
+    const result = await streamDownload(
+      url,
+      () => openSink(path),
+      {
+        onHead: (head) => post({ type: 'head', ...head }),
+        onChunk: (length) => post({ type: 'chunk', length }),
+      },
+      options,
+      cancelled.signal,
+    );
     post({ type: 'done', result });
   } catch (error) {
-    post({ type: 'failed', message: describeError(error) });
+    post({ type: 'failed', message: shortReason(error) });
   }
 };

@@ -1,5 +1,6 @@
 import type { Platform } from '../types.js';
 import { EmulatedDeviceInfo } from './device_info.js';
+import { WebDeviceLock } from './device_lock.js';
 import { EmulatedDownloader } from './downloader.js';
 import { EmulatedInstaller } from './installer.js';
 import { hasOpfs, NO_OPFS, OpfsFiles } from './opfs_files.js';
@@ -12,7 +13,7 @@ export function createPlatform(): Platform {
   const profile = loadProfile();
   // Keep an early failure from surfacing as unhandled before a caller asks for the profile.
   profile.catch(() => {});
-  const files = new OpfsFiles();
+  const files = new OpfsFiles(() => profile.then((given) => given.freeSpace));
   // Files are the one part of the device that needs a newer browser; say so at once rather than at a download.
   if (!hasOpfs()) debugPrint(`[DEBUG] emulated device: ${NO_OPFS}, so downloads will fail`);
   return {
@@ -22,5 +23,6 @@ export function createPlatform(): Platform {
     files,
     installer: new EmulatedInstaller(profile, files),
     downloader: new EmulatedDownloader(files),
+    lock: new WebDeviceLock(),
   };
 }

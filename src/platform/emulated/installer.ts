@@ -39,6 +39,8 @@ export class EmulatedInstaller implements PackageInstaller {
       message: 'Do you want to install this app?',
       details: [path.slice(path.lastIndexOf('/') + 1), humanSize(file.size)],
       buttons: ['Install', 'Cancel'],
+      // As on the device: Back dismisses the installer's dialog, which answers as Cancel does.
+      back: 1,
     });
     if (choice !== 0) return INSTALL_STATUS.aborted;
     // The package reader (and its inflater) loads only when a package is installed, not at start-up.

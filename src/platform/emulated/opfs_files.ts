@@ -36,6 +36,9 @@ function isNotFound(error: unknown): boolean {
 
 /** Documents directory and file system of the emulated device, on the origin-private file system. */
 export class OpfsFiles implements Directories, FileSystem {
+  /** `reported` gives the free space the device's profile claims, when it claims one. */
+  constructor(private readonly reported: () => Promise<number | null> = async () => null) {}
+
   /** The documents directory's absolute path, without a trailing separator. */
   async getApplicationDocumentsDirectory(): Promise<string> {
     await this.documents();
@@ -72,6 +75,15 @@ export class OpfsFiles implements Directories, FileSystem {
     const writable = await (await target.getFileHandle(name, { create: true })).createWritable();
     await (await source.handle.getFile()).stream().pipeTo(writable);
     await source.folder.removeEntry(source.name);
+  }
+
+  /** What the origin may still store: the profile's figure when it gives one, else the browser's estimate. */
+  async freeSpace(_path: string): Promise<number | null> {
+    const reported = await this.reported();
+    if (reported !== null) return reported;
+    const estimate = await navigator.storage?.estimate?.();
+    if (estimate?.quota === undefined) return null;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
   }
 
   /** The file's content as a blob, read lazily (slices read only their bytes). */

@@ -11,6 +11,7 @@ describe('device.json', () => {
         manageExternalStorage: 'permanentlyDenied',
       },
       installer: 4,
+      freeSpace: 5_000_000,
     });
     expect(profile).toEqual({
       mac: 'Aa:bB:cc:DD:ee:FF',
@@ -20,6 +21,7 @@ describe('device.json', () => {
         manageExternalStorage: 'permanentlyDenied',
       },
       installer: 4,
+      freeSpace: 5_000_000,
     });
   });
 
@@ -32,6 +34,7 @@ describe('device.json', () => {
       mac: '',
       permissions: { storage: 'denied', requestInstallPackages: 'denied', manageExternalStorage: 'denied' },
       installer: 'ask',
+      freeSpace: null,
     });
   });
 
@@ -39,5 +42,9 @@ describe('device.json', () => {
     expect(parseProfile({ mac: null }).mac).toBeNull();
     expect(parseProfile({ mac: '' }).mac).toBe('');
     expect(parseProfile({ installer: 'error' }).installer).toBe('error');
+  });
+
+  it.each([-1, 1.5, '100', null])('reads a free space of %j as the browser estimate', (freeSpace) => {
+    expect(parseProfile({ freeSpace }).freeSpace).toBeNull();
   });
 });

@@ -8,6 +8,8 @@ export interface DeviceProfile {
   permissions: Record<PermissionName, PermissionStatus>;
   /** "ask" shows a confirmation dialog, an integer is answered without one, "error" makes the call raise. */
   installer: 'ask' | 'error' | number;
+  /** Free space in bytes the device reports for its documents directory; null for the browser's estimate. */
+  freeSpace: number | null;
 }
 
 const STATUSES: PermissionStatus[] = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied'];
@@ -31,6 +33,10 @@ export function parseProfile(json: unknown): DeviceProfile {
     mac: typeof source.mac === 'string' ? source.mac : source.mac === null ? null : '',
     permissions,
     installer: installer === 'error' || Number.isInteger(installer) ? (installer as 'error' | number) : 'ask',
+    freeSpace:
+      Number.isSafeInteger(source.freeSpace) && (source.freeSpace as number) >= 0
+        ? (source.freeSpace as number)
+        : null,
   };
 }
 

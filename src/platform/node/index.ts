@@ -1,11 +1,17 @@
 // The platform backend under Node (the unit tests): real HTTP through the app's HTTP client and real files
 // in a directory of the caller's choosing, with the installer and the permission answers scripted per test.
 import { mkdtempSync } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { streamDownload } from '../../net/stream_download.js';
-import { PERMISSION_NAMES, type PermissionName, type PermissionStatus, type Platform } from '../types.js';
+import {
+  PERMISSION_NAMES,
+  type DeviceLock,
+  type PermissionName,
+  type PermissionStatus,
+  type Platform,
+} from '../types.js';
 
 /** What a test scripts about the device. */
 export interface NodeTestBackendOptions {
@@ -19,6 +25,19 @@ export interface NodeTestBackendOptions {
   answer?: (permission: PermissionName) => PermissionStatus;
   /** The MAC address text; default aa:bb:cc:dd:ee:ff. */
   mac?: string | null;
+  /** Free space reported for the documents directory; default the volume's own figure. */
+  freeSpace?: number | null;
+  /** The device-wide lock; backends given the same one act as two pages of one device. Default: its own. */
+  lock?: DeviceLock;
+}
+
+/** A device-wide lock held in memory, for backends that share one device within a process. */
+export function memoryDeviceLock(): DeviceLock {
+  const held = new Set<string>();
+  return {
+    tryAcquire: async (name) => !held.has(name) && Boolean(held.add(name)),
+    release: async (name) => void held.delete(name),
+  };
 }
 
 /** The backend as the backend selection makes it: a fresh temporary documents directory, all granted. */
@@ -43,6 +62,8 @@ export function createNodeTestBackend(options: NodeTestBackendOptions): Platform
     }
     return resolve(path);
   };
+  const running = new Map<string, AbortController>();
+  const lock = options.lock ?? memoryDeviceLock();
   return {
     device: { getMacAddress: async () => (options.mac === undefined ? 'aa:bb:cc:dd:ee:ff' : options.mac) },
     permissions: {
@@ -65,24 +86,40 @@ export function createNodeTestBackend(options: NodeTestBackendOptions): Platform
         await rm(inside(path));
       },
       move: async (from, to) => rename(inside(from), inside(to)),
+      freeSpace: async () => {
+        if (options.freeSpace !== undefined) return options.freeSpace;
+        const volume = await statfs(documents);
+        return volume.bavail * volume.bsize;
+      },
     },
     installer: { install: async (path) => (options.install ? options.install(path) : 0) },
     downloader: {
-      download: (url, path, listener) =>
-        streamDownload(
-          url,
-          async () => {
-            const file = await open(inside(path), 'w');
-            return {
-              write: async (chunk) => {
-                await file.write(chunk);
-              },
-              close: () => file.close(),
-              abort: () => file.close(),
-            };
-          },
-          listener,
-        ),
+      download: async (url, path, listener, downloadOptions) => {
+        const cancelled = new AbortController();
+        running.set(downloadOptions.id, cancelled);
+        try {
+          return await streamDownload(
+            url,
+            async () => {
+              const file = await open(inside(path), 'w');
+              return {
+                write: async (chunk) => {
+                  await file.write(chunk);
+                },
+                close: () => file.close(),
+                abort: () => file.close(),
+              };
+            },
+            listener,
+            downloadOptions,
+            cancelled.signal,
+          );
+        } finally {
+          running.delete(downloadOptions.id);
+        }
+      },
+      cancel: async (id) => running.get(id)?.abort(),
     },
+    lock,
   };
 }
