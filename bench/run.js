@@ -307,7 +307,7 @@ async function residentMemory(pids) {
 }
 
 // In the page: one download of the target, by the app's downloader into a file or by fetch().arrayBuffer().
-const DOWNLOAD = async ({ how, target }) => {
+const DOWNLOAD = async ({ how, target, checked = false }) => {
   const started = performance.now();
   if (how === 'fetch') {
     const bytes = await (await fetch(target)).arrayBuffer();
@@ -316,7 +316,9 @@ const DOWNLOAD = async ({ how, target }) => {
     const platform = window.__app.platform;
     const dir = await platform.directories.getApplicationDocumentsDirectory();
     const path = dir + '/bench.part';
-    const result = await platform.downloader.download(target, path, { onHead() {}, onChunk() {} });
+    // Within the app's limits; `checked` hashes on the way, as for a catalogue entry with a checksum.
+    const options = { id: `bench-${started}`, idleTimeoutMs: 60_000, maxBytes: 2 ** 30, sha256: checked };
+    const result = await platform.downloader.download(target, path, { onHead() {}, onChunk() {} }, options);
     if (!result.ended) throw new Error(result.error);
     await platform.files.delete(path);
   }
@@ -337,10 +339,11 @@ async function downloads(url) {
     await page.goto(url + APP_PATH);
     await page.waitForFunction(() => window.__app);
     const target = url + 'bench/big.bin';
-    const seconds = { app: [], fetch: [] };
+    const seconds = { app: [], fetch: [], checked: [] };
     for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
-      for (const how of round % 2 ? ['fetch', 'app'] : ['app', 'fetch']) {
-        seconds[how].push(await page.evaluate(DOWNLOAD, { how, target }));
+      for (const how of round % 2 ? ['fetch', 'app', 'checked'] : ['checked', 'app', 'fetch']) {
+        const run = { how: how === 'checked' ? 'app' : how, target, checked: how === 'checked' };
+        seconds[how].push(await page.evaluate(DOWNLOAD, run));
       }
       progress(
         `download round ${round + 1}: app ${fmt(seconds.app[round], 2)} s, fetch ${fmt(seconds.fetch[round], 2)} s`,
@@ -668,6 +671,13 @@ function reportDownloads(r) {
     p.ratio,
     { min: 0.9, text: '>= 0.9x' },
     `${spread(rate(d.seconds.app), 'MB/s', 1)} vs ${spread(rate(d.seconds.fetch), 'MB/s', 1)}; ${p.range}`,
+  );
+  p = pairedRatio(rate(d.seconds.checked), rate(d.seconds.app));
+  figure(
+    'download throughput with the SHA-256 check vs without (on-disk profile, no CPU slowdown)',
+    p.ratio,
+    null,
+    `${spread(rate(d.seconds.checked), 'MB/s', 1)} vs ${spread(rate(d.seconds.app), 'MB/s', 1)}; ${p.range}`,
   );
   const MB = (values) => values.map((v) => v / 1e6);
   figure(

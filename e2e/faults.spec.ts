@@ -147,7 +147,10 @@ test.describe('downloads that hang', () => {
 test.describe('catalogues that hang or grow', () => {
   const cases: { name: string; route: () => Route }[] = [
     { name: 'never answers', route: stallHead },
-    { name: 'trickles a byte at a time', route: () => trickle(JSON.stringify({ app_list: [] }), 150) },
+    {
+      name: 'trickles a byte at a time',
+      route: () => trickle(JSON.stringify({ app_list: [], padding: 'x'.repeat(80) }), 150),
+    },
     { name: 'grows past 16 MiB', route: () => oversizeCatalogue(17 * 2 ** 20) },
   ];
   for (const { name, route } of cases) {
@@ -294,7 +297,7 @@ test.describe('the emulated installer', () => {
   test('refuses a package whose manifest inflates far beyond any real one', async ({ page }) => {
     const s = await start({
       profile: { installer: 'ask' },
-      same: { '/bomb.apk': whole(zipBomb(64 * 2 ** 20, 4000)) },
+      same: { '/bomb.apk': whole(zipBomb(64 * 2 ** 20)) },
       apps: ({ app }) => [entry('bomb', `${app}/bomb.apk`)],
     });
     await open(page, s, 1);

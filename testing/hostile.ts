@@ -171,21 +171,31 @@ export function whole(body: Uint8Array, headers: Record<string, string> = {}): R
 }
 
 /**
- * The body's first half at once, the rest only after `release()`: a download that stays under way for as long
- * as a test needs. Every request is held the same way.
+ * The body's first half at once, then a byte every `everyMs` (so that no idle timeout ends it), the rest at
+ * once after `release()`: a download that stays under way for as long as a test needs. Every request is held
+ * the same way.
  */
-export function held(body: Uint8Array): Route & { release(): void } {
+export function held(body: Uint8Array, everyMs = 250): Route & { release(): void } {
   let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
+  let isReleased = false;
+  const released = new Promise<void>((resolve) => (release = resolve)).then(() => void (isReleased = true));
   const route: Route = async (_req, res) => {
     res.writeHead(200, {
       'content-type': 'application/vnd.android.package-archive',
       'content-length': body.length,
       ...ANY_ORIGIN,
     });
-    if (!(await send(res, body.subarray(0, body.length >> 1)))) return;
+    let at = body.length >> 1;
+    if (!(await send(res, body.subarray(0, at)))) return;
+    // Bounded by the body: the trickle ends with it, released or not.
+    while (!isReleased && at < body.length - 1) {
+      await Promise.race([released, pause(everyMs)]);
+      if (isReleased || gone(res)) break;
+      if (!(await send(res, body.subarray(at, at + 1)))) return;
+      at++;
+    }
     await Promise.race([released, once(res, 'close')]);
-    if (!gone(res)) res.end(body.subarray(body.length >> 1));
+    if (!gone(res)) res.end(body.subarray(at));
   };
   return Object.assign(route, { release });
 }
