@@ -169,18 +169,16 @@ test.afterEach(async () => {
   server = undefined;
 });
 
-test.describe('the app in the Android shell (native plugin stood in for in the page)', () => {
-  test('current Chromium: tiles, remote keys with their codes, download, install, outcome, file deleted, Back', async ({
-    page,
-  }) => {
-    server = await startAppServer({ journeys: true });
-    await journey(await current(page), server.url, 'current');
-  });
+// One test for both engines, the reference first, as the other old-engine journeys do: at most one old
+// engine of this file runs at a time.
+test('the app in the Android shell, native plugin stood in for in the page: tiles, remote keys with their codes, download, install, outcome, file deleted, Back; current Chromium, then Chrome 69', async ({
+  page,
+}) => {
+  server = await startAppServer({ journeys: true });
+  await journey(await current(page), server.url, 'current');
+  await server.close();
 
-  test('Chrome 69: the same journey', async () => {
-    server = await startAppServer({ journeys: true });
-    engine = await launchEngine(69);
-    const page = await engine.newPage();
-    await journey(await old(page), server.url, 'chrome-69');
-  });
+  server = await startAppServer({ journeys: true });
+  engine = await launchEngine(69);
+  await journey(await old(await engine.newPage()), server.url, 'chrome-69');
 });

@@ -423,7 +423,7 @@ public class TvDevicePlugin extends Plugin {
     // --- Remote keys ----------------------------------------------------------------------------------
 
     /** Whether the page takes the remote's keys (it has loaded and listens); until then the WebView has them. */
-    boolean takesKeys() {
+    public boolean takesKeys() {
         return hasListeners("remoteKey");
     }
 
@@ -432,7 +432,7 @@ public class TvDevicePlugin extends Plugin {
      * page did something with it (cancelled a download, say) nothing else happens; otherwise the app is left
      * as Back would leave it.
      */
-    void forwardKey(int keyCode, boolean down, int repeatCount) {
+    public void forwardKey(int keyCode, boolean down, int repeatCount) {
         JSObject key = new JSObject();
         key.put("code", keyCode);
         key.put("down", down);
