@@ -24,7 +24,9 @@ async function serve() {
   const rssBefore = process.memoryUsage().rss;
   const service = await openCatalogueService({
     dataDir: 'memory://',
+    databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
     packageDir: join(dir, 'p'),
+    tmpDir: join(dir, 't'),
     log: () => {},
   });
   const { catalogue } = service;
@@ -74,7 +76,9 @@ async function serve() {
     if (message === 'memory') {
       await service.context.box.flush();
       const usage = process.memoryUsage();
-      process.send({ memory: { rss: usage.rss, heapUsed: usage.heapUsed, rssBefore } });
+      process.send({
+        memory: { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external, rssBefore },
+      });
     }
     if (message === 'stop') {
       server.closeAllConnections();
@@ -117,13 +121,16 @@ async function run(port, count, pathOf) {
   return { perSecond: count / seconds, bytes };
 }
 
-async function main() {
+/** Runs the service (on the embedded database, or on a PostgreSQL URL) and measures it. */
+async function measure(databaseUrl) {
   const child = fork(fileURLToPath(import.meta.url), ['serve'], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '' },
   });
   const ask = (message) =>
     new Promise((resolve) => (child.once('message', resolve), message && child.send(message)));
   const { port } = await ask();
+  const loaded = (await ask('memory')).memory;
   const list = (i) => `/web/api_frontend/app_list?mac_address=${mac(i)}`;
   // Warm-up: both paths, so that neither pays for first-time work in the measured runs.
   await run(port, 500, (i) => list(DEVICES + i));
@@ -132,14 +139,36 @@ async function main() {
   const file = await run(port, DEVICES, () => '/static.json');
   const { memory } = await ask('memory');
   child.send('stop');
+  await new Promise((resolve) => child.once('exit', resolve));
+  return { service, file, memory, loaded };
+}
+
+async function main() {
   const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+  const { service, file, memory, loaded } = await measure();
   console.log(
     `list requests, ${DEVICES} distinct MACs vs static JSON of the same size (${service.bytes} vs ${file.bytes} bytes): ` +
       `${(file.perSecond / service.perSecond).toFixed(2)}x time per request — ${service.perSecond.toFixed(0)}/s vs ${file.perSecond.toFixed(0)}/s`,
   );
-  console.log(
-    `service memory at ${DEVICES} devices and ${APPS} apps: RSS ${mb(memory.rss)} (${mb(memory.rss - memory.rssBefore)} above the process before the database opened), JS heap ${mb(memory.heapUsed)}`,
-  );
+  const memoryLine = (engine, loaded, m) =>
+    `service memory at ${DEVICES} devices and ${APPS} apps, ${engine}: RSS ${mb(loaded.rss)} loaded, ${mb(m.rss)} after the requests ` +
+    `(process before the database opened: ${mb(m.rssBefore)}), JS heap ${mb(m.heapUsed)}, buffers ${mb(m.external)}`;
+  console.log(memoryLine('embedded database', loaded, memory));
+  // The same on a PostgreSQL server, where Debian's package is installed: the instance without the database.
+  const { postgresBin, default: startPostgres } = await import('../server/testing/postgres.js');
+  if (!postgresBin())
+    return console.log('service memory on PostgreSQL: not measured (PostgreSQL is not installed)');
+  let url;
+  const stop = await startPostgres({ provide: (_key, value) => (url = value) });
+  try {
+    const pg = await measure(url);
+    console.log(memoryLine('PostgreSQL server (not counted)', pg.loaded, pg.memory));
+    console.log(
+      `list requests on PostgreSQL vs static JSON: ${(pg.file.perSecond / pg.service.perSecond).toFixed(2)}x time per request — ${pg.service.perSecond.toFixed(0)}/s vs ${pg.file.perSecond.toFixed(0)}/s`,
+    );
+  } finally {
+    stop();
+  }
 }
 
 if (process.argv[2] === 'serve') await serve();

@@ -148,10 +148,11 @@ async function journey(driver: Driver, url: string, label: string, expectedOutco
 
   // The busy notice: the black mask over the window, the panel in its middle, once the fade-in is over.
   await probe('postBusy', '取得APP列表中...');
+  // Only once it is the one shown: the notice before it may still be fading out.
   await until(
     'busy notice drawn',
-    () => probe<{ layerOpacity: string }>('overlay'),
-    (o) => o.layerOpacity === '1',
+    () => probe<{ text: string; layerOpacity: string }>('overlay'),
+    (o) => o.text === '取得APP列表中...' && o.layerOpacity === '1',
   );
   measured.busy = await probe('overlay');
   await driver.screenshot(join(SHOTS, `${label}-busy.png`));

@@ -26,6 +26,9 @@
 //     page.send(method, params)  -> Promise<result> any DevTools command
 //     page.on(event, handler)    DevTools events ('Runtime.consoleAPICalled', ...)
 //     page.goto(url)             -> Promise<void> navigates and waits for the load event
+//     page.addInitScript(fnOrSource, ...args) -> Promise<void> runs in every document of the tab before its
+//                                own scripts (e.g. a stand-in for a native bridge); a function as for evaluate
+//     page.setCpuThrottlingRate(rate) -> Promise<void> slows the tab's CPU (4 = four times slower)
 //     page.evaluate(fnOrExpr, ...args) -> Promise<value> runs in the page (awaits promises); a function
 //                                is sent as its source text, so write it in syntax the engine knows
 //     page.waitFor(fnOrExpr, { timeout = 15000, interval = 50 }, ...args) -> Promise<value> polls until truthy
@@ -246,6 +249,13 @@ function consoleText(args) {
     .join(' ');
 }
 
+/** A function's call with JSON arguments as source text, or the source text itself. */
+function callText(fnOrSource, args) {
+  return typeof fnOrSource === 'function'
+    ? `(${fnOrSource.toString()})(${args.map((arg) => JSON.stringify(arg)).join(',')})`
+    : fnOrSource;
+}
+
 /** One DevTools connection to one tab. */
 export class Page {
   constructor(socket, target, port) {
@@ -253,6 +263,8 @@ export class Page {
     this.target = target;
     this.port = port;
     this.nextId = 1;
+    /** Longest wait for one command's answer, in ms. */
+    this.commandTimeout = 60_000;
     this.pending = new Map();
     this.handlers = new Map();
     /** @type {string[]} */
@@ -288,10 +300,19 @@ export class Page {
     for (const handler of this.handlers.get(message.method) ?? []) handler(message.params);
   }
 
-  send(method, params = {}) {
+  send(method, params = {}, timeout = this.commandTimeout) {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+      // A busy machine makes these engines slow, never silent for this long: fail with the command's name.
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`${method}: no answer within ${timeout} ms`));
+      }, timeout);
+      const settle = (fn) => (value) => {
+        clearTimeout(timer);
+        fn(value);
+      };
+      this.pending.set(id, { resolve: settle(resolve), reject: settle(reject), method });
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
@@ -321,11 +342,16 @@ export class Page {
     await loaded;
   }
 
+  async addInitScript(fnOrSource, ...args) {
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: callText(fnOrSource, args) });
+  }
+
+  async setCpuThrottlingRate(rate) {
+    await this.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+
   async evaluate(fnOrExpr, ...args) {
-    const expression =
-      typeof fnOrExpr === 'function'
-        ? `(${fnOrExpr.toString()})(${args.map((arg) => JSON.stringify(arg)).join(',')})`
-        : fnOrExpr;
+    const expression = callText(fnOrExpr, args);
     const { result, exceptionDetails } = await this.send('Runtime.evaluate', {
       expression,
       awaitPromise: true,
@@ -461,21 +487,34 @@ export async function launchEngine(major, { width = 1280, height = 720, args = [
     version,
     port,
     async newPage() {
-      // GET, as these engines expect; the new tab opens at about:blank.
-      const target = await devtoolsJson(port, '/json/new?about:blank');
-      const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false });
-      await once(socket, 'open');
-      const page = new Page(socket, target, port);
-      pages.push(page);
-      await page.send('Page.enable');
-      await page.send('Runtime.enable');
-      await page.send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor: 1,
-        mobile: false,
-      });
-      return page;
+      // The tab the engine opened at launch first, then new ones. Under heavy load a fresh tab of these
+      // single-process builds now and then never answers its first command; another tab then does.
+      for (let attempt = 1; ; attempt++) {
+        const taken = new Set(pages.map((page) => page.target.id));
+        const spare = (await devtoolsJson(port, '/json/list')).find(
+          (target) => target.type === 'page' && target.url === 'about:blank' && !taken.has(target.id),
+        );
+        // GET, as these engines expect; the new tab opens at about:blank.
+        const target = spare ?? (await devtoolsJson(port, '/json/new?about:blank'));
+        const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false });
+        await once(socket, 'open');
+        const page = new Page(socket, target, port);
+        pages.push(page);
+        try {
+          await page.send('Page.enable', {}, 20_000);
+          await page.send('Runtime.enable', {}, 20_000);
+          await page.send('Emulation.setDeviceMetricsOverride', {
+            width,
+            height,
+            deviceScaleFactor: 1,
+            mobile: false,
+          });
+          return page;
+        } catch (error) {
+          if (attempt === 3) throw error;
+          await page.close();
+        }
+      }
     },
     async close() {
       for (const page of pages) page.socket.close();

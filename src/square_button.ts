@@ -221,7 +221,6 @@ export class SquareButton extends LitElement {
   makeActualButton() {
     const iconUrl = this.appInfo?.iconUrl;
     // Colours follow the highlight through the host's attribute (see the styles).
-    const name = html`<div class="name">${this.appInfo?.appName}</div>`;
     return html`<div class="actual">
       <div class="decorated">
         <div class="clip">
@@ -236,7 +235,7 @@ export class SquareButton extends LitElement {
               @load=${this.onIconLoad}
             />
             <div class="gap"></div>
-            ${name}
+            <div class="name">${this.appInfo?.appName}</div>
           </div>
         </div>
       </div>

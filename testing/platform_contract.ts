@@ -1,17 +1,15 @@
 // The device contract as one test suite that every backend passes. A backend's own test file calls
-// `describePlatformContract` with a set-up that makes a fresh backend; the suite serves the downloads itself
-// from a loopback server, so the backend's downloader must reach 127.0.0.1.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+// `describePlatformContract` with a set-up that makes a fresh backend. The downloads come from the loopback
+// server in contract_server.ts: under Node the suite starts it itself; in a browser (where it cannot) the
+// runner starts it and the test file passes its address in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
 import {
   PERMISSION_NAMES,
   type DownloadHead,
   type DownloadOptions,
   type Platform,
 } from '../src/platform/types.js';
-import { closedLoopbackPort, listenOnLoopback, type LoopbackServer } from './loopback_server.js';
+import { CONTRACT_BODY_LENGTH, CONTRACT_CUT_AT, contractByte } from './contract_bodies.js';
 
 /** A fresh backend for one test. */
 export interface ContractBackend {
@@ -21,60 +19,54 @@ export interface ContractBackend {
   read(path: string): Promise<Uint8Array>;
   /** Undoes the set-up (a temporary directory, a fake plugin). */
   cleanup?(): Promise<void>;
+  /**
+   * True when the backend fetches the suite's downloads from another origin (a browser page): CORS hides
+   * whether a response is encoded, so an undeclared encoding turns the declared length into a hint.
+   */
+  crossOrigin?: boolean;
 }
 
 const STATUSES = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied'];
 
-/** 100,000 bytes that differ from place to place, so that a reordered or dropped chunk shows. */
-const BODY = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+/** Where the suite's downloads come from. */
+export interface ContractServer {
+  /** Origin without a trailing slash. */
+  origin: string;
+  /** A loopback port that nothing listens on. */
+  closedPort: number;
+  /** SHA-256 (hex) of a whole body. */
+  bodySha256: string;
+}
 
-const ROUTES: Record<string, (res: ServerResponse) => void> = {
-  '/plain': (res) => res.writeHead(200, { 'content-length': BODY.length }).end(BODY),
-  '/missing': (res) => res.writeHead(404, { 'content-length': BODY.length }).end(BODY),
-  '/gzip': (res) => {
-    const body = gzipSync(BODY);
-    res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': body.length }).end(body);
-  },
-  // The head and a first part, then nothing: only an idle timeout ends it.
-  '/stall': (res) => {
-    res.writeHead(200, { 'content-length': BODY.length });
-    res.write(BODY.subarray(0, 10_000));
-  },
-  // No length and no end (bounded, and cut when the client goes).
-  '/endless': (res) => {
-    res.writeHead(200, {});
-    const piece = new Uint8Array(1 << 16);
-    let sent = 0;
-    const more = () => {
-      while (sent < 64 * 2 ** 20 && !res.destroyed) {
-        sent += piece.length;
-        if (!res.write(piece)) return void res.once('drain', more);
-      }
-      if (!res.destroyed) res.end();
-    };
-    more();
-  },
-  '/cut': (res) => {
-    res.writeHead(200, { 'content-length': BODY.length });
-    res.write(BODY.subarray(0, 30_000));
-    // A clean close short of the length: the client gets what came, then the stream fails.
-    setTimeout(() => res.socket?.end(), 50);
-  },
-};
+/** Whether the bytes are exactly a whole body of the contract server. */
+function isWholeBody(bytes: Uint8Array): boolean {
+  if (bytes.length !== CONTRACT_BODY_LENGTH) return false;
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== contractByte(i)) return false;
+  return true;
+}
 
-/** Runs the contract's tests against the backend that `setup` makes afresh for each test. */
-export function describePlatformContract(name: string, setup: () => Promise<ContractBackend>): void {
+/**
+ * Runs the contract's tests against the backend that `setup` makes afresh for each test. `given` is the
+ * contract server when the runner started it (in a browser); without it the suite starts one itself.
+ */
+export function describePlatformContract(
+  name: string,
+  setup: () => Promise<ContractBackend>,
+  given?: ContractServer,
+): void {
   describe(`platform contract: ${name}`, () => {
-    let server: LoopbackServer;
-    let backend: ContractBackend | undefined;
+    let server: ContractServer;
+    let close = async () => {};
     beforeAll(async () => {
-      server = await listenOnLoopback((req: IncomingMessage, res: ServerResponse) => {
-        const route = ROUTES[req.url ?? ''];
-        if (route) route(res);
-        else res.writeHead(404).end();
-      });
+      if (given) server = given;
+      else {
+        const started = await (await import('./contract_server.js')).startContractServer();
+        server = started;
+        close = started.close;
+      }
     });
-    afterAll(() => server.close());
+    afterAll(() => close());
+    let backend: ContractBackend | undefined;
     afterEach(async () => {
       await backend?.cleanup?.();
       backend = undefined;
@@ -86,6 +78,12 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
       const docs = await platform.directories.getApplicationDocumentsDirectory();
       return { platform, docs, read: backend.read };
     };
+
+    /** The head of a response that declares this length and no encoding, as this backend may see it. */
+    const withLength = (status: number, length: number): DownloadHead =>
+      backend?.crossOrigin
+        ? { status, declaredLength: null, lengthHint: length }
+        : { status, declaredLength: length, lengthHint: null };
 
     /** Downloads a route into a file within these limits, collecting what the listener heard. */
     const download = async (
@@ -127,48 +125,47 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
     });
 
     it.each([
-      ['a body with its length', '/plain', { status: 200, declaredLength: BODY.length, lengthHint: null }],
+      ['a body with its length', '/plain', () => withLength(200, CONTRACT_BODY_LENGTH)],
       [
         'an error status, whose body is written all the same',
         '/missing',
-        { status: 404, declaredLength: BODY.length, lengthHint: null },
+        () => withLength(404, CONTRACT_BODY_LENGTH),
       ],
       [
         'a gzip body, counted decoded and without a length',
         '/gzip',
-        { status: 200, declaredLength: null, lengthHint: null },
+        (): DownloadHead => ({ status: 200, declaredLength: null, lengthHint: null }),
       ],
     ])('streams %s into the file, reporting the head once and every byte', async (_name, route, head) => {
       const { platform, docs, read } = await start();
       const path = `${docs}/app_release.apk.part`;
       const outcome = await download(platform, route, path);
-      expect(outcome.heads).toEqual([head]);
-      expect(outcome.result).toEqual({ received: BODY.length, ended: true });
-      expect(outcome.chunks).toBe(BODY.length);
+      expect(outcome.heads).toEqual([head()]);
+      expect(outcome.result).toEqual({ received: CONTRACT_BODY_LENGTH, ended: true });
+      expect(outcome.chunks).toBe(CONTRACT_BODY_LENGTH);
       expect(await platform.files.exists(path)).toBe(true);
-      expect(Buffer.from(await read(path)).equals(Buffer.from(BODY))).toBe(true);
+      expect(isWholeBody(await read(path))).toBe(true);
     });
 
     it('resolves a body that broke off as not ended, with what arrived and why', async () => {
       const { platform, docs } = await start();
       const outcome = await download(platform, '/cut', `${docs}/cut.part`);
-      expect(outcome.heads).toEqual([{ status: 200, declaredLength: BODY.length, lengthHint: null }]);
+      expect(outcome.heads).toEqual([withLength(200, CONTRACT_BODY_LENGTH)]);
       expect(outcome.result).toEqual({
-        received: 30_000,
+        received: CONTRACT_CUT_AT,
         ended: false,
         stop: 'broken',
         error: expect.stringMatching(/\S/),
       });
-      expect(outcome.chunks).toBe(30_000);
+      expect(outcome.chunks).toBe(CONTRACT_CUT_AT);
     });
 
     it('rejects a download that gets no response head', async () => {
       const { platform, docs } = await start();
-      const port = await closedLoopbackPort();
       const heard: string[] = [];
       await expect(
         platform.downloader.download(
-          `http://127.0.0.1:${port}/pkg.apk`,
+          `http://127.0.0.1:${server.closedPort}/pkg.apk`,
           `${docs}/x.part`,
           { onHead: () => heard.push('head'), onChunk: () => heard.push('chunk') },
           { id: 'refused', idleTimeoutMs: 10_000, maxBytes: 10_000_000 },
@@ -181,9 +178,9 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
       const { platform, docs } = await start();
       const { result } = await download(platform, '/plain', `${docs}/a.part`, { sha256: true });
       expect(result).toEqual({
-        received: BODY.length,
+        received: CONTRACT_BODY_LENGTH,
         ended: true,
-        sha256: createHash('sha256').update(BODY).digest('hex'),
+        sha256: server.bodySha256,
       });
     });
 
@@ -238,7 +235,7 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
       await download(platform, '/cut', b);
       await files.move(a, b);
       expect(await files.exists(a)).toBe(false);
-      expect((await read(b)).length).toBe(BODY.length);
+      expect((await read(b)).length).toBe(CONTRACT_BODY_LENGTH);
       await expect(files.delete(a)).rejects.toThrow();
       await files.delete(b);
       expect(await files.exists(b)).toBe(false);

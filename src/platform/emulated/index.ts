@@ -5,12 +5,12 @@ import { EmulatedDownloader } from './downloader.js';
 import { EmulatedInstaller } from './installer.js';
 import { hasOpfs, NO_OPFS, OpfsFiles } from './opfs_files.js';
 import { EmulatedPermissions } from './permissions.js';
-import { loadProfile } from './profile.js';
+import { loadProfile, type DeviceProfile } from './profile.js';
 import { debugPrint } from '../../util/log.js';
 
-/** The emulated device for plain browsers; the profile loads in the background. */
-export function createPlatform(): Platform {
-  const profile = loadProfile();
+/** The emulated device for plain browsers; the profile (device.json unless given) loads in the background. */
+export function createPlatform(given?: DeviceProfile): Platform {
+  const profile = given ? Promise.resolve(given) : loadProfile();
   // Keep an early failure from surfacing as unhandled before a caller asks for the profile.
   profile.catch(() => {});
   const files = new OpfsFiles(() => profile.then((given) => given.freeSpace));

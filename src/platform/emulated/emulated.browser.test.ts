@@ -1,0 +1,27 @@
+import { inject } from 'vitest';
+import { describePlatformContract } from '../../../testing/platform_contract.js';
+import { createPlatform } from './index.js';
+import { DOCUMENTS_FOLDER, OpfsFiles } from './opfs_files.js';
+
+// Every permission granted and the installer answering at once: the contract's calls then open no dialog.
+const PROFILE = {
+  mac: 'aa:bb:cc:dd:ee:ff',
+  permissions: { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' },
+  installer: 0,
+  freeSpace: null,
+} as const;
+
+describePlatformContract(
+  'emulated device',
+  async () => ({
+    platform: createPlatform(PROFILE),
+    read: async (path) => new Uint8Array(await (await new OpfsFiles().read(path)).arrayBuffer()),
+    // The suite's server is on another origin than the test page.
+    crossOrigin: true,
+    cleanup: async () => {
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry(DOCUMENTS_FOLDER, { recursive: true }).catch(() => {});
+    },
+  }),
+  inject('contractServer'),
+);
