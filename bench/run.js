@@ -198,6 +198,68 @@ async function startUp(browser, all) {
   return times;
 }
 
+// In the page, after its first tile: start-up milestones in ms from navigation, from its resource timings and
+// its performance marks. Scripts are told apart by name: the main bundle (index-*), the platform backend
+// (emulated-*).
+const MILESTONES = () => {
+  const entries = performance.getEntriesByType('resource');
+  const first = (test, key) => {
+    const times = entries.filter((e) => test(e.name)).map((e) => e[key]);
+    return times.length ? Math.min(...times) : NaN;
+  };
+  const script = (name) => (url) => new RegExp(`/assets/${name}-[^/]*\\.js$`).test(url);
+  const milestones = {
+    'main bundle in': first(script('index'), 'responseEnd'),
+    'backend chunk requested': first(script('emulated'), 'startTime'),
+    'backend chunk in': first(script('emulated'), 'responseEnd'),
+    'device.json in': first((url) => url.endsWith('/device.json'), 'responseEnd'),
+    'catalogue requested': first((url) => url.includes('/app_list?'), 'startTime'),
+    'catalogue in': first((url) => url.includes('/app_list?'), 'responseEnd'),
+    'first icon requested': first((url) => url.includes('/bench/icons/'), 'startTime'),
+    'first icon in': first((url) => url.includes('/bench/icons/'), 'responseEnd'),
+  };
+  for (const mark of performance.getEntriesByType('mark')) milestones[mark.name] = mark.startTime;
+  return milestones;
+};
+
+/** Start-up milestones of each variant, interleaved like startUp; medians per milestone. */
+async function phases(browser, variants) {
+  const runs = Object.fromEntries(variants.map((v) => [v.name, []]));
+  for (let round = 0; round < START_UP_ROUNDS; round++) {
+    for (let k = 0; k < variants.length; k++) {
+      const variant = variants[(k + round) % variants.length];
+      const { page, context } = await newPage(browser);
+      await openToFirstTile(page, variant.url);
+      runs[variant.name].push(await page.evaluate(MILESTONES));
+      await context.close();
+    }
+    progress(`phases round ${round + 1}`);
+  }
+  const names = [...new Set(Object.values(runs).flatMap((r) => r.flatMap((m) => Object.keys(m))))];
+  const table = names
+    .map((name) => ({
+      name,
+      values: variants.map((v) => {
+        const values = runs[v.name].map((m) => m[name]).filter((x) => Number.isFinite(x));
+        return values.length ? median(values) : NaN;
+      }),
+    }))
+    .sort(
+      (a, b) =>
+        (Number.isFinite(a.values[0]) ? a.values[0] : 1e9) -
+        (Number.isFinite(b.values[0]) ? b.values[0] : 1e9),
+    );
+  console.log(
+    `\nstart-up milestones, median ms from navigation at ${CPU_SLOWDOWN}x CPU (n=${START_UP_ROUNDS})`,
+  );
+  console.log(`| milestone | ${variants.map((v) => v.name).join(' | ')} |`);
+  console.log(`|---|${variants.map(() => '---').join('|')}|`);
+  for (const row of table)
+    console.log(
+      `| ${row.name} | ${row.values.map((v) => (Number.isFinite(v) ? fmt(v) : '-')).join(' | ')} |`,
+    );
+}
+
 /** Gzip size of the scripts and style sheets the production app loads at start. */
 async function startUpBundle(browser, url) {
   const { page, context } = await newPage(browser, 1);
@@ -513,6 +575,16 @@ async function main() {
       const production = await startServer(catalogue(24), DIST_DIR);
       r.bundle = await startUpBundle(browser, production.url + APP_PATH);
       production.close();
+    }
+    // BENCH_ONLY=phases: a table of start-up milestones (not part of the default run).
+    if (ONLY?.has('phases')) {
+      progress('start-up milestones');
+      const all = [
+        { name: 'app24', url: servers[24].url + APP_PATH },
+        ...other({}),
+        { name: 'plain', url: servers[24].url + 'bench/plain.html' },
+      ];
+      await phases(browser, VARIANTS ? all.filter((v) => VARIANTS.includes(v.name)) : all);
     }
     if (part('keys')) {
       progress('key presses');
