@@ -204,6 +204,9 @@ async function primeFonts(executable, dir) {
       ],
       { env: engineEnv(dir, profile), timeout: 300_000, maxBuffer: 4 << 20 },
     );
+  } catch {
+    // Some of these builds crash on their way out of --dump-dom, once the fonts are indexed; a run that
+    // failed before only leaves the indexing to the first real start.
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
