@@ -35,6 +35,21 @@ function journeysEntry(): Plugin {
   };
 }
 
+// The Android shell's build (mode "android"): the app alone, without the emulated device's profile preload.
+function deviceEntry(): Plugin {
+  return {
+    name: 'device-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const preload = /\s*<!--[^>]*-->\s*<link rel="preload" href="device.json"[^>]*>/;
+        if (!preload.test(html)) throw new Error('index.html: the device.json preload was not found');
+        return html.replace(preload, '');
+      },
+    },
+  };
+}
+
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig(({ mode }) => ({
@@ -43,7 +58,7 @@ export default defineConfig(({ mode }) => ({
     __DOWNLOAD_IDLE_TIMEOUT_S__: JSON.stringify(downloadIdleTimeout),
     __CATALOGUE_TIMEOUT_S__: JSON.stringify(catalogueTimeout),
   },
-  plugins: mode === 'journeys' ? [journeysEntry()] : [],
+  plugins: mode === 'journeys' ? [journeysEntry()] : mode === 'android' ? [deviceEntry()] : [],
   build: {
     // Every engine the app runs on (Chrome 66 on) preloads modules itself; the polyfill would only cost bytes.
     modulePreload: { polyfill: false },
@@ -52,6 +67,6 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : 'dist',
     // The production build also holds the operator's admin page, served at /admin/.
     rollupOptions:
-      mode === 'journeys' ? {} : { input: { main: page('index.html'), admin: page('admin/index.html') } },
+      mode === 'production' ? { input: { main: page('index.html'), admin: page('admin/index.html') } } : {},
   },
 }));

@@ -9,6 +9,8 @@ const LOBBY_BOX = '02:1A:00:00:00:01';
 const OTHER_BOX = '02:1a:00:00:00:02';
 
 let server: RunningServer;
+// One service (an embedded database costs hundreds of MB) for both journeys.
+test.describe.configure({ mode: 'serial' });
 
 /** Signs in through the admin API and returns a caller that sends the session and its CSRF token. */
 async function admin(origin: string) {

@@ -92,6 +92,9 @@ export function createAppServer({
       else res.destroy();
     }
   });
+  // An upload of a large package over a slow link takes longer than Node's default 5 minutes for a whole
+  // request; the time to send the headers stays bounded (headersTimeout).
+  if (service) server.requestTimeout = 60 * 60 * 1000;
   return server;
 }
 

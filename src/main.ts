@@ -5,6 +5,7 @@ import { PackageDownload } from './app/package_download.js';
 import type { AppServices } from './app/services.js';
 import './central_grid.js';
 import { WebAPI } from './controller/webapi.js';
+import { dispatchRemoteKey } from './navigation/remote_keys.js';
 import { FocusTraversal } from './navigation/focus_traversal.js';
 import { loadPlatform, PERMISSION_NAMES, type PermissionName } from './platform/index.js';
 import { State } from './ui/state.js';
@@ -163,7 +164,7 @@ export async function main(): Promise<AppContext> {
   const services: AppServices = {
     platform,
     overlay,
-    catalogue: new WebAPI(catalogueBaseUrl(), { device: platform.device, overlay }),
+    catalogue: new WebAPI(catalogueBaseUrl(), { device: platform.device, overlay, http: platform.http }),
     downloads: new PackageDownload(platform, overlay),
     focus: new FocusTraversal(),
   };
@@ -172,8 +173,11 @@ export async function main(): Promise<AppContext> {
   // Back cancels a download under way; elsewhere it has nothing to do in a browser (a native shell leaves
   // the app). Bubbling at the window, after whatever has the focus saw the key; system dialogs keep it.
   window.addEventListener('keydown', (event) => {
-    if (isBackKey(event)) services.downloads.cancelDownload();
+    // What the page does with Back says so (preventDefault), for a native shell to know it is kept.
+    if (isBackKey(event) && services.downloads.cancelDownload()) event.preventDefault();
   });
+  // A native shell hands the remote's keys over itself, with their real codes; they act like the WebView's own.
+  void platform.remoteKeys?.listen((key) => dispatchRemoteKey(key));
   const app = document.createElement('my-app');
   app.services = services;
   document.body.append(app);

@@ -161,10 +161,10 @@ export function createAdminApi(context) {
     [
       'GET',
       /^devices\/([^/]+)\/apps$/,
-      async (req, res, [text]) => {
+      async (req, res, [text], _s, _u, origin) => {
         const mac = macOrThrow(text);
         const known = (await catalogue.getDevice(mac)) !== null;
-        const list = await box.preview(mac, context.filesBase(req));
+        const list = await box.preview(mac, context.filesBase(origin));
         sendJson(req, res, 200, { mac, known, groupId: list.groupId, app_list: list.app_list });
       },
     ],
@@ -316,8 +316,8 @@ export function createAdminApi(context) {
     for (const hash of hashes) await storage.remove(`${hash}.apk`).catch(() => {});
   }
 
-  /** Answers a request under /admin/api/ (rest: the path after it). */
-  async function handle(req, res, rest, url) {
+  /** Answers a request under /admin/api/ (rest: the path after it; origin: this server's own). */
+  async function handle(req, res, rest, url, origin) {
     try {
       const route = routes.find(([method, pattern]) => method === req.method && pattern.test(rest));
       if (!route) {
@@ -351,7 +351,7 @@ export function createAdminApi(context) {
         if (changing && !auth.csrfMatches(session, req.headers['x-csrf-token']))
           return sendError(req, res, 403, 'csrf', 'The CSRF token is missing or wrong; reload the page.');
       }
-      await handler(req, res, params, session, url);
+      await handler(req, res, params, session, url, origin);
     } catch (error) {
       if (error instanceof CatalogueError) {
         // A body refused part-way (too large) is not read on: the connection closes after the answer.

@@ -59,7 +59,7 @@ export async function openCatalogueService({
     log,
     filesBase: (origin) => filesBaseUrl ?? `${origin}/files/`,
   };
-  const admin = createAdminApi({ ...context, filesBase: (req) => context.filesBase(req.ownOrigin) });
+  const admin = createAdminApi(context);
 
   /** Serves /files/<sha256>.<type> from storage: immutable, so cached for a year. */
   async function serveStored(req, res, name) {
@@ -91,10 +91,8 @@ export async function openCatalogueService({
         return box.handle(req, res, url, context.filesBase(origin));
       if (path.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD'))
         return serveStored(req, res, path.slice('/files/'.length));
-      if (path.startsWith('/admin/api/')) {
-        req.ownOrigin = origin;
-        return admin.handle(req, res, path.slice('/admin/api/'.length), url);
-      }
+      if (path.startsWith('/admin/api/'))
+        return admin.handle(req, res, path.slice('/admin/api/'.length), url, origin);
       return false;
     },
     async close() {

@@ -248,3 +248,40 @@ describe('WebAPI.get_app_list', () => {
     );
   });
 });
+
+describe('WebAPI.get_app_list over the device HTTP of a native shell', () => {
+  it.each([
+    ['charset=utf-8: names arrive intact', 'application/json; charset=utf-8', ['應用']],
+    ['no charset: decoded as ISO-8859-1', 'application/json', ['æ\u0087\u0089ç\u0094¨']],
+  ])(
+    'asks through it, not fetch, and applies the charset rule to its bytes (%s)',
+    async (_name, type, names) => {
+      const { overlay } = recordOverlay(() => {});
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      requests = [];
+      const asked: unknown[] = [];
+      const api = new WebAPI(`${origin}/web/api_frontend/`, {
+        device: { getMacAddress: async () => 'aa:bb:cc:dd:ee:ff' },
+        overlay,
+        http: {
+          get: async (url, limits) => {
+            asked.push([url, limits]);
+            return {
+              status: 200,
+              headers: { 'content-type': type },
+              body: new TextEncoder().encode(appList(record('應用'))),
+            };
+          },
+        },
+      });
+      expect((await api.get_app_list()).map((app) => app.appName)).toEqual(names);
+      expect(asked).toEqual([
+        [
+          `${origin}/web/api_frontend/app_list?mac_address=aa:bb:cc:dd:ee:ff`,
+          { timeoutMs: expect.any(Number), maxBytes: 16 * 2 ** 20 },
+        ],
+      ]);
+      expect(requests).toEqual([]);
+    },
+  );
+});

@@ -1,7 +1,7 @@
 import { AppInfoModel } from '../model/app_info_model.js';
 import { decodeBody } from '../net/charset.js';
 import { HttpClient } from '../net/http.js';
-import type { DeviceInfo } from '../platform/types.js';
+import type { DeviceInfo, NativeHttp } from '../platform/types.js';
 import type { StatusNotices } from '../ui/status_overlay.js';
 import { jsonTypePhrase } from '../util/json.js';
 import { debugPrint, describeError } from '../util/log.js';
@@ -27,6 +27,8 @@ export interface WebAPIServices {
   device: DeviceInfo;
   /** Shows the busy notice during the fetch and the toast when it fails. */
   overlay: StatusNotices;
+  /** The device's own HTTP, where it has one (a native shell, whose origin gets no CORS); else fetch. */
+  http?: NativeHttp;
 }
 
 /** Client of the catalogue service, which tells which apps this device may install. */
@@ -55,17 +57,8 @@ export class WebAPI {
     const list: AppInfoModel[] = [];
     overlay.postBusy('取得APP列表中...', 'black');
     try {
-      const client = new HttpClient();
-      let response;
-      try {
-        response = await client.get(appListUrl(this.baseUrl, mac), {
-          timeoutMs: CATALOGUE_TIMEOUT_MS,
-          maxBytes: MAX_CATALOGUE_BYTES,
-        });
-      } finally {
-        client.close();
-      }
-      const json: unknown = JSON.parse(decodeBody(response.body, response.headers.get('content-type')));
+      const { body, contentType } = await this.fetch(appListUrl(this.baseUrl, mac));
+      const json: unknown = JSON.parse(decodeBody(body, contentType));
       if (!isObject(json)) throw new TypeError(`the response is ${jsonTypePhrase(json)}, not an object`);
       const apps = hasOwn(json, 'app_list') ? json['app_list'] : undefined;
       if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonTypePhrase(apps)}, not an array`);
@@ -80,6 +73,22 @@ export class WebAPI {
     }
     overlay.clear();
     return list;
+  }
+
+  // The body and its content-type, through the device's HTTP or the page's; the same limits either way.
+  private async fetch(url: string): Promise<{ body: Uint8Array; contentType: string | null }> {
+    const limits = { timeoutMs: CATALOGUE_TIMEOUT_MS, maxBytes: MAX_CATALOGUE_BYTES };
+    if (this.services.http) {
+      const response = await this.services.http.get(url, limits);
+      return { body: response.body, contentType: response.headers['content-type'] ?? null };
+    }
+    const client = new HttpClient();
+    try {
+      const response = await client.get(url, limits);
+      return { body: response.body, contentType: response.headers.get('content-type') };
+    } finally {
+      client.close();
+    }
   }
 }
 

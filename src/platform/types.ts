@@ -152,6 +152,48 @@ export interface DeviceLock {
   release(name: string): Promise<void>;
 }
 
+/** A whole response of the device's own HTTP stack; header names in lower case. */
+export interface NativeHttpResponse {
+  /** HTTP status code. */
+  status: number;
+  /** Response headers by lower-case name, repeated ones joined with ", ". */
+  headers: Record<string, string>;
+  /** The whole body. */
+  body: Uint8Array;
+}
+
+/**
+ * HTTP outside the page, where the device has it (a native shell): the page's origin there is the shell's
+ * own, which an operator's catalogue service sends no CORS headers for. Redirects are followed up to 5 in a
+ * row; the whole request is bounded in time and its body in size.
+ */
+export interface NativeHttp {
+  /** GETs the URL; fails on the network, on a 6th redirect, past `timeoutMs` or past `maxBytes`. */
+  get(url: string, limits: { timeoutMs: number; maxBytes: number }): Promise<NativeHttpResponse>;
+}
+
+/** A key of the remote as a native shell hands it to the page, with its Android key code. */
+export interface RemoteKey {
+  /** Android KeyEvent key code. */
+  code: number;
+  /** Key-down (true) or key-up (false). */
+  down: boolean;
+  /** How often a held key has repeated (0 for the first key-down). */
+  repeat: number;
+}
+
+/**
+ * The remote's keys, where a native shell takes them from the WebView so that their real Android codes
+ * survive (a WebView turns DPAD_CENTER and ENTER into one Enter key).
+ */
+export interface RemoteKeySource {
+  /**
+   * Hands every key to the handler, on the UI event loop. The handler answers whether the page did
+   * something with the key; for Back that decides whether the app stays or is left.
+   */
+  listen(handler: (key: RemoteKey) => boolean): Promise<void>;
+}
+
 /** One backend of the platform layer. */
 export interface Platform {
   device: DeviceInfo;
@@ -161,4 +203,8 @@ export interface Platform {
   installer: PackageInstaller;
   downloader: Downloader;
   lock: DeviceLock;
+  /** Native HTTP for the catalogue, where the platform has it; otherwise the page's own fetch serves. */
+  http?: NativeHttp;
+  /** The remote's keys, where the platform hands them over itself rather than through the WebView. */
+  remoteKeys?: RemoteKeySource;
 }

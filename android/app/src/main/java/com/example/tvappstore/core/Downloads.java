@@ -1,0 +1,78 @@
+package com.example.tvappstore.core;
+
+import java.io.File;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.ScheduledExecutorService;
+
+/** The downloads under way, each on a thread of the executor given, each cancellable by its id. */
+public final class Downloads {
+    /** How a download ended, on its own thread. */
+    public interface Callback {
+        /** The body ended, or the download stopped (see StreamDownload.Stop). */
+        void onResult(StreamDownload.Result result);
+
+        /** The request failed before a response head; the reason is short. */
+        void onFailure(String reason);
+    }
+
+    private final ExecutorService executor;
+    private final ScheduledExecutorService scheduler;
+    private final Map<String, StreamDownload> running = new ConcurrentHashMap<String, StreamDownload>();
+
+    /** Downloads run on executor; their timers on scheduler. */
+    public Downloads(ExecutorService executor, ScheduledExecutorService scheduler) {
+        this.executor = executor;
+        this.scheduler = scheduler;
+    }
+
+    /** Starts a download under an id not in use; false when it is in use. */
+    public boolean start(
+            String id,
+            String url,
+            File target,
+            long idleTimeoutMs,
+            long maxBytes,
+            boolean sha256,
+            StreamDownload.Listener listener,
+            Callback callback) {
+        StreamDownload download = new StreamDownload(url, target, idleTimeoutMs, maxBytes, sha256, scheduler);
+        if (running.putIfAbsent(id, download) != null) return false;
+        try {
+            executor.execute(() -> {
+                try {
+                    callback.onResult(download.run(listener));
+                } catch (StreamDownload.HeadFailure e) {
+                    callback.onFailure(e.getMessage());
+                } catch (RuntimeException e) {
+                    callback.onFailure(StreamDownload.describe(e));
+                } finally {
+                    running.remove(id, download);
+                }
+            });
+        } catch (RuntimeException rejected) {
+            running.remove(id, download);
+            throw rejected;
+        }
+        return true;
+    }
+
+    /** How many downloads are under way. */
+    public int running() {
+        return running.size();
+    }
+
+    /** Cancels every download under way (the page that started them is gone). */
+    public void cancelAll() {
+        for (StreamDownload download : running.values()) download.cancel();
+    }
+
+    /** Cancels the download with this id; false when none runs under it. */
+    public boolean cancel(String id) {
+        StreamDownload download = running.get(id);
+        if (download == null) return false;
+        download.cancel();
+        return true;
+    }
+}

@@ -1,0 +1,11 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Android shell around the built web app (dist/). The app id and the launcher name are settings of the
+// sync (APP_ID, APP_NAME); android/app/build.gradle reads the same two names for the APK itself.
+const config: CapacitorConfig = {
+  appId: process.env.APP_ID || 'com.example.tvappstore',
+  appName: process.env.APP_NAME || 'TV 應用商店',
+  webDir: 'dist',
+};
+
+export default config;

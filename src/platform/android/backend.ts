@@ -1,0 +1,204 @@
+// The Android device behind the platform contract: each call goes over the bridge to the native plugin, which
+// does the work on the device (native HTTP, files in the app's files directory, PackageInstaller).
+import type {
+  DeviceInfo,
+  DeviceLock,
+  Directories,
+  Downloader,
+  DownloadListener,
+  DownloadOptions,
+  DownloadResult,
+  DownloadStop,
+  FileSystem,
+  NativeHttp,
+  NativeHttpResponse,
+  PackageInstaller,
+  PermissionName,
+  PermissionStatus,
+  Permissions,
+  Platform,
+  RemoteKey,
+  RemoteKeySource,
+} from '../types.js';
+import type { NativeDownloadResult, NativeRemoteKey, TvDevicePlugin } from './plugin.js';
+
+/** The reasons a download stops, as the page knows them; the plugin sends the same names. */
+export const STOPS: readonly DownloadStop[] = ['broken', 'write', 'idle', 'tooLong', 'tooLarge', 'cancelled'];
+
+class AndroidDevice implements DeviceInfo, Permissions, Directories, PackageInstaller {
+  constructor(private readonly plugin: TvDevicePlugin) {}
+
+  async getMacAddress(): Promise<string | null> {
+    return (await this.plugin.getMacAddress()).mac ?? null;
+  }
+
+  async status(permission: PermissionName): Promise<PermissionStatus> {
+    return (await this.plugin.checkPermission({ name: permission })).status;
+  }
+
+  async request(permission: PermissionName): Promise<PermissionStatus> {
+    return (await this.plugin.requestPermission({ name: permission })).status;
+  }
+
+  async getApplicationDocumentsDirectory(): Promise<string> {
+    return (await this.plugin.getDocumentsDirectory()).path;
+  }
+
+  async install(path: string): Promise<number | null> {
+    return (await this.plugin.install({ path })).status ?? null;
+  }
+}
+
+class AndroidFiles implements FileSystem {
+  constructor(private readonly plugin: TvDevicePlugin) {}
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.plugin.exists({ path })).exists;
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.plugin.delete({ path });
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await this.plugin.move({ from, to });
+  }
+
+  /** Bytes free on the volume of the documents directory, or null when the device cannot tell. */
+  async freeSpace(path: string): Promise<number | null> {
+    return (await this.plugin.freeSpace({ path })).bytes ?? null;
+  }
+}
+
+/**
+ * Streamed downloads on the device. The plugin reports every download's head and chunks as events carrying
+ * its id; they reach the listener of that download, in order, before its result.
+ */
+class AndroidDownloader implements Downloader {
+  private readonly listeners = new Map<string, DownloadListener>();
+  private readonly subscribed: Promise<unknown>;
+
+  constructor(private readonly plugin: TvDevicePlugin) {
+    this.subscribed = Promise.all([
+      plugin.addListener('downloadHead', (head) =>
+        // Native HTTP sees every header, so a length it declares always holds: no hint needed.
+        this.listeners.get(head.id)?.onHead({
+          status: head.status,
+          declaredLength: head.declaredLength ?? null,
+          lengthHint: null,
+        }),
+      ),
+      plugin.addListener('downloadChunk', (chunk) => this.listeners.get(chunk.id)?.onChunk(chunk.length)),
+    ]);
+  }
+
+  async download(
+    url: string,
+    path: string,
+    listener: DownloadListener,
+    options: DownloadOptions,
+  ): Promise<DownloadResult> {
+    await this.subscribed;
+    const { id } = options;
+    if (this.listeners.has(id)) throw new Error(`a download with id ${id} is under way`);
+    this.listeners.set(id, listener);
+    try {
+      const result = await this.plugin.download({
+        id,
+        url,
+        path,
+        idleTimeoutMs: options.idleTimeoutMs,
+        maxBytes: options.maxBytes,
+        sha256: options.sha256 ?? false,
+      });
+      return downloadResult(result);
+    } finally {
+      this.listeners.delete(id);
+    }
+  }
+
+  /** Stops the download with this id; nothing happens for an id not under way. */
+  async cancel(id: string): Promise<void> {
+    await this.plugin.cancelDownload({ id });
+  }
+}
+
+// Only the fields that hold, as every backend answers.
+function downloadResult(native: NativeDownloadResult): DownloadResult {
+  const result: DownloadResult = { received: native.received, ended: native.ended };
+  if (native.stop !== undefined) {
+    // A reason this page does not know is still a stop: the body did not arrive whole.
+    result.stop = STOPS.indexOf(native.stop as DownloadStop) >= 0 ? (native.stop as DownloadStop) : 'broken';
+  }
+  if (native.error !== undefined) result.error = native.error;
+  if (native.sha256 !== undefined) result.sha256 = native.sha256;
+  return result;
+}
+
+/** Catalogue requests over native HTTP: no CORS on the device, redirects counted exactly, bounded. */
+class AndroidHttp implements NativeHttp {
+  constructor(private readonly plugin: TvDevicePlugin) {}
+
+  /** GETs the URL within the limits; fails on the network, past the time or past the cap. */
+  async get(url: string, limits: { timeoutMs: number; maxBytes: number }): Promise<NativeHttpResponse> {
+    const answer = await this.plugin.httpGet({ url, timeoutMs: limits.timeoutMs, maxBytes: limits.maxBytes });
+    const headers: Record<string, string> = {};
+    for (const name of Object.keys(answer.headers)) headers[name.toLowerCase()] = answer.headers[name];
+    return { status: answer.status, headers, body: decodeBase64(answer.body) };
+  }
+}
+
+/** The remote's keys as the activity hands them over, with their real Android codes. */
+class AndroidRemoteKeys implements RemoteKeySource {
+  constructor(private readonly plugin: TvDevicePlugin) {}
+
+  /** Hands every remote key to the handler; for Back, tells the activity whether the page kept it. */
+  async listen(handler: (key: RemoteKey) => boolean): Promise<void> {
+    await this.plugin.addListener('remoteKey', (key: NativeRemoteKey) => {
+      let handled = false;
+      try {
+        handled = handler({ code: key.code, down: key.down, repeat: key.repeat });
+      } finally {
+        if (key.backId !== undefined) void this.plugin.answerBack({ id: key.backId, handled });
+      }
+    });
+  }
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** One page at a time runs in the shell's one WebView, so the device-wide lock is this page's own. */
+class PageLock implements DeviceLock {
+  private readonly held = new Set<string>();
+
+  async tryAcquire(name: string): Promise<boolean> {
+    if (this.held.has(name)) return false;
+    this.held.add(name);
+    return true;
+  }
+
+  async release(name: string): Promise<void> {
+    this.held.delete(name);
+  }
+}
+
+/** The platform over this plugin (the real one on a device, a fake in tests). */
+export function createAndroidPlatform(plugin: TvDevicePlugin): Platform {
+  const device = new AndroidDevice(plugin);
+  return {
+    device,
+    permissions: device,
+    directories: device,
+    files: new AndroidFiles(plugin),
+    installer: device,
+    downloader: new AndroidDownloader(plugin),
+    lock: new PageLock(),
+    http: new AndroidHttp(plugin),
+    remoteKeys: new AndroidRemoteKeys(plugin),
+  };
+}

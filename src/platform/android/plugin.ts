@@ -1,0 +1,65 @@
+// The native plugin's side of the bridge, as the Android shell's TvDevicePlugin answers it. Every call takes
+// and gives plain JSON; package bytes stay on the device (the download writes its body to a file there).
+import type { PermissionName, PermissionStatus } from '../types.js';
+
+/** What a native download says once its body ended or it stopped. */
+export interface NativeDownloadResult {
+  received: number;
+  ended: boolean;
+  stop?: string;
+  error?: string;
+  sha256?: string;
+}
+
+/** A remote key that the activity took from the WebView, with its Android key code. */
+export interface NativeRemoteKey {
+  code: number;
+  down: boolean;
+  repeat: number;
+  /** Set on a Back press: the page answers with `answerBack`, or the app is left. */
+  backId?: number;
+}
+
+/** The events the plugin sends, by name. */
+export interface TvDeviceEvents {
+  downloadHead: { id: string; status: number; declaredLength: number | null };
+  downloadChunk: { id: string; length: number };
+  remoteKey: NativeRemoteKey;
+}
+
+/** A listener registration, removable. */
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+/** The plugin "TvDevice". */
+export interface TvDevicePlugin {
+  getMacAddress(): Promise<{ mac: string | null }>;
+  checkPermission(options: { name: PermissionName }): Promise<{ status: PermissionStatus }>;
+  requestPermission(options: { name: PermissionName }): Promise<{ status: PermissionStatus }>;
+  getDocumentsDirectory(): Promise<{ path: string }>;
+  exists(options: { path: string }): Promise<{ exists: boolean }>;
+  delete(options: { path: string }): Promise<void>;
+  move(options: { from: string; to: string }): Promise<void>;
+  freeSpace(options: { path: string }): Promise<{ bytes: number | null }>;
+  download(options: {
+    id: string;
+    url: string;
+    path: string;
+    idleTimeoutMs: number;
+    maxBytes: number;
+    sha256: boolean;
+  }): Promise<NativeDownloadResult>;
+  cancelDownload(options: { id: string }): Promise<void>;
+  install(options: { path: string }): Promise<{ status: number | null }>;
+  httpGet(options: {
+    url: string;
+    timeoutMs: number;
+    maxBytes: number;
+  }): Promise<{ status: number; headers: Record<string, string>; body: string }>;
+  answerBack(options: { id: number; handled: boolean }): Promise<void>;
+  addListener<E extends keyof TvDeviceEvents>(
+    eventName: E,
+    listener: (event: TvDeviceEvents[E]) => void,
+  ): Promise<ListenerHandle>;
+}
