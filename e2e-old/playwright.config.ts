@@ -10,6 +10,10 @@ export default defineConfig({
   timeout: 240_000,
   fullyParallel: true,
   workers: 3,
+  // These are 2018-2021 headless builds run single-process; on a machine loaded by other test runs one has
+  // now and then stopped answering DevTools altogether. A second try starts a fresh engine, and the report
+  // still lists the test as flaky.
+  retries: 1,
   reporter: [['list']],
   use: {
     browserName: 'chromium',

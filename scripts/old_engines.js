@@ -53,7 +53,7 @@
 import { spawn, execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -172,6 +172,46 @@ async function writeFontsConf(dir) {
   await rename(scratch, file);
 }
 
+/** The environment of an engine in `dir` with its profile in `profile`: its own fonts, nothing shared. */
+function engineEnv(dir, profile) {
+  return {
+    ...process.env,
+    HOME: profile,
+    FONTCONFIG_FILE: join(dir, 'fonts.conf'),
+    FONTCONFIG_PATH: dir,
+    XDG_CACHE_HOME: join(profile, 'cache'),
+    XDG_CONFIG_HOME: join(profile, 'config'),
+  };
+}
+
+/**
+ * Builds the engine's font cache once, in a throw-away run that draws CJK text: the first start indexes
+ * Debian's CJK fonts, which takes these builds half a minute and more on a busy machine, and a page's
+ * first DevTools command would wait that long.
+ */
+async function primeFonts(executable, dir) {
+  const cache = join(dir, 'fontconfig-cache');
+  if ((await readdir(cache).catch(() => [])).length > 0) return;
+  const profile = await mkdtemp(join(tmpdir(), 'old-chrome-fonts-'));
+  try {
+    await run(
+      executable,
+      [
+        ...ENGINE_FLAGS,
+        `--user-data-dir=${profile}`,
+        '--dump-dom',
+        'data:text/html;charset=utf-8,<p style="font-family:sans-serif">字 a</p>',
+      ],
+      { env: engineEnv(dir, profile), timeout: 300_000, maxBuffer: 4 << 20 },
+    );
+  } catch {
+    // Some of these builds crash on their way out of --dump-dom, once the fonts are indexed; a run that
+    // failed before only leaves the indexing to the first real start.
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
 /** Path of the engine's folder in the cache. */
 function engineDir(major) {
   const version = ENGINES[major];
@@ -185,6 +225,7 @@ export async function ensureEngine(major) {
   const executable = join(dir, 'chromium');
   if (existsSync(executable)) {
     await writeFontsConf(dir);
+    await primeFonts(executable, dir);
     return executable;
   }
   await unpackOnce(dir, async (scratch) => {
@@ -204,6 +245,7 @@ export async function ensureEngine(major) {
     await chmod(join(scratch, 'chromium'), 0o755);
   });
   await writeFontsConf(dir);
+  await primeFonts(executable, dir);
   return executable;
 }
 
@@ -460,14 +502,7 @@ export async function launchEngine(major, { width = 1280, height = 720, args = [
     {
       stdio: ['ignore', 'ignore', 'pipe'],
       detached: true,
-      env: {
-        ...process.env,
-        HOME: profile,
-        FONTCONFIG_FILE: join(dir, 'fonts.conf'),
-        FONTCONFIG_PATH: dir,
-        XDG_CACHE_HOME: join(profile, 'cache'),
-        XDG_CONFIG_HOME: join(profile, 'config'),
-      },
+      env: engineEnv(dir, profile),
     },
   );
   const exited = once(child, 'exit');
@@ -501,8 +536,8 @@ export async function launchEngine(major, { width = 1280, height = 720, args = [
         const page = new Page(socket, target, port);
         pages.push(page);
         try {
-          await page.send('Page.enable', {}, 20_000);
-          await page.send('Runtime.enable', {}, 20_000);
+          await page.send('Page.enable', {}, 60_000);
+          await page.send('Runtime.enable', {}, 60_000);
           await page.send('Emulation.setDeviceMetricsOverride', {
             width,
             height,

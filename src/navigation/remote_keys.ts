@@ -5,8 +5,8 @@ import type { RemoteKey } from '../platform/types.js';
 import { deepActiveElement } from '../util/dom.js';
 import { withAndroidKeyCode } from './keys.js';
 
-// What the WebView itself would have made of each key.
-const KEYS: Readonly<Record<number, { key: string; code: string }>> = {
+/** What the WebView itself would have made of each key the shell forwards, by Android key code. */
+export const KEYS: Readonly<Record<number, { key: string; code: string }>> = {
   4: { key: 'GoBack', code: 'BrowserBack' },
   19: { key: 'ArrowUp', code: 'ArrowUp' },
   20: { key: 'ArrowDown', code: 'ArrowDown' },

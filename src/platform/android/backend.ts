@@ -22,7 +22,8 @@ import type {
 } from '../types.js';
 import type { NativeDownloadResult, NativeRemoteKey, TvDevicePlugin } from './plugin.js';
 
-const STOPS: readonly DownloadStop[] = ['broken', 'write', 'idle', 'tooLong', 'tooLarge', 'cancelled'];
+/** The reasons a download stops, as the page knows them; the plugin sends the same names. */
+export const STOPS: readonly DownloadStop[] = ['broken', 'write', 'idle', 'tooLong', 'tooLarge', 'cancelled'];
 
 class AndroidDevice implements DeviceInfo, Permissions, Directories, PackageInstaller {
   constructor(private readonly plugin: TvDevicePlugin) {}
