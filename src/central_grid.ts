@@ -16,6 +16,7 @@ import {
 import { State } from './ui/state.js';
 import { GRID_MARGIN_PX, GRID_ROWS } from './ui/theme.js';
 import { debugPrint } from './util/log.js';
+import { markStartUp } from './ui/first_tile_signal.js';
 
 /** State of the catalogue grid: the app list it shows. */
 export class MainGridState extends State<MainGrid> {
@@ -23,9 +24,11 @@ export class MainGridState extends State<MainGrid> {
   appList: readonly AppInfoModel[] = [];
 
   protected initState(): void {
+    markStartUp('grid inserted');
     // A new list gets new tiles.
     void this.element.services.catalogue.get_app_list().then((list) =>
       this.setState(() => {
+        markStartUp('app list in');
         this.appList = list;
         this.element.forgetTiles();
         debugPrint('[DEBUG] app_list = ' + printAppList(list));
@@ -121,6 +124,10 @@ export class MainGrid extends LitElement {
         )}
       </div>
     </div>`;
+  }
+
+  protected updated(): void {
+    if (this.state.appList.length > 0) markStartUp('tiles drawn');
   }
 
   protected firstUpdated(changed: PropertyValues): void {

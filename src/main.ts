@@ -13,6 +13,7 @@ import { StatusOverlay } from './ui/status_overlay.js';
 import './ui/status_overlay_view.js';
 import { ON_PRIMARY_COLOR, PRIMARY_COLOR } from './ui/theme.js';
 import { debugPrint } from './util/log.js';
+import { markStartUp } from './ui/first_tile_signal.js';
 import { isBackKey } from './navigation/keys.js';
 
 /** The product's display name. */
@@ -159,7 +160,9 @@ export type AppContext = AppServices;
 
 /** Program entry (index.html calls it): loads the platform backend, makes the app's collaborators around it, then mounts the application root. */
 export async function main(): Promise<AppContext> {
+  markStartUp('main()');
   const platform = await loadPlatform();
+  markStartUp('platform loaded');
   const overlay = new StatusOverlay();
   const services: AppServices = {
     platform,
@@ -181,6 +184,7 @@ export async function main(): Promise<AppContext> {
   const app = document.createElement('my-app');
   app.services = services;
   document.body.append(app);
+  markStartUp('app mounted');
   return services;
 }
 

@@ -5,6 +5,7 @@ import type { DeviceInfo, NativeHttp } from '../platform/types.js';
 import type { StatusNotices } from '../ui/status_overlay.js';
 import { jsonTypePhrase } from '../util/json.js';
 import { debugPrint, describeError } from '../util/log.js';
+import { markStartUp } from '../ui/first_tile_signal.js';
 import { hasOwn } from '../util/own.js';
 
 /**
@@ -55,7 +56,9 @@ export class WebAPI {
     const mac = answer === null || answer === undefined || answer === '' ? 'unknown' : answer;
 
     const list: AppInfoModel[] = [];
+    markStartUp('mac answered');
     overlay.postBusy('取得APP列表中...', 'black');
+    markStartUp('busy notice posted');
     try {
       const { body, contentType } = await this.fetch(appListUrl(this.baseUrl, mac));
       const json: unknown = JSON.parse(decodeBody(body, contentType));

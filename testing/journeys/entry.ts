@@ -9,6 +9,8 @@ declare global {
   }
 }
 
+// The bundle has been evaluated (a step of the bench's start-up phases).
+performance.mark('bundle evaluated');
 void main().then((app) => {
   window.__app = app;
 });
