@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -63,6 +63,21 @@ describe('app server front', () => {
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(csp['img-src']).toContain('*');
     expect(csp['connect-src']).toEqual(['*']);
+  });
+
+  it('names the inline scripts of index.html as rebuilt while it serves', async () => {
+    const page = join(dist, 'index.html');
+    const before = readFileSync(page, 'utf8');
+    await request(app.port, { path: '/' });
+    const rebuilt = 'document.documentElement.lang = "zh-Hant";';
+    writeFileSync(page, `<!doctype html><script>${rebuilt}</script>`);
+    try {
+      const { headers } = await request(app.port, { path: '/' });
+      const hash = createHash('sha256').update(rebuilt).digest('base64');
+      expect(headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${hash}';`);
+    } finally {
+      writeFileSync(page, before);
+    }
   });
 
   it('fails a request whose file vanishes before it is read, and keeps serving', async () => {

@@ -398,9 +398,10 @@ describe('downloadFile within limits', () => {
     expect(runaway.sent()).toBeLessThan(32 * 2 ** 20);
   });
 
-  it('refuses a declared length beyond the free space before writing it', async () => {
+  it('refuses a declared length beyond the free space at the head, before any of the body', async () => {
     const s = await setup(undefined, withFreeSpace(100));
-    route = serve(apk);
+    // The head declares the whole package and no byte of the body follows: only the head can refuse it.
+    route = stallBody(apk, 0);
     await s.download.downloadFile(`${origin}/pkg.apk`);
     await s.download.settled();
 

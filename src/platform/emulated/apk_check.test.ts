@@ -72,9 +72,10 @@ describe('isAndroidPackage against decompression bombs', () => {
     expect(await isAndroidPackage(new Blob([make() as Uint8Array<ArrayBuffer>]))).toBe(expected);
   });
 
-  it('gives the event loop a turn for every MiB or so it inflates', async () => {
-    const bomb = new Blob([zipBomb(MAX_MANIFEST_BYTES) as Uint8Array<ArrayBuffer>]);
-    // An immediate runs once per turn of the loop, however long each turn takes.
+  // The answer for the archive, and the turns of the event loop taken meanwhile (an immediate runs once per
+  // turn, however long each turn takes).
+  async function withTurns(data: Uint8Array): Promise<{ accepted: boolean; turns: number }> {
+    const file = new Blob([data as Uint8Array<ArrayBuffer>]);
     let turns = 0;
     let counting = true;
     const count = () => {
@@ -83,10 +84,22 @@ describe('isAndroidPackage against decompression bombs', () => {
     };
     setImmediate(count);
     try {
-      expect(await isAndroidPackage(bomb)).toBe(true);
+      return { accepted: await isAndroidPackage(file), turns };
     } finally {
       counting = false;
     }
+  }
+
+  it('gives the event loop a turn for every MiB or so it inflates', async () => {
+    const { accepted, turns } = await withTurns(zipBomb(MAX_MANIFEST_BYTES));
+    expect(accepted).toBe(true);
     expect(turns).toBeGreaterThanOrEqual(7);
+  });
+
+  it('stops inflating a manifest as soon as it passes its listed size', async () => {
+    // Inflated to the end, the 64 MiB would take a turn for each MiB.
+    const { accepted, turns } = await withTurns(zipBomb(64 * 2 ** 20, 4000));
+    expect(accepted).toBe(false);
+    expect(turns).toBeLessThan(16);
   });
 });
