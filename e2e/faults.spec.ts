@@ -258,6 +258,15 @@ test.describe('one download at a time on the device', () => {
     slow.release();
     await expect(first.getByText('安裝完成!')).toBeVisible();
     expect(firstLines.filter((line) => line.startsWith('[DEBUG] download already'))).toEqual([]);
+    // The first tab gives the lock back once its file is deleted, a little after the success notice shows.
+    await expect
+      .poll(() =>
+        second.evaluate(async () => {
+          const { held = [] } = await navigator.locks.query();
+          return held.map((lock) => lock.name);
+        }),
+      )
+      .toEqual([]);
     // Free again: the second tab's next selection goes through.
     await second.keyboard.press('Enter');
     await expect(second.getByText('安裝完成!')).toBeVisible();
