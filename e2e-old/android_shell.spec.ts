@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { launchEngine, type Page as OldPage } from '../scripts/old_engines.js';
 import { collectDebugLines, startAppServer, type RunningServer } from '../e2e/fixtures.js';
 import { installNativeShell } from './native_shell.js';
+import { until } from './until.js';
 import { callProbe, installProbes } from './probes.js';
 
 // The built app as the Android shell runs it: the native bridge is there before any script, so the app picks
@@ -48,18 +49,6 @@ async function old(page: OldPage): Promise<Driver> {
     logs: page.logs,
     errors: page.errors,
   };
-}
-
-/** Polls until `check` holds for what `fn` returns (engines are slow on a shared machine; no tight timing). */
-async function until<T>(what: string, fn: () => Promise<T>, check: (value: T) => boolean) {
-  const deadline = Date.now() + 30_000;
-  let value = await fn();
-  while (!check(value)) {
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await fn();
-  }
-  return value;
 }
 
 interface ShellState {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkSyntax, launchEngine, type Page as OldPage } from '../scripts/old_engines.js';
 import { ALL_GRANTED, collectDebugLines, startAppServer, type RunningServer } from '../e2e/fixtures.js';
+import { until } from './until.js';
 import { callProbe, installProbes, tooOldMessage } from './probes.js';
 
 // The built app on real old Chromium engines (Android System WebViews of TV boxes are often Chrome 69-90),
@@ -46,18 +47,6 @@ function old(page: OldPage): Driver {
     screenshot: (path) => page.screenshot(path),
     logs: page.logs,
   };
-}
-
-/** Polls the page until `check` holds for what `fn` returns (every engine is slow here; no tight timing). */
-async function until<T>(what: string, fn: () => Promise<T>, check: (value: T) => boolean) {
-  const deadline = Date.now() + 30_000;
-  let value = await fn();
-  while (!check(value)) {
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await fn();
-  }
-  return value;
 }
 
 /** Everything a journey measured, to be compared between engines. */

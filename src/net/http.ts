@@ -115,12 +115,17 @@ async function readWhole(response: Response, maxBytes: number): Promise<Uint8Arr
     }
     chunks.push(value);
   }
+  return joinChunks(chunks, total);
+}
+
+/** The chunks one after another in one buffer of `size` bytes (the chunk itself when there is only one). */
+export function joinChunks(chunks: readonly Uint8Array[], size: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
-  const body = new Uint8Array(total);
+  const out = new Uint8Array(size);
   let at = 0;
   for (const chunk of chunks) {
-    body.set(chunk, at);
+    out.set(chunk, at);
     at += chunk.length;
   }
-  return body;
+  return out;
 }

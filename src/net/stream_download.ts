@@ -4,7 +4,7 @@
 // bytes on the way when asked (an incremental SHA-256: WebCrypto hashes only whole buffers). It is loaded
 // with a download, in its worker, never with the app's start-up code.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { HttpClient } from './http.js';
+import { HttpClient, joinChunks } from './http.js';
 import { shortReason } from '../util/log.js';
 import type {
   DownloadHead,
@@ -30,17 +30,6 @@ class Stopped extends Error {
   constructor(readonly stop: DownloadStop) {
     super(stop);
   }
-}
-
-function join(parts: Uint8Array[], size: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 async function closeSink(sink: ByteSink): Promise<void> {
@@ -251,7 +240,7 @@ async function readBatched(
     batch = [];
     batchBytes = 0;
     busy = true;
-    writing = sink.write(join(parts, size)).then(
+    writing = sink.write(joinChunks(parts, size)).then(
       () => {
         busy = false;
         count.written += size;
