@@ -189,7 +189,7 @@ public class StreamDownloadTest {
         Recorder listener = new Recorder();
         StreamDownload.Result result = download("/silent", 300, StreamDownload.HARD_CAP).run(listener);
         assertEquals(StreamDownload.Stop.IDLE, result.stop);
-        assertEquals("no response within 0.3 s", result.error);
+        assertEquals("no response in 0.3 s", result.error);
         assertEquals(0, listener.heads);
     }
 
