@@ -312,8 +312,9 @@ public class StreamDownloadTest {
                     outcome.complete("failure " + reason);
                 }
             };
-            assertTrue(downloads.start("a", server.url("/silent"), target, 30_000, 0, false, new Recorder(), callback));
-            assertFalse(downloads.start("a", server.url("/silent"), target, 30_000, 0, false, new Recorder(), callback));
+            DownloadRequest request = new DownloadRequest("a", server.url("/silent"), target);
+            assertTrue(downloads.start(request, new Recorder(), callback));
+            assertFalse(downloads.start(request.withSha256(true), new Recorder(), callback));
             assertFalse(downloads.cancel("b"));
             assertTrue(downloads.cancel("a"));
             assertEquals("result CANCELLED", outcome.get(20, java.util.concurrent.TimeUnit.SECONDS));
