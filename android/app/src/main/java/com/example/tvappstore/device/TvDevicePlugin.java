@@ -1,18 +1,8 @@
 package com.example.tvappstore.device;
 
 import android.Manifest;
-import android.app.Activity;
 import android.os.Handler;
 import android.os.Looper;
-import android.util.Base64;
-import com.example.tvappstore.core.BackWait;
-import com.example.tvappstore.core.DocumentFiles;
-import com.example.tvappstore.core.DownloadRequest;
-import com.example.tvappstore.core.Downloads;
-import com.example.tvappstore.core.HttpFetch;
-import com.example.tvappstore.core.MacAddress;
-import com.example.tvappstore.core.RemoteKeys;
-import com.example.tvappstore.core.StreamDownload;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -22,7 +12,6 @@ import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import java.io.File;
 import java.io.IOException;
-import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
@@ -30,10 +19,11 @@ import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.atomic.AtomicInteger;
 
 /**
- * The device for the web app, over the bridge: each method reads the page's arguments, hands them to the
- * part that does the work (the plain-Java core, or Permissions and PackageInstall for what needs Android) and
- * answers in the page's terms. Plugin methods share one thread, so anything that waits on the network or on
- * the disk runs on an executor of its own.
+ * The device for the web app, over the bridge: this class holds the plugin's methods and its lifecycle, and
+ * hands each method to the part that does the work: the MAC address (MacQuery), permissions (Permissions),
+ * the documents directory (DeviceFiles), streamed downloads (DeviceDownloads), the package installer
+ * (PackageInstall), catalogue requests over native HTTP (NativeHttp) and the remote's keys (KeyForwarding).
+ * Plugin methods share one thread, so anything that waits on the network runs on an executor of its own.
  */
 @CapacitorPlugin(
         name = "TvDevice",
@@ -43,28 +33,37 @@ import java.util.concurrent.atomic.AtomicInteger;
                     strings = {Manifest.permission.READ_EXTERNAL_STORAGE, Manifest.permission.WRITE_EXTERNAL_STORAGE})
         })
 public class TvDevicePlugin extends Plugin {
+    /** The activity's own handling of Back, which the page passed on. */
+    public interface MainActivityBack {
+        void leaveByBack();
+    }
+
     private final ExecutorService network = Executors.newCachedThreadPool(named("tvdevice-net"));
     private final ScheduledExecutorService timers = Executors.newSingleThreadScheduledExecutor(named("tvdevice-timer"));
     private final Handler main = new Handler(Looper.getMainLooper());
-    private Downloads downloads;
-    private DocumentFiles files;
-    private PackageInstall installs;
+    private MacQuery mac;
     private Permissions permissions;
-    private BackWait back;
+    private DeviceFiles files;
+    private DeviceDownloads downloads;
+    private PackageInstall installs;
+    private NativeHttp http;
+    private KeyForwarding keys;
 
     @Override
     public void load() {
-        downloads = new Downloads(network, timers);
+        mac = new MacQuery(network);
+        permissions = new Permissions(getContext(), () -> getPermissionState(Permissions.STORAGE).toString());
         try {
-            files = new DocumentFiles(getContext().getFilesDir());
+            files = new DeviceFiles(getContext().getFilesDir());
         } catch (IOException e) {
             throw new IllegalStateException("no documents directory", e);
         }
+        downloads = new DeviceDownloads(network, timers, files, this::notifyListeners);
         installs = new PackageInstall(getContext(), main);
         // A session left by an earlier run (killed at the confirmation, say) would hold its copy of the package.
         installs.abandonLeftoverSessions();
-        permissions = new Permissions(getContext(), () -> getPermissionState(Permissions.STORAGE).toString());
-        back = new BackWait(new BackHost(), BackWait.DEFAULT_ANSWER_MS);
+        http = new NativeHttp(network, timers);
+        keys = new KeyForwarding(main, this::notifyListeners, this::getActivity);
     }
 
     @Override
@@ -87,26 +86,18 @@ public class TvDevicePlugin extends Plugin {
         timers.shutdownNow();
     }
 
-    // --- Device information -------------------------------------------------------------------------
-
     @PluginMethod
     public void getMacAddress(PluginCall call) {
-        network.execute(() -> {
-            String mac = MacAddress.ofThisDevice();
-            call.resolve(answer("mac", mac == null ? JSObject.NULL : mac));
-        });
+        mac.get(call);
     }
 
-    // --- Permissions ----------------------------------------------------------------------------------
+    // --- Permissions: the runtime one through the bridge's own request, the special ones on their screens ---
 
     @PluginMethod
     public void checkPermission(PluginCall call) {
         String name = call.getString("name", "");
-        if (!Permissions.isKnown(name)) {
-            call.reject("unknown permission: " + name);
-            return;
-        }
-        resolveStatus(call, permissions.status(name));
+        if (!Permissions.isKnown(name)) call.reject("unknown permission: " + name);
+        else resolveStatus(call, permissions.status(name));
     }
 
     @PluginMethod
@@ -129,145 +120,47 @@ public class TvDevicePlugin extends Plugin {
     }
 
     private static void resolveStatus(PluginCall call, String status) {
-        call.resolve(answer("status", status));
+        call.resolve(new JSObject().put("status", status));
     }
 
-    // --- Files ----------------------------------------------------------------------------------------
+    // --- Files ------------------------------------------------------------------------------------------
 
     @PluginMethod
     public void getDocumentsDirectory(PluginCall call) {
-        call.resolve(answer("path", files.path()));
+        files.documentsDirectory(call);
     }
 
     @PluginMethod
     public void exists(PluginCall call) {
-        answerFiles(call, () -> answer("exists", files.exists(call.getString("path"))));
+        files.exists(call);
     }
 
     @PluginMethod
     public void delete(PluginCall call) {
-        answerFiles(call, () -> {
-            files.delete(call.getString("path"));
-            return null;
-        });
+        files.delete(call);
     }
 
     @PluginMethod
     public void move(PluginCall call) {
-        answerFiles(call, () -> {
-            files.move(call.getString("from"), call.getString("to"));
-            return null;
-        });
+        files.move(call);
     }
 
     @PluginMethod
     public void freeSpace(PluginCall call) {
-        answerFiles(call, () -> {
-            long free = files.freeSpace(call.getString("path"));
-            return answer("bytes", free < 0 ? JSObject.NULL : free);
-        });
+        files.freeSpace(call);
     }
 
-    /** A file operation whose answer (null: none) resolves the call; a failure rejects it with its reason. */
-    private interface FileAnswer {
-        JSObject get() throws IOException;
-    }
-
-    private static void answerFiles(PluginCall call, FileAnswer operation) {
-        JSObject result;
-        try {
-            result = operation.get();
-        } catch (IOException e) {
-            call.reject(e.getMessage());
-            return;
-        }
-        if (result == null) call.resolve();
-        else call.resolve(result);
-    }
-
-    // --- Streamed download ----------------------------------------------------------------------------
+    // --- Downloads and the installer --------------------------------------------------------------------
 
     @PluginMethod
     public void download(PluginCall call) {
-        String id = call.getString("id");
-        String url = call.getString("url");
-        Double idle = call.getDouble("idleTimeoutMs");
-        Double maxBytes = call.getDouble("maxBytes");
-        DownloadRequest request;
-        try {
-            if (id == null || url == null) throw new IOException("id and url are required");
-            request = new DownloadRequest(id, url, files.resolve(call.getString("path")))
-                    .withSha256(Boolean.TRUE.equals(call.getBoolean("sha256", false)));
-        } catch (IOException e) {
-            call.reject(e.getMessage());
-            return;
-        }
-        if (idle != null) request = request.withIdleTimeoutMs(idle.longValue());
-        if (maxBytes != null) request = request.withMaxBytes(maxBytes.longValue());
-        // One package file at a time for the whole device, as on every backend.
-        if (downloads.running() > 0 || !downloads.start(request, new DownloadEvents(id), new DownloadAnswer(call))) {
-            call.reject("download already in progress");
-        }
+        downloads.download(call);
     }
 
     @PluginMethod
     public void cancelDownload(PluginCall call) {
-        downloads.cancel(call.getString("id", ""));
-        call.resolve();
+        downloads.cancel(call);
     }
-
-    /** A download's head and chunks, as events for the page. */
-    private final class DownloadEvents implements StreamDownload.Listener {
-        private final String id;
-
-        DownloadEvents(String id) {
-            this.id = id;
-        }
-
-        @Override
-        public void onHead(int status, long declaredLength) {
-            JSObject head = new JSObject();
-            head.put("id", id);
-            head.put("status", status);
-            head.put("declaredLength", declaredLength < 0 ? JSObject.NULL : declaredLength);
-            notifyListeners("downloadHead", head);
-        }
-
-        @Override
-        public void onChunk(long length) {
-            JSObject chunk = new JSObject();
-            chunk.put("id", id);
-            chunk.put("length", length);
-            notifyListeners("downloadChunk", chunk);
-        }
-    }
-
-    /** How a download ended, as the answer to the page's call. */
-    private static final class DownloadAnswer implements Downloads.Callback {
-        private final PluginCall call;
-
-        DownloadAnswer(PluginCall call) {
-            this.call = call;
-        }
-
-        @Override
-        public void onResult(StreamDownload.Result result) {
-            JSObject answer = new JSObject();
-            answer.put("received", result.received);
-            answer.put("ended", result.ended());
-            if (result.stop != null) answer.put("stop", result.stop.pageName);
-            if (result.error != null) answer.put("error", result.error);
-            if (result.sha256 != null) answer.put("sha256", result.sha256);
-            call.resolve(answer);
-        }
-
-        @Override
-        public void onFailure(String reason) {
-            call.reject(reason);
-        }
-    }
-
-    // --- Installer ------------------------------------------------------------------------------------
 
     @PluginMethod
     public void install(PluginCall call) {
@@ -279,10 +172,11 @@ public class TvDevicePlugin extends Plugin {
             call.reject(e.getMessage());
             return;
         }
+        // The copy into the installer's session may take a while for a large package.
         network.execute(() -> installs.install(file, getActivity(), new PackageInstall.Callback() {
             @Override
             public void onStatus(int appStatus) {
-                call.resolve(answer("status", appStatus));
+                call.resolve(new JSObject().put("status", appStatus));
             }
 
             @Override
@@ -292,91 +186,26 @@ public class TvDevicePlugin extends Plugin {
         }));
     }
 
-    // --- Catalogue requests ---------------------------------------------------------------------------
+    // --- Catalogue requests and the remote's keys -------------------------------------------------------
 
     @PluginMethod
     public void httpGet(PluginCall call) {
-        String url = call.getString("url", "");
-        Double timeout = call.getDouble("timeoutMs");
-        Double maxBytes = call.getDouble("maxBytes");
-        HttpFetch fetch =
-                new HttpFetch(timeout == null ? 0 : timeout.longValue(), maxBytes == null ? 0 : maxBytes.intValue(), timers);
-        network.execute(() -> {
-            try {
-                HttpFetch.Response response = fetch.get(url);
-                JSObject headers = new JSObject();
-                for (Map.Entry<String, String> header : response.headers.entrySet()) {
-                    headers.put(header.getKey(), header.getValue());
-                }
-                JSObject result = new JSObject();
-                result.put("status", response.status);
-                result.put("headers", headers);
-                result.put("body", Base64.encodeToString(response.body, Base64.NO_WRAP));
-                call.resolve(result);
-            } catch (IOException e) {
-                call.reject(e.getMessage() == null ? e.toString() : e.getMessage());
-            }
-        });
+        http.get(call);
     }
-
-    // --- Remote keys ----------------------------------------------------------------------------------
 
     /** Whether the page takes the remote's keys (it has loaded and listens); until then the WebView has them. */
     public boolean takesKeys() {
         return hasListeners("remoteKey");
     }
 
-    /**
-     * Hands a remote key to the page, on the UI thread. A Back press waits for the page's answer (BackWait):
-     * the app is left when the page did nothing with it.
-     */
+    /** Hands a remote key to the page, on the UI thread; a Back press waits for the page's answer. */
     public void forwardKey(int keyCode, boolean down, int repeatCount) {
-        JSObject key = new JSObject();
-        key.put("code", keyCode);
-        key.put("down", down);
-        key.put("repeat", repeatCount);
-        if (RemoteKeys.isBack(keyCode) && down && repeatCount == 0) key.put("backId", back.press());
-        notifyListeners("remoteKey", key);
+        keys.forward(keyCode, down, repeatCount);
     }
 
     @PluginMethod
     public void answerBack(PluginCall call) {
-        int id = call.getInt("id", -1);
-        boolean handled = Boolean.TRUE.equals(call.getBoolean("handled", false));
-        main.post(() -> back.answer(id, handled));
-        call.resolve();
-    }
-
-    /** The activity's own handling of Back, which the page passed on. */
-    public interface MainActivityBack {
-        void leaveByBack();
-    }
-
-    /** The Back wait on the UI thread; leaving is the activity's Back, or the task sent back. */
-    private final class BackHost implements BackWait.Host {
-        @Override
-        public Object schedule(Runnable action, long delayMs) {
-            main.postDelayed(action, delayMs);
-            return action;
-        }
-
-        @Override
-        public void cancel(Object handle) {
-            main.removeCallbacks((Runnable) handle);
-        }
-
-        @Override
-        public void leave() {
-            Activity activity = getActivity();
-            if (activity instanceof MainActivityBack) ((MainActivityBack) activity).leaveByBack();
-            else if (activity != null) activity.moveTaskToBack(true);
-        }
-    }
-
-    private static JSObject answer(String key, Object value) {
-        JSObject result = new JSObject();
-        result.put(key, value);
-        return result;
+        keys.answerBack(call);
     }
 
     private static ThreadFactory named(String prefix) {
