@@ -46,10 +46,10 @@
 //                                `node --check` of each file, re-wrapped by toScript, under each old node
 //
 // Command line:
-//   node scripts/old_engines.js fetch [69 80 90 ...]     fetch and unpack engines and old nodes
-//   node scripts/old_engines.js version 69               print the engine's /json/version "Browser"
-//   node scripts/old_engines.js check-syntax FILE...     syntax check under every old V8; exit 1 on a fault
-//   node scripts/old_engines.js shot 69 URL out.png      screenshot of URL on that engine
+//   node scripts/old_engines/index.js fetch [69 80 90 ...]     fetch and unpack engines and old nodes
+//   node scripts/old_engines/index.js version 69               print the engine's /json/version "Browser"
+//   node scripts/old_engines/index.js check-syntax FILE...     syntax check under every old V8; exit 1 on a fault
+//   node scripts/old_engines/index.js shot 69 URL out.png      screenshot of URL on that engine
 import { spawn, execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
@@ -705,7 +705,7 @@ async function main([command, ...rest]) {
     }
   } else {
     console.error(
-      'usage: node scripts/old_engines.js fetch [MAJOR...] | version MAJOR | check-syntax FILE... | shot MAJOR URL OUT.png',
+      'usage: node scripts/old_engines/index.js fetch [MAJOR...] | version MAJOR | check-syntax FILE... | shot MAJOR URL OUT.png',
     );
     process.exitCode = 2;
   }

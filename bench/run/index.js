@@ -21,8 +21,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { DIST_DIR, createAppServer, deviceProfile, hasBuild } from '../server/app.js';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.js';
+import { DIST_DIR, createAppServer, deviceProfile, hasBuild } from '../../server/app.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.js';
 import { iconPng } from './png.js';
 
 const CPU_SLOWDOWN = 4;
@@ -37,8 +37,8 @@ const VIEWPORT = { width: 1280, height: 720 };
 const GRANTED = { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' };
 const APP_PATH = '';
 // The journeys' build: the production app plus the first-tile signal and window.__app.
-const JOURNEYS_DIST_DIR = fileURLToPath(new URL('../dist-journeys/', import.meta.url));
-const PAGES_DIR = new URL('./pages/', import.meta.url);
+const JOURNEYS_DIST_DIR = fileURLToPath(new URL('../../dist-journeys/', import.meta.url));
+const PAGES_DIR = new URL('../pages/', import.meta.url);
 // BENCH_ONLY=keys,start (start, keys, blur, old, download) runs only those parts, for work on one of them.
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const part = (name) => !ONLY || ONLY.has(name);
@@ -483,7 +483,7 @@ const OLD_ENGINE_ROUNDS = 3;
 
 /** First tile on an old Chromium (as old TV WebViews are) beside the current one, both slowed, interleaved. */
 async function oldEngine(browser, url) {
-  const { launchEngine } = await import('../scripts/old_engines.js');
+  const { launchEngine } = await import('../../scripts/old_engines/index.js');
   const engine = await launchEngine(OLD_ENGINE, VIEWPORT);
   try {
     const times = { current: [], old: [] };
