@@ -1,7 +1,7 @@
 import { parse } from 'acorn';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { toScript } from './old_engines.js';
+import { toScript } from './index.js';
 
 const asScript = (text) => parse(text, { ecmaVersion: 'latest', sourceType: 'script' });
 
@@ -35,7 +35,7 @@ describe('toScript', () => {
 
 describe('index.html', () => {
   it('checks the engine in a classic script that an ES5 engine parses', () => {
-    const html = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
     const classic = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
     expect(classic).toHaveLength(1);
     expect(classic[0]).toContain('系統 WebView 版本過舊，請更新 Android System WebView 後再試。');
