@@ -4,12 +4,14 @@
 // tsconfig.json; type-only imports count, since they tie the folders together as much as any other.
 // Tests are left out: they may reach across the layers to set up what they check.
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const srcDir = join(root, 'src');
+// Another tree can be pictured with --src <dir> (the tests give it a small one).
+const srcArg = process.argv.indexOf('--src');
+const srcDir = srcArg > 0 ? resolve(process.argv[srcArg + 1]) : join(root, 'src');
 
 /**
  * The layers from the top down; a folder may import only its own layer's folders or those below it. Folders
@@ -115,7 +117,7 @@ const depthOf = (i) => {
 };
 const levels = Math.max(...folderParts.map((_, i) => depthOf(i)));
 
-// Upward imports: against the layer order, or between two folders that import each other (a folder cycle).
+// Upward imports: against the layer order, or, between folders it does not rank, in a folder cycle.
 const layerOf = (folder) => {
   const i = LAYERS.findIndex((layer) => layer.includes(folder));
   return i < 0 ? undefined : i;
@@ -127,9 +129,10 @@ for (const [file, targets] of graph)
     const to = folderOf(target);
     if (from === to) continue;
     const [a, b] = [layerOf(from), layerOf(to)];
-    const against = a !== undefined && b !== undefined && b < a;
+    const ranked = a !== undefined && b !== undefined;
+    // Within a folder cycle, the layer order tells which way is up; without it, both ways are named.
     const inCycle = partOf.get(from) === partOf.get(to);
-    if (against || inCycle)
+    if ((ranked && b < a) || (!ranked && inCycle))
       upward.push(`${name(file)} -> ${name(target)}${inCycle ? '  (folder cycle)' : ''}`);
   }
 

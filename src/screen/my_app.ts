@@ -41,6 +41,9 @@ export class MyApp extends LitElement {
   connectedCallback(): void {
     super.connectedCallback();
     document.title = APP_TITLE;
+    // The app's one locale is English (United States), which the platform's own dialogs speak; the screen's
+    // Traditional Chinese texts are the product's fixed wording, drawn with the Traditional Chinese fonts the
+    // font list names before any system face, so the glyph forms do not depend on the document language.
     document.documentElement.lang = 'en-US';
     this.services.focus.connect(window);
   }
