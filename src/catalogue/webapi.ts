@@ -1,11 +1,11 @@
-import { AppInfoModel } from '../model/app_info_model.js';
+import { AppInfoModel } from './app_info_model.js';
 import { decodeBody } from '../net/charset.js';
 import { HttpClient } from '../net/http.js';
-import type { DeviceInfo, NativeHttp } from '../platform/types.js';
-import type { StatusNotices } from '../ui/status_overlay.js';
+import type { NativeHttp } from '../platform/contract.js';
+import type { StatusNotices } from '../overlay/status_overlay.js';
 import { jsonTypePhrase } from '../util/json.js';
 import { debugPrint, describeError } from '../util/log.js';
-import { markStartUp } from '../ui/first_tile_signal.js';
+import { markStartUp } from '../util/first_tile_signal.js';
 import { hasOwn } from '../util/own.js';
 
 /**
@@ -24,8 +24,8 @@ export const MAX_CATALOGUE_BYTES = 16 * 2 ** 20;
 
 /** What the catalogue client works with: the device it asks for, and the overlay that tells the user. */
 export interface WebAPIServices {
-  /** Tells the MAC address the service knows the device by. */
-  device: DeviceInfo;
+  /** The MAC address the service knows the device by, as the device answered it. */
+  mac: Promise<string | null>;
   /** Shows the busy notice during the fetch and the toast when it fails. */
   overlay: StatusNotices;
   /** The device's own HTTP, where it has one (a native shell, whose origin gets no CORS); else fetch. */
@@ -50,8 +50,8 @@ export class WebAPI {
    * records built until then.
    */
   async get_app_list(): Promise<AppInfoModel[]> {
-    const { device, overlay } = this.services;
-    const answer = await device.getMacAddress();
+    const { overlay } = this.services;
+    const answer = await this.services.mac;
     // A device without a MAC address is asked for like one whose address is empty.
     const mac = answer === null || answer === undefined || answer === '' ? 'unknown' : answer;
 

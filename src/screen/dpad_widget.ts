@@ -1,9 +1,9 @@
 import { css, html, type ReactiveControllerHost } from 'lit';
 import { ref } from 'lit/directives/ref.js';
-import type { FocusTraversal } from './navigation/focus_traversal.js';
-import { androidKeyCode } from './navigation/keys.js';
-import { debugPrint } from './util/log.js';
-import { State } from './ui/state.js';
+import type { FocusTraversal } from '../navigation/focus_traversal.js';
+import { androidKeyCode } from '../navigation/keys.js';
+import { debugPrint } from '../util/log.js';
+import { State } from './state.js';
 
 /** Android key codes that select: D-pad centre and Enter. */
 const SELECT_KEYS: ReadonlySet<number> = new Set([23, 66]);

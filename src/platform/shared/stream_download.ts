@@ -4,15 +4,15 @@
 // bytes on the way when asked (an incremental SHA-256: WebCrypto hashes only whole buffers). It is loaded
 // with a download, in its worker, never with the app's start-up code.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { HttpClient, joinChunks } from './http.js';
-import { shortReason } from '../util/log.js';
+import { HttpClient, joinChunks } from '../../net/http.js';
+import { shortReason } from '../../util/log.js';
 import type {
   DownloadHead,
   DownloadListener,
   DownloadOptions,
   DownloadResult,
   DownloadStop,
-} from '../platform/types.js';
+} from '../contract.js';
 
 const BATCH_BYTES = 1 << 22;
 

@@ -1,5 +1,5 @@
 // Loading the catalogue: where the service is and how a loaded list reads in the debug log.
-import type { AppInfoModel } from '../model/app_info_model.js';
+import type { AppInfoModel } from './app_info_model.js';
 import { printable } from '../util/log.js';
 
 /** The catalogue service's base URL: the build setting, else the demo service on the serving origin. */

@@ -53,7 +53,7 @@ function setup(respond: Handler, mac: () => Promise<string | null> = async () =>
     } else events.push(name);
   });
   vi.spyOn(console, 'log').mockImplementation((line: string) => void events.push(`log ${line}`));
-  const api = new WebAPI(`${origin}/web/api_frontend/`, { device: { getMacAddress: mac }, overlay });
+  const api = new WebAPI(`${origin}/web/api_frontend/`, { mac: mac(), overlay });
   return { api, events };
 }
 
@@ -261,7 +261,7 @@ describe('WebAPI.get_app_list over the device HTTP of a native shell', () => {
       requests = [];
       const asked: unknown[] = [];
       const api = new WebAPI(`${origin}/web/api_frontend/`, {
-        device: { getMacAddress: async () => 'aa:bb:cc:dd:ee:ff' },
+        mac: Promise.resolve('aa:bb:cc:dd:ee:ff'),
         overlay,
         http: {
           get: async (url, limits) => {

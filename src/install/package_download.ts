@@ -2,8 +2,8 @@
 // through the platform (package bytes never pass through the app); the app keeps the progress, the limits it
 // asks the platform to hold (idle time, size cap), the length and checksum checks, the move to the fixed name,
 // the installation and the deletion.
-import type { DownloadHead, DownloadResult, Platform } from '../platform/types.js';
-import type { StatusNotices } from '../ui/status_overlay.js';
+import type { DownloadHead, DownloadResult, Platform } from '../platform/contract.js';
+import type { StatusNotices } from '../overlay/status_overlay.js';
 import { debugPrint, describeError, printDouble, redactCredentials, shortReason } from '../util/log.js';
 
 /** The fixed name of the downloaded package in the documents directory. */
@@ -134,14 +134,10 @@ export class PackageDownload {
 
   /**
    * Downloads the package at the URL into the documents directory, checks it against `expected` when the
-   * catalogue gives it, has `install` install it (by default `installAPK`) and deletes it again. Resolves once
-   * the request has been started; the rest runs later (see `settled`).
+   * catalogue gives it, installs it (`installAPK`) and deletes it again. Resolves once the request has been
+   * started; the rest runs later (see `settled`).
    */
-  async downloadFile(
-    url: string,
-    install: (path: string) => Promise<void> = (path) => this.installAPK(path),
-    expected?: ExpectedPackage,
-  ): Promise<void> {
+  async downloadFile(url: string, expected?: ExpectedPackage): Promise<void> {
     debugPrint('downloadFile from ' + url);
     // A cancelled download still cleaning up does not hold up the next selection: that one queues behind it.
     if (this.current !== null && !this.active?.cancelled) {
@@ -159,7 +155,7 @@ export class PackageDownload {
     const state: Cancellable = { cancelled: false, cancel: () => {} };
     this.active = state;
     const mine: Promise<void> = before
-      .then(() => this.run(url, started, install, expected, state))
+      .then(() => this.run(url, started, expected, state))
       .finally(() => {
         if (this.current === mine) this.current = null;
         if (this.active === state) this.active = null;
@@ -174,16 +170,15 @@ export class PackageDownload {
     while (this.current !== null) await this.current;
   }
 
+  // One download under the device-wide lock: receive the body, verify it, install it; any failure is told.
   private async run(
     url: string,
     started: () => void,
-    install: (path: string) => Promise<void>,
     expected: ExpectedPackage | undefined,
     state: Cancellable,
   ): Promise<void> {
     await this.sweep;
-    const { directories, downloader, files, lock } = this.platform;
-    const overlay = this.overlay;
+    const { lock } = this.platform;
     if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) {
       // Another page of the app is downloading: refused like a second selection in this page.
       debugPrint('[DEBUG] download already in progress, ignoring ' + url);
@@ -193,116 +188,134 @@ export class PackageDownload {
     let leftover: string | null = null;
     try {
       if (state.cancelled) throw new Cancelled();
-      let dir: string;
-      try {
-        dir = await directories.getApplicationDocumentsDirectory();
-      } catch (error) {
-        throw new DownloadFailure(`documents directory: ${shortReason(error)}`);
-      }
+      const dir = await this.documentsDirectory();
       const partial = dir + '/' + PARTIAL_FILE_NAME;
       leftover = partial;
-      const file = dir + '/' + PACKAGE_FILE_NAME;
-
-      // The most the file may take: the free space, never past 4 GiB, and no more than the catalogue says.
-      const free = await files.freeSpace(dir).catch(() => null);
-      const cap = Math.min(MAX_PACKAGE_BYTES, free ?? Infinity, expected?.size ?? Infinity);
-      const tooLarge = (declared: number | null) =>
-        expected !== undefined && cap === expected.size
-          ? `larger than the catalogue's ${expected.size} bytes`
-          : free !== null && cap === free
-            ? `more than the ${free} bytes free`
-            : `larger than ${MAX_PACKAGE_BYTES} bytes` + (declared === null ? '' : ` (${declared} declared)`);
-
-      const id = `download-${this.nextId++}`;
-      let head = null as DownloadHead | null;
-      let received = 0;
-      // Set when the app itself stops the download (a declared length that cannot fit), to say why.
-      let refused: string | null = null;
-      // The share of the body before this chunk: the arc lags one chunk behind. Without any length to go by
-      // it stays empty until the end.
-      const fraction = () => {
-        const length = head?.declaredLength ?? head?.lengthHint ?? expected?.size ?? null;
-        return length ? Math.min(1, received / length) : 0;
-      };
-      if (state.cancelled) throw new Cancelled();
-      state.cancel = () => void downloader.cancel(id);
-      const body = downloader.download(
-        url,
-        partial,
-        {
-          onHead(value) {
-            head = value;
-            if (value.declaredLength !== null && value.declaredLength > cap) {
-              refused = tooLarge(value.declaredLength);
-              void downloader.cancel(id);
-            }
-          },
-          onChunk(length) {
-            overlay.postProgress(fraction(), '下載進度');
-            received += length;
-          },
-        },
-        { id, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, maxBytes: cap, sha256: expected !== undefined },
-      );
-      // Shown as soon as the request is out, so that a slow host is seen to be under way.
-      overlay.postProgress(0, '下載進度');
-      started();
-      let result: DownloadResult;
-      try {
-        result = await body;
-      } catch (error) {
-        if (state.cancelled) throw new Cancelled();
-        throw new DownloadFailure(shortReason(error));
-      }
-      // From here on the download can no longer be cancelled.
-      state.cancel = () => {};
-      if (this.active === state) this.active = null;
-
-      overlay.clear();
-      const declared = head?.declaredLength ?? null;
-      debugPrint('downloadPercentage: ' + printDouble(declared ? (received / declared) * 100 : 100));
-      if (refused !== null) throw new DownloadFailure(refused);
-      if (state.cancelled || result.stop === 'cancelled') throw new Cancelled();
-      if (!result.ended) throw new DownloadFailure(stopReason(result, head !== null, declared, tooLarge));
-      if (declared !== null && received !== declared) {
-        throw new DownloadFailure(
-          `${received < declared ? 'body shorter' : 'body longer'} than declared: ${received} of ${declared} bytes`,
-        );
-      }
-      if (expected !== undefined) {
-        if (result.received !== expected.size)
-          throw new DownloadFailure(`${result.received} bytes, the catalogue says ${expected.size}`);
-        if (result.sha256 !== expected.sha256.toLowerCase())
-          throw new DownloadFailure('the SHA-256 does not match the catalogue');
-      }
-
-      debugPrint(file);
-      try {
-        await files.move(partial, file);
-      } catch (error) {
-        throw new DownloadFailure(`file write: ${shortReason(error)}`);
-      }
+      const body = await this.receive(url, dir, partial, expected, state, started);
+      const failure = verify(body, expected, state);
+      if (failure !== null) throw failure;
+      const file = await this.place(partial, dir + '/' + PACKAGE_FILE_NAME);
       leftover = file;
-      debugPrint('[DEBUG] fileExist: ' + (await files.exists(file)));
-      overlay.postBusy('下載完成，安裝中...');
+      debugPrint('[DEBUG] fileExist: ' + (await this.platform.files.exists(file)));
       leftover = null;
-      try {
-        await install(file);
-        await files.delete(file);
-      } catch (error) {
-        overlay.postError('發生錯誤! ' + shortReason(error));
-        await this.deleteQuietly(file);
-      }
+      await this.install(file);
     } catch (error) {
-      if (error instanceof Cancelled) overlay.postError(CANCELLED_NOTICE);
+      if (error instanceof Cancelled) this.overlay.postError(CANCELLED_NOTICE);
       else
-        overlay.postError(
+        this.overlay.postError(
           '下載失敗! ' +
             (error instanceof DownloadFailure ? redactCredentials(error.message) : shortReason(error)),
         );
       if (leftover !== null) await this.deleteQuietly(leftover);
     } finally {
       await lock.release(DOWNLOAD_LOCK);
+    }
+  }
+
+  private async documentsDirectory(): Promise<string> {
+    try {
+      return await this.platform.directories.getApplicationDocumentsDirectory();
+    } catch (error) {
+      throw new DownloadFailure(`documents directory: ${shortReason(error)}`);
+    }
+  }
+
+  /**
+   * The receive phase: streams the body into `partial` within the size cap, with the progress on the overlay
+   * (Back can cancel it until the body has ended), and returns what arrived. Fails only when the platform's
+   * download itself fails; whether what arrived is the package is for `verify`.
+   */
+  private async receive(
+    url: string,
+    dir: string,
+    partial: string,
+    expected: ExpectedPackage | undefined,
+    state: Cancellable,
+    started: () => void,
+  ): Promise<Received> {
+    const { downloader, files } = this.platform;
+    const overlay = this.overlay;
+    // The most the file may take: the free space, never past 4 GiB, and no more than the catalogue says.
+    const free = await files.freeSpace(dir).catch(() => null);
+    const cap = Math.min(MAX_PACKAGE_BYTES, free ?? Infinity, expected?.size ?? Infinity);
+    const tooLarge = (declared: number | null) =>
+      expected !== undefined && cap === expected.size
+        ? `larger than the catalogue's ${expected.size} bytes`
+        : free !== null && cap === free
+          ? `more than the ${free} bytes free`
+          : `larger than ${MAX_PACKAGE_BYTES} bytes` + (declared === null ? '' : ` (${declared} declared)`);
+
+    const id = `download-${this.nextId++}`;
+    let head = null as DownloadHead | null;
+    let received = 0;
+    // Set when the app itself stops the download (a declared length that cannot fit), to say why.
+    let refused: string | null = null;
+    // The share of the body before this chunk: the arc lags one chunk behind. Without any length to go by
+    // it stays empty until the end.
+    const fraction = () => {
+      const length = head?.declaredLength ?? head?.lengthHint ?? expected?.size ?? null;
+      return length ? Math.min(1, received / length) : 0;
+    };
+    if (state.cancelled) throw new Cancelled();
+    state.cancel = () => void downloader.cancel(id);
+    const body = downloader.download(
+      url,
+      partial,
+      {
+        onHead(value) {
+          head = value;
+          if (value.declaredLength !== null && value.declaredLength > cap) {
+            refused = tooLarge(value.declaredLength);
+            void downloader.cancel(id);
+          }
+        },
+        onChunk(length) {
+          overlay.postProgress(fraction(), '下載進度');
+          received += length;
+        },
+      },
+      { id, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, maxBytes: cap, sha256: expected !== undefined },
+    );
+    // Shown as soon as the request is out, so that a slow host is seen to be under way.
+    overlay.postProgress(0, '下載進度');
+    started();
+    let result: DownloadResult;
+    try {
+      result = await body;
+    } catch (error) {
+      if (state.cancelled) throw new Cancelled();
+      throw new DownloadFailure(shortReason(error));
+    }
+    // From here on the download can no longer be cancelled.
+    state.cancel = () => {};
+    if (this.active === state) this.active = null;
+
+    overlay.clear();
+    const declared = (head as DownloadHead | null)?.declaredLength ?? null;
+    debugPrint('downloadPercentage: ' + printDouble(declared ? (received / declared) * 100 : 100));
+    return { result, hadHead: head !== null, declared, received, refused, tooLarge };
+  }
+
+  /** Moves the verified file from `partial` to its fixed name and returns where it now is. */
+  private async place(partial: string, file: string): Promise<string> {
+    debugPrint(file);
+    try {
+      await this.platform.files.move(partial, file);
+    } catch (error) {
+      throw new DownloadFailure(`file write: ${shortReason(error)}`);
+    }
+    return file;
+  }
+
+  /** The install phase: `installAPK`, then the file deleted; an error of either is told, and the file goes. */
+  private async install(file: string): Promise<void> {
+    this.overlay.postBusy('下載完成，安裝中...');
+    try {
+      await this.installAPK(file);
+      await this.platform.files.delete(file);
+    } catch (error) {
+      this.overlay.postError('發生錯誤! ' + shortReason(error));
+      await this.deleteQuietly(file);
     }
   }
 
@@ -315,6 +328,48 @@ export class PackageDownload {
       debugPrint(`[DEBUG] could not delete ${path}: ${describeError(error)}`);
     }
   }
+}
+
+/** What the receive phase brought: the platform's result and what the app saw of the body on the way. */
+interface Received {
+  result: DownloadResult;
+  /** Whether a response head arrived. */
+  hadHead: boolean;
+  /** The length the head declared, if any. */
+  declared: number | null;
+  /** Bytes seen in the chunks. */
+  received: number;
+  /** Why the app itself stopped the download, if it did. */
+  refused: string | null;
+  /** The reason for a body that would not fit the cap, for a declared length. */
+  tooLarge: (declared: number | null) => string;
+}
+
+/**
+ * The verify phase: why what arrived is not the whole package the catalogue describes (a failure to tell the
+ * user, or the cancellation), or null when it is.
+ */
+function verify(
+  body: Received,
+  expected: ExpectedPackage | undefined,
+  state: Cancellable,
+): DownloadFailure | Cancelled | null {
+  const { result, declared, received } = body;
+  if (body.refused !== null) return new DownloadFailure(body.refused);
+  if (state.cancelled || result.stop === 'cancelled') return new Cancelled();
+  if (!result.ended) return new DownloadFailure(stopReason(result, body.hadHead, declared, body.tooLarge));
+  if (declared !== null && received !== declared) {
+    return new DownloadFailure(
+      `${received < declared ? 'body shorter' : 'body longer'} than declared: ${received} of ${declared} bytes`,
+    );
+  }
+  if (expected !== undefined) {
+    if (result.received !== expected.size)
+      return new DownloadFailure(`${result.received} bytes, the catalogue says ${expected.size}`);
+    if (result.sha256 !== expected.sha256.toLowerCase())
+      return new DownloadFailure('the SHA-256 does not match the catalogue');
+  }
+  return null;
 }
 
 /** The short reason for a download that stopped before its body ended. */

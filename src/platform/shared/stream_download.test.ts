@@ -8,8 +8,8 @@ import {
   startHost,
   whole,
   type RunningHost,
-} from '../../testing/hostile.js';
-import type { DownloadHead, DownloadOptions } from '../platform/types.js';
+} from '../../../testing/hostile.js';
+import type { DownloadHead, DownloadOptions } from '../contract.js';
 import { declaredLength, streamDownload, type ByteSink } from './stream_download.js';
 
 describe('declaredLength', () => {

@@ -1,9 +1,9 @@
 import { LitElement, css, html, unsafeCSS, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { printAppList } from './app/catalogue.js';
-import type { AppServices } from './app/services.js';
-import type { AppInfoModel } from './model/app_info_model.js';
+import { printAppList } from '../catalogue/catalogue.js';
+import type { AppServices } from './services.js';
+import type { AppInfoModel } from '../catalogue/app_info_model.js';
 import { SquareButton } from './square_button.js';
 import {
   cellOf,
@@ -12,11 +12,11 @@ import {
   neighbourMissing,
   visibleColumns,
   type ColumnRange,
-} from './ui/grid_window.js';
-import { State } from './ui/state.js';
-import { GRID_MARGIN_PX, GRID_ROWS } from './ui/theme.js';
-import { debugPrint } from './util/log.js';
-import { markStartUp } from './ui/first_tile_signal.js';
+} from './grid_window.js';
+import { State } from './state.js';
+import { GRID_MARGIN_PX, GRID_ROWS } from './theme.js';
+import { debugPrint } from '../util/log.js';
+import { markStartUp } from '../util/first_tile_signal.js';
 
 /** State of the catalogue grid: the app list it shows. */
 export class MainGridState extends State<MainGrid> {
@@ -26,13 +26,16 @@ export class MainGridState extends State<MainGrid> {
   protected initState(): void {
     markStartUp('grid inserted');
     // A new list gets new tiles.
-    void this.element.services.catalogue.get_app_list().then((list) =>
-      this.setState(() => {
-        markStartUp('app list in');
-        this.appList = list;
-        this.element.forgetTiles();
-        debugPrint('[DEBUG] app_list = ' + printAppList(list));
-      }),
+    // The list fails only with the MAC address query, which main() reports; the grid then stays empty.
+    this.element.services.catalogue.get_app_list().then(
+      (list) =>
+        this.setState(() => {
+          markStartUp('app list in');
+          this.appList = list;
+          this.element.forgetTiles();
+          debugPrint('[DEBUG] app_list = ' + printAppList(list));
+        }),
+      () => {},
     );
   }
 }

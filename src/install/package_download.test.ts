@@ -11,7 +11,7 @@ import { closedLoopbackPort, listenOnLoopback, type LoopbackServer } from '../..
 import { recordOverlay, type OverlayCall } from '../../testing/overlay_recorder.js';
 import { isAndroidPackage } from '../platform/emulated/apk_check.js';
 import { createNodeTestBackend, memoryDeviceLock } from '../platform/node/index.js';
-import type { Platform } from '../platform/types.js';
+import type { Platform } from '../platform/contract.js';
 import { DOWNLOAD_LOCK, MAX_PACKAGE_BYTES, PackageDownload } from './package_download.js';
 
 // Each test puts its handler on `route`; the server counts requests per path.
@@ -357,7 +357,7 @@ describe('downloadFile within limits', () => {
   ])('checks the package against %s before installing', async (_name, expected, failure) => {
     const s = await setup();
     route = serve(apk);
-    await s.download.downloadFile(`${origin}/pkg.apk`, undefined, expected());
+    await s.download.downloadFile(`${origin}/pkg.apk`, expected());
     await s.download.settled();
 
     if (failure === null) {

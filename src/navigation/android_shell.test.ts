@@ -2,10 +2,10 @@
 // a stop reason or a forwarded key added on one side only would otherwise go unnoticed until a device.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { KEYS } from './navigation/remote_keys.js';
-import { STOPS } from './platform/android/backend.js';
+import { KEYS } from './remote_keys.js';
+import { STOPS } from '../platform/android/backend.js';
 
-const CORE = new URL('../android/app/src/main/java/com/example/tvappstore/core/', import.meta.url);
+const CORE = new URL('../../android/app/src/main/java/com/example/tvappstore/core/', import.meta.url);
 const java = (name: string) => readFileSync(new URL(name, CORE), 'utf8');
 
 describe('the Android core and the page agree', () => {

@@ -1,13 +1,13 @@
 import { LitElement, css, html, type CSSResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { AppInfoModel } from './model/app_info_model.js';
-import { DpadWidget } from './on_dpad_click_widget.js';
-import type { AppServices } from './app/services.js';
-import type { ExpectedPackage } from './app/package_download.js';
-import { debugPrint } from './util/log.js';
-import { signalFirstTile } from './ui/first_tile_signal.js';
-import { spreadRipple, rippleStyles } from './ui/ripple.js';
-import { State } from './ui/state.js';
+import type { AppInfoModel } from '../catalogue/app_info_model.js';
+import { DpadWidget } from './dpad_widget.js';
+import type { AppServices } from './services.js';
+import type { ExpectedPackage } from '../install/package_download.js';
+import { debugPrint } from '../util/log.js';
+import { signalFirstTile } from '../util/first_tile_signal.js';
+import { spreadRipple, rippleStyles } from './ripple.js';
+import { State } from './state.js';
 
 /** State of an app tile: its highlight, its selection, and the download and installation of its app. */
 export class SquareButtonState extends State<SquareButton> {
@@ -29,15 +29,16 @@ export class SquareButtonState extends State<SquareButton> {
   }
 
   // ---- Download and installation -------------------------------------------------------------------------
-  // The algorithm lives in app/package_download.ts, a plain class that tests drive without a DOM; one
-  // instance serves every tile, so that one download runs at a time.
+  // The algorithm lives in install/package_download.ts, a plain class that tests drive without a DOM; one
+  // instance serves every tile, so that one download runs at a time. The road runs one way: the tile starts
+  // the download, which installs through the same installAPK the tile offers.
 
   /**
    * Downloads the package at `url` into the documents directory, checks it against what the catalogue says
    * it is (when it says), installs it and deletes it again.
    */
   downloadFile(url: string, expected?: ExpectedPackage): Promise<void> {
-    return this.element.services.downloads.downloadFile(url, (path) => this.installAPK(path), expected);
+    return this.element.services.downloads.downloadFile(url, expected);
   }
 
   /** Hands the package file at `path` to the platform installer and reports the outcome. */
@@ -170,13 +171,7 @@ export class SquareButton extends LitElement {
         text-overflow: ellipsis;
         color: var(--primary-color);
       }
-      /* The highlight: the host's attribute, set when the tile redraws. */
-      .decorated {
-        ${boxDecoration(false)}
-      }
-      :host([highlighted]) .decorated {
-        ${boxDecoration(true)}
-      }
+      /* The highlight: the host's attribute, set when the tile redraws (the box itself: myBoxDecoration). */
       :host([highlighted]) .name {
         color: var(--on-primary-color);
       }
@@ -220,9 +215,9 @@ export class SquareButton extends LitElement {
   /** The tile's visual content for the current highlight. */
   makeActualButton() {
     const iconUrl = this.appInfo?.iconUrl;
-    // Colours follow the highlight through the host's attribute (see the styles).
+    // The box's colours are drawn for the current highlight; the name's follow the host's attribute.
     return html`<div class="actual">
-      <div class="decorated">
+      <div class="decorated" style=${this.myBoxDecoration().cssText}>
         <div class="clip">
           <span class="tick">${this.getTickifNeeded()}</span>
           <div class="column">

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LitElement, html } from 'lit';
-import { DpadWidget } from './on_dpad_click_widget.js';
-import { FocusTraversal } from './navigation/focus_traversal.js';
-import { withAndroidKeyCode } from './navigation/keys.js';
+import { DpadWidget } from './dpad_widget.js';
+import { FocusTraversal } from '../navigation/focus_traversal.js';
+import { withAndroidKeyCode } from '../navigation/keys.js';
 
 /** An element that draws a D-pad adapter around some content, as a tile does. */
 class DpadHost extends LitElement {
