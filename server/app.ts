@@ -2,14 +2,15 @@
 // (database-backed, with the admin page) or a fixed catalogue (the tests' own entries, or the demo data).
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDemoService } from './demo/catalogue.js';
 import { hostAllowed, ownOrigin, securityHeaders, send, serveFile } from './http.js';
+import type { CatalogueService } from './service/index.js';
 
-const TYPES = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -35,8 +36,11 @@ export function hostMacAddress() {
   return '';
 }
 
+/** The emulated device's profile (device.json): its MAC, permission states and installer behaviour. */
+export type DeviceProfile = Record<string, unknown>;
+
 /** The device profile served as device.json: the given keys over the defaults. */
-export function deviceProfile(given = {}) {
+export function deviceProfile(given: DeviceProfile = {}): DeviceProfile {
   return {
     mac: hostMacAddress(),
     permissions: { storage: 'denied', requestInstallPackages: 'denied', manageExternalStorage: 'denied' },
@@ -46,14 +50,21 @@ export function deviceProfile(given = {}) {
 }
 
 /**
- * Creates the server (not yet listening).
- * @param {{ profile?: object, apps?: object[], service?: Awaited<ReturnType<import('./service/index.js').openCatalogueService>>,
- *   distDir?: string, publicUrl?: string, log?: (line: string) => void }} [options]
- *   profile: device.json's content (defaults filled in); service: the catalogue service; apps: a fixed
- *   catalogue instead (also used when there is no service: the demo data); distDir: the built app;
- *   publicUrl: the origin clients use when it is not this machine's loopback address (its host is accepted
- *   and absolute URLs are built on it); log: where request lines go.
+ * profile: device.json's content (defaults filled in); service: the catalogue service; apps: a fixed
+ * catalogue instead (also used when there is no service: the demo data); distDir: the built app; publicUrl:
+ * the origin clients use when it is not this machine's loopback address (its host is accepted and absolute
+ * URLs are built on it); log: where request lines go.
  */
+export interface AppServerOptions {
+  profile?: DeviceProfile;
+  apps?: Record<string, unknown>[];
+  service?: CatalogueService;
+  distDir?: string;
+  publicUrl?: string;
+  log?: (line: string) => void;
+}
+
+/** Creates the server (not yet listening). */
 export function createAppServer({
   profile = deviceProfile(),
   apps,
@@ -61,7 +72,7 @@ export function createAppServer({
   distDir = DIST_DIR,
   publicUrl,
   log = console.log,
-} = {}) {
+}: AppServerOptions = {}): Server {
   const fixed = service && !apps ? null : createDemoService({ apps, log, publicUrl });
   const root = resolve(distDir);
   const publicHosts = publicUrl ? [new URL(publicUrl).host.toLowerCase()] : [];
@@ -99,7 +110,7 @@ export function createAppServer({
 }
 
 // The admin page is a second build of the same stack, under dist/admin/; its own routes fall back to it.
-function serveAdminPage(root, url, req, res) {
+function serveAdminPage(root: string, url: URL, req: IncomingMessage, res: ServerResponse): void {
   if (url.pathname === '/admin') {
     res.writeHead(308, { location: '/admin/', 'content-length': 0 });
     return void res.end();
@@ -111,8 +122,8 @@ function serveAdminPage(root, url, req, res) {
   send(req, res, 404, TEXT, 'not found');
 }
 
-function resolveInside(base, pathname) {
-  let relative;
+function resolveInside(base: string, pathname: string): string | null {
+  let relative: string;
   try {
     relative = decodeURIComponent(pathname);
   } catch {
@@ -124,7 +135,7 @@ function resolveInside(base, pathname) {
   return file === base || file.startsWith(base + sep) ? file : null;
 }
 
-function isFile(file) {
+function isFile(file: string): boolean {
   try {
     return statSync(file).isFile();
   } catch {
@@ -132,7 +143,7 @@ function isFile(file) {
   }
 }
 
-function serveStatic(root, pathname, req, res) {
+function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): void {
   const file = resolveInside(root, pathname);
   if (file === null) return send(req, res, 400, TEXT, 'bad path');
   let stat;
@@ -155,9 +166,9 @@ function serveStatic(root, pathname, req, res) {
  * The CSP sources of the inline scripts in the built index.html: read when the file changes (a rebuild while
  * the server runs), so that exactly the scripts the page ships may run and no other inline script.
  */
-function inlineScriptHashes(root) {
+function inlineScriptHashes(root: string): () => string[] {
   let key = '';
-  let hashes = [];
+  let hashes: string[] = [];
   return () => {
     let stat;
     try {
@@ -179,8 +190,8 @@ function inlineScriptHashes(root) {
 }
 
 /** sha256 CSP sources of the inline <script> elements of an HTML text. */
-export function scriptHashes(html) {
-  const hashes = [];
+export function scriptHashes(html: string): string[] {
+  const hashes: string[] = [];
   for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (/\bsrc\s*=/i.test(match[1])) continue;
     hashes.push(`sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}`);

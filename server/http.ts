@@ -1,17 +1,39 @@
 // The server's one HTTP front: answers, files with ranges and validators, the host check and the security
 // headers. Every route of the app, the box service and the admin API goes through these helpers.
 import { createReadStream } from 'node:fs';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import type { Readable } from 'node:stream';
+
+/** Extra answer headers. */
+export type Headers = Record<string, string>;
+
+/** Whether the request came over TLS. */
+export const encrypted = (req: IncomingMessage): boolean => (req.socket as TLSSocket).encrypted === true;
 
 /** Answers with a whole body (text or bytes); HEAD gets the headers only. */
-export function send(req, res, status, type, body, headers = {}) {
+export function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Headers = {},
+): void {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   res.writeHead(status, { 'content-type': type, 'content-length': bytes.length, ...headers });
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
 /** Answers with JSON, never cached. */
-export function sendJson(req, res, status, value, headers = {}) {
+export function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Headers = {},
+): void {
   send(req, res, status, 'application/json; charset=utf-8', JSON.stringify(value), {
     'cache-control': 'no-store',
     ...headers,
@@ -19,24 +41,40 @@ export function sendJson(req, res, status, value, headers = {}) {
 }
 
 /** Answers with the JSON error shape { error: { code, message } }. */
-export function sendError(req, res, status, code, message, headers = {}) {
+export function sendError(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  code: string,
+  message: string,
+  headers: Headers = {},
+): void {
   sendJson(req, res, status, { error: { code, message } }, headers);
 }
 
 /** Answers 204 with no body. */
-export function sendEmpty(res, headers = {}) {
+export function sendEmpty(res: ServerResponse, headers: Headers = {}): void {
   res.writeHead(204, { 'cache-control': 'no-store', ...headers });
   res.end();
+}
+
+/** A file to serve: where it is, what it is, and (for stored files) how to read a range of it. */
+export interface ServedFile {
+  path: string;
+  size: number;
+  type: string;
+  etag: string;
+  cacheControl: string;
+  headers?: Headers;
+  open?: (range: { start: number; end: number }) => Readable;
 }
 
 /**
  * Serves a file's bytes with a strong ETag, If-None-Match (304), a single Range (206/416) and If-Range. A file
  * that fails while it is read (deleted, replaced) ends that one response; the server carries on.
- * @param {{ path: string, size: number, type: string, etag: string, cacheControl: string,
- *   headers?: Record<string, string>, open?: (range: { start: number, end: number }) => import('node:stream').Readable }} file
  */
-export function serveFile(req, res, file) {
-  const headers = {
+export function serveFile(req: IncomingMessage, res: ServerResponse, file: ServedFile): void {
+  const headers: OutgoingHttpHeaders = {
     'content-type': file.type,
     etag: file.etag,
     'cache-control': file.cacheControl,
@@ -74,7 +112,7 @@ export function serveFile(req, res, file) {
     : createReadStream(file.path, { start, end, highWaterMark: 64 * 1024 });
   // The head goes out with the first bytes, so a file that is already gone can still be answered 404.
   res.statusCode = status;
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  for (const [name, value] of Object.entries(headers)) if (value !== undefined) res.setHeader(name, value);
   stream.on('error', () => {
     if (!res.headersSent) {
       for (const name of ['etag', 'content-range', 'accept-ranges', 'cache-control']) res.removeHeader(name);
@@ -85,7 +123,7 @@ export function serveFile(req, res, file) {
   stream.pipe(res);
 }
 
-function matchesEtag(header, etag) {
+function matchesEtag(header: string | undefined, etag: string): boolean {
   if (typeof header !== 'string') return false;
   return header.split(',').some((item) => {
     const tag = item.trim().replace(/^W\//, '');
@@ -94,7 +132,7 @@ function matchesEtag(header, etag) {
 }
 
 // One range of bytes=a-b, a-, or -n. Several ranges are answered whole (RFC 9110 allows ignoring Range).
-function parseRange(header, size) {
+function parseRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return null;
   let start;
@@ -116,10 +154,9 @@ function parseRange(header, size) {
 /**
  * Whether the Host header names this server: the address and port the client reached, any loopback name for a
  * loopback address, or the host of the public URL. Anything else (a DNS-rebinding page's own name) is refused.
- * @param {import('node:http').IncomingMessage} req
- * @param {string[]} [publicHosts] host[:port] values of the server's public URL, lower case
+ * publicHosts: host[:port] values of the server's public URL, lower case.
  */
-export function hostAllowed(req, publicHosts = []) {
+export function hostAllowed(req: IncomingMessage, publicHosts: string[] = []): boolean {
   const host = req.headers.host?.toLowerCase();
   if (!host) return false;
   if (publicHosts.includes(host)) return true;
@@ -129,33 +166,33 @@ export function hostAllowed(req, publicHosts = []) {
   if (isLoopback(address)) names.push('127.0.0.1', 'localhost', '[::1]');
   const given = /^(\[[0-9a-f:.]+\]|[^:]+)(?::(\d+))?$/.exec(host);
   if (!given) return false;
-  const givenPort = given[2] === undefined ? (req.socket.encrypted ? 443 : 80) : Number(given[2]);
+  const givenPort = given[2] === undefined ? (encrypted(req) ? 443 : 80) : Number(given[2]);
   return givenPort === port && names.includes(given[1]);
 }
 
-function isLoopback(address) {
+function isLoopback(address: string): boolean {
   const plain = address.replace(/^::ffff:/, '');
   return plain === '::1' || /^127\./.test(plain);
 }
 
-function hostName(address) {
+function hostName(address: string): string {
   const plain = address.replace(/^::ffff:/, '');
   return isIP(plain) === 6 ? `[${plain}]` : plain;
 }
 
 /** This server's origin as the client reached it by address (never from the Host header), or the public URL. */
-export function ownOrigin(req, publicUrl) {
+export function ownOrigin(req: IncomingMessage, publicUrl?: string): string {
   if (publicUrl) return publicUrl.replace(/\/+$/, '');
-  const scheme = req.socket.encrypted ? 'https' : 'http';
+  const scheme = encrypted(req) ? 'https' : 'http';
   return `${scheme}://${hostName(req.socket.localAddress ?? '127.0.0.1')}:${req.socket.localPort}`;
 }
 
 /**
  * The headers every answer carries. Scripts only from this origin (plus inline scripts named by hash); images
  * and connections anywhere, since icons and packages come from the catalogue's hosts; never framed.
- * @param {string[]} scriptHashes 'sha256-…' sources of the inline scripts the page may run
+ * scriptHashes: 'sha256-…' sources of the inline scripts the page may run.
  */
-export function securityHeaders(scriptHashes = []) {
+export function securityHeaders(scriptHashes: string[] = []): Headers {
   const scripts = ["'self'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' ');
   return {
     'x-content-type-options': 'nosniff',
@@ -177,7 +214,7 @@ export function securityHeaders(scriptHashes = []) {
 }
 
 /** Outside input made fit for one log line: control and direction-changing characters are shown escaped. */
-export function printableText(text) {
+export function printableText(text: string): string {
   if (/^[\x20-\x7e\u00a0-\uffff]*$/.test(text) && !BIDI.test(text)) return text;
   return JSON.stringify(text).replace(BIDI_ALL, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
 }

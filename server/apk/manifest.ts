@@ -14,11 +14,24 @@ const TYPE_STRING = 0x03;
 const TYPE_INT_DEC = 0x10;
 const NONE = 0xffffffff;
 
-/**
- * @param {{ packageName: string, versionCode: number, versionName: string, label: string, minSdk?: number,
- *   targetSdk?: number }} manifest
- * @returns {Buffer}
- */
+/** What a generated manifest says. */
+export interface ManifestFacts {
+  packageName: string;
+  versionCode: number;
+  versionName: string;
+  label: string;
+  minSdk?: number;
+  targetSdk?: number;
+}
+
+interface Attribute {
+  ns: number;
+  name: number;
+  raw: number;
+  type: number;
+  data: number;
+}
+
 export function binaryManifest({
   packageName,
   versionCode,
@@ -26,7 +39,7 @@ export function binaryManifest({
   label,
   minSdk = 21,
   targetSdk = 30,
-}) {
+}: ManifestFacts): Buffer {
   const strings = [
     ...Object.keys(ATTRIBUTE_IDS),
     'android',
@@ -36,13 +49,13 @@ export function binaryManifest({
     'uses-sdk',
     'application',
   ];
-  const index = (text) => {
+  const index = (text: string) => {
     let at = strings.indexOf(text);
     if (at < 0) at = strings.push(text) - 1;
     return at;
   };
   const ns = index(ANDROID_NS);
-  const attr = (name, value, android = true) =>
+  const attr = (name: string, value: string | number, android = true): Attribute =>
     typeof value === 'number'
       ? { ns: android ? ns : NONE, name: index(name), raw: NONE, type: TYPE_INT_DEC, data: value }
       : {
@@ -63,7 +76,7 @@ export function binaryManifest({
     ],
     ['uses-sdk', [attr('minSdkVersion', minSdk), attr('targetSdkVersion', targetSdk)]],
     ['application', [attr('label', label)]],
-  ].map(([name, attrs]) => ({ name: index(name), attrs }));
+  ].map(([name, attrs]) => ({ name: index(name as string), attrs: attrs as Attribute[] }));
 
   const chunks = [stringPool(strings), resourceMap(Object.values(ATTRIBUTE_IDS))];
   chunks.push(node(0x0100, [index('android'), ns]));
@@ -77,7 +90,7 @@ export function binaryManifest({
   return Buffer.concat([header(0x0003, 8, 8 + body.length), body]);
 }
 
-function header(type, headerSize, size) {
+function header(type: number, headerSize: number, size: number): Buffer {
   const buffer = Buffer.alloc(8);
   buffer.writeUInt16LE(type, 0);
   buffer.writeUInt16LE(headerSize, 2);
@@ -85,14 +98,14 @@ function header(type, headerSize, size) {
   return buffer;
 }
 
-function words(values) {
+function words(values: number[]): Buffer {
   const buffer = Buffer.alloc(values.length * 4);
   values.forEach((value, i) => buffer.writeUInt32LE(value >>> 0, i * 4));
   return buffer;
 }
 
 // UTF-16 strings, each as a 16-bit length, the code units and a terminating zero; padded to 4 bytes.
-function stringPool(strings) {
+function stringPool(strings: string[]): Buffer {
   const encoded = strings.map((text) => {
     const units = Buffer.from(text, 'utf16le');
     const buffer = Buffer.alloc(2 + units.length + 2);
@@ -100,7 +113,7 @@ function stringPool(strings) {
     units.copy(buffer, 2);
     return buffer;
   });
-  const offsets = [];
+  const offsets: number[] = [];
   let at = 0;
   for (const item of encoded) {
     offsets.push(at);
@@ -119,16 +132,16 @@ function stringPool(strings) {
   ]);
 }
 
-function resourceMap(ids) {
+function resourceMap(ids: number[]): Buffer {
   return Buffer.concat([header(0x0180, 8, 8 + ids.length * 4), words(ids)]);
 }
 
 // Namespace and end-element nodes: line number, comment, then their two references.
-function node(type, references) {
+function node(type: number, references: number[]): Buffer {
   return Buffer.concat([header(type, 16, 24), words([1, NONE, ...references])]);
 }
 
-function startElement({ name, attrs }) {
+function startElement({ name, attrs }: { name: number; attrs: Attribute[] }): Buffer {
   const attributes = attrs.map((a) =>
     Buffer.concat([words([a.ns, a.name, a.raw]), typedValue(a.type, a.data)]),
   );
@@ -142,7 +155,7 @@ function startElement({ name, attrs }) {
   return Buffer.concat([header(0x0102, 16, size), words([1, NONE]), extension, ...attributes]);
 }
 
-function typedValue(type, data) {
+function typedValue(type: number, data: number): Buffer {
   const buffer = Buffer.alloc(8);
   buffer.writeUInt16LE(8, 0);
   buffer.writeUInt8(0, 2);

@@ -2,7 +2,7 @@
 // and the SHA-256 digest of its signing certificate. The certificate is extracted, not verified: the box's
 // installer verifies signatures; the catalogue only needs to tell one signer from another.
 import { X509Certificate } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { inflateRawSync } from 'node:zlib';
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -19,19 +19,45 @@ const MAX_V1_BLOCK = 1 << 20;
 /** A package that cannot be read, with a reason fit for the operator. */
 export class ApkFormatError extends Error {}
 
-/**
- * Reads the ZIP layout and signing of the package at path.
- * @returns {Promise<{ entries: string[], abis: string[], signatureSchemes: number[], signerDigest: string | null }>}
- */
-export async function readSigning(path) {
+/** What the ZIP layout and signing of a package say. */
+export interface Signing {
+  entries: string[];
+  abis: string[];
+  signatureSchemes: number[];
+  signerDigest: string | null;
+}
+
+interface EndOfCentralDirectory {
+  count: number;
+  centralSize: number;
+  centralOffset: number;
+}
+
+interface ZipEntry {
+  name: string;
+  method: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+}
+
+interface DerNode {
+  tag: number;
+  start: number;
+  end: number;
+  whole: Buffer;
+}
+
+/** Reads the ZIP layout and signing of the package at path. */
+export async function readSigning(path: string): Promise<Signing> {
   const file = await open(path, 'r');
   try {
     const { size } = await file.stat();
     const eocd = await findEndOfCentralDirectory(file, size);
     const entries = await readCentralDirectory(file, eocd);
     const names = entries.map((entry) => entry.name);
-    const schemes = [];
-    let digest = null;
+    const schemes: number[] = [];
+    let digest: Buffer | null = null;
     const block = await readSigningBlock(file, eocd.centralOffset);
     for (const [id, value] of block) {
       const scheme = SCHEME_IDS.get(id);
@@ -45,7 +71,13 @@ export async function readSigning(path) {
       schemes.push(1);
       if (digest === null) digest = certificateFromPkcs7(await readEntry(file, v1));
     }
-    const abis = [...new Set(names.map((name) => /^lib\/([^/]+)\/[^/]+$/.exec(name)?.[1]).filter(Boolean))];
+    const abis = [
+      ...new Set(
+        names
+          .map((name) => /^lib\/([^/]+)\/[^/]+$/.exec(name)?.[1])
+          .filter((abi): abi is string => Boolean(abi)),
+      ),
+    ];
     return {
       entries: names,
       abis: abis.sort(),
@@ -57,14 +89,14 @@ export async function readSigning(path) {
   }
 }
 
-async function readAt(file, position, length) {
+async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
   const { bytesRead } = await file.read(buffer, 0, length, position);
   if (bytesRead !== length) throw new ApkFormatError('the file ends early (truncated)');
   return buffer;
 }
 
-async function findEndOfCentralDirectory(file, size) {
+async function findEndOfCentralDirectory(file: FileHandle, size: number): Promise<EndOfCentralDirectory> {
   if (size < 22) throw new ApkFormatError('too short to be a ZIP archive');
   const tail = Math.min(size, 22 + 0xffff);
   const buffer = await readAt(file, size - tail, tail);
@@ -81,9 +113,12 @@ async function findEndOfCentralDirectory(file, size) {
   );
 }
 
-async function readCentralDirectory(file, { count, centralSize, centralOffset }) {
+async function readCentralDirectory(
+  file: FileHandle,
+  { count, centralSize, centralOffset }: EndOfCentralDirectory,
+): Promise<ZipEntry[]> {
   const buffer = await readAt(file, centralOffset, centralSize);
-  const entries = [];
+  const entries: ZipEntry[] = [];
   let at = 0;
   for (let i = 0; i < count; i++) {
     if (at + 46 > buffer.length || buffer.readUInt32LE(at) !== CENTRAL_SIGNATURE)
@@ -105,14 +140,14 @@ async function readCentralDirectory(file, { count, centralSize, centralOffset })
 
 // The APK Signing Block sits right before the central directory: pairs of (uint64 length, uint32 id, value),
 // framed by its size (uint64) at both ends and the magic text.
-async function readSigningBlock(file, centralOffset) {
+async function readSigningBlock(file: FileHandle, centralOffset: number): Promise<[number, Buffer][]> {
   if (centralOffset < 32) return [];
   const footer = await readAt(file, centralOffset - 24, 24);
   if (footer.toString('latin1', 8, 24) !== SIG_BLOCK_MAGIC) return [];
   const blockSize = Number(footer.readBigUInt64LE(0));
   if (blockSize < 24 || blockSize + 8 > centralOffset) throw new ApkFormatError('damaged APK Signing Block');
   const block = await readAt(file, centralOffset - blockSize - 8, blockSize - 16);
-  const pairs = [];
+  const pairs: [number, Buffer][] = [];
   for (let at = 8; at + 12 <= block.length;) {
     const length = Number(block.readBigUInt64LE(at));
     if (length < 4 || at + 8 + length > block.length) throw new ApkFormatError('damaged APK Signing Block');
@@ -123,7 +158,7 @@ async function readSigningBlock(file, centralOffset) {
 }
 
 // Length-prefixed (uint32) values, as the v2 and v3 schemes nest them.
-function prefixed(buffer, at) {
+function prefixed(buffer: Buffer, at: number): Buffer {
   if (at + 4 > buffer.length) throw new ApkFormatError('damaged APK signature');
   const length = buffer.readUInt32LE(at);
   if (at + 4 + length > buffer.length) throw new ApkFormatError('damaged APK signature');
@@ -131,7 +166,7 @@ function prefixed(buffer, at) {
 }
 
 // signers -> first signer -> signed data -> (digests, certificates) -> first certificate.
-function firstSignerCertificate(value) {
+function firstSignerCertificate(value: Buffer): Buffer {
   const signers = prefixed(value, 0);
   const signer = prefixed(signers, 0);
   const signedData = prefixed(signer, 0);
@@ -140,13 +175,13 @@ function firstSignerCertificate(value) {
   return Buffer.from(prefixed(certificates, 0));
 }
 
-function v1SignatureEntry(entries) {
+function v1SignatureEntry(entries: ZipEntry[]): ZipEntry | null {
   const signatureFiles = entries.filter((entry) => /^META-INF\/[^/]+\.SF$/i.test(entry.name));
   if (signatureFiles.length === 0) return null;
   return entries.find((entry) => /^META-INF\/[^/]+\.(RSA|DSA|EC)$/i.test(entry.name)) ?? null;
 }
 
-async function readEntry(file, entry) {
+async function readEntry(file: FileHandle, entry: ZipEntry): Promise<Buffer> {
   if (entry.compressedSize > MAX_V1_BLOCK || entry.size > MAX_V1_BLOCK)
     throw new ApkFormatError(`${entry.name} is too large for a signature block`);
   const header = await readAt(file, entry.localOffset, 30);
@@ -159,7 +194,7 @@ async function readEntry(file, entry) {
 }
 
 // DER: tag, length, content. Enough to walk a PKCS#7 SignedData to its first certificate.
-function der(buffer, at) {
+function der(buffer: Buffer, at: number): DerNode {
   const tag = buffer[at];
   let length = buffer[at + 1];
   let header = 2;
@@ -180,8 +215,8 @@ function der(buffer, at) {
   };
 }
 
-function children(buffer, node) {
-  const list = [];
+function children(buffer: Buffer, node: DerNode): DerNode[] {
+  const list: DerNode[] = [];
   for (let at = node.start; at < node.end;) {
     const child = der(buffer, at);
     list.push(child);
@@ -191,7 +226,7 @@ function children(buffer, node) {
 }
 
 // ContentInfo { contentType, [0] SignedData { version, digestAlgorithms, contentInfo, [0] certificates, ... } }
-function certificateFromPkcs7(buffer) {
+function certificateFromPkcs7(buffer: Buffer): Buffer {
   const contentInfo = der(buffer, 0);
   const explicit = children(buffer, contentInfo)[1];
   if (!explicit || explicit.tag !== 0xa0) throw new ApkFormatError('damaged v1 signature block');

@@ -5,24 +5,35 @@ import { readFileSync } from 'node:fs';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
 import { ownOrigin, printableText, send, serveFile } from '../http.js';
-import { iconSvg, photoSvg } from './icons.js';
+import { iconSvg, photoSvg, type IconSpec } from './icons.js';
 import { brokenPackage, buildPackage } from './packages.js';
 
-/** Path of the catalogue request. */
-export const APP_LIST_PATH = '/web/api_frontend/app_list';
+export { APP_LIST_PATH };
 
 /** Where generated packages are kept unless told otherwise (git-ignored). */
 export const GENERATED_DIR = fileURLToPath(new URL('../.generated/', import.meta.url));
 
-/**
- * @typedef {import('./icons.js').IconSpec} IconSpec
- * @typedef {{ id: string, appName: string, description: string, packageName: string, packageSize: number,
- *   broken?: boolean, icon?: IconSpec }} DemoApp
- */
+/** One demo app as demo/apps.json describes it. */
+export interface DemoApp {
+  id: string;
+  appName: string;
+  description?: string;
+  packageName: string;
+  packageSize: number;
+  broken?: boolean;
+  icon?: IconSpec;
+}
 
-/** The demo data as the operator reads it in demo/apps.json. @type {DemoApp[]} */
-export const DEMO_APPS = JSON.parse(readFileSync(new URL('./apps.json', import.meta.url), 'utf8')).apps;
+/** A catalogue entry as a test may give it: any keys, any values. */
+type Entry = Record<string, unknown>;
+
+/** The demo data as the operator reads it in demo/apps.json. */
+export const DEMO_APPS: DemoApp[] = JSON.parse(
+  readFileSync(new URL('./apps.json', import.meta.url), 'utf8'),
+).apps;
 
 const URL_KEYS = ['iconUrl', 'photoUrl', 'downnloadUrl'];
 const ID = '[a-z0-9][a-z0-9-]{0,63}';
@@ -37,7 +48,7 @@ const SVG = 'image/svg+xml';
 const PUBLIC = { 'access-control-allow-origin': '*' };
 
 /** The catalogue entry of a demo app: the five record fields, with paths on the serving origin. */
-function catalogueEntry(app) {
+function catalogueEntry(app: DemoApp): Entry {
   return {
     appName: app.appName,
     description: app.description,
@@ -48,19 +59,29 @@ function catalogueEntry(app) {
 }
 
 /**
- * Creates the demo catalogue service. apps: optional array of catalogue entries overriding the demo data (used
- * by tests); each entry may omit any field. log: where request lines go. cacheDir: where packages are kept.
- * publicUrl: the origin the entries' paths are made absolute on, instead of the address the client reached.
- * @param {{ apps?: Record<string, unknown>[], log?: (line: string) => void, cacheDir?: string,
- *   publicUrl?: string }} [options]
+ * apps: catalogue entries overriding the demo data (used by tests); each entry may omit any field. log: where
+ * request lines go. cacheDir: where packages are kept. publicUrl: the origin the entries' paths are made
+ * absolute on, instead of the address the client reached.
  */
-export function createDemoService({ apps, log = console.log, cacheDir = GENERATED_DIR, publicUrl } = {}) {
+export interface DemoServiceOptions {
+  apps?: Entry[];
+  log?: (line: string) => void;
+  cacheDir?: string;
+  publicUrl?: string;
+}
+
+/** Creates the demo catalogue service. */
+export function createDemoService({
+  apps,
+  log = console.log,
+  cacheDir = GENERATED_DIR,
+  publicUrl,
+}: DemoServiceOptions = {}) {
   const entries = apps ?? DEMO_APPS.map(catalogueEntry);
-  /** @type {Map<string, Promise<string>>} */
-  const packages = new Map();
+  const packages = new Map<string, Promise<string>>();
 
   /** Answers the request if it is one of the service's; returns whether it did. */
-  function handle(req, res) {
+  function handle(req: IncomingMessage, res: ServerResponse): boolean {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === APP_LIST_PATH) {
@@ -104,7 +125,7 @@ export function createDemoService({ apps, log = console.log, cacheDir = GENERATE
 
   // Entries supplied by a test may point at demo packages under ids of their own, with a size or breakage of
   // their own; demo ids fall back to the demo data.
-  function findApp(id) {
+  function findApp(id: string): DemoApp | undefined {
     for (const entry of entries) {
       if (typeof entry?.downnloadUrl !== 'string' || !entry.downnloadUrl.endsWith(`/demo/packages/${id}.apk`))
         continue;
@@ -114,7 +135,7 @@ export function createDemoService({ apps, log = console.log, cacheDir = GENERATE
         appName: typeof entry.appName === 'string' ? entry.appName : (demo?.appName ?? id),
         packageName: demo?.packageName ?? `demo.${id.replace(/-/g, '_')}`,
         packageSize: Number.isSafeInteger(entry.packageSize)
-          ? entry.packageSize
+          ? (entry.packageSize as number)
           : (demo?.packageSize ?? 300_000),
         broken: typeof entry.broken === 'boolean' ? entry.broken : (demo?.broken ?? false),
         icon: demo?.icon,
@@ -123,7 +144,7 @@ export function createDemoService({ apps, log = console.log, cacheDir = GENERATE
     return DEMO_APPS.find((app) => app.id === id);
   }
 
-  async function servePackage(req, res, app) {
+  async function servePackage(req: IncomingMessage, res: ServerResponse, app: DemoApp): Promise<void> {
     const file = await packageFile(app);
     const { size, mtimeMs } = await stat(file);
     // 64 KB reads, so the client sees the body arrive chunk by chunk.
@@ -137,7 +158,7 @@ export function createDemoService({ apps, log = console.log, cacheDir = GENERATE
     });
   }
 
-  function packageFile(app) {
+  function packageFile(app: DemoApp): Promise<string> {
     const name = `${app.id}-${app.packageSize}${app.broken ? '-broken' : ''}-v${PACKAGE_FORMAT}.apk`;
     let pending = packages.get(name);
     if (!pending) {
@@ -152,7 +173,7 @@ export function createDemoService({ apps, log = console.log, cacheDir = GENERATE
   return { handle, apps: entries };
 }
 
-async function writePackage(file, app) {
+async function writePackage(file: string, app: DemoApp): Promise<string> {
   try {
     await stat(file);
     return file;
@@ -169,11 +190,12 @@ async function writePackage(file, app) {
 }
 
 // Paths under /demo/ become absolute on the server's origin; everything else is served as given.
-function absolute(entry, origin) {
+function absolute(entry: Entry, origin: string): Entry {
   if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return entry;
   const copy = { ...entry };
   for (const key of URL_KEYS) {
-    if (typeof copy[key] === 'string' && copy[key].startsWith('/demo/')) copy[key] = origin + copy[key];
+    const value = copy[key];
+    if (typeof value === 'string' && value.startsWith('/demo/')) copy[key] = origin + value;
   }
   return copy;
 }

@@ -1,9 +1,20 @@
 // The demo apps' pictures: an icon (a coloured rounded square with a white glyph) and a promotional photo.
 
-/** @typedef {{ color?: string, glyph?: string, text?: string }} IconSpec */
+/** How a demo app's icon looks: its colour, a glyph by name, or a text instead. */
+export interface IconSpec {
+  color?: string;
+  glyph?: string;
+  text?: string;
+}
+
+/** What a picture is drawn from: the app's name and icon. */
+export interface PictureApp {
+  appName?: string;
+  icon?: IconSpec;
+}
 
 // White shapes on a 100 x 100 canvas; "text" draws icon.text (or the name's initials) instead.
-const GLYPHS = {
+const GLYPHS: Record<string, string> = {
   play: '<path d="M38 27 L75 50 L38 73 Z"/>',
   film: '<rect x="22" y="30" width="56" height="40" rx="4"/><path fill="COLOR" d="M44 40 L60 50 L44 60 Z"/>',
   note: '<path d="M44 28 L74 22 L74 62 A9 8 0 1 1 68 55 L68 33 L50 37 L50 68 A9 8 0 1 1 44 61 Z"/>',
@@ -39,9 +50,9 @@ const GLYPHS = {
 };
 
 /** The app's icon: a coloured rounded square with a white glyph. */
-export function iconSvg(id, app) {
+export function iconSvg(id: string, app?: PictureApp): string {
   const color = safeColor(app?.icon?.color) ?? colorFor(id);
-  const glyph = GLYPHS[app?.icon?.glyph];
+  const glyph = app?.icon?.glyph === undefined ? undefined : GLYPHS[app.icon.glyph];
   const text = app?.icon?.text ?? initials(app?.appName ?? id);
   const content = glyph
     ? glyph.replaceAll('COLOR', color)
@@ -55,7 +66,7 @@ export function iconSvg(id, app) {
 }
 
 /** A 16:9 promotional picture with the app's name. */
-export function photoSvg(id, app) {
+export function photoSvg(id: string, app?: PictureApp): string {
   const color = safeColor(app?.icon?.color) ?? colorFor(id);
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1280 720" width="1280" height="720">
 <rect width="1280" height="720" fill="${color}"/><circle cx="1100" cy="120" r="320" fill="#fff" opacity="0.12"/>
@@ -64,7 +75,7 @@ export function photoSvg(id, app) {
 `;
 }
 
-function initials(name) {
+function initials(name: string): string {
   const words = name.split(/[\s-]+/).filter(Boolean);
   const latin = words.filter((word) => /^[A-Za-z0-9]/.test(word));
   if (latin.length > 0)
@@ -75,16 +86,16 @@ function initials(name) {
   return [...name][0] ?? '?';
 }
 
-function colorFor(id) {
+function colorFor(id: string): string {
   let hash = 0;
   for (const char of id) hash = (hash * 31 + char.charCodeAt(0)) % 360;
   return `hsl(${hash}, 55%, 45%)`;
 }
 
-function safeColor(color) {
+function safeColor(color: unknown): string | undefined {
   return typeof color === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(color) ? color : undefined;
 }
 
-export function escapeXml(text) {
+export function escapeXml(text: unknown): string {
   return String(text).replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

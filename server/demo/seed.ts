@@ -3,17 +3,17 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { CatalogueService } from '../service/index.js';
 import { ingestPackage } from '../service/upload.js';
 import { DEMO_APPS } from './catalogue.js';
 import { iconSvg, photoSvg } from './icons.js';
 import { buildPackage } from './packages.js';
 
 /**
- * Seeds the demo apps once per catalogue (never again after, even if the operator deletes them).
- * @param {Awaited<ReturnType<import('../service/index.js').openCatalogueService>>} service
- * @returns {Promise<number>} how many apps were seeded (0 when the catalogue was seeded before)
+ * Seeds the demo apps once per catalogue (never again after, even if the operator deletes them). Returns how
+ * many apps were seeded (0 when the catalogue was seeded before).
  */
-export async function seedDemo(service, { log = console.log } = {}) {
+export async function seedDemo(service: CatalogueService, { log = console.log } = {}): Promise<number> {
   const { catalogue, context } = service;
   if ((await catalogue.getSetting('demo_seeded')) !== null) return 0;
   if ((await catalogue.listApps()).length > 0) {

@@ -2,22 +2,42 @@
 // catalogue is read whole once per generation; lists are cached per group (and per MAC for boxes with their
 // own assignments) for that generation; visits are written in batches.
 import { printableText, send } from '../http.js';
-import { boxEntry, indexSnapshot, normalMac, resolveList } from './lists.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { normalMac, type BoxListEntry } from '../../protocol/box_protocol.js';
+import type { Catalogue } from '../store/catalogue.js';
+import { boxEntry, indexSnapshot, resolveList, type ListIndex } from './lists.js';
 
 /**
- * @param {{ catalogue: ReturnType<import('../store/catalogue.js').createCatalogue>, log: (line: string) => void,
- *   flushMs?: number, flushAt?: number, refreshMs?: number }} options
- *   flushMs: how often visits are written; flushAt: a batch size that writes at once; refreshMs: how often
- *   another instance's changes are looked for.
+ * flushMs: how often visits are written; flushAt: a batch size that writes at once; refreshMs: how often
+ * another instance's changes are looked for.
  */
-export function createBoxService({ catalogue, log, flushMs = 2000, flushAt = 5000, refreshMs = 1000 }) {
-  /** @type {{ generation: number, index: ReturnType<typeof indexSnapshot>, devices: Map<string, number | null>, lists: Map<string, Buffer> } | null} */
-  let state = null;
-  let loading = null;
+export interface BoxServiceOptions {
+  catalogue: Catalogue;
+  log: (line: string) => void;
+  flushMs?: number;
+  flushAt?: number;
+  refreshMs?: number;
+}
+
+interface State {
+  generation: number;
+  index: ListIndex;
+  devices: Map<string, number | null>;
+  lists: Map<string, Buffer>;
+}
+
+export function createBoxService({
+  catalogue,
+  log,
+  flushMs = 2000,
+  flushAt = 5000,
+  refreshMs = 1000,
+}: BoxServiceOptions) {
+  let state: State | null = null;
+  let loading: Promise<void> | null = null;
   let checkedAt = 0;
-  /** @type {Map<string, Date>} */
-  let seen = new Map();
-  let flushing = Promise.resolve();
+  let seen = new Map<string, Date>();
+  let flushing: Promise<void> = Promise.resolve();
 
   async function load() {
     const snapshot = await catalogue.snapshot();
@@ -31,7 +51,7 @@ export function createBoxService({ catalogue, log, flushMs = 2000, flushAt = 500
   }
 
   // One load at a time; a generation that moved on (here or on another instance) loads again.
-  async function current() {
+  async function current(): Promise<State> {
     if (state && Date.now() - checkedAt < refreshMs) return state;
     if (!loading)
       loading = (async () => {
@@ -43,27 +63,27 @@ export function createBoxService({ catalogue, log, flushMs = 2000, flushAt = 500
         }
       })();
     await loading;
-    return state;
+    return state!;
   }
 
-  function flush() {
+  function flush(): Promise<void> {
     if (seen.size === 0) return flushing;
     const batch = seen;
     seen = new Map();
     flushing = flushing
       .then(() => catalogue.recordSeen(batch))
-      .catch((error) => log(`catalogue: recording ${batch.size} visits failed: ${error.message}`));
+      .catch((error: Error) => log(`catalogue: recording ${batch.size} visits failed: ${error.message}`));
     return flushing;
   }
   const timer = setInterval(flush, flushMs);
   timer.unref();
 
   /** The list a box gets, as JSON bytes; records the visit unless told not to. */
-  async function listBytes(mac, filesBase, { record = true } = {}) {
+  async function listBytes(mac: string | null, filesBase: string, { record = true } = {}) {
     const now = await current();
-    let groupId = null;
+    let groupId: number | null = null;
     if (mac !== null) {
-      if (now.devices.has(mac)) groupId = now.devices.get(mac);
+      if (now.devices.has(mac)) groupId = now.devices.get(mac) ?? null;
       else if (record) now.devices.set(mac, null);
       if (record) {
         seen.set(mac, new Date());
@@ -85,14 +105,17 @@ export function createBoxService({ catalogue, log, flushMs = 2000, flushAt = 500
 
   return {
     /** Answers a list request. */
-    async handle(req, res, url, filesBase) {
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): Promise<void> {
       const given = url.searchParams.get('mac_address');
       log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
       const { bytes } = await listBytes(normalMac(given), filesBase);
       send(req, res, 200, 'application/json; charset=utf-8', bytes, { 'cache-control': 'no-store' });
     },
     /** The list a device gets now, without recording a visit. */
-    async preview(mac, filesBase) {
+    async preview(
+      mac: string,
+      filesBase: string,
+    ): Promise<{ groupId: number | null; app_list: BoxListEntry[] }> {
       const { bytes, groupId } = await listBytes(mac, filesBase, { record: false });
       return { groupId, app_list: JSON.parse(bytes.toString('utf8')).app_list };
     },
@@ -108,3 +131,6 @@ export function createBoxService({ catalogue, log, flushMs = 2000, flushAt = 500
     },
   };
 }
+
+/** The boxes' side of the service. */
+export type BoxService = ReturnType<typeof createBoxService>;

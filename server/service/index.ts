@@ -3,6 +3,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
 import { sendError, serveFile } from '../http.js';
 import { createCatalogue } from '../store/catalogue.js';
 import { openDatabase } from '../store/db.js';
@@ -10,19 +11,35 @@ import { directoryStorage, FILE_NAME, FILE_TYPES } from '../store/files.js';
 import { createAdminApi } from './admin_api.js';
 import { createAuth } from './auth.js';
 import { createBoxService } from './box.js';
+import type { ServiceContext } from './context.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FileStorage } from '../store/files.js';
 
 /** Where the embedded database and the packages live unless told otherwise (git-ignored). */
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data/', import.meta.url));
 
 /**
- * Opens the catalogue service.
- * @param {{ databaseUrl?: string, dataDir?: string, packageDir?: string, tmpDir?: string,
- *   storage?: import('../store/files.js').FileStorage, adminPassword?: string, maxUploadBytes?: number,
- *   boxSdk?: number, filesBaseUrl?: string, log?: (line: string) => void,
- *   announcePassword?: (password: string) => void, flushMs?: number, refreshMs?: number }} options
- *   dataDir: the embedded database's directory ("memory://" for none) unless databaseUrl names a PostgreSQL
- *   server; packageDir: the directory storage's place (default <dataDir>/packages, or a temporary one in memory).
+ * What the service runs on. dataDir: the embedded database's directory ("memory://" for none) unless
+ * databaseUrl names a PostgreSQL server; packageDir: the directory storage's place (default
+ * <dataDir>/packages, or a temporary one in memory).
  */
+export interface ServiceOptions {
+  databaseUrl?: string;
+  dataDir?: string;
+  packageDir?: string;
+  tmpDir?: string;
+  storage?: FileStorage;
+  adminPassword?: string;
+  maxUploadBytes?: number;
+  boxSdk?: number;
+  filesBaseUrl?: string;
+  log?: (line: string) => void;
+  announcePassword?: (password: string) => void;
+  flushMs?: number;
+  refreshMs?: number;
+}
+
+/** Opens the catalogue service. */
 export async function openCatalogueService({
   databaseUrl,
   dataDir = DEFAULT_DATA_DIR,
@@ -37,7 +54,7 @@ export async function openCatalogueService({
   announcePassword = () => {},
   flushMs,
   refreshMs,
-} = {}) {
+}: ServiceOptions = {}) {
   // "memory://": nothing kept; the files go to a temporary directory.
   const inMemory = dataDir.startsWith('memory://');
   const fileDir = inMemory ? join(tmpdir(), `catalogue-${process.pid}-${Date.now()}`) : dataDir;
@@ -48,7 +65,7 @@ export async function openCatalogueService({
   const files = storage ?? directoryStorage(packageDir ?? join(fileDir, 'packages'));
   const auth = await createAuth({ catalogue, adminPassword, announce: announcePassword });
   const box = createBoxService({ catalogue, log, flushMs, refreshMs });
-  const context = {
+  const context: ServiceContext = {
     catalogue,
     auth,
     box,
@@ -57,15 +74,15 @@ export async function openCatalogueService({
     maxUploadBytes,
     boxSdk,
     log,
-    filesBase: (origin) => filesBaseUrl ?? `${origin}/files/`,
+    filesBase: (origin: string) => filesBaseUrl ?? `${origin}/files/`,
   };
   const admin = createAdminApi(context);
 
   /** Serves /files/<sha256>.<type> from storage: immutable, so cached for a year. */
-  async function serveStored(req, res, name) {
+  async function serveStored(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     const match = FILE_NAME.exec(name);
     const info = match && (await files.stat(name));
-    if (!info) return sendError(req, res, 404, 'not_found', 'No such file.');
+    if (!match || !info) return sendError(req, res, 404, 'not_found', 'No such file.');
     serveFile(req, res, {
       path: info.path,
       size: info.size,
@@ -82,12 +99,12 @@ export async function openCatalogueService({
     storage: files,
     context,
     /**
-     * Answers the request if it is the service's. origin: this server's own origin, for absolute URLs.
-     * @returns {boolean | Promise<void>} false when the request is not the service's
+     * Answers the request if it is the service's (false when it is not). origin: this server's own origin,
+     * for absolute URLs.
      */
-    handle(req, res, url, origin) {
+    handle(req: IncomingMessage, res: ServerResponse, url: URL, origin: string): false | Promise<void> {
       const path = url.pathname;
-      if (path === '/web/api_frontend/app_list' && (req.method === 'GET' || req.method === 'HEAD'))
+      if (path === APP_LIST_PATH && (req.method === 'GET' || req.method === 'HEAD'))
         return box.handle(req, res, url, context.filesBase(origin));
       if (path.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD'))
         return serveStored(req, res, path.slice('/files/'.length));
@@ -101,3 +118,6 @@ export async function openCatalogueService({
     },
   };
 }
+
+/** The open catalogue service. */
+export type CatalogueService = Awaited<ReturnType<typeof openCatalogueService>>;

@@ -2,29 +2,35 @@
 // over all boxes); an include lists the pinned version or else the newest one, an exclude or no assignment
 // leaves the app out.
 
-const RANK = { device: 3, group: 2, all: 1 };
+import type { BoxListEntry } from '../../protocol/box_protocol.js';
+import type { Snapshot } from '../store/generation.js';
+import type { AppRow } from '../store/apps.js';
+import type { Row } from '../store/db.js';
 
-/** Normalises a MAC to lower-case hex pairs with colons; null when it is not 12 hex digits. */
-export function normalMac(text) {
-  if (typeof text !== 'string') return null;
-  const hex = text.trim().toLowerCase();
-  const match =
-    /^([0-9a-f]{2})([:-]?)([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})$/.exec(
-      hex,
-    );
-  return match ? [1, 3, 4, 5, 6, 7].map((i) => match[i]).join(':') : null;
+const RANK: Record<string, number> = { device: 3, group: 2, all: 1 };
+
+/** A snapshot indexed for list building. */
+export interface ListIndex {
+  apps: AppRow[];
+  byApp: Map<number, Row[]>;
+  deviceTargets: Set<string>;
+}
+
+/** One app a box gets, with the version it gets. */
+export interface Listed {
+  app: AppRow;
+  version: Row;
 }
 
 /**
  * Indexes a catalogue snapshot for list building: apps in upload order with their versions by id, and the
  * assignments per app.
- * @param {{ apps: any[], assignments: any[] }} snapshot
  */
-export function indexSnapshot(snapshot) {
-  const byApp = new Map();
+export function indexSnapshot(snapshot: Pick<Snapshot, 'apps' | 'assignments'>): ListIndex {
+  const byApp = new Map<number, Row[]>();
   for (const assignment of snapshot.assignments) {
     if (!byApp.has(assignment.app_id)) byApp.set(assignment.app_id, []);
-    byApp.get(assignment.app_id).push(assignment);
+    byApp.get(assignment.app_id)!.push(assignment);
   }
   const deviceTargets = new Set(
     snapshot.assignments.filter((a) => a.target_kind === 'device').map((assignment) => assignment.mac),
@@ -32,15 +38,14 @@ export function indexSnapshot(snapshot) {
   return { apps: snapshot.apps, byApp, deviceTargets };
 }
 
-/**
- * The apps and versions a box gets.
- * @param {ReturnType<typeof indexSnapshot>} index
- * @param {{ groupId: number | null, mac: string | null }} box
- */
-export function resolveList(index, { groupId, mac }) {
-  const list = [];
+/** The apps and versions a box gets. */
+export function resolveList(
+  index: ListIndex,
+  { groupId, mac }: { groupId: number | null; mac: string | null },
+): Listed[] {
+  const list: Listed[] = [];
   for (const app of index.apps) {
-    let best = null;
+    let best: Row | null = null;
     for (const a of index.byApp.get(app.id) ?? []) {
       const applies =
         a.target_kind === 'all' ||
@@ -49,14 +54,15 @@ export function resolveList(index, { groupId, mac }) {
       if (applies && (!best || RANK[a.target_kind] > RANK[best.target_kind])) best = a;
     }
     if (!best || best.effect !== 'include') continue;
-    const version = best.version_id ? app.versions.find((v) => v.id === best.version_id) : app.versions[0];
+    const pinned = best.version_id;
+    const version = pinned ? app.versions.find((v) => v.id === pinned) : app.versions[0];
     if (version) list.push({ app, version });
   }
   return list;
 }
 
 /** One app_list entry: the five record keys first, then what a box may check the download against. */
-export function boxEntry({ app, version }, filesBase) {
+export function boxEntry({ app, version }: Listed, filesBase: string): BoxListEntry {
   return {
     appName: app.label,
     description: app.description,

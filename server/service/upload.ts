@@ -4,28 +4,59 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { NotApkError, readApk } from '../apk/parse.js';
-import { CatalogueError } from '../store/catalogue.js';
+import type { IncomingMessage } from 'node:http';
+import { readApk, type ApkInfo } from '../apk/parse.js';
+import { signerMismatch, versionExists, type AppJson, type VersionJson } from '../store/apps.js';
+import type { Catalogue } from '../store/catalogue.js';
+import type { FileStorage } from '../store/files.js';
+import { ApiError } from './api_error.js';
+
+/** A received body: the temporary file, its length and SHA-256. */
+export interface ReceivedBody {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+/** A picture to store with the package. */
+export interface Picture {
+  type: string;
+  bytes: Buffer;
+}
+
+/** What the package cannot say itself (the demo's pictures and description), and its file name. */
+export interface PackageExtra {
+  description?: string;
+  icon?: Picture;
+  photo?: Picture;
+  fileName?: string;
+}
+
+/** A warning for the operator about an accepted package. */
+export interface Warning {
+  code: string;
+  message: string;
+}
 
 const MiB = 1024 * 1024;
-const sizeText = (bytes) => (bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes} bytes`);
+const sizeText = (bytes: number) => (bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes} bytes`);
 
-function tooLarge(limit) {
-  return new CatalogueError(
+function tooLarge(limit: number) {
+  return new ApiError(
     413,
     'too_large',
     `The package is larger than the upload limit of ${sizeText(limit)} (setting UPLOAD_MAX_BYTES).`,
   );
 }
 
-/**
- * Streams a request body to a new file in tmpDir, hashing it on the way; stops at maxBytes.
- * @returns {Promise<{ path: string, size: number, sha256: string }>}
- */
-export async function receiveBody(req, { tmpDir, maxBytes }) {
+/** Streams a request body to a new file in tmpDir, hashing it on the way; stops at maxBytes. */
+export async function receiveBody(
+  req: IncomingMessage,
+  { tmpDir, maxBytes }: { tmpDir: string; maxBytes: number },
+): Promise<ReceivedBody> {
   const declared = req.headers['content-length'];
   if (declared === undefined && req.headers['transfer-encoding'] === undefined)
-    throw new CatalogueError(411, 'length_required', 'The upload needs a content-length.');
+    throw new ApiError(411, 'length_required', 'The upload needs a content-length.');
   if (declared !== undefined && Number(declared) > maxBytes) throw tooLarge(maxBytes);
   await mkdir(tmpDir, { recursive: true });
   const path = join(tmpDir, `upload-${randomBytes(8).toString('hex')}.part`);
@@ -33,8 +64,8 @@ export async function receiveBody(req, { tmpDir, maxBytes }) {
   const out = createWriteStream(path);
   let size = 0;
   try {
-    await new Promise((resolve, reject) => {
-      req.on('data', (chunk) => {
+    await new Promise<void>((resolve, reject) => {
+      req.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > maxBytes) {
           req.pause();
@@ -46,12 +77,14 @@ export async function receiveBody(req, { tmpDir, maxBytes }) {
           out.once('drain', () => req.resume());
         }
       });
-      req.once('end', resolve);
-      req.once('aborted', () => reject(new CatalogueError(400, 'bad_request', 'The upload was cut off.')));
+      req.once('end', () => resolve());
+      req.once('aborted', () => reject(new ApiError(400, 'bad_request', 'The upload was cut off.')));
       req.once('error', reject);
       out.once('error', reject);
     });
-    await new Promise((resolve, reject) => out.end((error) => (error ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
   } catch (error) {
     out.destroy();
     await rm(path, { force: true });
@@ -61,37 +94,23 @@ export async function receiveBody(req, { tmpDir, maxBytes }) {
 }
 
 /**
- * Reads, checks and stores a received package. extra: what the package cannot say itself (the demo's
- * pictures and description). Returns the catalogue's app and version and the warnings for the operator.
- * @param {{ catalogue: ReturnType<import('../store/catalogue.js').createCatalogue>,
- *   storage: import('../store/files.js').FileStorage, boxSdk: number }} context
- * @param {{ path: string, size: number, sha256: string }} body
- * @param {{ description?: string, icon?: { type: string, bytes: Buffer }, photo?: { type: string, bytes: Buffer },
- *   fileName?: string }} [extra]
+ * Reads, checks and stores a received package. Returns the catalogue's app and version and the warnings for
+ * the operator. Refuses a file that is no package (NotApkError) and a repeated version or another signer
+ * (ConflictError).
  */
-export async function ingestPackage({ catalogue, storage, boxSdk }, body, extra = {}) {
+export async function ingestPackage(
+  { catalogue, storage, boxSdk }: { catalogue: Catalogue; storage: FileStorage; boxSdk: number },
+  body: ReceivedBody,
+  extra: PackageExtra = {},
+): Promise<{ app: AppJson; version: VersionJson; warnings: Warning[] }> {
   try {
-    let info;
-    try {
-      info = await readApk(body.path);
-    } catch (error) {
-      if (error instanceof NotApkError) throw new CatalogueError(422, 'not_apk', error.message);
-      throw error;
-    }
+    const info = await readApk(body.path);
     // Refused before anything is stored; the transaction below checks again against a racing upload.
     const facts = await catalogue.appFacts(info.packageName);
     if (facts?.versionCodes.includes(info.versionCode))
-      throw new CatalogueError(
-        409,
-        'version_exists',
-        `${info.packageName} already has versionCode ${info.versionCode}.`,
-      );
+      throw versionExists(info.packageName, info.versionCode);
     if (facts && facts.signerDigest !== info.signerDigest)
-      throw new CatalogueError(
-        409,
-        'signer_mismatch',
-        `${info.packageName} is signed by another certificate than its earlier versions (${facts.signerDigest ?? 'unsigned'}); boxes would refuse the update.`,
-      );
+      throw signerMismatch(info.packageName, facts.signerDigest);
     const icon = await storePicture(storage, extra.icon ?? info.icon);
     const photo = await storePicture(storage, extra.photo);
     await storage.put(`${body.sha256}.apk`, body.path);
@@ -110,15 +129,18 @@ export async function ingestPackage({ catalogue, storage, boxSdk }, body, extra 
   }
 }
 
-async function storePicture(storage, picture) {
+async function storePicture(
+  storage: FileStorage,
+  picture: Picture | null | undefined,
+): Promise<string | null> {
   if (!picture) return null;
   const name = `${createHash('sha256').update(picture.bytes).digest('hex')}.${picture.type}`;
   if (!(await storage.stat(name))) await storage.putBytes(name, picture.bytes);
   return name;
 }
 
-function warnings(info, boxSdk) {
-  const list = [];
+function warnings(info: ApkInfo, boxSdk: number): Warning[] {
+  const list: Warning[] = [];
   if (info.minSdk > boxSdk)
     list.push({
       code: 'min_sdk_above_boxes',

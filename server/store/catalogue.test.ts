@@ -1,16 +1,18 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { indexSnapshot, resolveList } from '../service/lists.js';
-import { CatalogueError, createCatalogue } from './catalogue.js';
-import { openDatabase } from './db.js';
+import type { NewVersion } from './apps.js';
+import { createCatalogue, type Catalogue } from './catalogue.js';
+import { openDatabase, type DatabaseOptions } from './db.js';
+import { StoreError } from './errors.js';
 
-const ENGINES = [
+const ENGINES: [string, () => DatabaseOptions][] = [
   ['pglite', () => ({ dataDir: 'memory://' })],
   ['postgresql', () => ({ databaseUrl: inject('databaseUrl') })],
 ];
 
 let serial = 0;
 /** A version's facts as the package reader gives them. */
-const version = (packageName, versionCode, extra = {}) => ({
+const version = (packageName: string, versionCode: number, extra: Partial<NewVersion> = {}): NewVersion => ({
   packageName,
   versionCode,
   versionName: `v${versionCode}`,
@@ -24,18 +26,19 @@ const version = (packageName, versionCode, extra = {}) => ({
   ...extra,
 });
 
-async function refusal(promise) {
+// The store's refusals are typed: which kind (NotFoundError, ConflictError) and which code.
+async function refusal(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
   } catch (error) {
-    expect(error).toBeInstanceOf(CatalogueError);
-    return error.code;
+    expect(error).toBeInstanceOf(StoreError);
+    return `${(error as StoreError).name} ${(error as StoreError).code}`;
   }
   throw new Error('not refused');
 }
 
 describe.each(ENGINES)('catalogue store on %s', (engine, options) => {
-  let catalogue;
+  let catalogue: Catalogue;
   beforeAll(async () => {
     const db = await openDatabase(options());
     catalogue = createCatalogue(db);
@@ -44,7 +47,7 @@ describe.each(ENGINES)('catalogue store on %s', (engine, options) => {
   afterAll(() => catalogue?.close());
 
   /** The package names and version codes a box gets. */
-  async function listOf(box) {
+  async function listOf(box: { groupId: number | null; mac: string | null }) {
     const index = indexSnapshot(await catalogue.snapshot());
     return resolveList(index, box).map(({ app, version }) => `${app.package_name}@${version.version_code}`);
   }
@@ -52,12 +55,12 @@ describe.each(ENGINES)('catalogue store on %s', (engine, options) => {
   it('keeps versions by app and versionCode, refuses a repeat and another signer, and returns big sizes as numbers', async () => {
     const first = await catalogue.addVersion(version('t.sizes', 1, { size: 3_000_000_000, label: 'Old' }));
     expect(first.version).toMatchObject({ versionCode: 1, size: 3_000_000_000, signatureSchemes: [2] });
-    expect(await refusal(catalogue.addVersion(version('t.sizes', 1)))).toBe('version_exists');
+    expect(await refusal(catalogue.addVersion(version('t.sizes', 1)))).toBe('ConflictError version_exists');
     expect(await refusal(catalogue.addVersion(version('t.sizes', 2, { signerDigest: 'b'.repeat(64) })))).toBe(
-      'signer_mismatch',
+      'ConflictError signer_mismatch',
     );
     expect(await refusal(catalogue.addVersion(version('t.sizes', 3, { signerDigest: null })))).toBe(
-      'signer_mismatch',
+      'ConflictError signer_mismatch',
     );
     // An older version added later does not take the label back.
     await catalogue.addVersion(version('t.sizes', 5, { label: 'New' }));
@@ -112,8 +115,8 @@ describe.each(ENGINES)('catalogue store on %s', (engine, options) => {
           effect: 'exclude',
         }),
       ),
-    ).toBe('assignment_exists');
-    expect(await refusal(catalogue.deleteVersion('t.a', 1))).toBe('in_use');
+    ).toBe('ConflictError assignment_exists');
+    expect(await refusal(catalogue.deleteVersion('t.a', 1))).toBe('ConflictError in_use');
     // Deleting a group drops its assignments and leaves its devices in no group.
     await catalogue.deleteGroup(lobby.id);
     expect(await listOf({ groupId: null, mac: '02:00:00:00:00:01' })).toEqual(['t.a@2']);
@@ -148,16 +151,16 @@ describe.each(ENGINES)('catalogue store on %s', (engine, options) => {
     expect(await catalogue.deleteVersion('t.del', 2)).toEqual([two.sha256]);
     // The other app still uses the first file.
     expect(await catalogue.deleteApp('t.del')).toEqual([]);
-    expect(await refusal(catalogue.getApp('t.del'))).toBe('not_found');
+    expect(await refusal(catalogue.getApp('t.del'))).toBe('NotFoundError not_found');
   });
 
   it('keeps group names unique, pages the audit log newest first, and forgets expired sessions', async () => {
     await catalogue.createGroup('Unique');
-    expect(await refusal(catalogue.createGroup('Unique'))).toBe('name_taken');
+    expect(await refusal(catalogue.createGroup('Unique'))).toBe('ConflictError name_taken');
     for (const action of ['one', 'two', 'three']) await catalogue.audit(action, 's', { n: action });
     const page = await catalogue.listAudit({ limit: 2 });
     expect(page.entries.map((e) => e.action)).toEqual(['three', 'two']);
-    const rest = await catalogue.listAudit({ before: page.next, limit: 2 });
+    const rest = await catalogue.listAudit({ before: page.next ?? undefined, limit: 2 });
     expect(rest.entries[0]).toMatchObject({ action: 'one', detail: { n: 'one' } });
     await catalogue.createSession('live', 'csrf-1', new Date(Date.now() + 60_000));
     await catalogue.createSession('gone', 'csrf-2', new Date(Date.now() - 1));

@@ -1,7 +1,7 @@
 // Real signed packages from npm devDependencies, with reference values from apksigner and aapt.
 import { fileURLToPath } from 'node:url';
 
-const modules = (path) => fileURLToPath(new URL(`../../node_modules/${path}`, import.meta.url));
+const modules = (path: string) => fileURLToPath(new URL(`../../node_modules/${path}`, import.meta.url));
 
 /** io.appium.settings 8.0.10: versionCode 192, minSdk 26, label "Appium Settings", signed v2 only. */
 export const SETTINGS_APK = modules('io.appium.settings/apks/settings_apk-debug.apk');

@@ -3,7 +3,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import type { TestProject } from 'vitest/node';
 import { join } from 'node:path';
 
 /** The bin directory of the newest installed PostgreSQL, or null. */
@@ -16,12 +18,12 @@ export function postgresBin() {
   return versions.length ? join(base, versions[0], 'bin') : null;
 }
 
-function freePort() {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = server.address() as AddressInfo;
       server.close(() => resolve(port));
     });
   });
@@ -35,15 +37,14 @@ function runAs() {
   return { uid, gid };
 }
 
-/** @param {import('vitest/node').TestProject} project */
-export default async function setup(project) {
+export default async function setup(project: TestProject) {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (npm run setup installs it)');
   const dir = mkdtempSync(join(tmpdir(), 'catalogue-pg-'));
   const user = runAs();
   if (user.uid !== undefined) chownSync(dir, user.uid, user.gid);
   const data = join(dir, 'data');
-  const run = (tool, args) => {
+  const run = (tool: string, args: string[]) => {
     const result = spawnSync(join(bin, tool), args, { ...user, encoding: 'utf8', cwd: dir });
     if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout}`);
   };
@@ -56,4 +57,11 @@ export default async function setup(project) {
     spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { ...user, cwd: dir });
     rmSync(dir, { recursive: true, force: true });
   };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** postgres:// URL of the throw-away server. */
+    databaseUrl: string;
+  }
 }
