@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen, request } from './testing/http.js';
+import type { IncomingMessage } from 'node:http';
+import { listen, request, type Listening } from './testing/http.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'dist-'));
 const CHECK = 'if (!window.Promise) document.title = "old";';
@@ -12,7 +13,7 @@ writeFileSync(
   `<!doctype html><script>${CHECK}</script><script type="module" src="/assets/app.js"></script>`,
 );
 writeFileSync(join(dist, 'app.js'), 'export {};\n');
-let app;
+let app: Listening;
 beforeAll(async () => {
   app = await listen({ distDir: dist, apps: [{ appName: 'x', iconUrl: '/demo/icons/x.svg' }] });
 });
@@ -34,7 +35,7 @@ describe('app server front', () => {
   ])('answers Host %s with %i', async (host, status) => {
     const response = await request(app.port, {
       path: '/device.json',
-      headers: { host: host.replace('PORT', app.port) },
+      headers: { host: host.replace('PORT', String(app.port)) },
     });
     expect(response.status).toBe(status);
     if (status === 421) expect(response.text).not.toContain('mac');
@@ -53,10 +54,12 @@ describe('app server front', () => {
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
     const csp = Object.fromEntries(
-      headers['content-security-policy'].split(';').map((d) => {
-        const [name, ...values] = d.trim().split(/\s+/);
-        return [name, values];
-      }),
+      String(headers['content-security-policy'])
+        .split(';')
+        .map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values];
+        }),
     );
     const hash = createHash('sha256').update(CHECK).digest('base64');
     expect(csp['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
@@ -84,7 +87,7 @@ describe('app server front', () => {
     const file = join(dist, 'gone.js');
     writeFileSync(file, 'x'.repeat(100_000));
     // Runs right after the app's own handler has looked the file up and started reading it.
-    const vanish = (req) => {
+    const vanish = (req: IncomingMessage) => {
       if (req.url === '/gone.js') unlinkSync(file);
     };
     app.server.on('request', vanish);

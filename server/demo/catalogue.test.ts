@@ -1,6 +1,7 @@
 import { unzipSync } from 'fflate';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,34 +9,34 @@ import { readApk } from '../apk/parse.js';
 import { createDemoService, DEMO_APPS } from './catalogue.js';
 
 const cacheDir = mkdtempSync(join(tmpdir(), 'demo-packages-'));
-const servers = [];
+const servers: Server[] = [];
 
 afterAll(async () => {
   for (const server of servers) {
     server.closeAllConnections();
-    await new Promise((done) => server.close(done));
+    await new Promise<void>((done) => server.close(() => done()));
   }
   rmSync(cacheDir, { recursive: true, force: true });
 });
 
 /** Serves the demo service (404 for what it does not answer) on loopback; returns its origin and log. */
-async function setup(apps) {
-  const log = [];
+async function setup(apps?: Record<string, unknown>[]) {
+  const log: string[] = [];
   const service = createDemoService({ apps, log: (line) => log.push(line), cacheDir });
   const server = createServer((req, res) => {
     if (!service.handle(req, res)) res.writeHead(404).end();
   });
   servers.push(server);
-  await new Promise((done) => server.listen(0, '127.0.0.1', done));
-  return { origin: `http://127.0.0.1:${server.address().port}`, log };
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, log };
 }
 
-async function fetchBytes(url) {
+async function fetchBytes(url: string) {
   const response = await fetch(url);
   return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
 }
 
-const smallest = (broken) =>
+const smallest = (broken: boolean) =>
   DEMO_APPS.filter((app) => !!app.broken === broken).sort((a, b) => a.packageSize - b.packageSize)[0];
 
 describe('demo catalogue service', () => {
@@ -46,7 +47,7 @@ describe('demo catalogue service', () => {
     );
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(Number(response.headers.get('content-length'))).toBe(bytes.length);
-    const apps = JSON.parse(Buffer.from(bytes).toString('utf8')).app_list;
+    const apps: Record<string, string>[] = JSON.parse(Buffer.from(bytes).toString('utf8')).app_list;
     expect(apps.length).toBeGreaterThanOrEqual(24);
     for (const app of apps) {
       expect(Object.keys(app)).toEqual(['appName', 'description', 'downnloadUrl', 'iconUrl', 'photoUrl']);

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, expect, inject, it } from 'vitest';
-import { openCatalogueService } from '../service/index.js';
+import { openCatalogueService, type CatalogueService } from '../service/index.js';
 import { DEMO_APPS } from './catalogue.js';
 import { seedDemo } from './seed.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'seed-'));
-let service;
+let service: CatalogueService | undefined;
 afterAll(async () => {
   await service?.close();
   rmSync(dir, { recursive: true, force: true });

@@ -113,7 +113,7 @@ export function createBoxService({
     },
     /** The list a device gets now, without recording a visit. */
     async preview(
-      mac: string,
+      mac: string | null,
       filesBase: string,
     ): Promise<{ groupId: number | null; app_list: BoxListEntry[] }> {
       const { bytes, groupId } = await listBytes(mac, filesBase, { record: false });

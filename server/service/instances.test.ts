@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { listen, request } from '../testing/http.js';
-import { openCatalogueService } from './index.js';
+import type { BoxListEntry } from '../../protocol/box_protocol.js';
+import { listen, request, type Listening } from '../testing/http.js';
+import { openCatalogueService, type CatalogueService } from './index.js';
 
 // Two instances over one PostgreSQL database and one package directory, as behind a load balancer.
 const dir = mkdtempSync(join(tmpdir(), 'instances-'));
-const instances = [];
+const instances: (Listening & { service: CatalogueService; password: string })[] = [];
 
 beforeAll(async () => {
   const admin = new pg.Client({ connectionString: inject('databaseUrl') });
@@ -17,7 +18,7 @@ beforeAll(async () => {
   await admin.end();
   const databaseUrl = inject('databaseUrl').replace(/\/postgres$/, '/instances');
   // Both start at once: the schema and the generated password are made once.
-  const announced = [];
+  const announced: string[] = [];
   const services = await Promise.all(
     [1, 2].map(() =>
       openCatalogueService({
@@ -52,10 +53,10 @@ it('takes a session opened on one instance on the other, and shows a change made
   });
   expect(signIn.status).toBe(200);
   const headers = {
-    cookie: signIn.headers['set-cookie'][0].split(';')[0],
+    cookie: signIn.headers['set-cookie']![0].split(';')[0],
     'x-csrf-token': signIn.json.csrfToken,
   };
-  const list = async (instance) =>
+  const list = async (instance: Listening): Promise<BoxListEntry[]> =>
     (await request(instance.port, { path: '/web/api_frontend/app_list?mac_address=02:00:00:00:aa:01' })).json
       .app_list;
   expect(await list(b)).toEqual([]);

@@ -6,8 +6,8 @@ import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackage } from '../demo/packages.js';
 import * as fixtures from '../testing/fixtures.js';
-import { listen, request } from '../testing/http.js';
-import { openCatalogueService } from './index.js';
+import { listen, request, type Answer, type Listening } from '../testing/http.js';
+import { openCatalogueService, type CatalogueService } from './index.js';
 
 const SETTINGS_APK = readFileSync(fixtures.SETTINGS_APK);
 const UIA2_APK = readFileSync(fixtures.UIA2_APK);
@@ -16,9 +16,16 @@ const LIMIT = 24 * 1024 * 1024;
 const LOBBY_MAC = '02:1a:00:00:00:01';
 
 const dir = mkdtempSync(join(tmpdir(), 'catalogue-service-'));
-let service;
-let app;
-let session;
+let service: CatalogueService;
+let app: Listening;
+let session: Signed;
+
+/** A sign-in's answer, with the cookie and CSRF token it gave. */
+interface Signed {
+  response: Answer;
+  cookie: string | undefined;
+  csrf: string | undefined;
+}
 
 beforeAll(async () => {
   service = await openCatalogueService({
@@ -40,7 +47,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function signIn(password, localAddress) {
+async function signIn(password: string, localAddress?: string): Promise<Signed> {
   const response = await request(app.port, {
     method: 'POST',
     path: '/admin/api/session',
@@ -53,13 +60,22 @@ async function signIn(password, localAddress) {
 }
 
 /** An admin API call with the session's cookie and CSRF token. */
-function api(method, path, body, { type = 'application/json', headers = {}, as = session } = {}) {
+function api(
+  method: string,
+  path: string,
+  body?: unknown,
+  {
+    type = 'application/json',
+    headers = {},
+    as = session,
+  }: { type?: string; headers?: Record<string, string | number>; as?: Signed } = {},
+) {
   return request(app.port, {
     method,
     path: `/admin/api/${path}`,
     headers: {
-      cookie: as.cookie,
-      'x-csrf-token': as.csrf,
+      ...(as.cookie === undefined ? {} : { cookie: as.cookie }),
+      ...(as.csrf === undefined ? {} : { 'x-csrf-token': as.csrf }),
       ...(body === undefined ? {} : { 'content-type': type }),
       ...headers,
     },
@@ -68,14 +84,14 @@ function api(method, path, body, { type = 'application/json', headers = {}, as =
   });
 }
 
-const upload = (bytes, headers) =>
+const upload = (bytes: Buffer, headers?: Record<string, string | number>) =>
   api('POST', 'uploads', bytes, { type: 'application/vnd.android.package-archive', headers });
-const boxList = (mac) => request(app.port, { path: `/web/api_frontend/app_list?mac_address=${mac}` });
+const boxList = (mac: string) => request(app.port, { path: `/web/api_frontend/app_list?mac_address=${mac}` });
 
 describe('sign-in and CSRF', () => {
   it('gives an HttpOnly SameSite cookie and a CSRF token, and gets the token back for a reloaded page', async () => {
     expect(session.response.status).toBe(200);
-    expect(session.response.headers['set-cookie'][0]).toMatch(
+    expect(session.response.headers['set-cookie']?.[0]).toMatch(
       /^admin_session=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict/,
     );
     const again = await api('GET', 'session');
@@ -92,7 +108,7 @@ describe('sign-in and CSRF', () => {
     expect(response.status).toBe(status);
     expect(response.json.error.code).toBe(code);
     const groups = (await api('GET', 'groups')).json.groups;
-    expect(groups.map((g) => g.name)).not.toContain(`refused ${code} ${status}`);
+    expect(groups.map((g: { name: string }) => g.name)).not.toContain(`refused ${code} ${status}`);
   });
 
   it('refuses a wrong password, then every attempt from that address after 5 failures, with retry-after', async () => {
@@ -108,7 +124,11 @@ describe('sign-in and CSRF', () => {
     // Another address is not held back.
     expect((await signIn('right password', '127.0.0.3')).response.status).toBe(200);
     const audit = (await api('GET', 'audit?limit=500')).json.entries;
-    expect(audit.filter((e) => e.action === 'sign_in_failed' && e.address === from)).toHaveLength(5);
+    expect(
+      audit.filter(
+        (e: { action: string; address: string }) => e.action === 'sign_in_failed' && e.address === from,
+      ),
+    ).toHaveLength(5);
   });
 });
 
@@ -127,7 +147,7 @@ describe('upload', () => {
       signerDigest: SETTINGS_SIGNER,
       signatureSchemes: [2],
     });
-    expect(response.json.warnings.map((w) => w.code)).toEqual(['min_sdk_above_boxes']);
+    expect(response.json.warnings.map((w: { code: string }) => w.code)).toEqual(['min_sdk_above_boxes']);
   });
 
   it('reads all three signature schemes of a v1+v2+v3 package', async () => {
@@ -180,12 +200,15 @@ describe('upload', () => {
     const streamed = await upload(big, { 'transfer-encoding': 'chunked' });
     expect(streamed.status).toBe(413);
     const apps = (await api('GET', 'apps')).json.apps;
-    expect(apps.map((a) => a.packageName)).toEqual(['io.appium.settings', 'io.appium.uiautomator2.server']);
+    expect(apps.map((a: { packageName: string }) => a.packageName)).toEqual([
+      'io.appium.settings',
+      'io.appium.uiautomator2.server',
+    ]);
   });
 });
 
 describe('box protocol and files', () => {
-  let lobby;
+  let lobby: { id: number };
   beforeAll(async () => {
     lobby = (await api('POST', 'groups', { name: 'Lobby' })).json.group;
     await api('POST', `groups/${lobby.id}/import`, `mac\n${LOBBY_MAC.toUpperCase().replaceAll(':', '-')}\n`, {
@@ -229,13 +252,13 @@ describe('box protocol and files', () => {
   });
 
   it("is read by the app's own catalogue client: records built, no failure toast", async () => {
-    const { WebAPI } = await import('../../src/controller/webapi.ts');
-    const notices = [];
+    const { WebAPI } = await import('../../src/controller/webapi.js');
+    const notices: unknown[][] = [];
     const record =
-      (name) =>
-      (...args) =>
+      (name: string) =>
+      (...args: unknown[]) =>
         notices.push([name, ...args]);
-    const overlay = Object.fromEntries(
+    const overlay = Object.fromEntries<(...args: unknown[]) => number>(
       ['postBusy', 'postProgress', 'postSuccess', 'postError', 'postToast', 'clear'].map((name) => [
         name,
         record(name),
@@ -243,7 +266,7 @@ describe('box protocol and files', () => {
     );
     const api = new WebAPI(`${app.origin}/web/api_frontend/`, {
       device: { getMacAddress: async () => LOBBY_MAC.toUpperCase() },
-      overlay,
+      overlay: overlay as unknown as ConstructorParameters<typeof WebAPI>[1]['overlay'],
     });
     const list = await api.get_app_list();
     expect(list.map((record) => record.toJson())).toEqual([
@@ -260,7 +283,9 @@ describe('box protocol and files', () => {
       .not.toBeNull();
     const preview = await api('GET', `devices/${LOBBY_MAC}/apps`);
     expect(preview.json).toMatchObject({ mac: LOBBY_MAC, known: true, groupId: lobby.id });
-    expect(preview.json.app_list.map((e) => e.packageName)).toEqual(['io.appium.settings']);
+    expect(preview.json.app_list.map((e: { packageName: string }) => e.packageName)).toEqual([
+      'io.appium.settings',
+    ]);
   });
 
   it('serves a package by its hash: immutable, ETag, 304, Range, If-Range', async () => {

@@ -40,6 +40,9 @@ export async function listen(options: AppServerOptions = {}) {
   };
 }
 
+/** A listening app server. */
+export type Listening = Awaited<ReturnType<typeof listen>>;
+
 /** One request; resolves with status, headers and the body as bytes (and as text and JSON where it parses). */
 export function request(
   port: number,
