@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkCatalogueBaseUrl, checkTimeoutSeconds } from './settings.js';
+import { checkCatalogueBaseUrl, checkTimeoutSeconds, readServerSettings } from './settings.js';
 
 describe('CATALOGUE_BASE_URL', () => {
   it.each([
@@ -42,5 +42,62 @@ describe('timeout settings', () => {
     expect(() => checkTimeoutSeconds('CATALOGUE_TIMEOUT_S', value)).toThrow(
       /^CATALOGUE_TIMEOUT_S must be a whole number of seconds from 1 to 86400: /,
     );
+  });
+});
+
+describe('server settings', () => {
+  it('gives the defaults for an empty environment, and treats empty values as unset', () => {
+    const defaults = {
+      port: 8080,
+      host: '127.0.0.1',
+      profile: undefined,
+      databaseUrl: undefined,
+      dataDir: undefined,
+      adminPassword: undefined,
+      maxUploadBytes: 512 * 1024 * 1024,
+      boxSdk: 28,
+      filesBaseUrl: undefined,
+      publicUrl: undefined,
+      seedDemo: true,
+    };
+    expect(readServerSettings({})).toEqual(defaults);
+    expect(readServerSettings({ PORT: '', UPLOAD_MAX_BYTES: '', FILES_BASE_URL: '', HOST: '' })).toEqual(
+      defaults,
+    );
+  });
+
+  it('reads each setting, completing FILES_BASE_URL with a slash', () => {
+    expect(
+      readServerSettings({
+        PORT: '0',
+        DATA_DIR: 'relative/data',
+        UPLOAD_MAX_BYTES: '1',
+        BOX_SDK: '25',
+        FILES_BASE_URL: 'https://cdn.example/apks',
+        PUBLIC_URL: 'https://store.example',
+        SEED_DEMO: '0',
+      }),
+    ).toMatchObject({
+      port: 0,
+      dataDir: expect.stringMatching(/^\/.*\/relative\/data$/),
+      maxUploadBytes: 1,
+      boxSdk: 25,
+      filesBaseUrl: 'https://cdn.example/apks/',
+      publicUrl: 'https://store.example',
+      seedDemo: false,
+    });
+  });
+
+  it.each([
+    [{ PORT: '65536' }, 'PORT must be a number from 0 to 65535, not "65536"'],
+    [{ PORT: 'http' }, 'PORT must be a number from 0 to 65535, not "http"'],
+    [{ UPLOAD_MAX_BYTES: '0' }, 'UPLOAD_MAX_BYTES must be a whole number of at least 1, not "0"'],
+    [{ BOX_SDK: '28.5' }, 'BOX_SDK must be a whole number of at least 1, not "28.5"'],
+    [{ FILES_BASE_URL: 'cdn/apks' }, 'FILES_BASE_URL must be an http or https URL, not "cdn/apks"'],
+    [{ PUBLIC_URL: 'ftp://store.example' }, 'PUBLIC_URL must be an http or https URL'],
+    // The first bad setting is the one reported.
+    [{ PORT: 'x', BOX_SDK: 'y' }, 'PORT must be a number from 0 to 65535, not "x"'],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServerSettings(env)).toThrow(new Error(message));
   });
 });

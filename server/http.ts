@@ -3,8 +3,8 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import type { TLSSocket } from 'node:tls';
 import type { Readable } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 
 /** Extra answer headers. */
 export type Headers = Record<string, string>;

@@ -1,9 +1,9 @@
 // The boxes' side of the catalogue: GET /web/api_frontend/app_list?mac_address=… answered from memory. The
 // catalogue is read whole once per generation; lists are cached per group (and per MAC for boxes with their
 // own assignments) for that generation; visits are written in batches.
-import { printableText, send } from '../http.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalMac, type BoxListEntry } from '../../protocol/box_protocol.js';
+import { printableText, send } from '../http.js';
 import type { Catalogue } from '../store/catalogue.js';
 import { boxEntry, indexSnapshot, resolveList, type ListIndex } from './lists.js';
 

@@ -1,5 +1,6 @@
 // The catalogue service: the box protocol, the content-addressed files and the admin API over one catalogue
 // database and one file storage.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,13 +8,11 @@ import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
 import { sendError, serveFile } from '../http.js';
 import { createCatalogue } from '../store/catalogue.js';
 import { openDatabase } from '../store/db.js';
-import { directoryStorage, FILE_NAME, FILE_TYPES } from '../store/files.js';
+import { directoryStorage, FILE_NAME, FILE_TYPES, type FileStorage } from '../store/files.js';
 import { createAdminApi } from './admin_api.js';
 import { createAuth } from './auth.js';
 import { createBoxService } from './box.js';
 import type { ServiceContext } from './context.js';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FileStorage } from '../store/files.js';
 
 /** Where the embedded database and the packages live unless told otherwise (git-ignored). */
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data/', import.meta.url));

@@ -1,11 +1,10 @@
 // Which apps a box gets. For each app the most specific assignment decides (the box's own MAC over its group
 // over all boxes); an include lists the pinned version or else the newest one, an exclude or no assignment
 // leaves the app out.
-
 import type { BoxListEntry } from '../../protocol/box_protocol.js';
-import type { Snapshot } from '../store/generation.js';
 import type { AppRow } from '../store/apps.js';
 import type { Row } from '../store/db.js';
+import type { Snapshot } from '../store/generation.js';
 
 const RANK: Record<string, number> = { device: 3, group: 2, all: 1 };
 

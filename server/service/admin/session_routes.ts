@@ -1,7 +1,6 @@
 // Signing in and out, and the session's facts the page needs (its CSRF token and the service's limits).
 import type { IncomingMessage } from 'node:http';
-import { sendEmpty, sendError, sendJson } from '../../http.js';
-import { encrypted } from '../../http.js';
+import { encrypted, sendEmpty, sendError, sendJson } from '../../http.js';
 import { SESSION_COOKIE, type Session } from '../auth.js';
 import type { Route, RouteKit } from './route.js';
 import { readJson } from './validators.js';
