@@ -327,3 +327,74 @@ describe('box protocol and files', () => {
     expect((await boxList(LOBBY_MAC)).json.app_list).toHaveLength(1);
   });
 });
+
+describe('store refusals at the HTTP edge', () => {
+  const REFUSED_MAC = '02:1a:00:00:00:55';
+  let group: { id: number; name: string };
+  let assignment: { id: number };
+  beforeAll(async () => {
+    group = (await api('POST', 'groups', { name: 'Refusals' })).json.group;
+    const target = { kind: 'device', mac: REFUSED_MAC };
+    assignment = (
+      await api('POST', 'assignments', { packageName: 'io.appium.settings', target, effect: 'include' })
+    ).json.assignment;
+  });
+  afterAll(async () => {
+    await api('DELETE', `assignments/${assignment.id}`);
+    await api('DELETE', `groups/${group.id}`);
+  });
+
+  it.each([
+    ['an unknown app', 'PATCH', 'apps/no.such.app', { label: 'x' }, 404, 'not_found', 'No such app.'],
+    [
+      'an unknown version',
+      'DELETE',
+      'apps/io.appium.settings/versions/1',
+      undefined,
+      404,
+      'not_found',
+      'No such version.',
+    ],
+    ['an unknown group', 'DELETE', 'groups/999999', undefined, 404, 'not_found', 'No such group.'],
+    [
+      'an unknown device',
+      'DELETE',
+      'devices/02:1a:00:00:00:77',
+      undefined,
+      404,
+      'not_found',
+      'No such device.',
+    ],
+    [
+      'an unknown assignment',
+      'PATCH',
+      'assignments/999999',
+      { effect: 'exclude' },
+      404,
+      'not_found',
+      'No such assignment.',
+    ],
+    [
+      'a taken group name',
+      'POST',
+      'groups',
+      { name: 'Refusals' },
+      409,
+      'name_taken',
+      'A group named "Refusals" exists already.',
+    ],
+    [
+      'a second assignment for one target',
+      'POST',
+      'assignments',
+      { packageName: 'io.appium.settings', target: { kind: 'device', mac: REFUSED_MAC }, effect: 'exclude' },
+      409,
+      'assignment_exists',
+      'io.appium.settings already has an assignment for this target.',
+    ],
+  ])('answers %s with %i', async (_, method, path, body, status, code, message) => {
+    const response = await api(method, path, body);
+    expect(response.status).toBe(status);
+    expect(response.json).toEqual({ error: { code, message } });
+  });
+});
