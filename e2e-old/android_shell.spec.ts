@@ -1,6 +1,6 @@
 import { expect, test, type Page as CurrentPage } from '@playwright/test';
 import { join } from 'node:path';
-import { launchEngine, type Page as OldPage } from '../scripts/old_engines.js';
+import { launchEngine, type Page as OldPage } from '../scripts/old_engines/index.js';
 import { collectDebugLines, startAppServer, type RunningServer } from '../e2e/fixtures.js';
 import { installNativeShell } from './native_shell.js';
 import { until } from './until.js';

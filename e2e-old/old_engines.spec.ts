@@ -2,7 +2,7 @@ import { expect, test, type Page as CurrentPage } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkSyntax, launchEngine, type Page as OldPage } from '../scripts/old_engines.js';
+import { checkSyntax, launchEngine, type Page as OldPage } from '../scripts/old_engines/index.js';
 import { ALL_GRANTED, collectDebugLines, startAppServer, type RunningServer } from '../e2e/fixtures.js';
 import { until } from './until.js';
 import { callProbe, installProbes, tooOldMessage } from './probes.js';

@@ -1,7 +1,6 @@
 package com.example.tvappstore.core;
 
 import java.io.File;
-import java.io.FileOutputStream;
 import java.io.IOException;
 
 /**
@@ -54,22 +53,6 @@ public final class DocumentFiles {
         if (source.renameTo(target)) return;
         if (target.isFile() && target.delete() && source.renameTo(target)) return;
         throw new IOException("cannot move " + from + " to " + to);
-    }
-
-    /** Size of the file in bytes. */
-    public long size(String path) throws IOException {
-        File file = resolve(path);
-        if (!file.isFile()) throw new IOException("no such file: " + path);
-        return file.length();
-    }
-
-    /** Writes the whole buffer to the file, creating or truncating it, and syncs it. */
-    public void writeAll(String path, byte[] bytes) throws IOException {
-        File file = resolve(path);
-        try (FileOutputStream out = new FileOutputStream(file)) {
-            out.write(bytes);
-            out.getFD().sync();
-        }
     }
 
     /** Bytes free on the volume of the documents directory (the path names it or a file in it); -1: unknown. */

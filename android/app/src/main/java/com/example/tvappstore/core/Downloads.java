@@ -1,6 +1,5 @@
 package com.example.tvappstore.core;
 
-import java.io.File;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
@@ -27,17 +26,11 @@ public final class Downloads {
         this.scheduler = scheduler;
     }
 
-    /** Starts a download under an id not in use; false when it is in use. */
-    public boolean start(
-            String id,
-            String url,
-            File target,
-            long idleTimeoutMs,
-            long maxBytes,
-            boolean sha256,
-            StreamDownload.Listener listener,
-            Callback callback) {
-        StreamDownload download = new StreamDownload(url, target, idleTimeoutMs, maxBytes, sha256, scheduler);
+    /** Starts the download under its id, unless that id is in use: false then. */
+    public boolean start(DownloadRequest request, StreamDownload.Listener listener, Callback callback) {
+        String id = request.id;
+        StreamDownload download = new StreamDownload(
+                request.url, request.target, request.idleTimeoutMs, request.maxBytes, request.sha256, scheduler);
         if (running.putIfAbsent(id, download) != null) return false;
         try {
             executor.execute(() -> {

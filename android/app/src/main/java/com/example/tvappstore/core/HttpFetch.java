@@ -71,7 +71,7 @@ public final class HttpFetch {
             byte[] body = read(HttpGet.body(connection));
             return new Response(status, headers, body);
         } catch (IOException e) {
-            if (deadline.expired()) throw new IOException("no complete response within " + StreamDownload.seconds(timeoutMs) + " s");
+            if (deadline.expired()) throw new IOException("no complete response in " + StreamDownload.seconds(timeoutMs) + " s");
             throw e.getMessage() == null ? new IOException(StreamDownload.describe(e)) : e;
         } finally {
             deadline.stop();

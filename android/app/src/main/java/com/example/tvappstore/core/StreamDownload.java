@@ -152,7 +152,7 @@ public final class StreamDownload {
             } catch (IOException e) {
                 if (cancelled) return new Result(0, Stop.CANCELLED, "cancelled", null);
                 if (timedOut(watchdog, e)) {
-                    return new Result(0, Stop.IDLE, "no response within " + seconds(idleTimeoutMs) + " s", null);
+                    return new Result(0, Stop.IDLE, "no response in " + seconds(idleTimeoutMs) + " s", null);
                 }
                 throw new HeadFailure(describe(e));
             }
@@ -177,7 +177,7 @@ public final class StreamDownload {
         } catch (IOException e) {
             if (cancelled) return new Result(0, Stop.CANCELLED, "cancelled", null);
             if (timedOut(watchdog, e)) {
-                return new Result(0, Stop.IDLE, "no response within " + seconds(idleTimeoutMs) + " s", null);
+                return new Result(0, Stop.IDLE, "no response in " + seconds(idleTimeoutMs) + " s", null);
             }
             throw new HeadFailure(describe(e));
         }

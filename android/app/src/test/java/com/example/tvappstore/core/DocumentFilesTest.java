@@ -6,6 +6,7 @@ import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
 import java.io.File;
+import java.io.FileOutputStream;
 import java.io.IOException;
 import org.junit.Before;
 import org.junit.Rule;
@@ -25,13 +26,14 @@ public class DocumentFilesTest {
     }
 
     @Test
-    public void writesMovesAndDeletesInsideTheDirectory() throws IOException {
+    public void movesAndDeletesInsideTheDirectory() throws IOException {
         assertFalse(dir.endsWith("/"));
-        files.writeAll(dir + "/app_release.apk.part", new byte[] {1, 2, 3});
-        files.writeAll(dir + "/app_release.apk", new byte[] {9});
+        write(dir + "/app_release.apk.part", new byte[] {1, 2, 3});
+        write(dir + "/app_release.apk", new byte[] {9});
+        assertTrue(files.exists(dir + "/app_release.apk.part"));
         files.move(dir + "/app_release.apk.part", dir + "/app_release.apk");
         assertFalse(files.exists(dir + "/app_release.apk.part"));
-        assertEquals(3, files.size(dir + "/app_release.apk"));
+        assertEquals(3, new File(dir, "app_release.apk").length());
         files.delete(dir + "/app_release.apk");
         assertFalse(files.exists(dir + "/app_release.apk"));
         try {
@@ -64,6 +66,12 @@ public class DocumentFilesTest {
             }
         }
         assertTrue(outside.exists());
+    }
+
+    private static void write(String path, byte[] bytes) throws IOException {
+        try (FileOutputStream out = new FileOutputStream(path)) {
+            out.write(bytes);
+        }
     }
 
     // A symbolic link through the shell, since java.nio.file is kept out of the app's code.

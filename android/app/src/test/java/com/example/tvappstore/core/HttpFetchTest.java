@@ -87,8 +87,8 @@ public class HttpFetchTest {
         server.on("/silent", exchange -> server.stall());
         long start = System.nanoTime();
         HttpFetch fetch = new HttpFetch(400, 0, scheduler);
-        assertEquals("no complete response within 0.4 s", failure(fetch, "/trickle"));
-        assertEquals("no complete response within 0.4 s", failure(fetch, "/silent"));
+        assertEquals("no complete response in 0.4 s", failure(fetch, "/trickle"));
+        assertEquals("no complete response in 0.4 s", failure(fetch, "/silent"));
         assertTrue((System.nanoTime() - start) / 1_000_000 < 20_000);
     }
 

@@ -189,7 +189,7 @@ public class StreamDownloadTest {
         Recorder listener = new Recorder();
         StreamDownload.Result result = download("/silent", 300, StreamDownload.HARD_CAP).run(listener);
         assertEquals(StreamDownload.Stop.IDLE, result.stop);
-        assertEquals("no response within 0.3 s", result.error);
+        assertEquals("no response in 0.3 s", result.error);
         assertEquals(0, listener.heads);
     }
 
@@ -312,8 +312,9 @@ public class StreamDownloadTest {
                     outcome.complete("failure " + reason);
                 }
             };
-            assertTrue(downloads.start("a", server.url("/silent"), target, 30_000, 0, false, new Recorder(), callback));
-            assertFalse(downloads.start("a", server.url("/silent"), target, 30_000, 0, false, new Recorder(), callback));
+            DownloadRequest request = new DownloadRequest("a", server.url("/silent"), target);
+            assertTrue(downloads.start(request, new Recorder(), callback));
+            assertFalse(downloads.start(request.withSha256(true), new Recorder(), callback));
             assertFalse(downloads.cancel("b"));
             assertTrue(downloads.cancel("a"));
             assertEquals("result CANCELLED", outcome.get(20, java.util.concurrent.TimeUnit.SECONDS));

@@ -1,0 +1,111 @@
+package com.example.tvappstore.device;
+
+import com.example.tvappstore.core.DownloadRequest;
+import com.example.tvappstore.core.Downloads;
+import com.example.tvappstore.core.StreamDownload;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PluginCall;
+import java.io.IOException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.ScheduledExecutorService;
+
+/**
+ * Streamed package downloads for the page: the body goes to a file in the documents directory, the head and
+ * the chunks reach the page as "downloadHead" and "downloadChunk" events, the call is answered when the
+ * body ended or the download stopped. One at a time for the whole device, as on every backend.
+ */
+final class DeviceDownloads {
+    private final Downloads downloads;
+    private final DeviceFiles files;
+    private final PageEvents events;
+
+    /** Downloads run on executor, their timers on scheduler. */
+    DeviceDownloads(
+            ExecutorService executor, ScheduledExecutorService scheduler, DeviceFiles files, PageEvents events) {
+        this.downloads = new Downloads(executor, scheduler);
+        this.files = files;
+        this.events = events;
+    }
+
+    void download(PluginCall call) {
+        String id = call.getString("id");
+        String url = call.getString("url");
+        Double idle = call.getDouble("idleTimeoutMs");
+        Double maxBytes = call.getDouble("maxBytes");
+        DownloadRequest request;
+        try {
+            if (id == null || url == null) throw new IOException("id and url are required");
+            request = new DownloadRequest(id, url, files.resolve(call.getString("path")))
+                    .withSha256(Boolean.TRUE.equals(call.getBoolean("sha256", false)));
+        } catch (IOException e) {
+            call.reject(e.getMessage());
+            return;
+        }
+        if (idle != null) request = request.withIdleTimeoutMs(idle.longValue());
+        if (maxBytes != null) request = request.withMaxBytes(maxBytes.longValue());
+        if (downloads.running() > 0 || !downloads.start(request, new Events(id), new Answer(call))) {
+            call.reject("download already in progress");
+        }
+    }
+
+    void cancel(PluginCall call) {
+        downloads.cancel(call.getString("id", ""));
+        call.resolve();
+    }
+
+    /** Cancels every download under way (the page that started them is gone). */
+    void cancelAll() {
+        downloads.cancelAll();
+    }
+
+    /** A download's head and chunks, as events for the page. */
+    private final class Events implements StreamDownload.Listener {
+        private final String id;
+
+        Events(String id) {
+            this.id = id;
+        }
+
+        @Override
+        public void onHead(int status, long declaredLength) {
+            JSObject head = new JSObject();
+            head.put("id", id);
+            head.put("status", status);
+            head.put("declaredLength", declaredLength < 0 ? JSObject.NULL : declaredLength);
+            events.send("downloadHead", head);
+        }
+
+        @Override
+        public void onChunk(long length) {
+            JSObject chunk = new JSObject();
+            chunk.put("id", id);
+            chunk.put("length", length);
+            events.send("downloadChunk", chunk);
+        }
+    }
+
+    /** How a download ended, as the answer to the page's call. */
+    private static final class Answer implements Downloads.Callback {
+        private final PluginCall call;
+
+        Answer(PluginCall call) {
+            this.call = call;
+        }
+
+        @Override
+        public void onResult(StreamDownload.Result result) {
+            JSObject answer = new JSObject();
+            answer.put("received", result.received);
+            answer.put("ended", result.ended());
+            if (result.stop != null) answer.put("stop", result.stop.pageName);
+            if (result.error != null) answer.put("error", result.error);
+            if (result.sha256 != null) answer.put("sha256", result.sha256);
+            call.resolve(answer);
+        }
+
+        @Override
+        public void onFailure(String reason) {
+            call.reject(reason);
+        }
+    }
+}

@@ -1,0 +1,135 @@
+// npm run bench: figures for TV-class hardware, measured side by side in one run against the real server in
+// Debian's chromium. Every figure is a ratio of two measurements taken in the same run, with the variants
+// interleaved (the machine may be busy with other work), printed with its raw medians and spread. Prints one
+// line per figure and a summary; exits non-zero only when it could not measure.
+//
+// Method:
+// - Pages time themselves. The app (the journeys' build, which has the signal) and the baseline pages write
+//   the same performance mark and console.debug line two frames after the first tile's icon has loaded; the
+//   bench only listens for that line, so nothing of its own runs in the page while start-up is timed. The
+//   bundle size is that of the production build.
+// - Start-up and key presses run with the page's CPU slowed 4x (DevTools Emulation.setCPUThrottlingRate).
+// - Key response is the browser's Event Timing duration of each keydown: from the key event to the frame
+//   that shows its effect, compositor work included.
+// - Downloads run in a persistent on-disk profile without CPU slowdown for either path: the slowdown reaches
+//   the page but not workers, so slowing only the page would handicap fetch().arrayBuffer(). Throughput and
+//   memory are separate runs, so that sampling memory does not slow the timed downloads.
+//
+// Switches (environment): BENCH_ONLY=start,keys,blur,old,download,phases runs only those parts (phases only
+// when named); BENCH_ROUNDS, BENCH_PRESSES, BENCH_VARIANTS, BENCH_OTHER_BUILD: see settings.js.
+//
+// Modules, each importing only those above it:
+//   settings.js    sizes, counts and the BENCH_* switches
+//   stats.js       median, p95
+//   report.js      figure lines, ratios, spreads, progress lines and the summary
+//   png.js         the catalogue's raster icons
+//   servers.js     the app server for one catalogue with the baseline pages, icons and a large download
+//   browser.js     a fresh page with the CPU slowed, opened to its first tile
+//   start_up.js    first tile of the app and the baselines; start-up bundle size
+//   phases.js      start-up milestones table
+//   keys.js        key response, DOM nodes and heap
+//   memory.js      renderer memory from /proc
+//   downloads.js   download throughput and peak memory
+//   blur.js        scroll frame time with and without the tiles' blur
+//   old_engine.js  first tile on an old engine
+//   index.js       this run: which parts, in which order, and the report
+import { chromium } from '@playwright/test';
+import { DIST_DIR, hasBuild } from '../../server/app.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.js';
+import { blurFrames, reportBlur } from './blur.js';
+import { downloads, reportDownloads } from './downloads.js';
+import { keyPresses, reportKeys } from './keys.js';
+import { OLD_ENGINE, oldEngine, reportOldEngine } from './old_engine.js';
+import { phases } from './phases.js';
+import { fmt, progress, summary } from './report.js';
+import { catalogue, startServer } from './servers.js';
+import { APP_PATH, JOURNEYS_DIST_DIR, ONLY, OTHER_BUILD, VARIANTS, chosen, part } from './settings.js';
+import { median, p95 } from './stats.js';
+import { reportStartUp, startUp, startUpBundle } from './start_up.js';
+
+async function main() {
+  if (!hasBuild() || !hasBuild(JOURNEYS_DIST_DIR))
+    throw new Error('the app is not built (npm run build && npm run build:journeys)');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const servers = { 24: await startServer(catalogue(24)), 5000: await startServer(catalogue(5000)) };
+  if (OTHER_BUILD) servers.other = await startServer(catalogue(24), OTHER_BUILD);
+  const other = (variant) =>
+    OTHER_BUILD ? [{ ...variant, name: 'other24', url: servers.other.url + APP_PATH }] : [];
+  const r = {};
+  try {
+    if (part('start')) {
+      progress('start-up');
+      r.start = await startUp(browser, [
+        { name: 'bare', url: servers[24].url + 'bench/bare.html' },
+        { name: 'plain', url: servers[24].url + 'bench/plain.html' },
+        { name: 'app24', url: servers[24].url + APP_PATH },
+        { name: 'app5000', url: servers[5000].url + APP_PATH },
+        ...other({}),
+      ]);
+      const production = await startServer(catalogue(24), DIST_DIR);
+      r.bundle = await startUpBundle(browser, production.url + APP_PATH);
+      production.close();
+    }
+    // BENCH_ONLY=phases: a table of start-up milestones (not part of the default run).
+    if (ONLY?.has('phases')) {
+      progress('start-up milestones');
+      const all = [
+        { name: 'app24', url: servers[24].url + APP_PATH },
+        ...other({}),
+        { name: 'plain', url: servers[24].url + 'bench/plain.html' },
+      ];
+      await phases(browser, chosen(all));
+    }
+    if (part('keys')) {
+      progress('key presses');
+      r.keys = await keyPresses(browser, [
+        { name: 'plain24', apps: 24, url: servers[24].url + 'bench/plain.html' },
+        { name: 'app24', apps: 24, url: servers[24].url + APP_PATH },
+        ...other({ apps: 24 }),
+        { name: 'plain5000', apps: 5000, url: servers[5000].url + 'bench/plain.html' },
+        { name: 'app5000', apps: 5000, url: servers[5000].url + APP_PATH },
+      ]);
+      progress(
+        'key p95: ' +
+          Object.entries(r.keys)
+            .map(([k, v]) => `${k} ${fmt(p95(v.durations))} (median ${fmt(median(v.durations))})`)
+            .join(', ') +
+          ' ms',
+      );
+    }
+    if (part('blur')) {
+      progress('tile blur');
+      const sixty = await startServer(catalogue(60));
+      r.blurOn = await blurFrames(browser, sixty.url + APP_PATH, true);
+      r.blurOff = await blurFrames(browser, sixty.url + APP_PATH, false);
+      sixty.close();
+    }
+    if (part('old')) {
+      progress(`first tile on Chrome ${OLD_ENGINE}`);
+      r.old = await oldEngine(browser, servers[24].url + APP_PATH);
+    }
+    await browser.close();
+    if (part('download')) {
+      progress('downloads');
+      r.download = await downloads(servers[24].url);
+    }
+  } finally {
+    await browser.close();
+    for (const server of Object.values(servers)) server.close();
+  }
+
+  if (r.start && !VARIANTS) reportStartUp(r);
+  if (r.keys && !VARIANTS) reportKeys(r);
+  if (r.download) reportDownloads(r);
+  if (r.blurOn) reportBlur(r);
+  if (r.old) reportOldEngine(r);
+  summary();
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(`bench: could not measure: ${error instanceof Error ? error.stack : error}`);
+    process.exit(1);
+  },
+);

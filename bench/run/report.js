@@ -1,0 +1,42 @@
+// The report: one line per figure, a ratio of two measurements of the same run with its raw values, and the
+// progress lines on stderr.
+import { CPU_SLOWDOWN } from './settings.js';
+import { median } from './stats.js';
+
+export const fmt = (n, digits = 1) => n.toFixed(digits);
+const benchStart = Date.now();
+export const progress = (what) =>
+  process.stderr.write(`bench: ${what} (${((Date.now() - benchStart) / 1000).toFixed(0)} s)\n`);
+const lines = [];
+export function figure(name, ratio, target, raw) {
+  const verdict =
+    target === null
+      ? 'report'
+      : ratio <= (target.max ?? Infinity) && ratio >= (target.min ?? 0)
+        ? 'ok'
+        : 'MISSED';
+  const line = `${name}: ${fmt(ratio, 2)}x${target === null ? '' : ` (target ${target.text})`} ${verdict} — ${raw}`;
+  lines.push({ line, verdict });
+  console.log(line);
+}
+
+/** "median ms (min-max, n runs)" */
+export const spread = (values, unit = 'ms', digits = 0) =>
+  `${fmt(median(values), digits)} ${unit} (${fmt(Math.min(...values), digits)}-${fmt(Math.max(...values), digits)}, n=${values.length})`;
+
+/** The ratio of medians, with the range of the per-round ratios of runs taken side by side. */
+export function pairedRatio(a, b) {
+  const rounds = a.map((x, i) => x / b[i]);
+  return {
+    ratio: median(a) / median(b),
+    range: `rounds ${fmt(Math.min(...rounds), 2)}-${fmt(Math.max(...rounds), 2)}x`,
+  };
+}
+
+/** The closing line: how many figures, and how many missed their target. */
+export function summary() {
+  const missed = lines.filter((l) => l.verdict === 'MISSED').length;
+  console.log(
+    `summary: ${lines.length} figures, start-up and keys at ${CPU_SLOWDOWN}x CPU slowdown, ${missed} target(s) missed`,
+  );
+}

@@ -1,0 +1,89 @@
+// The bench's HTTP servers on loopback: the real app server for one catalogue, with the baseline pages,
+// raster icons and a large download beside it.
+import { createServer } from 'node:http';
+import { readFile, readdir } from 'node:fs/promises';
+import { createAppServer, deviceProfile } from '../../server/app.js';
+import { iconPng } from './png.js';
+import { DOWNLOAD_BYTES, JOURNEYS_DIST_DIR, PACED_MB_PER_S, SMALL_DOWNLOAD_BYTES } from './settings.js';
+
+const GRANTED = { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' };
+const PAGES_DIR = new URL('../pages/', import.meta.url);
+
+// Catalogues serve raster icons; a few dozen distinct ones, as a real catalogue's icons differ.
+const ICON_KINDS = 48;
+const icons = Array.from({ length: ICON_KINDS }, (_, i) => iconPng(i));
+
+/** A catalogue of n entries with raster icons. */
+export function catalogue(n) {
+  return Array.from({ length: n }, (_, i) => ({
+    appName: `應用程式 App ${i + 1}`,
+    description: 'bench',
+    downnloadUrl: `/demo/packages/bench-${i}.apk`,
+    iconUrl: `/bench/icons/${i}.png`,
+    photoUrl: null,
+  }));
+}
+
+/** Serves the app for one catalogue, plus the baseline pages, the icons and a large download. */
+export async function startServer(apps, distDir = JOURNEYS_DIST_DIR) {
+  const app = createAppServer({
+    profile: deviceProfile({ mac: 'be:nc:h0:00:00:01', permissions: GRANTED }),
+    apps,
+    distDir,
+    log: () => {},
+  });
+  const pages = Object.fromEntries(
+    await Promise.all(
+      (await readdir(PAGES_DIR)).map(async (name) => [name, await readFile(new URL(name, PAGES_DIR))]),
+    ),
+  );
+  const chunk = Buffer.alloc(1024 * 1024, 7);
+  const server = createServer((req, res) => {
+    const page = /^\/bench\/([a-z]+\.html)$/.exec(req.url ?? '');
+    if (page && pages[page[1]]) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return res.end(pages[page[1]]);
+    }
+    const icon = /^\/bench\/icons\/(\d+)\.png$/.exec(req.url ?? '');
+    if (icon) {
+      const png = icons[Number(icon[1]) % ICON_KINDS];
+      res.writeHead(200, {
+        'content-type': 'image/png',
+        'content-length': png.length,
+        'cache-control': 'max-age=3600',
+      });
+      return res.end(png);
+    }
+    if (req.url?.startsWith('/bench/big.bin')) {
+      const query = new URL(req.url, 'http://localhost').searchParams;
+      const size = query.has('small') ? SMALL_DOWNLOAD_BYTES : DOWNLOAD_BYTES;
+      // Paced, for the memory runs: a body that takes a while to arrive, so that sampling sees its peak.
+      const paced = query.has('paced');
+      // Not cached, so that every run fetches it from the server.
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': size,
+        'cache-control': 'no-store',
+      });
+      let sent = 0;
+      const pump = () => {
+        while (sent < size) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return res.once('drain', pump);
+          if (paced) return setTimeout(pump, 1000 / PACED_MB_PER_S);
+        }
+        res.end();
+      };
+      return pump();
+    }
+    app.emit('request', req, res);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${server.address().port}/`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}

@@ -1,0 +1,85 @@
+// Start-up: the first tile of the app and of the baseline pages, and the size of what the app loads at start.
+import { gzipSync } from 'node:zlib';
+import { newPage, openToFirstTile } from './browser.js';
+import { figure, pairedRatio, progress, spread } from './report.js';
+import { START_UP_ROUNDS, chosen } from './settings.js';
+
+/** First tile of each variant, START_UP_ROUNDS times, interleaved; the order rotates from round to round. */
+export async function startUp(browser, all) {
+  const variants = chosen(all);
+  const times = Object.fromEntries(variants.map((v) => [v.name, []]));
+  for (let round = 0; round < START_UP_ROUNDS; round++) {
+    for (let k = 0; k < variants.length; k++) {
+      const variant = variants[(k + round) % variants.length];
+      const { page, context } = await newPage(browser);
+      times[variant.name].push(await openToFirstTile(page, variant.url));
+      await context.close();
+    }
+    progress(
+      `start-up round ${round + 1}: ` +
+        variants.map((v) => `${v.name} ${times[v.name][round].toFixed(0)}`).join(', ') +
+        ' ms',
+    );
+  }
+  return times;
+}
+
+/** Gzip size of the scripts and style sheets the production app loads at start. */
+export async function startUpBundle(browser, url) {
+  const { page, context } = await newPage(browser, 1);
+  const sizes = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (type === 'script' || type === 'stylesheet')
+      sizes.push(response.body().then((b) => gzipSync(b).length));
+  });
+  // The production build gives no signal; its start-up is over once the icons have arrived.
+  await page.goto(url, { waitUntil: 'networkidle' });
+  const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+  await context.close();
+  return bytes;
+}
+
+export function reportStartUp(r) {
+  const s = r.start;
+  let p;
+  if (s.other24) {
+    p = pairedRatio(s.app24, s.other24);
+    const raw = `${spread(s.app24)} vs ${spread(s.other24)}; ${p.range}`;
+    figure('start-up, first tile vs the other build', p.ratio, null, raw);
+  }
+  p = pairedRatio(s.app24, s.plain);
+  figure(
+    'start-up, first tile vs plain-DOM page (24 apps)',
+    p.ratio,
+    { max: 1.2, text: '<= 1.2x' },
+    `${spread(s.app24)} vs ${spread(s.plain)}; ${p.range}`,
+  );
+  p = pairedRatio(s.app24, s.bare);
+  figure(
+    'start-up, first tile vs bare page (24 apps)',
+    p.ratio,
+    null,
+    `${spread(s.app24)} vs ${spread(s.bare)}; ${p.range}`,
+  );
+  p = pairedRatio(s.plain, s.bare);
+  figure(
+    'start-up, plain-DOM page vs bare page',
+    p.ratio,
+    null,
+    `${spread(s.plain)} vs ${spread(s.bare)}; ${p.range}`,
+  );
+  p = pairedRatio(s.app5000, s.app24);
+  figure(
+    'start-up, first tile 5000 vs 24 apps',
+    p.ratio,
+    { max: 1.5, text: '<= 1.5x' },
+    `${spread(s.app5000)} vs ${spread(s.app24)}; ${p.range}`,
+  );
+  figure(
+    'start-up bundle, gzip JS+CSS vs 30 kB',
+    r.bundle / 30000,
+    { max: 1, text: '<= 1.0x' },
+    `${r.bundle} bytes`,
+  );
+}

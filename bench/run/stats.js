@@ -1,0 +1,12 @@
+// Medians and percentiles of a run's measurements.
+
+const sorted = (values) => [...values].sort((a, b) => a - b);
+export const median = (values) => {
+  const s = sorted(values);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+export const p95 = (values) => {
+  const s = sorted(values);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)];
+};

@@ -1,0 +1,29 @@
+// How an engine process runs: its command-line flags and an environment of its own.
+import { join } from 'node:path';
+
+/** Flags that start these builds headless as root on a machine without a GPU or a sandbox. */
+export const ENGINE_FLAGS = [
+  '--headless',
+  '--no-sandbox',
+  '--disable-gpu',
+  '--no-zygote',
+  '--single-process',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--mute-audio',
+  '--hide-scrollbars',
+];
+
+/** The environment of an engine in `dir` with its profile in `profile`: its own fonts, nothing shared. */
+export function engineEnv(dir, profile) {
+  return {
+    ...process.env,
+    HOME: profile,
+    FONTCONFIG_FILE: join(dir, 'fonts.conf'),
+    FONTCONFIG_PATH: dir,
+    XDG_CACHE_HOME: join(profile, 'cache'),
+    XDG_CONFIG_HOME: join(profile, 'config'),
+  };
+}

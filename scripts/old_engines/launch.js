@@ -1,0 +1,118 @@
+// Starting an engine: a headless process with a fresh profile, found on its DevTools port, and its tabs.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import WebSocket from 'ws';
+import { Page, devtoolsJson } from './devtools.js';
+import { ENGINE_FLAGS, engineEnv } from './environment.js';
+import { ensureEngine } from './fetch.js';
+
+/** Waits for the "DevTools listening on ws://..." line on the engine's stderr. */
+function devtoolsPort(child, major) {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => reject(new Error(`Chrome ${major} did not open DevTools within 90 s:\n${seen.slice(-2000)}`)),
+      90_000,
+    );
+    child.stderr.on('data', (chunk) => {
+      seen += chunk;
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (found) {
+        clearTimeout(timer);
+        resolve(Number(found[1]));
+      }
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(
+        new Error(`Chrome ${major} exited (${code ?? signal}) before DevTools opened:\n${seen.slice(-2000)}`),
+      );
+    });
+  });
+}
+
+/** Starts the Chrome `major` engine headless with a fresh profile. */
+export async function launchEngine(major, { width = 1280, height = 720, args = [] } = {}) {
+  const executable = await ensureEngine(major);
+  const dir = dirname(executable);
+  const profile = await mkdtemp(join(tmpdir(), `old-chrome-${major}-`));
+  const child = spawn(
+    executable,
+    [
+      ...ENGINE_FLAGS,
+      `--window-size=${width},${height}`,
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      ...args,
+      'about:blank',
+    ],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+      env: engineEnv(dir, profile),
+    },
+  );
+  const exited = once(child, 'exit');
+  let port;
+  try {
+    port = await devtoolsPort(child, major);
+  } catch (error) {
+    child.kill('SIGKILL');
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
+  const info = await devtoolsJson(port, '/json/version');
+  const version = String(info.Browser).replace(/^.*Chrome\//, '');
+  const pages = [];
+  return {
+    major,
+    version,
+    port,
+    async newPage() {
+      // The tab the engine opened at launch first, then new ones. Under heavy load a fresh tab of these
+      // single-process builds now and then never answers its first command; another tab then does.
+      for (let attempt = 1; ; attempt++) {
+        const taken = new Set(pages.map((page) => page.target.id));
+        const spare = (await devtoolsJson(port, '/json/list')).find(
+          (target) => target.type === 'page' && target.url === 'about:blank' && !taken.has(target.id),
+        );
+        // GET, as these engines expect; the new tab opens at about:blank.
+        const target = spare ?? (await devtoolsJson(port, '/json/new?about:blank'));
+        const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false });
+        await once(socket, 'open');
+        const page = new Page(socket, target, port);
+        pages.push(page);
+        try {
+          await page.send('Page.enable', {}, 60_000);
+          await page.send('Runtime.enable', {}, 60_000);
+          await page.send('Emulation.setDeviceMetricsOverride', {
+            width,
+            height,
+            deviceScaleFactor: 1,
+            mobile: false,
+          });
+          return page;
+        } catch (error) {
+          if (attempt === 3) throw error;
+          await page.close();
+        }
+      }
+    },
+    async close() {
+      for (const page of pages) page.socket.close();
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+        await exited;
+      }
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
