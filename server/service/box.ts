@@ -1,10 +1,11 @@
 // The boxes' side of the catalogue: GET /web/api_frontend/app_list?mac_address=… answered from memory. The
 // catalogue is read whole once per generation; lists are cached per group (and per MAC for boxes with their
-// own assignments) for that generation; visits are written in batches.
+// own assignments) for that generation, each compressed once; visits are written in batches.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalMac, type BoxListEntry } from '../../protocol/box_protocol.js';
-import { printableText, send } from '../http.js';
+import { printableText } from '../http.js';
 import type { Catalogue } from '../store/catalogue.js';
+import { encodedBody, sendEncoded, type EncodedBody } from './encoded.js';
 import { boxEntry, indexSnapshot, resolveList, type ListIndex } from './lists.js';
 
 /**
@@ -23,7 +24,7 @@ interface State {
   generation: number;
   index: ListIndex;
   devices: Map<string, number | null>;
-  lists: Map<string, Buffer>;
+  lists: Map<string, EncodedBody>;
 }
 
 export function createBoxService({
@@ -78,7 +79,7 @@ export function createBoxService({
   const timer = setInterval(flush, flushMs);
   timer.unref();
 
-  /** The list a box gets, as JSON bytes; records the visit unless told not to. */
+  /** The list a box gets, as JSON bytes and their encodings; records the visit unless told not to. */
   async function listBytes(mac: string | null, filesBase: string, { record = true } = {}) {
     const now = await current();
     let groupId: number | null = null;
@@ -92,15 +93,15 @@ export function createBoxService({
     }
     const own = mac !== null && now.index.deviceTargets.has(mac);
     const key = `${own ? `m${mac}` : `g${groupId}`} ${filesBase}`;
-    let bytes = now.lists.get(key);
-    if (!bytes) {
+    let body = now.lists.get(key);
+    if (!body) {
       const entries = resolveList(now.index, { groupId, mac: own ? mac : null }).map((item) =>
         boxEntry(item, filesBase),
       );
-      bytes = Buffer.from(JSON.stringify({ app_list: entries }));
-      now.lists.set(key, bytes);
+      body = encodedBody(Buffer.from(JSON.stringify({ app_list: entries })));
+      now.lists.set(key, body);
     }
-    return { bytes, groupId, known: mac !== null && now.devices.has(mac) };
+    return { body, groupId, known: mac !== null && now.devices.has(mac) };
   }
 
   return {
@@ -108,16 +109,17 @@ export function createBoxService({
     async handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): Promise<void> {
       const given = url.searchParams.get('mac_address');
       log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
-      const { bytes } = await listBytes(normalMac(given), filesBase);
-      send(req, res, 200, 'application/json; charset=utf-8', bytes, { 'cache-control': 'no-store' });
+      const { body } = await listBytes(normalMac(given), filesBase);
+      // Boxes may keep the list and ask again with its ETag; every answer is checked with the service.
+      await sendEncoded(req, res, 'application/json; charset=utf-8', body, 'no-cache');
     },
     /** The list a device gets now, without recording a visit. */
     async preview(
       mac: string | null,
       filesBase: string,
     ): Promise<{ groupId: number | null; app_list: BoxListEntry[] }> {
-      const { bytes, groupId } = await listBytes(mac, filesBase, { record: false });
-      return { groupId, app_list: JSON.parse(bytes.toString('utf8')).app_list };
+      const { body, groupId } = await listBytes(mac, filesBase, { record: false });
+      return { groupId, app_list: JSON.parse(body.identity.toString('utf8')).app_list };
     },
     /** Makes the next request read the catalogue again (after a change made here). */
     invalidate() {
