@@ -4,13 +4,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalMac, type BoxListEntry } from '../../protocol/box_protocol.js';
 import { printableText } from '../http.js';
+import { requestCounter, type RequestLogMode } from '../log.js';
 import type { Catalogue } from '../store/catalogue.js';
 import { encodedBody, sendEncoded, type EncodedBody } from './encoded.js';
 import { boxEntry, indexSnapshot, resolveList, type ListIndex } from './lists.js';
 
 /**
  * flushMs: how often visits are written; flushAt: a batch size that writes at once; refreshMs: how often
- * another instance's changes are looked for.
+ * another instance's changes are looked for; requestLog: a line per list request, or one line per second with
+ * their count.
  */
 export interface BoxServiceOptions {
   catalogue: Catalogue;
@@ -18,6 +20,7 @@ export interface BoxServiceOptions {
   flushMs?: number;
   flushAt?: number;
   refreshMs?: number;
+  requestLog?: RequestLogMode;
 }
 
 interface State {
@@ -33,7 +36,9 @@ export function createBoxService({
   flushMs = 2000,
   flushAt = 5000,
   refreshMs = 1000,
+  requestLog = 'lines',
 }: BoxServiceOptions) {
+  const counter = requestLog === 'counts' ? requestCounter(log) : null;
   let state: State | null = null;
   let loading: Promise<void> | null = null;
   let checkedAt = 0;
@@ -108,7 +113,8 @@ export function createBoxService({
     /** Answers a list request. */
     async handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): Promise<void> {
       const given = url.searchParams.get('mac_address');
-      log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
+      if (counter) counter.count();
+      else log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
       const { body } = await listBytes(normalMac(given), filesBase);
       // Boxes may keep the list and ask again with its ETag; every answer is checked with the service.
       await sendEncoded(req, res, 'application/json; charset=utf-8', body, 'no-cache');
@@ -129,6 +135,7 @@ export function createBoxService({
     flush,
     async close() {
       clearInterval(timer);
+      counter?.close();
       await flush();
     },
   };

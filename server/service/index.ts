@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
 import { sendError, serveFile } from '../http.js';
+import type { RequestLogMode } from '../log.js';
 import { createCatalogue } from '../store/catalogue.js';
 import { openDatabase } from '../store/db.js';
 import { directoryStorage, FILE_NAME, FILE_TYPES, type FileStorage } from '../store/files.js';
@@ -36,6 +37,8 @@ export interface ServiceOptions {
   announcePassword?: (password: string) => void;
   flushMs?: number;
   refreshMs?: number;
+  /** How box list requests are logged (REQUEST_LOG). */
+  requestLog?: RequestLogMode;
 }
 
 /** Opens the catalogue service. */
@@ -53,6 +56,7 @@ export async function openCatalogueService({
   announcePassword = () => {},
   flushMs,
   refreshMs,
+  requestLog,
 }: ServiceOptions = {}) {
   // "memory://": nothing kept; the files go to a temporary directory.
   const inMemory = dataDir.startsWith('memory://');
@@ -63,7 +67,7 @@ export async function openCatalogueService({
   const catalogue = createCatalogue(db);
   const files = storage ?? directoryStorage(packageDir ?? join(fileDir, 'packages'));
   const auth = await createAuth({ catalogue, adminPassword, announce: announcePassword });
-  const box = createBoxService({ catalogue, log, flushMs, refreshMs });
+  const box = createBoxService({ catalogue, log, flushMs, refreshMs, requestLog });
   const context: ServiceContext = {
     catalogue,
     auth,
