@@ -193,7 +193,8 @@ async function load(port, paths, connections, pids, headers = ACCEPT) {
     const cpuBefore = cpuMs(pids);
     for (const client of clients) client.send('go');
     const done = await Promise.all(inbox.map((next) => next()));
-    const cpu = cpuMs(pids) - cpuBefore;
+    const cpuAfter = cpuMs(pids);
+    const cpu = cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system;
     const start = Math.min(...done.map((d) => d.start));
     const end = Math.max(...done.map((d) => d.end));
     const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
@@ -202,6 +203,7 @@ async function load(port, paths, connections, pids, headers = ACCEPT) {
       perSecond: count / ((end - start) / 1000),
       p99: latencies[Math.min(count - 1, Math.ceil(count * 0.99) - 1)],
       cpuPerRequest: cpu / count,
+      systemShare: (cpuAfter.system - cpuBefore.system) / cpu,
       errors: done.reduce((sum, d) => sum + d.errors, 0),
       count,
     };
@@ -223,6 +225,7 @@ process.once('exit', () => {
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(1));
 
+const share = (runs) => `${Math.round(median(runs.map((r) => r.systemShare)) * 100)} %`;
 const range = (values, digits = 0, unit = '') =>
   `${median(values).toFixed(digits)}${unit} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}, n=${values.length})`;
 
@@ -241,11 +244,23 @@ function figure(name, ratio, target, raw) {
   );
 }
 
+/** node:http answering from memory with the same bytes: what one Node process can do at best here. */
+async function bareNode(site, paths) {
+  const script = fileURLToPath(new URL('./service/bare.js', import.meta.url));
+  const child = track(fork(script, [site], { execArgv: [], stdio: 'inherit' }));
+  const { port } = await new Promise((resolve) => child.once('message', resolve));
+  return { name: 'bare', port, paths, pids: () => [child.pid], stop: () => child.kill() };
+}
+
 /** Starts the service on one database, and nginx on its lists; runs the rounds; stops both. */
 async function measure(engine, { databaseUrl, nginx: bin }) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
   const child = track(
     fork(fileURLToPath(import.meta.url), ['serve'], {
+      execArgv: [
+        ...process.execArgv,
+        ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '', BENCH_DIR: dir },
     }),
@@ -257,16 +272,18 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
       if (message) child.send(message);
     });
   let nginx = null;
+  const servers = [];
   try {
     const { port, site, sizes } = await ask();
     const loaded = (await ask('memory')).memory;
     const service = Array.from({ length: DEVICES }, (_, i) => listPath(i));
     const files = Array.from({ length: DEVICES }, (_, i) => filePath(i));
-    const servers = [{ name: 'service', port, paths: service, pids: () => [child.pid] }];
+    servers.push({ name: 'service', port, paths: service, pids: () => [child.pid] });
     if (bin) {
       nginx = await startNginx(bin, site, join(dir, 'nginx'), track);
       servers.push({ name: 'nginx', port: nginx.port, paths: files, pids: nginx.pids });
     }
+    servers.push(await bareNode(site, files));
     progress(`${engine}: loaded, lists of ${sizes[0].plain} bytes (${sizes[0].gzip} gzip); warming up`);
     // Warm-up: both, so that neither pays for first-time work in the measured runs.
     for (const s of servers) await load(s.port, s.paths.slice(0, 20_000), 50, s.pids());
@@ -287,6 +304,7 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
     const memory = (await ask('memory')).memory;
     return { runs, memory, loaded, sizes };
   } finally {
+    for (const s of servers) s.stop?.();
     await nginx?.stop();
     if (child.exitCode === null) {
       child.send('stop');
@@ -336,7 +354,23 @@ function report(engine, { runs, memory, loaded, sizes }, { countMemory }) {
         `server CPU per box list vs nginx gzip_static, ${where}`,
         median(cpu) / median(nCpu),
         null,
-        `${range(cpu, 1, ' µs')} vs ${range(nCpu, 1, ' µs')} per request`,
+        `${range(cpu, 1, ' µs')} vs ${range(nCpu, 1, ' µs')} per request; in the kernel ${share(service)} vs ${share(nginx)}`,
+      );
+    }
+    const bare = runs[connections].bare;
+    if (bare) {
+      const bRate = bare.map((r) => r.perSecond);
+      const bCpu = bare.map((r) => r.cpuPerRequest * 1000);
+      const against = nginx ? nginx.map((r) => r.perSecond) : rate;
+      figure(
+        `bare node:http from memory vs ${nginx ? 'nginx gzip_static' : 'the service'}, concurrency ${connections} (what one Node process does at best here)`,
+        median(bRate) / median(against),
+        null,
+        `${range(bRate)}/s, p99 ${range(
+          bare.map((r) => r.p99),
+          2,
+          ' ms',
+        )}, CPU ${range(bCpu, 1, ' µs')} per request (in the kernel ${share(bare)}); the service: ${range(rate)}/s`,
       );
     }
     const nErrors = nginx ? nginx.reduce((sum, r) => sum + r.errors, 0) : 0;

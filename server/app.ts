@@ -87,7 +87,7 @@ export function createAppServer({
       const origin = ownOrigin(req, publicUrl);
       if (service && !fixed) {
         const handled = service.handle(req, res, url, origin);
-        if (handled !== false) return await handled;
+        if (handled !== false) return void (handled && (await handled));
       }
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return send(req, res, 405, TEXT, 'method not allowed');

@@ -3,20 +3,22 @@ import { readFileSync } from 'node:fs';
 
 const TICK_MS = 10; // USER_HZ is 100 on Linux
 
-/** The CPU time the processes have used so far, in ms (a process that is gone counts 0). */
+/** The CPU time the processes have used so far, in ms (a process that is gone counts 0): user, system. */
 export function cpuMs(pids) {
-  let total = 0;
+  let user = 0;
+  let system = 0;
   for (const pid of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       // The fields after the command name (which may hold spaces), from the state on.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+      user += Number(fields[11]) * TICK_MS;
+      system += Number(fields[12]) * TICK_MS;
     } catch {
       // gone
     }
   }
-  return total;
+  return { user, system };
 }
 
 /** The machine's load average over the last minute. */

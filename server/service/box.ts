@@ -58,7 +58,8 @@ export function createBoxService({
 
   // One load at a time; a generation that moved on (here or on another instance) loads again.
   async function current(): Promise<State> {
-    if (state && Date.now() - checkedAt < refreshMs) return state;
+    const now = fresh();
+    if (now) return now;
     if (!loading)
       loading = (async () => {
         try {
@@ -84,9 +85,15 @@ export function createBoxService({
   const timer = setInterval(flush, flushMs);
   timer.unref();
 
+  // The catalogue as of now when it was looked at within refreshMs (the usual case: no wait), else null.
+  const fresh = (): State | null => (state && Date.now() - checkedAt < refreshMs ? state : null);
+
   /** The list a box gets, as JSON bytes and their encodings; records the visit unless told not to. */
   async function listBytes(mac: string | null, filesBase: string, { record = true } = {}) {
-    const now = await current();
+    return listFor(await current(), mac, filesBase, record);
+  }
+
+  function listFor(now: State, mac: string | null, filesBase: string, record: boolean) {
     let groupId: number | null = null;
     if (mac !== null) {
       if (now.devices.has(mac)) groupId = now.devices.get(mac) ?? null;
@@ -110,14 +117,23 @@ export function createBoxService({
   }
 
   return {
-    /** Answers a list request. */
-    async handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): Promise<void> {
+    /** Answers a list request: at once from the cached list, unless the catalogue is to be looked at again. */
+    handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): void | Promise<void> {
       const given = url.searchParams.get('mac_address');
       if (counter) counter.count();
       else log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
-      const { body } = await listBytes(normalMac(given), filesBase);
+      const mac = normalMac(given);
       // Boxes may keep the list and ask again with its ETag; every answer is checked with the service.
-      await sendEncoded(req, res, 'application/json; charset=utf-8', body, 'no-cache');
+      const answer = (now: State) =>
+        sendEncoded(
+          req,
+          res,
+          'application/json; charset=utf-8',
+          listFor(now, mac, filesBase, true).body,
+          'no-cache',
+        );
+      const now = fresh();
+      return now ? answer(now) : current().then(answer);
     },
     /** The list a device gets now, without recording a visit. */
     async preview(

@@ -60,6 +60,16 @@ export function encodedBody(identity: Buffer): EncodedBody {
  */
 export function chooseCoding(header: string | string[] | undefined): Coding {
   if (typeof header !== 'string' || header === '') return 'identity';
+  // Boxes of one kind send one and the same header: the last answer is kept.
+  if (header === lastHeader) return lastCoding;
+  lastCoding = parseCoding(header);
+  lastHeader = header;
+  return lastCoding;
+}
+let lastHeader = '';
+let lastCoding: Coding = 'identity';
+
+function parseCoding(header: string): Coding {
   const weights = new Map<string, number>();
   for (const item of header.split(',')) {
     const [name, ...params] = item.split(';');

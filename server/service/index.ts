@@ -102,10 +102,15 @@ export async function openCatalogueService({
     storage: files,
     context,
     /**
-     * Answers the request if it is the service's (false when it is not). origin: this server's own origin,
-     * for absolute URLs.
+     * Answers the request if it is the service's (false when it is not; undefined when it was answered at
+     * once). origin: this server's own origin, for absolute URLs.
      */
-    handle(req: IncomingMessage, res: ServerResponse, url: URL, origin: string): false | Promise<void> {
+    handle(
+      req: IncomingMessage,
+      res: ServerResponse,
+      url: URL,
+      origin: string,
+    ): false | void | Promise<void> {
       const path = url.pathname;
       if (path === APP_LIST_PATH && (req.method === 'GET' || req.method === 'HEAD'))
         return box.handle(req, res, url, context.filesBase(origin));

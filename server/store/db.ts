@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 
 const SCHEMA = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 const INT8 = 20;
@@ -62,6 +63,12 @@ export async function openDatabase({
 const SHARED_BUFFERS = '16MB';
 
 async function openPglite(dataDir: string): Promise<Database> {
+  // The database engine is WebAssembly of some 9 MB. V8 compiles it with its baseline compiler and then
+  // compiles hot functions again optimised, keeping both; with the baseline code only, the process holds
+  // about 55 MB less for queries some 30 % slower, which the service can afford: boxes are answered from
+  // memory, and the database only takes the batched visits and the operator's changes. Set before the first
+  // engine is compiled; it concerns only WebAssembly, which nothing else in the server runs.
+  setFlagsFromString('--liftoff-only');
   const { PGlite } = await import('@electric-sql/pglite');
   if (!dataDir.includes('://')) {
     await mkdir(dataDir, { recursive: true });
