@@ -98,6 +98,16 @@ final class PackageInstall {
         for (Waiting waiting : WAITING.values()) main.post(waiting.installWait::onResume);
     }
 
+    /** The activity is going: its installations are no longer waited for (their calls cannot be answered). */
+    void destroy() {
+        activity = null;
+        inFront = false;
+        for (Map.Entry<Integer, Waiting> entry : WAITING.entrySet()) {
+            // The map is static (the receiver finds installations there); it must not keep this activity.
+            if (entry.getValue().owner() == this) WAITING.remove(entry.getKey(), entry.getValue());
+        }
+    }
+
     void onPause() {
         inFront = false;
         for (Waiting waiting : WAITING.values()) main.post(waiting.installWait::onPause);
@@ -157,6 +167,10 @@ final class PackageInstall {
             this.archive = archive;
             this.callback = callback;
             this.installWait = new InstallWait(this, InstallWait.DEFAULT_GRACE_MS);
+        }
+
+        PackageInstall owner() {
+            return PackageInstall.this;
         }
 
         @Override
