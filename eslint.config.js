@@ -60,7 +60,8 @@ export default tseslint.config(
     },
   },
   {
-    // Backends are the device's side of the contract: they build on net/ and util/, never on the app or its UI.
+    // Backends are the device's side of the contract: they build on platform/shared/, net/ and util/, never on
+    // the app or its screen.
     files: ['src/platform/*/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -68,8 +69,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^\\.\\./\\.\\./(app|ui|navigation|controller|model|[a-z_]+\\.js$)',
-              message: 'A backend imports only the contract, net/ and util/.',
+              regex: '^\\.\\./\\.\\./(screen|catalogue|install|overlay|navigation|[a-z_]+\\.js$)',
+              message: 'A backend imports only the contract, platform/shared/, net/ and util/.',
             },
           ],
         },
@@ -78,7 +79,7 @@ export default tseslint.config(
   },
   {
     // The app reaches a backend only through the contract and the selection in platform/index.ts.
-    files: ['src/*.ts', 'src/{app,ui,navigation,net,util,controller,model}/**/*.ts'],
+    files: ['src/*.ts', 'src/{screen,catalogue,install,overlay,navigation,net,util}/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
@@ -86,9 +87,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: 'platform/(?!types\\.js$|index\\.js$)',
+              regex: 'platform/(?!contract\\.js$|index\\.js$)',
               message:
-                'Import the contract (platform/types.js) or the selection (platform/index.js), not a backend.',
+                'Import the contract (platform/contract.js) or the selection (platform/index.js), not a backend.',
             },
           ],
         },

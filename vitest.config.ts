@@ -9,7 +9,13 @@ export default defineConfig({
   },
   test: {
     // server/ has its own run (vitest.server.config.ts): it needs a PostgreSQL server.
-    include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'config/**/*.test.js', 'scripts/**/*.test.js'],
+    include: [
+      'src/**/*.test.ts',
+      'admin/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'config/**/*.test.ts',
+      'scripts/**/*.test.js',
+    ],
     // Tests that need a browser page run under vitest.browser.config.ts.
     exclude: ['**/node_modules/**', 'src/**/*.browser.test.ts'],
     environment: 'node',

@@ -7,7 +7,7 @@ import unit from './vitest.config';
 export default defineConfig({
   define: unit.define,
   test: {
-    include: ['server/**/*.test.js'],
+    include: ['server/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['server/testing/postgres.js'],
     // Opening the embedded database takes seconds on a loaded machine.

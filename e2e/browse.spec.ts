@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { cellSide } from '../src/ui/grid_window.js';
+import { cellSide } from '../src/screen/grid_window.js';
 import { PAGE_PROBES } from '../testing/page_probes.js';
 import { ALL_GRANTED, collectDebugLines, startAppServer, type RunningServer } from './fixtures.js';
 

@@ -411,3 +411,33 @@ test.describe('smaller faults', () => {
     expect(lines.join('\n')).not.toContain('s3cret');
   });
 });
+
+test.describe('an unreachable device profile', () => {
+  for (const [name, route] of [
+    ['an HTTP error', ((_req, res) => void res.writeHead(404).end()) as Route],
+    ['a dropped connection', ((req) => void req.socket.destroy()) as Route],
+  ] as const) {
+    test(`${name}: the defaults with one debug line, the grid filled, no unhandled failure`, async ({
+      page,
+    }) => {
+      const s = await start({
+        same: { '/device.json': route },
+        apps: ({ app }) => [entry('ok', `${app}/ok.apk`)],
+      });
+      const failures: string[] = [];
+      // Unhandled rejections and uncaught errors of the page (the browser's own load errors are not these).
+      page.on('pageerror', (error) => failures.push(error.message));
+      const lines = await open(page, s, 1);
+      // The defaults deny every permission, so the first request's dialog opens over the grid.
+      await expect(page.locator('[data-platform-dialog]')).toHaveCount(1);
+      const fallback = lines.filter((line) => line.startsWith('[DEBUG] emulated device: device.json'));
+      expect(fallback).toHaveLength(1);
+      expect(fallback[0]).toMatch(
+        /^\[DEBUG\] emulated device: device\.json unreachable \(.+\), using the defaults$/,
+      );
+      expect(lines).toContain('[DEBUG] permission status: denied}');
+      expect(lines).toContain('mac: ');
+      expect(failures).toEqual([]);
+    });
+  }
+});

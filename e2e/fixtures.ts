@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { createAppServer, deviceProfile } from '../server/app.js';
 import { openCatalogueService } from '../server/service/index.js';
-import { PERMISSION_NAMES } from '../src/platform/types.js';
+import { PERMISSION_NAMES } from '../src/platform/contract.js';
 import { listenOnLoopback } from '../testing/loopback_server.js';
 import { PAGE_PROBES } from '../testing/page_probes.js';
 

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { gzipSync } from 'node:zlib';
 import { createAppServer, deviceProfile } from '../server/app.js';
 import { buildPackage } from '../server/demo/packages.js';
-import { PERMISSION_NAMES } from '../src/platform/types.js';
+import { PERMISSION_NAMES } from '../src/platform/contract.js';
 import { listenOnLoopback } from '../testing/loopback_server.js';
 import { ALL_GRANTED as GRANTED, JOURNEYS_DIST_DIR, collectDebugLines, openJourneysApp } from './fixtures.js';
 
@@ -269,7 +269,7 @@ test.describe('start-up permissions', () => {
 });
 
 // The device's services, called through the app's services that the journeys' build publishes.
-type Device = { __app: import('../src/main.js').AppContext };
+type Device = { __app: import('../src/screen/services.js').AppServices };
 
 test.describe('emulated device services', () => {
   let server: Running | undefined;

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { AppContext } from '../src/main.js';
+import type { AppServices } from '../src/screen/services.js';
 import { ALL_GRANTED, openJourneysApp, startAppServer, type RunningServer } from './fixtures.js';
 
 // The journeys' build publishes the app's services, the overlay among them, as window.__app.
-type AppWindow = Window & { __app: AppContext };
+type AppWindow = Window & { __app: AppServices };
 
 /** What the screen beneath received: clicks on a button slotted into the overlay host, and key presses. */
 async function addScreenBeneath(page: Page): Promise<void> {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 // Starts `npm start`'s server process and collects what it prints until it exits or prints its address.
 function startServer(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['server/start.js'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     env: { ...process.env, DATA_DIR: join(dir, 'data'), SEED_DEMO: '0', ADMIN_PASSWORD: 'test', ...env },
   });
   let stdout = '';

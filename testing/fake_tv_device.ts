@@ -8,7 +8,7 @@ import type {
   TvDeviceEvents,
   TvDevicePlugin,
 } from '../src/platform/android/plugin.js';
-import type { DownloadResult, Platform } from '../src/platform/types.js';
+import type { DownloadResult, Platform } from '../src/platform/contract.js';
 
 /** The fake plugin, with what a test drives or reads besides the plugin's own calls. */
 export interface FakeTvDevice extends TvDevicePlugin {

@@ -1,5 +1,5 @@
 // A stand-in for the status overlay that records what the app posts to it, in order.
-import type { StatusNotices } from '../src/ui/status_overlay.js';
+import type { StatusNotices } from '../src/overlay/status_overlay.js';
 
 /** One call of an overlay operation: its name, then its arguments. */
 export type OverlayCall = [name: keyof StatusNotices, ...args: unknown[]];

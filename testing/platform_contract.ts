@@ -8,7 +8,7 @@ import {
   type DownloadHead,
   type DownloadOptions,
   type Platform,
-} from '../src/platform/types.js';
+} from '../src/platform/contract.js';
 import { CONTRACT_BODY_LENGTH, CONTRACT_CUT_AT, contractByte } from './contract_bodies.js';
 
 /** A fresh backend for one test. */

@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
-import { normaliseMac } from './mac_csv.js';
+import { normalMac } from '../../protocol/box_protocol.js';
 import type { App, Assignment, Group, Target } from './types.js';
 import { AdminView } from './view.js';
 
@@ -55,7 +55,7 @@ export class AdminAssignments extends AdminView {
     if (this.kind === 'group') target = { kind: 'group', groupId: Number(form.get('groupId')) };
     else if (this.kind === 'device') {
       const text = String(form.get('mac') ?? '');
-      const mac = normaliseMac(text);
+      const mac = normalMac(text);
       if (!mac) {
         this.error = `${text || 'An empty text'} is not a MAC address (six hex pairs, joined by : or - or not at all).`;
         return;

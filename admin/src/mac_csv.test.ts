@@ -1,26 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normaliseMac, parseMacCsv, splitCsvLine } from './mac_csv';
-
-describe('normaliseMac', () => {
-  it.each([
-    ['aa:bb:cc:dd:ee:ff', 'aa:bb:cc:dd:ee:ff'],
-    ['AA-BB-CC-DD-EE-0F', 'aa:bb:cc:dd:ee:0f'],
-    ['  A1B2C3D4E5F6 ', 'a1:b2:c3:d4:e5:f6'],
-  ])('reads %j as %j', (text, mac) => {
-    expect(normaliseMac(text)).toBe(mac);
-  });
-
-  it.each([
-    'aa:bb:cc:dd:ee',
-    'aa:bb:cc:dd:ee:ff:00',
-    'aabb.ccdd.eeff',
-    'gg:bb:cc:dd:ee:ff',
-    'aabbccddeef',
-    '',
-  ])('refuses %j', (text) => {
-    expect(normaliseMac(text)).toBeNull();
-  });
-});
+import { parseMacCsv, splitCsvLine } from './mac_csv';
 
 describe('splitCsvLine', () => {
   it.each([

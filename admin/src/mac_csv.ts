@@ -1,7 +1,5 @@
 // Reading MAC addresses that an operator pastes or imports from a spreadsheet export.
-
-/** A MAC address in the service's form: six lower-case hex pairs joined by colons. */
-export type Mac = string;
+import { normalMac, type Mac } from '../../protocol/box_protocol.js';
 
 /** A line of the import that held no MAC address. */
 export interface RejectedLine {
@@ -17,18 +15,6 @@ export interface MacImport {
   rejected: RejectedLine[];
   /** How many addresses appeared more than once (counted after normalising). */
   duplicates: number;
-}
-
-const MAC =
-  /^([0-9a-f]{2})([:-]?)([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})$/i;
-
-/**
- * The address in the service's form, or null when the text is not one MAC address: six hex pairs in either
- * case, all joined by colons, all by hyphens, or not separated at all (the forms the service accepts).
- */
-export function normaliseMac(text: string): Mac | null {
-  const match = MAC.exec(text.trim());
-  return match ? [1, 3, 4, 5, 6, 7].map((i) => match[i].toLowerCase()).join(':') : null;
 }
 
 /** Splits one CSV line into its cells (RFC 4180 quoting; commas, semicolons or tabs between cells). */
@@ -69,7 +55,7 @@ export function parseMacCsv(text: string): MacImport {
   text.split(/\r?\n/).forEach((raw, index) => {
     const first = splitCsvLine(raw)[0].trim();
     if (first === '' || first.startsWith('#')) return;
-    const mac = normaliseMac(first);
+    const mac = normalMac(first);
     if (!mac) {
       if (!(index === 0 && /mac/i.test(first))) rejected.push({ line: index + 1, text: raw.trim() });
       return;

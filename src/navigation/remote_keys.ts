@@ -1,7 +1,7 @@
 // The remote's keys as a native shell hands them over: each becomes the KeyboardEvent a WebView would have
 // made, carrying its real Android key code, dispatched where the focus is. The app's key handling then works
 // as it does for the WebView's own events.
-import type { RemoteKey } from '../platform/types.js';
+import type { RemoteKey } from '../platform/contract.js';
 import { deepActiveElement } from '../util/dom.js';
 import { withAndroidKeyCode } from './keys.js';
 

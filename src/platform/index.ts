@@ -1,10 +1,10 @@
 // Backend selection. The environment is detected once at start and only that environment's backend is
 // loaded, through a dynamic import, so that no build carries a backend it cannot use. A new backend is a
 // folder beside these (its index.ts exporting `createPlatform`) and one branch below.
-import type { Platform } from './types.js';
+import type { Platform } from './contract.js';
 
-export type * from './types.js';
-export { PERMISSION_NAMES } from './types.js';
+export type * from './contract.js';
+export { PERMISSION_NAMES } from './contract.js';
 
 /**
  * Loads the backend for this runtime: the Node backend under Node, the Android backend in the Android shell,

@@ -3,6 +3,14 @@ export function debugPrint(line: string): void {
   console.log(redactCredentials(line));
 }
 
+/**
+ * A failure nothing else handles (a start-up step, a background task), on the error log rather than the debug
+ * output, whose lines stay those of the device log.
+ */
+export function reportFailure(what: string, error: unknown): void {
+  console.error(`${what} failed: ${describeError(error)}`);
+}
+
 /** Renders a value in its plain printable form for a debug line: absent values as null. */
 export function printable(value: string | number | boolean | null | undefined): string {
   return value === null || value === undefined ? 'null' : String(value);

@@ -1,16 +1,21 @@
 // Start-up of the journeys' build (vite build --mode journeys): the app as index.html starts it, and what
 // main returns published as window.__app, so that journeys can drive the overlay and the device directly.
-import { main, type AppContext } from '../../src/main.js';
+import { main } from '../../src/main.js';
+import type { AppServices } from '../../src/screen/services.js';
+import { reportFailure } from '../../src/util/log.js';
 
 declare global {
   interface Window {
     /** The running app's services; set once start-up has loaded the platform backend. */
-    __app?: AppContext;
+    __app?: AppServices;
   }
 }
 
 // The bundle has been evaluated (a step of the bench's start-up phases).
 performance.mark('bundle evaluated');
-void main().then((app) => {
-  window.__app = app;
-});
+main().then(
+  (app) => {
+    window.__app = app;
+  },
+  (error: unknown) => reportFailure('start-up', error),
+);

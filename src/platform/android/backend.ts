@@ -2,7 +2,6 @@
 // does the work on the device (native HTTP, files in the app's files directory, PackageInstaller).
 import type {
   DeviceInfo,
-  DeviceLock,
   Directories,
   Downloader,
   DownloadListener,
@@ -19,7 +18,8 @@ import type {
   Platform,
   RemoteKey,
   RemoteKeySource,
-} from '../types.js';
+} from '../contract.js';
+import { MemoryDeviceLock } from '../shared/memory_lock.js';
 import type { NativeDownloadResult, NativeRemoteKey, TvDevicePlugin } from './plugin.js';
 
 /** The reasons a download stops, as the page knows them; the plugin sends the same names. */
@@ -172,21 +172,6 @@ function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** One page at a time runs in the shell's one WebView, so the device-wide lock is this page's own. */
-class PageLock implements DeviceLock {
-  private readonly held = new Set<string>();
-
-  async tryAcquire(name: string): Promise<boolean> {
-    if (this.held.has(name)) return false;
-    this.held.add(name);
-    return true;
-  }
-
-  async release(name: string): Promise<void> {
-    this.held.delete(name);
-  }
-}
-
 /** The platform over this plugin (the real one on a device, a fake in tests). */
 export function createAndroidPlatform(plugin: TvDevicePlugin): Platform {
   const device = new AndroidDevice(plugin);
@@ -197,7 +182,8 @@ export function createAndroidPlatform(plugin: TvDevicePlugin): Platform {
     files: new AndroidFiles(plugin),
     installer: device,
     downloader: new AndroidDownloader(plugin),
-    lock: new PageLock(),
+    // One page at a time runs in the shell's one WebView, so the device-wide lock is this page's own.
+    lock: new MemoryDeviceLock(),
     http: new AndroidHttp(plugin),
     remoteKeys: new AndroidRemoteKeys(plugin),
   };

@@ -1,6 +1,6 @@
 // The Android shell's backend: loaded only inside the Capacitor WebView, together with @capacitor/core.
 import { registerPlugin } from '@capacitor/core';
-import type { Platform } from '../types.js';
+import type { Platform } from '../contract.js';
 import { createAndroidPlatform } from './backend.js';
 import type { TvDevicePlugin } from './plugin.js';
 

@@ -1,6 +1,6 @@
 // The native plugin's side of the bridge, as the Android shell's TvDevicePlugin answers it. Every call takes
 // and gives plain JSON; package bytes stay on the device (the download writes its body to a file there).
-import type { PermissionName, PermissionStatus } from '../types.js';
+import type { PermissionName, PermissionStatus } from '../contract.js';
 
 /** What a native download says once its body ended or it stopped. */
 export interface NativeDownloadResult {

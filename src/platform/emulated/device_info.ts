@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../types.js';
+import type { DeviceInfo } from '../contract.js';
 import type { DeviceProfile } from './profile.js';
 
 /** Device information of the emulated device: the MAC address from its profile. */

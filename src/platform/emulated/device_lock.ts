@@ -1,6 +1,6 @@
 // The device-wide lock of the emulated device: every tab of the app is one device, so the lock is a Web Lock,
 // shared by all pages of the origin and given back by the browser when a page goes away.
-import type { DeviceLock } from '../types.js';
+import type { DeviceLock } from '../contract.js';
 
 // Declared here: Web Locks are missing from the DOM typing this project builds against on old engines.
 interface LockManager {

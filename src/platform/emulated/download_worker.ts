@@ -1,9 +1,9 @@
 // A download in a worker of its own: the body goes from fetch straight into the file through a synchronous
 // access handle, off the UI thread, and only lengths travel back to the page.
 import { shortReason } from '../../util/log.js';
-import type { DownloadHead, DownloadOptions, DownloadResult } from '../types.js';
+import type { DownloadHead, DownloadOptions, DownloadResult } from '../contract.js';
 import { OpfsFiles } from './opfs_files.js';
-import { streamDownload, type ByteSink } from '../../net/stream_download.js';
+import { streamDownload, type ByteSink } from '../shared/stream_download.js';
 
 /** What the page asks of the worker: one download, and perhaps its cancellation. */
 export type DownloadRequest =

@@ -1,4 +1,4 @@
-import type { DownloadListener, DownloadOptions, DownloadResult, Downloader } from '../types.js';
+import type { DownloadListener, DownloadOptions, DownloadResult, Downloader } from '../contract.js';
 import type { DownloadMessage, DownloadRequest } from './download_worker.js';
 import type { OpfsFiles } from './opfs_files.js';
 
@@ -77,7 +77,7 @@ export class EmulatedDownloader implements Downloader {
     signal: AbortSignal,
   ): Promise<DownloadResult> {
     // The streaming code (and its hash) loads only where a page must download itself.
-    const { streamDownload } = await import('../../net/stream_download.js');
+    const { streamDownload } = await import('../shared/stream_download.js');
     return streamDownload(
       url,
       async () => {

@@ -1,4 +1,4 @@
-import type { Platform } from '../types.js';
+import type { Platform } from '../contract.js';
 import { EmulatedDeviceInfo } from './device_info.js';
 import { WebDeviceLock } from './device_lock.js';
 import { EmulatedDownloader } from './downloader.js';

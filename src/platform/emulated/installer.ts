@@ -1,4 +1,4 @@
-import type { PackageInstaller } from '../types.js';
+import type { PackageInstaller } from '../contract.js';
 import { showDialog } from './dialog.js';
 import type { OpfsFiles } from './opfs_files.js';
 import type { DeviceProfile } from './profile.js';

@@ -1,6 +1,6 @@
 // The emulated device's files: the documents directory lives in the origin-private file system, so that it
 // survives reloads like a device's storage and never mixes with the page's own state.
-import type { Directories, FileSystem } from '../types.js';
+import type { Directories, FileSystem } from '../contract.js';
 
 /** The documents directory's path as the app sees it. */
 export const DOCUMENTS_PATH = '/data/user/0/app/documents';

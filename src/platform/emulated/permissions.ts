@@ -1,4 +1,4 @@
-import type { PermissionName, PermissionStatus, Permissions } from '../types.js';
+import type { PermissionName, PermissionStatus, Permissions } from '../contract.js';
 import { showDialog } from './dialog.js';
 import type { DeviceProfile } from './profile.js';
 

@@ -1,4 +1,5 @@
-import { PERMISSION_NAMES, type PermissionName, type PermissionStatus } from '../types.js';
+import { PERMISSION_NAMES, type PermissionName, type PermissionStatus } from '../contract.js';
+import { debugPrint, shortReason } from '../../util/log.js';
 
 /** The emulated device's profile, read from device.json next to index.html. */
 export interface DeviceProfile {
@@ -40,12 +41,24 @@ export function parseProfile(json: unknown): DeviceProfile {
   };
 }
 
-/** Fetches and parses device.json from beside the page; an unreachable file gives the defaults. */
+/**
+ * Fetches and parses device.json from beside the page. A file that cannot be had (no answer, an HTTP error,
+ * a body that is not JSON) gives the defaults, as a profile of no keys would, with one debug line saying why.
+ */
 export async function loadProfile(
   url = new URL('device.json', document.baseURI).href,
 ): Promise<DeviceProfile> {
-  // Not cached by the browser (the server says no-store); the page preloads it while the app loads.
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`device.json: HTTP ${response.status}`);
-  return parseProfile(await response.json());
+  let json: unknown;
+  try {
+    // Not cached by the browser (the server says no-store); the page preloads it while the app loads.
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    json = await response.json();
+  } catch (error) {
+    debugPrint(
+      `[DEBUG] emulated device: device.json unreachable (${shortReason(error)}), using the defaults`,
+    );
+    json = {};
+  }
+  return parseProfile(json);
 }

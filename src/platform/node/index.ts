@@ -4,14 +4,15 @@ import { mkdtempSync } from 'node:fs';
 import { open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { streamDownload } from '../../net/stream_download.js';
+import { MemoryDeviceLock } from '../shared/memory_lock.js';
+import { streamDownload } from '../shared/stream_download.js';
 import {
   PERMISSION_NAMES,
   type DeviceLock,
   type PermissionName,
   type PermissionStatus,
   type Platform,
-} from '../types.js';
+} from '../contract.js';
 
 /** What a test scripts about the device. */
 export interface NodeTestBackendOptions {
@@ -31,13 +32,9 @@ export interface NodeTestBackendOptions {
   lock?: DeviceLock;
 }
 
-/** A device-wide lock held in memory, for backends that share one device within a process. */
+/** A device-wide lock held in memory; backends given the same one share one device within a process. */
 export function memoryDeviceLock(): DeviceLock {
-  const held = new Set<string>();
-  return {
-    tryAcquire: async (name) => !held.has(name) && Boolean(held.add(name)),
-    release: async (name) => void held.delete(name),
-  };
+  return new MemoryDeviceLock();
 }
 
 /** The backend as the backend selection makes it: a fresh temporary documents directory, all granted. */

@@ -1,0 +1,50 @@
+// What the boxes and the catalogue service agree on: the entries of the list a box asks for, and the form of
+// the MAC address it asks with. Shared by the service, the admin page and the app; kept to plain ES2018 with
+// no Node or DOM dependencies, so that every one of them can import it.
+
+/** Path of the list request, under the service's origin: GET …?mac_address=<the box's MAC>. */
+export const APP_LIST_PATH = '/web/api_frontend/app_list';
+
+/** The keys every list entry has, in the order they are sent ("downnloadUrl" is spelled with two n's). */
+export const RECORD_FIELDS = ['appName', 'description', 'downnloadUrl', 'iconUrl', 'photoUrl'] as const;
+
+/** One of the record keys. */
+export type RecordField = (typeof RECORD_FIELDS)[number];
+
+/**
+ * One app_list entry as the catalogue service sends it: the five record keys first, then what a box may
+ * check the download against (package identity, the file's SHA-256 and length).
+ */
+export interface BoxListEntry {
+  appName: string;
+  description: string;
+  downnloadUrl: string;
+  iconUrl: string | null;
+  photoUrl: string | null;
+  packageName: string;
+  versionCode: number;
+  versionName: string;
+  sha256: string;
+  size: number;
+}
+
+/** The body of the list answer. */
+export interface BoxList {
+  app_list: BoxListEntry[];
+}
+
+/** A MAC address in the service's form: six lower-case hex pairs joined by colons. */
+export type Mac = string;
+
+const MAC =
+  /^([0-9a-f]{2})([:-]?)([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})$/i;
+
+/**
+ * The address in the service's form, or null when the value is not one MAC address: six hex pairs in either
+ * case, all joined by colons, all by hyphens, or not separated at all; blanks around it are ignored.
+ */
+export function normalMac(text: unknown): Mac | null {
+  if (typeof text !== 'string') return null;
+  const match = MAC.exec(text.trim());
+  return match ? [1, 3, 4, 5, 6, 7].map((i) => match[i].toLowerCase()).join(':') : null;
+}

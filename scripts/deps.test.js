@@ -1,0 +1,64 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const script = new URL('./deps.js', import.meta.url).pathname;
+const dirs = [];
+afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+/** A small src/ tree from { path: source }. */
+function tree(files) {
+  const dir = mkdtempSync(join(tmpdir(), 'deps-'));
+  dirs.push(dir);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  return dir;
+}
+
+const run = (args) => spawnSync(process.execPath, [script, ...args], { encoding: 'utf8' });
+
+describe('npm run deps', () => {
+  it("finds the app's own src/ one-way: no upward import, no cycle", () => {
+    const out = execFileSync(process.execPath, [script, '--check'], { encoding: 'utf8' });
+    expect(out).toMatch(/^upward imports: 0$/m);
+    expect(out).toMatch(/^cycles between files: 0$/m);
+  });
+
+  it('names an import against the layer order and a cycle, and fails --check for them', () => {
+    const src = tree({
+      'main.ts': "import './screen/a.js';\n",
+      'screen/a.ts': "import { b } from '../util/b.js';\nexport const a = b;\n",
+      // util/ is the lowest layer: reaching up into screen/ is against the order.
+      'util/b.ts': "import type {} from '../screen/a.js';\nexport const b = 1;\n",
+      'util/c.ts': "import './d.js';\n",
+      'util/d.ts': "import './c.js';\n",
+      'util/skipped.test.ts': "import '../main.js';\n",
+    });
+    const result = run(['--src', src, '--check']);
+    expect(result.status).toBe(1);
+    expect(result.stdout).toMatch(
+      /^upward imports: 1\n {2}util\/b\.ts -> screen\/a\.ts {2}\(folder cycle\)$/m,
+    );
+    expect(result.stdout).toMatch(/^cycles between files: 2$/m);
+    expect(result.stdout).toContain('  util/c.ts <-> util/d.ts');
+    expect(result.stdout).toContain('  screen/a.ts <-> util/b.ts');
+  });
+
+  it('counts the levels as the longest chain of folder imports', () => {
+    const src = tree({
+      'main.ts': "import './screen/a.js';\nimport './util/c.js';\n",
+      'screen/a.ts': "import '../net/b.js';\n",
+      'net/b.ts': "import '../util/c.js';\n",
+      'util/c.ts': 'export {};\n',
+    });
+    const result = run(['--src', src, '--check']);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(
+      /^levels \(longest chain of folder imports\): 4; longest chain of file imports: 4$/m,
+    );
+  });
+});

@@ -1,0 +1,102 @@
+// Reads an uploaded package in a worker thread, so that a large or hostile file never holds the server's
+// event loop, and checks what the catalogue needs from it.
+import { Worker } from 'node:worker_threads';
+import type { Signing } from './signing.js';
+
+const WORKER = new URL('./worker.ts', import.meta.url).href;
+// A worker thread does not inherit the main thread's TypeScript loader, so it starts with a line of
+// JavaScript that loads the worker module through the same runner (tsx) the server runs under.
+const TSX = import.meta.resolve('tsx/esm/api');
+const BOOT = `import(${JSON.stringify(TSX)}).then((tsx) => tsx.tsImport(${JSON.stringify(WORKER)}, ${JSON.stringify(WORKER)}))`;
+const TIME_LIMIT_MS = 60_000;
+
+/** A file that is not a usable Android package; message is fit for the operator. */
+export class NotApkError extends Error {}
+
+/** What the worker reads from a package, before it is checked. */
+export interface RawApkInfo extends Omit<Signing, 'entries'> {
+  packageName: unknown;
+  versionCode: unknown;
+  versionName: unknown;
+  minSdk: unknown;
+  label: string | undefined;
+  icon: string | null;
+}
+
+/** What the catalogue needs from a package. */
+export interface ApkInfo extends Omit<Signing, 'entries'> {
+  packageName: string;
+  versionCode: number;
+  versionName: string;
+  minSdk: number;
+  label: string;
+  icon: { type: string; bytes: Buffer } | null;
+}
+
+/** The worker's one message. */
+export type WorkerAnswer = { info: RawApkInfo } | { error: string; detail: string };
+
+/** Reads the package at path. Rejects with NotApkError when it is not one the catalogue can list. */
+export function readApk(path: string): Promise<ApkInfo> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(BOOT, {
+      eval: true,
+      workerData: { path },
+      resourceLimits: { maxOldGenerationSizeMb: 512 },
+    });
+    const timer = setTimeout(() => {
+      void worker.terminate();
+      reject(new NotApkError('Reading the package took too long.'));
+    }, TIME_LIMIT_MS);
+    worker.once('message', (message: WorkerAnswer) => {
+      clearTimeout(timer);
+      void worker.terminate();
+      if ('error' in message) reject(new NotApkError(`Not an Android package: ${message.error}.`));
+      else {
+        try {
+          resolve(checked(message.info));
+        } catch (error) {
+          reject(error);
+        }
+      }
+    });
+    worker.once('error', (error) => {
+      clearTimeout(timer);
+      reject(new NotApkError(`Not an Android package: it cannot be read (${error.message}).`));
+    });
+  });
+}
+
+function checked(info: RawApkInfo): ApkInfo {
+  const { packageName, versionCode } = info;
+  if (typeof packageName !== 'string' || !/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(packageName))
+    throw new NotApkError('Not an Android package: the manifest names no valid package.');
+  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode) || versionCode < 0)
+    throw new NotApkError(`${packageName} has no versionCode in its manifest.`);
+  return {
+    ...info,
+    packageName,
+    versionCode,
+    versionName: typeof info.versionName === 'string' ? info.versionName : String(info.versionCode),
+    minSdk: Number.isSafeInteger(info.minSdk) ? (info.minSdk as number) : 1,
+    label: info.label || packageName,
+    icon: decodeIcon(info.icon),
+  };
+}
+
+const ICON_TYPES: Record<string, 'png' | 'jpg' | 'webp'> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+};
+const MAGIC = { png: '89504e47', jpg: 'ffd8ff', webp: '52494646' };
+
+// The parser hands the icon over as a data URL; only raster images a box can draw are kept.
+function decodeIcon(dataUrl: string | null): { type: string; bytes: Buffer } | null {
+  const match = typeof dataUrl === 'string' && /^data:(image\/[a-z]+);base64,(.*)$/s.exec(dataUrl);
+  if (!match || !ICON_TYPES[match[1]]) return null;
+  const bytes = Buffer.from(match[2], 'base64');
+  const magic = MAGIC[ICON_TYPES[match[1]]];
+  if (!bytes.subarray(0, 4).toString('hex').startsWith(magic)) return null;
+  return { type: ICON_TYPES[match[1]], bytes };
+}

@@ -1,0 +1,87 @@
+// Apps and their versions: the list, edits, deletions, and uploads of new packages.
+import { sendEmpty, sendJson } from '../../http.js';
+import { ApiError, refusal } from '../api_error.js';
+import { ingestPackage, receiveBody } from '../upload.js';
+import type { Route, RouteKit } from './route.js';
+import { decodeHeader, mediaType, optionalText, readJson } from './validators.js';
+
+const PACKAGE_TYPES = ['application/vnd.android.package-archive', 'application/octet-stream'];
+
+export function appRoutes(kit: RouteKit): Route[] {
+  const { catalogue, storage, audit, changed } = kit;
+
+  async function removeFiles(hashes: string[]) {
+    for (const hash of hashes) await storage.remove(`${hash}.apk`).catch(() => {});
+  }
+
+  return [
+    {
+      method: 'GET',
+      path: /^apps$/,
+      handler: async ({ req, res }) => sendJson(req, res, 200, { apps: await catalogue.listApps() }),
+    },
+    {
+      method: 'PATCH',
+      path: /^apps\/([^/]+)$/,
+      async handler({ req, res, params: [name] }) {
+        const body = await readJson(req);
+        const label = optionalText(body, 'label');
+        const description = optionalText(body, 'description');
+        const app = await catalogue.updateApp(name, { label, description });
+        await audit(req, 'app_update', name, { label, description });
+        changed();
+        sendJson(req, res, 200, { app });
+      },
+    },
+    {
+      method: 'DELETE',
+      path: /^apps\/([^/]+)$/,
+      async handler({ req, res, params: [name] }) {
+        await removeFiles(await catalogue.deleteApp(name));
+        await audit(req, 'app_delete', name);
+        changed();
+        sendEmpty(res);
+      },
+    },
+    {
+      method: 'DELETE',
+      path: /^apps\/([^/]+)\/versions\/(\d+)$/,
+      async handler({ req, res, params: [name, code] }) {
+        await removeFiles(await catalogue.deleteVersion(name, Number(code)));
+        await audit(req, 'version_delete', `${name} ${code}`);
+        changed();
+        sendEmpty(res);
+      },
+    },
+    {
+      method: 'POST',
+      path: /^uploads$/,
+      async handler({ req, res }) {
+        const type = mediaType(req);
+        if (!PACKAGE_TYPES.includes(type))
+          throw new ApiError(415, 'unsupported_media_type', `Send the package as ${PACKAGE_TYPES[0]}.`);
+        const fileName = decodeHeader(req.headers['x-file-name']);
+        const body = await receiveBody(req, { tmpDir: kit.tmpDir, maxBytes: kit.maxUploadBytes });
+        try {
+          const result = await ingestPackage(kit, body, { fileName });
+          await audit(req, 'upload', `${result.app.packageName} ${result.version.versionCode}`, {
+            sha256: body.sha256,
+            size: body.size,
+            fileName,
+            warnings: result.warnings.map((warning) => warning.code),
+          });
+          changed();
+          sendJson(req, res, 201, result);
+        } catch (error) {
+          const refused = refusal(error);
+          if (refused)
+            await audit(req, 'upload_refused', fileName ?? '', {
+              code: refused.code,
+              message: refused.message,
+            });
+          throw error;
+        }
+      },
+    },
+  ];
+}

@@ -1,0 +1,84 @@
+// Device groups: the list, creation, renaming, deletion, and importing MAC addresses from CSV.
+import { normalMac, type Mac } from '../../../protocol/box_protocol.js';
+import { sendEmpty, sendJson } from '../../http.js';
+import { ApiError, badRequest } from '../api_error.js';
+import type { Route, RouteKit } from './route.js';
+import { groupName, mediaType, readBytes, readJson } from './validators.js';
+
+const CSV_LIMIT = 8 * 1024 * 1024;
+const CSV_MAX_LINES = 100_000;
+
+export function groupRoutes(kit: RouteKit): Route[] {
+  const { catalogue, audit, changed } = kit;
+  return [
+    {
+      method: 'GET',
+      path: /^groups$/,
+      handler: async ({ req, res }) => sendJson(req, res, 200, { groups: await catalogue.listGroups() }),
+    },
+    {
+      method: 'POST',
+      path: /^groups$/,
+      async handler({ req, res }) {
+        const name = groupName(await readJson(req));
+        const group = await catalogue.createGroup(name);
+        await audit(req, 'group_create', name, { id: group.id });
+        sendJson(req, res, 201, { group });
+      },
+    },
+    {
+      method: 'PATCH',
+      path: /^groups\/(\d+)$/,
+      async handler({ req, res, params: [id] }) {
+        const name = groupName(await readJson(req));
+        const group = await catalogue.renameGroup(Number(id), name);
+        await audit(req, 'group_update', name, { id: Number(id) });
+        sendJson(req, res, 200, { group });
+      },
+    },
+    {
+      method: 'DELETE',
+      path: /^groups\/(\d+)$/,
+      async handler({ req, res, params: [id] }) {
+        const name = await catalogue.deleteGroup(Number(id));
+        await audit(req, 'group_delete', name, { id: Number(id) });
+        changed();
+        sendEmpty(res);
+      },
+    },
+    {
+      method: 'POST',
+      path: /^groups\/(\d+)\/import$/,
+      async handler({ req, res, params: [id] }) {
+        await catalogue.groupName(Number(id));
+        if (mediaType(req) !== 'text/csv')
+          throw new ApiError(415, 'unsupported_media_type', 'Send a text/csv body.');
+        const text = (await readBytes(req, CSV_LIMIT)).toString('utf8');
+        const lines = text.split(/\r?\n/);
+        if (lines.length > CSV_MAX_LINES) throw badRequest(`At most ${CSV_MAX_LINES} lines per import.`);
+        const macs: Mac[] = [];
+        const rejected: { line: number; text: string; reason: string }[] = [];
+        lines.forEach((line, i) => {
+          const first = line
+            .split(/[,;\t]/)[0]
+            .trim()
+            .replace(/^"(.*)"$/, '$1');
+          if (first === '' || first.startsWith('#')) return;
+          const mac = normalMac(first);
+          if (mac) macs.push(mac);
+          // A header line is expected, not an error.
+          else if (!(i === 0 && /mac/i.test(first)))
+            rejected.push({ line: i + 1, text: line.slice(0, 100), reason: 'not a MAC address' });
+        });
+        const result = macs.length ? await catalogue.moveDevices(macs, Number(id)) : { moved: 0, created: 0 };
+        await audit(req, 'group_import', await catalogue.groupName(Number(id)), {
+          id: Number(id),
+          ...result,
+          rejected: rejected.length,
+        });
+        changed();
+        sendJson(req, res, 200, { ...result, rejected });
+      },
+    },
+  ];
+}

@@ -1,0 +1,120 @@
+// Reading and checking what the admin page sends: bodies (JSON, CSV, by media type and size) and the values
+// in them. Each check throws an ApiError saying what was expected.
+import type { IncomingMessage } from 'node:http';
+import { normalMac, type Mac } from '../../../protocol/box_protocol.js';
+import type { Effect, Target } from '../../store/assignments.js';
+import { ApiError, badRequest } from '../api_error.js';
+
+const JSON_LIMIT = 1024 * 1024;
+
+/** A JSON object body, its values not yet checked. */
+export type Body = Record<string, unknown>;
+
+/** The media type of the request body, lower case without parameters. */
+export function mediaType(req: IncomingMessage): string {
+  return String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+}
+
+/** The whole body, refused with 413 beyond limit bytes. */
+export function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.pause();
+        reject(new ApiError(413, 'too_large', `The request body is larger than ${limit} bytes.`));
+      } else chunks.push(chunk);
+    });
+    req.once('end', () => resolve(Buffer.concat(chunks)));
+    req.once('error', reject);
+  });
+}
+
+/** The body as a JSON object. */
+export async function readJson(req: IncomingMessage): Promise<Body> {
+  if (mediaType(req) !== 'application/json')
+    throw new ApiError(415, 'unsupported_media_type', 'Send a JSON body (content-type: application/json).');
+  const text = (await readBytes(req, JSON_LIMIT)).toString('utf8');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest('The body is not valid JSON.');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw badRequest('The body must be a JSON object.');
+  return value as Body;
+}
+
+/** A percent-encoded header value (a file name), at most 200 characters. */
+export function decodeHeader(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    return decodeURIComponent(value).slice(0, 200);
+  } catch {
+    return value.slice(0, 200);
+  }
+}
+
+export function optionalText(body: Body, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw badRequest(`${key} must be text.`);
+  return value;
+}
+
+export function groupName(body: Body): string {
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  if (!name || name.length > 100) throw badRequest('name must be text of 1 to 100 characters.');
+  return name;
+}
+
+/** A positive whole number, given as a number or as digits. */
+export function positiveInt(value: unknown, name: string): number {
+  const number = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1)
+    throw badRequest(`${name} must be a positive whole number.`);
+  return number;
+}
+
+/** A query parameter of digits, capped at max; fallback when absent. */
+export function boundedInt(text: string | null, fallback: number, max: number): number {
+  if (text === null || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw badRequest('limit and offset must be whole numbers.');
+  return Math.min(Number(text), max);
+}
+
+export function macOrThrow(text: unknown): Mac {
+  const mac = normalMac(text);
+  if (!mac)
+    throw new ApiError(400, 'bad_mac', `${JSON.stringify(String(text).slice(0, 40))} is not a MAC address.`);
+  return mac;
+}
+
+export function target(value: unknown): Target {
+  const given = value as { kind?: unknown; groupId?: unknown; mac?: unknown } | null | undefined;
+  if (given?.kind === 'all') return { kind: 'all' };
+  if (given?.kind === 'group')
+    return { kind: 'group', groupId: positiveInt(given.groupId, 'target.groupId') };
+  if (given?.kind === 'device') return { kind: 'device', mac: macOrThrow(given.mac) };
+  throw badRequest(
+    'target must be {"kind": "all"}, {"kind": "group", "groupId": …} or {"kind": "device", "mac": …}.',
+  );
+}
+
+export function effect(value: unknown): Effect {
+  if (value !== 'include' && value !== 'exclude') throw badRequest('effect must be "include" or "exclude".');
+  return value;
+}
+
+export function versionCode(value: unknown): number | null {
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw badRequest('versionCode must be a whole number or null.');
+  return value;
+}

@@ -1,0 +1,28 @@
+// The HTTP edge's refusals: what the API answers for its own checks, and the status each refusal of the
+// store or of the package reader gets.
+import { NotApkError } from '../apk/parse.js';
+import { ConflictError, NotFoundError, StoreError } from '../store/errors.js';
+
+/** A refusal the API answers as is: HTTP status, error code, message for the operator. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A 400 bad_request with this message. */
+export const badRequest = (message: string) => new ApiError(400, 'bad_request', message);
+
+/** The answer for a refusal (status, code, message), or null when the error is a fault, not a refusal. */
+export function refusal(error: unknown): ApiError | null {
+  if (error instanceof ApiError) return error;
+  if (error instanceof NotFoundError) return new ApiError(404, error.code, error.message);
+  if (error instanceof ConflictError) return new ApiError(409, error.code, error.message);
+  if (error instanceof StoreError) return new ApiError(400, error.code, error.message);
+  if (error instanceof NotApkError) return new ApiError(422, 'not_apk', error.message);
+  return null;
+}

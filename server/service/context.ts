@@ -1,0 +1,21 @@
+// What the parts of the catalogue service share: the store, sign-in, the box lists, file storage and the
+// settings they act on.
+import type { Catalogue } from '../store/catalogue.js';
+import type { FileStorage } from '../store/files.js';
+import type { Auth } from './auth.js';
+import type { BoxService } from './box.js';
+
+export interface ServiceContext {
+  catalogue: Catalogue;
+  auth: Auth;
+  box: BoxService;
+  storage: FileStorage;
+  /** Where uploads are received before they are stored. */
+  tmpDir: string;
+  maxUploadBytes: number;
+  /** The API level the boxes run, for upload warnings. */
+  boxSdk: number;
+  log: (line: string) => void;
+  /** The base URL of stored files as a box or the admin page sees them from this origin. */
+  filesBase: (origin: string) => string;
+}

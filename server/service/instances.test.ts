@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import type { BoxListEntry } from '../../protocol/box_protocol.js';
+import { listen, request, type Listening } from '../testing/http.js';
+import { openCatalogueService, type CatalogueService } from './index.js';
+
+// Two instances over one PostgreSQL database and one package directory, as behind a load balancer.
+const dir = mkdtempSync(join(tmpdir(), 'instances-'));
+const instances: (Listening & { service: CatalogueService; password: string })[] = [];
+
+beforeAll(async () => {
+  const admin = new pg.Client({ connectionString: inject('databaseUrl') });
+  await admin.connect();
+  await admin.query('CREATE DATABASE instances');
+  await admin.end();
+  const databaseUrl = inject('databaseUrl').replace(/\/postgres$/, '/instances');
+  // Both start at once: the schema and the generated password are made once.
+  const announced: string[] = [];
+  const services = await Promise.all(
+    [1, 2].map(() =>
+      openCatalogueService({
+        databaseUrl,
+        packageDir: join(dir, 'packages'),
+        tmpDir: join(dir, 'tmp'),
+        log: () => {},
+        announcePassword: (password) => announced.push(password),
+        refreshMs: 50,
+      }),
+    ),
+  );
+  expect(announced).toHaveLength(1);
+  for (const service of services)
+    instances.push({ service, ...(await listen({ service, distDir: dir })), password: announced[0] });
+});
+afterAll(async () => {
+  for (const instance of instances) {
+    await instance.close();
+    await instance.service.close();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('takes a session opened on one instance on the other, and shows a change made on one in the lists of both', async () => {
+  const [a, b] = instances;
+  const signIn = await request(a.port, {
+    method: 'POST',
+    path: '/admin/api/session',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ password: a.password }),
+  });
+  expect(signIn.status).toBe(200);
+  const headers = {
+    cookie: signIn.headers['set-cookie']![0].split(';')[0],
+    'x-csrf-token': signIn.json.csrfToken,
+  };
+  const list = async (instance: Listening): Promise<BoxListEntry[]> =>
+    (await request(instance.port, { path: '/web/api_frontend/app_list?mac_address=02:00:00:00:aa:01' })).json
+      .app_list;
+  expect(await list(b)).toEqual([]);
+  const { buildPackage } = await import('../demo/packages.js');
+  const bytes = Buffer.from(
+    buildPackage({ id: 'x', appName: 'Shared', packageName: 'test.shared', packageSize: 5000 }),
+  );
+  const upload = await request(b.port, {
+    method: 'POST',
+    path: '/admin/api/uploads',
+    headers: { ...headers, 'content-type': 'application/vnd.android.package-archive' },
+    body: bytes,
+  });
+  expect(upload.status).toBe(201);
+  const assign = await request(b.port, {
+    method: 'POST',
+    path: '/admin/api/assignments',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({ packageName: 'test.shared', target: { kind: 'all' }, effect: 'include' }),
+  });
+  expect(assign.status).toBe(201);
+  await expect.poll(async () => (await list(a)).map((entry) => entry.appName)).toEqual(['Shared']);
+  const [entry] = await list(a);
+  const file = await request(a.port, { path: new URL(entry.downnloadUrl).pathname });
+  expect(file.bytes.length).toBe(bytes.length);
+});

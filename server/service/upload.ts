@@ -1,0 +1,160 @@
+// Taking a package in: the body streamed to a temporary file while it is hashed and counted, then read in a
+// worker, checked against the catalogue and stored by its SHA-256.
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import { readApk, type ApkInfo } from '../apk/parse.js';
+import { signerMismatch, versionExists, type AppJson, type VersionJson } from '../store/apps.js';
+import type { Catalogue } from '../store/catalogue.js';
+import type { FileStorage } from '../store/files.js';
+import { ApiError } from './api_error.js';
+
+/** A received body: the temporary file, its length and SHA-256. */
+export interface ReceivedBody {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+/** A picture to store with the package. */
+export interface Picture {
+  type: string;
+  bytes: Buffer;
+}
+
+/** What the package cannot say itself (the demo's pictures and description), and its file name. */
+export interface PackageExtra {
+  description?: string;
+  icon?: Picture;
+  photo?: Picture;
+  fileName?: string;
+}
+
+/** A warning for the operator about an accepted package. */
+export interface Warning {
+  code: string;
+  message: string;
+}
+
+const MiB = 1024 * 1024;
+const sizeText = (bytes: number) => (bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes} bytes`);
+
+function tooLarge(limit: number) {
+  return new ApiError(
+    413,
+    'too_large',
+    `The package is larger than the upload limit of ${sizeText(limit)} (setting UPLOAD_MAX_BYTES).`,
+  );
+}
+
+/** Streams a request body to a new file in tmpDir, hashing it on the way; stops at maxBytes. */
+export async function receiveBody(
+  req: IncomingMessage,
+  { tmpDir, maxBytes }: { tmpDir: string; maxBytes: number },
+): Promise<ReceivedBody> {
+  const declared = req.headers['content-length'];
+  if (declared === undefined && req.headers['transfer-encoding'] === undefined)
+    throw new ApiError(411, 'length_required', 'The upload needs a content-length.');
+  if (declared !== undefined && Number(declared) > maxBytes) throw tooLarge(maxBytes);
+  await mkdir(tmpDir, { recursive: true });
+  const path = join(tmpDir, `upload-${randomBytes(8).toString('hex')}.part`);
+  const hash = createHash('sha256');
+  const out = createWriteStream(path);
+  let size = 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          req.pause();
+          return reject(tooLarge(maxBytes));
+        }
+        hash.update(chunk);
+        if (!out.write(chunk)) {
+          req.pause();
+          out.once('drain', () => req.resume());
+        }
+      });
+      req.once('end', () => resolve());
+      req.once('aborted', () => reject(new ApiError(400, 'bad_request', 'The upload was cut off.')));
+      req.once('error', reject);
+      out.once('error', reject);
+    });
+    await new Promise<void>((resolve, reject) =>
+      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
+  } catch (error) {
+    out.destroy();
+    await rm(path, { force: true });
+    throw error;
+  }
+  return { path, size, sha256: hash.digest('hex') };
+}
+
+/**
+ * Reads, checks and stores a received package. Returns the catalogue's app and version and the warnings for
+ * the operator. Refuses a file that is no package (NotApkError) and a repeated version or another signer
+ * (ConflictError).
+ */
+export async function ingestPackage(
+  { catalogue, storage, boxSdk }: { catalogue: Catalogue; storage: FileStorage; boxSdk: number },
+  body: ReceivedBody,
+  extra: PackageExtra = {},
+): Promise<{ app: AppJson; version: VersionJson; warnings: Warning[] }> {
+  try {
+    const info = await readApk(body.path);
+    // Refused before anything is stored; the transaction below checks again against a racing upload.
+    const facts = await catalogue.appFacts(info.packageName);
+    if (facts?.versionCodes.includes(info.versionCode))
+      throw versionExists(info.packageName, info.versionCode);
+    if (facts && facts.signerDigest !== info.signerDigest)
+      throw signerMismatch(info.packageName, facts.signerDigest);
+    const icon = await storePicture(storage, extra.icon ?? info.icon);
+    const photo = await storePicture(storage, extra.photo);
+    await storage.put(`${body.sha256}.apk`, body.path);
+    const result = await catalogue.addVersion({
+      ...info,
+      size: body.size,
+      sha256: body.sha256,
+      icon,
+      photo,
+      description: extra.description,
+      fileName: extra.fileName,
+    });
+    return { ...result, warnings: warnings(info, boxSdk) };
+  } finally {
+    await rm(body.path, { force: true });
+  }
+}
+
+async function storePicture(
+  storage: FileStorage,
+  picture: Picture | null | undefined,
+): Promise<string | null> {
+  if (!picture) return null;
+  const name = `${createHash('sha256').update(picture.bytes).digest('hex')}.${picture.type}`;
+  if (!(await storage.stat(name))) await storage.putBytes(name, picture.bytes);
+  return name;
+}
+
+function warnings(info: ApkInfo, boxSdk: number): Warning[] {
+  const list: Warning[] = [];
+  if (info.minSdk > boxSdk)
+    list.push({
+      code: 'min_sdk_above_boxes',
+      message: `minSdk ${info.minSdk} is above what the boxes run (API ${boxSdk}): they cannot install it.`,
+    });
+  if (info.signatureSchemes.length === 0)
+    list.push({
+      code: 'unsigned',
+      message: 'The package is not signed: Android boxes will refuse to install it.',
+    });
+  else if (info.minSdk < 24 && !info.signatureSchemes.includes(1))
+    list.push({
+      code: 'no_v1_signature',
+      message: `No v1 (JAR) signature, but minSdk ${info.minSdk} < 24: Android 6 and older will refuse it.`,
+    });
+  return list;
+}

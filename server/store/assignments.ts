@@ -1,0 +1,134 @@
+// Assignments: which apps (and which version) the boxes get, for all boxes, a group or one device.
+import { appId, pinnedVersion } from './apps.js';
+import type { Database, Row } from './db.js';
+import { ensureDevices } from './devices.js';
+import { ConflictError, NotFoundError } from './errors.js';
+import { groupExists } from './groups.js';
+import { bump, iso, uniqueViolation } from './rows.js';
+
+/** Whom an assignment is for. */
+export type Target = { kind: 'all' } | { kind: 'group'; groupId: number } | { kind: 'device'; mac: string };
+
+/** Whether the boxes get the app or not. */
+export type Effect = 'include' | 'exclude';
+
+/** An assignment as the admin API shows it. */
+export interface AssignmentJson {
+  id: number;
+  packageName: string;
+  target: Target;
+  effect: Effect;
+  versionCode: number | null;
+  createdAt: string | null;
+}
+
+/** A new assignment; versionCode pins a version (null or absent: the newest). */
+export interface NewAssignment {
+  packageName: string;
+  target: Target;
+  effect: Effect;
+  versionCode?: number | null;
+}
+
+const SELECT = `SELECT a.id, p.package_name, a.target_kind, a.group_id, a.mac, a.effect, v.version_code,
+  a.created_at FROM assignments a JOIN apps p ON p.id = a.app_id LEFT JOIN versions v ON v.id = a.version_id`;
+
+function assignmentJson(row: Row): AssignmentJson {
+  return {
+    id: row.id,
+    packageName: row.package_name,
+    target:
+      row.target_kind === 'all'
+        ? { kind: 'all' }
+        : row.target_kind === 'group'
+          ? { kind: 'group', groupId: row.group_id }
+          : { kind: 'device', mac: row.mac },
+    effect: row.effect,
+    versionCode: row.version_code ?? null,
+    createdAt: iso(row.created_at),
+  };
+}
+
+export function assignmentStore(db: Database) {
+  return {
+    async listAssignments(packageName?: string): Promise<AssignmentJson[]> {
+      const rows = packageName
+        ? (await db.query(`${SELECT} WHERE p.package_name = $1 ORDER BY a.id`, [packageName])).rows
+        : (await db.query(`${SELECT} ORDER BY a.id`)).rows;
+      return rows.map(assignmentJson);
+    },
+
+    createAssignment({
+      packageName,
+      target,
+      effect,
+      versionCode = null,
+    }: NewAssignment): Promise<AssignmentJson> {
+      return db.transaction(async (tx) => {
+        const app = await appId(tx, packageName);
+        const versionId = await pinnedVersion(tx, app, versionCode);
+        if (target.kind === 'group') await groupExists(tx, target.groupId);
+        if (target.kind === 'device') await ensureDevices(tx, [target.mac]);
+        let row;
+        try {
+          row = (
+            await tx.query(
+              `INSERT INTO assignments (app_id, target_kind, group_id, mac, effect, version_id)
+                VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+              [
+                app,
+                target.kind,
+                target.kind === 'group' ? target.groupId : null,
+                target.kind === 'device' ? target.mac : null,
+                effect,
+                versionId,
+              ],
+            )
+          ).rows[0];
+        } catch (error) {
+          throw uniqueViolation(
+            error,
+            new ConflictError(
+              'assignment_exists',
+              `${packageName} already has an assignment for this target.`,
+            ),
+          );
+        }
+        await bump(tx);
+        return assignmentJson((await tx.query(`${SELECT} WHERE a.id = $1`, [row.id])).rows[0]);
+      });
+    },
+
+    updateAssignment(
+      id: number,
+      { effect, versionCode }: { effect?: Effect; versionCode?: number | null },
+    ): Promise<AssignmentJson> {
+      return db.transaction(async (tx) => {
+        const current = (await tx.query('SELECT * FROM assignments WHERE id = $1', [id])).rows[0];
+        if (!current) throw new NotFoundError('assignment');
+        const versionId =
+          versionCode === undefined
+            ? current.version_id
+            : await pinnedVersion(tx, current.app_id, versionCode);
+        await tx.query('UPDATE assignments SET effect = $2, version_id = $3 WHERE id = $1', [
+          id,
+          effect ?? current.effect,
+          versionId,
+        ]);
+        await bump(tx);
+        return assignmentJson((await tx.query(`${SELECT} WHERE a.id = $1`, [id])).rows[0]);
+      });
+    },
+
+    /** Deletes an assignment; returns what it was. */
+    deleteAssignment(id: number): Promise<AssignmentJson> {
+      return db.transaction(async (tx) => {
+        const row = (await tx.query(`${SELECT} WHERE a.id = $1`, [id])).rows[0];
+        if (!row) throw new NotFoundError('assignment');
+        await tx.query('DELETE FROM assignments WHERE id = $1', [id]);
+        await bump(tx);
+        return assignmentJson(row);
+      });
+    },
+  };
+}

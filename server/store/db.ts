@@ -1,0 +1,112 @@
+// The one database interface the catalogue uses: the embedded PostgreSQL (PGlite) by default, or a PostgreSQL
+// server when a connection URL is given. Both take the same SQL; bigint columns come back as numbers from both.
+import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+
+const SCHEMA = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
+const INT8 = 20;
+
+// What PGlite and its transactions both offer.
+interface PGliteLike {
+  query(sql: string, params?: unknown[]): Promise<{ rows: Row[] }>;
+  exec(sql: string): Promise<{ rows: Row[] }[]>;
+}
+
+/** A row as the database gives it: columns by name (bigint columns as numbers). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows are read by the query that selects them
+export type Row = Record<string, any>;
+
+/** Something SQL runs on: the database or one transaction. */
+export interface Queryable {
+  query(sql: string, params?: unknown[]): Promise<{ rows: Row[] }>;
+}
+
+/** The open database. */
+export interface Database extends Queryable {
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  engine: 'pglite' | 'postgresql';
+}
+
+/**
+ * dataDir: PGlite's directory, or "memory://" for a throw-away database; databaseUrl: a postgres:// URL, which
+ * wins over dataDir.
+ */
+export interface DatabaseOptions {
+  databaseUrl?: string;
+  dataDir?: string;
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase({
+  databaseUrl,
+  dataDir = 'memory://',
+}: DatabaseOptions): Promise<Database> {
+  const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(dataDir);
+  try {
+    await db.transaction((tx) => tx.query(SCHEMA));
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+async function openPglite(dataDir: string): Promise<Database> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  if (!dataDir.includes('://')) await mkdir(dataDir, { recursive: true });
+  const pg = await PGlite.create(dataDir, { parsers: { [INT8]: Number } });
+  // PGlite runs multi-statement text only through exec(); parameterless schema text goes that way.
+  const query = (sql: string, params?: unknown[]) =>
+    params?.length ? pg.query<Row>(sql, params) : execOrQuery(pg, sql);
+  return {
+    engine: 'pglite',
+    query,
+    transaction: (work) =>
+      pg.transaction((tx) =>
+        work({
+          query: (sql: string, params?: unknown[]) =>
+            params?.length ? tx.query<Row>(sql, params) : execOrQuery(tx, sql),
+        }),
+      ),
+    close: () => pg.close(),
+  };
+}
+
+// A single statement keeps its rows; a script (several statements) is run for its effect.
+async function execOrQuery(target: PGliteLike, sql: string): Promise<{ rows: Row[] }> {
+  if (!/;\s*\S/.test(sql.trim().replace(/;\s*$/, ''))) return target.query(sql);
+  const results = await target.exec(sql);
+  return results.at(-1) ?? { rows: [] };
+}
+
+async function openPostgres(url: string): Promise<Database> {
+  const { default: pg } = await import('pg');
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === INT8 ? Number : pg.types.getTypeParser(oid, format),
+  };
+  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  // A dropped idle connection must not take the process down; the next query opens a new one.
+  pool.on('error', () => {});
+  await pool.query('SELECT 1');
+  return {
+    engine: 'postgresql',
+    query: (sql: string, params?: unknown[]) => pool.query(sql, params),
+    async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work({ query: (sql: string, params?: unknown[]) => client.query(sql, params) });
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}

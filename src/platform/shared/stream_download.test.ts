@@ -1,0 +1,117 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  endless,
+  held,
+  stallBody,
+  stallHead,
+  startHost,
+  whole,
+  type RunningHost,
+} from '../../../testing/hostile.js';
+import type { DownloadHead, DownloadOptions } from '../contract.js';
+import { declaredLength, streamDownload, type ByteSink } from './stream_download.js';
+
+describe('declaredLength', () => {
+  it.each([
+    [{ 'content-length': '1000' }, false, 1000, null],
+    [{ 'content-length': '0' }, false, 0, null],
+    [{ 'content-length': '1000', 'content-encoding': 'identity' }, false, 1000, null],
+    [{ 'content-length': '1000', 'content-encoding': 'gzip' }, false, null, null],
+    [{ 'content-length': '1000', 'content-encoding': 'br' }, false, null, null],
+    [{}, false, null, null],
+    [{ 'content-length': '-5' }, false, null, null],
+    [{ 'content-length': '12abc' }, false, null, null],
+    // From another origin the encoding is hidden unless exposed: the length may count encoded bytes.
+    [{ 'content-length': '1000' }, true, null, 1000],
+    [{ 'content-length': '1000', 'content-encoding': 'identity' }, true, 1000, null],
+    [{ 'content-length': '1000', 'content-encoding': 'gzip' }, true, null, null],
+  ])('%j (cross-origin %s) -> %s, hint %s', (headers, crossOrigin, declared, hint) => {
+    expect(declaredLength(new Headers(headers), crossOrigin)).toEqual({
+      declaredLength: declared,
+      lengthHint: hint,
+    });
+  });
+});
+
+const body = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31 + 7) & 0xff);
+const slow = held(body);
+const runaway = endless(1 << 16, 64 * 2 ** 20);
+let host: RunningHost;
+
+beforeAll(async () => {
+  host = await startHost({
+    '/whole': whole(body),
+    '/stall-head': stallHead(),
+    '/stall-body': stallBody(body, 100_000),
+    '/endless': runaway,
+    '/held': slow,
+  });
+});
+afterAll(async () => {
+  slow.release();
+  await host.close();
+});
+
+/** Downloads into memory, recording the heads and the bytes the sink took. */
+async function download(path: string, options: Partial<DownloadOptions> = {}, signal?: AbortSignal) {
+  const heads: DownloadHead[] = [];
+  const written: Uint8Array[] = [];
+  let chunks = 0;
+  const sink: ByteSink = {
+    write: async (chunk) => void written.push(chunk.slice()),
+    close: async () => {},
+    abort: async () => {},
+  };
+  const result = await streamDownload(
+    `${host.origin}${path}`,
+    async () => sink,
+    { onHead: (head) => heads.push(head), onChunk: () => chunks++ },
+    { id: 'test', idleTimeoutMs: 300, maxBytes: 10_000_000, ...options },
+    signal,
+  );
+  const bytes = written.reduce((total, chunk) => total + chunk.length, 0);
+  return { result, heads, bytes, chunks };
+}
+
+describe('streamDownload limits', () => {
+  it('hashes the bytes on the way when asked', async () => {
+    const { result } = await download('/whole', { sha256: true });
+    expect(result).toEqual({
+      received: body.length,
+      ended: true,
+      sha256: createHash('sha256').update(body).digest('hex'),
+    });
+  });
+
+  it.each([
+    ['no head comes', '/stall-head', 0, 0],
+    ['the body stops a third of the way', '/stall-body', 1, 100_000],
+  ])('stops when %s within the idle time', async (_name, path, heads, bytes) => {
+    const outcome = await download(path);
+    expect(outcome.result).toEqual({ received: bytes, ended: false, stop: 'idle', error: 'idle' });
+    expect(outcome.heads).toHaveLength(heads);
+    expect(outcome.bytes).toBe(bytes);
+    await expect.poll(() => host.open()).toBe(0);
+  });
+
+  it('cuts a body without a length off past the cap, writing nothing beyond it', async () => {
+    const { result, bytes } = await download('/endless', { maxBytes: 1_000_000 });
+    expect(result).toMatchObject({ ended: false, stop: 'tooLarge' });
+    expect(bytes).toBeLessThanOrEqual(1_000_000);
+    expect(result.received).toBe(bytes);
+    await expect.poll(() => host.open()).toBe(0);
+    // The server stopped soon after: nowhere near the 64 MiB it would send.
+    expect(runaway.sent()).toBeLessThan(16 * 2 ** 20);
+  });
+
+  it('cancels while the body is under way', async () => {
+    const cancel = new AbortController();
+    const pending = download('/held', { idleTimeoutMs: 30_000 }, cancel.signal);
+    await expect.poll(() => host.requests.includes('/held')).toBe(true);
+    cancel.abort();
+    const { result } = await pending;
+    expect(result).toMatchObject({ ended: false, stop: 'cancelled' });
+    await expect.poll(() => host.open()).toBe(0);
+  });
+});

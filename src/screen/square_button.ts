@@ -1,0 +1,304 @@
+import { LitElement, css, html, type CSSResult } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import type { AppInfoModel } from '../catalogue/app_info_model.js';
+import { DpadWidget } from './dpad_widget.js';
+import type { AppServices } from './services.js';
+import type { ExpectedPackage } from '../install/package_download.js';
+import { debugPrint } from '../util/log.js';
+import { signalFirstTile } from '../util/first_tile_signal.js';
+import { spreadRipple, rippleStyles } from './ripple.js';
+import { State } from './state.js';
+
+/** State of an app tile: its highlight, its selection, and the download and installation of its app. */
+export class SquareButtonState extends State<SquareButton> {
+  /** Chooses the tile's colours; changed only by the adapter's report. */
+  highlighted = false;
+
+  /** The adapter reported a new highlight flag. */
+  onHighlightChange(highlighted: boolean): void {
+    this.setState(() => {
+      this.highlighted = highlighted;
+    });
+  }
+
+  /** Selection of the tile: logs the app's name and starts the download of its package without waiting. */
+  select(): void {
+    const info = this.element.appInfo;
+    debugPrint(info?.appName ?? 'null');
+    void this.downloadFile(info?.downnloadUrl ?? 'null', info?.expectedPackage());
+  }
+
+  // ---- Download and installation -------------------------------------------------------------------------
+  // The algorithm lives in install/package_download.ts, a plain class that tests drive without a DOM; one
+  // instance serves every tile, so that one download runs at a time. The road runs one way: the tile starts
+  // the download, which installs through the same installAPK the tile offers.
+
+  /**
+   * Downloads the package at `url` into the documents directory, checks it against what the catalogue says
+   * it is (when it says), installs it and deletes it again.
+   */
+  downloadFile(url: string, expected?: ExpectedPackage): Promise<void> {
+    return this.element.services.downloads.downloadFile(url, expected);
+  }
+
+  /** Hands the package file at `path` to the platform installer and reports the outcome. */
+  installAPK(path: string): Promise<void> {
+    return this.element.services.downloads.installAPK(path);
+  }
+}
+
+/** One app as a square tile with its icon and name, selected by touch or by the remote. */
+@customElement('square-button')
+export class SquareButton extends LitElement {
+  static styles = [
+    rippleStyles,
+    DpadWidget.styles,
+    css`
+      :host {
+        display: block;
+        width: 100%;
+        height: 100%;
+      }
+      .tap {
+        position: relative;
+        width: 100%;
+        height: 100%;
+        overflow: hidden;
+        outline: none;
+        cursor: pointer;
+        user-select: none;
+        -webkit-user-select: none;
+        -webkit-tap-highlight-color: transparent;
+      }
+      /*
+       * Keyboard focus on the tap target itself (Tab), which the adapter's highlight does not show. Engines
+       * without :focus-visible (Chrome 85 and older) drop the second rule and show every focus.
+       * Long-hand offsets throughout: inset is Chrome 87+.
+       */
+      .tap:focus::after {
+        content: '';
+        position: absolute;
+        top: 0;
+        right: 0;
+        bottom: 0;
+        left: 0;
+        background: rgba(255, 255, 255, 0.12);
+        pointer-events: none;
+      }
+      .tap:focus:not(:focus-visible)::after {
+        content: none;
+      }
+      .actual {
+        box-sizing: border-box;
+        aspect-ratio: 1;
+        max-width: 100%;
+        max-height: 100%;
+        height: 100%;
+        margin: auto;
+        padding: 10px;
+      }
+      /* Before aspect-ratio (Chrome 88), the cell's own square shape. */
+      @supports not (aspect-ratio: 1) {
+        .actual {
+          width: 100%;
+        }
+      }
+      .decorated {
+        box-sizing: border-box;
+        width: 100%;
+        height: 100%;
+        border-style: solid;
+        border-width: 2px;
+        border-radius: 5px;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        /*
+       * What lies behind the tile, blurred and clipped to the rounded area; CSS takes the Gaussian's standard
+       * deviation as the blur radius. The blur sits on the decorated area rather than inside its border: the
+       * area's background is uniform, so the picture is the same, and Chromium then reads no border pixels
+       * into the blur at fractional tile sizes (a light seam along the right and bottom edges).
+       */
+        backdrop-filter: var(--tile-backdrop-filter, blur(10px));
+      }
+      .clip {
+        position: relative;
+        width: 100%;
+        height: 100%;
+        overflow: hidden;
+        border-radius: 5px;
+      }
+      .tick {
+        position: absolute;
+        left: 0;
+        top: 0;
+        white-space: pre;
+      }
+      .column {
+        position: absolute;
+        top: 6px;
+        right: 6px;
+        bottom: 6px;
+        left: 6px;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        min-width: 0;
+      }
+      .icon {
+        display: block;
+        box-sizing: border-box;
+        width: calc(100% - 32px);
+        margin: 3px 16px 0;
+        height: auto;
+        min-height: 0;
+        flex: 0 1 auto;
+        object-fit: contain;
+      }
+      .icon.failed {
+        visibility: hidden;
+      }
+      .gap {
+        flex: 1 1 0;
+      }
+      .name {
+        flex: none;
+        max-width: 100%;
+        font-size: 16px;
+        text-align: center;
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        color: var(--primary-color);
+      }
+      /* The highlight: the host's attribute, set when the tile redraws (the box itself: myBoxDecoration). */
+      :host([highlighted]) .name {
+        color: var(--on-primary-color);
+      }
+    `,
+  ];
+
+  /** The app's collaborators; must be given before the element is connected. */
+  @property({ attribute: false }) services!: AppServices;
+
+  /** The record shown; shared with the grid's list, read only. */
+  @property({ attribute: false }) appInfo!: AppInfoModel;
+
+  /** The tile's state. */
+  readonly state = new SquareButtonState(this);
+
+  // The D-pad adapter around the tile's content, drawn as part of the tile.
+  private readonly dpad = new DpadWidget(this, {
+    onClick: () => this.state.select(),
+    onHighlightChange: (flag: boolean) => this.state.onHighlightChange(flag),
+  });
+
+  protected willUpdate(): void {
+    this.toggleAttribute('highlighted', this.state.highlighted);
+  }
+
+  render() {
+    this.dpad.focusTraversal = this.services.focus;
+    return html`<div
+      class="tap"
+      role="button"
+      tabindex="0"
+      @click=${this.onTap}
+      @keydown=${this.onTapKeyDown}
+      @keyup=${this.onTapKeyUp}
+      @pointerdown=${this.onPointerDown}
+    >
+      ${this.dpad.render(this.makeActualButton())}
+    </div>`;
+  }
+
+  /** The tile's visual content for the current highlight. */
+  makeActualButton() {
+    const iconUrl = this.appInfo?.iconUrl;
+    // The box's colours are drawn for the current highlight; the name's follow the host's attribute.
+    return html`<div class="actual">
+      <div class="decorated" style=${this.myBoxDecoration().cssText}>
+        <div class="clip">
+          <span class="tick">${this.getTickifNeeded()}</span>
+          <div class="column">
+            <img
+              class="icon"
+              alt=""
+              decoding="async"
+              src=${iconUrl ?? ''}
+              @error=${this.onIconError}
+              @load=${this.onIconLoad}
+            />
+            <div class="gap"></div>
+            <div class="name">${this.appInfo?.appName}</div>
+          </div>
+        </div>
+      </div>
+    </div>`;
+  }
+
+  /** The tile's background and border for the current highlight. */
+  myBoxDecoration(): CSSResult {
+    return boxDecoration(this.state.highlighted);
+  }
+
+  /** The tile's corner marker: a single blank. */
+  getTickifNeeded(): string {
+    return ' ';
+  }
+
+  // The tap target selects on a click or tap, and on its own activation keys like a native button (Enter on
+  // key-down, Space on key-up). Its key handling acts only when the tap target itself has focus: a key
+  // pressed while the adapter's node has focus bubbles up here too, and the adapter has already selected for
+  // it, so one press never selects twice.
+  private onTap = () => this.state.select();
+
+  private onTapKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || hasModifier(event)) return;
+    if (event.key === 'Enter') this.state.select();
+    // A native button keeps Space from scrolling.
+    else if (event.key === ' ') event.preventDefault();
+  };
+
+  private onTapKeyUp = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || hasModifier(event)) return;
+    if (event.key === ' ') this.state.select();
+  };
+
+  // Touch feedback.
+  private onPointerDown = (event: PointerEvent) => spreadRipple(event.currentTarget as HTMLElement, event);
+
+  private onIconLoad = (event: Event) => {
+    (event.target as HTMLElement).classList.remove('failed');
+    signalFirstTile();
+  };
+
+  private onIconError = (event: Event) => {
+    // The icon's place stays empty; the failure goes to the error log.
+    (event.target as HTMLElement).classList.add('failed');
+    console.error(`icon failed to load: ${this.appInfo?.iconUrl ?? 'null'}`);
+  };
+}
+
+/** A tile's background and border, lit or not (corner radius 5 in both cases, with the border's width). */
+function boxDecoration(highlighted: boolean): CSSResult {
+  return highlighted
+    ? css`
+        background-color: rgba(66, 165, 245, 0.3);
+        border-color: var(--primary-color);
+      `
+    : css`
+        background-color: rgba(117, 117, 117, 0.3);
+        border-color: #ffffff;
+      `;
+}
+
+function hasModifier(event: KeyboardEvent): boolean {
+  return event.altKey || event.ctrlKey || event.metaKey || event.shiftKey;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'square-button': SquareButton;
+  }
+}
