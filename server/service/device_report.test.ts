@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen, request, type Listening } from '../testing/http.js';
-import { REPORT_MAX_BYTES } from './device_report.js';
+import type { BoxReport } from '../store/reports.js';
+import { REPORT_MAX_BYTES, reportWriter } from './device_report.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'catalogue-reports-'));
@@ -128,6 +129,12 @@ describe('device reports', () => {
       400,
       'bad_request',
     ],
+    [
+      'a time before 1970',
+      { ...good(), events: [event(1, { at: '0000-01-01T00:00:00Z' })] },
+      400,
+      'bad_request',
+    ],
     ['an event without its URL', { ...good(), events: [event(1, { url: undefined })] }, 400, 'bad_request'],
   ])('refuses %s and keeps nothing', async (_name, body, status, code) => {
     const answer = await report(body);
@@ -243,5 +250,39 @@ describe('app status', () => {
     const answer = await admin(path);
     expect(answer.status).toBe(status);
     expect(answer.json.error.code).toBe(code);
+  });
+});
+
+describe('report writer', () => {
+  const item = (n: number): BoxReport => ({ mac: mac(n), report: { installed: [], events: [] } });
+  it('writes the reports that arrive during a write together, and a refused one costs the others nothing', async () => {
+    const calls: string[][] = [];
+    const writer = reportWriter({
+      async recordReports(reports) {
+        calls.push(reports.map((r) => r.mac));
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        if (reports.some((r) => r.mac === mac(3))) throw new Error('refused');
+      },
+    });
+    const first = writer.write(item(1));
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    const results = await Promise.allSettled([first, ...[2, 3, 4, 5].map((n) => writer.write(item(n)))]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    // The first alone; the four that waited in one batch, which failed, then one by one.
+    expect(calls).toEqual([
+      [mac(1)],
+      [mac(2), mac(3), mac(4), mac(5)],
+      [mac(2)],
+      [mac(3)],
+      [mac(4)],
+      [mac(5)],
+    ]);
+    await writer.idle();
   });
 });

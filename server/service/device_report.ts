@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalMac, type Mac } from '../../protocol/box_protocol.js';
 import { sendEmpty, sendError } from '../http.js';
 import type { Catalogue } from '../store/catalogue.js';
-import type { DeviceReport, InstallEvent, InstalledPackage } from '../store/reports.js';
+import type { BoxReport, DeviceReport, InstallEvent, InstalledPackage } from '../store/reports.js';
 import { ApiError, badRequest, refusal } from './api_error.js';
 import { mediaType, readBytes } from './admin/validators.js';
 
@@ -14,7 +14,9 @@ export const DEVICE_REPORT_PATH = '/web/api_frontend/device_report';
 /** The largest report body taken. */
 export const REPORT_MAX_BYTES = 64 * 1024;
 
-const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
+const ISO_UTC = /^(\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
+/** Reports written in one transaction at most. */
+const BATCH_MAX = 500;
 const TEXT_MAX = 2000;
 
 type Item = Record<string, unknown>;
@@ -75,7 +77,8 @@ function installEvent(value: unknown, i: number): InstallEvent {
   const where = `events[${i}]`;
   const item = object(value, where);
   const at = text(item, 'at', where)!;
-  if (!ISO_UTC.test(at) || Number.isNaN(Date.parse(at)))
+  const year = Number(ISO_UTC.exec(at)?.[1]);
+  if (!(year >= 1970) || Number.isNaN(Date.parse(at)))
     throw badRequest(`${where}.at must be an ISO 8601 time in UTC ("2026-12-20T03:04:05.000Z").`);
   return {
     packageName: packageName(item, where, true),
@@ -108,6 +111,53 @@ export function readReport(value: unknown): { mac: Mac; report: DeviceReport } {
   };
 }
 
+/**
+ * Writes reports in batches: one write at a time, and the reports that arrive while it runs go together in
+ * the next one, so that a crowd of boxes costs a few transactions rather than one each. A report is answered
+ * only once its batch is committed; a batch that fails is written report by report, so that one report the
+ * database refuses does not cost the others theirs.
+ */
+export function reportWriter(catalogue: Pick<Catalogue, 'recordReports'>) {
+  let queue: { item: BoxReport; done: (error?: unknown) => void }[] = [];
+  let writing: Promise<void> | null = null;
+
+  async function drain() {
+    while (queue.length) {
+      // Let the requests already arriving join first: the embedded database works on this thread, and while it
+      // writes, nothing else is read.
+      await new Promise((resolve) => setImmediate(resolve));
+      const batch = queue.slice(0, BATCH_MAX);
+      queue = queue.slice(BATCH_MAX);
+      try {
+        await catalogue.recordReports(batch.map((entry) => entry.item));
+        for (const entry of batch) entry.done();
+      } catch (error) {
+        if (batch.length === 1) batch[0].done(error);
+        else
+          for (const entry of batch)
+            await catalogue.recordReports([entry.item]).then(
+              () => entry.done(),
+              (one: unknown) => entry.done(one),
+            );
+      }
+    }
+    writing = null;
+  }
+
+  return {
+    /** Resolves once the report is kept. */
+    write(item: BoxReport): Promise<void> {
+      const kept = new Promise<void>((resolve, reject) =>
+        queue.push({ item, done: (error) => (error === undefined ? resolve() : reject(error)) }),
+      );
+      writing ??= drain();
+      return kept;
+    },
+    /** Resolves when the reports received so far are written. */
+    idle: (): Promise<void> => writing ?? Promise.resolve(),
+  };
+}
+
 /** Answers reports: 204 once kept, 400/413/415 for what cannot be kept. */
 export function createReportReceiver({
   catalogue,
@@ -116,7 +166,8 @@ export function createReportReceiver({
   catalogue: Catalogue;
   log: (line: string) => void;
 }) {
-  return async function receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const writer = reportWriter(catalogue);
+  async function receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (mediaType(req) !== 'application/json')
         throw new ApiError(
@@ -136,8 +187,7 @@ export function createReportReceiver({
       } catch {
         throw badRequest('The body is not valid JSON.');
       }
-      const { mac, report } = readReport(value);
-      await catalogue.recordReport(mac, report);
+      await writer.write(readReport(value));
       sendEmpty(res);
     } catch (error) {
       const refused = refusal(error);
@@ -149,5 +199,6 @@ export function createReportReceiver({
       if (!res.headersSent) sendError(req, res, answer.status, answer.code, answer.message, close);
       else res.destroy();
     }
-  };
+  }
+  return { receive, idle: writer.idle };
 }

@@ -80,80 +80,108 @@ async function attribute(q: Queryable, events: InstallEvent[]): Promise<InstallE
   });
 }
 
+/** One box's report, as one of a batch. */
+export interface BoxReport {
+  mac: string;
+  report: DeviceReport;
+}
+
 export function reportStore(db: Database) {
-  return {
-    /** Records one report of a box (creating the device if the service does not know it yet). */
-    recordReport(mac: string, { installed, events }: DeviceReport, receivedAt = new Date()): Promise<void> {
-      // One row per package: a package named twice counts as its last mention.
-      const packages = [...new Map(installed.map((p) => [p.packageName, p])).values()];
-      return db.transaction(async (tx) => {
-        await ensureDevices(tx, [mac]);
-        if (packages.length)
-          await tx.query(
-            `INSERT INTO device_installed (mac, package_name, version_code, version_name, reported_at)
-              SELECT $1, p, c, n, $5 FROM unnest($2::text[], $3::bigint[], $4::text[]) AS r (p, c, n)
-              ON CONFLICT (mac, package_name) DO UPDATE SET version_code = EXCLUDED.version_code,
-                version_name = EXCLUDED.version_name, reported_at = EXCLUDED.reported_at`,
-            [
-              mac,
-              packages.map((p) => p.packageName),
-              packages.map((p) => p.versionCode),
-              packages.map((p) => p.versionName),
-              receivedAt,
-            ],
-          );
-        if (events.length === 0) return;
+  /**
+   * Records reports of several boxes in one transaction, with a few statements for the whole batch (creating
+   * the devices the service does not know yet). A box that reports twice in a batch counts in order.
+   */
+  function recordReports(reports: BoxReport[], receivedAt = new Date()): Promise<void> {
+    // One row per box and package: a package named again counts as its last mention.
+    const installed = new Map<string, InstalledPackage & { mac: string }>();
+    for (const { mac, report } of reports)
+      for (const item of report.installed) installed.set(`${mac} ${item.packageName}`, { mac, ...item });
+    const events = reports.flatMap(({ mac, report }) => report.events.map((event) => ({ mac, ...event })));
+    const rows = [...installed.values()];
+    return db.transaction(async (tx) => {
+      await ensureDevices(
+        tx,
+        reports.map((r) => r.mac),
+      );
+      if (rows.length)
         await tx.query(
-          `INSERT INTO device_events (mac, package_name, version_code, url, status, message, at, received_at)
-            SELECT $1, p, c, u, s, m, a, $8
-              FROM unnest($2::text[], $3::bigint[], $4::text[], $5::int[], $6::text[], $7::timestamptz[])
-                AS e (p, c, u, s, m, a)
-            ON CONFLICT DO NOTHING`,
+          `INSERT INTO device_installed (mac, package_name, version_code, version_name, reported_at)
+            SELECT m, p, c, n, $5 FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) AS r (m, p, c, n)
+            ON CONFLICT (mac, package_name) DO UPDATE SET version_code = EXCLUDED.version_code,
+              version_name = EXCLUDED.version_name, reported_at = EXCLUDED.reported_at`,
           [
-            mac,
-            events.map((e) => e.packageName),
-            events.map((e) => e.versionCode),
-            events.map((e) => e.url),
-            events.map((e) => e.status),
-            events.map((e) => e.message),
-            events.map((e) => e.at),
+            rows.map((p) => p.mac),
+            rows.map((p) => p.packageName),
+            rows.map((p) => p.versionCode),
+            rows.map((p) => p.versionName),
             receivedAt,
           ],
         );
-        await tx.query(
-          `DELETE FROM device_events WHERE mac = $1 AND id IN (
-            SELECT id FROM device_events WHERE mac = $1 ORDER BY at DESC, id DESC OFFSET $2)`,
-          [mac, EVENTS_KEPT],
-        );
-        // The latest outcome per package and version: of this report's, the last by time; over the stored
-        // one only when it is not older (an event sent again changes nothing).
-        const latest = new Map<string, InstallEvent>();
-        for (const event of await attribute(tx, events)) {
-          if (event.packageName === null || event.versionCode === null) continue;
-          const key = `${event.packageName} ${event.versionCode}`;
-          const before = latest.get(key);
-          if (!before || Date.parse(before.at) <= Date.parse(event.at)) latest.set(key, event);
-        }
-        if (latest.size === 0) return;
-        const outcomes = [...latest.values()];
-        await tx.query(
-          `INSERT INTO device_outcomes (mac, package_name, version_code, status, message, at)
-            SELECT $1, p, c, s, m, a FROM unnest($2::text[], $3::bigint[], $4::int[], $5::text[], $6::timestamptz[])
-              AS o (p, c, s, m, a)
-            ON CONFLICT (package_name, version_code, mac) DO UPDATE SET status = EXCLUDED.status,
-              message = EXCLUDED.message, at = EXCLUDED.at
-              WHERE device_outcomes.at <= EXCLUDED.at`,
-          [
-            mac,
-            outcomes.map((e) => e.packageName),
-            outcomes.map((e) => e.versionCode),
-            outcomes.map((e) => e.status),
-            outcomes.map((e) => e.message),
-            outcomes.map((e) => e.at),
-          ],
-        );
+      if (events.length === 0) return;
+      await tx.query(
+        `INSERT INTO device_events (mac, package_name, version_code, url, status, message, at, received_at)
+          SELECT m, p, c, u, s, t, a, $8
+            FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::int[], $6::text[], $7::timestamptz[])
+              AS e (m, p, c, u, s, t, a)
+          ON CONFLICT DO NOTHING`,
+        [
+          events.map((e) => e.mac),
+          events.map((e) => e.packageName),
+          events.map((e) => e.versionCode),
+          events.map((e) => e.url),
+          events.map((e) => e.status),
+          events.map((e) => e.message),
+          events.map((e) => e.at),
+          receivedAt,
+        ],
+      );
+      await tx.query(
+        `DELETE FROM device_events WHERE id IN (
+          SELECT id FROM (
+            SELECT id, row_number() OVER (PARTITION BY mac ORDER BY at DESC, id DESC) AS n
+              FROM device_events WHERE mac = ANY($1::text[])) AS ranked
+          WHERE n > $2)`,
+        [[...new Set(events.map((e) => e.mac))], EVENTS_KEPT],
+      );
+      // The latest outcome per box, package and version: of these, the last by time; over the stored one
+      // only when it is not older (an event sent again changes nothing).
+      const latest = new Map<string, InstallEvent & { mac: string }>();
+      const attributed = await attribute(tx, events);
+      attributed.forEach((event, i) => {
+        if (event.packageName === null || event.versionCode === null) return;
+        const key = `${events[i].mac} ${event.packageName} ${event.versionCode}`;
+        const before = latest.get(key);
+        if (!before || Date.parse(before.at) <= Date.parse(event.at))
+          latest.set(key, { ...event, mac: events[i].mac });
       });
-    },
+      if (latest.size === 0) return;
+      const outcomes = [...latest.values()];
+      await tx.query(
+        `INSERT INTO device_outcomes (mac, package_name, version_code, status, message, at)
+          SELECT m, p, c, s, t, a
+            FROM unnest($1::text[], $2::text[], $3::bigint[], $4::int[], $5::text[], $6::timestamptz[])
+              AS o (m, p, c, s, t, a)
+          ON CONFLICT (package_name, version_code, mac) DO UPDATE SET status = EXCLUDED.status,
+            message = EXCLUDED.message, at = EXCLUDED.at
+            WHERE device_outcomes.at <= EXCLUDED.at`,
+        [
+          outcomes.map((e) => e.mac),
+          outcomes.map((e) => e.packageName),
+          outcomes.map((e) => e.versionCode),
+          outcomes.map((e) => e.status),
+          outcomes.map((e) => e.message),
+          outcomes.map((e) => e.at),
+        ],
+      );
+    });
+  }
+
+  return {
+    recordReports,
+
+    /** Records one report of a box (creating the device if the service does not know it yet). */
+    recordReport: (mac: string, report: DeviceReport, receivedAt = new Date()) =>
+      recordReports([{ mac, report }], receivedAt),
 
     /** A box's installed packages (by name) and its latest events, newest first; NotFoundError for no box. */
     async deviceReports(mac: string): Promise<DeviceReportsJson> {
