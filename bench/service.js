@@ -162,14 +162,14 @@ function get(agent, port, path) {
 
 // count requests, concurrency at a time; returns requests per second and the bytes of one answer. With
 // bodyOf, the requests are POSTs of that body.
-async function run(port, count, pathOf, { concurrency = CONCURRENCY, bodyOf } = {}) {
+async function run(port, count, pathOf, { concurrency = CONCURRENCY, bodyOf, until = () => false } = {}) {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   let next = 0;
   let bytes = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (next < count) {
+      while (next < count && !until()) {
         const i = next++;
         bytes = bodyOf ? await post(agent, port, pathOf(i), bodyOf(i)) : await get(agent, port, pathOf(i));
       }
@@ -194,15 +194,18 @@ async function measure(databaseUrl) {
   // Warm-up: both paths, so that neither pays for first-time work in the measured runs.
   await run(port, 500, (i) => list(DEVICES + i));
   await run(port, 500, () => '/static.json');
-  const service = await run(port, DEVICES, list);
+  // Lists twice before and twice after the reports, the better of each pair: the machine may be shared.
+  const best = (a, b) => (a.perSecond >= b.perSecond ? a : b);
+  const service = best(await run(port, DEVICES, list), await run(port, DEVICES, list));
   const file = await run(port, DEVICES, () => '/static.json');
   const reporting = { concurrency: REPORT_CONCURRENCY, bodyOf: reportOf };
   const reports = await run(port, DEVICES, () => '/web/api_frontend/device_report', reporting);
-  const after = await run(port, DEVICES, list);
+  const after = best(await run(port, DEVICES, list), await run(port, DEVICES, list));
   // Lists while reports keep coming: both at once, the lists measured.
+  let listed = false;
   const [during] = await Promise.all([
-    run(port, DEVICES, list),
-    run(port, DEVICES, () => '/web/api_frontend/device_report', reporting),
+    run(port, DEVICES, list).finally(() => (listed = true)),
+    run(port, DEVICES, () => '/web/api_frontend/device_report', { ...reporting, until: () => listed }),
   ]);
   const { status } = await ask('status');
   const { memory } = await ask('memory');

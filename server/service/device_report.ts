@@ -17,6 +17,8 @@ export const REPORT_MAX_BYTES = 64 * 1024;
 const ISO_UTC = /^(\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
 /** Reports written in one transaction at most. */
 const BATCH_MAX = 500;
+/** The longest pause between two writes. */
+const PAUSE_MAX_MS = 2000;
 const TEXT_MAX = 2000;
 
 type Item = Record<string, unknown>;
@@ -115,19 +117,23 @@ export function readReport(value: unknown): { mac: Mac; report: DeviceReport } {
  * Writes reports in batches: one write at a time, and the reports that arrive while it runs go together in
  * the next one, so that a crowd of boxes costs a few transactions rather than one each. A report is answered
  * only once its batch is committed; a batch that fails is written report by report, so that one report the
- * database refuses does not cost the others theirs.
+ * database refuses does not cost the others theirs. Reports never hold up a box's screen but lists do, so
+ * writing takes at most a share of the time (share: 0.1 = after a write of 5 ms, the next starts 45 ms later
+ * at the earliest); the embedded database works on the server's own thread.
  */
-export function reportWriter(catalogue: Pick<Catalogue, 'recordReports'>) {
+export function reportWriter(catalogue: Pick<Catalogue, 'recordReports'>, { share = 0.1 } = {}) {
   let queue: { item: BoxReport; done: (error?: unknown) => void }[] = [];
   let writing: Promise<void> | null = null;
+  let nextAt = 0;
 
   async function drain() {
     while (queue.length) {
-      // Let the requests already arriving join first: the embedded database works on this thread, and while it
-      // writes, nothing else is read.
-      await new Promise((resolve) => setImmediate(resolve));
+      // Let the requests already arriving join first: while the embedded database writes, nothing is read.
+      const wait = nextAt - Date.now();
+      await new Promise((resolve) => (wait > 0 ? setTimeout(resolve, wait) : setImmediate(resolve)));
       const batch = queue.slice(0, BATCH_MAX);
       queue = queue.slice(BATCH_MAX);
+      const started = Date.now();
       try {
         await catalogue.recordReports(batch.map((entry) => entry.item));
         for (const entry of batch) entry.done();
@@ -140,6 +146,7 @@ export function reportWriter(catalogue: Pick<Catalogue, 'recordReports'>) {
               (one: unknown) => entry.done(one),
             );
       }
+      nextAt = Date.now() + Math.min(PAUSE_MAX_MS, (Date.now() - started) * (1 / share - 1));
     }
     writing = null;
   }
