@@ -89,6 +89,22 @@ export function fakeTvDevice(device: Platform): FakeTvDevice {
           client.close();
         }
       }),
+    httpPost: ({ url, body, contentType, timeoutMs }) =>
+      call('httpPost', async () => {
+        const response = await fetch(url, {
+          method: 'POST',
+          body,
+          headers: { 'content-type': contentType },
+          redirect: 'manual',
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+        await response.arrayBuffer();
+        return { status: response.status };
+      }),
+    installedPackages: ({ packageNames }) =>
+      call('installedPackages', async () => ({ packages: await device.installedPackages(packageNames) })),
+    openPackage: ({ packageName }) =>
+      call('openPackage', async () => ({ opened: await device.openPackage(packageName, packageName) })),
     answerBack: ({ id, handled }) =>
       call('answerBack', async () => {
         backAnswers.get(id)?.(handled);
