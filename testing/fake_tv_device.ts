@@ -91,15 +91,21 @@ export function fakeTvDevice(device: Platform): FakeTvDevice {
       }),
     httpPost: ({ url, body, contentType, timeoutMs }) =>
       call('httpPost', async () => {
-        const response = await fetch(url, {
-          method: 'POST',
-          body,
-          headers: { 'content-type': contentType },
-          redirect: 'manual',
-          signal: AbortSignal.timeout(timeoutMs),
-        });
-        await response.arrayBuffer();
-        return { status: response.status };
+        const abort = new AbortController();
+        const timer = setTimeout(() => abort.abort(), timeoutMs);
+        try {
+          const response = await fetch(url, {
+            method: 'POST',
+            body,
+            headers: { 'content-type': contentType },
+            redirect: 'manual',
+            signal: abort.signal,
+          });
+          await response.arrayBuffer();
+          return { status: response.status };
+        } finally {
+          clearTimeout(timer);
+        }
       }),
     installedPackages: ({ packageNames }) =>
       call('installedPackages', async () => ({ packages: await device.installedPackages(packageNames) })),
