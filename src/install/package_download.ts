@@ -207,13 +207,16 @@ export class PackageDownload {
       this.tell(url, identity, null, redactCredentials(problem));
       return;
     }
+    // The URL as parsed, not as written: "http:host/x.apk" (no slashes) would otherwise be resolved against
+    // the page's (or the download worker's) own URL.
+    const href = new URL(url).href;
     let started!: () => void;
     const setUp = new Promise<void>((resolve) => (started = resolve));
     const before = this.current ?? Promise.resolve();
     const state: Cancellable = { cancelled: false, cancel: () => {} };
     this.active = state;
     const mine: Promise<void> = before
-      .then(() => this.run(url, started, expected, state, identity))
+      .then(() => this.run(href, started, expected, state, { url, identity }))
       .finally(() => {
         if (this.current === mine) this.current = null;
         if (this.active === state) this.active = null;
@@ -234,8 +237,11 @@ export class PackageDownload {
     started: () => void,
     expected: ExpectedPackage | undefined,
     state: Cancellable,
-    identity?: PackageIdentity,
+    selected: { url: string; identity?: PackageIdentity },
   ): Promise<void> {
+    // Outcomes name the URL as the catalogue gave it.
+    const tell = (status: number | null, message: string | null) =>
+      this.tell(selected.url, selected.identity, status, message);
     await this.sweep;
     const { lock } = this.platform;
     if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) {
@@ -258,7 +264,7 @@ export class PackageDownload {
       debugPrint('[DEBUG] fileExist: ' + (await this.platform.files.exists(file)));
       leftover = null;
       const outcome = await this.install(file);
-      this.tell(url, identity, outcome.status, outcome.message);
+      tell(outcome.status, outcome.message);
     } catch (error) {
       // A cancellation is the user's choice, not an outcome of the package.
       if (error instanceof Cancelled) this.overlay.postError(CANCELLED_NOTICE);
@@ -266,7 +272,7 @@ export class PackageDownload {
         const reason =
           error instanceof DownloadFailure ? redactCredentials(error.message) : shortReason(error);
         this.overlay.postError('下載失敗! ' + reason);
-        this.tell(url, identity, null, reason);
+        tell(null, reason);
       }
       if (leftover !== null) await this.deleteQuietly(leftover);
     } finally {
@@ -353,8 +359,16 @@ export class PackageDownload {
     if (this.active === state) this.active = null;
 
     overlay.clear();
-    const declared = (head as DownloadHead | null)?.declaredLength ?? null;
-    debugPrint('downloadPercentage: ' + printDouble(declared ? (received / declared) * 100 : 100));
+    const seen = head as DownloadHead | null;
+    const declared = seen?.declaredLength ?? null;
+    // 100 only for a body that ended whole; one that did not shows its share of the length it was meant to
+    // have (declared, or the hint), and without any length no line is written: it would read as complete.
+    const length = declared ?? seen?.lengthHint ?? null;
+    if (result.ended) {
+      debugPrint('downloadPercentage: ' + printDouble(declared ? (received / declared) * 100 : 100));
+    } else if (length && received < length) {
+      debugPrint('downloadPercentage: ' + printDouble((received / length) * 100));
+    }
     return { result, hadHead: head !== null, declared, received, refused, tooLarge };
   }
 
