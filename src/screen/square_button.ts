@@ -179,10 +179,11 @@ export class SquareButton extends LitElement {
        */
       .tick.mark {
         z-index: 1;
-        padding: 2px 8px;
+        padding: 0.1em 0.45em;
         border-bottom-right-radius: 5px;
-        font-size: 16px;
-        line-height: 22px;
+        /* Grows with the window (and so with the tile): 16.6 px at 720 lines, 21 px at 1080. */
+        font-size: calc(8px + 1.2vh);
+        line-height: 1.4;
         font-weight: bold;
         color: #ffffff;
         text-shadow: 0 0 2px rgba(0, 0, 0, 0.6);
