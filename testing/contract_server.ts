@@ -67,8 +67,9 @@ const ROUTES: Record<string, (res: ServerResponse) => void> = {
   '/cut': (res) => {
     res.writeHead(200, { ...CORS, 'content-length': BODY.length });
     res.write(BODY.subarray(0, CONTRACT_CUT_AT));
-    // A clean close short of the length: the client gets what came, then the stream fails.
-    setTimeout(() => res.socket?.end(), 50);
+    // A clean close short of the length: the client gets what came, then the stream fails. The pause lets a
+    // busy reader take the part first: a stream that errors drops what it had queued and not yet handed on.
+    setTimeout(() => res.socket?.end(), 250);
   },
 };
 
