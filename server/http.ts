@@ -49,7 +49,9 @@ export function sendError(
   message: string,
   headers: Headers = {},
 ): void {
-  sendJson(req, res, status, { error: { code, message } }, headers);
+  // A request refused before its body was read is not read on: its connection closes after the answer.
+  const close: Headers = status >= 400 && !req.complete ? { connection: 'close' } : {};
+  sendJson(req, res, status, { error: { code, message } }, { ...close, ...headers });
 }
 
 /** Answers 204 with no body. */

@@ -78,7 +78,7 @@ export function appRoutes(kit: RouteKit): Route[] {
           sendJson(req, res, 201, result);
         } catch (error) {
           const refused = refusal(error);
-          if (refused)
+          if (refused && refused.status !== 503)
             await audit(req, 'upload_refused', fileName ?? '', {
               code: refused.code,
               message: refused.message,
