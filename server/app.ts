@@ -62,6 +62,8 @@ export interface AppServerOptions {
   distDir?: string;
   publicUrl?: string;
   log?: (line: string) => void;
+  /** How long a request body other than an upload's may take to arrive (default BODY_TIMEOUT_MS). */
+  bodyTimeoutMs?: number;
 }
 
 /** Creates the server (not yet listening). */
@@ -72,6 +74,7 @@ export function createAppServer({
   distDir = DIST_DIR,
   publicUrl,
   log = console.log,
+  bodyTimeoutMs = BODY_TIMEOUT_MS,
 }: AppServerOptions = {}): Server {
   const fixed = service && !apps ? null : createDemoService({ apps, log, publicUrl });
   const root = resolve(distDir);
@@ -79,7 +82,7 @@ export function createAppServer({
   const scripts = inlineScriptHashes(root);
 
   const server = createServer(async (req, res) => {
-    guardBody(req, res);
+    guardBody(req, res, bodyTimeoutMs);
     try {
       for (const [name, value] of Object.entries(securityHeaders(scripts()))) res.setHeader(name, value);
       // A page on another name that resolves here (DNS rebinding) must not read anything, device.json least.
@@ -118,11 +121,11 @@ export const BODY_TIMEOUT_MS = 30_000;
 const UPLOAD_PATH = '/admin/api/uploads';
 
 /**
- * The edge's bounds on a request body: any body but an upload's must arrive within BODY_TIMEOUT_MS (408, then
+ * The edge's bounds on a request body: any body but an upload's must arrive within timeoutMs (408, then
  * the connection closes), and a connection whose request was answered with an error before its body was
  * read is closed, so that a sender of slow bodies keeps no connection open.
  */
-function guardBody(req: IncomingMessage, res: ServerResponse): void {
+function guardBody(req: IncomingMessage, res: ServerResponse, timeoutMs: number): void {
   const length = req.headers['content-length'];
   if (req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return;
   const upload = req.method === 'POST' && (req.url ?? '').split('?')[0] === UPLOAD_PATH;
@@ -132,7 +135,7 @@ function guardBody(req: IncomingMessage, res: ServerResponse): void {
       if (req.complete) return;
       if (!res.headersSent) send(req, res, 408, TEXT, 'request body too slow', { connection: 'close' });
       closeSoon(req);
-    }, BODY_TIMEOUT_MS);
+    }, timeoutMs);
     req.once('end', () => clearTimeout(timer));
   }
   res.once('close', () => clearTimeout(timer));

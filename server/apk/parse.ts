@@ -46,6 +46,9 @@ export type WorkerAnswer = { info: RawApkInfo } | { error: string; detail: strin
 let reading = 0;
 const waiting: (() => void)[] = [];
 
+/** How many packages are being read now. */
+export const activeReaders = () => reading;
+
 /**
  * Reads the package at path. Rejects with NotApkError when it is not one the catalogue can list. At most
  * READERS packages are read at a time, so that a burst of uploads cannot take more memory than that.

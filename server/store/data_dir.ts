@@ -67,9 +67,9 @@ export async function lockDataDir(dir: string): Promise<DataDirLock> {
       // Half written by a process killed while it took the lock: nobody holds it.
     }
     const pid = typeof owner.pid === 'number' ? owner.pid : null;
+    // This very process counts as a holder too: a second service in it would share the folder as well.
     const held =
       pid !== null &&
-      pid !== process.pid &&
       alive(pid) &&
       (owner.start === null || owner.start === undefined || owner.start === startTicks(pid));
     // A fresh lock being written right now reads empty; give its writer a moment.
