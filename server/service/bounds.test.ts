@@ -185,25 +185,25 @@ describe('texts the catalogue stores', () => {
 
 describe('ids out of range', () => {
   it.each([
-    ['DELETE', 'groups/99999999999', undefined, 404],
-    ['PATCH', 'groups/3000000000', { name: 'x' }, 404],
-    ['POST', 'groups/3000000000/import', undefined, 404],
-    ['DELETE', 'apps/com.example.bounds/versions/99999999999999999999', undefined, 404],
-    ['PATCH', 'assignments/3000000000', { effect: 'include' }, 404],
-    ['DELETE', 'assignments/99999999999', undefined, 404],
-    ['POST', 'devices/move', { macs: ['02:00:00:00:00:01'], groupId: 3000000000 }, 400],
+    ['DELETE', 'groups/99999999999', 404, undefined],
+    ['PATCH', 'groups/3000000000', 404, { name: 'x' }],
+    ['POST', 'groups/3000000000/import', 404, undefined],
+    ['DELETE', 'apps/com.example.bounds/versions/99999999999999999999', 404, undefined],
+    ['PATCH', 'assignments/3000000000', 404, { effect: 'include' }],
+    ['DELETE', 'assignments/99999999999', 404, undefined],
+    ['POST', 'devices/move', 400, { macs: ['02:00:00:00:00:01'], groupId: 3000000000 }],
     [
       'POST',
       'assignments',
+      400,
       {
         packageName: 'com.example.bounds',
         target: { kind: 'group', groupId: 3000000000 },
         effect: 'include',
       },
-      400,
     ],
-    ['GET', 'devices?group=3000000000', undefined, 400],
-  ])('%s %s → %i', async (method, path, body, status) => {
+    ['GET', 'devices?group=3000000000', 400, undefined],
+  ])('%s %s → %i', async (method, path, status, body) => {
     const response = await api(method, path, body);
     expect(response.status).toBe(status);
     expect(response.json.error.code).toBe(status === 404 ? 'not_found' : 'bad_request');
