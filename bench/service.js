@@ -4,12 +4,13 @@
 // for both; and the service's memory with 100,000 devices and 500 apps on a directory database. On the
 // embedded database and, where Debian's PostgreSQL is installed, on a PostgreSQL server. The service runs in
 // a child process so that its memory and CPU are its own. Prints every figure with its target (MISSED where
-// not met); exits non-zero only when it could not measure.
+// not met); exits non-zero only when it could not measure. Then 10,000 boxes each sending a report with 20
+// installed packages, and the list requests again after and during them; and an app's per-version counts.
 //
 // BENCH_ROUNDS (default 3): rounds per concurrency; BENCH_ONLY=pglite or postgresql: one database only.
 import { fork } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,11 @@ const CONCURRENCY = [50, 500];
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const CLIENTS = 4;
 const RSS_TARGET_MB = 250;
+// The reports part: boxes, their installed packages, the concurrency of reports and of its list runs.
+const REPORT_BOXES = 10_000;
+const REPORTED_PACKAGES = 20;
+const REPORT_CONCURRENCY = 50;
+const LIST_CONCURRENCY = 32;
 const ACCEPT = { 'accept-encoding': 'gzip, deflate' };
 // A run that takes longer than this has stalled; the whole bench is bounded too.
 const RUN_TIMEOUT_MS = 120_000;
@@ -31,7 +37,7 @@ const BENCH_TIMEOUT_MS = 30 * 60_000;
 
 const mac = (i) =>
   `02:be:${[(i >> 16) & 255, (i >> 8) & 255, i & 255, 0].map((b) => b.toString(16).padStart(2, '0')).join(':')}`;
-// Nine in ten boxes sit in one of the groups (by index), the rest are new to the service.
+// Nine in ten boxes sit in one of the groups (by index), the rest in none.
 const groupOf = (i) => (i < DEVICES * 0.9 ? i % GROUPS : null);
 const listPath = (i) => `/web/api_frontend/app_list?mac_address=${mac(i)}`;
 // The static peer gets the same query (nginx ignores it) on the file of the box's group.
@@ -77,6 +83,9 @@ async function loadCatalogue(catalogue) {
       effect: 'include',
     });
   }
+  const rest = [];
+  for (let i = DEVICES * 0.9; i < DEVICES; i++) rest.push(mac(i));
+  await catalogue.moveDevices(rest, null);
   // Each group hides a few apps.
   for (let g = 0; g < GROUPS; g++) {
     const group = await catalogue.createGroup(`group ${g}`);
@@ -115,8 +124,8 @@ async function serve() {
   server.keepAliveTimeout = 60_000;
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address();
-  // The static peer's files: each group's list (as a member of the group gets it) and the all-boxes list (as
-  // a box new to the service gets it), plain and gzip, the very bytes the service sends.
+  // The static peer's files: each group's list (as a member of the group gets it) and the all-boxes list, plain
+  // and gzip, the very bytes the service sends.
   const sizes = {};
   for (const [name, i] of [...Array.from({ length: GROUPS }, (_, g) => [String(g), g]), ['all', DEVICES]]) {
     const path = listPath(i >= DEVICES ? DEVICES + 1 : DEVICES * 0.9 - GROUPS + i);
@@ -136,6 +145,14 @@ async function serve() {
         memory: { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external, rssBefore, devices },
       });
     }
+    if (message === 'status') {
+      const { appStatus } = await import('../server/service/app_status.js');
+      await service.context.box.flush();
+      const started = performance.now();
+      const status = await appStatus(service.catalogue, service.context.box, 'bench.app0');
+      const ms = performance.now() - started;
+      process.send({ status: { ms, counts: status.versions[0] } });
+    }
     if (message === 'stop') {
       server.closeAllConnections();
       server.close();
@@ -151,6 +168,126 @@ async function serve() {
 }
 
 // ---- the load ----
+
+/** A box's report: its 20 installed packages (every other one a version behind) and one install outcome. */
+function reportOf(i) {
+  const installed = Array.from({ length: REPORTED_PACKAGES }, (_, k) => ({
+    packageName: `bench.app${k}`,
+    versionCode: 1 - ((i + k) % 2),
+    versionName: '1.0',
+  }));
+  const status = i % 10 === 0 ? 4 : 0;
+  const events = [
+    {
+      packageName: 'bench.app0',
+      versionCode: 1,
+      url: 'x',
+      status,
+      message: null,
+      at: new Date().toISOString(),
+    },
+  ];
+  return JSON.stringify({ mac_address: mac(i), installed, events });
+}
+
+function post(agent, port, path, body) {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        agent,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 204 ? resolve(0) : reject(new Error(`${path}: ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function get(agent, port, path) {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk) => (bytes += chunk.length));
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${path}: ${res.statusCode}`)),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+// count requests, concurrency at a time; returns requests per second and the bytes of one answer. With
+// bodyOf, the requests are POSTs of that body.
+async function run(
+  port,
+  count,
+  pathOf,
+  { concurrency = LIST_CONCURRENCY, bodyOf, until = () => false } = {},
+) {
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+  let next = 0;
+  let bytes = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count && !until()) {
+        const i = next++;
+        bytes = bodyOf ? await post(agent, port, pathOf(i), bodyOf(i)) : await get(agent, port, pathOf(i));
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  return { perSecond: count / seconds, bytes };
+}
+
+/** Reports from REPORT_BOXES boxes, with list runs before, after and while they come in. */
+async function reportPhase(port, ask) {
+  const list = listPath;
+  // Lists twice before and twice after the reports, the better of each pair: the machine may be shared.
+  const best = (a, b) => (a.perSecond >= b.perSecond ? a : b);
+  const service = best(await run(port, REPORT_BOXES, list), await run(port, REPORT_BOXES, list));
+  const reporting = { concurrency: REPORT_CONCURRENCY, bodyOf: reportOf };
+  const reports = await run(port, REPORT_BOXES, () => '/web/api_frontend/device_report', reporting);
+  const after = best(await run(port, REPORT_BOXES, list), await run(port, REPORT_BOXES, list));
+  // Lists while reports keep coming: both at once, the lists measured.
+  let listed = false;
+  const [during] = await Promise.all([
+    run(port, REPORT_BOXES, list).finally(() => (listed = true)),
+    run(port, REPORT_BOXES, () => '/web/api_frontend/device_report', { ...reporting, until: () => listed }),
+  ]);
+  const { status } = await ask('status');
+  return { service, reports, after, during, status };
+}
+
+// The report figures beside the list figures they must not lower by more than a tenth.
+function reportLines(engine, { service, reports, after, during, status }) {
+  const change = (run) => `${(((run.perSecond - service.perSecond) / service.perSecond) * 100).toFixed(1)} %`;
+  console.log(
+    `reports, ${engine}: ${REPORT_BOXES} boxes x ${REPORTED_PACKAGES} installed packages at concurrency ${REPORT_CONCURRENCY}: ` +
+      `${reports.perSecond.toFixed(0)}/s (${(REPORT_BOXES / reports.perSecond).toFixed(1)} s in all)`,
+  );
+  console.log(
+    `list requests, ${engine}: ${service.perSecond.toFixed(0)}/s before the reports, ${after.perSecond.toFixed(0)}/s after them ` +
+      `(${change(after)}), ${during.perSecond.toFixed(0)}/s while reports come in (${change(during)})`,
+  );
+  console.log(
+    `app counts at ${DEVICES} devices, ${engine}: ${status.ms.toFixed(0)} ms for bench.app0 ` +
+      `(versionCode ${status.counts.versionCode}: assigned ${status.counts.assigned}, installed ${status.counts.installed}, ` +
+      `failed ${status.counts.failed}, pending ${status.counts.pending})`,
+  );
+}
 
 /**
  * Runs `paths` against a port with `connections` keep-alive connections spread over CLIENTS client processes;
@@ -301,8 +438,10 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
         );
       }
     }
+    progress(`${engine}: reports`);
+    const reporting = await reportPhase(port, ask);
     const memory = (await ask('memory')).memory;
-    return { runs, memory, loaded, sizes };
+    return { runs, memory, loaded, sizes, reporting };
   } finally {
     for (const s of servers) s.stop?.();
     await nginx?.stop();
@@ -314,7 +453,7 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
   }
 }
 
-function report(engine, { runs, memory, loaded, sizes }, { countMemory }) {
+function report(engine, { runs, memory, loaded, sizes, reporting }, { countMemory }) {
   const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
   for (const [connections, { service, nginx }] of Object.entries(runs)) {
     const rate = service.map((r) => r.perSecond);
@@ -384,6 +523,7 @@ function report(engine, { runs, memory, loaded, sizes }, { countMemory }) {
     `RSS ${mb(memory.rss)} with ${memory.devices} devices and ${APPS} apps after the requests (${mb(loaded.rss)} once loaded; ` +
     `process before the database opened: ${mb(memory.rssBefore)}), JS heap ${mb(memory.heapUsed)}, buffers ${mb(memory.external)}; ` +
     `lists of ${sizes[0].plain} bytes, ${sizes[0].gzip} gzip`;
+  reportLines(engine, reporting);
   figure(
     `service memory vs ${RSS_TARGET_MB} MB, ${engine}`,
     memory.rss / 1e6 / RSS_TARGET_MB,

@@ -59,6 +59,7 @@ describe('server settings', () => {
       filesBaseUrl: undefined,
       publicUrl: undefined,
       seedDemo: true,
+      newDevicesPerMinute: 600,
       requestLog: 'lines',
     };
     expect(readServerSettings({})).toEqual(defaults);

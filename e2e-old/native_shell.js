@@ -4,7 +4,10 @@
 // an installer that answers at once. @capacitor/core and the app's Android backend run on top of it exactly
 // as on a device. It is sent as source text, so it keeps to syntax every engine from Chrome 69 on knows.
 
-/** Installs the fake shell; `config` = { mac, installStatus, docs }. The test drives it as window.__nativeShell. */
+/**
+ * Installs the fake shell; `config` = { mac, installStatus, docs, installed?, canOpen?, reportStatus? }
+ * (installed: package name -> { versionCode, versionName }). The test drives it as window.__nativeShell.
+ */
 export function installNativeShell(config) {
   var docs = config.docs;
   var listeners = {};
@@ -20,8 +23,17 @@ export function installNativeShell(config) {
     installed: [],
     /** The page's answers to Back presses, in order. */
     backAnswers: [],
+    /** Package names the page asked to open, in order. */
+    opened: [],
+    /** Reports posted over native HTTP: url, contentType and the parsed body. */
+    reports: [],
     /** When set, each downloaded chunk waits this long before the next read, so a download can be caught. */
     chunkDelayMs: 0,
+    /**
+     * When set, a download stops after its first chunk until it is cancelled: the test's Back reaches it while
+     * it is under way however slow the machine (a delay per chunk would let a loaded one finish it first).
+     */
+    holdDownloads: false,
     /** Sends a remote key as the activity does. */
     pressKey: function (code, down) {
       var key = { code: code, down: down, repeat: 0 };
@@ -41,6 +53,12 @@ export function installNativeShell(config) {
       throw new Error('path outside the documents directory: ' + path);
     }
     return path;
+  }
+  function aborted(signal) {
+    return new Promise(function (resolve) {
+      if (signal.aborted) resolve();
+      else signal.addEventListener('abort', resolve);
+    });
   }
   function sleep(ms) {
     return new Promise(function (resolve) {
@@ -69,6 +87,7 @@ export function installNativeShell(config) {
         shell.files[o.path] = received;
         emit('downloadChunk', { id: o.id, length: part.value.length });
         if (shell.chunkDelayMs > 0) await sleep(shell.chunkDelayMs);
+        if (shell.holdDownloads) await aborted(controller.signal);
         if (controller.signal.aborted) throw new Error('cancelled');
       }
       return { received: received, ended: true };
@@ -130,6 +149,21 @@ export function installNativeShell(config) {
       return { status: config.installStatus };
     },
     httpGet: httpGet,
+    httpPost: function (o) {
+      shell.reports.push({ url: o.url, contentType: o.contentType, body: JSON.parse(o.body) });
+      return { status: config.reportStatus || 204 };
+    },
+    installedPackages: function (o) {
+      var packages = {};
+      o.packageNames.forEach(function (name) {
+        packages[name] = (config.installed || {})[name] || null;
+      });
+      return { packages: packages };
+    },
+    openPackage: function (o) {
+      shell.opened.push(o.packageName);
+      return { opened: config.canOpen !== false };
+    },
     answerBack: function (o) {
       shell.backAnswers.push(o.handled);
     },

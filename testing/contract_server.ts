@@ -1,6 +1,8 @@
 // The downloads the platform contract suite asks backends for, served on loopback. Cross-origin readable, so
 // that a backend in a browser page (the emulated device) can fetch them from the test page's origin.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { CONTRACT_BODY_LENGTH, CONTRACT_CUT_AT, contractByte } from './contract_bodies.js';
@@ -9,6 +11,11 @@ import type { ContractServer } from './platform_contract.js';
 
 const BODY = Uint8Array.from({ length: CONTRACT_BODY_LENGTH }, (_, i) => contractByte(i));
 
+// A real package (io.appium.settings 8.0.10, versionCode 192), for the installed-packages cases.
+const SETTINGS_APK = readFileSync(
+  fileURLToPath(new URL('../node_modules/io.appium.settings/apks/settings_apk-debug.apk', import.meta.url)),
+);
+
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'content-length, content-encoding',
@@ -16,6 +23,8 @@ const CORS = {
 
 const ROUTES: Record<string, (res: ServerResponse) => void> = {
   '/plain': (res) => res.writeHead(200, { ...CORS, 'content-length': BODY.length }).end(BODY),
+  '/settings.apk': (res) =>
+    res.writeHead(200, { ...CORS, 'content-length': SETTINGS_APK.length }).end(SETTINGS_APK),
   '/missing': (res) => res.writeHead(404, { ...CORS, 'content-length': BODY.length }).end(BODY),
   '/gzip': (res) => {
     const body = gzipSync(BODY);
@@ -40,11 +49,29 @@ const ROUTES: Record<string, (res: ServerResponse) => void> = {
     };
     more();
   },
+  // A byte every 50 ms (200 of them in 10 s): never a pause as long as the idle time, never a KiB in one.
+  '/drip': (res) => {
+    res.writeHead(200, { ...CORS, 'content-length': 200 });
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (res.destroyed || sent === 200) {
+        clearInterval(drip);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(BODY.subarray(sent, sent + 1));
+      sent++;
+    }, 50);
+    res.on('close', () => clearInterval(drip));
+  },
+  // A redirect to /plain, as a package host behind a CDN answers.
+  '/redirect': (res) => res.writeHead(302, { ...CORS, location: '/plain' }).end(),
   '/cut': (res) => {
     res.writeHead(200, { ...CORS, 'content-length': BODY.length });
     res.write(BODY.subarray(0, CONTRACT_CUT_AT));
-    // A clean close short of the length: the client gets what came, then the stream fails.
-    setTimeout(() => res.socket?.end(), 50);
+    // A clean close short of the length: the client gets what came, then the stream fails. The pause lets a
+    // busy reader take the part first: a stream that errors drops what it had queued and not yet handed on.
+    setTimeout(() => res.socket?.end(), 250);
   },
 };
 

@@ -9,6 +9,7 @@ import type {
   DownloadResult,
   DownloadStop,
   FileSystem,
+  InstalledPackages,
   NativeHttp,
   NativeHttpResponse,
   PackageInstaller,
@@ -22,14 +23,31 @@ import type {
 import { MemoryDeviceLock } from '../shared/memory_lock.js';
 import type { NativeDownloadResult, NativeRemoteKey, TvDevicePlugin } from './plugin.js';
 
+/**
+ * How long the page waits for the device's MAC address. The lookup takes milliseconds; a box on which it
+ * hangs is then asked for and shown as "unknown", as one whose address cannot be read.
+ */
+export const MAC_TIMEOUT_MS = 5000;
+
+/** What a box whose MAC address cannot be read (Android 11+ hides it from apps) answers and shows. */
+export const UNKNOWN_MAC = 'unknown';
+
 /** The reasons a download stops, as the page knows them; the plugin sends the same names. */
 export const STOPS: readonly DownloadStop[] = ['broken', 'write', 'idle', 'tooLong', 'tooLarge', 'cancelled'];
 
 class AndroidDevice implements DeviceInfo, Permissions, Directories, PackageInstaller {
   constructor(private readonly plugin: TvDevicePlugin) {}
 
+  /** The MAC address, or "unknown" when none can be read in time; a failing lookup fails. */
   async getMacAddress(): Promise<string | null> {
-    return (await this.plugin.getMacAddress()).mac ?? null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), MAC_TIMEOUT_MS)));
+    try {
+      const answer = await Promise.race([this.plugin.getMacAddress(), late]);
+      return answer?.mac || UNKNOWN_MAC;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async status(permission: PermissionName): Promise<PermissionStatus> {
@@ -146,6 +164,38 @@ class AndroidHttp implements NativeHttp {
     for (const name of Object.keys(answer.headers)) headers[name.toLowerCase()] = answer.headers[name];
     return { status: answer.status, headers, body: decodeBase64(answer.body) };
   }
+
+  /** POSTs the text within the limits; answers the status. */
+  async post(
+    url: string,
+    body: string,
+    contentType: string,
+    limits: { timeoutMs: number; maxBytes: number },
+  ): Promise<{ status: number }> {
+    const answer = await this.plugin.httpPost({ url, body, contentType, ...limits });
+    return { status: answer.status };
+  }
+}
+
+/** For each name, the installed version as the device's package manager tells it, or null. */
+async function installedPackages(
+  plugin: TvDevicePlugin,
+  packageNames: readonly string[],
+): Promise<InstalledPackages> {
+  const { packages } = await plugin.installedPackages({ packageNames: [...packageNames] });
+  const answer: InstalledPackages = {};
+  for (const name of packageNames) {
+    const found = packages[name];
+    // Only what the contract promises: an integer versionCode, a versionName as text or null.
+    answer[name] =
+      found && Number.isSafeInteger(found.versionCode)
+        ? {
+            versionCode: found.versionCode,
+            versionName: typeof found.versionName === 'string' ? found.versionName : null,
+          }
+        : null;
+  }
+  return answer;
 }
 
 /** The remote's keys as the activity hands them over, with their real Android codes. */
@@ -186,5 +236,7 @@ export function createAndroidPlatform(plugin: TvDevicePlugin): Platform {
     lock: new MemoryDeviceLock(),
     http: new AndroidHttp(plugin),
     remoteKeys: new AndroidRemoteKeys(plugin),
+    installedPackages: (names) => installedPackages(plugin, names),
+    openPackage: async (packageName) => (await plugin.openPackage({ packageName })).opened,
   };
 }
