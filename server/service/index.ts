@@ -29,6 +29,12 @@ export interface ServiceOptions {
   tmpDir?: string;
   storage?: FileStorage;
   adminPassword?: string;
+  /** Addresses whose X-Forwarded-For is believed for sign-in limits and the audit log. */
+  trustedProxies?: string[];
+  /** Failed sign-ins per minute across the service before sign-in waits. */
+  failuresPerMinute?: number;
+  /** How the sign-in delay of an account is waited (tests record it). */
+  sleep?: (ms: number) => Promise<void>;
   maxUploadBytes?: number;
   boxSdk?: number;
   filesBaseUrl?: string;
@@ -46,6 +52,9 @@ export async function openCatalogueService({
   tmpDir,
   storage,
   adminPassword,
+  trustedProxies,
+  failuresPerMinute,
+  sleep,
   maxUploadBytes = 512 * 1024 * 1024,
   boxSdk = 28,
   filesBaseUrl,
@@ -62,7 +71,14 @@ export async function openCatalogueService({
   );
   const catalogue = createCatalogue(db);
   const files = storage ?? directoryStorage(packageDir ?? join(fileDir, 'packages'));
-  const auth = await createAuth({ catalogue, adminPassword, announce: announcePassword });
+  const auth = await createAuth({
+    catalogue,
+    adminPassword,
+    announce: announcePassword,
+    trustedProxies,
+    failuresPerMinute,
+    sleep,
+  });
   const box = createBoxService({ catalogue, log, flushMs, refreshMs });
   const context: ServiceContext = {
     catalogue,

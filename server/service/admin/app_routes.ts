@@ -22,6 +22,7 @@ export function appRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'PATCH',
+      need: 'upload',
       path: /^apps\/([^/]+)$/,
       async handler({ req, res, params: [name] }) {
         const body = await readJson(req);
@@ -35,6 +36,7 @@ export function appRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'DELETE',
+      need: 'upload',
       path: /^apps\/([^/]+)$/,
       async handler({ req, res, params: [name] }) {
         await removeFiles(await catalogue.deleteApp(name));
@@ -45,6 +47,7 @@ export function appRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'DELETE',
+      need: 'upload',
       path: /^apps\/([^/]+)\/versions\/(\d+)$/,
       async handler({ req, res, params: [name, code] }) {
         await removeFiles(await catalogue.deleteVersion(name, Number(code)));
@@ -55,6 +58,7 @@ export function appRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'POST',
+      need: 'upload',
       path: /^uploads$/,
       async handler({ req, res }) {
         const type = mediaType(req);

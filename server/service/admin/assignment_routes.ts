@@ -17,6 +17,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'POST',
+      need: 'assign',
       path: /^assignments$/,
       async handler({ req, res }) {
         const body = await readJson(req);
@@ -35,6 +36,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'PATCH',
+      need: 'assign',
       path: /^assignments\/(\d+)$/,
       async handler({ req, res, params: [id] }) {
         const body = await readJson(req);
@@ -50,6 +52,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'DELETE',
+      need: 'assign',
       path: /^assignments\/(\d+)$/,
       async handler({ req, res, params: [id] }) {
         const gone = await catalogue.deleteAssignment(Number(id));

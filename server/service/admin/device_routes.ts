@@ -32,6 +32,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'POST',
+      need: 'devices',
       path: /^devices\/move$/,
       async handler({ req, res }) {
         const body = await readJson(req);
@@ -47,6 +48,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'DELETE',
+      need: 'devices',
       path: /^devices\/([^/]+)$/,
       async handler({ req, res, params: [text] }) {
         const mac = macOrThrow(text);

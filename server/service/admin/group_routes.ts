@@ -18,6 +18,7 @@ export function groupRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'POST',
+      need: 'devices',
       path: /^groups$/,
       async handler({ req, res }) {
         const name = groupName(await readJson(req));
@@ -28,6 +29,7 @@ export function groupRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'PATCH',
+      need: 'devices',
       path: /^groups\/(\d+)$/,
       async handler({ req, res, params: [id] }) {
         const name = groupName(await readJson(req));
@@ -38,6 +40,7 @@ export function groupRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'DELETE',
+      need: 'devices',
       path: /^groups\/(\d+)$/,
       async handler({ req, res, params: [id] }) {
         const name = await catalogue.deleteGroup(Number(id));
@@ -48,6 +51,7 @@ export function groupRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'POST',
+      need: 'devices',
       path: /^groups\/(\d+)\/import$/,
       async handler({ req, res, params: [id] }) {
         await catalogue.groupName(Number(id));
