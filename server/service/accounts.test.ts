@@ -224,6 +224,32 @@ describe.each(ENGINES)('accounts, roles and tokens on %s', (_engine, engine) => 
     expect([revoked.status, revoked.json.error.code]).toEqual([401, 'signed_out']);
   });
 
+  it('filters the audit log by user, action and time, and exports it as CSV', async () => {
+    const auditor = await user('audra', 'operator');
+    await it_.api(auditor, 'POST', 'groups', { name: '=HYPERLINK("x")' });
+    const mine = (await it_.api(admin, 'GET', 'audit?user=audra')).json.entries;
+    expect(mine.map((e: { action: string }) => e.action)).toEqual(['group_create', 'sign_in']);
+    expect(mine[0]).toMatchObject({ actor: 'audra', token: null, subject: '=HYPERLINK("x")' });
+    const creates = (await it_.api(admin, 'GET', 'audit?action=user_create')).json.entries;
+    expect(creates.length).toBeGreaterThan(0);
+    expect(creates.every((e: { actor: string }) => e.actor === 'admin')).toBe(true);
+    const future = (await it_.api(admin, 'GET', 'audit?since=2999-01-01')).json.entries;
+    expect(future).toEqual([]);
+    const past = (await it_.api(admin, 'GET', 'audit?user=audra&until=2000-01-01T00:00:00Z')).json.entries;
+    expect(past).toEqual([]);
+    const bad = await it_.api(admin, 'GET', 'audit?since=yesterday');
+    expect([bad.status, bad.json.error.code]).toEqual([400, 'bad_request']);
+
+    const csv = await it_.api(admin, 'GET', 'audit.csv?user=audra');
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = csv.text.trimEnd().split('\r\n');
+    expect(lines[0]).toBe('id,at,user,token,action,subject,address,detail');
+    expect(lines).toHaveLength(3);
+    // A cell a spreadsheet would run as a formula is written as text.
+    expect(lines[1]).toMatch(/^\d+,\d{4}-\d\d-\d\dT[\d:.]+Z,audra,,group_create,"'=HYPERLINK\(""x""\)",/);
+    expect((await it_.api({ bearer: 'tvs_unknown' }, 'GET', 'audit.csv')).status).toBe(401);
+  });
+
   it.each([
     ['no scopes', { name: 'x', scopes: [] }],
     ['an unknown scope', { name: 'x', scopes: ['read', 'users'] }],

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendError } from '../http.js';
 import { appRoutes } from './admin/app_routes.js';
 import { assignmentRoutes } from './admin/assignment_routes.js';
+import { auditRoutes } from './admin/audit_routes.js';
 import { deviceRoutes } from './admin/device_routes.js';
 import { groupRoutes } from './admin/group_routes.js';
 import { allowed, type Route, type RouteKit } from './admin/route.js';
@@ -39,6 +40,7 @@ export function createAdminApi(context: ServiceContext) {
     ...groupRoutes(kit),
     ...deviceRoutes(kit),
     ...assignmentRoutes(kit),
+    ...auditRoutes(kit),
   ];
   for (const route of routes)
     if (route.method !== 'GET' && !route.open && !route.need)

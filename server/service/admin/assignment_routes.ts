@@ -1,8 +1,8 @@
-// Assignments (which boxes get which app) and the audit log of every change.
+// Assignments: which boxes get which app.
 import { sendEmpty, sendJson } from '../../http.js';
 import { badRequest } from '../api_error.js';
 import type { Route, RouteKit } from './route.js';
-import { boundedInt, effect, positiveInt, readJson, target, versionCode } from './validators.js';
+import { effect, readJson, target, versionCode } from './validators.js';
 
 export function assignmentRoutes(kit: RouteKit): Route[] {
   const { catalogue, audit, changed } = kit;
@@ -59,22 +59,6 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
         await audit(req, 'assignment_delete', gone.packageName, gone);
         changed();
         sendEmpty(res);
-      },
-    },
-    {
-      method: 'GET',
-      path: /^audit$/,
-      async handler({ req, res, url }) {
-        const before = url.searchParams.get('before');
-        sendJson(
-          req,
-          res,
-          200,
-          await catalogue.listAudit({
-            before: before ? positiveInt(before, 'before') : undefined,
-            limit: boundedInt(url.searchParams.get('limit'), 100, 500),
-          }),
-        );
       },
     },
   ];
