@@ -114,7 +114,7 @@ export class AdminAssignments extends AdminView {
       ${
         this.apps.length === 0 && !this.busy
           ? html`<p class="empty">Upload an app first.</p>`
-          : html`<form class="panel row" @submit=${this.create} aria-label="New assignment">
+          : html`<form class="panel row" data-change @submit=${this.create} aria-label="New assignment">
               <div class="field">
                 <label for="app">App</label
                 ><select
@@ -256,6 +256,7 @@ export class AdminAssignments extends AdminView {
         ${
           a.effect === 'include'
             ? html`<select
+                ?disabled=${this.readonly}
                 aria-label="Version of ${what}"
                 @change=${(e: Event) => this.setVersion(a, (e.target as HTMLSelectElement).value)}
               >

@@ -168,6 +168,7 @@ export class AdminDevices extends AdminView {
                     <th class="check">
                       <input
                         type="checkbox"
+                        data-change
                         aria-label="Select all on this page"
                         .checked=${this.devices.every((d) => this.ticked.has(d.mac))}
                         @change=${(e: Event) =>
@@ -204,7 +205,7 @@ export class AdminDevices extends AdminView {
                   Next
                 </button>
               </div>
-              <div class="row">
+              <div class="row" data-change>
                 <div class="field">
                   <label for="move-selected-to">Move selected to</label
                   ><select id="move-selected-to" name="to">
@@ -227,6 +228,7 @@ export class AdminDevices extends AdminView {
         <td>
           <input
             type="checkbox"
+            data-change
             aria-label="Select ${d.mac}"
             .checked=${this.ticked.has(d.mac)}
             @change=${(e: Event) => this.toggle(d.mac, (e.target as HTMLInputElement).checked)}
