@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalMac, type BoxListEntry } from '../../protocol/box_protocol.js';
 import { printableText, send } from '../http.js';
 import type { Catalogue } from '../store/catalogue.js';
-import { boxEntry, indexSnapshot, resolveList, type ListIndex } from './lists.js';
+import { boxEntry, indexSnapshot, resolveList, rolloutKey, type ListIndex } from './lists.js';
 
 /**
  * flushMs: how often visits are written; flushAt: a batch size that writes at once; refreshMs: how often
@@ -91,11 +91,11 @@ export function createBoxService({
       }
     }
     const own = mac !== null && now.index.deviceTargets.has(mac);
-    const key = `${own ? `m${mac}` : `g${groupId}`} ${filesBase}`;
+    const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)} ${filesBase}`;
     let bytes = now.lists.get(key);
     if (!bytes) {
-      const entries = resolveList(now.index, { groupId, mac: own ? mac : null }).map((item) =>
-        boxEntry(item, filesBase),
+      const entries = resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac }).map(
+        (item) => boxEntry(item, filesBase),
       );
       bytes = Buffer.from(JSON.stringify({ app_list: entries }));
       now.lists.set(key, bytes);

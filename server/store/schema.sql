@@ -124,3 +124,10 @@ CREATE TABLE IF NOT EXISTS api_tokens (
 ALTER TABLE audit_log ADD COLUMN IF NOT EXISTS actor text;
 ALTER TABLE audit_log ADD COLUMN IF NOT EXISTS token text;
 CREATE INDEX IF NOT EXISTS audit_log_at ON audit_log (at);
+
+-- Staged rollouts: an include gives its version to the boxes whose stable hash of MAC and package falls below
+-- rollout_percent; the others get previous_version_id (the version it gave before its version last changed)
+-- or, without one, what they would get without this assignment. 0: halted.
+ALTER TABLE assignments ADD COLUMN IF NOT EXISTS rollout_percent integer NOT NULL DEFAULT 100
+  CHECK (rollout_percent BETWEEN 0 AND 100);
+ALTER TABLE assignments ADD COLUMN IF NOT EXISTS previous_version_id integer REFERENCES versions (id) ON DELETE SET NULL;

@@ -1,8 +1,9 @@
 // Assignments: which boxes get which app.
 import { sendEmpty, sendJson } from '../../http.js';
 import { badRequest } from '../api_error.js';
+import type { AssignmentJson } from '../../store/assignments.js';
 import type { Route, RouteKit } from './route.js';
-import { effect, readJson, target, versionCode } from './validators.js';
+import { effect, positiveInt, readJson, rolloutPercent, target, versionCode } from './validators.js';
 
 export function assignmentRoutes(kit: RouteKit): Route[] {
   const { catalogue, audit, changed } = kit;
@@ -27,6 +28,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           target: target(body.target),
           effect: effect(body.effect),
           versionCode: versionCode(body.versionCode ?? null),
+          rolloutPercent: body.rolloutPercent === undefined ? 100 : rolloutPercent(body.rolloutPercent),
         };
         const assignment = await catalogue.createAssignment(input);
         await audit(req, 'assignment_create', body.packageName, assignment);
@@ -43,13 +45,26 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
         const change = {
           effect: body.effect === undefined ? undefined : effect(body.effect),
           versionCode: body.versionCode === undefined ? undefined : versionCode(body.versionCode),
+          rolloutPercent: body.rolloutPercent === undefined ? undefined : rolloutPercent(body.rolloutPercent),
         };
+        const before = (await catalogue.listAssignments()).find((a) => a.id === Number(id));
         const assignment = await catalogue.updateAssignment(Number(id), change);
         await audit(req, 'assignment_update', assignment.packageName, assignment);
         changed();
-        sendJson(req, res, 200, { assignment });
+        sendJson(req, res, 200, { assignment, warnings: await downgradeWarnings(kit, before, assignment) });
       },
     },
+    ...(['halt', 'promote'] as const).map((step): Route => ({
+      method: 'POST',
+      need: 'assign',
+      path: new RegExp(`^assignments\\/(\\d+)\\/${step}$`),
+      async handler({ req, res, params: [id] }) {
+        const assignment = await catalogue.setRollout(positiveInt(id, 'id'), step === 'halt' ? 0 : 100);
+        await audit(req, `assignment_${step}`, assignment.packageName, assignment);
+        changed();
+        sendJson(req, res, 200, { assignment });
+      },
+    })),
     {
       method: 'DELETE',
       need: 'assign',
@@ -60,6 +75,33 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
         changed();
         sendEmpty(res);
       },
+    },
+  ];
+}
+
+/**
+ * Pinning an older version than the assignment gave: boxes that have the newer one keep it, since Android
+ * refuses a downgrade without an uninstall. boxes: how many of them reported the newer one installed (null
+ * while the service has no reports to count from).
+ */
+async function downgradeWarnings(
+  kit: RouteKit,
+  before: AssignmentJson | undefined,
+  after: AssignmentJson,
+): Promise<{ code: string; message: string; boxes: number | null }[]> {
+  if (!before || after.versionCode === null) return [];
+  const app = await kit.catalogue.getApp(after.packageName);
+  const gave = before.versionCode ?? app.versions[0]?.versionCode ?? null;
+  if (gave === null || after.versionCode >= gave) return [];
+  // The boxes' reports of what they have installed are not kept yet, so the count is unknown.
+  const count: number | null = null;
+  return [
+    {
+      code: 'downgrade',
+      message:
+        `Boxes that already have a versionCode above ${after.versionCode} keep it: Android refuses a downgrade ` +
+        `without uninstalling the app${count === null ? '.' : ` (${count} box${count === 1 ? '' : 'es'} reported one).`}`,
+      boxes: count,
     },
   ];
 }

@@ -160,3 +160,10 @@ export function tokenName(value: unknown): string {
     throw badRequest('name must be text of 1 to 100 characters.');
   return name;
 }
+
+/** A rollout percentage: a whole number from 1 to 100. */
+export function rolloutPercent(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 100)
+    throw badRequest('rolloutPercent must be a whole number from 1 to 100.');
+  return value;
+}
