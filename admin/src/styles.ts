@@ -192,6 +192,9 @@ export const shared = css`
     flex-wrap: wrap;
     gap: 0.25rem 1rem;
   }
+  input.narrow {
+    width: 4.5rem;
+  }
   label.check {
     display: inline-flex;
     align-items: center;

@@ -73,6 +73,10 @@ export interface Assignment {
   target: Target;
   effect: 'include' | 'exclude';
   versionCode: number | null;
+  /** The share of the target's boxes given this version (1-100; 0 once halted). */
+  rolloutPercent: number;
+  /** What the boxes outside the rollout get (null: what they would get without this assignment). */
+  previousVersionCode: number | null;
   createdAt: string;
 }
 
