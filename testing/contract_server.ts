@@ -55,6 +55,8 @@ const ROUTES: Record<string, (res: ServerResponse) => void> = {
     }, 50);
     res.on('close', () => clearInterval(drip));
   },
+  // A redirect to /plain, as a package host behind a CDN answers.
+  '/redirect': (res) => res.writeHead(302, { ...CORS, location: '/plain' }).end(),
   '/cut': (res) => {
     res.writeHead(200, { ...CORS, 'content-length': BODY.length });
     res.write(BODY.subarray(0, CONTRACT_CUT_AT));

@@ -363,6 +363,54 @@ describe('downloadFile', () => {
     expect(s.overlay).toEqual([...progress, ['postError', notice]]);
   });
 
+  it.each(['http', 'https'])('sends the request for an %s URL', async (scheme) => {
+    const s = await setup();
+    // Nothing listens there: the request goes out and fails, rather than the URL being refused.
+    const port = await closedLoopbackPort();
+    await s.download.downloadFile(`${scheme}://127.0.0.1:${port}/pkg.apk`);
+    await s.download.settled();
+
+    expect(s.overlay[0]).toEqual(['postProgress', 0, '下載進度']);
+    expect(s.overlay.at(-1)?.[1]).not.toMatch(/scheme/);
+  });
+
+  it.each([
+    [300, '下載失敗! body shorter than declared: 300 of 1000 bytes'],
+    [1200, '下載失敗! body longer than declared: 1200 of 1000 bytes'],
+  ])('fails when a body that ended holds %i bytes of the 1000 declared', async (length, notice) => {
+    // A platform whose download ends with another length than its head declared.
+    const s = await setup(undefined, (made) => ({
+      ...made,
+      downloader: {
+        download: async (_url, _path, listener) => {
+          listener.onHead({ status: 200, declaredLength: 1000, lengthHint: null });
+          listener.onChunk(length);
+          return { received: length, ended: true };
+        },
+        cancel: async () => {},
+      },
+    }));
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+
+    expect(s.overlay.at(-1)).toEqual(['postError', notice]);
+    expect(s.installed).toEqual([]);
+  });
+
+  it('fails with a notice when the file cannot be moved to its name, leaving no file', async () => {
+    const s = await setup(undefined, (made) => ({
+      ...made,
+      files: { ...made.files, move: () => Promise.reject(new Error('disk full')) },
+    }));
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+
+    expect(s.overlay.at(-1)).toEqual(['postError', '下載失敗! file write: disk full']);
+    expect(s.installed).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it.each(['null', 'not a url', 'ftp://127.0.0.1/pkg.apk', 'file:///etc/passwd'])(
     'refuses the URL %s with a notice and sends nothing',
     async (url) => {
@@ -564,6 +612,18 @@ describe('one download at a time on the device', () => {
       `[DEBUG] deleted leftover ${join(dir, 'app_release.apk')}`,
     ]);
     expect(await readdir(dir)).toEqual(['notes.txt']);
+  });
+
+  it('gives the lock back after the start-up sweep: a download right after it goes ahead', async () => {
+    const s = await setup();
+    await writeFile(join(dir, 'app_release.apk'), 'left');
+    await s.download.clearLeftovers();
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+
+    expect(requests).toEqual(['/pkg.apk']);
+    expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
   });
 
   it('leaves the files alone while another page downloads into them', async () => {

@@ -89,6 +89,15 @@ describe('debug lines', () => {
     expect(redactUrl(url)).toBe(shown);
   });
 
+  it('writes control and bidi formatting characters in debug lines as escapes, the rest as received', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    debugPrint('AppInfoModel(appName: Tube\u202ekpa.exe\r\n\u0000 \u4e2d\u6587 \u2067x\u2069)');
+    expect(log.mock.calls).toEqual([
+      ['AppInfoModel(appName: Tube\\u202ekpa.exe\\u000d\\u000a\\u0000 中文 \\u2067x\\u2069)'],
+    ]);
+    log.mockRestore();
+  });
+
   it('hides URL credentials in debug lines', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     debugPrint('downloadFile from http://me:pw@127.0.0.1/x.apk');

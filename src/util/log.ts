@@ -1,6 +1,19 @@
-/** Writes one line to the debug output (one console call per line, the line as its only argument). */
+/**
+ * Writes one line to the debug output (one console call per line, the line as its only argument), with URL
+ * credentials hidden and control characters escaped.
+ */
 export function debugPrint(line: string): void {
-  console.log(redactCredentials(line));
+  console.log(escapeControls(redactCredentials(line)));
+}
+
+// C0 and C1 controls, DEL, and the bidirectional formatting characters (marks, embeddings, overrides and
+// isolates): text from a peer that would otherwise break a line or reorder what it shows.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text as received, with control and bidi formatting characters written as \uXXXX escapes. */
+export function escapeControls(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
 /**
