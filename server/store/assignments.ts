@@ -1,7 +1,7 @@
 // Assignments: which apps (and which version) the boxes get, for all boxes, a group or one device.
 import { appId, pinnedVersion } from './apps.js';
 import type { Database, Row } from './db.js';
-import { ensureDevices } from './devices.js';
+import { deviceWhere, ensureDevices, type DeviceFilter } from './devices.js';
 import { ConflictError, NotFoundError } from './errors.js';
 import { groupExists } from './groups.js';
 import { bump, iso, uniqueViolation } from './rows.js';
@@ -189,6 +189,33 @@ export function assignmentStore(db: Database) {
         if (!row) throw new NotFoundError('assignment');
         await bump(tx);
         return assignmentJson((await tx.query(`${SELECT} WHERE a.id = $1`, [id])).rows[0]);
+      });
+    },
+
+    /**
+     * Gives every device that matches the filter its own assignment of the app, in one statement; a device
+     * that has one for this app keeps it. Returns how many matched and how many were made.
+     */
+    assignMatching(
+      filter: DeviceFilter,
+      { packageName, effect, versionCode = null }: Omit<NewAssignment, 'target' | 'rolloutPercent'>,
+    ): Promise<{ matched: number; created: number }> {
+      return db.transaction(async (tx) => {
+        const app = await appId(tx, packageName);
+        const versionId = await pinnedVersion(tx, app, versionCode);
+        const params: unknown[] = [app, effect, versionId];
+        const clause = deviceWhere(filter, params);
+        const result = (
+          await tx.query(
+            `WITH matched AS (SELECT d.mac FROM devices d ${clause}),
+              made AS (INSERT INTO assignments (app_id, target_kind, mac, effect, version_id)
+                SELECT $1, 'device', mac, $2, $3 FROM matched ON CONFLICT DO NOTHING RETURNING id)
+              SELECT (SELECT count(*) FROM matched)::int AS matched, (SELECT count(*) FROM made)::int AS created`,
+            params,
+          )
+        ).rows[0];
+        await bump(tx);
+        return { matched: result.matched, created: result.created };
       });
     },
 

@@ -131,3 +131,7 @@ CREATE INDEX IF NOT EXISTS audit_log_at ON audit_log (at);
 ALTER TABLE assignments ADD COLUMN IF NOT EXISTS rollout_percent integer NOT NULL DEFAULT 100
   CHECK (rollout_percent BETWEEN 0 AND 100);
 ALTER TABLE assignments ADD COLUMN IF NOT EXISTS previous_version_id integer REFERENCES versions (id) ON DELETE SET NULL;
+
+-- A device's name, given by hand or by the second column of an import (null: none).
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS name text;
+CREATE INDEX IF NOT EXISTS devices_last_seen ON devices (last_seen);

@@ -167,3 +167,14 @@ export function rolloutPercent(value: unknown): number {
     throw badRequest('rolloutPercent must be a whole number from 1 to 100.');
   return value;
 }
+
+/** A device's name: text of at most 200 characters without control characters; empty or null: none. */
+export function deviceName(value: unknown): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string') throw badRequest('name must be text or null.');
+  const name = value.trim();
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (name.length > 200 || /[\u0000-\u001f\u007f-\u009f]/.test(name))
+    throw badRequest('name must be at most 200 characters, without control characters.');
+  return name || null;
+}
