@@ -10,6 +10,7 @@ import { AdminView } from './view.js';
 interface ImportResult {
   moved: number;
   created: number;
+  named: number;
   rejected: { line: number; text: string; reason: string }[];
 }
 
@@ -224,6 +225,7 @@ export class AdminGroups extends AdminView {
                   <tr>
                     <th class="check"><span class="muted">Select</span></th>
                     <th>MAC</th>
+                    <th>Name</th>
                     <th>Last seen</th>
                   </tr>
                 </thead>
@@ -241,6 +243,7 @@ export class AdminGroups extends AdminView {
                           />
                         </td>
                         <td class="mono">${d.mac}</td>
+                        <td>${d.name ?? ''}</td>
                         <td>${formatTime(d.lastSeen)}</td>
                       </tr>`,
                   )}
@@ -301,7 +304,8 @@ export class AdminGroups extends AdminView {
         ${
           this.imported
             ? html`<div class="ok" role="status">
-                  Imported into ${group.name}: ${this.imported.moved} moved, ${this.imported.created} new.
+                  Imported into ${group.name}: ${this.imported.moved} moved, ${this.imported.created} new,
+                  ${this.imported.named} named.
                 </div>
                 ${
                   this.imported.rejected.length
@@ -336,6 +340,19 @@ export class AdminGroups extends AdminView {
           Import ${preview.macs.length} into ${group.name}
         </button>
       </div>
+      ${
+        preview.names.length
+          ? html`<div class="muted">
+              ${preview.names.length} line(s) also name their device:
+              <ul>
+                ${preview.names
+                  .slice(0, 20)
+                  .map((n) => html`<li>line ${n.line}: <code>${n.mac}</code> → ${n.name}</li>`)}
+                ${preview.names.length > 20 ? html`<li>…and ${preview.names.length - 20} more</li>` : nothing}
+              </ul>
+            </div>`
+          : nothing
+      }
       ${
         preview.rejected.length
           ? html`<div class="warning">

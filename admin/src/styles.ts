@@ -192,6 +192,13 @@ export const shared = css`
     flex-wrap: wrap;
     gap: 0.25rem 1rem;
   }
+  button.link {
+    border: none;
+    background: none;
+    color: #1f5fbf;
+    text-decoration: underline;
+    padding: 0 0.25rem;
+  }
   input.narrow {
     width: 4.5rem;
   }

@@ -58,6 +58,7 @@ export interface Group {
 /** A box, known by its MAC address. */
 export interface Device {
   mac: string;
+  name: string | null;
   groupId: number | null;
   firstSeen: string | null;
   lastSeen: string | null;
