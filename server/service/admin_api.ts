@@ -10,9 +10,11 @@ import { assignmentRoutes } from './admin/assignment_routes.js';
 import { auditRoutes } from './admin/audit_routes.js';
 import { deviceRoutes } from './admin/device_routes.js';
 import { groupRoutes } from './admin/group_routes.js';
+import { reportRoutes } from './admin/report_routes.js';
 import { allowed, type Route, type RouteKit } from './admin/route.js';
 import { sessionRoutes } from './admin/session_routes.js';
 import { tokenRoutes, userRoutes } from './admin/user_routes.js';
+import { apiText } from './admin/validators.js';
 import { badRequest, refusal } from './api_error.js';
 import { readCookie, SESSION_COOKIE, type Principal } from './auth.js';
 import type { ServiceContext } from './context.js';
@@ -41,6 +43,7 @@ export function createAdminApi(context: ServiceContext) {
     ...deviceRoutes(kit),
     ...assignmentRoutes(kit),
     ...auditRoutes(kit),
+    ...reportRoutes(kit),
   ];
   for (const route of routes)
     if (route.method !== 'GET' && !route.open && !route.need)
@@ -76,6 +79,9 @@ export function createAdminApi(context: ServiceContext) {
             throw badRequest('The path is not properly percent-encoded.');
           }
         });
+      // No name, MAC or search text holds control characters; NUL would not even reach the database.
+      for (const value of [...params, ...url.searchParams.values()])
+        apiText('The path or query', value, { max: Number.MAX_SAFE_INTEGER });
       const changing = route.method !== 'GET';
       let principal: Principal | null = null;
       if (!route.open) {

@@ -9,6 +9,7 @@ import type { Database } from './db.js';
 import { deviceStore } from './devices.js';
 import { generationStore } from './generation.js';
 import { groupStore } from './groups.js';
+import { reportStore } from './reports.js';
 import { sessionStore, settingStore } from './sessions.js';
 import { userStore } from './users.js';
 
@@ -25,6 +26,7 @@ export function createCatalogue(db: Database) {
     ...settingStore(db),
     ...sessionStore(db),
     ...userStore(db),
+    ...reportStore(db),
     close: () => db.close(),
   };
 }

@@ -3,7 +3,8 @@ import { sendEmpty, sendJson } from '../../http.js';
 import { badRequest } from '../api_error.js';
 import type { AssignmentJson } from '../../store/assignments.js';
 import type { Route, RouteKit } from './route.js';
-import { effect, positiveInt, readJson, rolloutPercent, target, versionCode } from './validators.js';
+import { TEXT_BOUNDS } from '../../text.js';
+import { apiText, effect, idParam, readJson, rolloutPercent, target, versionCode } from './validators.js';
 
 export function assignmentRoutes(kit: RouteKit): Route[] {
   const { catalogue, audit, changed } = kit;
@@ -24,7 +25,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
         const body = await readJson(req);
         if (typeof body.packageName !== 'string') throw badRequest('packageName must be text.');
         const input = {
-          packageName: body.packageName,
+          packageName: apiText('packageName', body.packageName, { max: TEXT_BOUNDS.packageName }),
           target: target(body.target),
           effect: effect(body.effect),
           versionCode: versionCode(body.versionCode ?? null),
@@ -48,7 +49,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           rolloutPercent: body.rolloutPercent === undefined ? undefined : rolloutPercent(body.rolloutPercent),
         };
         const before = (await catalogue.listAssignments()).find((a) => a.id === Number(id));
-        const assignment = await catalogue.updateAssignment(Number(id), change);
+        const assignment = await catalogue.updateAssignment(idParam(id, 'assignment'), change);
         await audit(req, 'assignment_update', assignment.packageName, assignment);
         changed();
         sendJson(req, res, 200, { assignment, warnings: await downgradeWarnings(kit, before, assignment) });
@@ -59,7 +60,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
       need: 'assign',
       path: new RegExp(`^assignments\\/(\\d+)\\/${step}$`),
       async handler({ req, res, params: [id] }) {
-        const assignment = await catalogue.setRollout(positiveInt(id, 'id'), step === 'halt' ? 0 : 100);
+        const assignment = await catalogue.setRollout(idParam(id, 'assignment'), step === 'halt' ? 0 : 100);
         await audit(req, `assignment_${step}`, assignment.packageName, assignment);
         changed();
         sendJson(req, res, 200, { assignment });
@@ -70,7 +71,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
       need: 'assign',
       path: /^assignments\/(\d+)$/,
       async handler({ req, res, params: [id] }) {
-        const gone = await catalogue.deleteAssignment(Number(id));
+        const gone = await catalogue.deleteAssignment(idParam(id, 'assignment'));
         await audit(req, 'assignment_delete', gone.packageName, gone);
         changed();
         sendEmpty(res);

@@ -44,7 +44,7 @@ export function auditRoutes(kit: RouteKit): Route[] {
           200,
           await catalogue.listAudit({
             ...filters(url.searchParams),
-            before: before ? positiveInt(before, 'before') : undefined,
+            before: before ? positiveInt(before, 'before', Number.MAX_SAFE_INTEGER) : undefined,
             limit: boundedInt(url.searchParams.get('limit'), 100, 500),
           }),
         );

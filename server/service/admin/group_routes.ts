@@ -4,7 +4,7 @@ import { sendEmpty, sendJson } from '../../http.js';
 import { ApiError, badRequest } from '../api_error.js';
 import { splitCsvLine } from './csv.js';
 import type { Route, RouteKit } from './route.js';
-import { deviceName, groupName, mediaType, readBytes, readJson } from './validators.js';
+import { deviceName, groupName, idParam, mediaType, readBytes, readJson } from './validators.js';
 
 const CSV_LIMIT = 8 * 1024 * 1024;
 const CSV_MAX_LINES = 100_000;
@@ -32,10 +32,11 @@ export function groupRoutes(kit: RouteKit): Route[] {
       method: 'PATCH',
       need: 'devices',
       path: /^groups\/(\d+)$/,
-      async handler({ req, res, params: [id] }) {
+      async handler({ req, res, params: [text] }) {
+        const id = idParam(text, 'group');
         const name = groupName(await readJson(req));
-        const group = await catalogue.renameGroup(Number(id), name);
-        await audit(req, 'group_update', name, { id: Number(id) });
+        const group = await catalogue.renameGroup(id, name);
+        await audit(req, 'group_update', name, { id });
         sendJson(req, res, 200, { group });
       },
     },
@@ -43,9 +44,10 @@ export function groupRoutes(kit: RouteKit): Route[] {
       method: 'DELETE',
       need: 'devices',
       path: /^groups\/(\d+)$/,
-      async handler({ req, res, params: [id] }) {
-        const name = await catalogue.deleteGroup(Number(id));
-        await audit(req, 'group_delete', name, { id: Number(id) });
+      async handler({ req, res, params: [text] }) {
+        const id = idParam(text, 'group');
+        const name = await catalogue.deleteGroup(id);
+        await audit(req, 'group_delete', name, { id });
         changed();
         sendEmpty(res);
       },
@@ -54,8 +56,9 @@ export function groupRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       need: 'devices',
       path: /^groups\/(\d+)\/import$/,
-      async handler({ req, res, params: [id] }) {
-        await catalogue.groupName(Number(id));
+      async handler({ req, res, params: [given] }) {
+        const id = idParam(given, 'group');
+        await catalogue.groupName(id);
         if (mediaType(req) !== 'text/csv')
           throw new ApiError(415, 'unsupported_media_type', 'Send a text/csv body.');
         const text = (await readBytes(req, CSV_LIMIT)).toString('utf8');
@@ -89,10 +92,10 @@ export function groupRoutes(kit: RouteKit): Route[] {
           }
           macs.push(mac);
         });
-        const result = macs.length ? await catalogue.moveDevices(macs, Number(id)) : { moved: 0, created: 0 };
+        const result = macs.length ? await catalogue.moveDevices(macs, id) : { moved: 0, created: 0 };
         const named = await catalogue.nameDevices(names);
-        await audit(req, 'group_import', await catalogue.groupName(Number(id)), {
-          id: Number(id),
+        await audit(req, 'group_import', await catalogue.groupName(id), {
+          id,
           ...result,
           named,
           rejected: rejected.length,
