@@ -86,14 +86,14 @@ test.describe('devices', () => {
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('link', { name: 'Devices', exact: true }).click();
-    await page.getByLabel('MAC or name contains').fill('0ADEFF-00');
+    await page.getByLabel('MAC contains (or the name)').fill('0ADEFF-00');
     await page.getByRole('button', { name: 'Show', exact: true }).click();
     await expect(page.getByRole('cell', { name: asked, exact: true })).toBeVisible();
-    await page.getByLabel('MAC or name contains').fill('room 9999');
+    await page.getByLabel('MAC contains (or the name)').fill('room 9999');
     await page.getByRole('button', { name: 'Show', exact: true }).click();
     await expect(page.getByRole('cell', { name: mac(9999), exact: true })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/search-390.png`, fullPage: true });
-    await page.getByLabel('MAC or name contains').fill('');
+    await page.getByLabel('MAC contains (or the name)').fill('');
     await page.getByRole('button', { name: 'Show', exact: true }).click();
     const download = page.waitForEvent('download');
     await page.getByRole('link', { name: 'Download CSV' }).click();

@@ -289,7 +289,7 @@ export class AdminDevices extends AdminView {
       ${this.messages()}
       <form class="row" @submit=${this.filter} role="search" aria-label="Filter the devices">
         <div class="field">
-          <label for="mac-contains">MAC or name contains</label
+          <label for="mac-contains">MAC contains (or the name)</label
           ><input id="mac-contains" name="q" .value=${this.query} placeholder="aa:bb, AABB or a name" />
         </div>
         <div class="field">
