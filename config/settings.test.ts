@@ -54,6 +54,7 @@ describe('server settings', () => {
       databaseUrl: undefined,
       dataDir: undefined,
       adminPassword: undefined,
+      trustedProxies: [],
       maxUploadBytes: 512 * 1024 * 1024,
       boxSdk: 28,
       filesBaseUrl: undefined,
@@ -79,6 +80,7 @@ describe('server settings', () => {
         PUBLIC_URL: 'https://store.example',
         SEED_DEMO: '0',
         REQUEST_LOG: 'counts',
+        TRUSTED_PROXIES: '10.0.0.1, ::1',
       }),
     ).toMatchObject({
       port: 0,
@@ -89,6 +91,7 @@ describe('server settings', () => {
       publicUrl: 'https://store.example',
       seedDemo: false,
       requestLog: 'counts',
+      trustedProxies: ['10.0.0.1', '::1'],
     });
   });
 
@@ -100,6 +103,10 @@ describe('server settings', () => {
     [{ FILES_BASE_URL: 'cdn/apks' }, 'FILES_BASE_URL must be an http or https URL, not "cdn/apks"'],
     [{ PUBLIC_URL: 'ftp://store.example' }, 'PUBLIC_URL must be an http or https URL'],
     [{ REQUEST_LOG: 'none' }, 'REQUEST_LOG must be one of lines, counts, not "none"'],
+    [
+      { TRUSTED_PROXIES: '10.0.0.1,lb.local' },
+      'TRUSTED_PROXIES must be IP addresses separated by commas, not "lb.local"',
+    ],
     // The first bad setting is the one reported.
     [{ PORT: 'x', BOX_SDK: 'y' }, 'PORT must be a number from 0 to 65535, not "x"'],
   ])('refuses %j', (env, message) => {

@@ -8,7 +8,7 @@ import { requestCounter, type RequestLogMode } from '../log.js';
 import type { Catalogue } from '../store/catalogue.js';
 import { DatabaseUnavailableError } from '../store/errors.js';
 import { encodedBody, sendEncoded, type EncodedBody } from './encoded.js';
-import { boxEntry, indexSnapshot, resolveList, type ListIndex } from './lists.js';
+import { boxEntry, indexSnapshot, resolveList, rolloutKey, type ListIndex } from './lists.js';
 
 /**
  * flushMs: how often visits are written; flushAt: a batch size that writes at once; refreshMs: how often
@@ -198,11 +198,11 @@ export function createBoxService({
       }
     }
     const own = mac !== null && now.index.deviceTargets.has(mac);
-    const key = `${own ? `m${mac}` : `g${groupId}`} ${filesBase}`;
+    const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)} ${filesBase}`;
     let body = now.lists.get(key);
     if (!body) {
-      const entries = resolveList(now.index, { groupId, mac: own ? mac : null }).map((item) =>
-        boxEntry(item, filesBase),
+      const entries = resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac }).map(
+        (item) => boxEntry(item, filesBase),
       );
       body = encodedBody(Buffer.from(JSON.stringify({ app_list: entries })));
       now.lists.set(key, body);
