@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
 import type { InstalledPackages } from '../platform/contract.js';
-import type { InstallOutcome } from '../install/package_download.js';
+import type { InstallOutcome } from './device_report.js';
 import { AppInfoModel } from './app_info_model.js';
 import { DeviceReport, MAX_KEPT_EVENTS, type EventStore, type ReportEvent } from './device_report.js';
 

@@ -2,10 +2,23 @@
 // outcomes not yet delivered. Only a catalogue whose entries name their packages gets them (one that does
 // not sees exactly the list requests and nothing else). A report runs beside the screen: it shows nothing,
 // writes no debug line, and a report that fails only keeps its events for the next one.
-import type { InstallOutcome } from '../install/package_download.js';
 import type { NativeHttp, Platform } from '../platform/contract.js';
 import type { AppInfoModel } from './app_info_model.js';
 import { CATALOGUE_TIMEOUT_MS } from './webapi.js';
+
+/**
+ * How one selected download ended: the installer's status (null when the installer raised, gave no value, or
+ * the download failed before it), with the reason the notice gave when there is no status.
+ */
+export interface InstallOutcome {
+  url: string;
+  packageName: string | null;
+  versionCode: number | null;
+  status: number | null;
+  message: string | null;
+  /** When the outcome was known. */
+  time: Date;
+}
 
 /** Most undelivered events kept on the device; the oldest go first. */
 export const MAX_KEPT_EVENTS = 100;

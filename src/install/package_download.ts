@@ -2,6 +2,7 @@
 // through the platform (package bytes never pass through the app); the app keeps the progress, the limits it
 // asks the platform to hold (idle time, size cap), the length and checksum checks, the move to the fixed name,
 // the installation and the deletion.
+import type { InstallOutcome } from '../catalogue/device_report.js';
 import type { DownloadHead, DownloadResult, Platform } from '../platform/contract.js';
 import type { StatusNotices } from '../overlay/status_overlay.js';
 import {
@@ -45,19 +46,7 @@ export interface PackageIdentity {
   versionCode: number | null;
 }
 
-/**
- * How one selected download ended: the installer's status (null when the installer raised, gave no value, or
- * the download failed before it), with the reason the notice gave when there is no status.
- */
-export interface InstallOutcome {
-  url: string;
-  packageName: string | null;
-  versionCode: number | null;
-  status: number | null;
-  message: string | null;
-  /** When the outcome was known. */
-  time: Date;
-}
+export type { InstallOutcome };
 
 /** A download that cannot go on; its message is the short description shown to the user. */
 class DownloadFailure extends Error {}
