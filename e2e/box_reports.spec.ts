@@ -58,9 +58,15 @@ async function start() {
     fronts.push(listening);
     return `${listening.origin}/`;
   };
+  // The admin page comes with the production build, on an origin of its own over the same service.
+  const adminSite = await listenOnLoopback(
+    createAppServer({ profile: deviceProfile({}), service, log: () => {} }),
+  );
+  fronts.push(adminSite);
   return {
     good: await front(GOOD_BOX, false),
     bad: await front(BAD_BOX, true),
+    admin: `${adminSite.origin}/`,
     close: async () => {
       for (const f of fronts) await f.close();
       await service.close();
@@ -150,6 +156,30 @@ test('a box installs a package through the service: its tile turns ✓, the oper
       .poll(async () => (await (await admin.get(statusUrl)).json()).versions, { timeout: 5000 })
       .toEqual([{ versionCode: 192, assigned: 2, installed: 1, failed: 1, pending: 0 }]);
     await expect.poll(() => tiles(badBox)).toEqual(['Appium Settings [ ]']);
+
+    // The admin page shows the same: the good box's installed version and its success beside its list, and
+    // the app's counts per version.
+    const page = await browser.newPage();
+    await page.goto(`${running.admin}admin/`);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('link', { name: 'Devices', exact: true }).click();
+    await page
+      .getByRole('row', { name: new RegExp(GOOD_BOX) })
+      .getByRole('button', { name: 'Show list' })
+      .click();
+    const good = page.getByRole('cell', { name: `List of ${GOOD_BOX}` });
+    await expect(good).toContainText('installed 8.0.10 (192), current');
+    await expect(good.getByRole('row', { name: /io\.appium\.settings\s+192\s+0 success/ })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/box-reports-admin-device.png`, fullPage: true });
+    await page.getByRole('link', { name: 'Apps', exact: true }).click();
+    await page.getByRole('button', { name: 'Versions of Appium Settings' }).click();
+    const counts = page
+      .getByRole('region', { name: 'Appium Settings' })
+      .getByRole('table', { name: 'What the boxes report about Appium Settings, per version' });
+    const row = counts.getByRole('row').filter({ has: page.getByRole('cell', { name: '192', exact: true }) });
+    // versionCode, assigned, installed, failed, pending.
+    await expect(row.getByRole('cell')).toHaveText(['192', '2', '1', '1', '0']);
   } finally {
     await running.close();
   }
