@@ -26,7 +26,7 @@ export interface BoxServiceOptions {
 /** Default of NEW_DEVICES_PER_MINUTE. */
 export const NEW_DEVICES_PER_MINUTE = 600;
 // Longest pause between looks at a database that does not answer.
-const MAX_BACKOFF_MS = 30_000;
+const MAX_BACKOFF_MS = 10_000;
 const MINUTE = 60_000;
 
 interface State {
