@@ -5,6 +5,8 @@ import { badRequest } from '../api_error.js';
 import type { Route, RouteKit } from './route.js';
 import { boundedInt, macOrThrow, positiveInt, readJson } from './validators.js';
 
+const MOVE_LIMIT = 64 * 1024;
+
 export function deviceRoutes(kit: RouteKit): Route[] {
   const { catalogue, box, audit, changed } = kit;
   return [
@@ -34,7 +36,8 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       path: /^devices\/move$/,
       async handler({ req, res }) {
-        const body = await readJson(req);
+        // The groups screen moves up to a page of 1,000 MACs at once (about 20 KB); read after the session.
+        const body = await readJson(req, MOVE_LIMIT);
         if (!Array.isArray(body.macs) || body.macs.length === 0)
           throw badRequest('macs must be a list of MAC addresses.');
         const macs = body.macs.map(macOrThrow);
