@@ -88,9 +88,9 @@ export function createBoxService({
         } catch (error) {
           backoffMs = Math.min(backoffMs ? backoffMs * 2 : refreshMs, MAX_BACKOFF_MS);
           retryAt = Date.now() + backoffMs;
-          if (!failing && state)
+          if (!failing)
             log(
-              `catalogue: the database is not answering (${(error as Error).message}); boxes get the last good lists until it does`,
+              `catalogue: the database is not answering (${(error as Error).message}); ${state ? 'boxes get the last good lists' : 'boxes get 503'} until it does`,
             );
           failing = true;
           throw error;
