@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
 import { sendError, serveFile } from '../http.js';
+import type { RequestLogMode } from '../log.js';
 import { createCatalogue } from '../store/catalogue.js';
 import {
   checkDatabaseDir,
@@ -21,6 +22,7 @@ import { createAdminApi } from './admin_api.js';
 import { createAuth } from './auth.js';
 import { createBoxService } from './box.js';
 import type { ServiceContext } from './context.js';
+import { createReportReceiver, DEVICE_REPORT_PATH } from './device_report.js';
 
 /** Where the embedded database and the packages live unless told otherwise (git-ignored). */
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data/', import.meta.url));
@@ -37,6 +39,12 @@ export interface ServiceOptions {
   tmpDir?: string;
   storage?: FileStorage;
   adminPassword?: string;
+  /** Addresses whose X-Forwarded-For is believed for sign-in limits and the audit log. */
+  trustedProxies?: string[];
+  /** Failed sign-ins per minute across the service before sign-in waits. */
+  failuresPerMinute?: number;
+  /** How the sign-in delay of an account is waited (tests record it). */
+  sleep?: (ms: number) => Promise<void>;
   maxUploadBytes?: number;
   boxSdk?: number;
   filesBaseUrl?: string;
@@ -49,6 +57,8 @@ export interface ServiceOptions {
   /** Longest waits on a PostgreSQL server: for a connection, for one statement. */
   connectTimeoutMs?: number;
   queryTimeoutMs?: number;
+  /** How box list requests are logged (REQUEST_LOG). */
+  requestLog?: RequestLogMode;
 }
 
 // How old another writer's leftovers must be before a start removes them, when instances may share the
@@ -65,6 +75,9 @@ export async function openCatalogueService({
   tmpDir,
   storage,
   adminPassword,
+  trustedProxies,
+  failuresPerMinute,
+  sleep,
   maxUploadBytes = 512 * 1024 * 1024,
   boxSdk = 28,
   filesBaseUrl,
@@ -76,6 +89,7 @@ export async function openCatalogueService({
   newDevicesPerMinute,
   connectTimeoutMs,
   queryTimeoutMs,
+  requestLog,
 }: ServiceOptions = {}) {
   // "memory://": nothing kept; the files go to a temporary directory.
   const inMemory = dataDir.startsWith('memory://');
@@ -121,8 +135,23 @@ export async function openCatalogueService({
     log(
       `catalogue: removed ${removedParts} unfinished upload(s) and ${swept.removed} unreferenced file(s), finished ${swept.published} stored package(s)`,
     );
-  const auth = await createAuth({ catalogue, adminPassword, announce: announcePassword });
-  const box = createBoxService({ catalogue, log, flushMs, refreshMs, slowMs, newDevicesPerMinute });
+  const auth = await createAuth({
+    catalogue,
+    adminPassword,
+    announce: announcePassword,
+    trustedProxies,
+    failuresPerMinute,
+    sleep,
+  });
+  const box = createBoxService({
+    catalogue,
+    log,
+    flushMs,
+    refreshMs,
+    slowMs,
+    newDevicesPerMinute,
+    requestLog,
+  });
   const context: ServiceContext = {
     catalogue,
     auth,
@@ -135,6 +164,7 @@ export async function openCatalogueService({
     filesBase: (origin: string) => filesBaseUrl ?? `${origin}/files/`,
   };
   const admin = createAdminApi(context);
+  const reports = createReportReceiver({ catalogue, log });
 
   /** Serves /files/<sha256>.<type> from storage: immutable, so cached for a year. */
   async function serveStored(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
@@ -157,13 +187,19 @@ export async function openCatalogueService({
     storage: files,
     context,
     /**
-     * Answers the request if it is the service's (false when it is not). origin: this server's own origin,
-     * for absolute URLs.
+     * Answers the request if it is the service's (false when it is not; undefined when it was answered at
+     * once). origin: this server's own origin, for absolute URLs.
      */
-    handle(req: IncomingMessage, res: ServerResponse, url: URL, origin: string): false | Promise<void> {
+    handle(
+      req: IncomingMessage,
+      res: ServerResponse,
+      url: URL,
+      origin: string,
+    ): false | void | Promise<void> {
       const path = url.pathname;
       if (path === APP_LIST_PATH && (req.method === 'GET' || req.method === 'HEAD'))
         return box.handle(req, res, url, context.filesBase(origin));
+      if (path === DEVICE_REPORT_PATH && req.method === 'POST') return reports.receive(req, res);
       if (path.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD'))
         return serveStored(req, res, path.slice('/files/'.length));
       if (path.startsWith('/admin/api/'))
@@ -173,6 +209,7 @@ export async function openCatalogueService({
     /** Writes the visits not yet written, closes the database and gives the data folder up. */
     async close() {
       try {
+        await reports.idle();
         await box.close();
         await catalogue.close();
       } finally {
