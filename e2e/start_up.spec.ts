@@ -1,0 +1,144 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PAGE_PROBES } from '../testing/page_probes.js';
+import { ALL_GRANTED, collectDebugLines, startAppServer, type RunningServer } from './fixtures.js';
+
+// Start-up draws the first screen in plain DOM before the app is loaded; the app then takes it over. These
+// journeys hold the app's code back on its way to the page, so that the first screen can be seen (and keys
+// pressed on it) before the take-over, then let it through.
+
+const SHOTS = '/tmp/shots/start-up';
+const MAC = 'Aa:Bb:Cc:0D:eE:21';
+const ICONS = ['sky-video', 'streambox', 'good-music', 'karaoke-night', 'weather-helper', 'news-24'];
+
+function apps(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    appName: `App ${i + 1}`,
+    description: `Description ${i + 1}`,
+    downnloadUrl: `/demo/packages/${ICONS[i % ICONS.length]}.apk`,
+    iconUrl: `/demo/icons/${ICONS[i % ICONS.length]}.svg`,
+    photoUrl: null,
+  }));
+}
+
+/** Holds the app's chunk (the components, loaded after the first screen) until `release`. */
+async function holdTheApp(page: Page) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: string[] = [];
+  await page.route(/\/assets\/main-[^/]*\.js$/, async (route: Route) => {
+    held.push(route.request().url());
+    await released;
+    await route.continue();
+  });
+  return { release, held };
+}
+
+/** The first screen drawn: its tiles' icons all loaded, the busy notice gone. */
+const firstScreenDrawn = (page: Page) =>
+  page.waitForFunction(() => {
+    const icons = [...document.querySelectorAll<HTMLImageElement>('.fs-icon')];
+    return (
+      icons.length > 0 &&
+      icons.every((icon) => icon.complete && icon.naturalWidth > 0) &&
+      document.querySelector('.fs-overlay') === null
+    );
+  });
+
+/** The app in place: its elements drawn with their icons, the first screen gone. */
+const takenOver = (page: Page) =>
+  page.waitForFunction(() => {
+    if (document.querySelector('.fs-app') !== null) return false;
+    const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page');
+    const grid = home?.shadowRoot?.querySelector('main-grid')?.shadowRoot;
+    const tiles = grid ? [...grid.querySelectorAll('square-button')] : [];
+    return (
+      tiles.length > 0 &&
+      tiles.every((tile) => {
+        const icon = tile.shadowRoot?.querySelector<HTMLImageElement>('.icon');
+        return icon?.complete && icon.naturalWidth > 0;
+      })
+    );
+  });
+
+const twoFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+let server: RunningServer | undefined;
+test.afterEach(async () => server?.close());
+
+test('the first screen comes before the app; the take-over changes no pixel and sends no second request', async ({
+  page,
+}) => {
+  server = await startAppServer({ profile: { mac: MAC, permissions: ALL_GRANTED }, apps: apps(30) });
+  const lines = collectDebugLines(page);
+  const app = await holdTheApp(page);
+  await page.goto(server.url);
+  await firstScreenDrawn(page);
+  // The app's code is on its way only now, and none of its elements exists.
+  expect(await page.locator('my-app').count()).toBe(0);
+  expect(lines).toEqual([]);
+  await twoFrames(page);
+  mkdirSync(SHOTS, { recursive: true });
+  const before = await page.screenshot();
+  writeFileSync(join(SHOTS, 'before.png'), before);
+
+  app.release();
+  await takenOver(page);
+  await twoFrames(page);
+  const after = await page.screenshot();
+  writeFileSync(join(SHOTS, 'after.png'), after);
+  expect(app.held).toHaveLength(1);
+  expect(Buffer.compare(before, after), `${SHOTS}/before.png and after.png differ`).toBe(0);
+
+  // What a peer sees: one catalogue request, with the MAC as the device gave it; the debug lines as ever.
+  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toEqual([
+    `catalogue request from mac_address=${MAC}`,
+  ]);
+  await expect.poll(() => lines.some((line) => line.startsWith('[DEBUG] app_list = '))).toBe(true);
+  expect(lines.slice(0, 2)).toEqual(['[DEBUG] request Permission.storage', `mac: ${MAC}`]);
+  expect(lines.filter((line) => line.startsWith('[DEBUG] request Permission.'))).toEqual([
+    '[DEBUG] request Permission.storage',
+    '[DEBUG] request Permission.requestInstallPackages',
+    '[DEBUG] request Permission.manageExternalStorage',
+  ]);
+  await expect(page.getByTestId('mac')).toHaveText(MAC);
+});
+
+test('keys pressed on the first screen are acted on, in order, once the app has taken over', async ({
+  page,
+}) => {
+  server = await startAppServer({ profile: { mac: MAC, permissions: ALL_GRANTED }, apps: apps(30) });
+  const lines = collectDebugLines(page);
+  await page.addInitScript(PAGE_PROBES);
+  const app = await holdTheApp(page);
+  await page.goto(server.url);
+  await firstScreenDrawn(page);
+  // Right (focuses the first tile), down, down, right -> tile 5; each key code logged by the tile it left.
+  for (const key of ['ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowRight']) await page.keyboard.press(key);
+  app.release();
+  await takenOver(page);
+  const state = await page.evaluate(() => {
+    const grid = document
+      .querySelector('my-app')!
+      .shadowRoot!.querySelector('my-home-page')!
+      .shadowRoot!.querySelector('main-grid')!.shadowRoot!;
+    const tiles = [...grid.querySelectorAll('square-button')] as unknown as {
+      state: { highlighted: boolean };
+      contains(node: Node): boolean;
+      shadowRoot: ShadowRoot;
+    }[];
+    const active = window.deepActiveElement();
+    return {
+      focused: tiles.findIndex((tile) => tile.shadowRoot.contains(active)),
+      lit: tiles.map((tile, i) => (tile.state.highlighted ? i : -1)).filter((i) => i >= 0),
+    };
+  });
+  expect(state).toEqual({ focused: 5, lit: [5] });
+  expect(lines.filter((line) => /^\d+$/.test(line))).toEqual(['20', '20', '22']);
+
+  // After the take-over, keys reach the app directly, as ever.
+  await page.keyboard.press('ArrowUp');
+  expect(lines.filter((line) => /^\d+$/.test(line))).toEqual(['20', '20', '22', '19']);
+});
