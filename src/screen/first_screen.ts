@@ -168,7 +168,7 @@ export class FirstScreen {
 
   /**
    * Draws the tiles of the first columns for the list, as the grid's first drawing does, and resolves once
-   * the first tile's icon has loaded and a frame has shown it (or failed: its place stays empty).
+   * the first tile's icon has loaded and the frame that shows it is over (or it failed: its place stays empty).
    */
   showTiles(list: readonly AppInfoModel[]): Promise<void> {
     const columns = columnCount(list.length);
@@ -211,7 +211,8 @@ export class FirstScreen {
     const icon = this.icons[0];
     if (!icon) return Promise.resolve();
     return new Promise((resolve) => {
-      const shown = () => requestAnimationFrame(() => resolve());
+      // The first frame after the icon's load paints it; the next one's callbacks come after that paint.
+      const shown = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
       if (icon.complete) shown();
       else {
         icon.addEventListener('load', shown);
