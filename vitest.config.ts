@@ -8,6 +8,7 @@ export default defineConfig({
     __CATALOGUE_TIMEOUT_S__: '1',
   },
   test: {
+    name: 'unit',
     // server/ has its own run (vitest.server.config.ts): it needs a PostgreSQL server.
     include: [
       'src/**/*.test.ts',

@@ -7,6 +7,7 @@ import unit from './vitest.config';
 export default defineConfig({
   define: unit.define,
   test: {
+    name: 'server',
     include: ['server/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['server/testing/postgres.js'],

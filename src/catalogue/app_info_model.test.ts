@@ -52,15 +52,19 @@ describe('AppInfoModel.toJson', () => {
 
 describe('the package checksum and length', () => {
   const hash = 'ab'.repeat(32);
+  // Each wrong-typed value beside a well-typed other one: a row with both wrong would hide either check.
   it.each([
-    ['both given', { sha256: hash, size: 1234 }, { sha256: hash, size: 1234 }],
-    ['only the checksum', { sha256: hash }, undefined],
-    ['only the length', { size: 1234 }, undefined],
-    ['values of other types, left out', { sha256: 5, size: '1234' }, undefined],
-    ['neither', {}, undefined],
-  ])('%s', (_name, extra, expected) => {
+    ['both given', { sha256: hash, size: 1234 }, hash, 1234, { sha256: hash, size: 1234 }],
+    ['only the checksum', { sha256: hash }, hash, null, undefined],
+    ['only the length', { size: 1234 }, null, 1234, undefined],
+    ['a checksum of another type, left out', { sha256: 5, size: 1234 }, null, 1234, undefined],
+    ['a length of another type, left out', { sha256: hash, size: '1234' }, hash, null, undefined],
+    ['neither', {}, null, null, undefined],
+  ])('%s', (_name, extra, sha256, size, expected) => {
     const record = AppInfoModel.fromJson({ appName: 'a', ...extra });
+    expect([record.sha256, record.size]).toEqual([sha256, size]);
     expect(record.expectedPackage()).toEqual(expected);
-    expect(Object.keys(record.toJson())).toHaveLength(5);
+    // Checksum and length are the download's: the record's JSON form stays the five keys.
+    expect(record.toJson()).toEqual({ ...ABSENT, appName: 'a' });
   });
 });

@@ -187,12 +187,15 @@ describe('WebAPI.get_app_list', () => {
     expect(requests).toEqual([]);
   });
 
-  it('asks for "unknown" when the device has no MAC address at all', async () => {
-    const { api, events } = setup(reply(appList(record('a')), JSON_UTF8), async () => null);
-    expect(await api.get_app_list()).toHaveLength(1);
-    expect(requests).toEqual(['/web/api_frontend/app_list?mac_address=unknown']);
-    expect(events).toEqual([BUSY, 'clear']);
-  });
+  it.each([null, undefined])(
+    'asks for "unknown" when the device has no MAC address at all (%s)',
+    async (mac) => {
+      const { api, events } = setup(reply(appList(record('a')), JSON_UTF8), async () => mac as string | null);
+      expect(await api.get_app_list()).toHaveLength(1);
+      expect(requests).toEqual(['/web/api_frontend/app_list?mac_address=unknown']);
+      expect(events).toEqual([BUSY, 'clear']);
+    },
+  );
 
   it.each([
     ['never answers', stallHead(), /^log error: no complete response in 1 s$/],

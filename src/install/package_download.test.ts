@@ -116,6 +116,25 @@ function inParts(
 const split = (data: Uint8Array, size: number) =>
   Array.from({ length: Math.ceil(data.length / size) }, (_, i) => data.subarray(i * size, (i + 1) * size));
 
+/** The backend as a page on another origin sees the head: content-length is only a hint. */
+const seenCrossOrigin = (made: Platform): Platform => ({
+  ...made,
+  downloader: {
+    download: (url, path, listener, options) =>
+      made.downloader.download(
+        url,
+        path,
+        {
+          ...listener,
+          onHead: (head) =>
+            listener.onHead({ ...head, declaredLength: null, lengthHint: head.declaredLength }),
+        },
+        options,
+      ),
+    cancel: (id) => made.downloader.cancel(id),
+  },
+});
+
 /** The backend reporting this much free space. */
 const withFreeSpace =
   (bytes: number) =>
@@ -246,6 +265,62 @@ describe('downloadFile', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'a body without a length that stalls',
+      handler: (): Handler => (_req, res) => void res.writeHead(200).write(bytes(300)),
+      act: async () => {},
+      percentage: [],
+    },
+    {
+      name: 'a body without a length that is cancelled',
+      handler: (): Handler => (_req, res) => void res.writeHead(200).write(bytes(300)),
+      act: async (s: Setup) => {
+        await s.nextProgress();
+        s.download.cancelDownload();
+      },
+      percentage: [],
+    },
+    {
+      name: 'a body from another origin cut off, its length only a hint',
+      handler: (s: Setup) => inParts([bytes(250), bytes(250)], { 'content-length': 1000 }, s, false),
+      act: async () => {},
+      backend: seenCrossOrigin,
+      percentage: ['downloadPercentage: 50.0'],
+    },
+  ])('writes no complete percentage for $name', async ({ handler, act, backend, percentage }) => {
+    const s = await setup(undefined, backend);
+    route = handler(s);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await act(s);
+    await s.download.settled();
+
+    expect(s.lines.filter((line) => line.startsWith('downloadPercentage'))).toEqual(percentage);
+    expect(s.overlay.at(-1)?.[0]).toBe('postError');
+    expect(s.installed).toEqual([]);
+  });
+
+  it('fetches the URL as parsed, not resolved against the page: http: without slashes', async () => {
+    const asked: string[] = [];
+    const s = await setup(undefined, (made) => ({
+      ...made,
+      downloader: {
+        download: (url, path, listener, options) => {
+          asked.push(url);
+          return made.downloader.download(url, path, listener, options);
+        },
+        cancel: (id) => made.downloader.cancel(id),
+      },
+    }));
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    const written = `http:${origin.slice('http://'.length)}/pkg.apk`;
+    await s.download.downloadFile(written);
+    await s.download.settled();
+
+    expect(asked).toEqual([`${origin}/pkg.apk`]);
+    expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
+  });
+
   it('fails with a notice when nothing answers, after the progress notice of the request', async () => {
     const s = await setup();
     const port = await closedLoopbackPort();
@@ -286,6 +361,54 @@ describe('downloadFile', () => {
 
     // The notice, after the request's progress notice if the request went out: no install step.
     expect(s.overlay).toEqual([...progress, ['postError', notice]]);
+  });
+
+  it.each(['http', 'https'])('sends the request for an %s URL', async (scheme) => {
+    const s = await setup();
+    // Nothing listens there: the request goes out and fails, rather than the URL being refused.
+    const port = await closedLoopbackPort();
+    await s.download.downloadFile(`${scheme}://127.0.0.1:${port}/pkg.apk`);
+    await s.download.settled();
+
+    expect(s.overlay[0]).toEqual(['postProgress', 0, '下載進度']);
+    expect(s.overlay.at(-1)?.[1]).not.toMatch(/scheme/);
+  });
+
+  it.each([
+    [300, '下載失敗! body shorter than declared: 300 of 1000 bytes'],
+    [1200, '下載失敗! body longer than declared: 1200 of 1000 bytes'],
+  ])('fails when a body that ended holds %i bytes of the 1000 declared', async (length, notice) => {
+    // A platform whose download ends with another length than its head declared.
+    const s = await setup(undefined, (made) => ({
+      ...made,
+      downloader: {
+        download: async (_url, _path, listener) => {
+          listener.onHead({ status: 200, declaredLength: 1000, lengthHint: null });
+          listener.onChunk(length);
+          return { received: length, ended: true };
+        },
+        cancel: async () => {},
+      },
+    }));
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+
+    expect(s.overlay.at(-1)).toEqual(['postError', notice]);
+    expect(s.installed).toEqual([]);
+  });
+
+  it('fails with a notice when the file cannot be moved to its name, leaving no file', async () => {
+    const s = await setup(undefined, (made) => ({
+      ...made,
+      files: { ...made.files, move: () => Promise.reject(new Error('disk full')) },
+    }));
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+
+    expect(s.overlay.at(-1)).toEqual(['postError', '下載失敗! file write: disk full']);
+    expect(s.installed).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it.each(['null', 'not a url', 'ftp://127.0.0.1/pkg.apk', 'file:///etc/passwd'])(
@@ -489,6 +612,18 @@ describe('one download at a time on the device', () => {
       `[DEBUG] deleted leftover ${join(dir, 'app_release.apk')}`,
     ]);
     expect(await readdir(dir)).toEqual(['notes.txt']);
+  });
+
+  it('gives the lock back after the start-up sweep: a download right after it goes ahead', async () => {
+    const s = await setup();
+    await writeFile(join(dir, 'app_release.apk'), 'left');
+    await s.download.clearLeftovers();
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+
+    expect(requests).toEqual(['/pkg.apk']);
+    expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
   });
 
   it('leaves the files alone while another page downloads into them', async () => {

@@ -28,6 +28,32 @@ describe('nextFocus', () => {
     expect(nextFocus(from === null ? null : GRID[from], GRID, direction)).toBe(expected);
   });
 
+  // Eight tiles: the last column holds two, in the top two rows.
+  const EIGHT: Rect[] = Array.from({ length: 8 }, (_, i) => cell(Math.floor(i / 3), i % 3));
+
+  it.each<[string, number, Direction, number]>([
+    ['from the bottom of a column right into a two-tile last column: the nearer row', 5, 'right', 7],
+    ['from the middle row right: along the row', 4, 'right', 7],
+    ['down the two-tile last column', 6, 'down', 7],
+  ])('eight tiles: %s', (_name, from, direction, expected) => {
+    expect(nextFocus(EIGHT[from], EIGHT, direction)).toBe(expected);
+  });
+
+  it.each<[string, Direction, Rect[]]>([
+    [
+      'right: a tile further along the row over a nearer one in the next row',
+      'right',
+      [cell(2, 0), cell(1, 1)],
+    ],
+    [
+      'down: a tile further down the column over a nearer one in the next column',
+      'down',
+      [cell(0, 2), cell(1, 1)],
+    ],
+  ])('prefers its own row or column: %s', (_name, direction, candidates) => {
+    expect(nextFocus(cell(0, 0), candidates, direction)).toBe(0);
+  });
+
   it('takes the top-left candidate whatever the order, and nothing from no candidates', () => {
     expect(nextFocus(null, [cell(1, 0), cell(0, 1), cell(0, 0)], 'down')).toBe(2);
     expect(nextFocus(cell(0, 0), [], 'right')).toBeNull();
@@ -70,13 +96,14 @@ describe('arrow keys', () => {
     const button = document.createElement('button');
     dialog.append(button);
     document.body.append(tap, nodes[1], nodes[2], dialog);
-    const press = (key: string, prevent = false) => {
+    const press = (key: string, prevent = false, modifiers: KeyModifiers = {}) => {
       const event = new KeyboardEvent('keydown', {
         key,
         code: key,
         bubbles: true,
         cancelable: true,
         composed: true,
+        ...modifiers,
       });
       if (prevent) event.preventDefault();
       deepActive().dispatchEvent(event);
@@ -111,15 +138,91 @@ describe('arrow keys', () => {
     expect(deepActive()).toBe(s.nodes[expected]);
   });
 
-  it.each([
-    ['a key that is not an arrow', 'Enter', false],
-    ['an arrow that a listener already handled', 'ArrowLeft', true],
-  ])('ignores %s', (_name, key, prevented) => {
+  it.each<[string, string, KeyModifiers?]>([
+    ['Enter', 'Enter'],
+    ['Back (Escape)', 'Escape'],
+    ['the remote Back key', 'BrowserBack'],
+    ['a digit', 'Digit5'],
+    ['Shift+arrow', 'ArrowLeft', { shiftKey: true }],
+    ['Alt+arrow', 'ArrowLeft', { altKey: true }],
+    ['Ctrl+arrow', 'ArrowLeft', { ctrlKey: true }],
+    ['Meta+arrow', 'ArrowLeft', { metaKey: true }],
+  ])('ignores %s: no focus move, no scroll, not default-prevented', (_name, key, modifiers) => {
     const { nodes, press } = setup();
     nodes[1].focus();
-    press(key, prevented);
+    const event = press(key, false, modifiers);
+    expect(event.defaultPrevented).toBe(false);
     expect(deepActive()).toBe(nodes[1]);
-    expect(nodes[0].scrollIntoView).not.toHaveBeenCalled();
+    nodes.forEach((node) => expect(node.scrollIntoView).not.toHaveBeenCalled());
+  });
+
+  it('ignores an arrow that a listener already handled', () => {
+    const { nodes, press } = setup();
+    nodes[1].focus();
+    press('ArrowLeft', true);
+    expect(deepActive()).toBe(nodes[1]);
+    nodes.forEach((node) => expect(node.scrollIntoView).not.toHaveBeenCalled());
+  });
+
+  /**
+   * Four nodes of side 100 in two columns and two rows, registered in `order` (indices: 0 top-left, 1 bottom-left,
+   * 2 top-right, 3 bottom-right), with `sizes` overriding a node's width and height.
+   */
+  function square(order = [0, 1, 2, 3], sizes: Record<number, [number, number]> = {}) {
+    const traversal = new FocusTraversal();
+    traversal.connect(window);
+    cleanup.push(() => traversal.disconnect());
+    const nodes = [0, 1, 2, 3].map((i) => {
+      const node = document.createElement('div');
+      node.tabIndex = 0;
+      const [width, height] = sizes[i] ?? [100, 100];
+      const x = Math.floor(i / 2) * 100;
+      const y = (i % 2) * 100;
+      node.getBoundingClientRect = () => DOMRect.fromRect({ x, y, width, height });
+      node.scrollIntoView = vi.fn();
+      return node;
+    });
+    order.forEach((i) => traversal.register(nodes[i]));
+    document.body.append(...nodes);
+    const press = (key: string) => {
+      const event = new KeyboardEvent('keydown', { key, code: key, bubbles: true, cancelable: true });
+      deepActive().dispatchEvent(event);
+      return event;
+    };
+    return { nodes, press };
+  }
+
+  it.each<[string, number, string, number]>([
+    ['Up', 3, 'ArrowUp', 2],
+    ['Left', 3, 'ArrowLeft', 1],
+    ['Down', 0, 'ArrowDown', 1],
+    ['Right', 0, 'ArrowRight', 2],
+  ])('%s moves focus in a 2x2 set of nodes', (_name, from, key, expected) => {
+    const { nodes, press } = square();
+    nodes[from].focus();
+    expect(press(key).defaultPrevented).toBe(true);
+    expect(deepActive()).toBe(nodes[expected]);
+  });
+
+  it.each([
+    [[3, 1, 2, 0], 'ArrowDown'],
+    [[2, 3, 1, 0], 'ArrowRight'],
+    [[1, 0, 3, 2], 'ArrowUp'],
+  ])('with nothing focused, the first arrow picks the top-left node (registered %j)', (order, key) => {
+    const { nodes, press } = square(order);
+    press(key);
+    expect(deepActive()).toBe(nodes[0]);
+  });
+
+  it.each<[string, Record<number, [number, number]>, number, string, number]>([
+    ['of zero width', { 2: [0, 100] }, 0, 'ArrowRight', 3],
+    ['of zero height', { 1: [100, 0] }, 0, 'ArrowDown', 3],
+    ['of zero size, with nothing focused', { 0: [0, 0] }, -1, 'ArrowDown', 2],
+  ])('skips a node %s', (_name, sizes, from, key, expected) => {
+    const { nodes, press } = square(undefined, sizes);
+    if (from >= 0) nodes[from].focus();
+    press(key);
+    expect(deepActive()).toBe(nodes[expected]);
   });
 
   it("reads geometry before the focused node's own listener runs, and only once per press", () => {
@@ -164,3 +267,4 @@ describe('arrow keys', () => {
 });
 
 type Setup = { nodes: HTMLElement[]; tap: HTMLElement; button: HTMLElement };
+type KeyModifiers = Pick<KeyboardEventInit, 'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey'>;

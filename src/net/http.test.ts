@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
 import { HttpClient } from './http.js';
 
@@ -64,6 +64,30 @@ describe('HttpClient', () => {
     for await (const chunk of response.body!) chunks.push(text(chunk));
     expect(chunks.join('')).toBe('abcd');
     expect(response.headers.get('content-type')).toBe('application/octet-stream');
+  });
+
+  it.each([
+    [4, 'abcd'],
+    [3, null],
+  ])('with maxBytes %i takes a body of four bytes: %s', async (maxBytes, body) => {
+    const pending = new HttpClient().get(`${origin}/chunks`, { maxBytes });
+    if (body === null) await expect(pending).rejects.toThrow('response larger than 3 bytes');
+    else expect(text((await pending).body)).toBe(body);
+  });
+
+  describe('with fake timers', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it('leaves no timer behind once a request with a time limit has its answer', async () => {
+      // Only setTimeout is faked, and the route answers without one. fetch keeps a timer of its own
+      // (connection bookkeeping): the count after a request without a limit is the baseline.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await new HttpClient().get(`${origin}/hops/0`);
+      const baseline = vi.getTimerCount();
+      const response = await new HttpClient().get(`${origin}/hops/0`, { timeoutMs: 60_000 });
+      expect(text(response.body)).toBe('done');
+      expect(vi.getTimerCount()).toBe(baseline);
+    });
   });
 
   it('close aborts a request in flight and any later one', async () => {

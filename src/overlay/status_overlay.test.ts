@@ -60,6 +60,7 @@ describe('rule 1: a post on an empty overlay', () => {
     posts[kind](overlay, 'a');
     const p = kind === 'progress' ? ' 0' : '';
     expect(seen()).toBe(`${kind}${p} "a" fadingIn 0 undrawn`);
+    expect(overlay.snapshot.content?.mask).toBe('none');
     wait(16);
     frame();
     expect(seen()).toBe(`${kind}${p} "a" fadingIn 0`);
@@ -293,14 +294,33 @@ describe('rule 5: post progress', () => {
     overlay.postProgress(0, 'a');
     frame();
     const { id } = overlay.snapshot.content!;
+    const { fadeSince } = overlay.snapshot;
     wait(100);
     overlay.postProgress(0.25, 'a');
     expect(seen()).toBe('progress 0.25 "a" fadingIn 0.5');
     overlay.postProgress(0.5, 'b');
     expect(seen()).toBe('progress 0.5 "b" fadingIn 0.5');
     expect(overlay.snapshot.content!.id).toBe(id);
+    expect(overlay.snapshot.fadeSince).toBe(fadeSince);
     wait(100);
     expect(seen()).toBe('progress 0.5 "b" shown 1');
+  });
+
+  it('shows a new text when an update changes only the text', () => {
+    const { overlay, seen, show } = setup();
+    show((o) => o.postProgress(0, 'a'));
+    overlay.postProgress(0.5, 'a');
+    overlay.postProgress(0.5, 'b');
+    expect(seen()).toBe('progress 0.5 "b" shown 1');
+  });
+
+  it('takes a second post in the turn that replaced a busy notice without failing; the first notice follows', () => {
+    const { overlay, endTurn, seen, show } = setup();
+    show((o) => o.postBusy('old', 'black'));
+    overlay.postProgress(0, 'a');
+    expect(() => overlay.postProgress(0.5, 'b')).not.toThrow();
+    endTurn();
+    expect(seen()).toBe('progress 0 "a" fadingIn 0 undrawn');
   });
 
   it.each([

@@ -53,15 +53,37 @@ afterAll(async () => {
   await host.close();
 });
 
-/** Downloads into memory, recording the heads and the bytes the sink took. */
-async function download(path: string, options: Partial<DownloadOptions> = {}, signal?: AbortSignal) {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Downloads into memory, recording the heads, the bytes the sink took and what happened to the sink: "closed"
+ * once its close has finished (it takes a while, as a file's commit does), "aborted" on abort. `writeMs` makes
+ * each write take that long; `inFlight.most` is the most writes that were under way at once.
+ */
+async function download(
+  path: string,
+  options: Partial<DownloadOptions> = {},
+  signal?: AbortSignal,
+  writeMs = 0,
+) {
   const heads: DownloadHead[] = [];
   const written: Uint8Array[] = [];
+  const sinkEvents: string[] = [];
+  const inFlight = { now: 0, most: 0 };
   let chunks = 0;
   const sink: ByteSink = {
-    write: async (chunk) => void written.push(chunk.slice()),
-    close: async () => {},
-    abort: async () => {},
+    write: async (chunk) => {
+      inFlight.most = Math.max(inFlight.most, ++inFlight.now);
+      const copy = chunk.slice();
+      if (writeMs > 0) await pause(writeMs);
+      written.push(copy);
+      inFlight.now--;
+    },
+    close: async () => {
+      await pause(20);
+      sinkEvents.push('closed');
+    },
+    abort: async () => void sinkEvents.push('aborted'),
   };
   const result = await streamDownload(
     `${host.origin}${path}`,
@@ -71,8 +93,35 @@ async function download(path: string, options: Partial<DownloadOptions> = {}, si
     signal,
   );
   const bytes = written.reduce((total, chunk) => total + chunk.length, 0);
-  return { result, heads, bytes, chunks };
+  return { result, heads, bytes, chunks, sinkEvents, inFlight, written };
 }
+
+describe('streamDownload and its sink', () => {
+  it('closes the sink, and waits for the close, before it reports the body ended', async () => {
+    const { result, sinkEvents, bytes } = await download('/whole');
+    expect(result).toEqual({ received: body.length, ended: true });
+    expect(bytes).toBe(body.length);
+    expect(sinkEvents).toEqual(['closed']);
+  });
+
+  it('never has two writes in flight on a slow sink, and writes every byte in order', async () => {
+    const { result, inFlight, written } = await download('/whole', {}, undefined, 10);
+    expect(result).toMatchObject({ received: body.length, ended: true });
+    expect(inFlight.most).toBe(1);
+    expect(written.length).toBeGreaterThan(1);
+    expect(Buffer.concat(written).equals(body)).toBe(true);
+  });
+
+  it('stops at once on a signal already aborted: no request, no head, no byte', async () => {
+    const cancel = new AbortController();
+    cancel.abort();
+    const requestsBefore = host.requests.length;
+    const outcome = await download('/whole', {}, cancel.signal);
+    expect(outcome.result).toEqual({ received: 0, ended: false, stop: 'cancelled', error: 'cancelled' });
+    expect([outcome.heads, outcome.bytes, outcome.sinkEvents]).toEqual([[], 0, []]);
+    expect(host.requests.length).toBe(requestsBefore);
+  });
+});
 
 describe('streamDownload limits', () => {
   it('hashes the bytes on the way when asked', async () => {
@@ -92,6 +141,8 @@ describe('streamDownload limits', () => {
     expect(outcome.result).toEqual({ received: bytes, ended: false, stop: 'idle', error: 'idle' });
     expect(outcome.heads).toHaveLength(heads);
     expect(outcome.bytes).toBe(bytes);
+    // A sink that was opened is given up on, never closed as if whole.
+    expect(outcome.sinkEvents).toEqual(heads ? ['aborted'] : []);
     await expect.poll(() => host.open()).toBe(0);
   });
 

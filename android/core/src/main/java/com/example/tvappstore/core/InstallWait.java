@@ -2,18 +2,41 @@ package com.example.tvappstore.core;
 
 /**
  * The wait for one installation's final status. PackageInstaller may first ask for the user's confirmation
- * (STATUS_PENDING_USER_ACTION); the app then starts the confirmation screen and waits. Some releases never
- * answer when that screen is dismissed without a choice, so once the app is back in front with no final
- * status, a grace period starts; when it ends, the installation counts as aborted (3).
+ * (STATUS_PENDING_USER_ACTION); the app then starts the confirmation screen, only while it is in front (an app
+ * in the background may not start activities; the screen then follows when the app comes back), and waits.
+ * Some releases never answer when that screen is dismissed without a choice, so once the app is back in front
+ * with no final status, a grace period starts. When it ends, the session is looked at: only a session that
+ * still waits for the user counts as aborted (3); one that is being verified or optimised (which goes on long
+ * after the screen has closed for a large package on slow storage) is waited for, and one that is gone is
+ * given one more grace period for its status before the installed package decides.
  */
 public final class InstallWait {
     /** Grace after the app returns to the front, for a final status that is on its way. */
     public static final long DEFAULT_GRACE_MS = 10_000;
 
+    /** Where the installation's session stands, as PackageInstaller tells it. */
+    public enum Session {
+        /** Committed, and waiting for the user's answer on the confirmation screen. */
+        AWAITING_USER,
+        /** The system is working on it (the user has answered): verification, copying, optimisation. */
+        UNDER_WAY,
+        /** No longer listed: it finished, and its final status is on its way or was lost. */
+        GONE
+    }
+
     /** What the wait needs from the platform. */
     public interface Host {
+        /** Whether the app's activity is in front now (confirmation screens can only be started then). */
+        boolean inFront();
+
         /** Shows the confirmation screen that PackageInstaller asked for. */
         void startConfirmation();
+
+        /** Where the session stands now. */
+        Session session();
+
+        /** Whether the package of this installation is now installed at the version of the file. */
+        boolean installed();
 
         /** Calls back after delayMs unless cancelled; returns a handle for cancel. */
         Object schedule(Runnable action, long delayMs);
@@ -29,11 +52,11 @@ public final class InstallWait {
     private final long graceMs;
     private boolean confirmationPending;
     private boolean confirmationShown;
-    private boolean resumed = true;
+    private boolean goneOnce;
     private boolean done;
     private Object timer;
 
-    /** A wait that reports through host; the app is in front when it starts. */
+    /** A wait that reports through host. */
     public InstallWait(Host host, long graceMs) {
         this.host = host;
         this.graceMs = graceMs;
@@ -46,7 +69,7 @@ public final class InstallWait {
             cancelTimer();
             confirmationPending = true;
             // Activities may not be started from the background; the screen follows on the next resume.
-            if (resumed) showConfirmation();
+            if (host.inFront()) showConfirmation();
             return;
         }
         finish(InstallStatus.toApp(platformStatus));
@@ -54,19 +77,16 @@ public final class InstallWait {
 
     /** The app's activity came to the front. */
     public synchronized void onResume() {
-        resumed = true;
         if (done) return;
         if (confirmationPending && !confirmationShown) {
             showConfirmation();
         } else if (confirmationShown) {
-            cancelTimer();
-            timer = host.schedule(this::timedOut, graceMs);
+            schedule();
         }
     }
 
     /** The app's activity left the front (the confirmation screen covers it, or the user went elsewhere). */
     public synchronized void onPause() {
-        resumed = false;
         cancelTimer();
     }
 
@@ -79,13 +99,35 @@ public final class InstallWait {
     private void showConfirmation() {
         confirmationShown = true;
         host.startConfirmation();
-        cancelTimer();
-        if (!done) timer = host.schedule(this::timedOut, graceMs);
+        if (!done) schedule();
     }
 
-    private synchronized void timedOut() {
+    private void schedule() {
+        cancelTimer();
+        timer = host.schedule(this::graceEnded, graceMs);
+    }
+
+    private synchronized void graceEnded() {
         timer = null;
-        if (!done) finish(InstallStatus.FAILURE_ABORTED);
+        if (done) return;
+        switch (host.session()) {
+            case AWAITING_USER:
+                finish(InstallStatus.FAILURE_ABORTED);
+                return;
+            case UNDER_WAY:
+                goneOnce = false;
+                schedule();
+                return;
+            default:
+                if (host.installed()) {
+                    finish(InstallStatus.SUCCESS);
+                } else if (!goneOnce) {
+                    goneOnce = true;
+                    schedule();
+                } else {
+                    finish(InstallStatus.FAILURE);
+                }
+        }
     }
 
     private void finish(int appStatus) {

@@ -1,0 +1,38 @@
+// Mutation testing: `npm run test:mutation` (see docs/mutation-testing.md). Not part of `npm test` or CI.
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  vitest: { configFile: 'vitest.mutation.config.ts' },
+  plugins: ['@stryker-mutator/vitest-runner'],
+  mutate: [
+    'src/**/*.ts',
+    'server/**/*.ts',
+    'protocol/**/*.ts',
+    '!**/*.test.ts',
+    '!server/testing/**',
+    '!server/demo/**',
+    '!server/start.ts',
+    '!src/**/*.d.ts',
+  ],
+  ignorePatterns: [
+    'android',
+    'dist',
+    'dist-journeys',
+    'dist-faults',
+    'test-results',
+    'playwright-report',
+    '.cache',
+  ],
+  coverageAnalysis: 'perTest',
+  // The machine is shared: four test processes at most.
+  concurrency: 4,
+  incremental: true,
+  incrementalFile: 'reports/mutation/incremental.json',
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  htmlReporter: { fileName: 'reports/mutation/index.html' },
+  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  // Some suites wait on real loopback sockets and short real timeouts; a mutant that stalls one is a timeout.
+  timeoutMS: 15000,
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: 'always',
+};
