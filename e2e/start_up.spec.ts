@@ -12,9 +12,12 @@ const SHOTS = '/tmp/shots/start-up';
 const MAC = 'Aa:Bb:Cc:0D:eE:21';
 const ICONS = ['sky-video', 'streambox', 'good-music', 'karaoke-night', 'weather-helper', 'news-24'];
 
+// Names as the tiles draw them: one right-to-left with a direction override and a control character in it.
+const NAMES: Record<number, string> = { 1: 'שלום 12 \u202eabc\u0007 App 2' };
+
 function apps(count: number) {
   return Array.from({ length: count }, (_, i) => ({
-    appName: `App ${i + 1}`,
+    appName: NAMES[i] ?? `App ${i + 1}`,
     description: `Description ${i + 1}`,
     downnloadUrl: `/demo/packages/${ICONS[i % ICONS.length]}.apk`,
     iconUrl: `/demo/icons/${ICONS[i % ICONS.length]}.svg`,

@@ -4,6 +4,8 @@
 // app can take the screen over in one frame without a pixel changing. Nothing here takes focus or keys.
 import type { AppInfoModel } from '../catalogue/app_info_model.js';
 import { spinnerDelays } from '../overlay/spinner.js';
+import { iconSource } from '../util/icon_source.js';
+import { drawnLabel } from '../util/label.js';
 import { cellOf, cellSide, columnCount, visibleColumns } from './grid_window.js';
 import { GRID_MARGIN_PX, GRID_ROWS, ON_PRIMARY_COLOR, PRIMARY_COLOR } from './theme.js';
 
@@ -50,7 +52,7 @@ flex:0 1 auto;object-fit:contain}
 .fs-icon.failed{visibility:hidden}
 .fs-gap{flex:1 1 0}
 .fs-name{flex:none;max-width:100%;font-size:16px;text-align:center;white-space:nowrap;overflow:hidden;
-text-overflow:ellipsis;color:var(--primary-color)}
+text-overflow:ellipsis;color:var(--primary-color);unicode-bidi:isolate}
 .fs-overlay{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1000;pointer-events:none}
 .fs-layer{position:absolute;top:0;right:0;bottom:0;left:0;display:flex;align-items:center;justify-content:center}
 .fs-mask{position:absolute;top:0;right:0;bottom:0;left:0;background:rgba(0,0,0,0.5);pointer-events:auto;
@@ -200,10 +202,12 @@ export class FirstScreen {
       icon.setAttribute('decoding', 'async');
       if (i === 0) icon.setAttribute('elementtiming', FIRST_TILE_TIMING);
       icon.addEventListener('error', () => icon.classList.add('failed'));
-      icon.src = list[i].iconUrl ?? '';
+      icon.src = iconSource(list[i].iconUrl);
       column_.appendChild(icon);
       div('fs-gap', column_);
-      div('fs-name', column_).textContent = list[i].appName ?? '';
+      const name = div('fs-name', column_);
+      name.dir = 'auto';
+      name.textContent = drawnLabel(list[i].appName);
       this.icons.push(icon);
       fragment.appendChild(cell);
     }
