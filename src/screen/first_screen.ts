@@ -12,6 +12,13 @@ import { GRID_MARGIN_PX, GRID_ROWS, ON_PRIMARY_COLOR, PRIMARY_COLOR } from './th
 /** Length of the busy notice's fades, in ms (the overlay's). */
 const FADE_MS = 200;
 
+/**
+ * The first screen's stand-in for the overlay host carries the host's name, so that whoever looks for the
+ * overlay's notice by its host finds start-up's notice there too; it lives in a namespace of its own, so that
+ * it stays a plain node when the app defines the element of that name (no upgrade).
+ */
+const FIRST_SCREEN_NS = 'urn:x-tv-app-store:first-screen';
+
 /** Element Timing name of the first tile's icon: the browser reports when it was first painted. */
 export const FIRST_TILE_TIMING = 'first-tile';
 
@@ -85,7 +92,7 @@ export class FirstScreen {
   /** The root element, the body's last child. */
   readonly root: HTMLDivElement;
   private readonly style: HTMLStyleElement;
-  private readonly host: HTMLDivElement;
+  private readonly host: Element;
   private readonly mac: HTMLDivElement;
   private readonly grid: HTMLDivElement;
   private overlay: HTMLDivElement | null = null;
@@ -98,7 +105,9 @@ export class FirstScreen {
     this.style.textContent = STYLES;
     doc.head.appendChild(this.style);
     this.root = div('fs-app');
-    this.host = div('fs-host', this.root);
+    this.host = doc.createElementNS(FIRST_SCREEN_NS, 'status-overlay-host');
+    this.host.setAttribute('class', 'fs-host');
+    this.root.appendChild(this.host);
     const home = div('fs-home', this.host);
     const backdrop = div('fs-backdrop', home);
     const mainGrid = div('fs-main-grid', backdrop);
