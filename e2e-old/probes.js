@@ -94,6 +94,9 @@ export function installProbes() {
         radius: getComputedStyle(root.querySelector('.clip')).borderTopLeftRadius,
         nameColour: getComputedStyle(name).color,
         nameSize: getComputedStyle(name).fontSize,
+        // A name from a peer's catalogue is drawn bidi-isolated.
+        nameBidi: getComputedStyle(name).unicodeBidi,
+        nameDir: name.dir,
         name: box(name),
         icon: box(icon),
         iconShown: icon.complete && icon.naturalWidth > 0,
