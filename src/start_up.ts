@@ -10,7 +10,7 @@ import { EarlyKeys } from './navigation/early_keys.js';
 import { askDeviceEarly } from './platform/index.js';
 import { FirstScreen } from './screen/first_screen.js';
 import type { AppServices } from './screen/services.js';
-import { markStartUp, signalFirstTile } from './util/first_tile_signal.js';
+import { markStartUp } from './util/first_tile_signal.js';
 
 /**
  * Longest wait, in ms from the start, for the first screen's first tile before the app is loaded anyway
@@ -52,7 +52,6 @@ export async function start(): Promise<AppServices> {
     markStartUp('app list in');
     cleared = screen.clearBusy();
     await screen.showTiles(outcome.list);
-    signalFirstTile();
   });
   let deadline: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([

@@ -44,7 +44,16 @@ import { OLD_ENGINE, oldEngine, reportOldEngine } from './old_engine.js';
 import { phases } from './phases.js';
 import { fmt, progress, summary } from './report.js';
 import { catalogue, startServer } from './servers.js';
-import { APP_PATH, JOURNEYS_DIST_DIR, ONLY, OTHER_BUILD, VARIANTS, chosen, part } from './settings.js';
+import {
+  APP_PATH,
+  FIRST_TILE_SIGNAL,
+  JOURNEYS_DIST_DIR,
+  ONLY,
+  OTHER_BUILD,
+  VARIANTS,
+  chosen,
+  part,
+} from './settings.js';
 import { median, p95 } from './stats.js';
 import { reportStartUp, startUp, startUpBundle } from './start_up.js';
 
@@ -52,11 +61,12 @@ async function main() {
   if (!hasBuild() || !hasBuild(JOURNEYS_DIST_DIR))
     throw new Error('the app is not built (npm run build && npm run build:journeys)');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  // Start-up and keys are timed on what ships, the production build; the parts that drive the app from
-  // outside (downloads, the phases' marks) use the journeys' build.
+  // Start-up and keys are timed on what ships, the production build (on the journeys' build when timed by its
+  // marks); the parts that drive the app from outside (downloads, the phases' marks) use the journeys' build.
+  const shipped = FIRST_TILE_SIGNAL === 'mark' ? JOURNEYS_DIST_DIR : DIST_DIR;
   const servers = {
-    24: await startServer(catalogue(24), DIST_DIR),
-    5000: await startServer(catalogue(5000), DIST_DIR),
+    24: await startServer(catalogue(24), shipped),
+    5000: await startServer(catalogue(5000), shipped),
     journeys: await startServer(catalogue(24)),
   };
   if (OTHER_BUILD) servers.other = await startServer(catalogue(24), OTHER_BUILD);

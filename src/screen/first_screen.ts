@@ -4,6 +4,7 @@
 // app can take the screen over in one frame without a pixel changing. Nothing here takes focus or keys.
 import type { AppInfoModel } from '../catalogue/app_info_model.js';
 import { spinnerDelays } from '../overlay/spinner.js';
+import { signalFirstTile } from '../util/first_tile_signal.js';
 import { iconSource } from '../util/icon_source.js';
 import { drawnLabel } from '../util/label.js';
 import { cellOf, cellSide, columnCount, visibleColumns } from './grid_window.js';
@@ -225,7 +226,10 @@ export class FirstScreen {
     if (!icon) return Promise.resolve();
     return new Promise((resolve) => {
       // The first frame after the icon's load paints it; the next one's callbacks come after that paint.
-      const shown = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      const shown = () => {
+        signalFirstTile();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      };
       if (icon.complete) shown();
       else {
         icon.addEventListener('load', shown);
