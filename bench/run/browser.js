@@ -16,15 +16,18 @@ export const FIRST_ICON = /\/bench\/icons\/0\.png$/;
 
 // In the page, once its first icon has arrived: when the browser first painted the element its page marks
 // with elementtiming="first-tile" (the Element Timing API; buffered, so nothing needs to run before).
+// A page without the attribute (a build from before it: BENCH_SIGNAL=mark) fails after a minute.
 const FIRST_TILE_PAINT = () =>
-  new Promise((resolve) =>
+  new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no element timing "first-tile" in the page')), 60_000);
     new PerformanceObserver((list, observer) => {
       const entry = list.getEntries().find((e) => e.identifier === 'first-tile');
       if (!entry) return;
       observer.disconnect();
+      clearTimeout(timer);
       resolve(entry.renderTime || entry.loadTime);
-    }).observe({ type: 'element', buffered: true }),
-  );
+    }).observe({ type: 'element', buffered: true });
+  });
 
 /**
  * Opens a page and resolves to the time (ms from navigation) at which the browser first painted its first
