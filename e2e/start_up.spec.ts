@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { installNativeShell } from '../e2e-old/native_shell.js';
 import { PAGE_PROBES } from '../testing/page_probes.js';
 import { ALL_GRANTED, collectDebugLines, startAppServer, type RunningServer } from './fixtures.js';
 
@@ -144,4 +145,34 @@ test('keys pressed on the first screen are acted on, in order, once the app has 
   // After the take-over, keys reach the app directly, as ever.
   await page.keyboard.press('ArrowUp');
   expect(lines.filter((line) => /^\d+$/.test(line))).toEqual(['20', '20', '22', '19']);
+});
+
+test('in the Android shell the MAC and the list come over the native bridge before the app is loaded', async ({
+  page,
+}) => {
+  const shellMac = 'aa:bb:cc:dd:ee:21';
+  await page.addInitScript({
+    content: `(${installNativeShell.toString()})(${JSON.stringify({ mac: shellMac, installStatus: 0, docs: '/data/user/0/x/files' })});`,
+  });
+  server = await startAppServer({ apps: apps(6) });
+  const lines = collectDebugLines(page);
+  const app = await holdTheApp(page);
+  await page.goto(server.url);
+  await firstScreenDrawn(page);
+  // Asked of the plugin by start-up itself, with the app's code still on its way.
+  const calls = () =>
+    page.evaluate(() => (window as unknown as { __nativeShell: { calls: string[] } }).__nativeShell.calls);
+  expect(await calls()).toEqual(['getMacAddress', 'httpGet']);
+  expect(await page.locator('.fs-mac').textContent()).toBe(shellMac);
+  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+
+  app.release();
+  await takenOver(page);
+  await expect.poll(() => lines).toContain(`mac: ${shellMac}`);
+  // The app goes on with those answers: no second MAC query, no second request.
+  expect((await calls()).filter((call) => call === 'getMacAddress' || call === 'httpGet')).toEqual([
+    'getMacAddress',
+    'httpGet',
+  ]);
+  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
 });
