@@ -111,9 +111,14 @@ export class WebAPI {
     return outcome.list;
   }
 
+  /** The MAC address text the list is asked for with (fails when the MAC address query fails). */
+  async macAddress(): Promise<string> {
+    return macForQuery(await this.services.mac);
+  }
+
   // The MAC address, the busy notice, the request and its reading; fails only with the MAC address query.
   private async begin(): Promise<AppListFetch> {
-    const mac = macForQuery(await this.services.mac);
+    const mac = await this.macAddress();
     markStartUp('mac answered');
     this.services.overlay.postBusy(BUSY_STATUS, 'black');
     markStartUp('busy notice posted');

@@ -34,7 +34,10 @@ export function askDeviceEarly(): EarlyDevice {
       bridge.nativePromise<T>('TvDevice', method, options);
     return {
       mac: call<{ mac?: string | null }>('getMacAddress', {}).then((answer) => answer.mac ?? null),
-      http: new AndroidHttp({ httpGet: (options) => call('httpGet', options) }),
+      http: new AndroidHttp({
+        httpGet: (options) => call('httpGet', options),
+        httpPost: (options) => call('httpPost', options),
+      }),
     };
   }
   const profile = loadProfile();
