@@ -176,3 +176,55 @@ test('in the Android shell the MAC and the list come over the native bridge befo
   ]);
   expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
 });
+
+test('a catalogue slower than the first screen: the app takes over the busy notice as it is on screen, then goes on with the list', async ({
+  page,
+}) => {
+  server = await startAppServer({
+    profile: { mac: MAC, permissions: ALL_GRANTED },
+    apps: apps(6),
+    journeys: true,
+  });
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/web\/api_frontend\/app_list/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.querySelector('.fs-text')?.textContent === '取得APP列表中...');
+  // Past its fade-in; the spinners' dots turn with time, so they are left out of the comparison.
+  await page.waitForTimeout(400);
+  const spinners = [page.locator('.fs-spinner'), page.locator('status-overlay-host .spinner')];
+  const before = await page.screenshot({ mask: spinners });
+  writeFileSync(join(SHOTS, 'busy-before.png'), before);
+
+  // The app is loaded once the first screen has waited its longest; it takes the notice over as it is.
+  await page.waitForFunction(() => window.__app !== undefined, null, { timeout: 10_000 });
+  const overlay = () =>
+    page.evaluate(() => {
+      const { content, phase, drawn, opacity } = window.__app!.overlay.snapshot;
+      return (
+        content && { kind: content.kind, status: content.status, mask: content.mask, phase, drawn, opacity }
+      );
+    });
+  expect(await overlay()).toEqual({
+    kind: 'busy',
+    status: '取得APP列表中...',
+    mask: 'black',
+    phase: 'shown',
+    drawn: true,
+    opacity: 1,
+  });
+  expect(await page.locator('.fs-app').count()).toBe(0);
+  await twoFrames(page);
+  const after = await page.screenshot({ mask: spinners });
+  writeFileSync(join(SHOTS, 'busy-after.png'), after);
+  expect(Buffer.compare(before, after), `${SHOTS}/busy-before.png and busy-after.png differ`).toBe(0);
+
+  // The list arrives to the app, which shows it and clears the notice with its fade.
+  release();
+  await expect(page.locator('square-button')).toHaveCount(6);
+  await expect.poll(overlay).toBeNull();
+  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+});
