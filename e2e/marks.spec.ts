@@ -255,7 +255,10 @@ test.describe('reports to the catalogue', () => {
         versionCode: 1,
         versionName: '1.0',
       });
-      // Delivered once: the start after that has nothing left to send.
+      // Delivered once, as soon as the page has heard the answer: the start after that has nothing left to send.
+      await expect
+        .poll(() => page.evaluate((key) => localStorage.getItem(key), 'tv-app-store.device-report.events'))
+        .toBe('[]');
       await page.reload();
       await expect.poll(() => server!.reports.length).toBe(before + 2);
       expect(server.reports[before + 1].body.events).toEqual([]);
