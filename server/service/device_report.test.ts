@@ -285,4 +285,25 @@ describe('report writer', () => {
     ]);
     await writer.idle();
   });
+
+  it('refuses reports for now while too many wait, and takes them again once written', async () => {
+    let release = () => {};
+    const writer = reportWriter(
+      { recordReports: () => new Promise<void>((resolve) => (release = resolve)) },
+      { share: 1, waitingMax: 2 },
+    );
+    const waiting = [writer.write(item(1))];
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    waiting.push(writer.write(item(2)), writer.write(item(3)));
+    await expect(writer.write(item(4))).rejects.toMatchObject({ status: 503, code: 'busy' });
+    release();
+    await waiting[0];
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    await Promise.all(waiting);
+    const later = writer.write(item(5));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    await expect(later).resolves.toBeUndefined();
+  });
 });

@@ -17,6 +17,8 @@ export const REPORT_MAX_BYTES = 64 * 1024;
 const ISO_UTC = /^(\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
 /** Reports written in one transaction at most. */
 const BATCH_MAX = 500;
+/** Reports waiting to be written at most; more are refused for now. */
+const WAITING_MAX = 20_000;
 /** The longest pause between two writes. */
 const PAUSE_MAX_MS = 2000;
 const TEXT_MAX = 2000;
@@ -121,7 +123,10 @@ export function readReport(value: unknown): { mac: Mac; report: DeviceReport } {
  * writing takes at most a share of the time (share: 0.1 = after a write of 5 ms, the next starts 45 ms later
  * at the earliest); the embedded database works on the server's own thread.
  */
-export function reportWriter(catalogue: Pick<Catalogue, 'recordReports'>, { share = 0.1 } = {}) {
+export function reportWriter(
+  catalogue: Pick<Catalogue, 'recordReports'>,
+  { share = 0.1, waitingMax = WAITING_MAX } = {},
+) {
   let queue: { item: BoxReport; done: (error?: unknown) => void }[] = [];
   let writing: Promise<void> | null = null;
   let nextAt = 0;
@@ -154,6 +159,11 @@ export function reportWriter(catalogue: Pick<Catalogue, 'recordReports'>, { shar
   return {
     /** Resolves once the report is kept. */
     write(item: BoxReport): Promise<void> {
+      // Beyond this the service is behind: the box keeps its events and sends them with its next report.
+      if (queue.length >= waitingMax)
+        return Promise.reject(
+          new ApiError(503, 'busy', 'Too many reports are waiting; send this one later.'),
+        );
       const kept = new Promise<void>((resolve, reject) =>
         queue.push({ item, done: (error) => (error === undefined ? resolve() : reject(error)) }),
       );
