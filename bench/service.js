@@ -195,7 +195,7 @@ async function measure(databaseUrl) {
   await run(port, 500, (i) => list(DEVICES + i));
   await run(port, 500, () => '/static.json');
   // Lists twice before and twice after the reports, the better of each pair: the machine may be shared.
-  const best = (a, b) => (a.perSecond >= b.perSecond ? a : b);
+  const best = (a, b) => ({ ...(a.perSecond >= b.perSecond ? a : b), runs: [a.perSecond, b.perSecond] });
   const service = best(await run(port, DEVICES, list), await run(port, DEVICES, list));
   const file = await run(port, DEVICES, () => '/static.json');
   const reporting = { concurrency: REPORT_CONCURRENCY, bodyOf: reportOf };
@@ -223,7 +223,8 @@ function reportLines(engine, { service, reports, after, during, status }) {
   );
   console.log(
     `list requests, ${engine}: ${service.perSecond.toFixed(0)}/s before the reports, ${after.perSecond.toFixed(0)}/s after them ` +
-      `(${change(after)}), ${during.perSecond.toFixed(0)}/s while reports come in (${change(during)})`,
+      `(${change(after)}), ${during.perSecond.toFixed(0)}/s while reports come in (${change(during)}); ` +
+      `the two runs: ${service.runs.map((r) => r.toFixed(0)).join(' and ')}/s before, ${after.runs.map((r) => r.toFixed(0)).join(' and ')}/s after`,
   );
   console.log(
     `app counts at ${DEVICES} devices, ${engine}: ${status.ms.toFixed(0)} ms for bench.app0 ` +
