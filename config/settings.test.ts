@@ -59,6 +59,7 @@ describe('server settings', () => {
       filesBaseUrl: undefined,
       publicUrl: undefined,
       seedDemo: true,
+      newDevicesPerMinute: 600,
     };
     expect(readServerSettings({})).toEqual(defaults);
     expect(readServerSettings({ PORT: '', UPLOAD_MAX_BYTES: '', FILES_BASE_URL: '', HOST: '' })).toEqual(

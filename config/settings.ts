@@ -77,6 +77,8 @@ export interface ServerSettings {
   publicUrl: string | undefined;
   /** Whether an empty catalogue gets the demo apps (SEED_DEMO other than "0"). */
   seedDemo: boolean;
+  /** How many unknown MACs a minute become devices (NEW_DEVICES_PER_MINUTE). */
+  newDevicesPerMinute: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -97,6 +99,7 @@ export function readServerSettings(env: Env): ServerSettings {
     filesBaseUrl: readUrl('FILES_BASE_URL', env.FILES_BASE_URL, '/'),
     publicUrl: readUrl('PUBLIC_URL', env.PUBLIC_URL),
     seedDemo: env.SEED_DEMO !== '0',
+    newDevicesPerMinute: readCount('NEW_DEVICES_PER_MINUTE', env.NEW_DEVICES_PER_MINUTE, 600, 0),
   };
 }
 

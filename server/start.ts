@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { readServerSettings, type ServerSettings } from '../config/settings.js';
 import { createAppServer, deviceProfile, hasBuild } from './app.js';
 import { seedDemo } from './demo/seed.js';
+import { shutdown } from './shutdown.js';
 import { DEFAULT_DATA_DIR, openCatalogueService, type CatalogueService } from './service/index.js';
 
 function fail(message: string): never {
@@ -29,6 +30,7 @@ try {
     maxUploadBytes: settings.maxUploadBytes,
     boxSdk: settings.boxSdk,
     filesBaseUrl: settings.filesBaseUrl,
+    newDevicesPerMinute: settings.newDevicesPerMinute,
     announcePassword: (password) =>
       console.log(`admin password (shown once; set ADMIN_PASSWORD to choose your own): ${password}`),
   });
@@ -50,9 +52,19 @@ server.listen(port, host, () => {
   console.log(`device profile: ${JSON.stringify(profile)}`);
 });
 
+// SIGTERM (a service manager, npm start/serve passing it on) or Ctrl-C: stop as shutdown() says; a second
+// signal stops at once.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
-  process.once(signal, () => {
-    server.close();
-    server.closeAllConnections();
-    void service.close().finally(() => process.exit(0));
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`stopping (${signal}): finishing requests in flight`);
+    shutdown(server, () => service.close()).then(
+      () => process.exit(0),
+      (error: Error) => {
+        console.error(`error: while stopping: ${error.message}`);
+        process.exit(1);
+      },
+    );
   });

@@ -187,12 +187,7 @@ final class PackageInstall {
                 info = null;
             }
             if (info == null) return InstallWait.Session.GONE;
-            // isCommitted() (API 29+) holds from commit() on, also while the confirmation waits, so it cannot
-            // tell the two apart. The session is active while the system optimises after the user's answer,
-            // and the system's share of the progress (above the 0.8 that the app's staging counts for) starts
-            // only once the user has answered.
-            if (info.isActive() || info.getProgress() > 0.81f) return InstallWait.Session.UNDER_WAY;
-            return InstallWait.Session.AWAITING_USER;
+            return InstallWait.Session.of(true, info.isActive(), info.getProgress());
         }
 
         @Override

@@ -21,7 +21,22 @@ public final class InstallWait {
         /** The system is working on it (the user has answered): verification, copying, optimisation. */
         UNDER_WAY,
         /** No longer listed: it finished, and its final status is on its way or was lost. */
-        GONE
+        GONE;
+
+        // The app's staging (the copy into the session) counts for the first 0.8 of a session's progress; the
+        // system's part (verification, optimisation) for the rest, and it begins only once the user answered.
+        private static final float STAGED = 0.8f;
+
+        /**
+         * The state of a session from what PackageInstaller.getSessionInfo tells: whether it is listed at all,
+         * isActive() (the system is working on it) and getProgress(). isCommitted() (API 29+) cannot tell: it
+         * holds from commit() on, also while the confirmation waits for the user.
+         */
+        public static Session of(boolean listed, boolean active, float progress) {
+            if (!listed) return GONE;
+            if (active || progress > STAGED + 0.01f) return UNDER_WAY;
+            return AWAITING_USER;
+        }
     }
 
     /** What the wait needs from the platform. */

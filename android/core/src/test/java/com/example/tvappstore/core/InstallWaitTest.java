@@ -158,4 +158,22 @@ public class InstallWaitTest {
         host.fire();
         assertEquals("[confirm, session AWAITING_USER, finish 3]", host.events.toString());
     }
+
+    @Test
+    public void theSessionStateIsReadFromWhatTheInstallerTells() {
+        Object[][] table = {
+            // listed, active, progress, state
+            {false, false, 0f, InstallWait.Session.GONE},
+            // Committed and waiting on the confirmation: staged in full, idle.
+            {true, false, 0.8f, InstallWait.Session.AWAITING_USER},
+            {true, false, 0f, InstallWait.Session.AWAITING_USER},
+            // The user answered: the system works on it, or its share of the progress has begun.
+            {true, true, 0.8f, InstallWait.Session.UNDER_WAY},
+            {true, false, 0.9f, InstallWait.Session.UNDER_WAY},
+        };
+        for (Object[] row : table) {
+            assertEquals(java.util.Arrays.toString(row), row[3],
+                    InstallWait.Session.of((Boolean) row[0], (Boolean) row[1], (Float) row[2]));
+        }
+    }
 }
