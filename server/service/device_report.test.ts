@@ -140,7 +140,7 @@ describe('device reports', () => {
     const answer = await report(body);
     expect(answer.status).toBe(status);
     expect(answer.json.error.code).toBe(code);
-    expect((await admin(`devices/${mac(9)}/installed`)).status).toBe(404);
+    expect((await admin(`devices/${mac(9)}/installed`)).json).toEqual({ installed: [], events: [] });
   });
 
   it('refuses another media type and a body above 64 KiB, declared or streamed', async () => {
@@ -244,7 +244,6 @@ describe('app status', () => {
     ['apps/no.such.app/status', 404, 'not_found'],
     ['apps/no.such.app/versions/1/failed', 404, 'not_found'],
     ['apps/s.app/versions/two/failed', 400, 'bad_request'],
-    [`devices/${mac(0x7f)}/installed`, 404, 'not_found'],
     ['devices/nonsense/installed', 400, 'bad_mac'],
   ])('answers %s with %i', async (path, status, code) => {
     const answer = await admin(path);
