@@ -54,12 +54,14 @@ describe('server settings', () => {
       databaseUrl: undefined,
       dataDir: undefined,
       adminPassword: undefined,
+      trustedProxies: [],
       maxUploadBytes: 512 * 1024 * 1024,
       boxSdk: 28,
       filesBaseUrl: undefined,
       publicUrl: undefined,
       seedDemo: true,
       newDevicesPerMinute: 600,
+      requestLog: 'lines',
     };
     expect(readServerSettings({})).toEqual(defaults);
     expect(readServerSettings({ PORT: '', UPLOAD_MAX_BYTES: '', FILES_BASE_URL: '', HOST: '' })).toEqual(
@@ -77,6 +79,8 @@ describe('server settings', () => {
         FILES_BASE_URL: 'https://cdn.example/apks',
         PUBLIC_URL: 'https://store.example',
         SEED_DEMO: '0',
+        REQUEST_LOG: 'counts',
+        TRUSTED_PROXIES: '10.0.0.1, ::1',
       }),
     ).toMatchObject({
       port: 0,
@@ -86,6 +90,8 @@ describe('server settings', () => {
       filesBaseUrl: 'https://cdn.example/apks/',
       publicUrl: 'https://store.example',
       seedDemo: false,
+      requestLog: 'counts',
+      trustedProxies: ['10.0.0.1', '::1'],
     });
   });
 
@@ -96,6 +102,11 @@ describe('server settings', () => {
     [{ BOX_SDK: '28.5' }, 'BOX_SDK must be a whole number of at least 1, not "28.5"'],
     [{ FILES_BASE_URL: 'cdn/apks' }, 'FILES_BASE_URL must be an http or https URL, not "cdn/apks"'],
     [{ PUBLIC_URL: 'ftp://store.example' }, 'PUBLIC_URL must be an http or https URL'],
+    [{ REQUEST_LOG: 'none' }, 'REQUEST_LOG must be one of lines, counts, not "none"'],
+    [
+      { TRUSTED_PROXIES: '10.0.0.1,lb.local' },
+      'TRUSTED_PROXIES must be IP addresses separated by commas, not "lb.local"',
+    ],
     // The first bad setting is the one reported.
     [{ PORT: 'x', BOX_SDK: 'y' }, 'PORT must be a number from 0 to 65535, not "x"'],
   ])('refuses %j', (env, message) => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen, request, type Listening } from '../testing/http.js';
 import type { BoxReport } from '../store/reports.js';
 import { REPORT_MAX_BYTES, reportWriter } from './device_report.js';
+import { inRollout } from './lists.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'catalogue-reports-'));
@@ -229,6 +230,41 @@ describe('app status', () => {
         { versionCode: 2, assigned: 4, installed: 3, failed: 1, pending: 1 },
         { versionCode: 1, assigned: 1, installed: 4, failed: 0, pending: 0 },
       ],
+    });
+  });
+
+  it('counts as assigned only the boxes a staged rollout has reached', async () => {
+    const { catalogue } = service;
+    await catalogue.addVersion({
+      packageName: 's.staged',
+      versionCode: 1,
+      versionName: '1.0',
+      label: 'Staged',
+      minSdk: 21,
+      size: 100,
+      sha256: SHA(7),
+      signerDigest: null,
+    });
+    await catalogue.createAssignment({
+      packageName: 's.staged',
+      target: { kind: 'all' },
+      effect: 'include',
+      rolloutPercent: 50,
+    });
+    service.context.box.invalidate();
+    const all = Array.from({ length: 40 }, (_, i) => mac(0x40 + i));
+    for (const box of all) await list(box);
+    const known = (await admin('devices?limit=1000')).json.devices.map((d: { mac: string }) => d.mac);
+    const reached = [...new Set([...all, ...known])].filter((box) => inRollout(box, 's.staged', 50));
+    expect(reached.length).toBeGreaterThan(5);
+    expect(reached.length).toBeLessThan(known.length);
+    const [counts] = (await admin('apps/s.staged/status')).json.versions;
+    expect(counts).toEqual({
+      versionCode: 1,
+      assigned: reached.length,
+      installed: 0,
+      failed: 0,
+      pending: reached.length,
     });
   });
 

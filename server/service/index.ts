@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
 import { sendError, serveFile } from '../http.js';
+import type { RequestLogMode } from '../log.js';
 import { createCatalogue } from '../store/catalogue.js';
 import {
   checkDatabaseDir,
@@ -38,6 +39,12 @@ export interface ServiceOptions {
   tmpDir?: string;
   storage?: FileStorage;
   adminPassword?: string;
+  /** Addresses whose X-Forwarded-For is believed for sign-in limits and the audit log. */
+  trustedProxies?: string[];
+  /** Failed sign-ins per minute across the service before sign-in waits. */
+  failuresPerMinute?: number;
+  /** How the sign-in delay of an account is waited (tests record it). */
+  sleep?: (ms: number) => Promise<void>;
   maxUploadBytes?: number;
   boxSdk?: number;
   filesBaseUrl?: string;
@@ -50,6 +57,8 @@ export interface ServiceOptions {
   /** Longest waits on a PostgreSQL server: for a connection, for one statement. */
   connectTimeoutMs?: number;
   queryTimeoutMs?: number;
+  /** How box list requests are logged (REQUEST_LOG). */
+  requestLog?: RequestLogMode;
 }
 
 // How old another writer's leftovers must be before a start removes them, when instances may share the
@@ -66,6 +75,9 @@ export async function openCatalogueService({
   tmpDir,
   storage,
   adminPassword,
+  trustedProxies,
+  failuresPerMinute,
+  sleep,
   maxUploadBytes = 512 * 1024 * 1024,
   boxSdk = 28,
   filesBaseUrl,
@@ -77,6 +89,7 @@ export async function openCatalogueService({
   newDevicesPerMinute,
   connectTimeoutMs,
   queryTimeoutMs,
+  requestLog,
 }: ServiceOptions = {}) {
   // "memory://": nothing kept; the files go to a temporary directory.
   const inMemory = dataDir.startsWith('memory://');
@@ -122,8 +135,23 @@ export async function openCatalogueService({
     log(
       `catalogue: removed ${removedParts} unfinished upload(s) and ${swept.removed} unreferenced file(s), finished ${swept.published} stored package(s)`,
     );
-  const auth = await createAuth({ catalogue, adminPassword, announce: announcePassword });
-  const box = createBoxService({ catalogue, log, flushMs, refreshMs, slowMs, newDevicesPerMinute });
+  const auth = await createAuth({
+    catalogue,
+    adminPassword,
+    announce: announcePassword,
+    trustedProxies,
+    failuresPerMinute,
+    sleep,
+  });
+  const box = createBoxService({
+    catalogue,
+    log,
+    flushMs,
+    refreshMs,
+    slowMs,
+    newDevicesPerMinute,
+    requestLog,
+  });
   const context: ServiceContext = {
     catalogue,
     auth,
@@ -159,10 +187,15 @@ export async function openCatalogueService({
     storage: files,
     context,
     /**
-     * Answers the request if it is the service's (false when it is not). origin: this server's own origin,
-     * for absolute URLs.
+     * Answers the request if it is the service's (false when it is not; undefined when it was answered at
+     * once). origin: this server's own origin, for absolute URLs.
      */
-    handle(req: IncomingMessage, res: ServerResponse, url: URL, origin: string): false | Promise<void> {
+    handle(
+      req: IncomingMessage,
+      res: ServerResponse,
+      url: URL,
+      origin: string,
+    ): false | void | Promise<void> {
       const path = url.pathname;
       if (path === APP_LIST_PATH && (req.method === 'GET' || req.method === 'HEAD'))
         return box.handle(req, res, url, context.filesBase(origin));
