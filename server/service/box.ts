@@ -258,6 +258,8 @@ export function createBoxService({
       const { body, groupId } = await listBytes(mac, filesBase, { record: false });
       return { groupId, app_list: JSON.parse(body.identity.toString('utf8')).app_list };
     },
+    /** Whether this instance knows the device: it is in the catalogue as last read, or has asked since. */
+    knows: (mac: string): boolean => state?.devices.has(mac) ?? false,
     /** The known devices whose list holds the package, with the versionCode it holds. */
     async assigned(packageName: string): Promise<Map<string, number>> {
       const now = await current();

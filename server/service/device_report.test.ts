@@ -62,6 +62,23 @@ const event = (minute: number, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('device reports', () => {
+  // Boxes become known by asking for their list.
+  beforeAll(async () => {
+    for (const box of [mac(1), mac(9)]) expect((await list(box)).status).toBe(200);
+  });
+
+  it('refuses a report from a box that has not asked for its list yet, and takes it once the box has', async () => {
+    const box = mac(2);
+    const body = { mac_address: box, installed: [{ packageName: 's.x', versionCode: 1, versionName: null }] };
+    const early = await report(body);
+    expect(early.status).toBe(404);
+    expect(early.json.error.code).toBe('not_found');
+    expect((await admin('devices?q=02:5e:00:00:00:02')).json.devices).toEqual([]);
+    expect((await list(box)).status).toBe(200);
+    expect((await report(body)).status).toBe(204);
+    expect((await admin(`devices/${box}/installed`)).json.installed).toHaveLength(1);
+  });
+
   it('takes a report without sign-in under the MAC the list uses, and the admin API shows it', async () => {
     const box = mac(1);
     const sent = await report({
@@ -217,7 +234,8 @@ describe('app status', () => {
       installed: [{ packageName: 's.app', versionCode: 2, versionName: '2.0' }],
     });
     await send(boxes.old, { installed: [{ packageName: 's.app', versionCode: 1, versionName: '1.0' }] });
-    // A box the list does not hold (it never asked) still counts as having it.
+    // A box the list does not hold (it is in no group) still counts as having it.
+    expect((await list(stranger)).status).toBe(200);
     await send(stranger, { installed: [{ packageName: 's.app', versionCode: 2, versionName: '2.0' }] });
   });
 

@@ -7,6 +7,7 @@ import { sendEmpty, sendError } from '../http.js';
 import type { Catalogue } from '../store/catalogue.js';
 import type { BoxReport, DeviceReport, InstallEvent, InstalledPackage } from '../store/reports.js';
 import { ApiError, badRequest, refusal } from './api_error.js';
+import type { BoxService } from './box.js';
 import { mediaType, readBytes } from './admin/validators.js';
 
 /** Path of the report, beside the list's. */
@@ -175,12 +176,18 @@ export function reportWriter(
   };
 }
 
-/** Answers reports: 204 once kept, 400/413/415 for what cannot be kept. */
+/**
+ * Answers reports: 204 once kept, 400/413/415 for what cannot be kept, 404 for a box the service does not
+ * know: boxes become devices by asking for their list (at the pace NEW_DEVICES_PER_MINUTE allows), and a
+ * report must not make devices past that. Such a box keeps its events for its next report.
+ */
 export function createReportReceiver({
   catalogue,
+  box,
   log,
 }: {
   catalogue: Catalogue;
+  box: Pick<BoxService, 'knows'>;
   log: (line: string) => void;
 }) {
   const writer = reportWriter(catalogue);
@@ -204,7 +211,15 @@ export function createReportReceiver({
       } catch {
         throw badRequest('The body is not valid JSON.');
       }
-      await writer.write(readReport(value));
+      const { mac, report } = readReport(value);
+      // Known here, or through another instance whose visits are written already.
+      if (!box.knows(mac) && (await catalogue.getDevice(mac)) === null)
+        throw new ApiError(
+          404,
+          'not_found',
+          'This box is not known yet; it becomes known when it asks for its list.',
+        );
+      await writer.write({ mac, report });
       sendEmpty(res);
     } catch (error) {
       const refused = refusal(error);
