@@ -1,27 +1,85 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { createAppServer, deviceProfile } from '../server/app.js';
-import { openCatalogueService, type CatalogueService } from '../server/service/index.js';
+import { openCatalogueService } from '../server/service/index.js';
 import { listenOnLoopback, type LoopbackServer } from '../testing/loopback_server.js';
-import { ALL_GRANTED } from './fixtures.js';
+import { ALL_GRANTED, JOURNEYS_DIST_DIR, openJourneysApp } from './fixtures.js';
 
-// The whole road of a report: the built app (npm run build: the box and the admin page) on an emulated box installs a real package from the catalogue
-// service, its tile turns ✓, and the operator sees that version installed and a success on the devices screen;
-// a package whose file the service no longer has fails on the box and counts as failed on the apps screen.
+// Boxes reporting to the real catalogue service: a box installs a real package through the service, its tile
+// turns ✓, and the operator sees that version installed and its success; another box, handed a 404 page for
+// the package, counts as failed in the app's counts.
 
-const PASSWORD = 'box reports journey';
-const BOX = '0a:00:00:00:19:aa';
-const SHOTS = 'test-results/box-reports';
-const modules = (path: string) =>
-  join(dirname(createRequire(import.meta.url).resolve(`${path}/package.json`)));
-const SETTINGS_APK = join(modules('io.appium.settings'), 'apks', 'settings_apk-debug.apk');
-const UIA2_APK = join(
-  modules('appium-uiautomator2-server'),
-  'apks',
-  'appium-uiautomator2-server-v10.6.6.apk',
+const PASSWORD = 'box reports journey password';
+const APK = readFileSync(
+  fileURLToPath(new URL('../node_modules/io.appium.settings/apks/settings_apk-debug.apk', import.meta.url)),
 );
+const SHOTS = '/tmp/shots';
+const GOOD_BOX = '0a:00:00:00:19:b1';
+const BAD_BOX = '0a:00:00:00:19:b2';
+
+/**
+ * The app server with the catalogue service over an in-memory database, behind one front per box: each
+ * front serves its box's device.json, and the bad box's front answers every package with a 404 page. The
+ * service builds the list's URLs on the origin the box asked, so each box downloads through its own front.
+ */
+async function start() {
+  const service = await openCatalogueService({
+    dataDir: 'memory://',
+    adminPassword: PASSWORD,
+    log: () => {},
+    flushMs: 100,
+  });
+  const app = createAppServer({
+    profile: deviceProfile({}),
+    service,
+    distDir: JOURNEYS_DIST_DIR,
+    log: () => {},
+  });
+  const fronts: LoopbackServer[] = [];
+  const front = async (mac: string, packagesMissing: boolean) => {
+    const profile = JSON.stringify({ mac, permissions: ALL_GRANTED, installer: 0 });
+    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      if (req.url === '/device.json') {
+        return void res
+          .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+          .end(profile);
+      }
+      if (packagesMissing && req.url?.startsWith('/files/')) {
+        const page = '<html><body><h1>404 Not Found</h1></body></html>';
+        return void res
+          .writeHead(404, { 'content-type': 'text/html', 'content-length': page.length })
+          .end(page);
+      }
+      app.emit('request', req, res);
+    });
+    const listening = await listenOnLoopback(server);
+    fronts.push(listening);
+    return `${listening.origin}/`;
+  };
+  // The admin page comes with the production build, on an origin of its own over the same service.
+  const adminSite = await listenOnLoopback(
+    createAppServer({ profile: deviceProfile({}), service, log: () => {} }),
+  );
+  fronts.push(adminSite);
+  return {
+    good: await front(GOOD_BOX, false),
+    bad: await front(BAD_BOX, true),
+    admin: `${adminSite.origin}/`,
+    close: async () => {
+      for (const f of fronts) await f.close();
+      await service.close();
+    },
+  };
+}
+
+/** Signs in to the admin API as the admin page does; answers the session's CSRF token. */
+async function signIn(admin: APIRequestContext, origin: string): Promise<string> {
+  const answer = await admin.post(`${origin}admin/api/session`, { data: { password: PASSWORD } });
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as { csrfToken: string }).csrfToken;
+}
 
 /** The tiles' names and marks, in grid order. */
 const tiles = (page: Page) =>
@@ -32,107 +90,97 @@ const tiles = (page: Page) =>
     }),
   );
 
-test.describe('reports from a box to the operator', () => {
-  let service: CatalogueService;
-  let server: LoopbackServer;
-  test.beforeAll(async () => {
-    service = await openCatalogueService({ dataDir: 'memory://', adminPassword: PASSWORD, log: () => {} });
-    const app = createAppServer({
-      profile: deviceProfile({ mac: BOX, permissions: ALL_GRANTED, installer: 'ask' }),
-      service,
-      log: () => {},
+test('a box installs a package through the service: its tile turns ✓, the operator sees it installed; a 404 page counts as failed', async ({
+  browser,
+}) => {
+  const running = await start();
+  try {
+    const admin = (await browser.newContext()).request;
+    const csrf = await signIn(admin, running.good);
+    const headers = { 'x-csrf-token': csrf };
+    const uploaded = await admin.post(`${running.good}admin/api/uploads`, {
+      headers: { ...headers, 'content-type': 'application/vnd.android.package-archive' },
+      data: APK,
     });
-    server = await listenOnLoopback(app);
-  });
-  test.afterAll(async () => {
-    await server?.close();
-    await service?.close();
-  });
+    expect(uploaded.status()).toBe(201);
+    const assigned = await admin.post(`${running.good}admin/api/assignments`, {
+      headers,
+      data: { packageName: 'io.appium.settings', target: { kind: 'all' }, effect: 'include' },
+    });
+    expect(assigned.status()).toBe(201);
 
-  test('an install shows on the devices screen within seconds; a failed one in the app counts', async ({
-    page,
-    context,
-  }) => {
-    const url = `${server.origin}/`;
-    // The operator: sign in, upload two real packages, give both to every box.
-    const admin = await context.newPage();
-    await admin.goto(`${url}admin/`);
-    await admin.getByLabel('Password').fill(PASSWORD);
-    await admin.getByRole('button', { name: 'Sign in' }).click();
-    await expect(admin.getByRole('navigation', { name: 'Screens' })).toBeVisible();
-    const { csrfToken } = await (await admin.request.get(`${url}admin/api/session`)).json();
-    const labels: string[] = [];
-    const hashes: string[] = [];
-    for (const file of [SETTINGS_APK, UIA2_APK]) {
-      const uploaded = await admin.request.post(`${url}admin/api/uploads`, {
-        headers: { 'x-csrf-token': csrfToken, 'content-type': 'application/vnd.android.package-archive' },
-        data: readFileSync(file),
-      });
-      expect(uploaded.status()).toBe(201);
-      const { app, version } = await uploaded.json();
-      labels.push(app.label);
-      hashes.push(version.sha256);
-      const assigned = await admin.request.post(`${url}admin/api/assignments`, {
-        headers: { 'x-csrf-token': csrfToken },
-        data: { packageName: app.packageName, target: { kind: 'all' }, effect: 'include' },
-      });
-      expect(assigned.status()).toBe(201);
-    }
-    const [settings, uia2] = labels;
-    // The second package's file is gone from the service: its download answers 404.
-    await service.storage.remove(`${hashes[1]}.apk`);
+    // The good box: select the tile with the remote; the installer answers 0.
+    const box = await browser.newPage();
+    await openJourneysApp(box, running.good);
+    await expect.poll(() => tiles(box)).toEqual(['Appium Settings [ ]']);
+    await box.keyboard.press('ArrowDown');
+    await box.keyboard.press('Enter');
+    await expect(box.getByText('安裝完成!')).toBeVisible();
+    await expect.poll(() => tiles(box)).toEqual(['Appium Settings [✓]']);
+    await box.screenshot({ path: `${SHOTS}/box-reports-installed.png` });
 
-    // The box: both tiles unmarked; install the first through the installer's dialog.
-    await page.goto(url);
-    await expect.poll(() => tiles(page)).toEqual([`${settings} [ ]`, `${uia2} [ ]`]);
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'Install' }).click();
-    await expect.poll(() => tiles(page), { timeout: 15_000 }).toEqual([`${settings} [✓]`, `${uia2} [ ]`]);
-    await page.screenshot({ path: `${SHOTS}/box-installed.png` });
-
-    // The operator sees the version installed and the success within a few seconds.
-    await admin.getByRole('link', { name: 'Devices', exact: true }).click();
-    const list = admin.getByRole('cell', { name: `List of ${BOX}` });
+    // The operator's view of that box, within a few seconds.
+    const installedUrl = `${running.good}admin/api/devices/${encodeURIComponent(GOOD_BOX)}/installed`;
     await expect
-      .poll(
-        async () => {
-          const row = admin.getByRole('row', { name: new RegExp(BOX) });
-          await row.getByRole('button', { name: 'Show list' }).click();
-          const text = (await list.textContent()) ?? '';
-          await row.getByRole('button', { name: 'Hide list' }).click();
-          return /installed 8\.0\.10 \(192\), current/.test(text) && /0 success/.test(text);
-        },
-        { timeout: 5_000, intervals: [250] },
-      )
-      .toBe(true);
-    await admin
-      .getByRole('row', { name: new RegExp(BOX) })
+      .poll(async () => (await (await admin.get(installedUrl)).json()).events?.length ?? 0, {
+        timeout: 5000,
+      })
+      .toBe(1);
+    const seen = await (await admin.get(installedUrl)).json();
+    expect(seen.installed).toEqual([
+      {
+        packageName: 'io.appium.settings',
+        versionCode: 192,
+        versionName: '8.0.10',
+        reportedAt: expect.any(String),
+      },
+    ]);
+    expect(seen.events).toEqual([
+      expect.objectContaining({
+        packageName: 'io.appium.settings',
+        versionCode: 192,
+        status: 0,
+        message: null,
+      }),
+    ]);
+
+    // The bad box is handed a 404 page for the package: the download fails its checks, and counts as failed.
+    const badBox = await browser.newPage();
+    await openJourneysApp(badBox, running.bad);
+    await expect.poll(() => tiles(badBox)).toEqual(['Appium Settings [ ]']);
+    await badBox.keyboard.press('ArrowDown');
+    await badBox.keyboard.press('Enter');
+    await expect(badBox.getByText(/^下載失敗! /)).toBeVisible();
+    const statusUrl = `${running.good}admin/api/apps/io.appium.settings/status`;
+    await expect
+      .poll(async () => (await (await admin.get(statusUrl)).json()).versions, { timeout: 5000 })
+      .toEqual([{ versionCode: 192, assigned: 2, installed: 1, failed: 1, pending: 0 }]);
+    await expect.poll(() => tiles(badBox)).toEqual(['Appium Settings [ ]']);
+
+    // The admin page shows the same: the good box's installed version and its success beside its list, and
+    // the app's counts per version.
+    const page = await browser.newPage();
+    await page.goto(`${running.admin}admin/`);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('link', { name: 'Devices', exact: true }).click();
+    await page
+      .getByRole('row', { name: new RegExp(GOOD_BOX) })
       .getByRole('button', { name: 'Show list' })
       .click();
-    await expect(list.getByRole('row', { name: /io\.appium\.settings\s+192\s+0 success/ })).toBeVisible();
-    await admin.screenshot({ path: `${SHOTS}/admin-device.png`, fullPage: true });
-
-    // The second package fails on the box, and counts as failed for its version.
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
-    await expect(page.getByText(/失敗/)).toBeVisible({ timeout: 15_000 });
-    await page.screenshot({ path: `${SHOTS}/box-failed.png` });
-    await admin.getByRole('link', { name: 'Apps', exact: true }).click();
-    await expect
-      .poll(
-        async () => {
-          const status = await admin.request.get(`${url}admin/api/apps/io.appium.uiautomator2.server/status`);
-          return (await status.json()).versions[0];
-        },
-        { timeout: 5_000, intervals: [250] },
-      )
-      .toEqual({ versionCode: 278, assigned: 1, installed: 0, failed: 1, pending: 0 });
-    await admin.getByRole('button', { name: `Versions of ${uia2}` }).click();
-    const counts = admin.getByRole('table', { name: `What the boxes report about ${uia2}, per version` });
-    await expect(counts.getByRole('row').nth(1).getByRole('cell')).toHaveText(['278', '1', '0', '1', '0']);
-    await counts.getByRole('button', { name: '1 failed with versionCode 278: show the boxes' }).click();
-    await expect(admin.getByRole('link', { name: BOX })).toBeVisible();
-    await admin.screenshot({ path: `${SHOTS}/admin-failed.png`, fullPage: true });
-  });
+    const good = page.getByRole('cell', { name: `List of ${GOOD_BOX}` });
+    await expect(good).toContainText('installed 8.0.10 (192), current');
+    await expect(good.getByRole('row', { name: /io\.appium\.settings\s+192\s+0 success/ })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/box-reports-admin-device.png`, fullPage: true });
+    await page.getByRole('link', { name: 'Apps', exact: true }).click();
+    await page.getByRole('button', { name: 'Versions of Appium Settings' }).click();
+    const counts = page
+      .getByRole('region', { name: 'Appium Settings' })
+      .getByRole('table', { name: 'What the boxes report about Appium Settings, per version' });
+    const row = counts.getByRole('row').filter({ has: page.getByRole('cell', { name: '192', exact: true }) });
+    // versionCode, assigned, installed, failed, pending.
+    await expect(row.getByRole('cell')).toHaveText(['192', '2', '1', '1', '0']);
+  } finally {
+    await running.close();
+  }
 });

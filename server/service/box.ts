@@ -30,7 +30,7 @@ export interface BoxServiceOptions {
 /** Default of NEW_DEVICES_PER_MINUTE. */
 export const NEW_DEVICES_PER_MINUTE = 600;
 // Longest pause between looks at a database that does not answer.
-const MAX_BACKOFF_MS = 30_000;
+const MAX_BACKOFF_MS = 10_000;
 const MINUTE = 60_000;
 
 interface State {
@@ -96,9 +96,9 @@ export function createBoxService({
         } catch (error) {
           backoffMs = Math.min(backoffMs ? backoffMs * 2 : refreshMs, MAX_BACKOFF_MS);
           retryAt = Date.now() + backoffMs;
-          if (!failing && state)
+          if (!failing)
             log(
-              `catalogue: the database is not answering (${(error as Error).message}); boxes get the last good lists until it does`,
+              `catalogue: the database is not answering (${(error as Error).message}); ${state ? 'boxes get the last good lists' : 'boxes get 503'} until it does`,
             );
           failing = true;
           throw error;
