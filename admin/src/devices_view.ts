@@ -1,6 +1,6 @@
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ApiError, apiPath } from './api.js';
+import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
@@ -177,13 +177,7 @@ export class AdminDevices extends AdminView {
     await this.run(async () => {
       const [apps, report] = await Promise.all([
         this.api.request<DeviceApps>('GET', apiPath('devices', mac, 'apps')),
-        this.api
-          .request<DeviceInstalled>('GET', apiPath('devices', mac, 'installed'))
-          .catch((error: unknown) => {
-            // A box deleted meanwhile has reported nothing.
-            if (error instanceof ApiError && error.status === 404) return { installed: [], events: [] };
-            throw error;
-          }),
+        this.api.request<DeviceInstalled>('GET', apiPath('devices', mac, 'installed')),
       ]);
       this.reports = new Map(this.reports).set(mac, report);
       this.lists = new Map(this.lists).set(mac, apps);

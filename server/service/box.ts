@@ -210,17 +210,17 @@ export function createBoxService({
     return { body, groupId, known: mac !== null && now.devices.has(mac) };
   }
 
-  // The version of each package a known device's list holds, resolved once per list as the boxes get it.
+  // The version of each package a known device's list holds, resolved as its list is (once per group, own
+  // assignments and place in the staged rollouts).
   function listedVersions(now: State, mac: string, groupId: number | null): Map<string, number> {
     const own = now.index.deviceTargets.has(mac);
-    const key = own ? `m${mac}` : `g${groupId}`;
+    const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)}`;
     let versions = now.listed.get(key);
     if (!versions) {
       versions = new Map(
-        resolveList(now.index, { groupId, mac: own ? mac : null }).map(({ app, version }) => [
-          app.package_name as string,
-          version.version_code as number,
-        ]),
+        resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac }).map(
+          ({ app, version }) => [app.package_name as string, version.version_code as number],
+        ),
       );
       now.listed.set(key, versions);
     }
@@ -258,6 +258,8 @@ export function createBoxService({
       const { body, groupId } = await listBytes(mac, filesBase, { record: false });
       return { groupId, app_list: JSON.parse(body.identity.toString('utf8')).app_list };
     },
+    /** Whether this instance knows the device: it is in the catalogue as last read, or has asked since. */
+    knows: (mac: string): boolean => state?.devices.has(mac) ?? false,
     /** The known devices whose list holds the package, with the versionCode it holds. */
     async assigned(packageName: string): Promise<Map<string, number>> {
       const now = await current();
