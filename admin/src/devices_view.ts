@@ -79,6 +79,11 @@ export class AdminDevices extends AdminView {
   @state() private group = '';
   /** Only devices not seen for this many days ("" for any). */
   @state() private notSeenDays = '';
+  /** Only boxes that reported this app installed ("" for any), at this versionCode ("" for any). */
+  @state() private installed = '';
+  @state() private installedVersion = '';
+  /** Only boxes with a failed install. */
+  @state() private failed = false;
   @state() private sort: Sort = 'mac';
   @state() private order: 'asc' | 'desc' = 'asc';
   @state() private ticked = new Set<string>();
@@ -117,6 +122,11 @@ export class AdminDevices extends AdminView {
     if (this.query) params.set('q', this.query);
     if (this.group) params.set('group', this.group);
     if (this.notSeenDays) params.set('notSeenDays', this.notSeenDays);
+    if (this.installed) {
+      params.set('installed', this.installed);
+      if (this.installedVersion) params.set('installedVersion', this.installedVersion);
+    }
+    if (this.failed) params.set('failed', '1');
     return params;
   }
 
@@ -134,7 +144,7 @@ export class AdminDevices extends AdminView {
     if (!this.allMatching) return { macs: [...this.ticked] };
     const filter: Record<string, string | number> = {};
     for (const [key, value] of this.filterParams())
-      filter[key] = key === 'q' || value === 'none' ? value : Number(value);
+      filter[key] = key === 'q' || key === 'installed' || value === 'none' ? value : Number(value);
     return { filter };
   }
 
@@ -153,6 +163,9 @@ export class AdminDevices extends AdminView {
     this.query = String(form.get('q') ?? '').trim();
     this.group = String(form.get('group') ?? '');
     this.notSeenDays = String(form.get('notSeenDays') ?? '').trim();
+    this.installed = String(form.get('installed') ?? '');
+    this.installedVersion = String(form.get('installedVersion') ?? '').trim();
+    this.failed = form.get('failed') === '1';
     const [sort, order] = String(form.get('sort') ?? 'mac asc').split(' ');
     this.sort = sort as Sort;
     this.order = order === 'desc' ? 'desc' : 'asc';
@@ -313,6 +326,33 @@ export class AdminDevices extends AdminView {
             .value=${this.notSeenDays}
           />
         </div>
+        <div class="field">
+          <label for="installed">Has installed</label
+          ><select id="installed" name="installed">
+            <option value="" ?selected=${this.installed === ''}>Any app or none</option>
+            ${this.apps.map(
+              (a) =>
+                html`<option value=${a.packageName} ?selected=${this.installed === a.packageName}>
+                  ${a.label ?? a.packageName}
+                </option>`,
+            )}
+          </select>
+        </div>
+        <div class="field">
+          <label for="installed-version">at versionCode</label
+          ><input
+            id="installed-version"
+            name="installedVersion"
+            type="number"
+            min="1"
+            class="narrow"
+            .value=${this.installedVersion}
+          />
+        </div>
+        <label class="check"
+          ><input type="checkbox" name="failed" value="1" .checked=${this.failed} /> Has failed
+          installs</label
+        >
         <div class="field">
           <label for="sort">Sort by</label
           ><select id="sort" name="sort">

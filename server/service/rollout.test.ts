@@ -171,12 +171,24 @@ describe.each(ENGINES)('staged rollouts on %s', (_engine, engine) => {
     const made = (
       await api('POST', 'assignments', { packageName: PACKAGE, target: { kind: 'all' }, effect: 'include' })
     ).json.assignment;
+    // Two boxes reported version 2, one version 1.
+    for (const [box, versionCode] of [
+      [MACS[0], 2],
+      [MACS[1], 2],
+      [MACS[2], 1],
+    ] as const)
+      await service.catalogue.recordReport(box, {
+        installed: [{ packageName: PACKAGE, versionCode, versionName: null }],
+        events: [],
+      });
     const pinned = await api('PATCH', `assignments/${made.id}`, { versionCode: 1 });
     expect(pinned.json.warnings).toEqual([
-      expect.objectContaining({
+      {
         code: 'downgrade',
-        message: expect.stringMatching(/keep it: Android refuses a downgrade/),
-      }),
+        boxes: 2,
+        message:
+          'Boxes that already have a versionCode above 1 keep it: Android refuses a downgrade without uninstalling the app (2 boxes reported one).',
+      },
     ]);
     expect((await api('PATCH', `assignments/${made.id}`, { versionCode: 2 })).json.warnings).toEqual([]);
     await api('DELETE', `assignments/${made.id}`);
