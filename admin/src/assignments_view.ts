@@ -4,7 +4,7 @@ import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { normalMac } from '../../protocol/box_protocol.js';
-import type { App, Assignment, Group, Target } from './types.js';
+import type { App, AppStatus, Assignment, Group, Target } from './types.js';
 import { AdminView } from './view.js';
 
 type Kind = Target['kind'];
@@ -20,6 +20,8 @@ export class AdminAssignments extends AdminView {
   @state() private kind: Kind = 'all';
   /** The app whose assignments the table shows; "" for every app. */
   @state() private shown = '';
+  /** What the boxes reported, per app with an include: installed, failed and pending counts per version. */
+  @state() private statuses = new Map<string, AppStatus>();
 
   protected async load() {
     const [apps, groups, assignments] = await Promise.all([
@@ -30,6 +32,15 @@ export class AdminAssignments extends AdminView {
     this.apps = apps.apps;
     this.groups = groups.groups;
     this.assignments = assignments.assignments;
+    const included = [
+      ...new Set(this.assignments.filter((a) => a.effect === 'include').map((a) => a.packageName)),
+    ];
+    const statuses = await Promise.all(
+      included.map((p) => this.api.request<AppStatus>('GET', apiPath('apps', p, 'status')).catch(() => null)),
+    );
+    this.statuses = new Map(
+      statuses.filter((x): x is AppStatus => x !== null).map((x) => [x.packageName, x]),
+    );
     if (!this.apps.some((a) => a.packageName === this.packageName))
       this.packageName = this.apps[0]?.packageName ?? '';
   }
@@ -347,9 +358,20 @@ export class AdminAssignments extends AdminView {
           ? 'the others: as without it'
           : `the others: versionCode ${a.previousVersionCode}`
         : '';
+    const app = this.apps.find((x) => x.packageName === a.packageName);
+    const code = a.versionCode ?? app?.versions[0]?.versionCode;
+    const counts = this.statuses.get(a.packageName)?.versions.find((v) => v.versionCode === code);
     return html`<div>
         <strong>${state}</strong>${others ? html` <span class="muted">(${others})</span>` : nothing}
       </div>
+      ${
+        counts
+          ? html`<div class="muted" aria-label="Boxes of versionCode ${code}">
+              versionCode ${code}: ${counts.installed} installed · ${counts.failed} failed · ${counts.pending}
+              pending
+            </div>`
+          : nothing
+      }
       <form
         class="row tight"
         data-change

@@ -200,14 +200,14 @@ export function createBoxService({
   // The version of each package a known device's list holds, resolved once per list as the boxes get it.
   function listedVersions(now: State, mac: string, groupId: number | null): Map<string, number> {
     const own = now.index.deviceTargets.has(mac);
-    const key = own ? `m${mac}` : `g${groupId}`;
+    // Staged rollouts split a group: the key holds which of them this box is in.
+    const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)}`;
     let versions = now.listed.get(key);
     if (!versions) {
       versions = new Map(
-        resolveList(now.index, { groupId, mac: own ? mac : null }).map(({ app, version }) => [
-          app.package_name as string,
-          version.version_code as number,
-        ]),
+        resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac }).map(
+          ({ app, version }) => [app.package_name as string, version.version_code as number],
+        ),
       );
       now.listed.set(key, versions);
     }

@@ -117,6 +117,13 @@ describe.each(ENGINES)('staged rollouts on %s', (_engine, engine) => {
     expect(share(first, 2)).toBeLessThanOrEqual(0.6);
     expect(share(first, 1) + share(first, 2)).toBe(1);
     expect(await versions(MACS)).toEqual(first);
+    // The per-version counts see the same split as the boxes (of the boxes recorded so far).
+    const status = (await api('GET', `apps/${PACKAGE}/status`)).json.versions;
+    const assigned = (code: number) =>
+      status.find((v: { versionCode: number }) => v.versionCode === code).assigned;
+    expect(assigned(1)).toBeGreaterThan(0);
+    expect(assigned(2) / (assigned(1) + assigned(2))).toBeGreaterThanOrEqual(0.35);
+    expect(assigned(2) / (assigned(1) + assigned(2))).toBeLessThanOrEqual(0.65);
 
     // Raising the percentage only adds boxes.
     await api('PATCH', `assignments/${id}`, { rolloutPercent: 80 });
