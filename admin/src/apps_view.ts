@@ -22,8 +22,23 @@ export class AdminApps extends AdminView {
         object-fit: contain;
         display: block;
       }
+      .icon.placeholder {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        font-weight: 600;
+        font-size: 1.2rem;
+        color: #4a5468;
+      }
       td.icon-cell {
         width: 40px;
+      }
+      ul.warnings {
+        margin: 0.25rem 0 0;
+        padding-left: 1.1rem;
+        color: #8a5a00;
+        white-space: normal;
+        font-size: 0.9em;
       }
       .details {
         background: #f8f9fb;
@@ -62,7 +77,33 @@ export class AdminApps extends AdminView {
   @state() private failed = new Map<string, FailedBox[]>();
 
   protected async load() {
-    this.apps = (await this.api.request<{ apps: App[] }>('GET', apiPath('apps'))).apps;
+    const [apps, demo] = await Promise.all([
+      this.api.request<{ apps: App[] }>('GET', apiPath('apps')),
+      this.api.request<{ apps: string[] }>('GET', apiPath('demo')),
+    ]);
+    this.apps = apps.apps;
+    this.demo = demo.apps;
+  }
+
+  /** The demo apps the catalogue was seeded with that are still there. */
+  @state() private demo: string[] = [];
+
+  private async removeDemo() {
+    const ok = await confirmAction(
+      `Remove the ${this.demo.length} demo apps with their versions and assignments? Boxes stop seeing them at once.`,
+      'Remove the demo apps',
+    );
+    if (!ok) return;
+    let removed = 0;
+    const done = await this.run(async () => {
+      removed = (await this.api.request<{ removed: number }>('DELETE', apiPath('demo'))).removed;
+      await this.load();
+    });
+    if (done) {
+      this.done = `Removed ${removed} demo apps.`;
+      await this.updateComplete;
+      this.renderRoot.querySelector<HTMLElement>('#find-app, input')?.focus();
+    }
   }
 
   private async saveLabel(event: SubmitEvent, app: App) {
@@ -142,6 +183,15 @@ export class AdminApps extends AdminView {
     return html`<h2>Apps</h2>
       ${this.messages()}
       ${
+        this.demo.length
+          ? html`<div class="warning" role="note">
+              ${this.demo.length} of these are demo apps, seeded at the first start so that the boxes show
+              something (start with <code>SEED_DEMO=0</code> to skip them).
+              <button class="danger" type="button" @click=${this.removeDemo}>Remove the demo apps</button>
+            </div>`
+          : nothing
+      }
+      ${
         this.apps.length === 0 && !this.busy
           ? html`<p class="empty">No apps yet. <a href="#/upload">Upload a package</a>.</p>`
           : html`<div class="row" role="search">
@@ -183,7 +233,13 @@ export class AdminApps extends AdminView {
     const open = this.open.has(app.packageName);
     return html`<tr>
         <td class="icon-cell">
-          ${app.iconUrl ? html`<img class="icon" src=${app.iconUrl} alt="" />` : html`<div class="icon"></div>`}
+          ${
+            app.iconUrl
+              ? html`<img class="icon" src=${app.iconUrl} alt="" />`
+              : html`<div class="icon placeholder" title="No icon in the package" aria-hidden="true">
+                  ${(app.label ?? app.packageName).trim().charAt(0).toUpperCase()}
+                </div>`
+          }
         </td>
         <td>
           <strong>${name}</strong>
@@ -287,7 +343,19 @@ export class AdminApps extends AdminView {
                 </td>
                 <td>${v.abis.length ? v.abis.join(', ') : 'any'}</td>
                 <td><a class="mono" href=${v.downloadUrl} title=${v.sha256}>${v.sha256.slice(0, 12)}…</a></td>
-                <td class="nowrap">${formatTime(v.uploadedAt)}</td>
+                <td class="nowrap">
+                  ${formatTime(v.uploadedAt)}
+                  ${
+                    v.warnings?.length
+                      ? html`<ul
+                          class="warnings"
+                          aria-label="Upload warnings of versionCode ${v.versionCode}"
+                        >
+                          ${v.warnings.map((w) => html`<li>${w.message}</li>`)}
+                        </ul>`
+                      : nothing
+                  }
+                </td>
                 <td>
                   <button
                     class="danger"

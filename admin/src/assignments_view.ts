@@ -23,6 +23,26 @@ export class AdminAssignments extends AdminView {
   /** What the boxes reported, per app with an include: installed, failed and pending counts per version. */
   @state() private statuses = new Map<string, AppStatus>();
 
+  connectedCallback(): void {
+    // #/assignments?app=<packageName>: opened for one app (after its upload), with the form on it.
+    const app = new URLSearchParams(location.hash.split('?')[1] ?? '').get('app');
+    if (app) {
+      this.packageName = app;
+      this.focusForm = true;
+    }
+    super.connectedCallback();
+  }
+
+  /** Focus goes to the form once the app chosen by the address is shown. */
+  private focusForm = false;
+
+  protected async updated() {
+    if (this.focusForm && this.apps.some((a) => a.packageName === this.packageName)) {
+      this.focusForm = false;
+      this.renderRoot.querySelector<HTMLElement>('#app')?.focus();
+    }
+  }
+
   protected async load() {
     const [apps, groups, assignments] = await Promise.all([
       this.api.request<{ apps: App[] }>('GET', apiPath('apps')),

@@ -66,9 +66,9 @@ export class AdminUpload extends AdminView {
     return html`<h2>Upload a package</h2>
       <form class="panel" @submit=${this.submit}>
         <p class="muted">
-          An APK of up to ${formatBytes(this.session.maxUploadBytes)}. A new version of an app must have a
-          higher versionCode and the same signer as its earlier versions. Boxes run Android API
-          ${this.session.boxSdk}.
+          An APK of up to ${formatBytes(this.session.maxUploadBytes)}. A new version of an app needs a
+          versionCode the app does not have yet (an older one is taken too) and the same signer as its earlier
+          versions. Boxes run Android API ${this.session.boxSdk}.
         </p>
         <div class="row">
           <div class="field">
@@ -110,7 +110,7 @@ export class AdminUpload extends AdminView {
     return html`<div class="ok" role="status">
         <strong>Uploaded.</strong> ${app.label ?? app.packageName} (<code>${app.packageName}</code>) version
         ${version.versionName ?? '-'} (versionCode ${version.versionCode}), ${formatBytes(version.size)}.
-        <a href="#/assignments">Assign it to boxes</a>
+        <a href="#/assignments?app=${encodeURIComponent(app.packageName)}">Assign it to boxes</a>
       </div>
       ${
         warnings.length
