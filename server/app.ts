@@ -79,19 +79,19 @@ export function createAppServer({
   const fixed = service && !apps ? null : createDemoService({ apps, log, publicUrl });
   const root = resolve(distDir);
   const publicHosts = publicUrl ? [new URL(publicUrl).host.toLowerCase()] : [];
-  const scripts = inlineScriptHashes(root);
+  const security = pageSecurityHeaders(root);
 
   const server = createServer(async (req, res) => {
     guardBody(req, res, bodyTimeoutMs);
     try {
-      for (const [name, value] of Object.entries(securityHeaders(scripts()))) res.setHeader(name, value);
+      for (const [name, value] of security()) res.setHeader(name, value);
       // A page on another name that resolves here (DNS rebinding) must not read anything, device.json least.
       if (!hostAllowed(req, publicHosts)) return send(req, res, 421, TEXT, 'misdirected request');
       const url = new URL(req.url ?? '/', 'http://localhost');
       const origin = ownOrigin(req, publicUrl);
       if (service && !fixed) {
         const handled = service.handle(req, res, url, origin);
-        if (handled !== false) return await handled;
+        if (handled !== false) return void (handled && (await handled));
       }
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return send(req, res, 405, TEXT, 'method not allowed');
@@ -206,29 +206,37 @@ function serveStatic(root: string, pathname: string, req: IncomingMessage, res: 
 }
 
 /**
- * The CSP sources of the inline scripts in the built index.html: read when the file changes (a rebuild while
- * the server runs), so that exactly the scripts the page ships may run and no other inline script.
+ * The security headers, with the CSP sources of the inline scripts in the built index.html: the file is looked
+ * at again at most once a second and read when it changed (a rebuild while the server runs), so that exactly
+ * the scripts the page ships may run and no other inline script, at no cost per request.
  */
-function inlineScriptHashes(root: string): () => string[] {
+function pageSecurityHeaders(root: string, everyMs = 1000): () => [string, string][] {
   let key = '';
-  let hashes: string[] = [];
+  let checkedAt = -Infinity;
+  let headers = Object.entries(securityHeaders([]));
   return () => {
+    const now = Date.now();
+    // A clock set back counts as time gone by.
+    if (now >= checkedAt && now - checkedAt < everyMs) return headers;
+    checkedAt = now;
     let stat;
     try {
       stat = statSync(join(root, 'index.html'));
     } catch {
-      return hashes;
+      return headers;
     }
-    const now = `${stat.size}-${stat.mtimeMs}`;
-    if (now !== key) {
-      key = now;
+    const seen = `${stat.size}-${stat.mtimeMs}`;
+    if (seen !== key) {
       try {
-        hashes = scriptHashes(readFileSync(join(root, 'index.html'), 'utf8'));
+        headers = Object.entries(
+          securityHeaders(scriptHashes(readFileSync(join(root, 'index.html'), 'utf8'))),
+        );
+        key = seen;
       } catch {
         // Gone between the stat and the read: keep the last ones.
       }
     }
-    return hashes;
+    return headers;
   };
 }
 

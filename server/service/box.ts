@@ -1,17 +1,20 @@
 // The boxes' side of the catalogue: GET /web/api_frontend/app_list?mac_address=… answered from memory. The
 // catalogue is read whole once per generation; lists are cached per group (and per MAC for boxes with their
-// own assignments) for that generation; visits are written in batches.
+// own assignments) for that generation, each compressed once; visits are written in batches.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalMac, type BoxListEntry } from '../../protocol/box_protocol.js';
 import { printableText, send } from '../http.js';
+import { requestCounter, type RequestLogMode } from '../log.js';
 import type { Catalogue } from '../store/catalogue.js';
 import { DatabaseUnavailableError } from '../store/errors.js';
+import { encodedBody, sendEncoded, type EncodedBody } from './encoded.js';
 import { boxEntry, indexSnapshot, resolveList, rolloutKey, type ListIndex } from './lists.js';
 
 /**
  * flushMs: how often visits are written; flushAt: a batch size that writes at once; refreshMs: how often
  * another instance's changes are looked for; slowMs: how long a box waits for that look before it gets the
- * last good lists; newDevicesPerMinute: how many unknown MACs a minute become devices.
+ * last good lists; newDevicesPerMinute: how many unknown MACs a minute become devices; requestLog: a line
+ * per list request, or one line per second with their count.
  */
 export interface BoxServiceOptions {
   catalogue: Catalogue;
@@ -21,19 +24,20 @@ export interface BoxServiceOptions {
   refreshMs?: number;
   slowMs?: number;
   newDevicesPerMinute?: number;
+  requestLog?: RequestLogMode;
 }
 
 /** Default of NEW_DEVICES_PER_MINUTE. */
 export const NEW_DEVICES_PER_MINUTE = 600;
 // Longest pause between looks at a database that does not answer.
-const MAX_BACKOFF_MS = 30_000;
+const MAX_BACKOFF_MS = 10_000;
 const MINUTE = 60_000;
 
 interface State {
   generation: number;
   index: ListIndex;
   devices: Map<string, number | null>;
-  lists: Map<string, Buffer>;
+  lists: Map<string, EncodedBody>;
   listed: Map<string, Map<string, number>>;
 }
 
@@ -45,7 +49,9 @@ export function createBoxService({
   refreshMs = 1000,
   slowMs = 1000,
   newDevicesPerMinute = NEW_DEVICES_PER_MINUTE,
+  requestLog = 'lines',
 }: BoxServiceOptions) {
+  const counter = requestLog === 'counts' ? requestCounter(log) : null;
   let state: State | null = null;
   let loading: Promise<void> | null = null;
   let loadingSince = 0;
@@ -90,9 +96,9 @@ export function createBoxService({
         } catch (error) {
           backoffMs = Math.min(backoffMs ? backoffMs * 2 : refreshMs, MAX_BACKOFF_MS);
           retryAt = Date.now() + backoffMs;
-          if (!failing && state)
+          if (!failing)
             log(
-              `catalogue: the database is not answering (${(error as Error).message}); boxes get the last good lists until it does`,
+              `catalogue: the database is not answering (${(error as Error).message}); ${state ? 'boxes get the last good lists' : 'boxes get 503'} until it does`,
             );
           failing = true;
           throw error;
@@ -109,7 +115,8 @@ export function createBoxService({
    * slow (slowMs) or is pausing after a failure; fresh: wait for the look (the admin page's previews).
    */
   async function current({ fresh = false } = {}): Promise<State> {
-    if (state && Date.now() - checkedAt < refreshMs) return state;
+    const now = recent();
+    if (now) return now;
     if (!state || fresh) {
       await check();
       return state!;
@@ -171,9 +178,15 @@ export function createBoxService({
     return false;
   }
 
-  /** The list a box gets, as JSON bytes; records the visit unless told not to. */
+  // The state when it was looked at within refreshMs (the usual case: nothing to wait for), else null.
+  const recent = (): State | null => (state && Date.now() - checkedAt < refreshMs ? state : null);
+
+  /** The list a box gets, as JSON bytes and their encodings; records the visit unless told not to. */
   async function listBytes(mac: string | null, filesBase: string, { record = true } = {}) {
-    const now = await current({ fresh: !record });
+    return listFor(await current({ fresh: !record }), mac, filesBase, record);
+  }
+
+  function listFor(now: State, mac: string | null, filesBase: string, record: boolean) {
     let groupId: number | null = null;
     if (mac !== null) {
       if (now.devices.has(mac)) groupId = now.devices.get(mac) ?? null;
@@ -186,15 +199,15 @@ export function createBoxService({
     }
     const own = mac !== null && now.index.deviceTargets.has(mac);
     const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)} ${filesBase}`;
-    let bytes = now.lists.get(key);
-    if (!bytes) {
+    let body = now.lists.get(key);
+    if (!body) {
       const entries = resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac }).map(
         (item) => boxEntry(item, filesBase),
       );
-      bytes = Buffer.from(JSON.stringify({ app_list: entries }));
-      now.lists.set(key, bytes);
+      body = encodedBody(Buffer.from(JSON.stringify({ app_list: entries })));
+      now.lists.set(key, body);
     }
-    return { bytes, groupId, known: mac !== null && now.devices.has(mac) };
+    return { body, groupId, known: mac !== null && now.devices.has(mac) };
   }
 
   // The version of each package a known device's list holds, resolved once per list as the boxes get it.
@@ -215,29 +228,35 @@ export function createBoxService({
   }
 
   return {
-    /** Answers a list request. */
-    async handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): Promise<void> {
+    /** Answers a list request: at once from the cached list, unless the catalogue is to be looked at again. */
+    handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): void | Promise<void> {
       const given = url.searchParams.get('mac_address');
-      log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
-      let bytes: Buffer;
-      try {
-        ({ bytes } = await listBytes(normalMac(given), filesBase));
-      } catch (error) {
-        // Only before the first snapshot: there is no last good list to give.
-        if (!(error instanceof DatabaseUnavailableError)) throw error;
-        return send(req, res, 503, 'text/plain; charset=utf-8', 'catalogue database unavailable', {
-          'retry-after': '5',
-        });
-      }
-      send(req, res, 200, 'application/json; charset=utf-8', bytes, { 'cache-control': 'no-store' });
+      if (counter) counter.count();
+      else log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
+      const mac = normalMac(given);
+      // Boxes may keep the list and ask again with its ETag; every answer is checked with the service.
+      const answer = (body: EncodedBody) =>
+        sendEncoded(req, res, 'application/json; charset=utf-8', body, 'no-cache');
+      const now = recent();
+      if (now) return answer(listFor(now, mac, filesBase, true).body);
+      return listBytes(mac, filesBase).then(
+        ({ body }) => answer(body),
+        (error) => {
+          // Only before the first snapshot: there is no last good list to give.
+          if (!(error instanceof DatabaseUnavailableError)) throw error;
+          send(req, res, 503, 'text/plain; charset=utf-8', 'catalogue database unavailable', {
+            'retry-after': '5',
+          });
+        },
+      );
     },
     /** The list a device gets now, without recording a visit. */
     async preview(
       mac: string | null,
       filesBase: string,
     ): Promise<{ groupId: number | null; app_list: BoxListEntry[] }> {
-      const { bytes, groupId } = await listBytes(mac, filesBase, { record: false });
-      return { groupId, app_list: JSON.parse(bytes.toString('utf8')).app_list };
+      const { body, groupId } = await listBytes(mac, filesBase, { record: false });
+      return { groupId, app_list: JSON.parse(body.identity.toString('utf8')).app_list };
     },
     /** The known devices whose list holds the package, with the versionCode it holds. */
     async assigned(packageName: string): Promise<Map<string, number>> {
@@ -258,6 +277,7 @@ export function createBoxService({
     /** Stops the timer and writes the visits not yet written (trying again a few times). */
     async close() {
       clearInterval(timer);
+      counter?.close();
       for (let attempt = 0; attempt < 3 && seen.size > 0; attempt++) {
         if (attempt) await new Promise((resolve) => setTimeout(resolve, 200));
         await flush();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
 import { sendError, serveFile } from '../http.js';
+import type { RequestLogMode } from '../log.js';
 import { createCatalogue } from '../store/catalogue.js';
 import {
   checkDatabaseDir,
@@ -56,6 +57,8 @@ export interface ServiceOptions {
   /** Longest waits on a PostgreSQL server: for a connection, for one statement. */
   connectTimeoutMs?: number;
   queryTimeoutMs?: number;
+  /** How box list requests are logged (REQUEST_LOG). */
+  requestLog?: RequestLogMode;
 }
 
 // How old another writer's leftovers must be before a start removes them, when instances may share the
@@ -86,6 +89,7 @@ export async function openCatalogueService({
   newDevicesPerMinute,
   connectTimeoutMs,
   queryTimeoutMs,
+  requestLog,
 }: ServiceOptions = {}) {
   // "memory://": nothing kept; the files go to a temporary directory.
   const inMemory = dataDir.startsWith('memory://');
@@ -139,7 +143,15 @@ export async function openCatalogueService({
     failuresPerMinute,
     sleep,
   });
-  const box = createBoxService({ catalogue, log, flushMs, refreshMs, slowMs, newDevicesPerMinute });
+  const box = createBoxService({
+    catalogue,
+    log,
+    flushMs,
+    refreshMs,
+    slowMs,
+    newDevicesPerMinute,
+    requestLog,
+  });
   const context: ServiceContext = {
     catalogue,
     auth,
@@ -175,10 +187,15 @@ export async function openCatalogueService({
     storage: files,
     context,
     /**
-     * Answers the request if it is the service's (false when it is not). origin: this server's own origin,
-     * for absolute URLs.
+     * Answers the request if it is the service's (false when it is not; undefined when it was answered at
+     * once). origin: this server's own origin, for absolute URLs.
      */
-    handle(req: IncomingMessage, res: ServerResponse, url: URL, origin: string): false | Promise<void> {
+    handle(
+      req: IncomingMessage,
+      res: ServerResponse,
+      url: URL,
+      origin: string,
+    ): false | void | Promise<void> {
       const path = url.pathname;
       if (path === APP_LIST_PATH && (req.method === 'GET' || req.method === 'HEAD'))
         return box.handle(req, res, url, context.filesBase(origin));

@@ -1,7 +1,11 @@
 // The one database interface the catalogue uses: the embedded PostgreSQL (PGlite) by default, or a PostgreSQL
 // server when a connection URL is given. Both take the same SQL; bigint columns come back as numbers from both.
-import { readFileSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import { DatabaseUnavailableError } from './errors.js';
 
 const SCHEMA = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
@@ -65,10 +69,30 @@ export async function openDatabase({
   return db;
 }
 
+/**
+ * The embedded database's buffer pool. PostgreSQL's default (128 MB) is sized for a server of its own; the
+ * catalogue's working set is a few MB, and the service answers boxes from memory, not from the database.
+ */
+const SHARED_BUFFERS = '16MB';
+
 async function openPglite(dataDir: string): Promise<Database> {
+  // The database engine is WebAssembly of some 9 MB. V8 compiles it with its baseline compiler and then
+  // compiles hot functions again optimised, keeping both; with the baseline code only, the process holds
+  // about 55 MB less for queries some 30 % slower, which the service can afford: boxes are answered from
+  // memory, and the database only takes the batched visits and the operator's changes. Set before the first
+  // engine is compiled; it concerns only WebAssembly, which nothing else in the server runs.
+  setFlagsFromString('--liftoff-only');
   const { PGlite } = await import('@electric-sql/pglite');
-  if (!dataDir.includes('://')) await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const pg = await PGlite.create(dataDir, { parsers: { [INT8]: Number } });
+  if (!dataDir.includes('://')) {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    // initdb's memory is never given back by the database's WebAssembly heap: a new directory is made in a
+    // child process that exits when it is done, and this process only opens it.
+    if (!existsSync(join(dataDir, 'PG_VERSION'))) await initdbInChild(dataDir);
+  }
+  const pg = await PGlite.create(dataDir, {
+    parsers: { [INT8]: Number },
+    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],
+  });
   // PGlite runs multi-statement text only through exec(); parameterless schema text goes that way.
   const query = (sql: string, params?: unknown[]) =>
     params?.length ? pg.query<Row>(sql, params) : execOrQuery(pg, sql);
@@ -84,6 +108,25 @@ async function openPglite(dataDir: string): Promise<Database> {
       ),
     close: () => pg.close(),
   };
+}
+
+function initdbInChild(dataDir: string): Promise<void> {
+  const script = fileURLToPath(new URL('./initdb.mjs', import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = fork(script, [dataDir], { execArgv: [], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    let stderr = '';
+    child.stderr?.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(
+            new Error(
+              `creating the database in ${dataDir} failed (${signal ?? `exit ${code}`}): ${stderr.trim()}`,
+            ),
+          ),
+    );
+  });
 }
 
 // A single statement keeps its rows; a script (several statements) is run for its effect.

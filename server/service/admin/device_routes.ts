@@ -64,6 +64,8 @@ function bulkFilter(body: Body): DeviceFilter {
 /** A filter as the audit log keeps it (a MAC list by its size). */
 const describeFilter = ({ macs, ...rest }: DeviceFilter) => (macs ? { ...rest, macs: macs.length } : rest);
 
+const MOVE_LIMIT = 64 * 1024;
+
 export function deviceRoutes(kit: RouteKit): Route[] {
   const { catalogue, box, audit, changed } = kit;
   return [
@@ -173,7 +175,8 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       need: 'devices',
       path: /^devices\/move$/,
       async handler({ req, res }) {
-        const body = await readJson(req);
+        // The groups screen moves up to a page of 1,000 MACs at once (about 20 KB); read after the session.
+        const body = await readJson(req, MOVE_LIMIT);
         if (!Array.isArray(body.macs) || body.macs.length === 0)
           throw badRequest('macs must be a list of MAC addresses.');
         const macs = body.macs.map(macOrThrow);
