@@ -6,6 +6,7 @@ import { formatBytes, formatTime } from './format.js';
 import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
 import type { App, AppStatus, FailedBox, Version } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 /** The apps with their icons, labels and versions; labels are edited and versions deleted here. */
@@ -180,7 +181,7 @@ export class AdminApps extends AdminView {
     const shown = needle
       ? this.apps.filter((a) => `${a.label ?? ''} ${a.packageName}`.toLowerCase().includes(needle))
       : this.apps;
-    return html`<h2>Apps</h2>
+    return html`<h2>${t('Apps')}</h2>
       ${this.messages()}
       ${
         this.demo.length

@@ -5,6 +5,7 @@ import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { normalMac } from '../../protocol/box_protocol.js';
 import type { App, AppStatus, Assignment, Group, Target } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 type Kind = Target['kind'];
@@ -169,7 +170,7 @@ export class AdminAssignments extends AdminView {
 
   render() {
     const app = this.apps.find((a) => a.packageName === this.packageName);
-    return html`<h2>Assignments</h2>
+    return html`<h2>${t('Assignments')}</h2>
       <p class="muted">
         For each app and box the most specific assignment decides: one box over its group over all boxes. An
         app with no deciding include is not listed. Without a pinned version a box gets the newest one.

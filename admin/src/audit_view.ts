@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { apiPath } from './api.js';
 import { formatTime, zoneName } from './format.js';
 import type { AuditEntry } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 /** The audit filters as the page holds them: user, action, and local dates from and to (inclusive). */
@@ -69,7 +70,7 @@ export class AdminAudit extends AdminView {
 
   render() {
     const csv = `${apiPath('audit.csv')}?${auditQuery(this.filters)}`;
-    return html`<h2>Audit log</h2>
+    return html`<h2>${t('Audit log')}</h2>
       ${this.messages()}
       <form class="row" role="search" aria-label="Filter the audit log" @submit=${this.filter}>
         <div class="field">

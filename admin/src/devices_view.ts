@@ -6,6 +6,7 @@ import { formatTime } from './format.js';
 import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
 import type { App, Device, DeviceApps, DeviceInstalled, Group, ListEntry } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 const PAGE = 100;
@@ -298,7 +299,7 @@ export class AdminDevices extends AdminView {
     const last = Math.min(this.offset + this.devices.length, this.total);
     const lastPage = Math.max(0, Math.floor((this.total - 1) / PAGE) * PAGE);
     const pageTicked = this.devices.length > 0 && this.devices.every((d) => this.ticked.has(d.mac));
-    return html`<h2>Devices</h2>
+    return html`<h2>${t('Devices')}</h2>
       ${this.messages()}
       <form class="row" @submit=${this.filter} role="search" aria-label="Filter the devices">
         <div class="field">

@@ -5,6 +5,7 @@ import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { parseMacCsv, type MacImport } from './mac_csv.js';
 import type { Device, Group } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 interface ImportResult {
@@ -139,7 +140,7 @@ export class AdminGroups extends AdminView {
   }
 
   render() {
-    return html`<h2>Groups</h2>
+    return html`<h2>${t('Groups')}</h2>
       ${this.messages()}
       <form class="row" data-change @submit=${this.create}>
         <div class="field">

@@ -4,6 +4,7 @@ import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import type { ApiToken } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 const SCOPES: [string, string][] = [
@@ -58,7 +59,7 @@ export class AdminTokens extends AdminView {
   }
 
   render() {
-    return html`<h2>API tokens</h2>
+    return html`<h2>${t('API tokens')}</h2>
       <p class="muted">
         For scripts and CI: send <code>Authorization: Bearer &lt;token&gt;</code>; no cookie or CSRF token is
         needed. A token may do what its scopes and its owner's role both allow.

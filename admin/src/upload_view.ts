@@ -3,6 +3,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { ApiError, apiPath } from './api.js';
 import { formatBytes } from './format.js';
 import type { Session, UploadResult } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 /** Uploading a package: progress while it is sent, then the service's verdict and warnings. */
@@ -63,7 +64,7 @@ export class AdminUpload extends AdminView {
 
   render() {
     const percent = this.total > 0 ? Math.floor((this.sent / this.total) * 100) : 0;
-    return html`<h2>Upload a package</h2>
+    return html`<h2>${t('Upload a package')}</h2>
       <form class="panel" @submit=${this.submit}>
         <p class="muted">
           An APK of up to ${formatBytes(this.session.maxUploadBytes)}. A new version of an app needs a

@@ -4,6 +4,7 @@ import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import type { Role, User } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 const ROLES: [Role, string][] = [
@@ -79,7 +80,7 @@ export class AdminUsers extends AdminView {
   }
 
   render() {
-    return html`<h2>Users</h2>
+    return html`<h2>${t('Users')}</h2>
       ${this.messages()}
       <form class="panel row" @submit=${this.create} aria-label="New user">
         <div class="field">
