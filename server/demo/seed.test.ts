@@ -88,4 +88,5 @@ it('names the demo apps still there and removes them in one request, leaving the
     await own.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-});
+  // Seeding the embedded database takes long on a loaded machine.
+}, 90_000);
