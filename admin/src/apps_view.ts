@@ -209,22 +209,24 @@ export class AdminApps extends AdminView {
                   >${shown.length} of ${this.apps.length} app(s), in the order the boxes see them</span
                 >
               </div>
-              <table>
-                <thead>
-                  <tr>
-                    <th><span class="muted">Icon</span></th>
-                    <th>App</th>
-                    <th>Newest version</th>
-                    <th class="num">Versions</th>
-                    <th class="num">Size</th>
-                    <th>Uploaded</th>
-                    <th><span class="muted">Actions</span></th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${shown.map((app) => this.renderApp(app))}
-                </tbody>
-              </table>`
+              <div class="scroll">
+                <table>
+                  <thead>
+                    <tr>
+                      <th><span class="muted">Icon</span></th>
+                      <th>App</th>
+                      <th>Newest version</th>
+                      <th class="num">Versions</th>
+                      <th class="num">Size</th>
+                      <th>Uploaded</th>
+                      <th><span class="muted">Actions</span></th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${shown.map((app) => this.renderApp(app))}
+                  </tbody>
+                </table>
+              </div>`
       }`;
   }
 
@@ -307,70 +309,74 @@ export class AdminApps extends AdminView {
             </form>`
           : nothing
       }
-      <table>
-        <caption class="muted">
-          Versions of ${name}, newest first
-        </caption>
-        <thead>
-          <tr>
-            <th class="num">versionCode</th>
-            <th>versionName</th>
-            <th class="num">Size</th>
-            <th class="num">minSdk</th>
-            <th>Signature</th>
-            <th>ABIs</th>
-            <th>SHA-256</th>
-            <th>Uploaded</th>
-            <th><span class="muted">Actions</span></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${app.versions.map(
-            (v) =>
-              html`<tr>
-                <td class="num">${v.versionCode}</td>
-                <td>${v.versionName ?? '-'}</td>
-                <td class="num">${formatBytes(v.size)}</td>
-                <td class="num">${v.minSdk ?? '-'}</td>
-                <td>
-                  ${v.signatureSchemes.length ? v.signatureSchemes.map((s) => `v${s}`).join(' + ') : 'unsigned'}
-                  ${
-                    v.signerDigest
-                      ? html`<span class="mono muted" title=${v.signerDigest}
-                          >${v.signerDigest.slice(0, 8)}…</span
-                        >`
-                      : nothing
-                  }
-                </td>
-                <td>${v.abis.length ? v.abis.join(', ') : 'any'}</td>
-                <td><a class="mono" href=${v.downloadUrl} title=${v.sha256}>${v.sha256.slice(0, 12)}…</a></td>
-                <td class="nowrap">
-                  ${formatTime(v.uploadedAt)}
-                  ${
-                    v.warnings?.length
-                      ? html`<ul
-                          class="warnings"
-                          aria-label="Upload warnings of versionCode ${v.versionCode}"
-                        >
-                          ${v.warnings.map((w) => html`<li>${w.message}</li>`)}
-                        </ul>`
-                      : nothing
-                  }
-                </td>
-                <td>
-                  <button
-                    class="danger"
-                    type="button"
-                    @click=${() => this.deleteVersion(app, v)}
-                    aria-label="Delete versionCode ${v.versionCode} of ${name}"
-                  >
-                    Delete
-                  </button>
-                </td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      <div class="scroll">
+        <table>
+          <caption class="muted">
+            Versions of ${name}, newest first
+          </caption>
+          <thead>
+            <tr>
+              <th class="num">versionCode</th>
+              <th>versionName</th>
+              <th class="num">Size</th>
+              <th class="num">minSdk</th>
+              <th>Signature</th>
+              <th>ABIs</th>
+              <th>SHA-256</th>
+              <th>Uploaded</th>
+              <th><span class="muted">Actions</span></th>
+            </tr>
+          </thead>
+          <tbody>
+            ${app.versions.map(
+              (v) =>
+                html`<tr>
+                  <td class="num">${v.versionCode}</td>
+                  <td>${v.versionName ?? '-'}</td>
+                  <td class="num">${formatBytes(v.size)}</td>
+                  <td class="num">${v.minSdk ?? '-'}</td>
+                  <td>
+                    ${v.signatureSchemes.length ? v.signatureSchemes.map((s) => `v${s}`).join(' + ') : 'unsigned'}
+                    ${
+                      v.signerDigest
+                        ? html`<span class="mono muted" title=${v.signerDigest}
+                            >${v.signerDigest.slice(0, 8)}…</span
+                          >`
+                        : nothing
+                    }
+                  </td>
+                  <td>${v.abis.length ? v.abis.join(', ') : 'any'}</td>
+                  <td>
+                    <a class="mono" href=${v.downloadUrl} title=${v.sha256}>${v.sha256.slice(0, 12)}…</a>
+                  </td>
+                  <td class="nowrap">
+                    ${formatTime(v.uploadedAt)}
+                    ${
+                      v.warnings?.length
+                        ? html`<ul
+                            class="warnings"
+                            aria-label="Upload warnings of versionCode ${v.versionCode}"
+                          >
+                            ${v.warnings.map((w) => html`<li>${w.message}</li>`)}
+                          </ul>`
+                        : nothing
+                    }
+                  </td>
+                  <td>
+                    <button
+                      class="danger"
+                      type="button"
+                      @click=${() => this.deleteVersion(app, v)}
+                      aria-label="Delete versionCode ${v.versionCode} of ${name}"
+                    >
+                      Delete
+                    </button>
+                  </td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
       ${this.renderStatus(app, name)}
     </section>`;
   }

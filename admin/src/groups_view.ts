@@ -152,18 +152,20 @@ export class AdminGroups extends AdminView {
       ${this.groups.length === 0 && !this.busy ? html`<p class="empty">No groups yet.</p>` : nothing}
       ${
         this.groups.length
-          ? html`<table>
-              <thead>
-                <tr>
-                  <th>Group</th>
-                  <th class="num">Devices</th>
-                  <th><span class="muted">Actions</span></th>
-                </tr>
-              </thead>
-              <tbody>
-                ${this.groups.map((g) => this.renderGroup(g))}
-              </tbody>
-            </table>`
+          ? html`<div class="scroll">
+              <table>
+                <thead>
+                  <tr>
+                    <th>Group</th>
+                    <th class="num">Devices</th>
+                    <th><span class="muted">Actions</span></th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${this.groups.map((g) => this.renderGroup(g))}
+                </tbody>
+              </table>
+            </div>`
           : nothing
       }
       ${this.selected ? this.renderSelected(this.selected) : nothing}`;
@@ -221,35 +223,37 @@ export class AdminGroups extends AdminView {
         this.devices.length === 0
           ? html`<p class="empty">No devices in this group.</p>`
           : html`<form @submit=${this.moveTicked}>
-              <table>
-                <thead>
-                  <tr>
-                    <th class="check"><span class="muted">Select</span></th>
-                    <th>MAC</th>
-                    <th>Name</th>
-                    <th>Last seen</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${this.devices.map(
-                    (d) =>
-                      html`<tr>
-                        <td>
-                          <input
-                            type="checkbox"
-                            data-change
-                            aria-label="Select ${d.mac}"
-                            .checked=${this.ticked.has(d.mac)}
-                            @change=${(e: Event) => this.toggle(d.mac, (e.target as HTMLInputElement).checked)}
-                          />
-                        </td>
-                        <td class="mono">${d.mac}</td>
-                        <td>${d.name ?? ''}</td>
-                        <td>${formatTime(d.lastSeen)}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
+              <div class="scroll">
+                <table>
+                  <thead>
+                    <tr>
+                      <th class="check"><span class="muted">Select</span></th>
+                      <th>MAC</th>
+                      <th>Name</th>
+                      <th>Last seen</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${this.devices.map(
+                      (d) =>
+                        html`<tr>
+                          <td>
+                            <input
+                              type="checkbox"
+                              data-change
+                              aria-label="Select ${d.mac}"
+                              .checked=${this.ticked.has(d.mac)}
+                              @change=${(e: Event) => this.toggle(d.mac, (e.target as HTMLInputElement).checked)}
+                            />
+                          </td>
+                          <td class="mono">${d.mac}</td>
+                          <td>${d.name ?? ''}</td>
+                          <td>${formatTime(d.lastSeen)}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
               ${
                 this.devicesTotal > this.devices.length
                   ? html`<p class="muted">
