@@ -38,8 +38,11 @@ function browserStore(): RegistryStore | undefined {
   }
 }
 
-/** The emulated device for plain browsers; the profile (device.json unless given) loads in the background. */
-export function createPlatform(given?: DeviceProfile): Platform {
+/**
+ * The emulated device for plain browsers; the profile (device.json unless given, or being read already)
+ * loads in the background.
+ */
+export function createPlatform(given?: DeviceProfile | Promise<DeviceProfile>): Platform {
   const profile = given ? Promise.resolve(given) : loadProfile();
   // Keep an early failure from surfacing as unhandled before a caller asks for the profile.
   profile.catch(() => {});
