@@ -38,6 +38,9 @@ test.describe('languages', () => {
       await expect(page.getByRole('heading', { name: '應用程式' })).toBeVisible();
       await page.setViewportSize({ width: 390, height: 844 });
       await page.screenshot({ path: `${SHOTS}/zh-hant-390.png`, fullPage: true });
+      await page.getByRole('link', { name: '群組', exact: true }).click();
+      await expect(page.getByRole('button', { name: '建立群組' })).toBeVisible();
+      await page.screenshot({ path: `${SHOTS}/zh-hant-groups-390.png`, fullPage: true });
 
       // The skip link takes the keyboard to the screen's content.
       await page.getByRole('link', { name: '跳至主要內容' }).focus();

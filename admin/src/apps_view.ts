@@ -188,7 +188,9 @@ export class AdminApps extends AdminView {
           ? html`<div class="warning" role="note">
               ${this.demo.length} of these are demo apps, seeded at the first start so that the boxes show
               something (start with <code>SEED_DEMO=0</code> to skip them).
-              <button class="danger" type="button" @click=${this.removeDemo}>Remove the demo apps</button>
+              <button class="danger" type="button" @click=${this.removeDemo}>
+                ${t('Remove the demo apps')}
+              </button>
             </div>`
           : nothing
       }
@@ -197,7 +199,7 @@ export class AdminApps extends AdminView {
           ? html`<p class="empty">No apps yet. <a href="#/upload">Upload a package</a>.</p>`
           : html`<div class="row" role="search">
                 <div class="field">
-                  <label for="find">Find app</label
+                  <label for="find">${t('Find app')}</label
                   ><input
                     id="find"
                     type="search"
@@ -214,11 +216,11 @@ export class AdminApps extends AdminView {
                   <thead>
                     <tr>
                       <th><span class="muted">Icon</span></th>
-                      <th>App</th>
-                      <th>Newest version</th>
-                      <th class="num">Versions</th>
-                      <th class="num">Size</th>
-                      <th>Uploaded</th>
+                      <th>${t('App')}</th>
+                      <th>${t('Newest version')}</th>
+                      <th class="num">${t('Versions')}</th>
+                      <th class="num">${t('Size')}</th>
+                      <th>${t('Uploaded')}</th>
                       <th><span class="muted">Actions</span></th>
                     </tr>
                   </thead>
@@ -269,7 +271,7 @@ export class AdminApps extends AdminView {
               aria-label="Edit label of ${name}"
               @click=${() => this.edit(app.packageName)}
             >
-              Edit
+              ${t('Edit')}
             </button>
             <button
               class="danger"
@@ -277,7 +279,7 @@ export class AdminApps extends AdminView {
               aria-label="Delete ${name}"
               @click=${() => this.deleteApp(app)}
             >
-              Delete
+              ${t('Delete')}
             </button>
           </div>
         </td>
@@ -297,15 +299,15 @@ export class AdminApps extends AdminView {
         this.editing === app.packageName
           ? html`<form class="row label-form" @submit=${(e: SubmitEvent) => this.saveLabel(e, app)}>
               <div class="field">
-                <label for="label">Label</label
+                <label for="label">${t('Label')}</label
                 ><input id="label" name="label" .value=${app.label ?? ''} required />
               </div>
               <div class="field">
-                <label for="description">Description</label
+                <label for="description">${t('Description')}</label
                 ><input id="description" name="description" .value=${app.description ?? ''} />
               </div>
-              <button class="primary" type="submit">Save</button>
-              <button type="button" @click=${() => (this.editing = null)}>Cancel</button>
+              <button class="primary" type="submit">${t('Save')}</button>
+              <button type="button" @click=${() => (this.editing = null)}>${t('Cancel')}</button>
             </form>`
           : nothing
       }
@@ -318,12 +320,12 @@ export class AdminApps extends AdminView {
             <tr>
               <th class="num">versionCode</th>
               <th>versionName</th>
-              <th class="num">Size</th>
+              <th class="num">${t('Size')}</th>
               <th class="num">minSdk</th>
-              <th>Signature</th>
-              <th>ABIs</th>
+              <th>${t('Signature')}</th>
+              <th>${t('ABIs')}</th>
               <th>SHA-256</th>
-              <th>Uploaded</th>
+              <th>${t('Uploaded')}</th>
               <th><span class="muted">Actions</span></th>
             </tr>
           </thead>
@@ -369,7 +371,7 @@ export class AdminApps extends AdminView {
                       @click=${() => this.deleteVersion(app, v)}
                       aria-label="Delete versionCode ${v.versionCode} of ${name}"
                     >
-                      Delete
+                      ${t('Delete')}
                     </button>
                   </td>
                 </tr>`,

@@ -181,7 +181,7 @@ export class AdminAssignments extends AdminView {
           ? html`<p class="empty">Upload an app first.</p>`
           : html`<form class="panel row" data-change @submit=${this.create} aria-label="New assignment">
               <div class="field">
-                <label for="app">App</label
+                <label for="app">${t('App')}</label
                 ><select
                   id="app"
                   name="packageName"
@@ -196,7 +196,7 @@ export class AdminAssignments extends AdminView {
                 </select>
               </div>
               <div class="field">
-                <label for="boxes">Boxes</label
+                <label for="boxes">${t('Boxes')}</label
                 ><select
                   id="boxes"
                   name="kind"
@@ -210,7 +210,7 @@ export class AdminAssignments extends AdminView {
               ${
                 this.kind === 'group'
                   ? html`<div class="field">
-                      <label for="group">Group</label
+                      <label for="group">${t('Group')}</label
                       ><select id="group" name="groupId" required>
                         ${this.groups.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
                       </select>
@@ -220,20 +220,20 @@ export class AdminAssignments extends AdminView {
               ${
                 this.kind === 'device'
                   ? html`<div class="field">
-                      <label for="mac">MAC</label
+                      <label for="mac">${t('MAC')}</label
                       ><input id="mac" name="mac" class="mono" required placeholder="aa:bb:cc:dd:ee:ff" />
                     </div>`
                   : nothing
               }
               <div class="field">
-                <label for="effect">Effect</label
+                <label for="effect">${t('Effect')}</label
                 ><select id="effect" name="effect">
                   <option value="include">Include (gets the app)</option>
                   <option value="exclude">Exclude (does not get it)</option>
                 </select>
               </div>
               <div class="field">
-                <label for="version">Version</label
+                <label for="version">${t('Version')}</label
                 ><select id="version" name="versionCode">
                   <option value="">Newest</option>
                   ${(app?.versions ?? []).map(
@@ -245,7 +245,7 @@ export class AdminAssignments extends AdminView {
                 </select>
               </div>
               <div class="field">
-                <label for="rollout">Rollout (% of the boxes)</label
+                <label for="rollout">${t('Rollout (% of the boxes)')}</label
                 ><input
                   id="rollout"
                   name="rolloutPercent"
@@ -261,7 +261,7 @@ export class AdminAssignments extends AdminView {
                 type="submit"
                 ?disabled=${this.busy || (this.kind === 'group' && this.groups.length === 0)}
               >
-                Assign
+                ${t('Assign')}
               </button>
               ${
                 this.kind === 'group' && this.groups.length === 0
@@ -275,7 +275,7 @@ export class AdminAssignments extends AdminView {
         this.assignments.length
           ? html`<div class="row">
                 <div class="field">
-                  <label for="shown">Show assignments of</label
+                  <label for="shown">${t('Show assignments of')}</label
                   ><select
                     id="shown"
                     @change=${(e: Event) => (this.shown = (e.target as HTMLSelectElement).value)}
@@ -294,12 +294,12 @@ export class AdminAssignments extends AdminView {
                 <table>
                   <thead>
                     <tr>
-                      <th>App</th>
-                      <th>Boxes</th>
-                      <th>Effect</th>
-                      <th>Version</th>
-                      <th>Rollout</th>
-                      <th>Created</th>
+                      <th>${t('App')}</th>
+                      <th>${t('Boxes')}</th>
+                      <th>${t('Effect')}</th>
+                      <th>${t('Version')}</th>
+                      <th>${t('Rollout')}</th>
+                      <th>${t('Created')}</th>
                       <th><span class="muted">Actions</span></th>
                     </tr>
                   </thead>
@@ -360,7 +360,7 @@ export class AdminAssignments extends AdminView {
           aria-label="Delete assignment of ${what}"
           @click=${() => this.deleteOne(a)}
         >
-          Delete
+          ${t('Delete')}
         </button>
       </td>
     </tr>`;
@@ -411,7 +411,7 @@ export class AdminAssignments extends AdminView {
           aria-label="Rollout percentage of ${what}"
           class="narrow"
         />
-        <button type="submit" aria-label="Set the rollout of ${what}">Set</button>
+        <button type="submit" aria-label="Set the rollout of ${what}">${t('Set')}</button>
         ${
           a.rolloutPercent > 0 && (a.rolloutPercent < 100 || a.previousVersionCode !== null)
             ? html`<button
@@ -419,7 +419,7 @@ export class AdminAssignments extends AdminView {
                 aria-label="Halt the rollout of ${what}"
                 @click=${() => this.setRollout(a, 0)}
               >
-                Halt
+                ${t('Halt')}
               </button>`
             : nothing
         }
@@ -430,7 +430,7 @@ export class AdminAssignments extends AdminView {
                 aria-label="Promote ${what} to 100 %"
                 @click=${() => this.setRollout(a, 100)}
               >
-                Promote
+                ${t('Promote')}
               </button>`
             : nothing
         }

@@ -303,11 +303,11 @@ export class AdminDevices extends AdminView {
       ${this.messages()}
       <form class="row" @submit=${this.filter} role="search" aria-label="Filter the devices">
         <div class="field">
-          <label for="mac-contains">MAC contains (or the name)</label
+          <label for="mac-contains">${t('MAC contains (or the name)')}</label
           ><input id="mac-contains" name="q" .value=${this.query} placeholder="aa:bb, AABB or a name" />
         </div>
         <div class="field">
-          <label for="group">Group</label
+          <label for="group">${t('Group')}</label
           ><select id="group" name="group">
             <option value="" ?selected=${this.group === ''}>All devices</option>
             <option value="none" ?selected=${this.group === 'none'}>In no group</option>
@@ -317,7 +317,7 @@ export class AdminDevices extends AdminView {
           </select>
         </div>
         <div class="field">
-          <label for="not-seen">Not seen for (days)</label
+          <label for="not-seen">${t('Not seen for (days)')}</label
           ><input
             id="not-seen"
             name="notSeenDays"
@@ -328,7 +328,7 @@ export class AdminDevices extends AdminView {
           />
         </div>
         <div class="field">
-          <label for="installed">Has installed</label
+          <label for="installed">${t('Has installed')}</label
           ><select id="installed" name="installed">
             <option value="" ?selected=${this.installed === ''}>Any app or none</option>
             ${this.apps.map(
@@ -340,7 +340,7 @@ export class AdminDevices extends AdminView {
           </select>
         </div>
         <div class="field">
-          <label for="installed-version">at versionCode</label
+          <label for="installed-version">${t('at versionCode')}</label
           ><input
             id="installed-version"
             name="installedVersion"
@@ -355,7 +355,7 @@ export class AdminDevices extends AdminView {
           installs</label
         >
         <div class="field">
-          <label for="sort">Sort by</label
+          <label for="sort">${t('Sort by')}</label
           ><select id="sort" name="sort">
             ${SORTS.map(
               ([value, text]) =>
@@ -365,9 +365,9 @@ export class AdminDevices extends AdminView {
             )}
           </select>
         </div>
-        <button type="submit">Show</button>
+        <button type="submit">${t('Show')}</button>
         <a class="button" href=${`${apiPath('devices.csv')}?${this.filterParams()}`} download="devices.csv"
-          >Download CSV</a
+          >${t('Download CSV')}</a
         >
       </form>
       ${
@@ -413,11 +413,11 @@ export class AdminDevices extends AdminView {
                           }}
                         />
                       </th>
-                      <th>MAC</th>
-                      <th>Name</th>
-                      <th>Group</th>
-                      <th>First seen</th>
-                      <th>Last seen</th>
+                      <th>${t('MAC')}</th>
+                      <th>${t('Name')}</th>
+                      <th>${t('Group')}</th>
+                      <th>${t('First seen')}</th>
+                      <th>${t('Last seen')}</th>
                       <th><span class="muted">Actions</span></th>
                     </tr>
                   </thead>
@@ -429,24 +429,24 @@ export class AdminDevices extends AdminView {
               <nav class="row" aria-label="Pages of devices">
                 <span class="muted">${this.offset + 1}–${last} of ${this.total}</span>
                 <button type="button" ?disabled=${this.offset === 0} @click=${() => this.page(0)}>
-                  First
+                  ${t('First')}
                 </button>
                 <button
                   type="button"
                   ?disabled=${this.offset === 0}
                   @click=${() => this.page(this.offset - PAGE)}
                 >
-                  Previous
+                  ${t('Previous')}
                 </button>
                 <button
                   type="button"
                   ?disabled=${last >= this.total}
                   @click=${() => this.page(this.offset + PAGE)}
                 >
-                  Next
+                  ${t('Next')}
                 </button>
                 <button type="button" ?disabled=${last >= this.total} @click=${() => this.page(lastPage)}>
-                  Last
+                  ${t('Last')}
                 </button>
               </nav>`
           : nothing
@@ -459,7 +459,7 @@ export class AdminDevices extends AdminView {
       <h3 class="first">${count} device(s) chosen${this.allMatching ? ' (all that match)' : ''}</h3>
       <form class="row" @submit=${this.moveChosen}>
         <div class="field">
-          <label for="move-selected-to">Move them to</label
+          <label for="move-selected-to">${t('Move them to')}</label
           ><select id="move-selected-to" name="to">
             ${this.groups.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
             <option value="none">No group</option>
@@ -471,13 +471,13 @@ export class AdminDevices extends AdminView {
         this.apps.length
           ? html`<form class="row" @submit=${this.assignChosen}>
               <div class="field">
-                <label for="assign-app">Assign app</label
+                <label for="assign-app">${t('Assign app')}</label
                 ><select id="assign-app" name="packageName">
                   ${this.apps.map((a) => html`<option value=${a.packageName}>${a.label ?? a.packageName}</option>`)}
                 </select>
               </div>
               <div class="field">
-                <label for="assign-effect">Effect</label
+                <label for="assign-effect">${t('Effect')}</label
                 ><select id="assign-effect" name="effect">
                   <option value="include">Include (they get it)</option>
                   <option value="exclude">Exclude (they do not)</option>
@@ -520,8 +520,8 @@ export class AdminDevices extends AdminView {
             this.naming === d.mac
               ? html`<form class="row tight" @submit=${(e: SubmitEvent) => this.saveName(e, d)}>
                   <input name="name" maxlength="200" .value=${d.name ?? ''} aria-label="Name of ${d.mac}" />
-                  <button class="primary" type="submit">Save</button>
-                  <button type="button" @click=${() => (this.naming = null)}>Cancel</button>
+                  <button class="primary" type="submit">${t('Save')}</button>
+                  <button type="button" @click=${() => (this.naming = null)}>${t('Cancel')}</button>
                 </form>`
               : html`${d.name ?? html`<span class="muted">-</span>`}
                   <button
@@ -531,7 +531,7 @@ export class AdminDevices extends AdminView {
                     aria-label="Name ${d.mac}"
                     @click=${() => (this.naming = d.mac)}
                   >
-                    Edit
+                    ${t('Edit')}
                   </button>`
           }
         </td>
@@ -553,7 +553,7 @@ export class AdminDevices extends AdminView {
               aria-label="Delete ${d.mac}"
               @click=${() => this.deleteOne(d)}
             >
-              Delete
+              ${t('Delete')}
             </button>
           </div>
         </td>

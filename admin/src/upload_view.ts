@@ -73,14 +73,14 @@ export class AdminUpload extends AdminView {
         </p>
         <div class="row">
           <div class="field">
-            <label for="file">APK file</label
+            <label for="file">${t('APK file')}</label
             ><input id="file" type="file" accept=".apk,application/vnd.android.package-archive" required />
           </div>
           <button class="primary" type="submit" ?disabled=${this.busy}>Upload</button>
           ${
             this.busy
               ? html`<button type="button" @click=${() => this.abort?.abort()} ?disabled=${this.checking}>
-                  Cancel
+                  ${t('Cancel')}
                 </button>`
               : nothing
           }
