@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildPackage } from '../demo/packages.js';
@@ -143,6 +144,41 @@ describe.each(ENGINES)('staged rollouts on %s', (_engine, engine) => {
     });
     expect(new Set(await versions(MACS))).toEqual(new Set([1]));
     await api('DELETE', `assignments/${id}`);
+  });
+
+  it('compresses each rollout side of a list on its own: a box gets its own version gzip-encoded, and its side tag', async () => {
+    const made = await api('POST', 'assignments', {
+      packageName: PACKAGE,
+      target: { kind: 'all' },
+      effect: 'include',
+      versionCode: 1,
+    });
+    const id = made.json.assignment.id;
+    await api('PATCH', `assignments/${id}`, { versionCode: 2, rolloutPercent: 50 });
+    try {
+      const macs = MACS.slice(0, 40);
+      const plain = await versions(macs);
+      expect(new Set(plain)).toEqual(new Set([1, 2]));
+      const tags = new Map<number, Set<string>>();
+      for (const [i, mac] of macs.entries()) {
+        const answer = await request(app.port, {
+          path: `/web/api_frontend/app_list?mac_address=${mac}`,
+          headers: { 'accept-encoding': 'gzip' },
+        });
+        expect(answer.headers['content-encoding']).toBe('gzip');
+        const list = JSON.parse(gunzipSync(answer.bytes).toString('utf8')).app_list;
+        expect(list.find((e: { packageName: string }) => e.packageName === PACKAGE).versionCode).toBe(
+          plain[i],
+        );
+        if (!tags.has(plain[i])) tags.set(plain[i], new Set());
+        tags.get(plain[i])!.add(String(answer.headers.etag));
+      }
+      // One compressed list per side, not one per box; the two sides differ.
+      expect([...tags.values()].map((set) => set.size)).toEqual([1, 1]);
+      expect([...tags.get(1)!][0]).not.toBe([...tags.get(2)!][0]);
+    } finally {
+      await api('DELETE', `assignments/${id}`);
+    }
   });
 
   it('gives the boxes outside a group rollout what they would get without it', async () => {
