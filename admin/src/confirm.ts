@@ -1,4 +1,5 @@
 // A modal confirmation asked before anything is deleted.
+import { t } from './i18n.js';
 
 /**
  * Asks the operator to confirm an action in a modal dialog; resolves true only when the action's button is
@@ -8,14 +9,14 @@
 export function confirmAction(message: string, action: string): Promise<boolean> {
   const dialog = document.createElement('dialog');
   dialog.className = 'admin-confirm';
-  dialog.setAttribute('aria-label', 'Confirm');
+  dialog.setAttribute('aria-label', t('Confirm'));
   const text = document.createElement('p');
   text.textContent = message;
   const buttons = document.createElement('div');
   buttons.className = 'buttons';
   const cancel = document.createElement('button');
   cancel.type = 'button';
-  cancel.textContent = 'Cancel';
+  cancel.textContent = t('Cancel');
   const confirm = document.createElement('button');
   confirm.type = 'button';
   confirm.className = 'danger';
