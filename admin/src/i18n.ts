@@ -141,7 +141,9 @@ const stored = (user: string | null) => {
 
 /** The browser's wish: Traditional Chinese when it asks for any Chinese first among the two. */
 export function browserLang(
-  languages: readonly string[] = navigator.languages ?? [navigator.language],
+  languages: readonly string[] = typeof navigator === 'undefined'
+    ? []
+    : (navigator.languages ?? [navigator.language]),
 ): Lang {
   for (const tag of languages) {
     if (/^zh\b/i.test(tag)) return 'zh-Hant';
@@ -154,7 +156,9 @@ let current: Lang = stored(null) ?? browserLang();
 apply();
 
 function apply() {
-  document.documentElement.lang = current === 'zh-Hant' ? 'zh-Hant' : 'en';
+  // (Outside a page, as under the unit tests, there is no document to mark.)
+  if (typeof document !== 'undefined')
+    document.documentElement.lang = current === 'zh-Hant' ? 'zh-Hant' : 'en';
 }
 
 /** The language in use. */

@@ -4,6 +4,12 @@
 export const ZH_SCREENS: Record<string, string> = {
   // Shared
   Actions: '操作',
+  never: '從未',
+  'The service cannot be reached.': '無法連線到服務。',
+  'The service answered {status}.': '服務回應 {status}。',
+  'The service cannot be reached ({reason}).': '無法連線到服務({reason})。',
+  'The upload was cut off before the service answered.': '上傳在服務回應前中斷。',
+  'The upload was cancelled.': '已取消上傳。',
   Confirm: '確認',
   'Something went wrong: {error}': '發生錯誤:{error}',
   'Deleted {what}.': '已刪除 {what}。',
