@@ -241,8 +241,8 @@ export class AdminApps extends AdminView {
                       <th>${t('App')}</th>
                       <th>${t('Newest version')}</th>
                       <th class="num">${t('Versions')}</th>
-                      <th class="num">${t('Size')}</th>
-                      <th>${t('Uploaded')}</th>
+                      <th class="num wide">${t('Size')}</th>
+                      <th class="wide">${t('Uploaded')}</th>
                       <th><span class="muted">${t('Actions')}</span></th>
                     </tr>
                   </thead>
@@ -275,8 +275,8 @@ export class AdminApps extends AdminView {
         </td>
         <td>${newest ? `${newest.versionName ?? '-'} (${newest.versionCode})` : '-'}</td>
         <td class="num">${app.versions.length}</td>
-        <td class="num">${newest ? formatBytes(newest.size) : '-'}</td>
-        <td class="nowrap">${newest ? formatTime(newest.uploadedAt) : '-'}</td>
+        <td class="num wide">${newest ? formatBytes(newest.size) : '-'}</td>
+        <td class="nowrap wide">${newest ? formatTime(newest.uploadedAt) : '-'}</td>
         <td>
           <div class="row tight">
             <button
@@ -343,9 +343,9 @@ export class AdminApps extends AdminView {
               <th class="num">versionCode</th>
               <th>versionName</th>
               <th class="num">${t('Size')}</th>
-              <th class="num">minSdk</th>
-              <th>${t('Signature')}</th>
-              <th>${t('ABIs')}</th>
+              <th class="num wide">minSdk</th>
+              <th class="wide">${t('Signature')}</th>
+              <th class="wide">${t('ABIs')}</th>
               <th>SHA-256</th>
               <th>${t('Uploaded')}</th>
               <th><span class="muted">${t('Actions')}</span></th>
@@ -358,8 +358,8 @@ export class AdminApps extends AdminView {
                   <td class="num">${v.versionCode}</td>
                   <td>${v.versionName ?? '-'}</td>
                   <td class="num">${formatBytes(v.size)}</td>
-                  <td class="num">${v.minSdk ?? '-'}</td>
-                  <td>
+                  <td class="num wide">${v.minSdk ?? '-'}</td>
+                  <td class="wide">
                     ${v.signatureSchemes.length ? v.signatureSchemes.map((s) => `v${s}`).join(' + ') : t('unsigned')}
                     ${
                       v.signerDigest
@@ -369,7 +369,7 @@ export class AdminApps extends AdminView {
                         : nothing
                     }
                   </td>
-                  <td>${v.abis.length ? v.abis.join(', ') : t('any')}</td>
+                  <td class="wide">${v.abis.length ? v.abis.join(', ') : t('any')}</td>
                   <td>
                     <a class="mono" href=${v.downloadUrl} title=${v.sha256}>${v.sha256.slice(0, 12)}…</a>
                   </td>

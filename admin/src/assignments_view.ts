@@ -314,7 +314,7 @@ export class AdminAssignments extends AdminView {
                       <th>${t('Effect')}</th>
                       <th>${t('Version')}</th>
                       <th>${t('Rollout')}</th>
-                      <th>${t('Created')}</th>
+                      <th class="wide">${t('Created')}</th>
                       <th><span class="muted">${t('Actions')}</span></th>
                     </tr>
                   </thead>
@@ -370,7 +370,7 @@ export class AdminAssignments extends AdminView {
         }
       </td>
       <td>${a.effect === 'include' ? this.renderRollout(a, what) : html`<span class="muted">-</span>`}</td>
-      <td>${formatTime(a.createdAt)}</td>
+      <td class="wide">${formatTime(a.createdAt)}</td>
       <td>
         <button
           class="danger"

@@ -433,7 +433,7 @@ export class AdminDevices extends AdminView {
                       <th>${t('MAC')}</th>
                       <th>${t('Name')}</th>
                       <th>${t('Group')}</th>
-                      <th>${t('First seen')}</th>
+                      <th class="wide">${t('First seen')}</th>
                       <th>${t('Last seen')}</th>
                       <th><span class="muted">${t('Actions')}</span></th>
                     </tr>
@@ -564,7 +564,7 @@ export class AdminDevices extends AdminView {
           }
         </td>
         <td>${this.groupName(d.groupId)}</td>
-        <td>${formatTime(d.firstSeen)}</td>
+        <td class="wide">${formatTime(d.firstSeen)}</td>
         <td>${formatTime(d.lastSeen)}</td>
         <td>
           <div class="row tight">
