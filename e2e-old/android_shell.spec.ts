@@ -69,8 +69,8 @@ function press(args: [number, boolean]) {
     args[1],
   );
 }
-function slowDownloads(ms: number) {
-  (window as unknown as { __nativeShell: { chunkDelayMs: number } }).__nativeShell.chunkDelayMs = ms;
+function holdDownloads() {
+  (window as unknown as { __nativeShell: { holdDownloads: boolean } }).__nativeShell.holdDownloads = true;
 }
 
 async function journey(driver: Driver, url: string, label: string) {
@@ -134,13 +134,22 @@ async function journey(driver: Driver, url: string, label: string) {
   await until('Back answered', shell, (s) => s.backAnswers.length === 1);
   expect((await shell()).backAnswers).toEqual([false]);
 
-  // Back during a download cancels it; the page keeps that Back, and no file is left.
-  await driver.evaluate(slowDownloads, 200);
+  // Back during a download cancels it; the page keeps that Back, and no file is left. The download is held
+  // under way until it is cancelled, and the notices are recorded as posted: neither the download's end nor
+  // the notice's own 2 s can outrun a slow machine's screenshots and polls.
+  await driver.evaluate(holdDownloads);
+  await probe('recordNotices');
   await key(66);
   await until('progress shown', status, (s) => s === '下載進度');
+  await until('first chunk written', shell, (s) => Object.keys(s.files).some((path) => s.files[path] > 0));
   await driver.screenshot(join(SHOTS, `${label}-downloading.png`));
   await key(4);
-  await until('cancelled', status, (s) => s === '下載已取消');
+  const notices = await until(
+    'cancelled',
+    () => probe<string[]>('notices'),
+    (n) => n.length > 0,
+  );
+  expect(notices).toEqual(['下載已取消']);
   await driver.screenshot(join(SHOTS, `${label}-cancelled.png`));
   const cancelled = await until('partial file deleted', shell, (s) => Object.keys(s.files).length === 0);
   expect(cancelled.backAnswers).toEqual([false, true]);

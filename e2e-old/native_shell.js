@@ -22,6 +22,11 @@ export function installNativeShell(config) {
     backAnswers: [],
     /** When set, each downloaded chunk waits this long before the next read, so a download can be caught. */
     chunkDelayMs: 0,
+    /**
+     * When set, a download stops after its first chunk until it is cancelled: the test's Back reaches it while
+     * it is under way however slow the machine (a delay per chunk would let a loaded one finish it first).
+     */
+    holdDownloads: false,
     /** Sends a remote key as the activity does. */
     pressKey: function (code, down) {
       var key = { code: code, down: down, repeat: 0 };
@@ -41,6 +46,12 @@ export function installNativeShell(config) {
       throw new Error('path outside the documents directory: ' + path);
     }
     return path;
+  }
+  function aborted(signal) {
+    return new Promise(function (resolve) {
+      if (signal.aborted) resolve();
+      else signal.addEventListener('abort', resolve);
+    });
   }
   function sleep(ms) {
     return new Promise(function (resolve) {
@@ -69,6 +80,7 @@ export function installNativeShell(config) {
         shell.files[o.path] = received;
         emit('downloadChunk', { id: o.id, length: part.value.length });
         if (shell.chunkDelayMs > 0) await sleep(shell.chunkDelayMs);
+        if (shell.holdDownloads) await aborted(controller.signal);
         if (controller.signal.aborted) throw new Error('cancelled');
       }
       return { received: received, ended: true };

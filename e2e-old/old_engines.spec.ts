@@ -200,6 +200,7 @@ test.describe('old engines', () => {
     }) => {
       server = await startAppServer({ profile: ASKING, journeys: true });
       const reference = await journey(current(page), server.url, `current-for-${major}`, '安裝完成!');
+      expect(reference.tile).toMatchObject({ nameBidi: 'isolate', nameDir: 'auto' });
       await server.close();
 
       server = await startAppServer({ profile: ASKING, journeys: true });

@@ -94,6 +94,9 @@ export function installProbes() {
         radius: getComputedStyle(root.querySelector('.clip')).borderTopLeftRadius,
         nameColour: getComputedStyle(name).color,
         nameSize: getComputedStyle(name).fontSize,
+        // A name from a peer's catalogue is drawn bidi-isolated.
+        nameBidi: getComputedStyle(name).unicodeBidi,
+        nameDir: name.dir,
         name: box(name),
         icon: box(icon),
         iconShown: icon.complete && icon.naturalWidth > 0,
@@ -131,6 +134,24 @@ export function installProbes() {
         focused: deepActive() ? deepActive().textContent.trim() : null,
       };
     },
+    /**
+     * Starts recording the error notices posted to the overlay, every one, however briefly it shows (a
+     * notice clears itself after 2 s, which a poll from a loaded machine can miss).
+     */
+    recordNotices() {
+      const overlay = window.__app.overlay;
+      if (overlay.__notices) return true;
+      const notices = [];
+      const postError = overlay.postError;
+      overlay.postError = function (text) {
+        notices.push(text);
+        return postError.apply(this, arguments);
+      };
+      overlay.__notices = notices;
+      return true;
+    },
+    /** The error notices posted since recordNotices, in order. */
+    notices: () => (window.__app.overlay.__notices || []).slice(),
     /** The overlay's state machine as the journeys' build publishes it. */
     snapshot() {
       const snap = window.__app.overlay.snapshot;

@@ -1,11 +1,12 @@
 #!/bin/sh
 # Compiles the Android app's plain-Java core as the oldest supported Android runs it (Java 8 APIs; no
 # java.nio.file, which needs API 26; no android.*) and runs its JUnit 4 tests on this machine's JVM.
-# On a machine with the Android SDK, `cd android && ./gradlew test` runs the same tests.
+# The core is its own Gradle module (android/core); on a machine with a Gradle repository,
+# `cd android && ./gradlew :core:test` runs the same tests.
 set -e
 cd "$(dirname "$0")/.."
-core=android/app/src/main/java/com/example/tvappstore/core
-tests=android/app/src/test/java
+core=android/core/src/main/java
+tests=android/core/src/test/java
 junit="${JUNIT_JAR:-/usr/share/java/junit4.jar}"
 hamcrest="${HAMCREST_JAR:-/usr/share/java/hamcrest-core.jar}"
 for jar in "$junit" "$hamcrest"; do

@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs what a fresh Debian machine with Node 20 lacks: Debian's chromium (for the browser tests and
 # screenshots), a font with Traditional Chinese glyphs, the libraries the old Chromium engines need, PostgreSQL
-# (for the catalogue's store tests), a JDK and JUnit 4 (for the Android app's Java core), and the npm
+# (for the catalogue's store tests), a JDK and JUnit 4 (for the Android app's Java core), aapt and the
+# platform's framework resources (for linking the Android app's manifest and resources), and the npm
 # packages pinned by the lock file.
 set -e
 cd "$(dirname "$0")/.."
@@ -18,6 +19,9 @@ if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then missing="$missing
 # The Android app's plain-Java core is compiled and unit-tested on the JVM (scripts/java-test.sh).
 if ! command -v javac >/dev/null 2>&1; then missing="$missing openjdk-17-jdk-headless"; fi
 if [ ! -f /usr/share/java/junit4.jar ]; then missing="$missing junit4"; fi
+# Its manifest and resources are linked with aapt against the platform's framework resources.
+if ! command -v aapt >/dev/null 2>&1; then missing="$missing aapt"; fi
+if [ ! -f /usr/share/android-framework-res/framework-res.apk ]; then missing="$missing android-framework-res"; fi
 if [ -n "$missing" ]; then
   if [ "$(id -u)" -eq 0 ]; then sudo=""; else sudo="sudo"; fi
   echo "setup: installing Debian packages:$missing"

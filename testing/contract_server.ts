@@ -40,13 +40,29 @@ const ROUTES: Record<string, (res: ServerResponse) => void> = {
     };
     more();
   },
+  // A byte every 50 ms (200 of them in 10 s): never a pause as long as the idle time, never a KiB in one.
+  '/drip': (res) => {
+    res.writeHead(200, { ...CORS, 'content-length': 200 });
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (res.destroyed || sent === 200) {
+        clearInterval(drip);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(BODY.subarray(sent, sent + 1));
+      sent++;
+    }, 50);
+    res.on('close', () => clearInterval(drip));
+  },
   // A redirect to /plain, as a package host behind a CDN answers.
   '/redirect': (res) => res.writeHead(302, { ...CORS, location: '/plain' }).end(),
   '/cut': (res) => {
     res.writeHead(200, { ...CORS, 'content-length': BODY.length });
     res.write(BODY.subarray(0, CONTRACT_CUT_AT));
-    // A clean close short of the length: the client gets what came, then the stream fails.
-    setTimeout(() => res.socket?.end(), 50);
+    // A clean close short of the length: the client gets what came, then the stream fails. The pause lets a
+    // busy reader take the part first: a stream that errors drops what it had queued and not yet handed on.
+    setTimeout(() => res.socket?.end(), 250);
   },
 };
 

@@ -190,6 +190,13 @@ export function describePlatformContract(
       expect(result).toMatchObject({ received: 10_000, ended: false, stop: 'idle' });
     });
 
+    it('stops a body that drips less than a KiB per idle time', async () => {
+      const { platform, docs } = await start();
+      const { result } = await download(platform, '/drip', `${docs}/a.part`, { idleTimeoutMs: 400 });
+      expect(result).toMatchObject({ ended: false, stop: 'idle' });
+      expect(result.received).toBeLessThan(100);
+    });
+
     it('stops a body without a length as soon as it passes the cap', async () => {
       const { platform, docs } = await start();
       const { result } = await download(platform, '/endless', `${docs}/a.part`, { maxBytes: 500_000 });

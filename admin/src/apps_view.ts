@@ -3,8 +3,9 @@ import { customElement, state } from 'lit/decorators.js';
 import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatBytes, formatTime } from './format.js';
+import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
-import type { App, Version } from './types.js';
+import type { App, AppStatus, FailedBox, Version } from './types.js';
 import { AdminView } from './view.js';
 
 /** The apps with their icons, labels and versions; labels are edited and versions deleted here. */
@@ -31,6 +32,21 @@ export class AdminApps extends AdminView {
       .label-form input {
         min-width: 16rem;
       }
+      table.counts {
+        width: auto;
+        margin-top: 1rem;
+      }
+      button.link {
+        border: none;
+        background: none;
+        padding: 0;
+        color: #a3141a;
+        text-decoration: underline;
+        cursor: pointer;
+      }
+      .failed-boxes td {
+        background: #fdf3f3;
+      }
     `,
   ];
 
@@ -40,6 +56,10 @@ export class AdminApps extends AdminView {
   /** The package whose label is being edited. */
   @state() private editing: string | null = null;
   @state() private filter = '';
+  /** The boxes' counts per version of the apps whose versions are shown. */
+  @state() private statuses = new Map<string, AppStatus>();
+  /** The failed boxes shown, by "<packageName> <versionCode>". */
+  @state() private failed = new Map<string, FailedBox[]>();
 
   protected async load() {
     this.apps = (await this.api.request<{ apps: App[] }>('GET', apiPath('apps'))).apps;
@@ -88,6 +108,25 @@ export class AdminApps extends AdminView {
     if (on) next.add(packageName);
     else next.delete(packageName);
     this.open = next;
+    if (on) void this.run(() => this.loadStatus(packageName));
+  }
+
+  private async loadStatus(packageName: string) {
+    const status = await this.api.request<AppStatus>('GET', apiPath('apps', packageName, 'status'));
+    this.statuses = new Map(this.statuses).set(packageName, status);
+  }
+
+  private async toggleFailed(packageName: string, versionCode: number) {
+    const key = `${packageName} ${versionCode}`;
+    const next = new Map(this.failed);
+    if (next.delete(key)) return void (this.failed = next);
+    await this.run(async () => {
+      const { devices } = await this.api.request<{ devices: FailedBox[] }>(
+        'GET',
+        apiPath('apps', packageName, 'versions', versionCode, 'failed'),
+      );
+      this.failed = new Map(this.failed).set(key, devices);
+    });
   }
 
   private edit(packageName: string) {
@@ -262,6 +301,89 @@ export class AdminApps extends AdminView {
           )}
         </tbody>
       </table>
+      ${this.renderStatus(app, name)}
     </section>`;
+  }
+
+  // Per version what the boxes made of it; a failed count opens the list of those boxes.
+  private renderStatus(app: App, name: string) {
+    const status = this.statuses.get(app.packageName);
+    if (!status) return nothing;
+    return html`<table class="counts">
+      <caption class="muted">
+        ${T.statusHeading(name)}
+      </caption>
+      <thead>
+        <tr>
+          <th class="num">versionCode</th>
+          <th class="num">${T.assigned}</th>
+          <th class="num">${T.installed}</th>
+          <th class="num">${T.failed}</th>
+          <th class="num">${T.pending}</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${status.versions.map(
+          (counts) =>
+            html`<tr>
+                <td class="num">${counts.versionCode}</td>
+                <td class="num">${counts.assigned}</td>
+                <td class="num">${counts.installed}</td>
+                <td class="num">${this.renderFailedCount(app, counts.versionCode, counts.failed)}</td>
+                <td class="num">${counts.pending}</td>
+              </tr>
+              ${this.renderFailed(app, counts.versionCode)}`,
+        )}
+      </tbody>
+    </table>`;
+  }
+
+  private renderFailedCount(app: App, versionCode: number, count: number) {
+    if (count === 0) return '0';
+    const open = this.failed.has(`${app.packageName} ${versionCode}`);
+    return html`<button
+      type="button"
+      class="link"
+      aria-expanded=${open ? 'true' : 'false'}
+      aria-label=${T.showFailed(count, versionCode)}
+      @click=${() => this.toggleFailed(app.packageName, versionCode)}
+    >
+      ${count}
+    </button>`;
+  }
+
+  // The boxes that failed with a version, each linking to it on the devices screen.
+  private renderFailed(app: App, versionCode: number) {
+    const boxes = this.failed.get(`${app.packageName} ${versionCode}`);
+    if (!boxes) return nothing;
+    return html`<tr class="failed-boxes">
+      <td colspan="5" aria-label=${T.failedBoxes(boxes.length, versionCode)}>
+        ${
+          boxes.length === 0
+            ? html`<span class="muted">${T.noFailed}</span>`
+            : html`<table>
+                <thead>
+                  <tr>
+                    <th>${T.box}</th>
+                    <th>${T.status}</th>
+                    <th>${T.reason}</th>
+                    <th>${T.when}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${boxes.map(
+                    (b) =>
+                      html`<tr>
+                        <td><a class="mono" href="#/devices?q=${encodeURIComponent(b.mac)}">${b.mac}</a></td>
+                        <td class="nowrap">${statusInWords(b.status)}</td>
+                        <td class="break">${b.message ?? ''}</td>
+                        <td class="nowrap">${formatTime(b.at)}</td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>`
+        }
+      </td>
+    </tr>`;
   }
 }

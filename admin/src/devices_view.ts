@@ -1,10 +1,11 @@
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { apiPath } from './api.js';
+import { ApiError, apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
+import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
-import type { Device, DeviceApps, Group } from './types.js';
+import type { Device, DeviceApps, DeviceInstalled, Group, ListEntry } from './types.js';
 import { AdminView } from './view.js';
 
 const PAGE = 100;
@@ -34,6 +35,26 @@ export class AdminDevices extends AdminView {
         border-radius: 6px;
         object-fit: contain;
       }
+      .installed {
+        font-size: 0.9em;
+      }
+      .installed.current {
+        color: #145a27;
+      }
+      .installed.older {
+        color: #7a4b00;
+      }
+      .events {
+        margin-top: 0.5rem;
+      }
+      .events td,
+      .events th {
+        padding: 0.25rem 0.5rem;
+        font-size: 0.92em;
+      }
+      .failure {
+        color: #a3141a;
+      }
     `,
   ];
 
@@ -47,6 +68,15 @@ export class AdminDevices extends AdminView {
   @state() private ticked = new Set<string>();
   /** The lists shown, by MAC. */
   @state() private lists = new Map<string, DeviceApps>();
+  /** What the boxes whose lists are shown reported, by MAC. */
+  @state() private reports = new Map<string, DeviceInstalled>();
+
+  connectedCallback(): void {
+    // #/devices?q=<mac>: opened from another screen for one box.
+    const q = new URLSearchParams(location.hash.split('?')[1] ?? '').get('q');
+    if (q) this.query = q;
+    super.connectedCallback();
+  }
 
   protected async load() {
     const [groups, page] = await Promise.all([
@@ -93,7 +123,17 @@ export class AdminDevices extends AdminView {
       return;
     }
     await this.run(async () => {
-      const apps = await this.api.request<DeviceApps>('GET', apiPath('devices', mac, 'apps'));
+      const [apps, report] = await Promise.all([
+        this.api.request<DeviceApps>('GET', apiPath('devices', mac, 'apps')),
+        this.api
+          .request<DeviceInstalled>('GET', apiPath('devices', mac, 'installed'))
+          .catch((error: unknown) => {
+            // A box deleted meanwhile has reported nothing.
+            if (error instanceof ApiError && error.status === 404) return { installed: [], events: [] };
+            throw error;
+          }),
+      ]);
+      this.reports = new Map(this.reports).set(mac, report);
       this.lists = new Map(this.lists).set(mac, apps);
     });
   }
@@ -261,24 +301,89 @@ export class AdminDevices extends AdminView {
           ? html`<tr>
               <td></td>
               <td colspan="5" aria-label="List of ${d.mac}">
-                ${
-                  list.app_list.length === 0
-                    ? html`<span class="muted">This box gets no apps.</span>`
-                    : html`<span class="muted">This box gets ${list.app_list.length} app(s):</span>
-                        <ul class="list">
-                          ${list.app_list.map(
-                            (e) =>
-                              html`<li>
-                                ${e.iconUrl ? html`<img src=${e.iconUrl} alt="" />` : nothing}
-                                <span>${e.appName ?? e.packageName}</span>
-                                ${e.versionName ? html`<span class="muted">${e.versionName}</span>` : nothing}
-                              </li>`,
-                          )}
-                        </ul>`
-                }
+                ${this.renderReport(list, this.reports.get(d.mac) ?? { installed: [], events: [] })}
               </td>
             </tr>`
           : nothing
       }`;
+  }
+
+  // The list the box gets with what it has of each entry, then what else it reported and its latest events.
+  private renderReport(list: DeviceApps, report: DeviceInstalled) {
+    const installed = new Map(report.installed.map((p) => [p.packageName, p]));
+    const listed = new Set(list.app_list.map((e) => e.packageName));
+    const extra = report.installed.filter((p) => !listed.has(p.packageName));
+    return html`${
+      list.app_list.length === 0
+        ? html`<span class="muted">This box gets no apps.</span>`
+        : html`<span class="muted">${T.listHeading(list.app_list.length)}</span>
+            <ul class="list">
+              ${list.app_list.map(
+                (e) =>
+                  html`<li>
+                    ${e.iconUrl ? html`<img src=${e.iconUrl} alt="" />` : nothing}
+                    <span>${e.appName ?? e.packageName}</span>
+                    ${e.versionName ? html`<span class="muted">${e.versionName}</span>` : nothing}
+                    ${this.renderInstalled(e, e.packageName ? installed.get(e.packageName) : undefined)}
+                  </li>`,
+              )}
+            </ul>`
+    }
+    ${
+      extra.length
+        ? html`<div>
+            <span class="muted">${T.notInList}</span>
+            ${extra.map(
+              (p) =>
+                html`<span class="installed"
+                  ><code>${p.packageName}</code> ${T.installedVersion(p.versionName, p.versionCode)}</span
+                > `,
+            )}
+          </div>`
+        : nothing
+    }
+    ${report.installed.length === 0 ? html`<div class="muted">${T.noReport}</div>` : nothing}
+    ${
+      report.events.length === 0
+        ? html`<div class="muted">${T.noEvents}</div>`
+        : html`<table class="events">
+            <caption class="muted">
+              ${T.eventsHeading}
+            </caption>
+            <thead>
+              <tr>
+                <th>${T.when}</th>
+                <th>${T.app}</th>
+                <th class="num">${T.version}</th>
+                <th>${T.status}</th>
+                <th>${T.reason}</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${report.events.map(
+                (e) =>
+                  html`<tr>
+                    <td class="nowrap">${formatTime(e.at)}</td>
+                    <td><code>${e.packageName ?? '-'}</code></td>
+                    <td class="num">${e.versionCode ?? '-'}</td>
+                    <td class=${e.status === 0 ? '' : 'failure'}>${statusInWords(e.status)}</td>
+                    <td class="break">${e.message ?? ''}</td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>`
+    }`;
+  }
+
+  private renderInstalled(entry: ListEntry, installed: DeviceInstalled['installed'][number] | undefined) {
+    if (!entry.packageName) return nothing;
+    if (!installed) return html`<span class="installed muted">${T.notReported}</span>`;
+    const code = entry.versionCode ?? installed.versionCode;
+    const state =
+      installed.versionCode === code ? 'current' : installed.versionCode < code ? 'older' : 'newer';
+    const words = state === 'current' ? T.current : state === 'older' ? T.older : T.newer;
+    return html`<span class="installed ${state}"
+      >${T.installedVersion(installed.versionName, installed.versionCode)}, ${words}</span
+    >`;
   }
 }

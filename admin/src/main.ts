@@ -24,7 +24,7 @@ const SCREENS = [
 type Screen = (typeof SCREENS)[number][0];
 
 function screenFromHash(): Screen {
-  const name = location.hash.replace(/^#\/?/, '');
+  const name = location.hash.replace(/^#\/?/, '').split('?')[0];
   return SCREENS.find(([id]) => id === name)?.[0] ?? 'apps';
 }
 

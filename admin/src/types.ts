@@ -99,3 +99,51 @@ export interface AuditEntry {
   detail: unknown;
   address: string | null;
 }
+
+/** One package a box reported as installed. */
+export interface InstalledPackage {
+  packageName: string;
+  versionCode: number;
+  versionName: string | null;
+  reportedAt: string;
+}
+
+/** One install outcome a box reported; status null when the download failed or the installer raised. */
+export interface InstallEvent {
+  packageName: string | null;
+  versionCode: number | null;
+  url: string;
+  status: number | null;
+  message: string | null;
+  at: string;
+  receivedAt: string;
+}
+
+/** What a box reported: its installed versions and its latest install events, newest first. */
+export interface DeviceInstalled {
+  installed: InstalledPackage[];
+  events: InstallEvent[];
+}
+
+/** One version's counts over the boxes. */
+export interface VersionStatus {
+  versionCode: number;
+  assigned: number;
+  installed: number;
+  failed: number;
+  pending: number;
+}
+
+/** The counts of an app's versions, newest first. */
+export interface AppStatus {
+  packageName: string;
+  versions: VersionStatus[];
+}
+
+/** A box whose latest outcome with a version failed. */
+export interface FailedBox {
+  mac: string;
+  status: number | null;
+  message: string | null;
+  at: string;
+}

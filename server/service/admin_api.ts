@@ -7,6 +7,7 @@ import { appRoutes } from './admin/app_routes.js';
 import { assignmentRoutes } from './admin/assignment_routes.js';
 import { deviceRoutes } from './admin/device_routes.js';
 import { groupRoutes } from './admin/group_routes.js';
+import { reportRoutes } from './admin/report_routes.js';
 import type { Route, RouteKit } from './admin/route.js';
 import { sessionRoutes } from './admin/session_routes.js';
 import { badRequest, refusal } from './api_error.js';
@@ -27,6 +28,7 @@ export function createAdminApi(context: ServiceContext) {
     ...groupRoutes(kit),
     ...deviceRoutes(kit),
     ...assignmentRoutes(kit),
+    ...reportRoutes(kit),
   ];
 
   /** Answers a request under /admin/api/ (rest: the path after it; origin: this server's own). */

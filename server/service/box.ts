@@ -24,6 +24,7 @@ interface State {
   index: ListIndex;
   devices: Map<string, number | null>;
   lists: Map<string, Buffer>;
+  listed: Map<string, Map<string, number>>;
 }
 
 export function createBoxService({
@@ -46,6 +47,7 @@ export function createBoxService({
       index: indexSnapshot(snapshot),
       devices: new Map(snapshot.devices.map((row) => [row.mac, row.group_id])),
       lists: new Map(),
+      listed: new Map(),
     };
     checkedAt = Date.now();
   }
@@ -103,6 +105,23 @@ export function createBoxService({
     return { bytes, groupId, known: mac !== null && now.devices.has(mac) };
   }
 
+  // The version of each package a known device's list holds, resolved once per list as the boxes get it.
+  function listedVersions(now: State, mac: string, groupId: number | null): Map<string, number> {
+    const own = now.index.deviceTargets.has(mac);
+    const key = own ? `m${mac}` : `g${groupId}`;
+    let versions = now.listed.get(key);
+    if (!versions) {
+      versions = new Map(
+        resolveList(now.index, { groupId, mac: own ? mac : null }).map(({ app, version }) => [
+          app.package_name as string,
+          version.version_code as number,
+        ]),
+      );
+      now.listed.set(key, versions);
+    }
+    return versions;
+  }
+
   return {
     /** Answers a list request. */
     async handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): Promise<void> {
@@ -118,6 +137,16 @@ export function createBoxService({
     ): Promise<{ groupId: number | null; app_list: BoxListEntry[] }> {
       const { bytes, groupId } = await listBytes(mac, filesBase, { record: false });
       return { groupId, app_list: JSON.parse(bytes.toString('utf8')).app_list };
+    },
+    /** The known devices whose list holds the package, with the versionCode it holds. */
+    async assigned(packageName: string): Promise<Map<string, number>> {
+      const now = await current();
+      const holders = new Map<string, number>();
+      for (const [mac, groupId] of now.devices) {
+        const versionCode = listedVersions(now, mac, groupId).get(packageName);
+        if (versionCode !== undefined) holders.set(mac, versionCode);
+      }
+      return holders;
     },
     /** Makes the next request read the catalogue again (after a change made here). */
     invalidate() {

@@ -13,6 +13,7 @@ import { createAdminApi } from './admin_api.js';
 import { createAuth } from './auth.js';
 import { createBoxService } from './box.js';
 import type { ServiceContext } from './context.js';
+import { createReportReceiver, DEVICE_REPORT_PATH } from './device_report.js';
 
 /** Where the embedded database and the packages live unless told otherwise (git-ignored). */
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data/', import.meta.url));
@@ -76,6 +77,7 @@ export async function openCatalogueService({
     filesBase: (origin: string) => filesBaseUrl ?? `${origin}/files/`,
   };
   const admin = createAdminApi(context);
+  const reports = createReportReceiver({ catalogue, log });
 
   /** Serves /files/<sha256>.<type> from storage: immutable, so cached for a year. */
   async function serveStored(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
@@ -105,6 +107,7 @@ export async function openCatalogueService({
       const path = url.pathname;
       if (path === APP_LIST_PATH && (req.method === 'GET' || req.method === 'HEAD'))
         return box.handle(req, res, url, context.filesBase(origin));
+      if (path === DEVICE_REPORT_PATH && req.method === 'POST') return reports.receive(req, res);
       if (path.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD'))
         return serveStored(req, res, path.slice('/files/'.length));
       if (path.startsWith('/admin/api/'))
@@ -112,6 +115,7 @@ export async function openCatalogueService({
       return false;
     },
     async close() {
+      await reports.idle();
       await box.close();
       await catalogue.close();
     },

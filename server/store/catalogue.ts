@@ -9,6 +9,7 @@ import type { Database } from './db.js';
 import { deviceStore } from './devices.js';
 import { generationStore } from './generation.js';
 import { groupStore } from './groups.js';
+import { reportStore } from './reports.js';
 import { sessionStore, settingStore } from './sessions.js';
 
 /** The catalogue over an open database. */
@@ -23,6 +24,7 @@ export function createCatalogue(db: Database) {
     ...auditStore(db),
     ...settingStore(db),
     ...sessionStore(db),
+    ...reportStore(db),
     close: () => db.close(),
   };
 }

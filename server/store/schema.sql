@@ -81,3 +81,42 @@ CREATE TABLE IF NOT EXISTS sessions (
   csrf_token text NOT NULL,
   expires_at timestamptz NOT NULL
 );
+
+-- What the boxes report: the installed version of each listed package (the latest report wins per package),
+-- their install outcomes (the last ones per box are kept), and per box, package and version the latest
+-- outcome, which the app status counts read.
+CREATE TABLE IF NOT EXISTS device_installed (
+  mac text NOT NULL REFERENCES devices (mac) ON DELETE CASCADE,
+  package_name text NOT NULL,
+  version_code bigint NOT NULL,
+  version_name text,
+  reported_at timestamptz NOT NULL,
+  PRIMARY KEY (mac, package_name)
+);
+CREATE INDEX IF NOT EXISTS device_installed_package ON device_installed (package_name);
+
+CREATE TABLE IF NOT EXISTS device_events (
+  id bigserial PRIMARY KEY,
+  mac text NOT NULL REFERENCES devices (mac) ON DELETE CASCADE,
+  package_name text,
+  version_code bigint,
+  url text NOT NULL,
+  status integer,
+  message text,
+  at timestamptz NOT NULL,
+  received_at timestamptz NOT NULL
+);
+-- A report sent again (its answer was lost) adds nothing.
+CREATE UNIQUE INDEX IF NOT EXISTS device_events_once
+  ON device_events (mac, at, coalesce(package_name, ''), url, coalesce(status, -2147483648));
+CREATE INDEX IF NOT EXISTS device_events_recent ON device_events (mac, at DESC, id DESC);
+
+CREATE TABLE IF NOT EXISTS device_outcomes (
+  mac text NOT NULL REFERENCES devices (mac) ON DELETE CASCADE,
+  package_name text NOT NULL,
+  version_code bigint NOT NULL,
+  status integer,
+  message text,
+  at timestamptz NOT NULL,
+  PRIMARY KEY (package_name, version_code, mac)
+);

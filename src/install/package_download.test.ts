@@ -116,6 +116,25 @@ function inParts(
 const split = (data: Uint8Array, size: number) =>
   Array.from({ length: Math.ceil(data.length / size) }, (_, i) => data.subarray(i * size, (i + 1) * size));
 
+/** The backend as a page on another origin sees the head: content-length is only a hint. */
+const seenCrossOrigin = (made: Platform): Platform => ({
+  ...made,
+  downloader: {
+    download: (url, path, listener, options) =>
+      made.downloader.download(
+        url,
+        path,
+        {
+          ...listener,
+          onHead: (head) =>
+            listener.onHead({ ...head, declaredLength: null, lengthHint: head.declaredLength }),
+        },
+        options,
+      ),
+    cancel: (id) => made.downloader.cancel(id),
+  },
+});
+
 /** The backend reporting this much free space. */
 const withFreeSpace =
   (bytes: number) =>
@@ -244,6 +263,62 @@ describe('downloadFile', () => {
     expect(s.overlay.at(-1)?.[1]).toMatch(/^下載失敗! \S/);
     expect(s.installed).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a body without a length that stalls',
+      handler: (): Handler => (_req, res) => void res.writeHead(200).write(bytes(300)),
+      act: async () => {},
+      percentage: [],
+    },
+    {
+      name: 'a body without a length that is cancelled',
+      handler: (): Handler => (_req, res) => void res.writeHead(200).write(bytes(300)),
+      act: async (s: Setup) => {
+        await s.nextProgress();
+        s.download.cancelDownload();
+      },
+      percentage: [],
+    },
+    {
+      name: 'a body from another origin cut off, its length only a hint',
+      handler: (s: Setup) => inParts([bytes(250), bytes(250)], { 'content-length': 1000 }, s, false),
+      act: async () => {},
+      backend: seenCrossOrigin,
+      percentage: ['downloadPercentage: 50.0'],
+    },
+  ])('writes no complete percentage for $name', async ({ handler, act, backend, percentage }) => {
+    const s = await setup(undefined, backend);
+    route = handler(s);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await act(s);
+    await s.download.settled();
+
+    expect(s.lines.filter((line) => line.startsWith('downloadPercentage'))).toEqual(percentage);
+    expect(s.overlay.at(-1)?.[0]).toBe('postError');
+    expect(s.installed).toEqual([]);
+  });
+
+  it('fetches the URL as parsed, not resolved against the page: http: without slashes', async () => {
+    const asked: string[] = [];
+    const s = await setup(undefined, (made) => ({
+      ...made,
+      downloader: {
+        download: (url, path, listener, options) => {
+          asked.push(url);
+          return made.downloader.download(url, path, listener, options);
+        },
+        cancel: (id) => made.downloader.cancel(id),
+      },
+    }));
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    const written = `http:${origin.slice('http://'.length)}/pkg.apk`;
+    await s.download.downloadFile(written);
+    await s.download.settled();
+
+    expect(asked).toEqual([`${origin}/pkg.apk`]);
+    expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
   });
 
   it('fails with a notice when nothing answers, after the progress notice of the request', async () => {

@@ -149,13 +149,16 @@ export class PackageDownload {
       this.overlay.postError('下載失敗! ' + redactCredentials(problem));
       return;
     }
+    // The URL as parsed, not as written: "http:host/x.apk" (no slashes) would otherwise be resolved against
+    // the page's (or the download worker's) own URL.
+    const href = new URL(url).href;
     let started!: () => void;
     const setUp = new Promise<void>((resolve) => (started = resolve));
     const before = this.current ?? Promise.resolve();
     const state: Cancellable = { cancelled: false, cancel: () => {} };
     this.active = state;
     const mine: Promise<void> = before
-      .then(() => this.run(url, started, expected, state))
+      .then(() => this.run(href, started, expected, state))
       .finally(() => {
         if (this.current === mine) this.current = null;
         if (this.active === state) this.active = null;
@@ -291,8 +294,16 @@ export class PackageDownload {
     if (this.active === state) this.active = null;
 
     overlay.clear();
-    const declared = (head as DownloadHead | null)?.declaredLength ?? null;
-    debugPrint('downloadPercentage: ' + printDouble(declared ? (received / declared) * 100 : 100));
+    const seen = head as DownloadHead | null;
+    const declared = seen?.declaredLength ?? null;
+    // 100 only for a body that ended whole; one that did not shows its share of the length it was meant to
+    // have (declared, or the hint), and without any length no line is written: it would read as complete.
+    const length = declared ?? seen?.lengthHint ?? null;
+    if (result.ended) {
+      debugPrint('downloadPercentage: ' + printDouble(declared ? (received / declared) * 100 : 100));
+    } else if (length && received < length) {
+      debugPrint('downloadPercentage: ' + printDouble((received / length) * 100));
+    }
     return { result, hadHead: head !== null, declared, received, refused, tooLarge };
   }
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { KEYS } from './remote_keys.js';
 import { STOPS } from '../platform/android/backend.js';
 
-const CORE = new URL('../../android/app/src/main/java/com/example/tvappstore/core/', import.meta.url);
+const CORE = new URL('../../android/core/src/main/java/com/example/tvappstore/core/', import.meta.url);
 const java = (name: string) => readFileSync(new URL(name, CORE), 'utf8');
 
 describe('the Android core and the page agree', () => {

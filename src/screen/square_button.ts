@@ -4,7 +4,8 @@ import type { AppInfoModel } from '../catalogue/app_info_model.js';
 import { DpadWidget } from './dpad_widget.js';
 import type { AppServices } from './services.js';
 import type { ExpectedPackage } from '../install/package_download.js';
-import { debugPrint } from '../util/log.js';
+import { drawnLabel } from '../util/label.js';
+import { debugPrint, redactUrl } from '../util/log.js';
 import { signalFirstTile } from '../util/first_tile_signal.js';
 import { spreadRipple, rippleStyles } from './ripple.js';
 import { State } from './state.js';
@@ -170,6 +171,8 @@ export class SquareButton extends LitElement {
         overflow: hidden;
         text-overflow: ellipsis;
         color: var(--primary-color);
+        /* A name is a unit of its own: its bidi controls and direction cannot reorder what is around it. */
+        unicode-bidi: isolate;
       }
       /* The highlight: the host's attribute, set when the tile redraws (the box itself: myBoxDecoration). */
       :host([highlighted]) .name {
@@ -214,7 +217,7 @@ export class SquareButton extends LitElement {
 
   /** The tile's visual content for the current highlight. */
   makeActualButton() {
-    const iconUrl = this.appInfo?.iconUrl;
+    const iconUrl = iconSource(this.appInfo?.iconUrl);
     // The box's colours are drawn for the current highlight; the name's follow the host's attribute.
     return html`<div class="actual">
       <div class="decorated" style=${this.myBoxDecoration().cssText}>
@@ -225,12 +228,12 @@ export class SquareButton extends LitElement {
               class="icon"
               alt=""
               decoding="async"
-              src=${iconUrl ?? ''}
+              src=${iconUrl}
               @error=${this.onIconError}
               @load=${this.onIconLoad}
             />
             <div class="gap"></div>
-            <div class="name">${this.appInfo?.appName}</div>
+            <div class="name" dir="auto">${drawnLabel(this.appInfo?.appName)}</div>
           </div>
         </div>
       </div>
@@ -276,8 +279,22 @@ export class SquareButton extends LitElement {
   private onIconError = (event: Event) => {
     // The icon's place stays empty; the failure goes to the error log.
     (event.target as HTMLElement).classList.add('failed');
-    console.error(`icon failed to load: ${this.appInfo?.iconUrl ?? 'null'}`);
+    const url = this.appInfo?.iconUrl;
+    console.error(`icon failed to load: ${url === null || url === undefined ? 'null' : redactUrl(url)}`);
   };
+}
+
+/**
+ * The icon's address as parsed, not as written: "http:host/i.png" (no slashes) would otherwise be resolved
+ * against the page's own URL. What does not parse is left to the image to fail on.
+ */
+function iconSource(url: string | null | undefined): string {
+  if (!url) return '';
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
 }
 
 /** A tile's background and border, lit or not (corner radius 5 in both cases, with the border's width). */

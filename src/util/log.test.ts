@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { debugPrint, describeError, printDouble, printable, redactCredentials, shortReason } from './log.js';
+import {
+  debugPrint,
+  describeError,
+  printDouble,
+  printable,
+  redactCredentials,
+  redactUrl,
+  shortReason,
+} from './log.js';
 
 describe('debug lines', () => {
   it.each([
@@ -59,9 +67,35 @@ describe('debug lines', () => {
     ],
     ['https://host/path@not-credentials', 'https://host/path@not-credentials'],
     ['mail me at a@b.example', 'mail me at a@b.example'],
+    // As the URL parser reads them: the user information runs to the authority's last "@".
+    ['icon failed to load: http://user:p@ss@host/i.png', 'icon failed to load: http://***@host/i.png'],
+    // Special schemes need no slashes, and take backslashes for them.
+    ['http:user:pw@host/x.apk', 'http:***@host/x.apk'],
+    ['HTTPS:\\\\me:pw@host\\x', 'HTTPS:\\\\***@host\\x'],
+    ['https://host/?to=a@b#c@d', 'https://host/?to=a@b#c@d'],
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
   ])('hides the credentials in %j', (text, shown) => {
     expect(redactCredentials(text)).toBe(shown);
     expect(describeError(new TypeError(text))).toBe(`TypeError: ${shown}`);
+  });
+
+  it.each([
+    ['http:user:pw@host/x.apk', 'http://***@host/x.apk'],
+    ['http://user:p@ss@host/x.apk', 'http://***@host/x.apk'],
+    ['https://token@cdn.example/a', 'https://***@cdn.example/a'],
+    ['https://cdn.example/a', 'https://cdn.example/a'],
+    ['not a url', 'not a url'],
+  ])('shows the URL %j by its parsed form without its credentials', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown);
+  });
+
+  it('writes control and bidi formatting characters in debug lines as escapes, the rest as received', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    debugPrint('AppInfoModel(appName: Tube\u202ekpa.exe\r\n\u0000 \u4e2d\u6587 \u2067x\u2069)');
+    expect(log.mock.calls).toEqual([
+      ['AppInfoModel(appName: Tube\\u202ekpa.exe\\u000d\\u000a\\u0000 中文 \\u2067x\\u2069)'],
+    ]);
+    log.mockRestore();
   });
 
   it('hides URL credentials in debug lines', () => {

@@ -1,6 +1,19 @@
-/** Writes one line to the debug output (one console call per line, the line as its only argument). */
+/**
+ * Writes one line to the debug output (one console call per line, the line as its only argument), with URL
+ * credentials hidden and control characters escaped.
+ */
 export function debugPrint(line: string): void {
-  console.log(redactCredentials(line));
+  console.log(escapeControls(redactCredentials(line)));
+}
+
+// C0 and C1 controls, DEL, and the bidirectional formatting characters (marks, embeddings, overrides and
+// isolates): text from a peer that would otherwise break a line or reorder what it shows.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text as received, with control and bidi formatting characters written as \uXXXX escapes. */
+export function escapeControls(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
 /**
@@ -38,10 +51,49 @@ export function shortReason(error: unknown): string {
   return redactCredentials(error.message || error.name);
 }
 
-// The user-information part of a URL (user:password@ after the scheme): a secret wherever the URL came from.
-const CREDENTIALS = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
+// A scheme and what follows it up to white space: a candidate URL in a text.
+const CANDIDATE = /\b([a-z][a-z0-9+.-]*):(\S+)/gi;
+
+// Schemes whose URLs always have an authority, however many slashes (none included) follow the scheme.
+const SPECIAL = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+
+// Cuts the user information out of what follows a URL's scheme, as the URL parser reads it: for the special
+// schemes any run of "/" and "\" starts the authority, which ends at the first "/", "\", "?" or "#", and the
+// user information runs to the authority's last "@" (so a password holding "@" goes whole).
+function withoutUserInfo(scheme: string, rest: string): string {
+  const special = SPECIAL.has(scheme.toLowerCase());
+  let start = 0;
+  if (special) while (start < rest.length && (rest[start] === '/' || rest[start] === '\\')) start++;
+  else if (rest.startsWith('//')) start = 2;
+  else return rest;
+  let end = start;
+  while (end < rest.length && !/[/?#]/.test(rest[end]) && !(special && rest[end] === '\\')) end++;
+  const at = rest.lastIndexOf('@', end - 1);
+  return at < start ? rest : rest.slice(0, start) + '***' + rest.slice(at);
+}
 
 /** The text with the credentials of every URL in it replaced by "***". */
 export function redactCredentials(text: string): string {
-  return text.replace(CREDENTIALS, '$1***@');
+  if (!text.includes('@')) return text;
+  return text.replace(
+    CANDIDATE,
+    (_match, scheme: string, rest: string) => `${scheme}:${withoutUserInfo(scheme, rest)}`,
+  );
+}
+
+/**
+ * A URL as it may be logged or shown: parsed, and when it carries credentials, its parsed form with them
+ * replaced by "***" (so "http:user:pw@host" shows as "http://***@host/"); otherwise as given.
+ */
+export function redactUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return redactCredentials(url);
+  }
+  if (parsed.username === '' && parsed.password === '') return redactCredentials(url);
+  parsed.username = '***';
+  parsed.password = '';
+  return parsed.href;
 }

@@ -1,12 +1,13 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeTvDevice } from '../../../testing/fake_tv_device.js';
 import { listenOnLoopback } from '../../../testing/loopback_server.js';
 import { describePlatformContract } from '../../../testing/platform_contract.js';
 import { createNodeTestBackend } from '../node/index.js';
-import { createAndroidPlatform } from './backend.js';
+import { MAC_TIMEOUT_MS, createAndroidPlatform } from './backend.js';
+import type { TvDevicePlugin } from './plugin.js';
 
 async function setup() {
   const documents = await mkdtemp(join(tmpdir(), 'android-contract-'));
@@ -112,5 +113,37 @@ describe('Android backend', () => {
     } finally {
       await cleanup();
     }
+  });
+
+  describe('the MAC address', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    const over = (getMacAddress: TvDevicePlugin['getMacAddress']) =>
+      createAndroidPlatform({ ...fakeTvDevice(createNodeTestBackend({ documents: tmpdir() })), getMacAddress });
+
+    it.each([
+      ['an address', { mac: 'a8:bb:cc:dd:ee:ff' }, 'a8:bb:cc:dd:ee:ff'],
+      // A box that hides its address (Android 11+) is asked for and shown as "unknown".
+      ['none', { mac: null }, 'unknown'],
+      ['an empty one', { mac: '' }, 'unknown'],
+    ])('answers %s as %j', async (_name, answer, shown) => {
+      expect(await over(async () => answer).device.getMacAddress()).toBe(shown);
+    });
+
+    it('answers "unknown" when the lookup gives no answer in time, and fails when it fails', async () => {
+      vi.useFakeTimers();
+      const answer = over(() => new Promise(() => {})).device.getMacAddress();
+      await vi.advanceTimersByTimeAsync(MAC_TIMEOUT_MS - 1);
+      let settled = false;
+      void answer.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toBe('unknown');
+      vi.useRealTimers();
+      await expect(
+        over(() => Promise.reject(new Error('MAC address: interface vanished'))).device.getMacAddress(),
+      ).rejects.toThrow('interface vanished');
+    });
   });
 });

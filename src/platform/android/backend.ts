@@ -22,14 +22,31 @@ import type {
 import { MemoryDeviceLock } from '../shared/memory_lock.js';
 import type { NativeDownloadResult, NativeRemoteKey, TvDevicePlugin } from './plugin.js';
 
+/**
+ * How long the page waits for the device's MAC address. The lookup takes milliseconds; a box on which it
+ * hangs is then asked for and shown as "unknown", as one whose address cannot be read.
+ */
+export const MAC_TIMEOUT_MS = 5000;
+
+/** What a box whose MAC address cannot be read (Android 11+ hides it from apps) answers and shows. */
+export const UNKNOWN_MAC = 'unknown';
+
 /** The reasons a download stops, as the page knows them; the plugin sends the same names. */
 export const STOPS: readonly DownloadStop[] = ['broken', 'write', 'idle', 'tooLong', 'tooLarge', 'cancelled'];
 
 class AndroidDevice implements DeviceInfo, Permissions, Directories, PackageInstaller {
   constructor(private readonly plugin: TvDevicePlugin) {}
 
+  /** The MAC address, or "unknown" when none can be read in time; a failing lookup fails. */
   async getMacAddress(): Promise<string | null> {
-    return (await this.plugin.getMacAddress()).mac ?? null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), MAC_TIMEOUT_MS)));
+    try {
+      const answer = await Promise.race([this.plugin.getMacAddress(), late]);
+      return answer?.mac || UNKNOWN_MAC;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async status(permission: PermissionName): Promise<PermissionStatus> {

@@ -18,6 +18,12 @@ const BATCH_BYTES = 1 << 22;
 
 const BYOB_BYTES = 1 << 20;
 
+/**
+ * Bytes that must arrive before the idle timer starts again: a host that drips a byte at a time would otherwise
+ * hold the one download slot for days; one that sends less than this per idle time stops as idle.
+ */
+export const IDLE_PROGRESS_BYTES = 1024;
+
 /** A failure of the file rather than of the body stream. */
 class WriteFailure extends Error {
   constructor(readonly cause: unknown) {
@@ -147,10 +153,15 @@ export async function streamDownload(
     const head = { status: response.status, ...declaredLength(response.headers, response.crossOrigin) };
     listener.onHead(head);
     const declared = head.declaredLength ?? Infinity;
+    let sinceAlive = 0;
     // Called with each piece before it goes to the file: past a limit, nothing more reaches it.
     const admit = (chunk: Uint8Array): Uint8Array => {
       if (stopped) throw new Stopped(stopped);
-      stillAlive();
+      sinceAlive += chunk.length;
+      if (sinceAlive >= IDLE_PROGRESS_BYTES) {
+        sinceAlive = 0;
+        stillAlive();
+      }
       const total = count.admitted + chunk.length;
       if (total > declared) stop('tooLong');
       else if (total > options.maxBytes) stop('tooLarge');

@@ -2,37 +2,60 @@ package com.example.tvappstore;
 
 import android.os.Build;
 import android.os.Bundle;
+import android.util.Log;
 import android.view.KeyEvent;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebSettings;
 import android.webkit.WebView;
+import androidx.activity.OnBackPressedCallback;
+import com.example.tvappstore.core.BackRoute;
 import com.example.tvappstore.core.RemoteKeys;
 import com.example.tvappstore.device.TvDevicePlugin;
 import com.getcapacitor.BridgeActivity;
 import com.getcapacitor.PluginHandle;
+import com.getcapacitor.WebViewListener;
 
 /**
  * The app's one activity: the web app in Capacitor's WebView, with the device plugin. The remote's D-pad,
  * centre, Enter and Back keys go to the page with their real Android codes (the WebView would turn both
- * DPAD_CENTER and ENTER into the same Enter key); the page decides what Back does.
+ * DPAD_CENTER and ENTER into the same Enter key); the page decides what Back does. Where the platform
+ * delivers Back as a back callback rather than a key (predictive back, Android 16 for apps targeting API 36),
+ * the callback hands it to the page the same way (BackRoute).
  */
 public class MainActivity extends BridgeActivity implements TvDevicePlugin.MainActivityBack {
+    private static final String TAG = "TvDevice";
+
+    private final BackRoute back = new BackRoute(new BackHost());
+    private final OnBackPressedCallback backCallback = new OnBackPressedCallback(false) {
+        @Override
+        public void handleOnBackPressed() {
+            back.onBackCallback();
+        }
+    };
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         registerPlugin(TvDevicePlugin.class);
         super.onCreate(savedInstanceState);
+        getOnBackPressedDispatcher().addCallback(this, backCallback);
         WebView webView = bridge == null ? null : bridge.getWebView();
         if (webView != null) {
             // A TV has no touch to give the page focus: the WebView takes it at start.
             webView.setFocusable(true);
             webView.setFocusableInTouchMode(true);
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) webView.setDefaultFocusHighlightEnabled(false);
+            // Catalogues may list http icons; the page is https://localhost. Compatibility mode lets images (and
+            // other passive content) load over http and keeps scripts, frames and requests blocked.
+            webView.getSettings().setMixedContentMode(WebSettings.MIXED_CONTENT_COMPATIBILITY_MODE);
             webView.requestFocus();
         }
+        if (bridge != null) bridge.addWebViewListener(new RendererWatch());
     }
 
     @Override
     public void onResume() {
         super.onResume();
+        back.onResume();
         WebView webView = bridge == null ? null : bridge.getWebView();
         if (webView != null && !webView.hasFocus()) webView.requestFocus();
     }
@@ -54,12 +77,53 @@ public class MainActivity extends BridgeActivity implements TvDevicePlugin.MainA
     /** Back as the platform handles it: the app is left (finished, or sent back on Android 12+). */
     @Override
     public void leaveByBack() {
-        getOnBackPressedDispatcher().onBackPressed();
+        back.leave();
     }
 
     private TvDevicePlugin plugin() {
         if (bridge == null) return null;
         PluginHandle handle = bridge.getPlugin("TvDevice");
         return handle == null ? null : (TvDevicePlugin) handle.getInstance();
+    }
+
+    /** The back callback's view of this activity. */
+    private final class BackHost implements BackRoute.Host {
+        @Override
+        public boolean pageTakesKeys() {
+            TvDevicePlugin plugin = plugin();
+            return plugin != null && plugin.takesKeys();
+        }
+
+        @Override
+        public void forward(int keyCode, boolean down, int repeatCount) {
+            TvDevicePlugin plugin = plugin();
+            if (plugin != null) plugin.forwardKey(keyCode, down, repeatCount);
+        }
+
+        @Override
+        public void setCallbackEnabled(boolean enabled) {
+            backCallback.setEnabled(enabled);
+        }
+
+        @Override
+        public void platformBack() {
+            getOnBackPressedDispatcher().onBackPressed();
+        }
+    }
+
+    /**
+     * A renderer that crashed or was killed for memory (low-memory boxes) would take the app with it unless
+     * handled. A WebView whose renderer is gone cannot be used again, so the activity is recreated, which
+     * loads the page afresh in a new WebView (API 26+; below, the renderer runs in the app's process).
+     */
+    private final class RendererWatch extends WebViewListener {
+        @Override
+        public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
+            boolean crashed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && detail != null && detail.didCrash();
+            Log.w(TAG, "render process gone (" + (crashed ? "crashed" : "killed for memory") + "), reloading the page");
+            // After this callback returns: the dead WebView is still being torn down.
+            getWindow().getDecorView().post(MainActivity.this::recreate);
+            return true;
+        }
     }
 }

@@ -2,6 +2,8 @@ package com.example.tvappstore.device;
 
 import com.example.tvappstore.core.DownloadRequest;
 import com.example.tvappstore.core.Downloads;
+import com.example.tvappstore.core.ForegroundHold;
+import com.example.tvappstore.core.Numbers;
 import com.example.tvappstore.core.StreamDownload;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
@@ -18,20 +20,27 @@ final class DeviceDownloads {
     private final Downloads downloads;
     private final DeviceFiles files;
     private final PageEvents events;
+    private final ForegroundHold hold;
 
-    /** Downloads run on executor, their timers on scheduler. */
+    /** Downloads run on executor, their timers on scheduler; each keeps the box awake while it runs. */
     DeviceDownloads(
-            ExecutorService executor, ScheduledExecutorService scheduler, DeviceFiles files, PageEvents events) {
+            ExecutorService executor,
+            ScheduledExecutorService scheduler,
+            DeviceFiles files,
+            PageEvents events,
+            ForegroundHold hold) {
         this.downloads = new Downloads(executor, scheduler);
         this.files = files;
         this.events = events;
+        this.hold = hold;
     }
 
     void download(PluginCall call) {
         String id = call.getString("id");
         String url = call.getString("url");
-        Double idle = call.getDouble("idleTimeoutMs");
-        Double maxBytes = call.getDouble("maxBytes");
+        // Caps of 2^31 bytes and more arrive as Long values, which getDouble would drop.
+        Long idle = Numbers.longOf(call.getData().opt("idleTimeoutMs"));
+        Long maxBytes = Numbers.longOf(call.getData().opt("maxBytes"));
         DownloadRequest request;
         try {
             if (id == null || url == null) throw new IOException("id and url are required");
@@ -41,9 +50,15 @@ final class DeviceDownloads {
             call.reject(e.getMessage());
             return;
         }
-        if (idle != null) request = request.withIdleTimeoutMs(idle.longValue());
-        if (maxBytes != null) request = request.withMaxBytes(maxBytes.longValue());
-        if (downloads.running() > 0 || !downloads.start(request, new Events(id), new Answer(call))) {
+        if (idle != null) request = request.withIdleTimeoutMs(idle);
+        if (maxBytes != null) request = request.withMaxBytes(maxBytes);
+        if (downloads.running() > 0) {
+            call.reject("download already in progress");
+            return;
+        }
+        ForegroundHold.Token token = hold.acquire();
+        if (!downloads.start(request, new Events(id), new Answer(call, token))) {
+            token.release();
             call.reject("download already in progress");
         }
     }
@@ -87,13 +102,16 @@ final class DeviceDownloads {
     /** How a download ended, as the answer to the page's call. */
     private static final class Answer implements Downloads.Callback {
         private final PluginCall call;
+        private final ForegroundHold.Token token;
 
-        Answer(PluginCall call) {
+        Answer(PluginCall call, ForegroundHold.Token token) {
             this.call = call;
+            this.token = token;
         }
 
         @Override
         public void onResult(StreamDownload.Result result) {
+            token.release();
             JSObject answer = new JSObject();
             answer.put("received", result.received);
             answer.put("ended", result.ended());
@@ -105,6 +123,7 @@ final class DeviceDownloads {
 
         @Override
         public void onFailure(String reason) {
+            token.release();
             call.reject(reason);
         }
     }

@@ -4,7 +4,7 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageInstaller;
-import android.os.Build;
+import androidx.core.content.IntentCompat;
 
 /** Receives PackageInstaller's statuses for this app's sessions (declared unexported in the manifest). */
 public class InstallResultReceiver extends BroadcastReceiver {
@@ -13,14 +13,8 @@ public class InstallResultReceiver extends BroadcastReceiver {
         if (!PackageInstall.ACTION_RESULT.equals(intent.getAction())) return;
         int sessionId = intent.getIntExtra(PackageInstaller.EXTRA_SESSION_ID, -1);
         int status = intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE);
-        PackageInstall.onResult(sessionId, status, confirmation(intent));
-    }
-
-    @SuppressWarnings("deprecation")
-    private static Intent confirmation(Intent intent) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-            return intent.getParcelableExtra(Intent.EXTRA_INTENT, Intent.class);
-        }
-        return intent.getParcelableExtra(Intent.EXTRA_INTENT);
+        // The typed getParcelableExtra of Android 13 can fail on a correct class; IntentCompat uses it only
+        // from Android 14 on.
+        PackageInstall.onResult(sessionId, status, IntentCompat.getParcelableExtra(intent, Intent.EXTRA_INTENT, Intent.class));
     }
 }

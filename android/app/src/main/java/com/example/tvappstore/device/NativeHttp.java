@@ -1,10 +1,11 @@
 package com.example.tvappstore.device;
 
 import android.util.Base64;
+import com.example.tvappstore.core.BackgroundJob;
 import com.example.tvappstore.core.HttpFetch;
+import com.example.tvappstore.core.Numbers;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
-import java.io.IOException;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.ScheduledExecutorService;
@@ -25,25 +26,31 @@ final class NativeHttp {
 
     void get(PluginCall call) {
         String url = call.getString("url", "");
-        Double timeout = call.getDouble("timeoutMs");
-        Double maxBytes = call.getDouble("maxBytes");
-        network.execute(() -> {
-            try {
-                long timeoutMs = timeout == null ? 0 : timeout.longValue();
-                int cap = maxBytes == null ? 0 : maxBytes.intValue();
-                HttpFetch.Response response = new HttpFetch(timeoutMs, cap, timers).get(url);
-                JSObject headers = new JSObject();
-                for (Map.Entry<String, String> header : response.headers.entrySet()) {
-                    headers.put(header.getKey(), header.getValue());
-                }
-                JSObject result = new JSObject();
-                result.put("status", response.status);
-                result.put("headers", headers);
-                result.put("body", Base64.encodeToString(response.body, Base64.NO_WRAP));
-                call.resolve(result);
-            } catch (IOException e) {
-                call.reject(e.getMessage() == null ? e.toString() : e.getMessage());
-            }
-        });
+        Long timeout = Numbers.longOf(call.getData().opt("timeoutMs"));
+        Long maxBytes = Numbers.longOf(call.getData().opt("maxBytes"));
+        long timeoutMs = timeout == null ? 0 : timeout;
+        int cap = maxBytes == null ? 0 : (int) Math.min(Integer.MAX_VALUE, maxBytes);
+        BackgroundJob.submit(
+                network,
+                () -> new HttpFetch(timeoutMs, cap, timers).get(url),
+                new BackgroundJob.Answer<HttpFetch.Response>() {
+                    @Override
+                    public void done(HttpFetch.Response response) {
+                        JSObject headers = new JSObject();
+                        for (Map.Entry<String, String> header : response.headers.entrySet()) {
+                            headers.put(header.getKey(), header.getValue());
+                        }
+                        JSObject result = new JSObject();
+                        result.put("status", response.status);
+                        result.put("headers", headers);
+                        result.put("body", Base64.encodeToString(response.body, Base64.NO_WRAP));
+                        call.resolve(result);
+                    }
+
+                    @Override
+                    public void failed(String reason) {
+                        call.reject(reason);
+                    }
+                });
     }
 }

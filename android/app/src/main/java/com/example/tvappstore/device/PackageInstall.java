@@ -5,7 +5,9 @@ import android.app.PendingIntent;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
+import android.content.pm.PackageManager;
 import android.os.Build;
 import android.os.Handler;
 import com.example.tvappstore.core.InstallStatus;
@@ -21,7 +23,8 @@ import java.util.concurrent.ConcurrentHashMap;
 /**
  * Installs a package file through a PackageInstaller session: the file is copied into the session and synced,
  * the session committed with a PendingIntent to InstallResultReceiver, and the statuses that come back drive
- * an InstallWait (confirmation screen, final status, time-out when the screen goes without an answer).
+ * an InstallWait (confirmation screen, final status, time-out when the screen goes without an answer while
+ * the session still waits for the user).
  */
 final class PackageInstall {
     /** What the app hears about one installation, exactly once. */
@@ -39,6 +42,8 @@ final class PackageInstall {
     private final Context context;
     private final Handler main;
     private volatile Activity activity;
+    // Set on the main thread by the activity's resume and pause; read by the waits on the main thread.
+    private volatile boolean inFront;
 
     PackageInstall(Context context, Handler main) {
         this.context = context.getApplicationContext();
@@ -74,7 +79,7 @@ final class PackageInstall {
                     for (int n; (n = in.read(buffer)) != -1; ) out.write(buffer, 0, n);
                     session.fsync(out);
                 }
-                Waiting waiting = new Waiting(installer, sessionId, callback);
+                Waiting waiting = new Waiting(installer, sessionId, archive(file), callback);
                 WAITING.put(sessionId, waiting);
                 session.commit(resultIntent(sessionId).getIntentSender());
             }
@@ -89,10 +94,22 @@ final class PackageInstall {
 
     void onResume(Activity activity) {
         this.activity = activity;
+        inFront = true;
         for (Waiting waiting : WAITING.values()) main.post(waiting.installWait::onResume);
     }
 
+    /** The activity is going: its installations are no longer waited for (their calls cannot be answered). */
+    void destroy() {
+        activity = null;
+        inFront = false;
+        for (Map.Entry<Integer, Waiting> entry : WAITING.entrySet()) {
+            // The map is static (the receiver finds installations there); it must not keep this activity.
+            if (entry.getValue().owner() == this) WAITING.remove(entry.getKey(), entry.getValue());
+        }
+    }
+
     void onPause() {
+        inFront = false;
         for (Waiting waiting : WAITING.values()) main.post(waiting.installWait::onPause);
     }
 
@@ -113,6 +130,20 @@ final class PackageInstall {
         return PendingIntent.getBroadcast(context, sessionId, intent, flags);
     }
 
+    // The package name and version in the file, for telling later whether it got installed; null when unreadable.
+    private PackageInfo archive(File file) {
+        try {
+            return context.getPackageManager().getPackageArchiveInfo(file.getPath(), 0);
+        } catch (RuntimeException unreadable) {
+            return null;
+        }
+    }
+
+    @SuppressWarnings("deprecation")
+    private static long versionCode(PackageInfo info) {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ? info.getLongVersionCode() : info.versionCode;
+    }
+
     private static void abandonQuietly(PackageInstaller installer, int sessionId) {
         try {
             installer.abandonSession(sessionId);
@@ -126,14 +157,49 @@ final class PackageInstall {
         final InstallWait installWait;
         final PackageInstaller installer;
         final int sessionId;
+        final PackageInfo archive;
         final Callback callback;
         volatile Intent confirmation;
 
-        Waiting(PackageInstaller installer, int sessionId, Callback callback) {
+        Waiting(PackageInstaller installer, int sessionId, PackageInfo archive, Callback callback) {
             this.installer = installer;
             this.sessionId = sessionId;
+            this.archive = archive;
             this.callback = callback;
             this.installWait = new InstallWait(this, InstallWait.DEFAULT_GRACE_MS);
+        }
+
+        PackageInstall owner() {
+            return PackageInstall.this;
+        }
+
+        @Override
+        public boolean inFront() {
+            return inFront;
+        }
+
+        @Override
+        public InstallWait.Session session() {
+            PackageInstaller.SessionInfo info;
+            try {
+                info = installer.getSessionInfo(sessionId);
+            } catch (RuntimeException e) {
+                info = null;
+            }
+            if (info == null) return InstallWait.Session.GONE;
+            return InstallWait.Session.of(true, info.isActive(), info.getProgress());
+        }
+
+        @Override
+        public boolean installed() {
+            if (archive == null || archive.packageName == null) return false;
+            try {
+                // An installer sees the packages it installed (package visibility, API 30+).
+                PackageInfo current = context.getPackageManager().getPackageInfo(archive.packageName, 0);
+                return versionCode(current) == versionCode(archive);
+            } catch (PackageManager.NameNotFoundException | RuntimeException e) {
+                return false;
+            }
         }
 
         @Override

@@ -68,32 +68,27 @@ final class Permissions {
      */
     void openSettings(Activity activity, String name, Answer answer) {
         Uri pkg = Uri.parse("package:" + context.getPackageName());
-        Intent[] intents;
-        if (REQUEST_INSTALL_PACKAGES.equals(name)) {
-            intents = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
-                    ? new Intent[] {new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, pkg)}
-                    : new Intent[] {new Intent(Settings.ACTION_SECURITY_SETTINGS)};
-        } else {
-            intents = new Intent[] {
-                new Intent(Settings.ACTION_MANAGE_APP_ALL_FILES_ACCESS_PERMISSION, pkg),
-                new Intent(Settings.ACTION_MANAGE_ALL_FILES_ACCESS_PERMISSION)
-            };
-        }
         if (settingsAnswer != null) {
             // Only one settings screen at a time; the earlier request ends with the status as it is.
-            settingsAnswer.status(status(settingsPermission));
+            Answer earlier = settingsAnswer;
+            settingsAnswer = null;
+            earlier.status(status(settingsPermission));
         }
-        for (Intent intent : intents) {
-            try {
-                settingsAnswer = answer;
-                settingsPermission = name;
-                leftForSettings = false;
-                activity.startActivity(intent);
-                return;
-            } catch (ActivityNotFoundException | SecurityException unavailable) {
-                settingsAnswer = null;
+        if (activity != null) {
+            for (PermissionRules.Screen screen : PermissionRules.settingsScreens(Build.VERSION.SDK_INT, name)) {
+                Intent intent = screen.forThisApp ? new Intent(screen.action, pkg) : new Intent(screen.action);
+                try {
+                    settingsAnswer = answer;
+                    settingsPermission = name;
+                    leftForSettings = false;
+                    activity.startActivity(intent);
+                    return;
+                } catch (ActivityNotFoundException | SecurityException unavailable) {
+                    settingsAnswer = null;
+                }
             }
         }
+        // No screen for it on this build: the status as it stands (denied).
         answer.status(status(name));
     }
 

@@ -1,8 +1,14 @@
 package com.example.tvappstore.device;
 
 import android.Manifest;
+import android.app.Activity;
+import android.content.Context;
+import android.content.Intent;
 import android.os.Handler;
 import android.os.Looper;
+import android.view.WindowManager;
+import androidx.core.content.ContextCompat;
+import com.example.tvappstore.core.ForegroundHold;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -14,6 +20,7 @@ import java.io.File;
 import java.io.IOException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.atomic.AtomicInteger;
@@ -48,9 +55,11 @@ public class TvDevicePlugin extends Plugin {
     private PackageInstall installs;
     private NativeHttp http;
     private KeyForwarding keys;
+    private ForegroundHold hold;
 
     @Override
     public void load() {
+        hold = new ForegroundHold(new Awake());
         mac = new MacQuery(network);
         permissions = new Permissions(getContext(), () -> getPermissionState(Permissions.STORAGE).toString());
         try {
@@ -58,7 +67,7 @@ public class TvDevicePlugin extends Plugin {
         } catch (IOException e) {
             throw new IllegalStateException("no documents directory", e);
         }
-        downloads = new DeviceDownloads(network, timers, files, this::notifyListeners);
+        downloads = new DeviceDownloads(network, timers, files, this::notifyListeners, hold);
         installs = new PackageInstall(getContext(), main);
         // A session left by an earlier run (killed at the confirmation, say) would hold its copy of the package.
         installs.abandonLeftoverSessions();
@@ -82,6 +91,9 @@ public class TvDevicePlugin extends Plugin {
     protected void handleOnDestroy() {
         // The page that started them is gone; their files are cleared by the next start.
         downloads.cancelAll();
+        installs.destroy();
+        // The Back wait's timer and anything else posted for this activity.
+        main.removeCallbacksAndMessages(null);
         network.shutdownNow();
         timers.shutdownNow();
     }
@@ -172,18 +184,33 @@ public class TvDevicePlugin extends Plugin {
             call.reject(e.getMessage());
             return;
         }
-        // The copy into the installer's session may take a while for a large package.
-        network.execute(() -> installs.install(file, getActivity(), new PackageInstall.Callback() {
+        // The copy into the installer's session may take a while for a large package; the box stays awake.
+        ForegroundHold.Token token = hold.acquire();
+        PackageInstall.Callback answer = new PackageInstall.Callback() {
             @Override
             public void onStatus(int appStatus) {
+                token.release();
                 call.resolve(new JSObject().put("status", appStatus));
             }
 
             @Override
             public void onError(String message) {
+                token.release();
                 call.reject(message);
             }
-        }));
+        };
+        Activity activity = getActivity();
+        try {
+            network.execute(() -> {
+                try {
+                    installs.install(file, activity, answer);
+                } catch (RuntimeException | Error e) {
+                    answer.onError("installer: " + e);
+                }
+            });
+        } catch (RejectedExecutionException e) {
+            answer.onError("installer: the device is shutting down");
+        }
     }
 
     // --- Catalogue requests and the remote's keys -------------------------------------------------------
@@ -215,5 +242,35 @@ public class TvDevicePlugin extends Plugin {
             thread.setDaemon(true);
             return thread;
         };
+    }
+
+    /** Keeps the box awake for the hold: the activity's screen on, and the transfer service running. */
+    private final class Awake implements ForegroundHold.Host {
+        @Override
+        public void keepScreenOn(boolean on) {
+            main.post(() -> {
+                Activity activity = getActivity();
+                if (activity == null) return;
+                if (on) activity.getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+                else activity.getWindow().clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+            });
+        }
+
+        @Override
+        public void startService() {
+            Context context = getContext();
+            // Throws ForegroundServiceStartNotAllowedException (Android 12+) when the app is in the background.
+            ContextCompat.startForegroundService(context, new Intent(context, TransferService.class));
+        }
+
+        @Override
+        public void stopService() {
+            Context context = getContext();
+            try {
+                context.startService(new Intent(context, TransferService.class).setAction(TransferService.ACTION_STOP));
+            } catch (RuntimeException e) {
+                context.stopService(new Intent(context, TransferService.class));
+            }
+        }
     }
 }

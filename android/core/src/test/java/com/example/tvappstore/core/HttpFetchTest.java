@@ -126,4 +126,23 @@ public class HttpFetchTest {
         assertEquals(
                 "https://***@example.com/x", HttpGet.redact(new java.net.URL("https://user:secret@example.com/x")));
     }
+
+    @Test
+    public void credentialsAreHiddenAsAUrlParserReadsThem() {
+        String[][] table = {
+            {"http://user:s3cret@host/x.apk", "http://***@host/x.apk"},
+            // A password holding "@": the user information runs to the authority's last "@".
+            {"http://user:p@ss@host/x.apk", "http://***@host/x.apk"},
+            {"from https://a:b@c@cdn.example:8443?q=1 and ftp://u@h/", "from https://***@cdn.example:8443?q=1 and ftp://***@h/"},
+            // Special schemes need no slashes; a backslash ends the authority as a slash does.
+            {"http:user:pw@host/x", "http:***@host/x"},
+            {"HTTPS:\\\\me:pw@host\\x", "HTTPS:\\\\***@host\\x"},
+            {"https://host/path@not-credentials", "https://host/path@not-credentials"},
+            {"https://host/?to=a@b#c@d", "https://host/?to=a@b#c@d"},
+            {"mailto:someone@example.com", "mailto:someone@example.com"},
+            {"custom://u:p@h/x", "custom://***@h/x"},
+            {"mail me at a@b.example", "mail me at a@b.example"},
+        };
+        for (String[] row : table) assertEquals(row[0], row[1], UrlText.redact(row[0]));
+    }
 }

@@ -40,4 +40,23 @@ public class PlatformTablesTest {
         assertEquals("granted", PermissionRules.manageExternalStorage(34, true));
         assertEquals("denied", PermissionRules.requestInstallPackages(false));
     }
+
+    @Test
+    public void eachSpecialPermissionHasFallbackScreens() {
+        String unknown = "android.settings.MANAGE_UNKNOWN_APP_SOURCES";
+        String security = "android.settings.SECURITY_SETTINGS";
+        Object[][] table = {
+            {24, "requestInstallPackages", "[" + security + "]"},
+            {26, "requestInstallPackages", "[" + unknown + " package:, " + unknown + ", " + security + "]"},
+            {36, "requestInstallPackages", "[" + unknown + " package:, " + unknown + ", " + security + "]"},
+            {29, "manageExternalStorage", "[]"},
+            {30, "manageExternalStorage",
+                "[android.settings.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION package:, android.settings.MANAGE_ALL_FILES_ACCESS_PERMISSION]"},
+            {30, "storage", "[]"},
+        };
+        for (Object[] row : table) {
+            assertEquals(row[0] + " " + row[1], row[2],
+                    PermissionRules.settingsScreens((Integer) row[0], (String) row[1]).toString());
+        }
+    }
 }

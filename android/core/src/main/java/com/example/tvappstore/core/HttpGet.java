@@ -90,7 +90,7 @@ final class HttpGet {
         try {
             next = new URL(base, location);
         } catch (MalformedURLException e) {
-            throw new IOException("invalid redirect location: " + location);
+            throw new IOException("invalid redirect location: " + UrlText.redact(location));
         }
         checkScheme(next);
         return next;
@@ -98,8 +98,7 @@ final class HttpGet {
 
     /** The URL as it may be shown: credentials in it are replaced. */
     static String redact(URL url) {
-        if (url.getUserInfo() == null) return url.toString();
-        return url.toString().replaceFirst("^([a-zA-Z][a-zA-Z0-9+.-]*://)[^@/]*@", "$1***@");
+        return UrlText.redact(url.toString());
     }
 
     private static void checkScheme(URL url) throws IOException {

@@ -184,6 +184,28 @@ public class StreamDownloadTest {
     }
 
     @Test
+    public void aBodyDrippingLessThanAKibPerIdleTimeFailsAsIdle() throws Exception {
+        // A byte every 50 ms would keep a per-read timer alive for the whole 10 s body.
+        server.on("/drip", exchange -> {
+            exchange.sendResponseHeaders(200, 200);
+            OutputStream out = exchange.getResponseBody();
+            try {
+                for (int i = 0; i < 200; i++) {
+                    out.write(i);
+                    out.flush();
+                    Thread.sleep(50);
+                }
+            } catch (InterruptedException | IOException e) {
+                // The download broke off.
+            }
+        });
+        StreamDownload.Result result = download("/drip", 400, StreamDownload.HARD_CAP).run(new Recorder());
+        assertEquals(StreamDownload.Stop.IDLE, result.stop);
+        assertEquals("no data for 0.4 s", result.error);
+        assertTrue("received " + result.received, result.received < 100);
+    }
+
+    @Test
     public void aHeadThatNeverComesFailsAfterTheIdleTime() throws Exception {
         server.on("/silent", exchange -> server.stall());
         Recorder listener = new Recorder();
@@ -318,6 +340,48 @@ public class StreamDownloadTest {
             assertFalse(downloads.cancel("b"));
             assertTrue(downloads.cancel("a"));
             assertEquals("result CANCELLED", outcome.get(20, java.util.concurrent.TimeUnit.SECONDS));
+        } finally {
+            executor.shutdownNow();
+        }
+    }
+
+    @Test
+    public void theIdIsFreeWhenTheAnswerComesAndARefusedStartIsAnswered() throws Exception {
+        server.body("/app.apk", 200, 1000);
+        java.util.concurrent.ExecutorService executor = Executors.newCachedThreadPool();
+        try {
+            Downloads downloads = new Downloads(executor, scheduler);
+            java.util.concurrent.CompletableFuture<String> outcome = new java.util.concurrent.CompletableFuture<String>();
+            downloads.start(new DownloadRequest("a", server.url("/app.apk"), target), new Recorder(), new Downloads.Callback() {
+                @Override
+                public void onResult(StreamDownload.Result result) {
+                    // The page starts its next download as soon as it hears of this one's end.
+                    outcome.complete("ended " + result.ended() + ", running " + downloads.running());
+                }
+
+                @Override
+                public void onFailure(String reason) {
+                    outcome.complete("failure " + reason);
+                }
+            });
+            assertEquals("ended true, running 0", outcome.get(20, java.util.concurrent.TimeUnit.SECONDS));
+
+            executor.shutdown();
+            List<String> answers = new ArrayList<String>();
+            boolean started = downloads.start(new DownloadRequest("b", server.url("/app.apk"), target), new Recorder(), new Downloads.Callback() {
+                @Override
+                public void onResult(StreamDownload.Result result) {
+                    answers.add("result");
+                }
+
+                @Override
+                public void onFailure(String reason) {
+                    answers.add(reason);
+                }
+            });
+            assertTrue(started);
+            assertEquals("[the device is shutting down]", answers.toString());
+            assertEquals(0, downloads.running());
         } finally {
             executor.shutdownNow();
         }

@@ -15,9 +15,12 @@ import java.util.List;
 import java.util.Locale;
 
 /**
- * Picks the device's MAC address: eth0 first, then wlan0, then any other interface, and when the platform
- * hides hardware addresses (Android 11+ for apps targeting API 30+), the same order over
- * /sys/class/net/NAME/address. Placeholders (02:00:00:00:00:00, all zeros) never count.
+ * Picks the device's MAC address: eth0 first, then wlan0, then any other real interface, and when the
+ * platform hides hardware addresses (Android 11+ for apps targeting API 30+), the same order over
+ * /sys/class/net/NAME/address. Never counted: virtual interfaces (dummy, tunnels, bonds, Wi-Fi Direct,
+ * cellular...), whose addresses are made up, often anew at each boot; locally administered addresses (bit
+ * 0x02 of the first byte: randomised or assigned by software, never burnt in), which also covers the
+ * placeholder 02:00:00:00:00:00; and all zeros.
  */
 public final class MacAddress {
     private MacAddress() {}
@@ -43,11 +46,28 @@ public final class MacAddress {
         String address(String name);
     }
 
+    // Name prefixes of interfaces that software makes up: their addresses say nothing about the box.
+    private static final String[] VIRTUAL = {
+        "lo", "dummy", "ifb", "bond", "team", "br", "p2p", "tun", "tap", "veth", "rmnet", "ccmni", "sit", "ip6tnl",
+        "ip6gre", "ip_vti", "ip6_vti", "gre", "gretap", "erspan", "ipsec", "vti", "teql", "wg", "docker", "virbr",
+        "aware", "nan", "clat", "v4-", "hwsim", "ppp", "usb", "rndis", "ncm"
+    };
+
+    /** Whether the interface name is that of a virtual (software-made) interface. */
+    static boolean isVirtual(String name) {
+        String lower = name.toLowerCase(Locale.ROOT);
+        for (String prefix : VIRTUAL) {
+            if (lower.startsWith(prefix)) return true;
+        }
+        return false;
+    }
+
     /** The chosen address as lower-case aa:bb:cc:dd:ee:ff, or null when no interface has a usable one. */
     public static String select(List<Interface> interfaces, Sysfs sysfs) {
         List<Interface> ordered = new ArrayList<Interface>(interfaces);
         Collections.sort(ordered, (a, b) -> Integer.compare(rank(a.name), rank(b.name)));
         for (Interface candidate : ordered) {
+            if (isVirtual(candidate.name)) continue;
             String text = format(candidate.hardwareAddress);
             if (text != null) return text;
         }
@@ -55,6 +75,7 @@ public final class MacAddress {
         Collections.sort(names);
         Collections.sort(names, (a, b) -> Integer.compare(rank(a), rank(b)));
         for (String name : names) {
+            if (isVirtual(name)) continue;
             String text = parse(sysfs.address(name));
             if (text != null) return text;
         }
@@ -90,8 +111,10 @@ public final class MacAddress {
         return usable(text) ? text : null;
     }
 
+    // Locally administered (bit 0x02 of the first byte) or all zeros: not the box's own address.
     private static boolean usable(String text) {
-        return !text.equals("02:00:00:00:00:00") && !text.equals("00:00:00:00:00:00");
+        int first = Integer.parseInt(text.substring(0, 2), 16);
+        return (first & 0x02) == 0 && !text.equals("00:00:00:00:00:00");
     }
 
     private static List<Interface> platformInterfaces() {

@@ -3,6 +3,7 @@ package com.example.tvappstore.core;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
+import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ScheduledExecutorService;
 
 /** The downloads under way, each on a thread of the executor given, each cancellable by its id. */
@@ -26,7 +27,10 @@ public final class Downloads {
         this.scheduler = scheduler;
     }
 
-    /** Starts the download under its id, unless that id is in use: false then. */
+    /**
+     * Starts the download under its id, unless that id is in use: false then. Once started, the callback
+     * hears exactly once how it ended, also when the executor refuses the work (the plugin is going away).
+     */
     public boolean start(DownloadRequest request, StreamDownload.Listener listener, Callback callback) {
         String id = request.id;
         StreamDownload download = new StreamDownload(
@@ -34,19 +38,25 @@ public final class Downloads {
         if (running.putIfAbsent(id, download) != null) return false;
         try {
             executor.execute(() -> {
+                StreamDownload.Result result;
                 try {
-                    callback.onResult(download.run(listener));
+                    result = download.run(listener);
                 } catch (StreamDownload.HeadFailure e) {
-                    callback.onFailure(e.getMessage());
-                } catch (RuntimeException e) {
-                    callback.onFailure(StreamDownload.describe(e));
-                } finally {
                     running.remove(id, download);
+                    callback.onFailure(e.getMessage());
+                    return;
+                } catch (RuntimeException | Error e) {
+                    running.remove(id, download);
+                    callback.onFailure(StreamDownload.describe(e));
+                    return;
                 }
+                // Removed before the answer, so that a download the answer starts is not refused as running.
+                running.remove(id, download);
+                callback.onResult(result);
             });
-        } catch (RuntimeException rejected) {
+        } catch (RejectedExecutionException rejected) {
             running.remove(id, download);
-            throw rejected;
+            callback.onFailure("the device is shutting down");
         }
         return true;
     }

@@ -16,8 +16,8 @@ import java.util.zip.InflaterInputStream;
  * A package download: GET the URL and write the body straight to a file, reporting the head and the bytes
  * written as they go. The body is checked as it arrives: it stops the moment it runs past its declared
  * length or past the cap (the caller's, the free space, never past 4 GiB), when it ends short of its
- * declared length (HttpURLConnection ends a short fixed-length body silently), when no data comes for the
- * idle time, and when it is cancelled.
+ * declared length (HttpURLConnection ends a short fixed-length body silently), when less than a KiB comes in
+ * an idle time, and when it is cancelled.
  */
 public final class StreamDownload {
     /** Bytes a package may never exceed. */
@@ -31,6 +31,12 @@ public final class StreamDownload {
     // network) and 20 ms have passed since the last report. A slow link thus sees each chunk as it comes.
     private static final int REPORT_BYTES = 1 << 20;
     private static final long REPORT_NANOS = 20_000_000L;
+
+    /**
+     * Bytes that must arrive before the idle time starts again: a host that drips a byte at a time would
+     * otherwise hold the download for days; one that sends less than this per idle time fails as idle.
+     */
+    public static final int IDLE_PROGRESS_BYTES = 1024;
 
     /** What a download reports, on the thread that runs it. */
     public interface Listener {
@@ -186,6 +192,7 @@ public final class StreamDownload {
 
         MessageDigest digest = sha256 ? sha256Digest() : null;
         long received = 0;
+        long sinceProgress = 0;
         long unreported = 0;
         long lastReport = System.nanoTime();
         Stop stop = null;
@@ -203,7 +210,11 @@ public final class StreamDownload {
                         break;
                     }
                     if (n == -1 || cancelled) break;
-                    watchdog.touch();
+                    sinceProgress += n;
+                    if (sinceProgress >= IDLE_PROGRESS_BYTES) {
+                        watchdog.touch();
+                        sinceProgress = 0;
+                    }
                     if (declared >= 0 && received + n > declared) {
                         stop = Stop.TOO_LONG;
                         error = "body longer than declared: more than " + declared + " bytes";
@@ -246,6 +257,11 @@ public final class StreamDownload {
         }
         if (unreported > 0) listener.onChunk(unreported);
         if (cancelled) return new Result(received, Stop.CANCELLED, "cancelled", null);
+        if (stop == null && watchdog.expired()) {
+            // The watchdog's disconnect may end the stream quietly instead of failing the read.
+            stop = Stop.IDLE;
+            error = "no data for " + seconds(idleTimeoutMs) + " s";
+        }
         if (stop == null && declared >= 0 && received < declared) {
             // HttpURLConnection may end a body cut short of its Content-Length without an error.
             stop = Stop.BROKEN;

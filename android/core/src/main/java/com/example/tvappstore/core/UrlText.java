@@ -1,0 +1,58 @@
+package com.example.tvappstore.core;
+
+import java.util.Locale;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
+
+/**
+ * URLs in texts that are logged or shown, with the credentials in them hidden. Each URL is taken apart as a
+ * browser's URL parser does: for http, https and the other special schemes any slashes after the scheme may
+ * be missing ("http:user:pw@host"), the authority ends at the first "/", "\", "?" or "#", and the user
+ * information runs to the authority's last "@", so a password holding "@" is hidden whole.
+ */
+public final class UrlText {
+    private UrlText() {}
+
+    // A scheme and what follows it up to white space: a candidate URL.
+    private static final Pattern CANDIDATE = Pattern.compile("\\b([a-zA-Z][a-zA-Z0-9+.-]*):(\\S+)");
+
+    /** The text with the user information of every URL in it replaced by "***". */
+    public static String redact(String text) {
+        if (text == null || text.indexOf('@') < 0) return text;
+        Matcher candidate = CANDIDATE.matcher(text);
+        StringBuffer out = new StringBuffer(text.length());
+        while (candidate.find()) {
+            String scheme = candidate.group(1);
+            String rest = candidate.group(2);
+            candidate.appendReplacement(out, Matcher.quoteReplacement(scheme + ":" + redactRest(scheme, rest)));
+        }
+        candidate.appendTail(out);
+        return out.toString();
+    }
+
+    private static String redactRest(String scheme, String rest) {
+        boolean special = isSpecial(scheme.toLowerCase(Locale.ROOT));
+        int start = 0;
+        if (special) {
+            while (start < rest.length() && (rest.charAt(start) == '/' || rest.charAt(start) == '\\')) start++;
+        } else if (rest.startsWith("//")) {
+            start = 2;
+        } else {
+            return rest;
+        }
+        int end = start;
+        while (end < rest.length()) {
+            char c = rest.charAt(end);
+            if (c == '/' || c == '?' || c == '#' || (special && c == '\\')) break;
+            end++;
+        }
+        int at = rest.lastIndexOf('@', end - 1);
+        if (at < start) return rest;
+        return rest.substring(0, start) + "***" + rest.substring(at);
+    }
+
+    private static boolean isSpecial(String scheme) {
+        return scheme.equals("http") || scheme.equals("https") || scheme.equals("ws") || scheme.equals("wss")
+                || scheme.equals("ftp") || scheme.equals("file");
+    }
+}

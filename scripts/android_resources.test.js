@@ -1,0 +1,138 @@
+// Links the Android app's manifest and resources with Debian's aapt against the platform's framework resources
+// (android-framework-res), as the Gradle build would, and checks what the box relies on in the result. The
+// library resources the app's themes name (AppCompat, the splash screen) and the build's generated app_name
+// are stood in for by a small values file.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const MAIN = new URL('../android/app/src/main/', import.meta.url).pathname;
+const FRAMEWORK = process.env.ANDROID_FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
+
+const LIBRARY = `<?xml version="1.0" encoding="utf-8"?>
+<resources>
+    <attr name="colorPrimary" format="color" />
+    <attr name="colorPrimaryDark" format="color" />
+    <attr name="colorAccent" format="color" />
+    <attr name="windowActionBar" format="boolean" />
+    <attr name="windowNoTitle" format="boolean" />
+    <string name="app_name">TV</string>
+    <color name="colorPrimary">#000000</color>
+    <color name="colorPrimaryDark">#000000</color>
+    <color name="colorAccent">#000000</color>
+    <style name="Theme.AppCompat.Light.DarkActionBar" parent="@android:style/Theme.Material.Light.DarkActionBar" />
+    <style name="Theme.AppCompat.DayNight.NoActionBar" parent="@android:style/Theme.Material.NoActionBar" />
+    <style name="Theme.SplashScreen" parent="@android:style/Theme.Material.NoActionBar" />
+</resources>
+`;
+
+// ActivityInfo's CONFIG_* bits for the changes a TV sees: handled without recreating the activity.
+const CONFIG = {
+  keyboard: 0x10,
+  keyboardHidden: 0x20,
+  navigation: 0x40,
+  orientation: 0x80,
+  screenLayout: 0x100,
+  uiMode: 0x200,
+  screenSize: 0x400,
+  smallestScreenSize: 0x800,
+  density: 0x1000,
+  layoutDirection: 0x2000,
+  locale: 0x4,
+  touchscreen: 0x8,
+  fontScale: 0x40000000,
+};
+
+let dir = '';
+let manifest = '';
+let badging = '';
+let networkConfig = '';
+
+const aapt = (...args) => execFileSync('aapt', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+
+beforeAll(() => {
+  if (!existsSync(FRAMEWORK))
+    throw new Error(`${FRAMEWORK} missing; run npm run setup (aapt, android-framework-res)`);
+  dir = mkdtempSync(join(tmpdir(), 'android-res-'));
+  mkdirSync(join(dir, 'library', 'values'), { recursive: true });
+  writeFileSync(join(dir, 'library', 'values', 'library.xml'), LIBRARY);
+  // The Gradle build puts in the package and the application id.
+  const source = readFileSync(join(MAIN, 'AndroidManifest.xml'), 'utf8')
+    .replace('<manifest ', '<manifest package="com.example.tvappstore" ')
+    .replaceAll('${applicationId}', 'com.example.tvappstore');
+  writeFileSync(join(dir, 'AndroidManifest.xml'), source);
+  const apk = join(dir, 'app.apk');
+  aapt(
+    'package',
+    '-f',
+    '-M',
+    join(dir, 'AndroidManifest.xml'),
+    '-S',
+    join(MAIN, 'res'),
+    '-S',
+    join(dir, 'library'),
+    '--auto-add-overlay',
+    '-I',
+    FRAMEWORK,
+    '--min-sdk-version',
+    '24',
+    '-F',
+    apk,
+  );
+  manifest = aapt('dump', 'xmltree', apk, 'AndroidManifest.xml');
+  badging = aapt('dump', 'badging', apk);
+  networkConfig = aapt('dump', 'xmltree', apk, 'res/xml/network_security_config.xml');
+});
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The attribute lines of the first element with this name (up to the next element). */
+function element(name) {
+  const start = manifest.indexOf(`E: ${name} `);
+  if (start < 0) return '';
+  const next = manifest.indexOf('E: ', start + 3);
+  return manifest.slice(start, next < 0 ? undefined : next);
+}
+
+describe('the Android manifest as linked', () => {
+  it('shows in the TV launcher with its banner', () => {
+    expect(badging).toMatch(/leanback-launchable-activity: name='com\.example\.tvappstore\.MainActivity'/);
+    expect(badging).toMatch(/banner='res\/drawable-xhdpi[^']*\/banner\.png'/);
+  });
+
+  it('allows cleartext to every host and is not backed up', () => {
+    const application = element('application');
+    expect(application).toMatch(/android:allowBackup\(0x01010280\)=\(type 0x12\)0x0$/m);
+    expect(application).toMatch(/android:networkSecurityConfig\(0x01010527\)=@0x/);
+    expect(networkConfig).toMatch(/E: base-config[\s\S]*cleartextTrafficPermitted=\(type 0x12\)0xffffffff/);
+    expect(networkConfig).not.toMatch(/domain-config/);
+  });
+
+  it('exposes no files through a provider', () => {
+    expect(manifest).not.toMatch(/E: provider /);
+    expect(existsSync(join(MAIN, 'res', 'xml', 'file_paths.xml'))).toBe(false);
+  });
+
+  it('keeps the activity through the configuration changes a TV sees', () => {
+    const match = /android:configChanges\(0x0101001f\)=\(type 0x11\)(0x[0-9a-f]+)/.exec(element('activity'));
+    const flags = Number(match?.[1]);
+    const missing = Object.entries(CONFIG)
+      .filter(([, bit]) => (flags & bit) !== bit)
+      .map(([name]) => name);
+    expect(missing).toEqual([]);
+  });
+
+  it('runs downloads in a dataSync foreground service it may start', () => {
+    const service = element('service');
+    expect(service).toMatch(/android:name\(0x01010003\)="\.device\.TransferService"/);
+    expect(service).toMatch(/android:exported\(0x01010010\)=\(type 0x12\)0x0/);
+    expect(service).toMatch(/android:foregroundServiceType\(0x01010599\)=\(type 0x11\)0x1$/m);
+    for (const permission of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_DATA_SYNC', 'WAKE_LOCK']) {
+      expect(badging).toContain(`uses-permission: name='android.permission.${permission}'`);
+    }
+  });
+});

@@ -1,0 +1,34 @@
+// What the boxes reported: one device's installed versions and latest install events, and per app version
+// how many boxes get it, have it, failed with it or are still to install it (and which ones failed).
+import { sendJson } from '../../http.js';
+import { appStatus, failedBoxes } from '../app_status.js';
+import type { Route, RouteKit } from './route.js';
+import { macOrThrow, versionCode } from './validators.js';
+
+export function reportRoutes(kit: RouteKit): Route[] {
+  const { catalogue, box } = kit;
+  return [
+    {
+      method: 'GET',
+      path: /^devices\/([^/]+)\/installed$/,
+      async handler({ req, res, params: [text] }) {
+        sendJson(req, res, 200, await catalogue.deviceReports(macOrThrow(text)));
+      },
+    },
+    {
+      method: 'GET',
+      path: /^apps\/([^/]+)\/status$/,
+      async handler({ req, res, params: [name] }) {
+        sendJson(req, res, 200, await appStatus(catalogue, box, name));
+      },
+    },
+    {
+      method: 'GET',
+      path: /^apps\/([^/]+)\/versions\/([^/]+)\/failed$/,
+      async handler({ req, res, params: [name, code] }) {
+        const number = versionCode(/^\d+$/.test(code) ? Number(code) : code);
+        sendJson(req, res, 200, { devices: await failedBoxes(catalogue, name, number ?? -1) });
+      },
+    },
+  ];
+}

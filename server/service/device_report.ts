@@ -1,0 +1,211 @@
+// The boxes' reports: POST /web/api_frontend/device_report with the box's installed versions of the packages
+// its list names and its install outcomes not yet delivered. No sign-in, like the list; the MAC is read by
+// the same rule as the list's. A report is checked whole before anything is kept.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { normalMac, type Mac } from '../../protocol/box_protocol.js';
+import { sendEmpty, sendError } from '../http.js';
+import type { Catalogue } from '../store/catalogue.js';
+import type { BoxReport, DeviceReport, InstallEvent, InstalledPackage } from '../store/reports.js';
+import { ApiError, badRequest, refusal } from './api_error.js';
+import { mediaType, readBytes } from './admin/validators.js';
+
+/** Path of the report, beside the list's. */
+export const DEVICE_REPORT_PATH = '/web/api_frontend/device_report';
+/** The largest report body taken. */
+export const REPORT_MAX_BYTES = 64 * 1024;
+
+const ISO_UTC = /^(\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
+/** Reports written in one transaction at most. */
+const BATCH_MAX = 500;
+/** The longest pause between two writes. */
+const PAUSE_MAX_MS = 2000;
+const TEXT_MAX = 2000;
+
+type Item = Record<string, unknown>;
+
+function object(value: unknown, what: string): Item {
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw badRequest(`${what} must be a JSON object.`);
+  return value as Item;
+}
+
+function list(body: Item, key: string): unknown[] {
+  const value = body[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw badRequest(`${key} must be a list.`);
+  return value;
+}
+
+function text(
+  item: Item,
+  key: string,
+  where: string,
+  { nullable = false, max = TEXT_MAX } = {},
+): string | null {
+  const value = item[key];
+  if (value === null && nullable) return null;
+  if (typeof value !== 'string' || value.length > max)
+    throw badRequest(
+      `${where}.${key} must be text of at most ${max} characters${nullable ? ' or null' : ''}.`,
+    );
+  return value;
+}
+
+function packageName(item: Item, where: string, nullable: boolean): string | null {
+  const value = text(item, 'packageName', where, { nullable, max: 255 });
+  if (value === '') throw badRequest(`${where}.packageName must not be empty.`);
+  return value;
+}
+
+function whole(item: Item, key: string, where: string, { nullable = false, min = 0 } = {}): number | null {
+  const value = item[key];
+  if (value === null && nullable) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min)
+    throw badRequest(`${where}.${key} must be a whole number${nullable ? ' or null' : ''}.`);
+  return value;
+}
+
+function installedPackage(value: unknown, i: number): InstalledPackage {
+  const where = `installed[${i}]`;
+  const item = object(value, where);
+  return {
+    packageName: packageName(item, where, false)!,
+    versionCode: whole(item, 'versionCode', where)!,
+    versionName: text(item, 'versionName', where, { nullable: true, max: 255 }),
+  };
+}
+
+function installEvent(value: unknown, i: number): InstallEvent {
+  const where = `events[${i}]`;
+  const item = object(value, where);
+  const at = text(item, 'at', where)!;
+  const year = Number(ISO_UTC.exec(at)?.[1]);
+  if (!(year >= 1970) || Number.isNaN(Date.parse(at)))
+    throw badRequest(`${where}.at must be an ISO 8601 time in UTC ("2026-12-20T03:04:05.000Z").`);
+  return {
+    packageName: packageName(item, where, true),
+    versionCode: whole(item, 'versionCode', where, { nullable: true }),
+    url: text(item, 'url', where)!,
+    status: whole(item, 'status', where, { nullable: true, min: -(2 ** 31) }),
+    message: text(item, 'message', where, { nullable: true }),
+    at: new Date(at).toISOString(),
+  };
+}
+
+/** A report's body read and checked: the box's MAC and what it says; ApiError for anything malformed. */
+export function readReport(value: unknown): { mac: Mac; report: DeviceReport } {
+  const body = object(value, 'The body');
+  const mac = normalMac(body.mac_address);
+  if (mac === null)
+    throw new ApiError(
+      400,
+      'bad_mac',
+      typeof body.mac_address === 'string'
+        ? `${JSON.stringify(body.mac_address.slice(0, 40))} is not a MAC address.`
+        : 'mac_address must be the MAC address the box asks for its list with.',
+    );
+  return {
+    mac,
+    report: {
+      installed: list(body, 'installed').map(installedPackage),
+      events: list(body, 'events').map(installEvent),
+    },
+  };
+}
+
+/**
+ * Writes reports in batches: one write at a time, and the reports that arrive while it runs go together in
+ * the next one, so that a crowd of boxes costs a few transactions rather than one each. A report is answered
+ * only once its batch is committed; a batch that fails is written report by report, so that one report the
+ * database refuses does not cost the others theirs. Reports never hold up a box's screen but lists do, so
+ * writing takes at most a share of the time (share: 0.1 = after a write of 5 ms, the next starts 45 ms later
+ * at the earliest); the embedded database works on the server's own thread.
+ */
+export function reportWriter(catalogue: Pick<Catalogue, 'recordReports'>, { share = 0.1 } = {}) {
+  let queue: { item: BoxReport; done: (error?: unknown) => void }[] = [];
+  let writing: Promise<void> | null = null;
+  let nextAt = 0;
+
+  async function drain() {
+    while (queue.length) {
+      // Let the requests already arriving join first: while the embedded database writes, nothing is read.
+      const wait = nextAt - Date.now();
+      await new Promise((resolve) => (wait > 0 ? setTimeout(resolve, wait) : setImmediate(resolve)));
+      const batch = queue.slice(0, BATCH_MAX);
+      queue = queue.slice(BATCH_MAX);
+      const started = Date.now();
+      try {
+        await catalogue.recordReports(batch.map((entry) => entry.item));
+        for (const entry of batch) entry.done();
+      } catch (error) {
+        if (batch.length === 1) batch[0].done(error);
+        else
+          for (const entry of batch)
+            await catalogue.recordReports([entry.item]).then(
+              () => entry.done(),
+              (one: unknown) => entry.done(one),
+            );
+      }
+      nextAt = Date.now() + Math.min(PAUSE_MAX_MS, (Date.now() - started) * (1 / share - 1));
+    }
+    writing = null;
+  }
+
+  return {
+    /** Resolves once the report is kept. */
+    write(item: BoxReport): Promise<void> {
+      const kept = new Promise<void>((resolve, reject) =>
+        queue.push({ item, done: (error) => (error === undefined ? resolve() : reject(error)) }),
+      );
+      writing ??= drain();
+      return kept;
+    },
+    /** Resolves when the reports received so far are written. */
+    idle: (): Promise<void> => writing ?? Promise.resolve(),
+  };
+}
+
+/** Answers reports: 204 once kept, 400/413/415 for what cannot be kept. */
+export function createReportReceiver({
+  catalogue,
+  log,
+}: {
+  catalogue: Catalogue;
+  log: (line: string) => void;
+}) {
+  const writer = reportWriter(catalogue);
+  async function receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (mediaType(req) !== 'application/json')
+        throw new ApiError(
+          415,
+          'unsupported_media_type',
+          'Send the report as JSON (content-type: application/json).',
+        );
+      const declared = Number(req.headers['content-length']);
+      const tooLarge = new ApiError(413, 'too_large', `A report is at most ${REPORT_MAX_BYTES} bytes.`);
+      if (declared > REPORT_MAX_BYTES) throw tooLarge;
+      const bytes = await readBytes(req, REPORT_MAX_BYTES).catch((error) => {
+        throw error instanceof ApiError && error.status === 413 ? tooLarge : error;
+      });
+      let value: unknown;
+      try {
+        value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      } catch {
+        throw badRequest('The body is not valid JSON.');
+      }
+      await writer.write(readReport(value));
+      sendEmpty(res);
+    } catch (error) {
+      const refused = refusal(error);
+      if (!refused) log(`device report error: ${(error as Error | undefined)?.stack ?? error}`);
+      const answer =
+        refused ?? new ApiError(500, 'internal', 'The report could not be kept; send it again later.');
+      // A body refused part-way is not read on: the connection closes after the answer.
+      const close: Record<string, string> = req.complete ? {} : { connection: 'close' };
+      if (!res.headersSent) sendError(req, res, answer.status, answer.code, answer.message, close);
+      else res.destroy();
+    }
+  }
+  return { receive, idle: writer.idle };
+}

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createCatalogue, type Catalogue } from './catalogue.js';
+import { openDatabase, type DatabaseOptions } from './db.js';
+import { EVENTS_KEPT, type InstallEvent } from './reports.js';
+
+const ENGINES: [string, () => DatabaseOptions][] = [
+  ['pglite', () => ({ dataDir: 'memory://' })],
+  ['postgresql', () => ({ databaseUrl: inject('databaseUrl') })],
+];
+
+const SHA = 'ab'.repeat(32);
+const at = (minute: number) => new Date(Date.UTC(2026, 11, 20, 3, minute)).toISOString();
+const event = (minute: number, extra: Partial<InstallEvent> = {}): InstallEvent => ({
+  packageName: 'r.app',
+  versionCode: 2,
+  url: `http://box.example/files/${SHA}.apk`,
+  status: 0,
+  message: null,
+  at: at(minute),
+  ...extra,
+});
+
+describe.each(ENGINES)('device reports on %s', (_engine, options) => {
+  let catalogue: Catalogue;
+  let serial = 0;
+  // Each test its own box, so that the tests share one database without seeing each other's reports.
+  const box = () => `02:7e:00:00:00:${(++serial).toString(16).padStart(2, '0')}`;
+  beforeAll(async () => {
+    catalogue = createCatalogue(await openDatabase(options()));
+    await catalogue.addVersion({
+      packageName: 'r.app',
+      versionCode: 2,
+      versionName: '2.0',
+      label: 'R',
+      minSdk: 21,
+      size: 10,
+      sha256: SHA,
+      signerDigest: null,
+    });
+  });
+  afterAll(() => catalogue?.close());
+
+  it('replaces what a box said before about the packages it names, keeps the rest, and creates the box', async () => {
+    const mac = box();
+    await catalogue.recordReport(mac, {
+      installed: [
+        { packageName: 'r.app', versionCode: 1, versionName: '1.0' },
+        { packageName: 'r.other', versionCode: 9, versionName: null },
+      ],
+      events: [],
+    });
+    await catalogue.recordReport(mac, {
+      installed: [
+        { packageName: 'r.app', versionCode: 1, versionName: 'ignored' },
+        { packageName: 'r.app', versionCode: 2, versionName: '2.0' },
+      ],
+      events: [],
+    });
+    const { installed } = await catalogue.deviceReports(mac);
+    expect(installed.map(({ reportedAt, ...rest }) => [rest, typeof reportedAt])).toEqual([
+      [{ packageName: 'r.app', versionCode: 2, versionName: '2.0' }, 'string'],
+      [{ packageName: 'r.other', versionCode: 9, versionName: null }, 'string'],
+    ]);
+    expect(await catalogue.getDevice(mac)).toEqual({ mac, groupId: null });
+  });
+
+  it(`keeps the newest ${EVENTS_KEPT} events of a box, newest first, and a report sent again adds nothing`, async () => {
+    const mac = box();
+    const events = Array.from({ length: EVENTS_KEPT + 20 }, (_, i) =>
+      event(i, { status: i % 3, message: i % 3 ? `reason ${i}` : null }),
+    );
+    await catalogue.recordReport(mac, { installed: [], events: events.slice(0, 60) });
+    await catalogue.recordReport(mac, { installed: [], events: events.slice(40) });
+    await catalogue.recordReport(mac, { installed: [], events: events.slice(40) });
+    const kept = (await catalogue.deviceReports(mac)).events;
+    expect(kept).toHaveLength(EVENTS_KEPT);
+    expect(kept[0]).toMatchObject({ ...events.at(-1), receivedAt: expect.any(String) });
+    expect(kept.map((e) => e.at)).toEqual(
+      events
+        .slice(-EVENTS_KEPT)
+        .map((e) => e.at)
+        .reverse(),
+    );
+  });
+
+  it('keeps the latest outcome per version by the time on the box, and names the version of a download by its file', async () => {
+    const mac = box();
+    await catalogue.recordReport(mac, {
+      installed: [],
+      events: [event(10, { status: 4 }), event(5, { status: 0 })],
+    });
+    // An older success that arrives late does not hide the failure after it.
+    await catalogue.recordReport(mac, { installed: [], events: [event(7, { status: 0, url: 'x' })] });
+    const ofBox = async () => (await catalogue.outcomes('r.app', 2)).filter((o) => o.mac === mac);
+    expect(await ofBox()).toEqual([{ mac, versionCode: 2, status: 4, message: null, at: at(10) }]);
+    // A failed download knows no package; its URL names the stored file, and so the version.
+    const other = box();
+    await catalogue.recordReport(other, {
+      installed: [],
+      events: [event(11, { packageName: null, versionCode: null, status: null, message: 'HTTP 404' })],
+    });
+    expect((await catalogue.outcomes('r.app')).filter((o) => o.mac === other)).toEqual([
+      { mac: other, versionCode: 2, status: null, message: 'HTTP 404', at: at(11) },
+    ]);
+    expect((await catalogue.deviceReports(other)).events[0]).toMatchObject({
+      packageName: null,
+      versionCode: null,
+    });
+  });
+
+  it("drops a box's reports with the box, and refuses to show an unknown box's", async () => {
+    const mac = box();
+    await catalogue.recordReport(mac, {
+      installed: [{ packageName: 'r.app', versionCode: 2, versionName: '2.0' }],
+      events: [event(1, { status: 1 })],
+    });
+    expect((await catalogue.installedVersions('r.app')).get(mac)).toBe(2);
+    await catalogue.deleteDevice(mac);
+    expect((await catalogue.installedVersions('r.app')).has(mac)).toBe(false);
+    expect((await catalogue.outcomes('r.app')).some((o) => o.mac === mac)).toBe(false);
+    await expect(catalogue.deviceReports(mac)).rejects.toMatchObject({ code: 'not_found' });
+  });
+});

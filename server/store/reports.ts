@@ -1,0 +1,246 @@
+// What the boxes report back: the versions they have of the packages their list names, and their install
+// outcomes. A report replaces what the box said before about the packages it names, and appends its events;
+// per box only the latest events are kept. The latest outcome per box, package and version is kept apart,
+// so that an app's counts do not depend on how many events a box sent since.
+import type { Database, Queryable } from './db.js';
+import { NotFoundError } from './errors.js';
+import { ensureDevices } from './devices.js';
+import { iso } from './rows.js';
+
+/** Events kept per box (the newest). */
+export const EVENTS_KEPT = 100;
+
+/** One installed package as a box reports it. */
+export interface InstalledPackage {
+  packageName: string;
+  versionCode: number;
+  versionName: string | null;
+}
+
+/** One install outcome as a box reports it: status null when the installer raised or the download failed. */
+export interface InstallEvent {
+  packageName: string | null;
+  versionCode: number | null;
+  url: string;
+  status: number | null;
+  message: string | null;
+  /** When it happened, on the box's clock (ISO 8601, UTC). */
+  at: string;
+}
+
+/** A box's report. */
+export interface DeviceReport {
+  installed: InstalledPackage[];
+  events: InstallEvent[];
+}
+
+/** What the service keeps of a box's reports, as the admin API shows it. */
+export interface DeviceReportsJson {
+  installed: (InstalledPackage & { reportedAt: string })[];
+  events: (InstallEvent & { receivedAt: string })[];
+}
+
+/** The latest outcome a box had with one version of a package. */
+export interface Outcome {
+  mac: string;
+  versionCode: number;
+  status: number | null;
+  message: string | null;
+  at: string;
+}
+
+// A package file's hash as the service names it in its URLs (…/<sha256>.apk).
+const PACKAGE_HASH = /([0-9a-f]{64})\.apk(?:[?#].*)?$/;
+
+// The version an event is about: its own, or else the one whose file it downloaded.
+async function attribute(q: Queryable, events: InstallEvent[]): Promise<InstallEvent[]> {
+  const hashes = [
+    ...new Set(
+      events
+        .filter((e) => e.packageName === null || e.versionCode === null)
+        .map((e) => PACKAGE_HASH.exec(e.url)?.[1])
+        .filter((hash): hash is string => hash !== undefined),
+    ),
+  ];
+  const byHash = new Map<string, { packageName: string; versionCode: number }>();
+  if (hashes.length)
+    for (const row of (
+      await q.query(
+        `SELECT v.sha256, v.version_code, a.package_name FROM versions v JOIN apps a ON a.id = v.app_id
+          WHERE v.sha256 = ANY($1::text[])`,
+        [hashes],
+      )
+    ).rows)
+      byHash.set(row.sha256, { packageName: row.package_name, versionCode: row.version_code });
+  return events.map((event) => {
+    if (event.packageName !== null && event.versionCode !== null) return event;
+    const known = byHash.get(PACKAGE_HASH.exec(event.url)?.[1] ?? '');
+    if (!known || (event.packageName !== null && event.packageName !== known.packageName)) return event;
+    return { ...event, packageName: known.packageName, versionCode: known.versionCode };
+  });
+}
+
+/** One box's report, as one of a batch. */
+export interface BoxReport {
+  mac: string;
+  report: DeviceReport;
+}
+
+export function reportStore(db: Database) {
+  /**
+   * Records reports of several boxes in one transaction, with a few statements for the whole batch (creating
+   * the devices the service does not know yet). A box that reports twice in a batch counts in order.
+   */
+  function recordReports(reports: BoxReport[], receivedAt = new Date()): Promise<void> {
+    // One row per box and package: a package named again counts as its last mention.
+    const installed = new Map<string, InstalledPackage & { mac: string }>();
+    for (const { mac, report } of reports)
+      for (const item of report.installed) installed.set(`${mac} ${item.packageName}`, { mac, ...item });
+    const events = reports.flatMap(({ mac, report }) => report.events.map((event) => ({ mac, ...event })));
+    const rows = [...installed.values()];
+    return db.transaction(async (tx) => {
+      await ensureDevices(
+        tx,
+        reports.map((r) => r.mac),
+      );
+      if (rows.length)
+        await tx.query(
+          `INSERT INTO device_installed (mac, package_name, version_code, version_name, reported_at)
+            SELECT m, p, c, n, $5 FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) AS r (m, p, c, n)
+            ON CONFLICT (mac, package_name) DO UPDATE SET version_code = EXCLUDED.version_code,
+              version_name = EXCLUDED.version_name, reported_at = EXCLUDED.reported_at`,
+          [
+            rows.map((p) => p.mac),
+            rows.map((p) => p.packageName),
+            rows.map((p) => p.versionCode),
+            rows.map((p) => p.versionName),
+            receivedAt,
+          ],
+        );
+      if (events.length === 0) return;
+      await tx.query(
+        `INSERT INTO device_events (mac, package_name, version_code, url, status, message, at, received_at)
+          SELECT m, p, c, u, s, t, a, $8
+            FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::int[], $6::text[], $7::timestamptz[])
+              AS e (m, p, c, u, s, t, a)
+          ON CONFLICT DO NOTHING`,
+        [
+          events.map((e) => e.mac),
+          events.map((e) => e.packageName),
+          events.map((e) => e.versionCode),
+          events.map((e) => e.url),
+          events.map((e) => e.status),
+          events.map((e) => e.message),
+          events.map((e) => e.at),
+          receivedAt,
+        ],
+      );
+      await tx.query(
+        `DELETE FROM device_events WHERE id IN (
+          SELECT id FROM (
+            SELECT id, row_number() OVER (PARTITION BY mac ORDER BY at DESC, id DESC) AS n
+              FROM device_events WHERE mac = ANY($1::text[])) AS ranked
+          WHERE n > $2)`,
+        [[...new Set(events.map((e) => e.mac))], EVENTS_KEPT],
+      );
+      // The latest outcome per box, package and version: of these, the last by time; over the stored one
+      // only when it is not older (an event sent again changes nothing).
+      const latest = new Map<string, InstallEvent & { mac: string }>();
+      const attributed = await attribute(tx, events);
+      attributed.forEach((event, i) => {
+        if (event.packageName === null || event.versionCode === null) return;
+        const key = `${events[i].mac} ${event.packageName} ${event.versionCode}`;
+        const before = latest.get(key);
+        if (!before || Date.parse(before.at) <= Date.parse(event.at))
+          latest.set(key, { ...event, mac: events[i].mac });
+      });
+      if (latest.size === 0) return;
+      const outcomes = [...latest.values()];
+      await tx.query(
+        `INSERT INTO device_outcomes (mac, package_name, version_code, status, message, at)
+          SELECT m, p, c, s, t, a
+            FROM unnest($1::text[], $2::text[], $3::bigint[], $4::int[], $5::text[], $6::timestamptz[])
+              AS o (m, p, c, s, t, a)
+          ON CONFLICT (package_name, version_code, mac) DO UPDATE SET status = EXCLUDED.status,
+            message = EXCLUDED.message, at = EXCLUDED.at
+            WHERE device_outcomes.at <= EXCLUDED.at`,
+        [
+          outcomes.map((e) => e.mac),
+          outcomes.map((e) => e.packageName),
+          outcomes.map((e) => e.versionCode),
+          outcomes.map((e) => e.status),
+          outcomes.map((e) => e.message),
+          outcomes.map((e) => e.at),
+        ],
+      );
+    });
+  }
+
+  return {
+    recordReports,
+
+    /** Records one report of a box (creating the device if the service does not know it yet). */
+    recordReport: (mac: string, report: DeviceReport, receivedAt = new Date()) =>
+      recordReports([{ mac, report }], receivedAt),
+
+    /** A box's installed packages (by name) and its latest events, newest first; NotFoundError for no box. */
+    async deviceReports(mac: string): Promise<DeviceReportsJson> {
+      const known = await db.query('SELECT 1 FROM devices WHERE mac = $1', [mac]);
+      if (!known.rows.length) throw new NotFoundError('device');
+      const installed = await db.query(
+        'SELECT * FROM device_installed WHERE mac = $1 ORDER BY package_name',
+        [mac],
+      );
+      const events = await db.query(
+        'SELECT * FROM device_events WHERE mac = $1 ORDER BY at DESC, id DESC LIMIT $2',
+        [mac, EVENTS_KEPT],
+      );
+      return {
+        installed: installed.rows.map((row) => ({
+          packageName: row.package_name,
+          versionCode: row.version_code,
+          versionName: row.version_name,
+          reportedAt: iso(row.reported_at)!,
+        })),
+        events: events.rows.map((row) => ({
+          packageName: row.package_name,
+          versionCode: row.version_code,
+          url: row.url,
+          status: row.status,
+          message: row.message,
+          at: iso(row.at)!,
+          receivedAt: iso(row.received_at)!,
+        })),
+      };
+    },
+
+    /** The installed version of a package on every box that reported it. */
+    async installedVersions(packageName: string): Promise<Map<string, number>> {
+      const rows = (
+        await db.query('SELECT mac, version_code FROM device_installed WHERE package_name = $1', [
+          packageName,
+        ])
+      ).rows;
+      return new Map(rows.map((row) => [row.mac, row.version_code]));
+    },
+
+    /** The latest outcome of every box with each version of a package (all versions, or one). */
+    async outcomes(packageName: string, versionCode?: number): Promise<Outcome[]> {
+      const params: unknown[] = [packageName];
+      const one = versionCode === undefined ? '' : `AND version_code = $${params.push(versionCode)}`;
+      const rows = (
+        await db.query(
+          `SELECT * FROM device_outcomes WHERE package_name = $1 ${one} ORDER BY version_code DESC, at DESC`,
+          params,
+        )
+      ).rows;
+      return rows.map((row) => ({
+        mac: row.mac,
+        versionCode: row.version_code,
+        status: row.status,
+        message: row.message,
+        at: iso(row.at)!,
+      }));
+    },
+  };
+}
