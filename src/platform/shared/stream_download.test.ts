@@ -22,6 +22,10 @@ describe('declaredLength', () => {
     [{}, false, null, null],
     [{ 'content-length': '-5' }, false, null, null],
     [{ 'content-length': '12abc' }, false, null, null],
+    [{ 'content-length': '12abc34' }, false, null, null],
+    [{ 'content-length': '99999999999999999999' }, false, null, null],
+    [{ 'content-length': '1000', 'content-encoding': ' Identity ' }, false, 1000, null],
+    [{ 'content-length': '1000', 'content-encoding': ' ' }, false, 1000, null],
     // From another origin the encoding is hidden unless exposed: the length may count encoded bytes.
     [{ 'content-length': '1000' }, true, null, 1000],
     [{ 'content-length': '1000', 'content-encoding': 'identity' }, true, 1000, null],
