@@ -477,6 +477,26 @@ describe('downloadFile within limits', () => {
       () => ({ sha256: 'abc', size: apk.length }),
       '下載失敗! the catalogue gives a malformed sha256',
     ],
+    [
+      'a checksum with a character after it',
+      () => ({ sha256: sha(apk) + '0', size: apk.length }),
+      '下載失敗! the catalogue gives a malformed sha256',
+    ],
+    [
+      'a checksum with a character before it',
+      () => ({ sha256: 'x' + sha(apk), size: apk.length }),
+      '下載失敗! the catalogue gives a malformed sha256',
+    ],
+    [
+      'a negative size',
+      () => ({ sha256: sha(apk), size: -1 }),
+      '下載失敗! the catalogue gives a malformed size',
+    ],
+    [
+      'a fractional size',
+      () => ({ sha256: sha(apk), size: apk.length + 0.5 }),
+      '下載失敗! the catalogue gives a malformed size',
+    ],
   ])('checks the package against %s before installing', async (_name, expected, failure) => {
     const s = await setup();
     route = serve(apk);
