@@ -128,6 +128,35 @@ describe('app server front', () => {
     expect((await request(app.port, { path: '/app.js' })).status).toBe(200);
   });
 
+  it.each<[string, (etag: string) => Record<string, string>, string, number, string]>([
+    ['If-None-Match with its ETag', (etag) => ({ 'if-none-match': etag }), 'GET', 304, ''],
+    [
+      'If-None-Match with its ETag among others, weak',
+      (etag) => ({ 'if-none-match': `"x", W/${etag}` }),
+      'GET',
+      304,
+      '',
+    ],
+    ['If-None-Match *', () => ({ 'if-none-match': '*' }), 'GET', 304, ''],
+    ['If-None-Match with another ETag', () => ({ 'if-none-match': '"other"' }), 'GET', 200, 'export {};\n'],
+    ['If-Range with its ETag', (etag) => ({ range: 'bytes=0-3', 'if-range': etag }), 'GET', 206, 'expo'],
+    [
+      'If-Range with another ETag',
+      () => ({ range: 'bytes=0-3', 'if-range': '"other"' }),
+      'GET',
+      200,
+      'export {};\n',
+    ],
+    ['HEAD', () => ({}), 'HEAD', 200, ''],
+  ])('answers %s', async (_name, headers, method, status, body) => {
+    const { etag } = (await request(app.port, { path: '/app.js' })).headers;
+    const response = await request(app.port, { method, path: '/app.js', headers: headers(String(etag)) });
+    expect(response.status).toBe(status);
+    expect(response.text).toBe(body);
+    expect(response.headers.etag).toBe(etag);
+    if (status === 200) expect(response.headers['content-length']).toBe('11');
+  });
+
   it.each([
     ['bytes=0-3', 206, 'expo', 'bytes 0-3/11'],
     ['bytes=-3', 206, '};', 'bytes 8-10/11'],
