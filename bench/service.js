@@ -1,38 +1,67 @@
-// Bench of the catalogue service: list requests from 10,000 distinct MACs through the service, against the
-// same server sending a static JSON file of the same size; then 10,000 boxes each sending a report with 20
-// installed packages, and the list requests again after and during them; an app's per-version counts at
-// 10,000 devices; and the service's memory at 10,000 devices and 500 apps. The service runs in a child process so that its memory is its own. Prints ratios with the raw
-// figures beside them; exits non-zero only when it could not measure.
+// Bench of the catalogue service: box list requests from 100,000 distinct MACs through the service, against
+// Debian's nginx serving the same lists as per-group static files with gzip_static, with the same client,
+// lists and concurrency (50 and 500), interleaved round by round; requests/s, p99 and server CPU per request
+// for both; and the service's memory with 100,000 devices and 500 apps on a directory database. On the
+// embedded database and, where Debian's PostgreSQL is installed, on a PostgreSQL server. The service runs in
+// a child process so that its memory and CPU are its own. Prints every figure with its target (MISSED where
+// not met); exits non-zero only when it could not measure. Then 10,000 boxes each sending a report with 20
+// installed packages, and the list requests again after and during them; and an app's per-version counts.
+//
+// BENCH_ROUNDS (default 3): rounds per concurrency; BENCH_ONLY=pglite or postgresql: one database only.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './run/stats.js';
+import { nginxBin, nginxVersion, startNginx } from './service/nginx.js';
+import { cpuMs, loadAverage } from './service/proc.js';
 
 const APPS = 500;
-const DEVICES = 10_000;
+const DEVICES = 100_000;
 const GROUPS = 10;
-const CONCURRENCY = 32;
-const REPORT_CONCURRENCY = 50;
+const CONCURRENCY = [50, 500];
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
+const CLIENTS = 4;
+const RSS_TARGET_MB = 250;
+// The reports part: boxes, their installed packages, the concurrency of reports and of its list runs.
+const REPORT_BOXES = 10_000;
 const REPORTED_PACKAGES = 20;
+const REPORT_CONCURRENCY = 50;
+const LIST_CONCURRENCY = 32;
+const ACCEPT = { 'accept-encoding': 'gzip, deflate' };
+// A run that takes longer than this has stalled; the whole bench is bounded too.
+const RUN_TIMEOUT_MS = 120_000;
+const BENCH_TIMEOUT_MS = 30 * 60_000;
 
 const mac = (i) =>
   `02:be:${[(i >> 16) & 255, (i >> 8) & 255, i & 255, 0].map((b) => b.toString(16).padStart(2, '0')).join(':')}`;
+// Nine in ten boxes sit in one of the groups (by index), the rest in none.
+const groupOf = (i) => (i < DEVICES * 0.9 ? i % GROUPS : null);
+const listPath = (i) => `/web/api_frontend/app_list?mac_address=${mac(i)}`;
+// The static peer gets the same query (nginx ignores it) on the file of the box's group.
+const filePath = (i) => `/lists/${groupOf(i) ?? 'all'}.json?mac_address=${mac(i)}`;
 
-async function serve() {
-  const { openCatalogueService } = await import('../server/service/index.js');
-  const { createAppServer } = await import('../server/app.js');
-  const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
-  const rssBefore = process.memoryUsage().rss;
-  const service = await openCatalogueService({
-    dataDir: 'memory://',
-    databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
-    packageDir: join(dir, 'p'),
-    tmpDir: join(dir, 't'),
-    log: () => {},
+// ---- the service, in its child process ----
+
+function fetchBytes(port, path, headers = {}) {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve({ bytes: Buffer.concat(chunks), encoding: res.headers['content-encoding'] })
+          : reject(new Error(`${path}: ${res.statusCode}`)),
+      );
+    });
+    req.on('error', reject);
+    req.end();
   });
-  const { catalogue } = service;
+}
+
+async function loadCatalogue(catalogue) {
   for (let i = 0; i < APPS; i++) {
     await catalogue.addVersion({
       packageName: `bench.app${i}`,
@@ -44,6 +73,8 @@ async function serve() {
       minSdk: 21,
       size: 10_000_000 + i,
       sha256: i.toString(16).padStart(64, '0'),
+      abis: [],
+      signatureSchemes: [2],
       signerDigest: 'c'.repeat(64),
     });
     await catalogue.createAssignment({
@@ -52,7 +83,10 @@ async function serve() {
       effect: 'include',
     });
   }
-  // Nine in ten boxes sit in one of the groups, each of which hides a few apps; the rest are new to the service.
+  const rest = [];
+  for (let i = DEVICES * 0.9; i < DEVICES; i++) rest.push(mac(i));
+  await catalogue.moveDevices(rest, null);
+  // Each group hides a few apps.
   for (let g = 0; g < GROUPS; g++) {
     const group = await catalogue.createGroup(`group ${g}`);
     const macs = [];
@@ -65,29 +99,57 @@ async function serve() {
         effect: 'exclude',
       });
   }
-  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
-  const server = createAppServer({ service, distDir: dir, log: () => {} });
+}
+
+async function serve() {
+  const { openCatalogueService } = await import('../server/service/index.js');
+  const { createAppServer } = await import('../server/app.js');
+  const { bufferedLog } = await import('../server/log.js');
+  const dir = process.env.BENCH_DIR;
+  // The log goes to a file, batched as npm start writes it.
+  const logFd = openSync(join(dir, 'service.log'), 'a');
+  const output = bufferedLog((text) => writeSync(logFd, text));
+  const rssBefore = process.memoryUsage().rss;
+  const service = await openCatalogueService({
+    dataDir: join(dir, 'data'),
+    databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
+    log: output.log,
+    requestLog: process.env.BENCH_REQUEST_LOG || 'lines',
+  });
+  await loadCatalogue(service.catalogue);
+  const site = join(dir, 'site');
+  mkdirSync(join(site, 'lists'), { recursive: true });
+  writeFileSync(join(site, 'index.html'), '<!doctype html>');
+  const server = createAppServer({ service, distDir: site, log: output.log });
   server.keepAliveTimeout = 60_000;
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  // The static file: the list a box of the first group gets, written once the origin is known.
-  const sample = await service.context.box.preview(
-    mac(0),
-    `http://127.0.0.1:${server.address().port}/files/`,
-  );
-  writeFileSync(join(dir, 'static.json'), JSON.stringify({ app_list: sample.app_list }));
+  const { port } = server.address();
+  // The static peer's files: each group's list (as a member of the group gets it) and the all-boxes list, plain
+  // and gzip, the very bytes the service sends.
+  const sizes = {};
+  for (const [name, i] of [...Array.from({ length: GROUPS }, (_, g) => [String(g), g]), ['all', DEVICES]]) {
+    const path = listPath(i >= DEVICES ? DEVICES + 1 : DEVICES * 0.9 - GROUPS + i);
+    const plain = await fetchBytes(port, path);
+    const gzip = await fetchBytes(port, path, ACCEPT);
+    if (gzip.encoding !== 'gzip') throw new Error('the service did not answer with gzip');
+    writeFileSync(join(site, 'lists', `${name}.json`), plain.bytes);
+    writeFileSync(join(site, 'lists', `${name}.json.gz`), gzip.bytes);
+    sizes[name] = { plain: plain.bytes.length, gzip: gzip.bytes.length };
+  }
   process.on('message', async (message) => {
     if (message === 'memory') {
       await service.context.box.flush();
+      const devices = (await service.catalogue.listDevices({ limit: 1 })).total;
       const usage = process.memoryUsage();
       process.send({
-        memory: { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external, rssBefore },
+        memory: { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external, rssBefore, devices },
       });
     }
     if (message === 'status') {
       const { appStatus } = await import('../server/service/app_status.js');
       await service.context.box.flush();
       const started = performance.now();
-      const status = await appStatus(catalogue, service.context.box, 'bench.app0');
+      const status = await appStatus(service.catalogue, service.context.box, 'bench.app0');
       const ms = performance.now() - started;
       process.send({ status: { ms, counts: status.versions[0] } });
     }
@@ -95,12 +157,17 @@ async function serve() {
       server.closeAllConnections();
       server.close();
       await service.close();
-      rmSync(dir, { recursive: true, force: true });
+      output.close();
+      closeSync(logFd);
       process.exit(0);
     }
   });
-  process.send({ port: server.address().port });
+  // Gone with the bench.
+  process.on('disconnect', () => process.exit(1));
+  process.send({ port, site, sizes });
 }
+
+// ---- the load ----
 
 /** A box's report: its 20 installed packages (every other one a version behind) and one install outcome. */
 function reportOf(i) {
@@ -162,7 +229,12 @@ function get(agent, port, path) {
 
 // count requests, concurrency at a time; returns requests per second and the bytes of one answer. With
 // bodyOf, the requests are POSTs of that body.
-async function run(port, count, pathOf, { concurrency = CONCURRENCY, bodyOf, until = () => false } = {}) {
+async function run(
+  port,
+  count,
+  pathOf,
+  { concurrency = LIST_CONCURRENCY, bodyOf, until = () => false } = {},
+) {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   let next = 0;
   let bytes = 0;
@@ -180,46 +252,31 @@ async function run(port, count, pathOf, { concurrency = CONCURRENCY, bodyOf, unt
   return { perSecond: count / seconds, bytes };
 }
 
-/** Runs the service (on the embedded database, or on a PostgreSQL URL) and measures it. */
-async function measure(databaseUrl) {
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '' },
-  });
-  const ask = (message) =>
-    new Promise((resolve) => (child.once('message', resolve), message && child.send(message)));
-  const { port } = await ask();
-  const loaded = (await ask('memory')).memory;
-  const list = (i) => `/web/api_frontend/app_list?mac_address=${mac(i)}`;
-  // Warm-up: both paths, so that neither pays for first-time work in the measured runs.
-  await run(port, 500, (i) => list(DEVICES + i));
-  await run(port, 500, () => '/static.json');
+/** Reports from REPORT_BOXES boxes, with list runs before, after and while they come in. */
+async function reportPhase(port, ask) {
+  const list = listPath;
   // Lists twice before and twice after the reports, the better of each pair: the machine may be shared.
   const best = (a, b) => (a.perSecond >= b.perSecond ? a : b);
-  const service = best(await run(port, DEVICES, list), await run(port, DEVICES, list));
-  const file = await run(port, DEVICES, () => '/static.json');
+  const service = best(await run(port, REPORT_BOXES, list), await run(port, REPORT_BOXES, list));
   const reporting = { concurrency: REPORT_CONCURRENCY, bodyOf: reportOf };
-  const reports = await run(port, DEVICES, () => '/web/api_frontend/device_report', reporting);
-  const after = best(await run(port, DEVICES, list), await run(port, DEVICES, list));
+  const reports = await run(port, REPORT_BOXES, () => '/web/api_frontend/device_report', reporting);
+  const after = best(await run(port, REPORT_BOXES, list), await run(port, REPORT_BOXES, list));
   // Lists while reports keep coming: both at once, the lists measured.
   let listed = false;
   const [during] = await Promise.all([
-    run(port, DEVICES, list).finally(() => (listed = true)),
-    run(port, DEVICES, () => '/web/api_frontend/device_report', { ...reporting, until: () => listed }),
+    run(port, REPORT_BOXES, list).finally(() => (listed = true)),
+    run(port, REPORT_BOXES, () => '/web/api_frontend/device_report', { ...reporting, until: () => listed }),
   ]);
   const { status } = await ask('status');
-  const { memory } = await ask('memory');
-  child.send('stop');
-  await new Promise((resolve) => child.once('exit', resolve));
-  return { service, file, memory, loaded, reports, after, during, status };
+  return { service, reports, after, during, status };
 }
 
 // The report figures beside the list figures they must not lower by more than a tenth.
 function reportLines(engine, { service, reports, after, during, status }) {
   const change = (run) => `${(((run.perSecond - service.perSecond) / service.perSecond) * 100).toFixed(1)} %`;
   console.log(
-    `reports, ${engine}: ${DEVICES} boxes x ${REPORTED_PACKAGES} installed packages at concurrency ${REPORT_CONCURRENCY}: ` +
-      `${reports.perSecond.toFixed(0)}/s (${(DEVICES / reports.perSecond).toFixed(1)} s in all)`,
+    `reports, ${engine}: ${REPORT_BOXES} boxes x ${REPORTED_PACKAGES} installed packages at concurrency ${REPORT_CONCURRENCY}: ` +
+      `${reports.perSecond.toFixed(0)}/s (${(REPORT_BOXES / reports.perSecond).toFixed(1)} s in all)`,
   );
   console.log(
     `list requests, ${engine}: ${service.perSecond.toFixed(0)}/s before the reports, ${after.perSecond.toFixed(0)}/s after them ` +
@@ -232,40 +289,297 @@ function reportLines(engine, { service, reports, after, during, status }) {
   );
 }
 
-async function main() {
-  const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
-  const embedded = await measure();
-  const { service, file, memory, loaded } = embedded;
-  console.log(
-    `list requests, ${DEVICES} distinct MACs vs static JSON of the same size (${service.bytes} vs ${file.bytes} bytes): ` +
-      `${(file.perSecond / service.perSecond).toFixed(2)}x time per request — ${service.perSecond.toFixed(0)}/s vs ${file.perSecond.toFixed(0)}/s`,
-  );
-  const memoryLine = (engine, loaded, m) =>
-    `service memory at ${DEVICES} devices and ${APPS} apps, ${engine}: RSS ${mb(loaded.rss)} loaded, ${mb(m.rss)} after the requests ` +
-    `(process before the database opened: ${mb(m.rssBefore)}), JS heap ${mb(m.heapUsed)}, buffers ${mb(m.external)}`;
-  console.log(memoryLine('embedded database', loaded, memory));
-  reportLines('embedded database', embedded);
-  // The same on a PostgreSQL server, where Debian's package is installed: the instance without the database.
-  const { postgresBin, default: startPostgres } = await import('../server/testing/postgres.js');
-  if (!postgresBin())
-    return console.log('service memory on PostgreSQL: not measured (PostgreSQL is not installed)');
-  let url;
-  const stop = await startPostgres({ provide: (_key, value) => (url = value) });
-  try {
-    const pg = await measure(url);
-    console.log(memoryLine('PostgreSQL server (not counted)', pg.loaded, pg.memory));
-    console.log(
-      `list requests on PostgreSQL vs static JSON: ${(pg.file.perSecond / pg.service.perSecond).toFixed(2)}x time per request — ${pg.service.perSecond.toFixed(0)}/s vs ${pg.file.perSecond.toFixed(0)}/s`,
+/**
+ * Runs `paths` against a port with `connections` keep-alive connections spread over CLIENTS client processes;
+ * pids: the server's processes, whose CPU time is taken over the run. Returns requests/s, p99, CPU per
+ * request and the errors.
+ */
+async function load(port, paths, connections, pids, headers = ACCEPT) {
+  const script = fileURLToPath(new URL('./service/load.js', import.meta.url));
+  const clients = Array.from({ length: CLIENTS }, () => fork(script, [], { execArgv: [], stdio: 'inherit' }));
+  for (const client of clients) track(client);
+  const share = Math.ceil(paths.length / CLIENTS);
+  // Each client's messages in turn; a client that exits before its answer fails the run.
+  const inbox = clients.map((client) => {
+    const queue = [];
+    const waiting = [];
+    client.on('message', (message) =>
+      waiting.length ? waiting.shift().resolve(message) : queue.push(message),
     );
-    reportLines('PostgreSQL', pg);
+    client.once('exit', (code) => {
+      for (const w of waiting.splice(0)) w.reject(new Error(`a load client exited with ${code}`));
+    });
+    return () =>
+      queue.length
+        ? Promise.resolve(queue.shift())
+        : client.exitCode !== null
+          ? Promise.reject(new Error(`a load client exited with ${client.exitCode}`))
+          : new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+  });
+  const timer = setTimeout(() => clients.forEach((client) => client.kill('SIGKILL')), RUN_TIMEOUT_MS);
+  try {
+    clients.forEach((client, k) =>
+      client.send({
+        port,
+        paths: paths.slice(k * share, (k + 1) * share),
+        connections: Math.floor(connections / CLIENTS) + (k < connections % CLIENTS ? 1 : 0),
+        headers,
+      }),
+    );
+    await Promise.all(inbox.map((next) => next()));
+    const cpuBefore = cpuMs(pids);
+    for (const client of clients) client.send('go');
+    const done = await Promise.all(inbox.map((next) => next()));
+    const cpuAfter = cpuMs(pids);
+    const cpu = cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system;
+    const start = Math.min(...done.map((d) => d.start));
+    const end = Math.max(...done.map((d) => d.end));
+    const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
+    const count = latencies.length;
+    return {
+      perSecond: count / ((end - start) / 1000),
+      p99: latencies[Math.min(count - 1, Math.ceil(count * 0.99) - 1)],
+      cpuPerRequest: cpu / count,
+      systemShare: (cpuAfter.system - cpuBefore.system) / cpu,
+      errors: done.reduce((sum, d) => sum + d.errors, 0),
+      count,
+    };
   } finally {
-    stop();
+    clearTimeout(timer);
+    for (const client of clients) if (client.exitCode === null) client.kill();
   }
+}
+
+// Every process the bench starts is stopped when it ends, however it ends.
+const started = new Set();
+function track(child) {
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
+}
+process.once('exit', () => {
+  for (const child of started) child.kill('SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(1));
+
+const share = (runs) => `${Math.round(median(runs.map((r) => r.systemShare)) * 100)} %`;
+const range = (values, digits = 0, unit = '') =>
+  `${median(values).toFixed(digits)}${unit} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}, n=${values.length})`;
+
+let missed = 0;
+let figures = 0;
+function figure(name, ratio, target, raw) {
+  figures++;
+  const ok =
+    target === null
+      ? null
+      : (target.min === undefined || ratio >= target.min) &&
+        (target.max === undefined || ratio <= target.max);
+  if (ok === false) missed++;
+  console.log(
+    `${name}: ${ratio.toFixed(2)}x${target ? ` (target ${target.text})` : ''} ${ok === null ? 'report' : ok ? 'ok' : 'MISSED'} — ${raw}`,
+  );
+}
+
+/** node:http answering from memory with the same bytes: what one Node process can do at best here. */
+async function bareNode(site, paths) {
+  const script = fileURLToPath(new URL('./service/bare.js', import.meta.url));
+  const child = track(fork(script, [site], { execArgv: [], stdio: 'inherit' }));
+  const { port } = await new Promise((resolve) => child.once('message', resolve));
+  return { name: 'bare', port, paths, pids: () => [child.pid], stop: () => child.kill() };
+}
+
+/** Starts the service on one database, and nginx on its lists; runs the rounds; stops both. */
+async function measure(engine, { databaseUrl, nginx: bin }) {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
+  const child = track(
+    fork(fileURLToPath(import.meta.url), ['serve'], {
+      execArgv: [
+        ...process.execArgv,
+        ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+      ],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '', BENCH_DIR: dir },
+    }),
+  );
+  const ask = (message) =>
+    new Promise((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+      if (message) child.send(message);
+    });
+  let nginx = null;
+  const servers = [];
+  try {
+    const { port, site, sizes } = await ask();
+    const loaded = (await ask('memory')).memory;
+    const service = Array.from({ length: DEVICES }, (_, i) => listPath(i));
+    const files = Array.from({ length: DEVICES }, (_, i) => filePath(i));
+    servers.push({ name: 'service', port, paths: service, pids: () => [child.pid] });
+    if (bin) {
+      nginx = await startNginx(bin, site, join(dir, 'nginx'), track);
+      servers.push({ name: 'nginx', port: nginx.port, paths: files, pids: nginx.pids });
+    }
+    servers.push(await bareNode(site, files));
+    progress(`${engine}: loaded, lists of ${sizes[0].plain} bytes (${sizes[0].gzip} gzip); warming up`);
+    // Warm-up: both, so that neither pays for first-time work in the measured runs.
+    for (const s of servers) await load(s.port, s.paths.slice(0, 20_000), 50, s.pids());
+    const runs = {};
+    for (const connections of CONCURRENCY) {
+      for (let round = 0; round < ROUNDS; round++) {
+        // The order turns from round to round.
+        const order = round % 2 ? [...servers].reverse() : servers;
+        for (const s of order) {
+          const result = await load(s.port, s.paths, connections, s.pids());
+          ((runs[connections] ??= {})[s.name] ??= []).push(result);
+        }
+        progress(
+          `${engine}: concurrency ${connections}, round ${round + 1} of ${ROUNDS}, load average ${loadAverage()}`,
+        );
+      }
+    }
+    progress(`${engine}: reports`);
+    const reporting = await reportPhase(port, ask);
+    const memory = (await ask('memory')).memory;
+    return { runs, memory, loaded, sizes, reporting };
+  } finally {
+    for (const s of servers) s.stop?.();
+    await nginx?.stop();
+    if (child.exitCode === null) {
+      child.send('stop');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function report(engine, { runs, memory, loaded, sizes, reporting }, { countMemory }) {
+  const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+  for (const [connections, { service, nginx }] of Object.entries(runs)) {
+    const rate = service.map((r) => r.perSecond);
+    const p99 = service.map((r) => r.p99);
+    const cpu = service.map((r) => r.cpuPerRequest * 1000);
+    const errors = service.reduce((sum, r) => sum + r.errors, 0);
+    const requests = service.reduce((sum, r) => sum + r.count, 0);
+    const where = `concurrency ${connections}, ${engine}`;
+    if (!nginx) {
+      figure(
+        `box lists/s, ${where} (nginx not installed: apt-get install nginx-light)`,
+        median(rate) / 1,
+        null,
+        `${range(rate)}/s, p99 ${range(p99, 2, ' ms')}, CPU ${range(cpu, 1, ' µs')} per request`,
+      );
+    } else {
+      const nRate = nginx.map((r) => r.perSecond);
+      const nP99 = nginx.map((r) => r.p99);
+      const nCpu = nginx.map((r) => r.cpuPerRequest * 1000);
+      const rounds = (a, b) => {
+        const ratios = a.map((x, i) => x / b[i]);
+        return `rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`;
+      };
+      figure(
+        `box lists/s vs nginx gzip_static, ${where}`,
+        median(rate) / median(nRate),
+        connections === '50' ? { min: 0.5, text: '>= 0.5x' } : { min: 1.0, text: '>= 1.0x' },
+        `${range(rate)}/s vs ${range(nRate)}/s; ${rounds(rate, nRate)}`,
+      );
+      figure(
+        `box list p99 vs nginx gzip_static, ${where}`,
+        median(p99) / median(nP99),
+        { max: 2.0, text: '<= 2x' },
+        `${range(p99, 2, ' ms')} vs ${range(nP99, 2, ' ms')}`,
+      );
+      figure(
+        `server CPU per box list vs nginx gzip_static, ${where}`,
+        median(cpu) / median(nCpu),
+        null,
+        `${range(cpu, 1, ' µs')} vs ${range(nCpu, 1, ' µs')} per request; in the kernel ${share(service)} vs ${share(nginx)}`,
+      );
+    }
+    const bare = runs[connections].bare;
+    if (bare) {
+      const bRate = bare.map((r) => r.perSecond);
+      const bCpu = bare.map((r) => r.cpuPerRequest * 1000);
+      const against = nginx ? nginx.map((r) => r.perSecond) : rate;
+      figure(
+        `bare node:http from memory vs ${nginx ? 'nginx gzip_static' : 'the service'}, concurrency ${connections} (what one Node process does at best here)`,
+        median(bRate) / median(against),
+        null,
+        `${range(bRate)}/s, p99 ${range(
+          bare.map((r) => r.p99),
+          2,
+          ' ms',
+        )}, CPU ${range(bCpu, 1, ' µs')} per request (in the kernel ${share(bare)}); the service: ${range(rate)}/s`,
+      );
+    }
+    const nErrors = nginx ? nginx.reduce((sum, r) => sum + r.errors, 0) : 0;
+    figures++;
+    if (errors) missed++;
+    console.log(
+      `box list errors, ${where}: ${errors} (target 0) ${errors ? 'MISSED' : 'ok'} — ${errors} of ${requests} requests from ${DEVICES} distinct MACs per round (nginx: ${nErrors})`,
+    );
+  }
+  const raw =
+    `RSS ${mb(memory.rss)} with ${memory.devices} devices and ${APPS} apps after the requests (${mb(loaded.rss)} once loaded; ` +
+    `process before the database opened: ${mb(memory.rssBefore)}), JS heap ${mb(memory.heapUsed)}, buffers ${mb(memory.external)}; ` +
+    `lists of ${sizes[0].plain} bytes, ${sizes[0].gzip} gzip`;
+  reportLines(engine, reporting);
+  figure(
+    `service memory vs ${RSS_TARGET_MB} MB, ${engine}`,
+    memory.rss / 1e6 / RSS_TARGET_MB,
+    countMemory ? { max: 1.0, text: '<= 1.0x' } : null,
+    raw,
+  );
+}
+
+const benchStart = Date.now();
+const progress = (what) =>
+  process.stderr.write(`bench:service: ${what} (${((Date.now() - benchStart) / 1000).toFixed(0)} s)\n`);
+
+async function main() {
+  setTimeout(() => {
+    console.error(
+      `bench:service could not measure: still running after ${BENCH_TIMEOUT_MS / 60_000} minutes`,
+    );
+    process.exit(1);
+  }, BENCH_TIMEOUT_MS).unref();
+  const bin = nginxBin();
+  const only = process.env.BENCH_ONLY;
+  const loadAtStart = loadAverage();
+  console.log(
+    bin
+      ? `peer: ${nginxVersion(bin)}, one worker, gzip_static, per-group static files; ${CLIENTS} client processes, ${ROUNDS} interleaved rounds per concurrency`
+      : 'peer: nginx is not installed (apt-get install nginx-light): the service is measured alone',
+  );
+  if (only !== 'postgresql') {
+    report('embedded database (directory)', await measure('embedded database', { nginx: bin }), {
+      countMemory: true,
+    });
+  }
+  if (only !== 'pglite') {
+    const { postgresBin, default: startPostgres } = await import('../server/testing/postgres.js');
+    if (!postgresBin()) console.log('PostgreSQL: not measured (PostgreSQL is not installed)');
+    else {
+      let url;
+      const stop = await startPostgres({ provide: (_key, value) => (url = value) });
+      try {
+        // The instance's own memory; the PostgreSQL server's is not counted.
+        report('PostgreSQL server', await measure('PostgreSQL', { databaseUrl: url, nginx: bin }), {
+          countMemory: false,
+        });
+      } finally {
+        stop();
+      }
+    }
+  }
+  console.log(
+    `summary: ${figures} figures, ${missed} target(s) missed; load average ${loadAtStart} at the start, ${loadAverage()} at the end`,
+  );
 }
 
 if (process.argv[2] === 'serve') await serve();
 else
   await main().catch((error) => {
-    console.error(`bench:service could not measure: ${error.message}`);
+    console.error(`bench:service could not measure: ${error.stack ?? error.message}`);
     process.exit(1);
   });

@@ -59,6 +59,8 @@ describe('server settings', () => {
       filesBaseUrl: undefined,
       publicUrl: undefined,
       seedDemo: true,
+      newDevicesPerMinute: 600,
+      requestLog: 'lines',
     };
     expect(readServerSettings({})).toEqual(defaults);
     expect(readServerSettings({ PORT: '', UPLOAD_MAX_BYTES: '', FILES_BASE_URL: '', HOST: '' })).toEqual(
@@ -76,6 +78,7 @@ describe('server settings', () => {
         FILES_BASE_URL: 'https://cdn.example/apks',
         PUBLIC_URL: 'https://store.example',
         SEED_DEMO: '0',
+        REQUEST_LOG: 'counts',
       }),
     ).toMatchObject({
       port: 0,
@@ -85,6 +88,7 @@ describe('server settings', () => {
       filesBaseUrl: 'https://cdn.example/apks/',
       publicUrl: 'https://store.example',
       seedDemo: false,
+      requestLog: 'counts',
     });
   });
 
@@ -95,6 +99,7 @@ describe('server settings', () => {
     [{ BOX_SDK: '28.5' }, 'BOX_SDK must be a whole number of at least 1, not "28.5"'],
     [{ FILES_BASE_URL: 'cdn/apks' }, 'FILES_BASE_URL must be an http or https URL, not "cdn/apks"'],
     [{ PUBLIC_URL: 'ftp://store.example' }, 'PUBLIC_URL must be an http or https URL'],
+    [{ REQUEST_LOG: 'none' }, 'REQUEST_LOG must be one of lines, counts, not "none"'],
     // The first bad setting is the one reported.
     [{ PORT: 'x', BOX_SDK: 'y' }, 'PORT must be a number from 0 to 65535, not "x"'],
   ])('refuses %j', (env, message) => {

@@ -77,6 +77,10 @@ export interface ServerSettings {
   publicUrl: string | undefined;
   /** Whether an empty catalogue gets the demo apps (SEED_DEMO other than "0"). */
   seedDemo: boolean;
+  /** How many unknown MACs a minute become devices (NEW_DEVICES_PER_MINUTE). */
+  newDevicesPerMinute: number;
+  /** REQUEST_LOG: a log line per box list request ("lines"), or one line per second with their count. */
+  requestLog: 'lines' | 'counts';
 }
 
 type Env = Record<string, string | undefined>;
@@ -97,6 +101,8 @@ export function readServerSettings(env: Env): ServerSettings {
     filesBaseUrl: readUrl('FILES_BASE_URL', env.FILES_BASE_URL, '/'),
     publicUrl: readUrl('PUBLIC_URL', env.PUBLIC_URL),
     seedDemo: env.SEED_DEMO !== '0',
+    newDevicesPerMinute: readCount('NEW_DEVICES_PER_MINUTE', env.NEW_DEVICES_PER_MINUTE, 600, 0),
+    requestLog: readChoice('REQUEST_LOG', env.REQUEST_LOG, ['lines', 'counts'] as const),
   };
 }
 
@@ -132,6 +138,13 @@ function readCount(name: string, text: string | undefined, fallback: number, min
   if (!/^\d+$/.test(text) || Number(text) < min)
     throw new Error(`${name} must be a whole number of at least ${min}, not ${JSON.stringify(text)}`);
   return Number(text);
+}
+
+function readChoice<T extends string>(name: string, text: string | undefined, choices: readonly T[]): T {
+  if (text === undefined || text === '') return choices[0];
+  if (!(choices as readonly string[]).includes(text))
+    throw new Error(`${name} must be one of ${choices.join(', ')}, not ${JSON.stringify(text)}`);
+  return text as T;
 }
 
 function readUrl(name: string, text: string | undefined, suffix = ''): string | undefined {

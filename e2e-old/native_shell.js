@@ -4,7 +4,10 @@
 // an installer that answers at once. @capacitor/core and the app's Android backend run on top of it exactly
 // as on a device. It is sent as source text, so it keeps to syntax every engine from Chrome 69 on knows.
 
-/** Installs the fake shell; `config` = { mac, installStatus, docs }. The test drives it as window.__nativeShell. */
+/**
+ * Installs the fake shell; `config` = { mac, installStatus, docs, installed?, canOpen?, reportStatus? }
+ * (installed: package name -> { versionCode, versionName }). The test drives it as window.__nativeShell.
+ */
 export function installNativeShell(config) {
   var docs = config.docs;
   var listeners = {};
@@ -20,6 +23,10 @@ export function installNativeShell(config) {
     installed: [],
     /** The page's answers to Back presses, in order. */
     backAnswers: [],
+    /** Package names the page asked to open, in order. */
+    opened: [],
+    /** Reports posted over native HTTP: url, contentType and the parsed body. */
+    reports: [],
     /** When set, each downloaded chunk waits this long before the next read, so a download can be caught. */
     chunkDelayMs: 0,
     /**
@@ -142,6 +149,21 @@ export function installNativeShell(config) {
       return { status: config.installStatus };
     },
     httpGet: httpGet,
+    httpPost: function (o) {
+      shell.reports.push({ url: o.url, contentType: o.contentType, body: JSON.parse(o.body) });
+      return { status: config.reportStatus || 204 };
+    },
+    installedPackages: function (o) {
+      var packages = {};
+      o.packageNames.forEach(function (name) {
+        packages[name] = (config.installed || {})[name] || null;
+      });
+      return { packages: packages };
+    },
+    openPackage: function (o) {
+      shell.opened.push(o.packageName);
+      return { opened: config.canOpen !== false };
+    },
     answerBack: function (o) {
       shell.backAnswers.push(o.handled);
     },

@@ -50,6 +50,19 @@ export function installProbes() {
     },
     highlighted: () => tiles().map((tile) => tile.state.highlighted),
     appName: (i) => tiles()[i].appInfo.appName,
+    /** Each tile's corner mark, with its badge's height and whether it is drawn above the icon. */
+    marks: () =>
+      tiles().map((tile) => {
+        const mark = tile.shadowRoot.querySelector('.tick');
+        const r = mark.getBoundingClientRect();
+        const hit = tile.shadowRoot.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          text: mark.textContent,
+          name: mark.getAttribute('aria-label'),
+          height: Math.round(r.height),
+          onTop: hit !== null && hit.closest('.tick') !== null,
+        };
+      }),
     /** Whether the focused element is a tile's tap target, and the mark its focus draws. */
     focusMark() {
       const focused = deepActive();

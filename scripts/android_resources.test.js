@@ -135,4 +135,18 @@ describe('the Android manifest as linked', () => {
       expect(badging).toContain(`uses-permission: name='android.permission.${permission}'`);
     }
   });
+
+  it('sees the apps a launcher can start, and asks for no sight of all packages', () => {
+    const queries = manifest.slice(manifest.indexOf('E: queries '), manifest.indexOf('E: application '));
+    const intents = queries.split('E: intent ').slice(1);
+    const categories = intents.map((intent) => {
+      expect(intent).toMatch(/E: action [\s\S]*android:name\(0x01010003\)="android\.intent\.action\.MAIN"/);
+      return /E: category [\s\S]*?android:name\(0x01010003\)="([^"]+)"/.exec(intent)?.[1];
+    });
+    expect(categories).toEqual([
+      'android.intent.category.LAUNCHER',
+      'android.intent.category.LEANBACK_LAUNCHER',
+    ]);
+    expect(badging).not.toContain('QUERY_ALL_PACKAGES');
+  });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IncomingMessage } from 'node:http';
 import { listen, request, type Listening } from './testing/http.js';
 
@@ -97,17 +97,24 @@ describe('app server front', () => {
     });
   });
 
-  it('names the inline scripts of index.html as rebuilt while it serves', async () => {
+  it('names the inline scripts of index.html as rebuilt while it serves, looking at the file at most once a second', async () => {
     const page = join(dist, 'index.html');
     const before = readFileSync(page, 'utf8');
-    await request(app.port, { path: '/' });
+    const oldHash = createHash('sha256').update(CHECK).digest('base64');
     const rebuilt = 'document.documentElement.lang = "zh-Hant";';
-    writeFileSync(page, `<!doctype html><script>${rebuilt}</script>`);
+    const hash = createHash('sha256').update(rebuilt).digest('base64');
+    const csp = async () =>
+      String((await request(app.port, { path: '/' })).headers['content-security-policy']);
+    // Only the clock is faked: the sockets keep their own timers.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60_000 });
     try {
-      const { headers } = await request(app.port, { path: '/' });
-      const hash = createHash('sha256').update(rebuilt).digest('base64');
-      expect(headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${hash}';`);
+      expect(await csp()).toContain(`script-src 'self' 'sha256-${oldHash}';`);
+      writeFileSync(page, `<!doctype html><script>${rebuilt}</script>`);
+      expect(await csp()).toContain(`script-src 'self' 'sha256-${oldHash}';`);
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await csp()).toContain(`script-src 'self' 'sha256-${hash}';`);
     } finally {
+      vi.useRealTimers();
       writeFileSync(page, before);
     }
   });

@@ -62,6 +62,8 @@ export interface AppServerOptions {
   distDir?: string;
   publicUrl?: string;
   log?: (line: string) => void;
+  /** How long a request body other than an upload's may take to arrive (default BODY_TIMEOUT_MS). */
+  bodyTimeoutMs?: number;
 }
 
 /** Creates the server (not yet listening). */
@@ -72,22 +74,24 @@ export function createAppServer({
   distDir = DIST_DIR,
   publicUrl,
   log = console.log,
+  bodyTimeoutMs = BODY_TIMEOUT_MS,
 }: AppServerOptions = {}): Server {
   const fixed = service && !apps ? null : createDemoService({ apps, log, publicUrl });
   const root = resolve(distDir);
   const publicHosts = publicUrl ? [new URL(publicUrl).host.toLowerCase()] : [];
-  const scripts = inlineScriptHashes(root);
+  const security = pageSecurityHeaders(root);
 
   const server = createServer(async (req, res) => {
+    guardBody(req, res, bodyTimeoutMs);
     try {
-      for (const [name, value] of Object.entries(securityHeaders(scripts()))) res.setHeader(name, value);
+      for (const [name, value] of security()) res.setHeader(name, value);
       // A page on another name that resolves here (DNS rebinding) must not read anything, device.json least.
       if (!hostAllowed(req, publicHosts)) return send(req, res, 421, TEXT, 'misdirected request');
       const url = new URL(req.url ?? '/', 'http://localhost');
       const origin = ownOrigin(req, publicUrl);
       if (service && !fixed) {
         const handled = service.handle(req, res, url, origin);
-        if (handled !== false) return await handled;
+        if (handled !== false) return void (handled && (await handled));
       }
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return send(req, res, 405, TEXT, 'method not allowed');
@@ -104,9 +108,48 @@ export function createAppServer({
     }
   });
   // An upload of a large package over a slow link takes longer than Node's default 5 minutes for a whole
-  // request; the time to send the headers stays bounded (headersTimeout).
-  if (service) server.requestTimeout = 60 * 60 * 1000;
+  // request; the time to send the headers stays bounded (headersTimeout). Every other body has
+  // BODY_TIMEOUT_MS (guardBody).
+  if (service) server.requestTimeout = UPLOAD_TIMEOUT_MS;
   return server;
+}
+
+/** How long an upload's body may take to arrive. */
+export const UPLOAD_TIMEOUT_MS = 60 * 60 * 1000;
+/** How long any other request's body may take to arrive. */
+export const BODY_TIMEOUT_MS = 30_000;
+const UPLOAD_PATH = '/admin/api/uploads';
+
+/**
+ * The edge's bounds on a request body: any body but an upload's must arrive within timeoutMs (408, then
+ * the connection closes), and a connection whose request was answered with an error before its body was
+ * read is closed, so that a sender of slow bodies keeps no connection open.
+ */
+function guardBody(req: IncomingMessage, res: ServerResponse, timeoutMs: number): void {
+  const length = req.headers['content-length'];
+  if (req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return;
+  const upload = req.method === 'POST' && (req.url ?? '').split('?')[0] === UPLOAD_PATH;
+  let timer: NodeJS.Timeout | undefined;
+  if (!upload) {
+    timer = setTimeout(() => {
+      if (req.complete) return;
+      if (!res.headersSent) send(req, res, 408, TEXT, 'request body too slow', { connection: 'close' });
+      closeSoon(req);
+    }, timeoutMs);
+    req.once('end', () => clearTimeout(timer));
+  }
+  res.once('close', () => clearTimeout(timer));
+  res.once('finish', () => {
+    if (res.statusCode >= 400 && !req.complete) closeSoon(req);
+  });
+}
+
+// Ends the connection; one that does not close within a second (the peer keeps sending) is destroyed.
+function closeSoon(req: IncomingMessage): void {
+  const socket = req.socket;
+  if (socket.destroyed) return;
+  socket.end();
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 // The admin page is a second build of the same stack, under dist/admin/; its own routes fall back to it.
@@ -163,29 +206,37 @@ function serveStatic(root: string, pathname: string, req: IncomingMessage, res: 
 }
 
 /**
- * The CSP sources of the inline scripts in the built index.html: read when the file changes (a rebuild while
- * the server runs), so that exactly the scripts the page ships may run and no other inline script.
+ * The security headers, with the CSP sources of the inline scripts in the built index.html: the file is looked
+ * at again at most once a second and read when it changed (a rebuild while the server runs), so that exactly
+ * the scripts the page ships may run and no other inline script, at no cost per request.
  */
-function inlineScriptHashes(root: string): () => string[] {
+function pageSecurityHeaders(root: string, everyMs = 1000): () => [string, string][] {
   let key = '';
-  let hashes: string[] = [];
+  let checkedAt = -Infinity;
+  let headers = Object.entries(securityHeaders([]));
   return () => {
+    const now = Date.now();
+    // A clock set back counts as time gone by.
+    if (now >= checkedAt && now - checkedAt < everyMs) return headers;
+    checkedAt = now;
     let stat;
     try {
       stat = statSync(join(root, 'index.html'));
     } catch {
-      return hashes;
+      return headers;
     }
-    const now = `${stat.size}-${stat.mtimeMs}`;
-    if (now !== key) {
-      key = now;
+    const seen = `${stat.size}-${stat.mtimeMs}`;
+    if (seen !== key) {
       try {
-        hashes = scriptHashes(readFileSync(join(root, 'index.html'), 'utf8'));
+        headers = Object.entries(
+          securityHeaders(scriptHashes(readFileSync(join(root, 'index.html'), 'utf8'))),
+        );
+        key = seen;
       } catch {
         // Gone between the stat and the read: keep the last ones.
       }
     }
-    return hashes;
+    return headers;
   };
 }
 

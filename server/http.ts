@@ -49,7 +49,9 @@ export function sendError(
   message: string,
   headers: Headers = {},
 ): void {
-  sendJson(req, res, status, { error: { code, message } }, headers);
+  // A request refused before its body was read is not read on: its connection closes after the answer.
+  const close: Headers = status >= 400 && !req.complete ? { connection: 'close' } : {};
+  sendJson(req, res, status, { error: { code, message } }, { ...close, ...headers });
 }
 
 /** Answers 204 with no body. */
@@ -213,10 +215,18 @@ export function securityHeaders(scriptHashes: string[] = []): Headers {
   };
 }
 
-/** Outside input made fit for one log line: control and direction-changing characters are shown escaped. */
+/**
+ * Outside input made fit for one log line: C0 and C1 controls, DEL, line and paragraph separators and every
+ * Bidi_Control character are shown escaped (\uXXXX) inside a quoted form, so nothing in it can break the line
+ * or reorder what a reader of the log sees.
+ */
 export function printableText(text: string): string {
-  if (/^[\x20-\x7e\u00a0-\uffff]*$/.test(text) && !BIDI.test(text)) return text;
-  return JSON.stringify(text).replace(BIDI_ALL, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+  if (!UNSAFE.test(text)) return text;
+  return JSON.stringify(text).replace(
+    UNSAFE_ALL,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
-const BIDI = /[\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
-const BIDI_ALL = new RegExp(BIDI.source, 'g');
+// eslint-disable-next-line no-control-regex -- these are the characters to find
+const UNSAFE = /[\x00-\x1f\x7f-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+const UNSAFE_ALL = new RegExp(UNSAFE.source, 'g');

@@ -1,4 +1,6 @@
 import { catalogueBaseUrl } from './catalogue/catalogue.js';
+import { DeviceReport } from './catalogue/device_report.js';
+import { InstalledApps } from './catalogue/installed.js';
 import { WebAPI } from './catalogue/webapi.js';
 import { PackageDownload } from './install/package_download.js';
 import { FocusTraversal } from './navigation/focus_traversal.js';
@@ -23,14 +25,34 @@ export async function main(): Promise<AppServices> {
   // Asked once: the home page shows the answer and the catalogue client asks for the device by it.
   const mac = platform.device.getMacAddress();
   mac.catch((error: unknown) => reportFailure('MAC address', error));
+  const catalogue = new WebAPI(catalogueBaseUrl(), { mac, overlay, http: platform.http });
   const services: AppServices = {
     platform,
     overlay,
     mac,
-    catalogue: new WebAPI(catalogueBaseUrl(), { mac, overlay, http: platform.http }),
+    catalogue,
     downloads: new PackageDownload(platform, overlay),
     focus: new FocusTraversal(),
+    installed: new InstalledApps(platform),
+    report: new DeviceReport({
+      baseUrl: catalogue.baseUrl,
+      mac: () => catalogue.macAddress(),
+      platform,
+      http: platform.http,
+    }),
   };
+  // After every install outcome the marks are asked for again, and the catalogue told (when it takes reports).
+  services.downloads.onOutcome = (outcome) => {
+    void services.installed.refresh();
+    services.report.outcome(outcome);
+  };
+  // Back in the foreground, the device may have installed, updated or removed apps meanwhile. A native shell
+  // tells the page with its own "resume" event as well.
+  const foreground = () => {
+    if (document.visibilityState !== 'hidden') void services.installed.refresh();
+  };
+  document.addEventListener('visibilitychange', foreground);
+  document.addEventListener('resume', foreground);
   // Before anything else touches the documents directory: what an interrupted earlier run left there.
   services.downloads.clearLeftovers().catch((error: unknown) => reportFailure('clearing leftovers', error));
   // Back cancels a download under way; elsewhere it has nothing to do in a browser (a native shell leaves

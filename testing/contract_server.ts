@@ -1,6 +1,8 @@
 // The downloads the platform contract suite asks backends for, served on loopback. Cross-origin readable, so
 // that a backend in a browser page (the emulated device) can fetch them from the test page's origin.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { CONTRACT_BODY_LENGTH, CONTRACT_CUT_AT, contractByte } from './contract_bodies.js';
@@ -9,6 +11,11 @@ import type { ContractServer } from './platform_contract.js';
 
 const BODY = Uint8Array.from({ length: CONTRACT_BODY_LENGTH }, (_, i) => contractByte(i));
 
+// A real package (io.appium.settings 8.0.10, versionCode 192), for the installed-packages cases.
+const SETTINGS_APK = readFileSync(
+  fileURLToPath(new URL('../node_modules/io.appium.settings/apks/settings_apk-debug.apk', import.meta.url)),
+);
+
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'content-length, content-encoding',
@@ -16,6 +23,8 @@ const CORS = {
 
 const ROUTES: Record<string, (res: ServerResponse) => void> = {
   '/plain': (res) => res.writeHead(200, { ...CORS, 'content-length': BODY.length }).end(BODY),
+  '/settings.apk': (res) =>
+    res.writeHead(200, { ...CORS, 'content-length': SETTINGS_APK.length }).end(SETTINGS_APK),
   '/missing': (res) => res.writeHead(404, { ...CORS, 'content-length': BODY.length }).end(BODY),
   '/gzip': (res) => {
     const body = gzipSync(BODY);

@@ -89,6 +89,28 @@ export function fakeTvDevice(device: Platform): FakeTvDevice {
           client.close();
         }
       }),
+    httpPost: ({ url, body, contentType, timeoutMs }) =>
+      call('httpPost', async () => {
+        const abort = new AbortController();
+        const timer = setTimeout(() => abort.abort(), timeoutMs);
+        try {
+          const response = await fetch(url, {
+            method: 'POST',
+            body,
+            headers: { 'content-type': contentType },
+            redirect: 'manual',
+            signal: abort.signal,
+          });
+          await response.arrayBuffer();
+          return { status: response.status };
+        } finally {
+          clearTimeout(timer);
+        }
+      }),
+    installedPackages: ({ packageNames }) =>
+      call('installedPackages', async () => ({ packages: await device.installedPackages(packageNames) })),
+    openPackage: ({ packageName }) =>
+      call('openPackage', async () => ({ opened: await device.openPackage(packageName, packageName) })),
     answerBack: ({ id, handled }) =>
       call('answerBack', async () => {
         backAnswers.get(id)?.(handled);

@@ -9,6 +9,7 @@ import {
   type DownloadOptions,
   type Platform,
 } from '../src/platform/contract.js';
+import type { InstalledPackage } from '../src/platform/shared/package_registry.js';
 import { CONTRACT_BODY_LENGTH, CONTRACT_CUT_AT, contractByte } from './contract_bodies.js';
 
 /** A fresh backend for one test. */
@@ -25,6 +26,19 @@ export interface ContractBackend {
    */
   crossOrigin?: boolean;
 }
+
+/** What a test asks of the backend it sets up. */
+export interface ContractOptions {
+  /** The packages the device has installed before the test. */
+  installed?: InstalledPackage[];
+}
+
+/** The package the contract server serves at /settings.apk, as its manifest names it. */
+export const SETTINGS_PACKAGE = {
+  packageName: 'io.appium.settings',
+  versionCode: 192,
+  versionName: '8.0.10',
+};
 
 const STATUSES = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied'];
 
@@ -51,7 +65,7 @@ function isWholeBody(bytes: Uint8Array): boolean {
  */
 export function describePlatformContract(
   name: string,
-  setup: () => Promise<ContractBackend>,
+  setup: (options: ContractOptions) => Promise<ContractBackend>,
   given?: ContractServer,
 ): void {
   describe(`platform contract: ${name}`, () => {
@@ -72,8 +86,8 @@ export function describePlatformContract(
       backend = undefined;
     });
 
-    const start = async () => {
-      backend = await setup();
+    const start = async (options: ContractOptions = {}) => {
+      backend = await setup(options);
       const { platform } = backend;
       const docs = await platform.directories.getApplicationDocumentsDirectory();
       return { platform, docs, read: backend.read };
@@ -265,6 +279,42 @@ export function describePlatformContract(
       await download(platform, '/plain', path);
       const status = await platform.installer.install(path);
       expect(status === null || Number.isInteger(status)).toBe(true);
+    });
+
+    it('answers for exactly the package names asked about: the installed version, or null', async () => {
+      const { platform } = await start({
+        installed: [
+          { packageName: 'com.example.current', versionCode: 5, versionName: '5.0' },
+          { packageName: 'com.example.other', versionCode: 9, versionName: null },
+        ],
+      });
+      expect(await platform.installedPackages(['com.example.current', 'com.example.absent'])).toEqual({
+        'com.example.current': { versionCode: 5, versionName: '5.0' },
+        'com.example.absent': null,
+      });
+      expect(await platform.installedPackages([])).toEqual({});
+    });
+
+    it('counts a package installed with status 0 under the name and version its manifest gives', async () => {
+      const { platform, docs } = await start({
+        installed: [{ packageName: SETTINGS_PACKAGE.packageName, versionCode: 100, versionName: '7.0' }],
+      });
+      const path = `${docs}/app_release.apk`;
+      // A file that is no package adds nothing, whatever the installer answered.
+      await download(platform, '/plain', path);
+      await platform.installer.install(path);
+      await download(platform, '/settings.apk', path);
+      expect(await platform.installer.install(path)).toBe(0);
+      expect(await platform.installedPackages([SETTINGS_PACKAGE.packageName])).toEqual({
+        [SETTINGS_PACKAGE.packageName]: { versionCode: 192, versionName: '8.0.10' },
+      });
+    });
+
+    it('answers an open request with whether the app could be opened', async () => {
+      const { platform } = await start({
+        installed: [{ packageName: 'com.example.current', versionCode: 5, versionName: '5.0' }],
+      });
+      expect(typeof (await platform.openPackage('com.example.current', 'Current'))).toBe('boolean');
     });
   });
 }

@@ -1,6 +1,7 @@
 // Reads an uploaded package in a worker thread, so that a large or hostile file never holds the server's
 // event loop, and checks what the catalogue needs from it.
 import { Worker } from 'node:worker_threads';
+import { checkText, PACKAGE_NAME, TEXT_BOUNDS, TextError } from '../text.js';
 import type { Signing } from './signing.js';
 
 const WORKER = new URL('./worker.ts', import.meta.url).href;
@@ -9,6 +10,12 @@ const WORKER = new URL('./worker.ts', import.meta.url).href;
 const TSX = import.meta.resolve('tsx/esm/api');
 const BOOT = `import(${JSON.stringify(TSX)}).then((tsx) => tsx.tsImport(${JSON.stringify(WORKER)}, ${JSON.stringify(WORKER)}))`;
 const TIME_LIMIT_MS = 60_000;
+/** Largest AndroidManifest.xml and resources.arsc read, uncompressed (as the box's emulated installer). */
+export const MANIFEST_LIMIT = 8 * 1024 * 1024;
+/** Largest icon read, uncompressed. */
+export const ICON_LIMIT = 1024 * 1024;
+/** How many packages are read at once; others wait their turn. */
+export const READERS = 2;
 
 /** A file that is not a usable Android package; message is fit for the operator. */
 export class NotApkError extends Error {}
@@ -36,8 +43,30 @@ export interface ApkInfo extends Omit<Signing, 'entries'> {
 /** The worker's one message. */
 export type WorkerAnswer = { info: RawApkInfo } | { error: string; detail: string };
 
-/** Reads the package at path. Rejects with NotApkError when it is not one the catalogue can list. */
-export function readApk(path: string): Promise<ApkInfo> {
+let reading = 0;
+const waiting: (() => void)[] = [];
+
+/** How many packages are being read now. */
+export const activeReaders = () => reading;
+
+/**
+ * Reads the package at path. Rejects with NotApkError when it is not one the catalogue can list. At most
+ * READERS packages are read at a time, so that a burst of uploads cannot take more memory than that.
+ */
+export async function readApk(path: string): Promise<ApkInfo> {
+  if (reading >= READERS) await new Promise<void>((resolve) => waiting.push(resolve));
+  else reading++;
+  try {
+    return await readInWorker(path);
+  } finally {
+    // The turn passes straight to the next in line, or the count drops.
+    const next = waiting.shift();
+    if (next) next();
+    else reading--;
+  }
+}
+
+function readInWorker(path: string): Promise<ApkInfo> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(BOOT, {
       eval: true,
@@ -67,19 +96,34 @@ export function readApk(path: string): Promise<ApkInfo> {
   });
 }
 
+// A text of the package's own, within the catalogue's bounds; a refusal names the manifest's field.
+function packageText(field: string, value: string, max: number, bidi = false): string {
+  try {
+    return checkText(field, value, { max, bidi });
+  } catch (error) {
+    if (error instanceof TextError) throw new NotApkError(`The package's ${error.message}`);
+    throw error;
+  }
+}
+
 function checked(info: RawApkInfo): ApkInfo {
   const { packageName, versionCode } = info;
-  if (typeof packageName !== 'string' || !/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(packageName))
+  if (typeof packageName === 'string' && packageName.length > TEXT_BOUNDS.packageName)
+    throw new NotApkError(
+      `The package's packageName must be at most ${TEXT_BOUNDS.packageName} characters (Android's limit).`,
+    );
+  if (typeof packageName !== 'string' || !PACKAGE_NAME.test(packageName))
     throw new NotApkError('Not an Android package: the manifest names no valid package.');
   if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode) || versionCode < 0)
     throw new NotApkError(`${packageName} has no versionCode in its manifest.`);
+  const versionName = typeof info.versionName === 'string' ? info.versionName : String(info.versionCode);
   return {
     ...info,
     packageName,
     versionCode,
-    versionName: typeof info.versionName === 'string' ? info.versionName : String(info.versionCode),
+    versionName: packageText('versionName', versionName, TEXT_BOUNDS.versionName),
     minSdk: Number.isSafeInteger(info.minSdk) ? (info.minSdk as number) : 1,
-    label: info.label || packageName,
+    label: packageText('label', info.label || packageName, TEXT_BOUNDS.label, true),
     icon: decodeIcon(info.icon),
   };
 }

@@ -27,13 +27,15 @@ export interface Signing {
   signerDigest: string | null;
 }
 
-interface EndOfCentralDirectory {
+/** Where the ZIP's central directory is. */
+export interface EndOfCentralDirectory {
   count: number;
   centralSize: number;
   centralOffset: number;
 }
 
-interface ZipEntry {
+/** One entry of the ZIP's central directory. */
+export interface ZipEntry {
   name: string;
   method: number;
   compressedSize: number;
@@ -96,7 +98,11 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
   return buffer;
 }
 
-async function findEndOfCentralDirectory(file: FileHandle, size: number): Promise<EndOfCentralDirectory> {
+/** Finds the end-of-central-directory record. */
+export async function findEndOfCentralDirectory(
+  file: FileHandle,
+  size: number,
+): Promise<EndOfCentralDirectory> {
   if (size < 22) throw new ApkFormatError('too short to be a ZIP archive');
   const tail = Math.min(size, 22 + 0xffff);
   const buffer = await readAt(file, size - tail, tail);
@@ -113,7 +119,8 @@ async function findEndOfCentralDirectory(file: FileHandle, size: number): Promis
   );
 }
 
-async function readCentralDirectory(
+/** The entries the central directory lists. */
+export async function readCentralDirectory(
   file: FileHandle,
   { count, centralSize, centralOffset }: EndOfCentralDirectory,
 ): Promise<ZipEntry[]> {
@@ -182,15 +189,34 @@ function v1SignatureEntry(entries: ZipEntry[]): ZipEntry | null {
 }
 
 async function readEntry(file: FileHandle, entry: ZipEntry): Promise<Buffer> {
-  if (entry.compressedSize > MAX_V1_BLOCK || entry.size > MAX_V1_BLOCK)
-    throw new ApkFormatError(`${entry.name} is too large for a signature block`);
+  return readEntryCapped(file, entry, MAX_V1_BLOCK, `${entry.name} is too large for a signature block`);
+}
+
+/**
+ * One entry's bytes, refused (ApkFormatError with tooLarge as its reason) when the directory lists it above
+ * max bytes or it inflates beyond that: the output is inflated in slices and stops at the cap, so an entry
+ * that claims little and inflates to much costs no more than max.
+ */
+export async function readEntryCapped(
+  file: FileHandle,
+  entry: ZipEntry,
+  max: number,
+  tooLarge: string,
+): Promise<Buffer> {
+  // Deflate never grows data by more than a few bytes per 16 KiB block.
+  if (entry.size > max || entry.compressedSize > max + (max >> 10) + 64) throw new ApkFormatError(tooLarge);
   const header = await readAt(file, entry.localOffset, 30);
   if (header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new ApkFormatError(`damaged ZIP entry ${entry.name}`);
   const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
   const data = await readAt(file, start, entry.compressedSize);
   if (entry.method === 0) return data;
-  if (entry.method === 8) return inflateRawSync(data, { maxOutputLength: MAX_V1_BLOCK });
-  throw new ApkFormatError(`${entry.name} uses an unknown compression method`);
+  if (entry.method !== 8) throw new ApkFormatError(`${entry.name} uses an unknown compression method`);
+  try {
+    return inflateRawSync(data, { maxOutputLength: max });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new ApkFormatError(tooLarge);
+    throw new ApkFormatError(`damaged ZIP entry ${entry.name} (it does not inflate)`);
+  }
 }
 
 // DER: tag, length, content. Enough to walk a PKCS#7 SignedData to its first certificate.

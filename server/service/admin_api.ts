@@ -10,6 +10,7 @@ import { groupRoutes } from './admin/group_routes.js';
 import { reportRoutes } from './admin/report_routes.js';
 import type { Route, RouteKit } from './admin/route.js';
 import { sessionRoutes } from './admin/session_routes.js';
+import { apiText } from './admin/validators.js';
 import { badRequest, refusal } from './api_error.js';
 import { readCookie, SESSION_COOKIE, type Session } from './auth.js';
 import type { ServiceContext } from './context.js';
@@ -61,6 +62,9 @@ export function createAdminApi(context: ServiceContext) {
             throw badRequest('The path is not properly percent-encoded.');
           }
         });
+      // No name, MAC or search text holds control characters; NUL would not even reach the database.
+      for (const value of [...params, ...url.searchParams.values()])
+        apiText('The path or query', value, { max: Number.MAX_SAFE_INTEGER });
       const changing = route.method !== 'GET';
       if (changing && !sameOrigin(req))
         return sendError(req, res, 403, 'csrf', 'The request comes from another site.');

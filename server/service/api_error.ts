@@ -1,7 +1,7 @@
 // The HTTP edge's refusals: what the API answers for its own checks, and the status each refusal of the
 // store or of the package reader gets.
 import { NotApkError } from '../apk/parse.js';
-import { ConflictError, NotFoundError, StoreError } from '../store/errors.js';
+import { ConflictError, DatabaseUnavailableError, NotFoundError, StoreError } from '../store/errors.js';
 
 /** A refusal the API answers as is: HTTP status, error code, message for the operator. */
 export class ApiError extends Error {
@@ -24,5 +24,11 @@ export function refusal(error: unknown): ApiError | null {
   if (error instanceof ConflictError) return new ApiError(409, error.code, error.message);
   if (error instanceof StoreError) return new ApiError(400, error.code, error.message);
   if (error instanceof NotApkError) return new ApiError(422, 'not_apk', error.message);
+  if (error instanceof DatabaseUnavailableError)
+    return new ApiError(
+      503,
+      'database_unavailable',
+      'The catalogue database is not answering, so nothing can be read or changed now; boxes still get their lists. Try again in a moment.',
+    );
   return null;
 }

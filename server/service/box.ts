@@ -1,15 +1,20 @@
 // The boxes' side of the catalogue: GET /web/api_frontend/app_list?mac_address=… answered from memory. The
 // catalogue is read whole once per generation; lists are cached per group (and per MAC for boxes with their
-// own assignments) for that generation; visits are written in batches.
+// own assignments) for that generation, each compressed once; visits are written in batches.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalMac, type BoxListEntry } from '../../protocol/box_protocol.js';
 import { printableText, send } from '../http.js';
+import { requestCounter, type RequestLogMode } from '../log.js';
 import type { Catalogue } from '../store/catalogue.js';
+import { DatabaseUnavailableError } from '../store/errors.js';
+import { encodedBody, sendEncoded, type EncodedBody } from './encoded.js';
 import { boxEntry, indexSnapshot, resolveList, type ListIndex } from './lists.js';
 
 /**
  * flushMs: how often visits are written; flushAt: a batch size that writes at once; refreshMs: how often
- * another instance's changes are looked for.
+ * another instance's changes are looked for; slowMs: how long a box waits for that look before it gets the
+ * last good lists; newDevicesPerMinute: how many unknown MACs a minute become devices; requestLog: a line
+ * per list request, or one line per second with their count.
  */
 export interface BoxServiceOptions {
   catalogue: Catalogue;
@@ -17,13 +22,22 @@ export interface BoxServiceOptions {
   flushMs?: number;
   flushAt?: number;
   refreshMs?: number;
+  slowMs?: number;
+  newDevicesPerMinute?: number;
+  requestLog?: RequestLogMode;
 }
+
+/** Default of NEW_DEVICES_PER_MINUTE. */
+export const NEW_DEVICES_PER_MINUTE = 600;
+// Longest pause between looks at a database that does not answer.
+const MAX_BACKOFF_MS = 30_000;
+const MINUTE = 60_000;
 
 interface State {
   generation: number;
   index: ListIndex;
   devices: Map<string, number | null>;
-  lists: Map<string, Buffer>;
+  lists: Map<string, EncodedBody>;
   listed: Map<string, Map<string, number>>;
 }
 
@@ -33,12 +47,26 @@ export function createBoxService({
   flushMs = 2000,
   flushAt = 5000,
   refreshMs = 1000,
+  slowMs = 1000,
+  newDevicesPerMinute = NEW_DEVICES_PER_MINUTE,
+  requestLog = 'lines',
 }: BoxServiceOptions) {
+  const counter = requestLog === 'counts' ? requestCounter(log) : null;
   let state: State | null = null;
   let loading: Promise<void> | null = null;
+  let loadingSince = 0;
   let checkedAt = 0;
+  // After a failed look: when to look again, the pause that grows while the database stays away.
+  let retryAt = 0;
+  let backoffMs = 0;
+  let failing = false;
   let seen = new Map<string, Date>();
   let flushing: Promise<void> = Promise.resolve();
+  let flushFailing = false;
+  // Unknown MACs made devices in the current minute, and when the limit was last reported.
+  let minuteStart = 0;
+  let newInMinute = 0;
+  let warnedAt = -Infinity;
 
   async function load() {
     const snapshot = await catalogue.snapshot();
@@ -52,41 +80,118 @@ export function createBoxService({
     checkedAt = Date.now();
   }
 
-  // One load at a time; a generation that moved on (here or on another instance) loads again.
-  async function current(): Promise<State> {
-    if (state && Date.now() - checkedAt < refreshMs) return state;
-    if (!loading)
+  // One look at a time; a generation that moved on (here or on another instance) loads again. A failure is
+  // logged once, then looked at again after a pause that doubles up to MAX_BACKOFF_MS.
+  function check(): Promise<void> {
+    if (!loading) {
+      loadingSince = Date.now();
       loading = (async () => {
         try {
           if (!state || (await catalogue.generation()) !== state.generation) await load();
           else checkedAt = Date.now();
+          if (failing) log('catalogue: the database answers again; box lists are current');
+          failing = false;
+          backoffMs = 0;
+          retryAt = 0;
+        } catch (error) {
+          backoffMs = Math.min(backoffMs ? backoffMs * 2 : refreshMs, MAX_BACKOFF_MS);
+          retryAt = Date.now() + backoffMs;
+          if (!failing && state)
+            log(
+              `catalogue: the database is not answering (${(error as Error).message}); boxes get the last good lists until it does`,
+            );
+          failing = true;
+          throw error;
         } finally {
           loading = null;
         }
       })();
-    await loading;
-    return state!;
+    }
+    return loading;
   }
 
+  /**
+   * The state to answer from. Boxes get the last good snapshot whenever the look for a newer one fails, is
+   * slow (slowMs) or is pausing after a failure; fresh: wait for the look (the admin page's previews).
+   */
+  async function current({ fresh = false } = {}): Promise<State> {
+    const now = recent();
+    if (now) return now;
+    if (!state || fresh) {
+      await check();
+      return state!;
+    }
+    if (Date.now() < retryAt) return state;
+    if (loading && Date.now() - loadingSince >= slowMs) return state;
+    const looked = check().catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([looked, new Promise((resolve) => (timer = setTimeout(resolve, slowMs)))]);
+    clearTimeout(timer);
+    return state;
+  }
+
+  // Visits are written sorted by MAC, so that instances writing overlapping batches lock rows in one order;
+  // a batch that fails goes back to be written with the next one.
   function flush(): Promise<void> {
     if (seen.size === 0) return flushing;
     const batch = seen;
     seen = new Map();
     flushing = flushing
       .then(() => catalogue.recordSeen(batch))
-      .catch((error: Error) => log(`catalogue: recording ${batch.size} visits failed: ${error.message}`));
+      .then(
+        () => {
+          if (flushFailing) log('catalogue: visits are recorded again');
+          flushFailing = false;
+        },
+        (error: Error) => {
+          for (const [mac, at] of batch) {
+            const later = seen.get(mac);
+            if (!later || later < at) seen.set(mac, at);
+          }
+          if (!flushFailing)
+            log(`catalogue: recording ${batch.size} visits failed, kept to retry: ${error.message}`);
+          flushFailing = true;
+        },
+      );
     return flushing;
   }
   const timer = setInterval(flush, flushMs);
   timer.unref();
 
-  /** The list a box gets, as JSON bytes; records the visit unless told not to. */
+  // Whether one more unknown MAC may become a device this minute; beyond the limit, warns once a minute.
+  function admitNewDevice(): boolean {
+    const now = Date.now();
+    if (now - minuteStart >= MINUTE) {
+      minuteStart = now;
+      newInMinute = 0;
+    }
+    if (newInMinute < newDevicesPerMinute) {
+      newInMinute++;
+      return true;
+    }
+    if (now - warnedAt >= MINUTE) {
+      warnedAt = now;
+      log(
+        `catalogue: more than ${newDevicesPerMinute} new devices in a minute (NEW_DEVICES_PER_MINUTE); unknown MACs get the all-boxes list without being recorded`,
+      );
+    }
+    return false;
+  }
+
+  // The state when it was looked at within refreshMs (the usual case: nothing to wait for), else null.
+  const recent = (): State | null => (state && Date.now() - checkedAt < refreshMs ? state : null);
+
+  /** The list a box gets, as JSON bytes and their encodings; records the visit unless told not to. */
   async function listBytes(mac: string | null, filesBase: string, { record = true } = {}) {
-    const now = await current();
+    return listFor(await current({ fresh: !record }), mac, filesBase, record);
+  }
+
+  function listFor(now: State, mac: string | null, filesBase: string, record: boolean) {
     let groupId: number | null = null;
     if (mac !== null) {
       if (now.devices.has(mac)) groupId = now.devices.get(mac) ?? null;
-      else if (record) now.devices.set(mac, null);
+      else if (record && admitNewDevice()) now.devices.set(mac, null);
+      else record = false;
       if (record) {
         seen.set(mac, new Date());
         if (seen.size >= flushAt) void flush();
@@ -94,15 +199,15 @@ export function createBoxService({
     }
     const own = mac !== null && now.index.deviceTargets.has(mac);
     const key = `${own ? `m${mac}` : `g${groupId}`} ${filesBase}`;
-    let bytes = now.lists.get(key);
-    if (!bytes) {
+    let body = now.lists.get(key);
+    if (!body) {
       const entries = resolveList(now.index, { groupId, mac: own ? mac : null }).map((item) =>
         boxEntry(item, filesBase),
       );
-      bytes = Buffer.from(JSON.stringify({ app_list: entries }));
-      now.lists.set(key, bytes);
+      body = encodedBody(Buffer.from(JSON.stringify({ app_list: entries })));
+      now.lists.set(key, body);
     }
-    return { bytes, groupId, known: mac !== null && now.devices.has(mac) };
+    return { body, groupId, known: mac !== null && now.devices.has(mac) };
   }
 
   // The version of each package a known device's list holds, resolved once per list as the boxes get it.
@@ -123,20 +228,35 @@ export function createBoxService({
   }
 
   return {
-    /** Answers a list request. */
-    async handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): Promise<void> {
+    /** Answers a list request: at once from the cached list, unless the catalogue is to be looked at again. */
+    handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): void | Promise<void> {
       const given = url.searchParams.get('mac_address');
-      log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
-      const { bytes } = await listBytes(normalMac(given), filesBase);
-      send(req, res, 200, 'application/json; charset=utf-8', bytes, { 'cache-control': 'no-store' });
+      if (counter) counter.count();
+      else log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
+      const mac = normalMac(given);
+      // Boxes may keep the list and ask again with its ETag; every answer is checked with the service.
+      const answer = (body: EncodedBody) =>
+        sendEncoded(req, res, 'application/json; charset=utf-8', body, 'no-cache');
+      const now = recent();
+      if (now) return answer(listFor(now, mac, filesBase, true).body);
+      return listBytes(mac, filesBase).then(
+        ({ body }) => answer(body),
+        (error) => {
+          // Only before the first snapshot: there is no last good list to give.
+          if (!(error instanceof DatabaseUnavailableError)) throw error;
+          send(req, res, 503, 'text/plain; charset=utf-8', 'catalogue database unavailable', {
+            'retry-after': '5',
+          });
+        },
+      );
     },
     /** The list a device gets now, without recording a visit. */
     async preview(
       mac: string | null,
       filesBase: string,
     ): Promise<{ groupId: number | null; app_list: BoxListEntry[] }> {
-      const { bytes, groupId } = await listBytes(mac, filesBase, { record: false });
-      return { groupId, app_list: JSON.parse(bytes.toString('utf8')).app_list };
+      const { body, groupId } = await listBytes(mac, filesBase, { record: false });
+      return { groupId, app_list: JSON.parse(body.identity.toString('utf8')).app_list };
     },
     /** The known devices whose list holds the package, with the versionCode it holds. */
     async assigned(packageName: string): Promise<Map<string, number>> {
@@ -154,9 +274,15 @@ export function createBoxService({
     },
     /** Writes the visits not yet written. */
     flush,
+    /** Stops the timer and writes the visits not yet written (trying again a few times). */
     async close() {
       clearInterval(timer);
-      await flush();
+      counter?.close();
+      for (let attempt = 0; attempt < 3 && seen.size > 0; attempt++) {
+        if (attempt) await new Promise((resolve) => setTimeout(resolve, 200));
+        await flush();
+      }
+      await flushing;
     },
   };
 }

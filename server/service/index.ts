@@ -6,7 +6,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
 import { sendError, serveFile } from '../http.js';
+import type { RequestLogMode } from '../log.js';
 import { createCatalogue } from '../store/catalogue.js';
+import {
+  checkDatabaseDir,
+  DataDirError,
+  lockDataDir,
+  makePrivate,
+  sweepFiles,
+  type DataDirLock,
+} from '../store/data_dir.js';
 import { openDatabase } from '../store/db.js';
 import { directoryStorage, FILE_NAME, FILE_TYPES, type FileStorage } from '../store/files.js';
 import { createAdminApi } from './admin_api.js';
@@ -37,7 +46,20 @@ export interface ServiceOptions {
   announcePassword?: (password: string) => void;
   flushMs?: number;
   refreshMs?: number;
+  slowMs?: number;
+  newDevicesPerMinute?: number;
+  /** Longest waits on a PostgreSQL server: for a connection, for one statement. */
+  connectTimeoutMs?: number;
+  queryTimeoutMs?: number;
+  /** How box list requests are logged (REQUEST_LOG). */
+  requestLog?: RequestLogMode;
 }
+
+// How old another writer's leftovers must be before a start removes them, when instances may share the
+// folder (a PostgreSQL catalogue): longer than an upload may take, and than a file waits for its row.
+const SHARED_UPLOAD_AGE_MS = 2 * 60 * 60 * 1000;
+const SHARED_FILE_AGE_MS = 10 * 60 * 1000;
+const UPLOAD_PART = /^upload-[0-9a-f]{16}\.part$/;
 
 /** Opens the catalogue service. */
 export async function openCatalogueService({
@@ -54,23 +76,72 @@ export async function openCatalogueService({
   announcePassword = () => {},
   flushMs,
   refreshMs,
+  slowMs,
+  newDevicesPerMinute,
+  connectTimeoutMs,
+  queryTimeoutMs,
+  requestLog,
 }: ServiceOptions = {}) {
   // "memory://": nothing kept; the files go to a temporary directory.
   const inMemory = dataDir.startsWith('memory://');
   const fileDir = inMemory ? join(tmpdir(), `catalogue-${process.pid}-${Date.now()}`) : dataDir;
-  const db = await openDatabase(
-    databaseUrl ? { databaseUrl } : { dataDir: inMemory ? dataDir : join(dataDir, 'db') },
-  );
+  // The embedded database has one owner: this process takes the folder before it opens anything in it.
+  const owned = !inMemory && !databaseUrl;
+  let lock: DataDirLock | null = null;
+  if (!inMemory) {
+    // Everything the service makes in its folder is its user's alone.
+    try {
+      process.umask(0o077);
+    } catch {
+      // A worker thread cannot set it; the folders and files are made private below all the same.
+    }
+    if (owned) lock = await lockDataDir(dataDir);
+  }
+  let db;
+  try {
+    if (owned) await checkDatabaseDir(join(dataDir, 'db'));
+    db = await openDatabase(
+      databaseUrl
+        ? { databaseUrl, connectTimeoutMs, queryTimeoutMs }
+        : { dataDir: inMemory ? dataDir : join(dataDir, 'db') },
+    ).catch((error: Error) => {
+      if (!owned || error instanceof DataDirError) throw error;
+      throw new DataDirError(
+        `The database in ${join(dataDir, 'db')} cannot be opened (${error.message.split('\n')[0]}); it may be damaged. Restore it from a backup, or move it away to start an empty catalogue.`,
+      );
+    });
+    if (!inMemory) await makePrivate(dataDir);
+  } catch (error) {
+    await lock?.release();
+    throw error;
+  }
   const catalogue = createCatalogue(db);
   const files = storage ?? directoryStorage(packageDir ?? join(fileDir, 'packages'));
+  const uploads = tmpDir ?? join(fileDir, 'tmp');
+  // Leftovers of a stopped process: half-received uploads, packages whose rows never committed, files no row
+  // refers to. In a folder of one owner all of them; in a shared one only those older than any writer.
+  const removedParts = await sweepFiles(uploads, UPLOAD_PART, owned ? 0 : SHARED_UPLOAD_AGE_MS);
+  const swept = await files.sweep(() => catalogue.referencedFiles(), owned ? 0 : SHARED_FILE_AGE_MS);
+  if (removedParts + swept.removed + swept.published > 0)
+    log(
+      `catalogue: removed ${removedParts} unfinished upload(s) and ${swept.removed} unreferenced file(s), finished ${swept.published} stored package(s)`,
+    );
   const auth = await createAuth({ catalogue, adminPassword, announce: announcePassword });
-  const box = createBoxService({ catalogue, log, flushMs, refreshMs });
+  const box = createBoxService({
+    catalogue,
+    log,
+    flushMs,
+    refreshMs,
+    slowMs,
+    newDevicesPerMinute,
+    requestLog,
+  });
   const context: ServiceContext = {
     catalogue,
     auth,
     box,
     storage: files,
-    tmpDir: tmpDir ?? join(fileDir, 'tmp'),
+    tmpDir: uploads,
     maxUploadBytes,
     boxSdk,
     log,
@@ -100,10 +171,15 @@ export async function openCatalogueService({
     storage: files,
     context,
     /**
-     * Answers the request if it is the service's (false when it is not). origin: this server's own origin,
-     * for absolute URLs.
+     * Answers the request if it is the service's (false when it is not; undefined when it was answered at
+     * once). origin: this server's own origin, for absolute URLs.
      */
-    handle(req: IncomingMessage, res: ServerResponse, url: URL, origin: string): false | Promise<void> {
+    handle(
+      req: IncomingMessage,
+      res: ServerResponse,
+      url: URL,
+      origin: string,
+    ): false | void | Promise<void> {
       const path = url.pathname;
       if (path === APP_LIST_PATH && (req.method === 'GET' || req.method === 'HEAD'))
         return box.handle(req, res, url, context.filesBase(origin));
@@ -114,10 +190,15 @@ export async function openCatalogueService({
         return admin.handle(req, res, path.slice('/admin/api/'.length), url, origin);
       return false;
     },
+    /** Writes the visits not yet written, closes the database and gives the data folder up. */
     async close() {
-      await reports.idle();
-      await box.close();
-      await catalogue.close();
+      try {
+        await reports.idle();
+        await box.close();
+        await catalogue.close();
+      } finally {
+        await lock?.release();
+      }
     },
   };
 }

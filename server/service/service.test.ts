@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackage } from '../demo/packages.js';
@@ -320,6 +321,65 @@ describe('box protocol and files', () => {
     expect(stale.bytes.length).toBe(entry.size);
     for (const missing of [`/files/${'0'.repeat(64)}.apk`, '/files/..%2f..%2fpackage.json', '/files/x.apk'])
       expect((await request(app.port, { path: missing })).status).toBe(404);
+  });
+
+  it.each([
+    ['', 'identity'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['deflate', 'identity'],
+  ])(
+    'answers Accept-Encoding %j with %s: the same list, Vary and a tag per coding',
+    async (accept, coding) => {
+      const plain = await boxList(LOBBY_MAC);
+      const response = await request(app.port, {
+        path: `/web/api_frontend/app_list?mac_address=${LOBBY_MAC}`,
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.vary).toBe('Accept-Encoding');
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(response.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+      expect(Number(response.headers['content-length'])).toBe(response.bytes.length);
+      const decoded =
+        coding === 'br'
+          ? brotliDecompressSync(response.bytes)
+          : coding === 'gzip'
+            ? gunzipSync(response.bytes)
+            : response.bytes;
+      expect(decoded).toEqual(plain.bytes);
+      if (coding !== 'identity') expect(response.bytes.length).toBeLessThan(plain.bytes.length);
+      expect(response.headers.etag === plain.headers.etag).toBe(coding === 'identity');
+    },
+  );
+
+  it('answers a box that asks again with the tag it holds with 304, and with the new list once it changed', async () => {
+    const path = `/web/api_frontend/app_list?mac_address=${LOBBY_MAC}`;
+    const gzip = { 'accept-encoding': 'gzip' };
+    const first = await request(app.port, { path, headers: gzip });
+    const etag = String(first.headers.etag);
+    const again = await request(app.port, { path, headers: { ...gzip, 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    expect(again.bytes.length).toBe(0);
+    expect(again.headers).toMatchObject({ etag, vary: 'Accept-Encoding' });
+    // The tag of another coding of the same list names the same content.
+    expect((await request(app.port, { path, headers: { 'if-none-match': etag } })).status).toBe(304);
+    const made = await api('POST', 'assignments', {
+      packageName: 'io.appium.settings',
+      target: { kind: 'device', mac: LOBBY_MAC },
+      effect: 'exclude',
+    });
+    try {
+      const changed = await request(app.port, { path, headers: { ...gzip, 'if-none-match': etag } });
+      expect(changed.status).toBe(200);
+      expect(JSON.parse(gunzipSync(changed.bytes).toString('utf8'))).toEqual({ app_list: [] });
+      expect(changed.headers.etag).not.toBe(etag);
+    } finally {
+      await api('DELETE', `assignments/${made.json.assignment.id}`);
+    }
+    expect((await request(app.port, { path, headers: { ...gzip, 'if-none-match': etag } })).status).toBe(304);
   });
 
   it('takes an app off the box list when it is excluded for that box, and back when the exclusion goes', async () => {

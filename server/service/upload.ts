@@ -58,10 +58,10 @@ export async function receiveBody(
   if (declared === undefined && req.headers['transfer-encoding'] === undefined)
     throw new ApiError(411, 'length_required', 'The upload needs a content-length.');
   if (declared !== undefined && Number(declared) > maxBytes) throw tooLarge(maxBytes);
-  await mkdir(tmpDir, { recursive: true });
+  await mkdir(tmpDir, { recursive: true, mode: 0o700 });
   const path = join(tmpDir, `upload-${randomBytes(8).toString('hex')}.part`);
   const hash = createHash('sha256');
-  const out = createWriteStream(path);
+  const out = createWriteStream(path, { mode: 0o600 });
   let size = 0;
   try {
     await new Promise<void>((resolve, reject) => {
@@ -113,16 +113,25 @@ export async function ingestPackage(
       throw signerMismatch(info.packageName, facts.signerDigest);
     const icon = await storePicture(storage, extra.icon ?? info.icon);
     const photo = await storePicture(storage, extra.photo);
-    await storage.put(`${body.sha256}.apk`, body.path);
-    const result = await catalogue.addVersion({
-      ...info,
-      size: body.size,
-      sha256: body.sha256,
-      icon,
-      photo,
-      description: extra.description,
-      fileName: extra.fileName,
-    });
+    // The package goes next to its place first, and is shown only once its row has committed: a refused or
+    // failed commit leaves nothing behind, and a stop in between is finished by the next start's sweep.
+    const staged = await storage.stage(`${body.sha256}.apk`, body.path);
+    let result;
+    try {
+      result = await catalogue.addVersion({
+        ...info,
+        size: body.size,
+        sha256: body.sha256,
+        icon,
+        photo,
+        description: extra.description,
+        fileName: extra.fileName,
+      });
+    } catch (error) {
+      await staged.discard();
+      throw error;
+    }
+    await staged.publish();
     return { ...result, warnings: warnings(info, boxSdk) };
   } finally {
     await rm(body.path, { force: true });

@@ -1,8 +1,8 @@
 // Apps and their versions. A version is one uploaded package; an app's label, icon and description follow
 // its newest version unless the operator edits them.
 import type { Database, Queryable, Row } from './db.js';
-import { ConflictError, NotFoundError } from './errors.js';
-import { bump, iso } from './rows.js';
+import { ConflictError, NotFoundError, StoreError } from './errors.js';
+import { bump, iso, uniqueViolation } from './rows.js';
 
 /** An apps row with its versions rows, newest first. */
 export type AppRow = Row & { versions: Row[] };
@@ -59,6 +59,31 @@ export const signerMismatch = (packageName: string, signer: string | null) =>
 /** The refusal of a versionCode the app has already. */
 export const versionExists = (packageName: string, versionCode: number) =>
   new ConflictError('version_exists', `${packageName} already has versionCode ${versionCode}.`);
+
+/** The largest list a box may get, in bytes: well under the app's own cap on a catalogue answer. */
+export const LIST_LIMIT = 8 * 1024 * 1024;
+// What an entry adds beyond its texts: the keys, numbers, the hash and three file URLs.
+const ENTRY_OVERHEAD = 640;
+
+/**
+ * Refuses a change after which a box that gets every app would get a list above LIST_LIMIT: the sum over all
+ * apps of their texts (newest or longest version name) and each entry's fixed part bounds every box's list.
+ */
+export async function checkListBound(tx: Queryable): Promise<void> {
+  const row = (
+    await tx.query(
+      `SELECT coalesce(sum(octet_length(a.label) + octet_length(a.description) + octet_length(a.package_name)
+          + coalesce((SELECT max(octet_length(v.version_name)) FROM versions v WHERE v.app_id = a.id), 0)
+          + $1), 0)::bigint AS bytes FROM apps a`,
+      [ENTRY_OVERHEAD],
+    )
+  ).rows[0];
+  if (row.bytes > LIST_LIMIT)
+    throw new StoreError(
+      'list_too_large',
+      `This change would make a box's list larger than ${LIST_LIMIT / 1024 / 1024} MiB (about ${Math.ceil(row.bytes / 1024 / 1024)} MiB with every app); shorten descriptions or labels, or remove apps.`,
+    );
+}
 
 function versionJson(row: Row, filesBase = '/files/'): VersionJson {
   return {
@@ -161,10 +186,31 @@ export function appStore(db: Database) {
      */
     addVersion(info: NewVersion): Promise<{ app: AppJson; version: VersionJson }> {
       return db.transaction(async (tx) => {
-        let app = (
-          await tx.query('SELECT * FROM apps WHERE package_name = $1 FOR UPDATE', [info.packageName])
-        ).rows[0];
-        if (app) {
+        const locked = () =>
+          tx.query('SELECT * FROM apps WHERE package_name = $1 FOR UPDATE', [info.packageName]);
+        let app = (await locked()).rows[0];
+        let created = false;
+        if (!app) {
+          // A first upload of the package: a racing one may insert it first. ON CONFLICT waits for that one
+          // to commit, and the row it made is then checked as any existing app's.
+          app = (
+            await tx.query(
+              `INSERT INTO apps (package_name, label, description, icon, photo, signer_digest)
+                VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (package_name) DO NOTHING RETURNING *`,
+              [
+                info.packageName,
+                info.label,
+                info.description ?? '',
+                info.icon ?? null,
+                info.photo ?? null,
+                info.signerDigest ?? null,
+              ],
+            )
+          ).rows[0];
+          created = app !== undefined;
+          if (!created) app = (await locked()).rows[0];
+        }
+        if (!created) {
           if ((app.signer_digest ?? null) !== (info.signerDigest ?? null))
             throw signerMismatch(info.packageName, app.signer_digest ?? null);
           const taken = await tx.query('SELECT 1 FROM versions WHERE app_id = $1 AND version_code = $2', [
@@ -183,41 +229,31 @@ export function appStore(db: Database) {
                 [app.id, info.label, info.icon ?? null, info.photo ?? null, info.description ?? null],
               )
             ).rows[0];
-        } else {
-          app = (
-            await tx.query(
-              `INSERT INTO apps (package_name, label, description, icon, photo, signer_digest)
-                VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`,
-              [
-                info.packageName,
-                info.label,
-                info.description ?? '',
-                info.icon ?? null,
-                info.photo ?? null,
-                info.signerDigest ?? null,
-              ],
-            )
-          ).rows[0];
         }
         const version = (
-          await tx.query(
-            `INSERT INTO versions (app_id, version_code, version_name, size, sha256, min_sdk, abis,
+          await tx
+            .query(
+              `INSERT INTO versions (app_id, version_code, version_name, size, sha256, min_sdk, abis,
               signature_schemes, signer_digest, file_name)
               VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8::jsonb, $9, $10) RETURNING *`,
-            [
-              app.id,
-              info.versionCode,
-              info.versionName,
-              info.size,
-              info.sha256,
-              info.minSdk,
-              JSON.stringify(info.abis ?? []),
-              JSON.stringify(info.signatureSchemes ?? []),
-              info.signerDigest ?? null,
-              info.fileName ?? null,
-            ],
-          )
+              [
+                app.id,
+                info.versionCode,
+                info.versionName,
+                info.size,
+                info.sha256,
+                info.minSdk,
+                JSON.stringify(info.abis ?? []),
+                JSON.stringify(info.signatureSchemes ?? []),
+                info.signerDigest ?? null,
+                info.fileName ?? null,
+              ],
+            )
+            .catch((error: unknown) => {
+              throw uniqueViolation(error, versionExists(info.packageName, info.versionCode));
+            })
         ).rows[0];
+        await checkListBound(tx);
         await bump(tx);
         const [full] = await appRows(tx, 'WHERE id = $1', [app.id]);
         return { app: appJson(full), version: versionJson(version) };
@@ -235,9 +271,19 @@ export function appStore(db: Database) {
           [packageName, label ?? null, description ?? null],
         );
         if (!result.rows.length) throw new NotFoundError('app');
+        await checkListBound(tx);
         await bump(tx);
       });
       return getApp(packageName);
+    },
+
+    /** The stored files rows refer to: every version's package, every app's icon and photo. */
+    async referencedFiles(): Promise<Set<string>> {
+      const rows = (
+        await db.query(`SELECT sha256 || '.apk' AS name FROM versions
+          UNION SELECT icon FROM apps WHERE icon IS NOT NULL UNION SELECT photo FROM apps WHERE photo IS NOT NULL`)
+      ).rows;
+      return new Set(rows.map((row) => row.name as string));
     },
 
     /** Deletes an app with its versions and assignments; returns the sha256 values no version uses any more. */

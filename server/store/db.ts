@@ -1,7 +1,12 @@
 // The one database interface the catalogue uses: the embedded PostgreSQL (PGlite) by default, or a PostgreSQL
 // server when a connection URL is given. Both take the same SQL; bigint columns come back as numbers from both.
-import { readFileSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { DatabaseUnavailableError } from './errors.js';
 
 const SCHEMA = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 const INT8 = 20;
@@ -35,14 +40,26 @@ export interface Database extends Queryable {
 export interface DatabaseOptions {
   databaseUrl?: string;
   dataDir?: string;
+  /** Longest wait for a PostgreSQL connection, and for one statement's answer. */
+  connectTimeoutMs?: number;
+  queryTimeoutMs?: number;
 }
+
+/** Longest wait for a connection to the PostgreSQL server. */
+export const CONNECT_TIMEOUT_MS = 5000;
+/** Longest wait for the answer to one statement. */
+export const QUERY_TIMEOUT_MS = 10_000;
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase({
   databaseUrl,
   dataDir = 'memory://',
+  connectTimeoutMs = CONNECT_TIMEOUT_MS,
+  queryTimeoutMs = QUERY_TIMEOUT_MS,
 }: DatabaseOptions): Promise<Database> {
-  const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(dataDir);
+  const db = databaseUrl
+    ? await openPostgres(databaseUrl, connectTimeoutMs, queryTimeoutMs)
+    : await openPglite(dataDir);
   try {
     await db.transaction((tx) => tx.query(SCHEMA));
   } catch (error) {
@@ -52,10 +69,30 @@ export async function openDatabase({
   return db;
 }
 
+/**
+ * The embedded database's buffer pool. PostgreSQL's default (128 MB) is sized for a server of its own; the
+ * catalogue's working set is a few MB, and the service answers boxes from memory, not from the database.
+ */
+const SHARED_BUFFERS = '16MB';
+
 async function openPglite(dataDir: string): Promise<Database> {
+  // The database engine is WebAssembly of some 9 MB. V8 compiles it with its baseline compiler and then
+  // compiles hot functions again optimised, keeping both; with the baseline code only, the process holds
+  // about 55 MB less for queries some 30 % slower, which the service can afford: boxes are answered from
+  // memory, and the database only takes the batched visits and the operator's changes. Set before the first
+  // engine is compiled; it concerns only WebAssembly, which nothing else in the server runs.
+  setFlagsFromString('--liftoff-only');
   const { PGlite } = await import('@electric-sql/pglite');
-  if (!dataDir.includes('://')) await mkdir(dataDir, { recursive: true });
-  const pg = await PGlite.create(dataDir, { parsers: { [INT8]: Number } });
+  if (!dataDir.includes('://')) {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    // initdb's memory is never given back by the database's WebAssembly heap: a new directory is made in a
+    // child process that exits when it is done, and this process only opens it.
+    if (!existsSync(join(dataDir, 'PG_VERSION'))) await initdbInChild(dataDir);
+  }
+  const pg = await PGlite.create(dataDir, {
+    parsers: { [INT8]: Number },
+    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],
+  });
   // PGlite runs multi-statement text only through exec(); parameterless schema text goes that way.
   const query = (sql: string, params?: unknown[]) =>
     params?.length ? pg.query<Row>(sql, params) : execOrQuery(pg, sql);
@@ -73,6 +110,25 @@ async function openPglite(dataDir: string): Promise<Database> {
   };
 }
 
+function initdbInChild(dataDir: string): Promise<void> {
+  const script = fileURLToPath(new URL('./initdb.mjs', import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = fork(script, [dataDir], { execArgv: [], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    let stderr = '';
+    child.stderr?.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(
+            new Error(
+              `creating the database in ${dataDir} failed (${signal ?? `exit ${code}`}): ${stderr.trim()}`,
+            ),
+          ),
+    );
+  });
+}
+
 // A single statement keeps its rows; a script (several statements) is run for its effect.
 async function execOrQuery(target: PGliteLike, sql: string): Promise<{ rows: Row[] }> {
   if (!/;\s*\S/.test(sql.trim().replace(/;\s*$/, ''))) return target.query(sql);
@@ -80,31 +136,69 @@ async function execOrQuery(target: PGliteLike, sql: string): Promise<{ rows: Row
   return results.at(-1) ?? { rows: [] };
 }
 
-async function openPostgres(url: string): Promise<Database> {
+// Errors that say the server is away (refused, reset, timed out, shutting down), not that a statement failed.
+const AWAY_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND']);
+const AWAY_TEXT =
+  /timeout|Connection terminated|connection (?:error|ended|closed)|not queryable|Client was closed/i;
+
+/** Whether a database error means the server cannot be reached now. */
+export function isUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailableError) return true;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (AWAY_CODES.has(code) || /^(08|57P)/.test(code) || code === '57014'))
+    return true;
+  return typeof code !== 'string' && typeof message === 'string' && AWAY_TEXT.test(message);
+}
+
+const unavailable = (error: unknown): unknown =>
+  isUnavailable(error) && !(error instanceof DatabaseUnavailableError)
+    ? new DatabaseUnavailableError((error as Error).message)
+    : error;
+
+async function openPostgres(
+  url: string,
+  connectTimeoutMs: number,
+  queryTimeoutMs: number,
+): Promise<Database> {
   const { default: pg } = await import('pg');
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === INT8 ? Number : pg.types.getTypeParser(oid, format),
   };
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 10,
+    // Neither a refused nor a hung server may hold a request for longer than these.
+    connectionTimeoutMillis: connectTimeoutMs,
+    query_timeout: queryTimeoutMs,
+  });
   // A dropped idle connection must not take the process down; the next query opens a new one.
   pool.on('error', () => {});
   await pool.query('SELECT 1');
   return {
     engine: 'postgresql',
-    query: (sql: string, params?: unknown[]) => pool.query(sql, params),
+    query: (sql: string, params?: unknown[]) =>
+      pool.query(sql, params).catch((error: unknown) => {
+        throw unavailable(error);
+      }),
     async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((error: unknown) => {
+        throw unavailable(error);
+      });
+      let broken: unknown = null;
       try {
         await client.query('BEGIN');
         const result = await work({ query: (sql: string, params?: unknown[]) => client.query(sql, params) });
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
+        if (isUnavailable(error)) broken = error;
+        else await client.query('ROLLBACK').catch((rollback: unknown) => (broken = rollback));
+        throw unavailable(error);
       } finally {
-        client.release();
+        // A connection that timed out or broke mid-transaction is not given to the next caller.
+        client.release(broken ? (broken as Error) : undefined);
       }
     },
     close: () => pool.end(),

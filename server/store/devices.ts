@@ -93,12 +93,14 @@ export function deviceStore(db: Database) {
      */
     async recordSeen(seen: Map<string, Date>): Promise<void> {
       if (seen.size === 0) return;
+      // Sorted by MAC: concurrent batches then take their row locks in the same order and cannot deadlock.
+      const macs = [...seen.keys()].sort();
       await db.query(
         `INSERT INTO devices (mac, first_seen, last_seen)
-          SELECT mac, at, at FROM unnest($1::text[], $2::timestamptz[]) AS s (mac, at)
+          SELECT mac, at, at FROM unnest($1::text[], $2::timestamptz[]) AS s (mac, at) ORDER BY mac
           ON CONFLICT (mac) DO UPDATE SET last_seen = greatest(devices.last_seen, EXCLUDED.last_seen),
             first_seen = coalesce(devices.first_seen, EXCLUDED.first_seen)`,
-        [[...seen.keys()], [...seen.values()]],
+        [macs, macs.map((mac) => seen.get(mac))],
       );
     },
   };

@@ -20,3 +20,11 @@ export class NotFoundError extends StoreError {
 
 /** A change that contradicts what is stored (a repeated version, a taken name, a version in use…). */
 export class ConflictError extends StoreError {}
+
+/** The database cannot be reached now (refused, timed out, restarting); the same request may work later. */
+export class DatabaseUnavailableError extends Error {
+  constructor(detail: string) {
+    super(`The catalogue database cannot be reached (${detail}).`);
+    this.name = new.target.name;
+  }
+}

@@ -68,3 +68,34 @@ describe('the package checksum and length', () => {
     expect(record.toJson()).toEqual({ ...ABSENT, appName: 'a' });
   });
 });
+
+describe('the package identity', () => {
+  it.each([
+    [
+      'all three given',
+      { packageName: 'com.example.a', versionCode: 5, versionName: '5.0' },
+      ['com.example.a', 5, '5.0'],
+    ],
+    [
+      'a versionCode that is no integer',
+      { packageName: 'com.example.a', versionCode: 5.5 },
+      ['com.example.a', null, null],
+    ],
+    [
+      'a versionCode as text',
+      { packageName: 'com.example.a', versionCode: '5' },
+      ['com.example.a', null, null],
+    ],
+    ['an empty package name', { packageName: '', versionCode: 5 }, [null, 5, null]],
+    ['values of other types, left out', { packageName: 7, versionName: 5 }, [null, null, null]],
+    ['none', {}, [null, null, null]],
+  ])('%s', (_name, extra, [packageName, versionCode, versionName]) => {
+    const record = AppInfoModel.fromJson({ appName: 'a', ...extra });
+    expect([record.packageName, record.versionCode, record.versionName]).toEqual([
+      packageName,
+      versionCode,
+      versionName,
+    ]);
+    expect(Object.keys(record.toJson())).toHaveLength(5);
+  });
+});

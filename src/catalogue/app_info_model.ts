@@ -26,9 +26,19 @@ export class AppInfoModel {
   readonly sha256: string | null;
   /** Length of the package file in bytes, when the catalogue gives it; checked like `sha256`. */
   readonly size: number | null;
+  /** The package's name, when the catalogue gives it: the device is asked whether it has it installed. */
+  readonly packageName: string | null;
+  /** The listed version's integer versionCode, when the catalogue gives it. */
+  readonly versionCode: number | null;
+  /** The listed version's versionName, when the catalogue gives it. */
+  readonly versionName: string | null;
 
   /** Builds a record from field values; fields not given are absent. */
-  constructor(fields: Partial<AppInfoJson> = {}, integrity: { sha256?: string; size?: number } = {}) {
+  constructor(
+    fields: Partial<AppInfoJson> = {},
+    integrity: { sha256?: string; size?: number } = {},
+    identity: { packageName?: string; versionCode?: number; versionName?: string } = {},
+  ) {
     this.appName = fields.appName ?? null;
     this.description = fields.description ?? null;
     this.downnloadUrl = fields.downnloadUrl ?? null;
@@ -36,6 +46,9 @@ export class AppInfoModel {
     this.photoUrl = fields.photoUrl ?? null;
     this.sha256 = integrity.sha256 ?? null;
     this.size = integrity.size ?? null;
+    this.packageName = identity.packageName ?? null;
+    this.versionCode = identity.versionCode ?? null;
+    this.versionName = identity.versionName ?? null;
     Object.freeze(this);
   }
 
@@ -56,10 +69,22 @@ export class AppInfoModel {
     // (a malformed value of the right type is the download's to refuse).
     const sha256 = hasOwn(obj, 'sha256') ? obj['sha256'] : undefined;
     const size = hasOwn(obj, 'size') ? obj['size'] : undefined;
-    return new AppInfoModel(fields, {
-      ...(typeof sha256 === 'string' ? { sha256 } : {}),
-      ...(typeof size === 'number' ? { size } : {}),
-    });
+    // The package's identity, likewise: a non-empty name, an integer versionCode, a versionName as text.
+    const packageName = hasOwn(obj, 'packageName') ? obj['packageName'] : undefined;
+    const versionCode = hasOwn(obj, 'versionCode') ? obj['versionCode'] : undefined;
+    const versionName = hasOwn(obj, 'versionName') ? obj['versionName'] : undefined;
+    return new AppInfoModel(
+      fields,
+      {
+        ...(typeof sha256 === 'string' ? { sha256 } : {}),
+        ...(typeof size === 'number' ? { size } : {}),
+      },
+      {
+        ...(typeof packageName === 'string' && packageName !== '' ? { packageName } : {}),
+        ...(Number.isSafeInteger(versionCode) ? { versionCode: versionCode as number } : {}),
+        ...(typeof versionName === 'string' ? { versionName } : {}),
+      },
+    );
   }
 
   /** What the catalogue says the package is, when it gives both its checksum and its length. */

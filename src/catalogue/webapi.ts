@@ -51,9 +51,7 @@ export class WebAPI {
    */
   async get_app_list(): Promise<AppInfoModel[]> {
     const { overlay } = this.services;
-    const answer = await this.services.mac;
-    // A device without a MAC address is asked for like one whose address is empty.
-    const mac = answer === null || answer === undefined || answer === '' ? 'unknown' : answer;
+    const mac = await this.macAddress();
 
     const list: AppInfoModel[] = [];
     markStartUp('mac answered');
@@ -76,6 +74,13 @@ export class WebAPI {
     }
     overlay.clear();
     return list;
+  }
+
+  /** The MAC address text the list is asked for with (fails when the MAC address query fails). */
+  async macAddress(): Promise<string> {
+    const answer = await this.services.mac;
+    // A device without a MAC address is asked for like one whose address is empty.
+    return answer === null || answer === undefined || answer === '' ? 'unknown' : answer;
   }
 
   // The body and its content-type, through the device's HTTP or the page's; the same limits either way.

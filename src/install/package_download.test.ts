@@ -745,3 +745,72 @@ describe('installAPK', () => {
     await expect(s.download.installAPK(path)).rejects.toThrow('no installer');
   });
 });
+
+describe('install outcomes', () => {
+  const identity = { packageName: 'com.example.a', versionCode: 5 };
+  const page = Buffer.from('<html>404</html>');
+
+  it.each([
+    ['a package installed', () => 0, 200, { status: 0, message: null }],
+    ['an installer status', () => 4, 404, { status: 4, message: null }],
+    ['no value from the installer', () => null, 200, { status: null, message: null }],
+    [
+      'the installer raising',
+      () => {
+        throw new Error('installer gone');
+      },
+      200,
+      { status: null, message: 'installer gone' },
+    ],
+  ])('tells %s once, after its notice', async (_name, installer, code, expected) => {
+    const s = await setup(installer);
+    const outcomes: unknown[] = [];
+    s.download.onOutcome = (outcome) => outcomes.push({ ...outcome, noticeBefore: s.overlay.at(-1)?.[0] });
+    route = (_req, res) => void res.writeHead(code, { 'content-length': page.length }).end(page);
+    await s.download.downloadFile(`${origin}/pkg.apk`, undefined, identity);
+    await s.download.settled();
+    expect(outcomes).toEqual([
+      {
+        url: `${origin}/pkg.apk`,
+        ...identity,
+        ...expected,
+        time: expect.any(Date),
+        noticeBefore: expected.status === 0 ? 'postSuccess' : 'postError',
+      },
+    ]);
+  });
+
+  it.each([
+    ['a download that gets no answer', async () => `http://127.0.0.1:${await closedLoopbackPort()}/pkg.apk`],
+    ['a URL that cannot be downloaded', async () => 'ftp://127.0.0.1/pkg.apk'],
+  ])('tells %s as no status, with the reason the notice gave', async (_name, url) => {
+    const s = await setup();
+    const outcomes: { status: number | null; message: string | null }[] = [];
+    s.download.onOutcome = (outcome) => outcomes.push(outcome);
+    await s.download.downloadFile(await url());
+    await s.download.settled();
+    expect(outcomes).toHaveLength(1);
+    expect(outcomes[0]).toMatchObject({ status: null, packageName: null, versionCode: null });
+    expect(s.overlay.at(-1)).toEqual(['postError', `下載失敗! ${outcomes[0].message}`]);
+  });
+
+  it('tells nothing for a download the user cancelled, and a failing listener disturbs nothing', async () => {
+    const s = await setup();
+    const outcomes: unknown[] = [];
+    s.download.onOutcome = (outcome) => {
+      outcomes.push(outcome);
+      throw new Error('listener fault');
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    route = (_req, res) => void res.writeHead(200, { 'content-length': 100_000 }).write(bytes(10));
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    expect(s.download.cancelDownload()).toBe(true);
+    await s.download.settled();
+    expect(outcomes).toEqual([]);
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+    expect(outcomes).toHaveLength(1);
+    expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
+  });
+});

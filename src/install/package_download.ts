@@ -2,9 +2,17 @@
 // through the platform (package bytes never pass through the app); the app keeps the progress, the limits it
 // asks the platform to hold (idle time, size cap), the length and checksum checks, the move to the fixed name,
 // the installation and the deletion.
+import type { InstallOutcome } from '../catalogue/device_report.js';
 import type { DownloadHead, DownloadResult, Platform } from '../platform/contract.js';
 import type { StatusNotices } from '../overlay/status_overlay.js';
-import { debugPrint, describeError, printDouble, redactCredentials, shortReason } from '../util/log.js';
+import {
+  debugPrint,
+  describeError,
+  printDouble,
+  redactCredentials,
+  reportFailure,
+  shortReason,
+} from '../util/log.js';
 
 /** The fixed name of the downloaded package in the documents directory. */
 export const PACKAGE_FILE_NAME = 'app_release.apk';
@@ -31,6 +39,14 @@ export interface ExpectedPackage {
   /** Length of the file in bytes. */
   size: number;
 }
+
+/** Which package a download is for, as the catalogue's entry names it (either may be absent). */
+export interface PackageIdentity {
+  packageName: string | null;
+  versionCode: number | null;
+}
+
+export type { InstallOutcome };
 
 /** A download that cannot go on; its message is the short description shown to the user. */
 class DownloadFailure extends Error {}
@@ -81,6 +97,11 @@ export class PackageDownload {
   // The start-up sweep of files an earlier run left; downloads wait for it.
   private sweep: Promise<void> = Promise.resolve();
   private nextId = 1;
+  // The status of the latest installAPK call, for the outcome of the download that made it.
+  private lastStatus: number | null = null;
+
+  /** Told how each download ended (after its notice), for the marks and the reports to the catalogue. */
+  onOutcome: ((outcome: InstallOutcome) => void) | null = null;
 
   constructor(
     private readonly platform: PackageDownloadPlatform,
@@ -89,9 +110,34 @@ export class PackageDownload {
 
   /** Hands the package file to the platform installer and tells the user the outcome; installer errors pass. */
   async installAPK(path: string): Promise<void> {
+    this.lastStatus = null;
     const status = await this.platform.installer.install(path);
+    this.lastStatus = status;
     if (status === 0) this.overlay.postSuccess('安裝完成!');
     else this.overlay.postError('安裝失敗! 錯誤碼: ' + (status ?? 'null'));
+  }
+
+  // Outcomes go to their listener without ever disturbing the download that had them.
+  private tell(
+    url: string,
+    identity: PackageIdentity | undefined,
+    status: number | null,
+    message: string | null,
+  ) {
+    const listener = this.onOutcome;
+    if (listener === null) return;
+    try {
+      listener({
+        url,
+        packageName: identity?.packageName ?? null,
+        versionCode: identity?.versionCode ?? null,
+        status,
+        message,
+        time: new Date(),
+      });
+    } catch (error) {
+      reportFailure('install outcome', error);
+    }
   }
 
   /**
@@ -137,7 +183,7 @@ export class PackageDownload {
    * catalogue gives it, installs it (`installAPK`) and deletes it again. Resolves once the request has been
    * started; the rest runs later (see `settled`).
    */
-  async downloadFile(url: string, expected?: ExpectedPackage): Promise<void> {
+  async downloadFile(url: string, expected?: ExpectedPackage, identity?: PackageIdentity): Promise<void> {
     debugPrint('downloadFile from ' + url);
     // A cancelled download still cleaning up does not hold up the next selection: that one queues behind it.
     if (this.current !== null && !this.active?.cancelled) {
@@ -147,6 +193,7 @@ export class PackageDownload {
     const problem = urlProblem(url) ?? expectedProblem(expected);
     if (problem !== null) {
       this.overlay.postError('下載失敗! ' + redactCredentials(problem));
+      this.tell(url, identity, null, redactCredentials(problem));
       return;
     }
     // The URL as parsed, not as written: "http:host/x.apk" (no slashes) would otherwise be resolved against
@@ -158,7 +205,7 @@ export class PackageDownload {
     const state: Cancellable = { cancelled: false, cancel: () => {} };
     this.active = state;
     const mine: Promise<void> = before
-      .then(() => this.run(href, started, expected, state))
+      .then(() => this.run(href, started, expected, state, { url, identity }))
       .finally(() => {
         if (this.current === mine) this.current = null;
         if (this.active === state) this.active = null;
@@ -179,7 +226,11 @@ export class PackageDownload {
     started: () => void,
     expected: ExpectedPackage | undefined,
     state: Cancellable,
+    selected: { url: string; identity?: PackageIdentity },
   ): Promise<void> {
+    // Outcomes name the URL as the catalogue gave it.
+    const tell = (status: number | null, message: string | null) =>
+      this.tell(selected.url, selected.identity, status, message);
     await this.sweep;
     const { lock } = this.platform;
     if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) {
@@ -201,14 +252,17 @@ export class PackageDownload {
       leftover = file;
       debugPrint('[DEBUG] fileExist: ' + (await this.platform.files.exists(file)));
       leftover = null;
-      await this.install(file);
+      const outcome = await this.install(file);
+      tell(outcome.status, outcome.message);
     } catch (error) {
+      // A cancellation is the user's choice, not an outcome of the package.
       if (error instanceof Cancelled) this.overlay.postError(CANCELLED_NOTICE);
-      else
-        this.overlay.postError(
-          '下載失敗! ' +
-            (error instanceof DownloadFailure ? redactCredentials(error.message) : shortReason(error)),
-        );
+      else {
+        const reason =
+          error instanceof DownloadFailure ? redactCredentials(error.message) : shortReason(error);
+        this.overlay.postError('下載失敗! ' + reason);
+        tell(null, reason);
+      }
       if (leftover !== null) await this.deleteQuietly(leftover);
     } finally {
       await lock.release(DOWNLOAD_LOCK);
@@ -318,16 +372,25 @@ export class PackageDownload {
     return file;
   }
 
-  /** The install phase: `installAPK`, then the file deleted; an error of either is told, and the file goes. */
-  private async install(file: string): Promise<void> {
+  /**
+   * The install phase: `installAPK`, then the file deleted; an error of either is told, and the file goes.
+   * Returns the installer's status, or null with the error's reason when the installer raised.
+   */
+  private async install(file: string): Promise<{ status: number | null; message: string | null }> {
     this.overlay.postBusy('下載完成，安裝中...');
+    let answered = false;
     try {
       await this.installAPK(file);
+      answered = true;
       await this.platform.files.delete(file);
     } catch (error) {
-      this.overlay.postError('發生錯誤! ' + shortReason(error));
+      const reason = shortReason(error);
+      this.overlay.postError('發生錯誤! ' + reason);
       await this.deleteQuietly(file);
+      // A failed deletion after the installer answered leaves the answer as the outcome.
+      if (!answered) return { status: null, message: reason };
     }
+    return { status: this.lastStatus, message: null };
   }
 
   // Cleanup after a failure must not hide the failure already shown; a file left behind is still logged.

@@ -51,6 +51,17 @@ export interface PackageInstaller {
   install(path: string): Promise<number | null>;
 }
 
+/** The version of a package the device has installed. */
+export interface InstalledVersion {
+  /** The package's integer versionCode. */
+  versionCode: number;
+  /** The package's versionName, or null when it has none as text. */
+  versionName: string | null;
+}
+
+/** For each package name asked about, the version the device has installed, or null when it has none. */
+export type InstalledPackages = Record<string, InstalledVersion | null>;
+
 /** What a streamed download reports once the response head has arrived. */
 export interface DownloadHead {
   /** HTTP status code. */
@@ -170,6 +181,17 @@ export interface NativeHttpResponse {
 export interface NativeHttp {
   /** GETs the URL; fails on the network, on a 6th redirect, past `timeoutMs` or past `maxBytes`. */
   get(url: string, limits: { timeoutMs: number; maxBytes: number }): Promise<NativeHttpResponse>;
+  /**
+   * POSTs the text as a body of the given content type (no redirects followed); answers the status alone,
+   * the response's body being read and dropped within `maxBytes`. Fails like `get`. Without it, the page's
+   * fetch serves.
+   */
+  post?(
+    url: string,
+    body: string,
+    contentType: string,
+    limits: { timeoutMs: number; maxBytes: number },
+  ): Promise<{ status: number }>;
 }
 
 /** A key of the remote as a native shell hands it to the page, with its Android key code. */
@@ -203,6 +225,16 @@ export interface Platform {
   installer: PackageInstaller;
   downloader: Downloader;
   lock: DeviceLock;
+  /**
+   * For each package name, the version the device has installed, or null (a name the device does not have,
+   * or cannot see). Answers only for the names asked about.
+   */
+  installedPackages(packageNames: readonly string[]): Promise<InstalledPackages>;
+  /**
+   * Opens the installed app with this package name, as the device's launcher would; `appName` is how the
+   * store names it. False when the device has no way to open it (no launch intent).
+   */
+  openPackage(packageName: string, appName: string): Promise<boolean>;
   /** Native HTTP for the catalogue, where the platform has it; otherwise the page's own fetch serves. */
   http?: NativeHttp;
   /** The remote's keys, where the platform hands them over itself rather than through the WebView. */

@@ -1,4 +1,6 @@
 // What the screen's elements work with, made once at start by `main` and handed down the element tree.
+import type { DeviceReport } from '../catalogue/device_report.js';
+import type { InstalledApps } from '../catalogue/installed.js';
 import type { WebAPI } from '../catalogue/webapi.js';
 import type { FocusTraversal } from '../navigation/focus_traversal.js';
 import type { Platform } from '../platform/contract.js';
@@ -19,4 +21,8 @@ export interface AppServices {
   downloads: PackageDownload;
   /** Arrow-key focus traversal between the tiles. */
   focus: FocusTraversal;
+  /** The installed versions of the listed packages, which the tiles' marks show. */
+  installed: InstalledApps;
+  /** Reports to the catalogue (only to one whose entries name their packages). */
+  report: DeviceReport;
 }

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from './services.js';
 import { FocusTraversal } from '../navigation/focus_traversal.js';
 import { AppInfoModel } from '../catalogue/app_info_model.js';
+import { InstalledApps } from '../catalogue/installed.js';
+import type { InstalledPackages } from '../platform/contract.js';
 import './square_button.js';
 
 afterEach(() => {
@@ -48,5 +50,123 @@ describe('SquareButtonState', () => {
     const { element, calls } = await tile(new AppInfoModel({ appName: 'Weather' }));
     await element.state.installAPK('/docs/app_release.apk');
     expect(calls).toEqual([['installAPK', '/docs/app_release.apk']]);
+  });
+
+  describe('with the device’s installed versions', () => {
+    const record = (versionCode: number) =>
+      AppInfoModel.fromJson({
+        appName: 'Weather',
+        downnloadUrl: 'https://cdn.test/w.apk',
+        packageName: 'com.example.weather',
+        versionCode,
+      });
+
+    /** A tile whose device has the packages given, opening apps as `open` answers. */
+    async function markedTile(appInfo: AppInfoModel, versions: InstalledPackages, open = async () => true) {
+      const calls: unknown[][] = [];
+      const notices: string[] = [];
+      const downloads = {
+        downloadFile: vi.fn(async (...args: unknown[]) => void calls.push(['downloadFile', ...args])),
+      };
+      const platform = {
+        installedPackages: async () => ({ ...versions }),
+        openPackage: vi.fn(async (...args: unknown[]) => {
+          calls.push(['openPackage', ...args]);
+          return open();
+        }),
+      };
+      const installed = new InstalledApps(platform);
+      const element = document.createElement('square-button');
+      element.services = {
+        downloads,
+        platform,
+        installed,
+        overlay: { postError: (text: string) => notices.push(text) },
+        focus: new FocusTraversal(),
+      } as unknown as AppServices;
+      element.appInfo = appInfo;
+      document.body.append(element);
+      await installed.follow([appInfo]);
+      await element.updateComplete;
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+      const tick = () => element.shadowRoot!.querySelector('.tick')!;
+      return { element, calls, notices, lines, tick };
+    }
+
+    it.each([
+      ['the listed version', 5, '✓', '已安裝'],
+      ['a newer one', 6, '✓', '已安裝'],
+      ['an older one', 4, '更新', '有更新'],
+    ])('marks a package the device has at %s', async (_name, installed, mark, name) => {
+      const { element, tick } = await markedTile(record(5), {
+        'com.example.weather': { versionCode: installed, versionName: null },
+      });
+      expect(element.getTickifNeeded()).toBe(mark);
+      expect(tick().textContent).toBe(mark);
+      expect(tick().getAttribute('aria-label')).toBe(name);
+    });
+
+    it('redraws its mark when the device answers anew', async () => {
+      const versions: InstalledPackages = { 'com.example.weather': null };
+      const { element, tick } = await markedTile(record(5), versions);
+      expect(tick().textContent).toBe(' ');
+      versions['com.example.weather'] = { versionCode: 5, versionName: '5' };
+      await element.services.installed.refresh();
+      await element.updateComplete;
+      expect(tick().textContent).toBe('✓');
+    });
+
+    it('opens an app marked ✓ instead of downloading it', async () => {
+      const { element, calls, lines, notices } = await markedTile(record(5), {
+        'com.example.weather': { versionCode: 5, versionName: '5' },
+      });
+      element.state.select();
+      await vi.waitFor(() => expect(calls).toHaveLength(1));
+      expect(calls).toEqual([['openPackage', 'com.example.weather', 'Weather']]);
+      expect(lines).toEqual(['Weather', '[DEBUG] open com.example.weather']);
+      expect(notices).toEqual([]);
+    });
+
+    it.each([
+      ['answers that it cannot', async () => false],
+      [
+        'fails',
+        async () => {
+          throw new Error('bridge gone');
+        },
+      ],
+    ])('tells the user when the device %s open the app', async (_name, open) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { element, lines, notices } = await markedTile(
+        record(5),
+        { 'com.example.weather': { versionCode: 5, versionName: '5' } },
+        open,
+      );
+      element.state.select();
+      await vi.waitFor(() => expect(notices).toEqual(['無法開啟此應用程式']));
+      expect(lines).toEqual([
+        'Weather',
+        '[DEBUG] open com.example.weather',
+        '[DEBUG] no launch intent for com.example.weather',
+      ]);
+    });
+
+    it.each([
+      ['marked 更新', { 'com.example.weather': { versionCode: 4, versionName: '4' } }],
+      ['not installed', { 'com.example.weather': null }],
+    ])('downloads an app %s, naming its package for the outcome', async (_name, versions) => {
+      const { element, calls } = await markedTile(record(5), versions);
+      element.state.select();
+      await vi.waitFor(() => expect(calls).toHaveLength(1));
+      expect(calls).toEqual([
+        [
+          'downloadFile',
+          'https://cdn.test/w.apk',
+          undefined,
+          { packageName: 'com.example.weather', versionCode: 5 },
+        ],
+      ]);
+    });
   });
 });

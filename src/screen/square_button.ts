@@ -3,12 +3,22 @@ import { customElement, property } from 'lit/decorators.js';
 import type { AppInfoModel } from '../catalogue/app_info_model.js';
 import { DpadWidget } from './dpad_widget.js';
 import type { AppServices } from './services.js';
-import type { ExpectedPackage } from '../install/package_download.js';
+import type { ExpectedPackage, PackageIdentity } from '../install/package_download.js';
+import {
+  getTickifNeeded,
+  MARK_INSTALLED,
+  MARK_NAMES,
+  MARK_NONE,
+  type TileMark,
+} from '../catalogue/installed.js';
 import { drawnLabel } from '../util/label.js';
-import { debugPrint, redactUrl } from '../util/log.js';
+import { debugPrint, redactUrl, reportFailure } from '../util/log.js';
 import { signalFirstTile } from '../util/first_tile_signal.js';
 import { spreadRipple, rippleStyles } from './ripple.js';
 import { State } from './state.js';
+
+/** The notice for an installed app that the device cannot open. */
+export const CANNOT_OPEN_NOTICE = '無法開啟此應用程式';
 
 /** State of an app tile: its highlight, its selection, and the download and installation of its app. */
 export class SquareButtonState extends State<SquareButton> {
@@ -22,11 +32,38 @@ export class SquareButtonState extends State<SquareButton> {
     });
   }
 
-  /** Selection of the tile: logs the app's name and starts the download of its package without waiting. */
+  /**
+   * Selection of the tile: logs the app's name, then opens the app when the device has it at the listed
+   * version ("✓"), else starts the download of its package without waiting.
+   */
   select(): void {
     const info = this.element.appInfo;
     debugPrint(info?.appName ?? 'null');
-    void this.downloadFile(info?.downnloadUrl ?? 'null', info?.expectedPackage());
+    if (info?.packageName && this.element.getTickifNeeded() === MARK_INSTALLED) {
+      void this.openApp(info.packageName, info.appName ?? info.packageName);
+      return;
+    }
+    const identity = info?.packageName
+      ? { packageName: info.packageName, versionCode: info.versionCode }
+      : undefined;
+    if (identity) void this.downloadFile(info?.downnloadUrl ?? 'null', info?.expectedPackage(), identity);
+    else void this.downloadFile(info?.downnloadUrl ?? 'null', info?.expectedPackage());
+  }
+
+  /** Opens the installed app; a device that cannot says so. */
+  async openApp(packageName: string, appName: string): Promise<void> {
+    const { platform, overlay } = this.element.services;
+    debugPrint(`[DEBUG] open ${packageName}`);
+    let opened = false;
+    try {
+      opened = await platform.openPackage(packageName, appName);
+    } catch (error) {
+      reportFailure(`opening ${packageName}`, error);
+    }
+    if (!opened) {
+      debugPrint(`[DEBUG] no launch intent for ${packageName}`);
+      overlay.postError(CANNOT_OPEN_NOTICE);
+    }
   }
 
   // ---- Download and installation -------------------------------------------------------------------------
@@ -38,8 +75,10 @@ export class SquareButtonState extends State<SquareButton> {
    * Downloads the package at `url` into the documents directory, checks it against what the catalogue says
    * it is (when it says), installs it and deletes it again.
    */
-  downloadFile(url: string, expected?: ExpectedPackage): Promise<void> {
-    return this.element.services.downloads.downloadFile(url, expected);
+  downloadFile(url: string, expected?: ExpectedPackage, identity?: PackageIdentity): Promise<void> {
+    return identity
+      ? this.element.services.downloads.downloadFile(url, expected, identity)
+      : this.element.services.downloads.downloadFile(url, expected);
   }
 
   /** Hands the package file at `path` to the platform installer and reports the outcome. */
@@ -135,6 +174,28 @@ export class SquareButton extends LitElement {
         top: 0;
         white-space: pre;
       }
+      /*
+       * A mark lies above the icon, on a badge of its own: white on a dark solid colour reads over any icon.
+       * Above the column, which comes later in the tile and would otherwise cover it.
+       */
+      .tick.mark {
+        z-index: 1;
+        padding: 0.1em 0.45em;
+        border-bottom-right-radius: 5px;
+        /* Grows with the window (and so with the tile): 16.6 px at 720 lines, 21 px at 1080. */
+        font-size: calc(8px + 1.2vh);
+        line-height: 1.4;
+        font-weight: bold;
+        color: #ffffff;
+        text-shadow: 0 0 2px rgba(0, 0, 0, 0.6);
+        box-shadow: 0 1px 3px rgba(0, 0, 0, 0.5);
+      }
+      .tick.installed {
+        background-color: #2e7d32;
+      }
+      .tick.update {
+        background-color: #e65100;
+      }
       .column {
         position: absolute;
         top: 6px;
@@ -222,7 +283,7 @@ export class SquareButton extends LitElement {
     return html`<div class="actual">
       <div class="decorated" style=${this.myBoxDecoration().cssText}>
         <div class="clip">
-          <span class="tick">${this.getTickifNeeded()}</span>
+          ${this.makeTick()}
           <div class="column">
             <img
               class="icon"
@@ -240,14 +301,42 @@ export class SquareButton extends LitElement {
     </div>`;
   }
 
+  // The mark, above the icon; a screen reader reads it in words, as part of the tile's name.
+  private makeTick() {
+    const mark = this.getTickifNeeded();
+    if (mark === MARK_NONE) return html`<span class="tick">${mark}</span>`;
+    const kind = mark === MARK_INSTALLED ? 'installed' : 'update';
+    return html`<span class="tick mark ${kind}" role="img" aria-label=${MARK_NAMES[mark]}
+      ><span aria-hidden="true">${mark}</span></span
+    >`;
+  }
+
   /** The tile's background and border for the current highlight. */
   myBoxDecoration(): CSSResult {
     return boxDecoration(this.state.highlighted);
   }
 
-  /** The tile's corner marker: a single blank. */
-  getTickifNeeded(): string {
-    return ' ';
+  /**
+   * The tile's corner mark: "✓" when the device has the listed version (or newer), "更新" when it has an
+   * older one, else a single blank.
+   */
+  getTickifNeeded(): TileMark {
+    const installed = this.services?.installed;
+    return installed ? getTickifNeeded(this.appInfo, installed) : MARK_NONE;
+  }
+
+  // The marks change when the device's answer does.
+  private unsubscribe: (() => void) | null = null;
+
+  connectedCallback(): void {
+    super.connectedCallback();
+    this.unsubscribe = this.services?.installed?.subscribe(() => this.requestUpdate()) ?? null;
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   // The tap target selects on a click or tap, and on its own activation keys like a native button (Enter on

@@ -3,7 +3,8 @@ import { sendEmpty, sendJson } from '../../http.js';
 import { ApiError, refusal } from '../api_error.js';
 import { ingestPackage, receiveBody } from '../upload.js';
 import type { Route, RouteKit } from './route.js';
-import { decodeHeader, mediaType, optionalText, readJson } from './validators.js';
+import { TEXT_BOUNDS } from '../../text.js';
+import { decodeHeader, mediaType, optionalText, readJson, versionParam } from './validators.js';
 
 const PACKAGE_TYPES = ['application/vnd.android.package-archive', 'application/octet-stream'];
 
@@ -25,8 +26,11 @@ export function appRoutes(kit: RouteKit): Route[] {
       path: /^apps\/([^/]+)$/,
       async handler({ req, res, params: [name] }) {
         const body = await readJson(req);
-        const label = optionalText(body, 'label');
-        const description = optionalText(body, 'description');
+        const label = optionalText(body, 'label', { max: TEXT_BOUNDS.label, bidi: true });
+        const description = optionalText(body, 'description', {
+          max: TEXT_BOUNDS.description,
+          controls: 'lines',
+        });
         const app = await catalogue.updateApp(name, { label, description });
         await audit(req, 'app_update', name, { label, description });
         changed();
@@ -47,7 +51,7 @@ export function appRoutes(kit: RouteKit): Route[] {
       method: 'DELETE',
       path: /^apps\/([^/]+)\/versions\/(\d+)$/,
       async handler({ req, res, params: [name, code] }) {
-        await removeFiles(await catalogue.deleteVersion(name, Number(code)));
+        await removeFiles(await catalogue.deleteVersion(name, versionParam(code)));
         await audit(req, 'version_delete', `${name} ${code}`);
         changed();
         sendEmpty(res);
@@ -74,7 +78,7 @@ export function appRoutes(kit: RouteKit): Route[] {
           sendJson(req, res, 201, result);
         } catch (error) {
           const refused = refusal(error);
-          if (refused)
+          if (refused && refused.status !== 503)
             await audit(req, 'upload_refused', fileName ?? '', {
               code: refused.code,
               message: refused.message,

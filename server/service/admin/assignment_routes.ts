@@ -2,7 +2,17 @@
 import { sendEmpty, sendJson } from '../../http.js';
 import { badRequest } from '../api_error.js';
 import type { Route, RouteKit } from './route.js';
-import { boundedInt, effect, positiveInt, readJson, target, versionCode } from './validators.js';
+import { TEXT_BOUNDS } from '../../text.js';
+import {
+  apiText,
+  boundedInt,
+  effect,
+  idParam,
+  positiveInt,
+  readJson,
+  target,
+  versionCode,
+} from './validators.js';
 
 export function assignmentRoutes(kit: RouteKit): Route[] {
   const { catalogue, audit, changed } = kit;
@@ -22,7 +32,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
         const body = await readJson(req);
         if (typeof body.packageName !== 'string') throw badRequest('packageName must be text.');
         const input = {
-          packageName: body.packageName,
+          packageName: apiText('packageName', body.packageName, { max: TEXT_BOUNDS.packageName }),
           target: target(body.target),
           effect: effect(body.effect),
           versionCode: versionCode(body.versionCode ?? null),
@@ -42,7 +52,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           effect: body.effect === undefined ? undefined : effect(body.effect),
           versionCode: body.versionCode === undefined ? undefined : versionCode(body.versionCode),
         };
-        const assignment = await catalogue.updateAssignment(Number(id), change);
+        const assignment = await catalogue.updateAssignment(idParam(id, 'assignment'), change);
         await audit(req, 'assignment_update', assignment.packageName, assignment);
         changed();
         sendJson(req, res, 200, { assignment });
@@ -52,7 +62,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
       method: 'DELETE',
       path: /^assignments\/(\d+)$/,
       async handler({ req, res, params: [id] }) {
-        const gone = await catalogue.deleteAssignment(Number(id));
+        const gone = await catalogue.deleteAssignment(idParam(id, 'assignment'));
         await audit(req, 'assignment_delete', gone.packageName, gone);
         changed();
         sendEmpty(res);
@@ -68,7 +78,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           res,
           200,
           await catalogue.listAudit({
-            before: before ? positiveInt(before, 'before') : undefined,
+            before: before ? positiveInt(before, 'before', Number.MAX_SAFE_INTEGER) : undefined,
             limit: boundedInt(url.searchParams.get('limit'), 100, 500),
           }),
         );

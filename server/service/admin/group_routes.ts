@@ -3,7 +3,7 @@ import { normalMac, type Mac } from '../../../protocol/box_protocol.js';
 import { sendEmpty, sendJson } from '../../http.js';
 import { ApiError, badRequest } from '../api_error.js';
 import type { Route, RouteKit } from './route.js';
-import { groupName, mediaType, readBytes, readJson } from './validators.js';
+import { groupName, idParam, mediaType, readBytes, readJson } from './validators.js';
 
 const CSV_LIMIT = 8 * 1024 * 1024;
 const CSV_MAX_LINES = 100_000;
@@ -29,19 +29,21 @@ export function groupRoutes(kit: RouteKit): Route[] {
     {
       method: 'PATCH',
       path: /^groups\/(\d+)$/,
-      async handler({ req, res, params: [id] }) {
+      async handler({ req, res, params: [text] }) {
+        const id = idParam(text, 'group');
         const name = groupName(await readJson(req));
-        const group = await catalogue.renameGroup(Number(id), name);
-        await audit(req, 'group_update', name, { id: Number(id) });
+        const group = await catalogue.renameGroup(id, name);
+        await audit(req, 'group_update', name, { id });
         sendJson(req, res, 200, { group });
       },
     },
     {
       method: 'DELETE',
       path: /^groups\/(\d+)$/,
-      async handler({ req, res, params: [id] }) {
-        const name = await catalogue.deleteGroup(Number(id));
-        await audit(req, 'group_delete', name, { id: Number(id) });
+      async handler({ req, res, params: [text] }) {
+        const id = idParam(text, 'group');
+        const name = await catalogue.deleteGroup(id);
+        await audit(req, 'group_delete', name, { id });
         changed();
         sendEmpty(res);
       },
@@ -49,8 +51,9 @@ export function groupRoutes(kit: RouteKit): Route[] {
     {
       method: 'POST',
       path: /^groups\/(\d+)\/import$/,
-      async handler({ req, res, params: [id] }) {
-        await catalogue.groupName(Number(id));
+      async handler({ req, res, params: [given] }) {
+        const id = idParam(given, 'group');
+        await catalogue.groupName(id);
         if (mediaType(req) !== 'text/csv')
           throw new ApiError(415, 'unsupported_media_type', 'Send a text/csv body.');
         const text = (await readBytes(req, CSV_LIMIT)).toString('utf8');
@@ -70,9 +73,9 @@ export function groupRoutes(kit: RouteKit): Route[] {
           else if (!(i === 0 && /mac/i.test(first)))
             rejected.push({ line: i + 1, text: line.slice(0, 100), reason: 'not a MAC address' });
         });
-        const result = macs.length ? await catalogue.moveDevices(macs, Number(id)) : { moved: 0, created: 0 };
-        await audit(req, 'group_import', await catalogue.groupName(Number(id)), {
-          id: Number(id),
+        const result = macs.length ? await catalogue.moveDevices(macs, id) : { moved: 0, created: 0 };
+        await audit(req, 'group_import', await catalogue.groupName(id), {
+          id,
           ...result,
           rejected: rejected.length,
         });

@@ -3,9 +3,14 @@
 import type { IncomingMessage } from 'node:http';
 import { normalMac, type Mac } from '../../../protocol/box_protocol.js';
 import type { Effect, Target } from '../../store/assignments.js';
+import { checkText, TEXT_BOUNDS, TextError, type Controls } from '../../text.js';
 import { ApiError, badRequest } from '../api_error.js';
+import { NotFoundError } from '../../store/errors.js';
 
-const JSON_LIMIT = 1024 * 1024;
+/** Largest JSON body: sign-in and every small change fit many times over; the bodies are read before use. */
+export const JSON_LIMIT = 16 * 1024;
+/** Largest id the catalogue's serial columns hold. */
+export const MAX_ID = 2 ** 31 - 1;
 
 /** A JSON object body, its values not yet checked. */
 export type Body = Record<string, unknown>;
@@ -35,11 +40,11 @@ export function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> 
   });
 }
 
-/** The body as a JSON object. */
-export async function readJson(req: IncomingMessage): Promise<Body> {
+/** The body as a JSON object (at most limit bytes). */
+export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<Body> {
   if (mediaType(req) !== 'application/json')
     throw new ApiError(415, 'unsupported_media_type', 'Send a JSON body (content-type: application/json).');
-  const text = (await readBytes(req, JSON_LIMIT)).toString('utf8');
+  const text = (await readBytes(req, limit)).toString('utf8');
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -51,34 +56,75 @@ export async function readJson(req: IncomingMessage): Promise<Body> {
   return value as Body;
 }
 
-/** A percent-encoded header value (a file name), at most 200 characters. */
-export function decodeHeader(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
+/** A refusal of a text: 422 for a direction control in a label, 400 for anything else. */
+export function textRefusal(error: TextError): ApiError {
+  return new ApiError(error.kind === 'bidi' ? 422 : 400, 'bad_request', error.message);
+}
+
+/** Checks a text (see checkText) and answers its refusal as the API does. */
+export function apiText(
+  field: string,
+  value: string,
+  rules: { max: number; controls?: Controls; bidi?: boolean },
+): string {
   try {
-    return decodeURIComponent(value).slice(0, 200);
-  } catch {
-    return value.slice(0, 200);
+    return checkText(field, value, rules);
+  } catch (error) {
+    throw error instanceof TextError ? textRefusal(error) : error;
   }
 }
 
-export function optionalText(body: Body, key: string): string | undefined {
+/** A percent-encoded header value (a file name), at most 200 characters, without control characters. */
+export function decodeHeader(value: unknown, field = 'x-file-name'): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  let text: string;
+  try {
+    text = decodeURIComponent(value);
+  } catch {
+    text = value;
+  }
+  return apiText(field, text.slice(0, TEXT_BOUNDS.fileName), { max: TEXT_BOUNDS.fileName });
+}
+
+/** An optional text field of the body, checked against its bounds. */
+export function optionalText(
+  body: Body,
+  key: string,
+  rules: { max: number; controls?: Controls; bidi?: boolean },
+): string | undefined {
   const value = body[key];
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw badRequest(`${key} must be text.`);
-  return value;
+  return apiText(key, value, rules);
 }
 
 export function groupName(body: Body): string {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
-  if (!name || name.length > 100) throw badRequest('name must be text of 1 to 100 characters.');
-  return name;
+  if (!name || name.length > TEXT_BOUNDS.groupName)
+    throw badRequest(`name must be text of 1 to ${TEXT_BOUNDS.groupName} characters.`);
+  return apiText('name', name, { max: TEXT_BOUNDS.groupName });
 }
 
-/** A positive whole number, given as a number or as digits. */
-export function positiveInt(value: unknown, name: string): number {
+/** A positive whole number that fits an id column, given as a number or as digits. */
+export function positiveInt(value: unknown, name: string, max = MAX_ID): number {
   const number = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1)
-    throw badRequest(`${name} must be a positive whole number.`);
+  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1 || number > max)
+    throw badRequest(`${name} must be a whole number from 1 to ${max}.`);
+  return number;
+}
+
+/** A path's id of something (what: "group", "assignment"): one past the id column's range is not found. */
+export function idParam(text: string, what: string): number {
+  const number = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(number) || number < 1 || number > MAX_ID)
+    throw new NotFoundError(what);
+  return number;
+}
+
+/** A path's versionCode: one no version can have is not found. */
+export function versionParam(text: string): number {
+  const number = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(number)) throw new NotFoundError('version');
   return number;
 }
 

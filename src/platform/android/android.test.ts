@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeTvDevice } from '../../../testing/fake_tv_device.js';
 import { listenOnLoopback } from '../../../testing/loopback_server.js';
-import { describePlatformContract } from '../../../testing/platform_contract.js';
+import { describePlatformContract, type ContractOptions } from '../../../testing/platform_contract.js';
 import { createNodeTestBackend } from '../node/index.js';
 import { MAC_TIMEOUT_MS, createAndroidPlatform } from './backend.js';
 import type { TvDevicePlugin } from './plugin.js';
 
-async function setup() {
+async function setup(options: ContractOptions = {}) {
   const documents = await mkdtemp(join(tmpdir(), 'android-contract-'));
-  const plugin = fakeTvDevice(createNodeTestBackend({ documents }));
+  const plugin = fakeTvDevice(createNodeTestBackend({ documents, ...options }));
   return {
     plugin,
     platform: createAndroidPlatform(plugin),

@@ -9,6 +9,7 @@ import type {
   DownloadResult,
   DownloadStop,
   FileSystem,
+  InstalledPackages,
   NativeHttp,
   NativeHttpResponse,
   PackageInstaller,
@@ -163,6 +164,38 @@ class AndroidHttp implements NativeHttp {
     for (const name of Object.keys(answer.headers)) headers[name.toLowerCase()] = answer.headers[name];
     return { status: answer.status, headers, body: decodeBase64(answer.body) };
   }
+
+  /** POSTs the text within the limits; answers the status. */
+  async post(
+    url: string,
+    body: string,
+    contentType: string,
+    limits: { timeoutMs: number; maxBytes: number },
+  ): Promise<{ status: number }> {
+    const answer = await this.plugin.httpPost({ url, body, contentType, ...limits });
+    return { status: answer.status };
+  }
+}
+
+/** For each name, the installed version as the device's package manager tells it, or null. */
+async function installedPackages(
+  plugin: TvDevicePlugin,
+  packageNames: readonly string[],
+): Promise<InstalledPackages> {
+  const { packages } = await plugin.installedPackages({ packageNames: [...packageNames] });
+  const answer: InstalledPackages = {};
+  for (const name of packageNames) {
+    const found = packages[name];
+    // Only what the contract promises: an integer versionCode, a versionName as text or null.
+    answer[name] =
+      found && Number.isSafeInteger(found.versionCode)
+        ? {
+            versionCode: found.versionCode,
+            versionName: typeof found.versionName === 'string' ? found.versionName : null,
+          }
+        : null;
+  }
+  return answer;
 }
 
 /** The remote's keys as the activity hands them over, with their real Android codes. */
@@ -203,5 +236,7 @@ export function createAndroidPlatform(plugin: TvDevicePlugin): Platform {
     lock: new MemoryDeviceLock(),
     http: new AndroidHttp(plugin),
     remoteKeys: new AndroidRemoteKeys(plugin),
+    installedPackages: (names) => installedPackages(plugin, names),
+    openPackage: async (packageName) => (await plugin.openPackage({ packageName })).opened,
   };
 }

@@ -57,6 +57,19 @@ export interface TvDevicePlugin {
     timeoutMs: number;
     maxBytes: number;
   }): Promise<{ status: number; headers: Record<string, string>; body: string }>;
+  httpPost(options: {
+    url: string;
+    body: string;
+    contentType: string;
+    timeoutMs: number;
+    maxBytes: number;
+  }): Promise<{ status: number }>;
+  /** For each name asked about, the installed version, or null (PackageManager.getPackageInfo). */
+  installedPackages(options: { packageNames: string[] }): Promise<{
+    packages: Record<string, { versionCode: number; versionName: string | null } | null>;
+  }>;
+  /** Starts the package's Leanback launch intent, else its launcher intent; false when it has neither. */
+  openPackage(options: { packageName: string }): Promise<{ opened: boolean }>;
   answerBack(options: { id: number; handled: boolean }): Promise<void>;
   addListener<E extends keyof TvDeviceEvents>(
     eventName: E,

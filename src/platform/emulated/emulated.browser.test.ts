@@ -1,6 +1,6 @@
 import { inject } from 'vitest';
 import { describePlatformContract } from '../../../testing/platform_contract.js';
-import { createPlatform } from './index.js';
+import { createPlatform, INSTALLED_STORAGE_KEY } from './index.js';
 import { DOCUMENTS_FOLDER, OpfsFiles } from './opfs_files.js';
 
 // Every permission granted and the installer answering at once: the contract's calls then open no dialog.
@@ -13,12 +13,13 @@ const PROFILE = {
 
 describePlatformContract(
   'emulated device',
-  async () => ({
-    platform: createPlatform(PROFILE),
+  async ({ installed = [] }) => ({
+    platform: createPlatform({ ...PROFILE, installed }),
     read: async (path) => new Uint8Array(await (await new OpfsFiles().read(path)).arrayBuffer()),
     // The suite's server is on another origin than the test page.
     crossOrigin: true,
     cleanup: async () => {
+      localStorage.removeItem(INSTALLED_STORAGE_KEY);
       const root = await navigator.storage.getDirectory();
       await root.removeEntry(DOCUMENTS_FOLDER, { recursive: true }).catch(() => {});
     },

@@ -1,4 +1,5 @@
 import type { PackageInstaller } from '../contract.js';
+import type { PackageRegistry } from '../shared/package_registry.js';
 import { showDialog } from './dialog.js';
 import type { OpfsFiles } from './opfs_files.js';
 import type { DeviceProfile } from './profile.js';
@@ -21,16 +22,24 @@ export function humanSize(bytes: number): string {
 
 /**
  * Package installer of the emulated device: as the profile says, a confirmation dialog followed by a check that
- * the file is an Android package, a fixed status, or a failing call.
+ * the file is an Android package, a fixed status, or a failing call. A package installed with status 0 is
+ * recorded in the device's registry under the name and versionCode its manifest gives.
  */
 export class EmulatedInstaller implements PackageInstaller {
   constructor(
     private readonly profile: Promise<DeviceProfile>,
     private readonly files: OpfsFiles,
+    private readonly registry: PackageRegistry,
   ) {}
 
   /** Installs the package file; resolves with the installer's status. */
   async install(path: string): Promise<number | null> {
+    const status = await this.answer(path);
+    if (status === INSTALL_STATUS.success) await this.register(path);
+    return status;
+  }
+
+  private async answer(path: string): Promise<number | null> {
     const mode = (await this.profile).installer;
     if (mode === 'error') throw new Error('installer unavailable');
     if (typeof mode === 'number') return mode;
@@ -46,5 +55,12 @@ export class EmulatedInstaller implements PackageInstaller {
     // The package reader (and its inflater) loads only when a package is installed, not at start-up.
     const { isAndroidPackage } = await import('./apk_check.js');
     return (await isAndroidPackage(file)) ? INSTALL_STATUS.success : INSTALL_STATUS.invalid;
+  }
+
+  // A file whose manifest cannot be read (a profile that answers 0 for anything) installs nothing to record.
+  private async register(path: string): Promise<void> {
+    const { readPackageFacts } = await import('../shared/apk_manifest.js');
+    const facts = await this.files.read(path).then(readPackageFacts, () => null);
+    if (facts !== null) this.registry.record(facts);
   }
 }

@@ -10,6 +10,7 @@ const DEFAULTS = {
   permissions: { storage: 'denied', requestInstallPackages: 'denied', manageExternalStorage: 'denied' },
   installer: 'ask',
   freeSpace: null,
+  installed: [],
 };
 
 afterEach(() => {

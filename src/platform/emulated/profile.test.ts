@@ -12,6 +12,7 @@ describe('device.json', () => {
       },
       installer: 4,
       freeSpace: 5_000_000,
+      installed: [{ packageName: 'com.example.a', versionCode: 5, versionName: '5.0' }],
     });
     expect(profile).toEqual({
       mac: 'Aa:bB:cc:DD:ee:FF',
@@ -22,6 +23,7 @@ describe('device.json', () => {
       },
       installer: 4,
       freeSpace: 5_000_000,
+      installed: [{ packageName: 'com.example.a', versionCode: 5, versionName: '5.0' }],
     });
   });
 
@@ -35,6 +37,7 @@ describe('device.json', () => {
       permissions: { storage: 'denied', requestInstallPackages: 'denied', manageExternalStorage: 'denied' },
       installer: 'ask',
       freeSpace: null,
+      installed: [],
     });
   });
 
@@ -46,5 +49,22 @@ describe('device.json', () => {
 
   it.each([-1, 1.5, '100', null])('reads a free space of %j as the browser estimate', (freeSpace) => {
     expect(parseProfile({ freeSpace }).freeSpace).toBeNull();
+  });
+
+  it('keeps the well-formed installed packages and leaves out the rest', () => {
+    const installed = [
+      { packageName: 'com.example.a', versionCode: 5, versionName: '5.0' },
+      { packageName: 'com.example.b', versionCode: 7 },
+      { packageName: 'com.example.c', versionCode: 1.5, versionName: '1.5' },
+      { packageName: '', versionCode: 1 },
+      { versionCode: 2 },
+      'com.example.d',
+      null,
+    ];
+    expect(parseProfile({ installed }).installed).toEqual([
+      { packageName: 'com.example.a', versionCode: 5, versionName: '5.0' },
+      { packageName: 'com.example.b', versionCode: 7, versionName: null },
+    ]);
+    expect(parseProfile({ installed: { packageName: 'x', versionCode: 1 } }).installed).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { PERMISSION_NAMES, type PermissionName, type PermissionStatus } from '../contract.js';
 import { debugPrint, shortReason } from '../../util/log.js';
+import { parseInstalledList, type InstalledPackage } from '../shared/package_registry.js';
 
 /** The emulated device's profile, read from device.json next to index.html. */
 export interface DeviceProfile {
@@ -11,6 +12,8 @@ export interface DeviceProfile {
   installer: 'ask' | 'error' | number;
   /** Free space in bytes the device reports for its documents directory; null for the browser's estimate. */
   freeSpace: number | null;
+  /** The packages the device has installed before anything is installed from the app. */
+  installed: readonly InstalledPackage[];
 }
 
 const STATUSES: PermissionStatus[] = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied'];
@@ -38,6 +41,7 @@ export function parseProfile(json: unknown): DeviceProfile {
       Number.isSafeInteger(source.freeSpace) && (source.freeSpace as number) >= 0
         ? (source.freeSpace as number)
         : null,
+    installed: parseInstalledList(source.installed),
   };
 }
 

@@ -1,10 +1,12 @@
 // The platform backend under Node (the unit tests): real HTTP through the app's HTTP client and real files
 // in a directory of the caller's choosing, with the installer and the permission answers scripted per test.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, openAsBlob } from 'node:fs';
 import { open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { readPackageFacts } from '../shared/apk_manifest.js';
 import { MemoryDeviceLock } from '../shared/memory_lock.js';
+import { PackageRegistry, type InstalledPackage } from '../shared/package_registry.js';
 import { streamDownload } from '../shared/stream_download.js';
 import {
   PERMISSION_NAMES,
@@ -30,6 +32,10 @@ export interface NodeTestBackendOptions {
   freeSpace?: number | null;
   /** The device-wide lock; backends given the same one act as two pages of one device. Default: its own. */
   lock?: DeviceLock;
+  /** The packages installed before the test; an install answered 0 adds the one its file's manifest names. */
+  installed?: InstalledPackage[];
+  /** Answers an open request; default: opened. */
+  open?: (packageName: string, appName: string) => boolean;
 }
 
 /** A device-wide lock held in memory; backends given the same one share one device within a process. */
@@ -61,6 +67,15 @@ export function createNodeTestBackend(options: NodeTestBackendOptions): Platform
   };
   const running = new Map<string, AbortController>();
   const lock = options.lock ?? memoryDeviceLock();
+  const registry = new PackageRegistry(options.installed ?? []);
+  const install = async (path: string) => {
+    const status = options.install ? await options.install(path) : 0;
+    if (status === 0) {
+      const facts = await openAsBlob(inside(path)).then(readPackageFacts, () => null);
+      if (facts !== null) registry.record(facts);
+    }
+    return status;
+  };
   return {
     device: { getMacAddress: async () => (options.mac === undefined ? 'aa:bb:cc:dd:ee:ff' : options.mac) },
     permissions: {
@@ -89,7 +104,9 @@ export function createNodeTestBackend(options: NodeTestBackendOptions): Platform
         return volume.bavail * volume.bsize;
       },
     },
-    installer: { install: async (path) => (options.install ? options.install(path) : 0) },
+    installer: { install },
+    installedPackages: (names) => registry.query(names),
+    openPackage: async (packageName, appName) => options.open?.(packageName, appName) ?? true,
     downloader: {
       download: async (url, path, listener, downloadOptions) => {
         const cancelled = new AbortController();

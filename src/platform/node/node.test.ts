@@ -6,10 +6,10 @@ import { describePlatformContract } from '../../../testing/platform_contract.js'
 import { loadPlatform } from '../index.js';
 import { createNodeTestBackend } from './index.js';
 
-describePlatformContract('Node backend', async () => {
+describePlatformContract('Node backend', async ({ installed }) => {
   const documents = await mkdtemp(join(tmpdir(), 'contract-'));
   return {
-    platform: createNodeTestBackend({ documents }),
+    platform: createNodeTestBackend({ documents, installed }),
     read: async (path) => new Uint8Array(await readFile(path)),
     cleanup: () => rm(documents, { recursive: true, force: true }),
   };

@@ -55,6 +55,8 @@ public class TvDevicePlugin extends Plugin {
     private PackageInstall installs;
     private NativeHttp http;
     private KeyForwarding keys;
+    private InstalledPackages packages;
+    private AppLauncher launcher;
     private ForegroundHold hold;
 
     @Override
@@ -72,6 +74,8 @@ public class TvDevicePlugin extends Plugin {
         // A session left by an earlier run (killed at the confirmation, say) would hold its copy of the package.
         installs.abandonLeftoverSessions();
         http = new NativeHttp(network, timers);
+        packages = new InstalledPackages(getContext());
+        launcher = new AppLauncher(getContext());
         keys = new KeyForwarding(main, this::notifyListeners, this::getActivity);
     }
 
@@ -218,6 +222,24 @@ public class TvDevicePlugin extends Plugin {
     @PluginMethod
     public void httpGet(PluginCall call) {
         http.get(call);
+    }
+
+    @PluginMethod
+    public void httpPost(PluginCall call) {
+        http.post(call);
+    }
+
+    // --- Installed apps: their versions, and opening one ---------------------------------------------------
+
+    @PluginMethod
+    public void installedPackages(PluginCall call) {
+        packages.query(call);
+    }
+
+    @PluginMethod
+    public void openPackage(PluginCall call) {
+        // Starting an activity belongs on the main thread.
+        main.post(() -> launcher.open(call, getActivity()));
     }
 
     /** Whether the page takes the remote's keys (it has loaded and listens); until then the WebView has them. */

@@ -1,0 +1,64 @@
+package com.example.tvappstore.device;
+
+import android.content.Context;
+import android.content.pm.PackageInfo;
+import android.content.pm.PackageManager;
+import android.os.Build;
+import com.example.tvappstore.core.PackageVersions;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PluginCall;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.Map;
+import org.json.JSONObject;
+
+/**
+ * The installed versions of the packages the page names, from PackageManager.getPackageInfo. From Android 11
+ * on only packages visible to this app are found: the manifest's queries element makes every app with a
+ * launcher or Leanback launcher activity visible, and apps this app installed are visible to it anyway.
+ */
+final class InstalledPackages {
+    private final Context context;
+
+    InstalledPackages(Context context) {
+        this.context = context;
+    }
+
+    void query(PluginCall call) {
+        JSArray asked = call.getArray("packageNames", new JSArray());
+        List<Object> names = new ArrayList<Object>();
+        for (int i = 0; i < asked.length(); i++) names.add(asked.opt(i));
+        PackageManager manager = context.getPackageManager();
+        Map<String, PackageVersions.Version> answer =
+                PackageVersions.answer(PackageVersions.names(names), name -> find(manager, name));
+        JSObject packages = new JSObject();
+        for (Map.Entry<String, PackageVersions.Version> entry : answer.entrySet()) {
+            PackageVersions.Version version = entry.getValue();
+            if (version == null) {
+                packages.put(entry.getKey(), JSONObject.NULL);
+            } else {
+                JSObject found = new JSObject();
+                found.put("versionCode", version.versionCode);
+                found.put("versionName", version.versionName == null ? JSONObject.NULL : version.versionName);
+                packages.put(entry.getKey(), found);
+            }
+        }
+        call.resolve(new JSObject().put("packages", packages));
+    }
+
+    @SuppressWarnings("deprecation")
+    private static PackageVersions.Version find(PackageManager manager, String name) {
+        PackageInfo info;
+        try {
+            info = Build.VERSION.SDK_INT >= 33
+                    ? manager.getPackageInfo(name, PackageManager.PackageInfoFlags.of(0))
+                    : manager.getPackageInfo(name, 0);
+        } catch (PackageManager.NameNotFoundException e) {
+            return null;
+        }
+        long longCode = Build.VERSION.SDK_INT >= 28 ? info.getLongVersionCode() : info.versionCode;
+        return new PackageVersions.Version(
+                PackageVersions.versionCode(Build.VERSION.SDK_INT, longCode, info.versionCode), info.versionName);
+    }
+}

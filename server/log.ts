@@ -1,0 +1,68 @@
+// The server's log output, kept off the request path: lines are gathered and written together (a few times a
+// second, or as soon as enough have gathered), and box requests may be counted instead of logged one by one.
+
+/** What a part of the server writes a line to. */
+export type LogLine = (line: string) => void;
+
+/** How box list requests are logged: one line each (default), or one line per second with their count. */
+export type RequestLogMode = 'lines' | 'counts';
+
+/** A log whose lines are written in batches. */
+export interface BufferedLog {
+  log: LogLine;
+  /** Writes the gathered lines now. */
+  flush(): void;
+  /** Writes the gathered lines and stops the timer. */
+  close(): void;
+}
+
+/**
+ * Gathers lines and hands them to write() together: every flushMs, or at once when maxBytes have gathered.
+ * write: where the text goes (e.g. the process's standard output).
+ */
+export function bufferedLog(
+  write: (text: string) => void,
+  { flushMs = 100, maxBytes = 64 * 1024 } = {},
+): BufferedLog {
+  let pending = '';
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  function flush() {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (pending === '') return;
+    const text = pending;
+    pending = '';
+    write(text);
+  }
+  return {
+    log(line) {
+      pending += `${line}\n`;
+      if (pending.length >= maxBytes) flush();
+      else if (!timer) {
+        timer = setTimeout(flush, flushMs);
+        timer.unref?.();
+      }
+    },
+    flush,
+    close: flush,
+  };
+}
+
+/** Counts requests and writes one line per second with the count; nothing in a second without requests. */
+export function requestCounter(log: LogLine, { everyMs = 1000 } = {}) {
+  let count = 0;
+  const timer = setInterval(() => {
+    if (count === 0) return;
+    log(`catalogue requests: ${count} in the last second`);
+    count = 0;
+  }, everyMs);
+  timer.unref?.();
+  return {
+    count() {
+      count++;
+    },
+    close() {
+      clearInterval(timer);
+    },
+  };
+}

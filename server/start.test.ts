@@ -1,0 +1,61 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { hasBuild } from './app.js';
+import { request } from './testing/http.js';
+
+// The service as operators run it: npm run serve, one process per data folder, stopped by a signal.
+const dir = mkdtempSync(join(tmpdir(), 'start-'));
+const started: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function serve(env: Record<string, string>) {
+  const child = spawn('npm', ['run', 'serve'], {
+    env: { ...process.env, SEED_DEMO: '0', ADMIN_PASSWORD: 'pw', PORT: '0', DATA_DIR: dir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stderr!.on('data', (chunk) => (err += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const port = new Promise<number>((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      const found = /running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (found) resolve(Number(found[1]));
+    });
+    void exited.then(() => reject(new Error(`exited: ${err}`)));
+  });
+  port.catch(() => {});
+  return { child, port, exited, output: () => ({ out, err }) };
+}
+
+// The app must be built for npm run serve to start; npm test builds it, a fresh checkout may not have it.
+describe.skipIf(!hasBuild())('npm run serve', () => {
+  it('refuses a second start on the same DATA_DIR at once, and stops on SIGTERM to npm, finishing cleanly', async () => {
+    const first = serve({});
+    const port = await first.port;
+    expect(
+      (await request(port, { path: '/web/api_frontend/app_list?mac_address=02:5a:00:00:00:01' })).status,
+    ).toBe(200);
+
+    const second = serve({});
+    const began = Date.now();
+    expect(await second.exited).not.toBe(0);
+    expect(Date.now() - began).toBeLessThan(15_000);
+    const lines = second.output().err.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`DATA_DIR ${dir} is in use by process \\d+`));
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.output().out).toMatch(/stopping \(SIGTERM\)/);
+    await expect(request(port, { path: '/' })).rejects.toThrow(/ECONNREFUSED/);
+  }, 60_000);
+});
