@@ -67,6 +67,6 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : 'dist',
     // The production build also holds the operator's admin page, served at /admin/.
     rollupOptions:
-      mode === 'production' ? { input: { main: page('index.html'), admin: page('admin/index.html') } } : {},
+      mode === 'production' ? { input: { index: page('index.html'), admin: page('admin/index.html') } } : {},
   },
 }));

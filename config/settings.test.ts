@@ -54,6 +54,7 @@ describe('server settings', () => {
       databaseUrl: undefined,
       dataDir: undefined,
       adminPassword: undefined,
+      trustedProxies: [],
       maxUploadBytes: 512 * 1024 * 1024,
       boxSdk: 28,
       filesBaseUrl: undefined,
@@ -78,7 +79,9 @@ describe('server settings', () => {
         FILES_BASE_URL: 'https://cdn.example/apks',
         PUBLIC_URL: 'https://store.example',
         SEED_DEMO: '0',
+        NEW_DEVICES_PER_MINUTE: '0',
         REQUEST_LOG: 'counts',
+        TRUSTED_PROXIES: '10.0.0.1, ::1',
       }),
     ).toMatchObject({
       port: 0,
@@ -88,7 +91,9 @@ describe('server settings', () => {
       filesBaseUrl: 'https://cdn.example/apks/',
       publicUrl: 'https://store.example',
       seedDemo: false,
+      newDevicesPerMinute: 0,
       requestLog: 'counts',
+      trustedProxies: ['10.0.0.1', '::1'],
     });
   });
 
@@ -97,9 +102,17 @@ describe('server settings', () => {
     [{ PORT: 'http' }, 'PORT must be a number from 0 to 65535, not "http"'],
     [{ UPLOAD_MAX_BYTES: '0' }, 'UPLOAD_MAX_BYTES must be a whole number of at least 1, not "0"'],
     [{ BOX_SDK: '28.5' }, 'BOX_SDK must be a whole number of at least 1, not "28.5"'],
+    [
+      { NEW_DEVICES_PER_MINUTE: 'many' },
+      'NEW_DEVICES_PER_MINUTE must be a whole number of at least 0, not "many"',
+    ],
     [{ FILES_BASE_URL: 'cdn/apks' }, 'FILES_BASE_URL must be an http or https URL, not "cdn/apks"'],
     [{ PUBLIC_URL: 'ftp://store.example' }, 'PUBLIC_URL must be an http or https URL'],
     [{ REQUEST_LOG: 'none' }, 'REQUEST_LOG must be one of lines, counts, not "none"'],
+    [
+      { TRUSTED_PROXIES: '10.0.0.1,lb.local' },
+      'TRUSTED_PROXIES must be IP addresses separated by commas, not "lb.local"',
+    ],
     // The first bad setting is the one reported.
     [{ PORT: 'x', BOX_SDK: 'y' }, 'PORT must be a number from 0 to 65535, not "x"'],
   ])('refuses %j', (env, message) => {

@@ -2,6 +2,7 @@
 // the server's (npm start reads them from its environment). Each refuses a bad value with an Error whose
 // message is one line naming the setting.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
@@ -70,6 +71,8 @@ export interface ServerSettings {
   /** DATA_DIR as an absolute path; undefined: the server's own default. */
   dataDir: string | undefined;
   adminPassword: string | undefined;
+  /** TRUSTED_PROXIES: addresses whose X-Forwarded-For is believed (comma-separated; default none). */
+  trustedProxies: string[];
   maxUploadBytes: number;
   boxSdk: number;
   /** FILES_BASE_URL, ending in "/". */
@@ -96,6 +99,7 @@ export function readServerSettings(env: Env): ServerSettings {
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : undefined,
     adminPassword: env.ADMIN_PASSWORD || undefined,
+    trustedProxies: readAddresses('TRUSTED_PROXIES', env.TRUSTED_PROXIES),
     maxUploadBytes: readCount('UPLOAD_MAX_BYTES', env.UPLOAD_MAX_BYTES, 512 * 1024 * 1024, 1),
     boxSdk: readCount('BOX_SDK', env.BOX_SDK, 28, 1),
     filesBaseUrl: readUrl('FILES_BASE_URL', env.FILES_BASE_URL, '/'),
@@ -104,6 +108,17 @@ export function readServerSettings(env: Env): ServerSettings {
     newDevicesPerMinute: readCount('NEW_DEVICES_PER_MINUTE', env.NEW_DEVICES_PER_MINUTE, 600, 0),
     requestLog: readChoice('REQUEST_LOG', env.REQUEST_LOG, ['lines', 'counts'] as const),
   };
+}
+
+function readAddresses(name: string, text: string | undefined): string[] {
+  const list = (text ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  const bad = list.find((address) => isIP(address) === 0);
+  if (bad !== undefined)
+    throw new Error(`${name} must be IP addresses separated by commas, not ${JSON.stringify(bad)}`);
+  return list;
 }
 
 function readPort(text: string | undefined): number {

@@ -238,7 +238,8 @@ test.describe('admin page', () => {
     }
     await page.keyboard.press('Enter');
     await expect(groupsLink).toHaveAttribute('aria-current', 'page');
-    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    // Devices, Assignments, Audit log, Users, API tokens, then Sign out.
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(page.getByLabel('New group name')).toBeFocused();

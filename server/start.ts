@@ -32,6 +32,7 @@ try {
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir ?? DEFAULT_DATA_DIR,
     adminPassword: settings.adminPassword,
+    trustedProxies: settings.trustedProxies,
     maxUploadBytes: settings.maxUploadBytes,
     boxSdk: settings.boxSdk,
     filesBaseUrl: settings.filesBaseUrl,

@@ -1,7 +1,8 @@
 import { catalogueBaseUrl } from './catalogue/catalogue.js';
 import { DeviceReport } from './catalogue/device_report.js';
 import { InstalledApps } from './catalogue/installed.js';
-import { WebAPI } from './catalogue/webapi.js';
+import { BUSY_STATUS, WebAPI } from './catalogue/webapi.js';
+import type { StartUp } from './hand_over.js';
 import { PackageDownload } from './install/package_download.js';
 import { FocusTraversal } from './navigation/focus_traversal.js';
 import { isBackKey } from './navigation/keys.js';
@@ -14,18 +15,27 @@ import { markStartUp } from './util/first_tile_signal.js';
 import { reportFailure } from './util/log.js';
 
 /**
- * Program entry (index.html calls it): loads the platform backend, makes the app's collaborators around it,
- * then mounts the application root. Resolves to the collaborators, for the page that started it.
+ * Program entry (start-up calls it once the first screen is drawn): loads the platform backend, makes the
+ * app's collaborators around it, then mounts the application root, which takes the first screen over with
+ * what start-up asked for already. Resolves to the collaborators, for the page that started it.
  */
-export async function main(): Promise<AppServices> {
+export async function main(startUp?: StartUp): Promise<AppServices> {
   markStartUp('main()');
-  const platform = await loadPlatform();
+  const platform = await loadPlatform(startUp?.device);
   markStartUp('platform loaded');
-  const overlay = new StatusOverlay();
+  // The busy notice start-up posted, when it is still on screen, is the overlay's from the start.
+  const overlay = new StatusOverlay(
+    startUp?.busyShown() ? { onScreen: { status: BUSY_STATUS, mask: 'black' } } : {},
+  );
   // Asked once: the home page shows the answer and the catalogue client asks for the device by it.
-  const mac = platform.device.getMacAddress();
+  const mac = startUp?.device.mac ?? platform.device.getMacAddress();
   mac.catch((error: unknown) => reportFailure('MAC address', error));
-  const catalogue = new WebAPI(catalogueBaseUrl(), { mac, overlay, http: platform.http });
+  const catalogue = new WebAPI(catalogueBaseUrl(), {
+    mac,
+    overlay,
+    http: platform.http,
+    started: startUp?.catalogue,
+  });
   const services: AppServices = {
     platform,
     overlay,
@@ -42,6 +52,7 @@ export async function main(): Promise<AppServices> {
     }),
   };
   // After every install outcome the marks are asked for again, and the catalogue told (when it takes reports).
+  services.downloads.identifyPackages = () => services.report.active;
   services.downloads.onOutcome = (outcome) => {
     void services.installed.refresh();
     services.report.outcome(outcome);
@@ -67,7 +78,12 @@ export async function main(): Promise<AppServices> {
     .catch((error: unknown) => reportFailure('remote keys', error));
   const app = document.createElement('my-app');
   app.services = services;
-  document.body.append(app);
-  markStartUp('app mounted');
+  const mount = () => {
+    document.body.append(app);
+    markStartUp('app mounted');
+  };
+  // In place of the first screen, when start-up drew one.
+  if (startUp) await startUp.takeOver(mount);
+  else mount();
   return services;
 }

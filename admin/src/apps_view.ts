@@ -206,6 +206,7 @@ export class AdminApps extends AdminView {
             </button>
             <button
               type="button"
+              data-change
               aria-label="Edit label of ${name}"
               @click=${() => this.edit(app.packageName)}
             >

@@ -68,6 +68,7 @@ export class AdminAssignments extends AdminView {
       target,
       effect: String(form.get('effect')),
       versionCode: version === '' ? null : Number(version),
+      rolloutPercent: Number(form.get('rolloutPercent') ?? 100),
     };
     await this.run(
       async () => {
@@ -80,14 +81,46 @@ export class AdminAssignments extends AdminView {
 
   private async setVersion(assignment: Assignment, value: string) {
     const versionCode = value === '' ? null : Number(value);
+    let warnings: { message: string }[] = [];
     await this.run(
       async () => {
-        await this.api.request('PATCH', apiPath('assignments', assignment.id), { versionCode });
+        warnings =
+          (
+            await this.api.request<{ warnings?: { message: string }[] }>(
+              'PATCH',
+              apiPath('assignments', assignment.id),
+              {
+                versionCode,
+              },
+            )
+          ).warnings ?? [];
         await this.load();
       },
       versionCode === null
         ? 'Unpinned: the newest version is given.'
         : `Pinned to versionCode ${versionCode}.`,
+    );
+    // A downgrade's warning stays in view with the confirmation.
+    if (warnings.length) this.done = `${this.done} ${warnings.map((w) => w.message).join(' ')}`;
+  }
+
+  /** Sets, halts (0) or promotes (100) a staged rollout. */
+  private async setRollout(assignment: Assignment, percent: number) {
+    const what = this.appName(assignment.packageName);
+    await this.run(
+      async () => {
+        if (percent === 0) await this.api.request('POST', apiPath('assignments', assignment.id, 'halt'));
+        else if (percent === 100)
+          await this.api.request('POST', apiPath('assignments', assignment.id, 'promote'));
+        else
+          await this.api.request('PATCH', apiPath('assignments', assignment.id), { rolloutPercent: percent });
+        await this.load();
+      },
+      percent === 0
+        ? `Halted the rollout of ${what}: boxes not yet updated get the previous version.`
+        : percent === 100
+          ? `${what} goes to all boxes of the target.`
+          : `${what} goes to ${percent} % of the boxes of the target.`,
     );
   }
 
@@ -114,7 +147,7 @@ export class AdminAssignments extends AdminView {
       ${
         this.apps.length === 0 && !this.busy
           ? html`<p class="empty">Upload an app first.</p>`
-          : html`<form class="panel row" @submit=${this.create} aria-label="New assignment">
+          : html`<form class="panel row" data-change @submit=${this.create} aria-label="New assignment">
               <div class="field">
                 <label for="app">App</label
                 ><select
@@ -179,6 +212,18 @@ export class AdminAssignments extends AdminView {
                   )}
                 </select>
               </div>
+              <div class="field">
+                <label for="rollout">Rollout (% of the boxes)</label
+                ><input
+                  id="rollout"
+                  name="rolloutPercent"
+                  type="number"
+                  min="1"
+                  max="100"
+                  value="100"
+                  required
+                />
+              </div>
               <button
                 class="primary"
                 type="submit"
@@ -213,23 +258,26 @@ export class AdminAssignments extends AdminView {
                   </select>
                 </div>
               </div>
-              <table>
-                <thead>
-                  <tr>
-                    <th>App</th>
-                    <th>Boxes</th>
-                    <th>Effect</th>
-                    <th>Version</th>
-                    <th>Created</th>
-                    <th><span class="muted">Actions</span></th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${this.assignments
-                    .filter((a) => this.shown === '' || a.packageName === this.shown)
-                    .map((a) => this.renderAssignment(a))}
-                </tbody>
-              </table>`
+              <div class="scroll">
+                <table>
+                  <thead>
+                    <tr>
+                      <th>App</th>
+                      <th>Boxes</th>
+                      <th>Effect</th>
+                      <th>Version</th>
+                      <th>Rollout</th>
+                      <th>Created</th>
+                      <th><span class="muted">Actions</span></th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${this.assignments
+                      .filter((a) => this.shown === '' || a.packageName === this.shown)
+                      .map((a) => this.renderAssignment(a))}
+                  </tbody>
+                </table>
+              </div>`
           : nothing
       }`;
   }
@@ -256,6 +304,7 @@ export class AdminAssignments extends AdminView {
         ${
           a.effect === 'include'
             ? html`<select
+                ?disabled=${this.readonly}
                 aria-label="Version of ${what}"
                 @change=${(e: Event) => this.setVersion(a, (e.target as HTMLSelectElement).value)}
               >
@@ -270,6 +319,7 @@ export class AdminAssignments extends AdminView {
             : html`<span class="muted">-</span>`
         }
       </td>
+      <td>${a.effect === 'include' ? this.renderRollout(a, what) : html`<span class="muted">-</span>`}</td>
       <td>${formatTime(a.createdAt)}</td>
       <td>
         <button
@@ -282,5 +332,65 @@ export class AdminAssignments extends AdminView {
         </button>
       </td>
     </tr>`;
+  }
+
+  private renderRollout(a: Assignment, what: string) {
+    const state =
+      a.rolloutPercent === 0
+        ? 'Halted'
+        : a.rolloutPercent === 100
+          ? 'All boxes'
+          : `${a.rolloutPercent} % of the boxes`;
+    const others =
+      a.rolloutPercent < 100
+        ? a.previousVersionCode === null
+          ? 'the others: as without it'
+          : `the others: versionCode ${a.previousVersionCode}`
+        : '';
+    return html`<div>
+        <strong>${state}</strong>${others ? html` <span class="muted">(${others})</span>` : nothing}
+      </div>
+      <form
+        class="row tight"
+        data-change
+        @submit=${(e: SubmitEvent) => {
+          e.preventDefault();
+          void this.setRollout(a, Number(new FormData(e.target as HTMLFormElement).get('percent')));
+        }}
+      >
+        <input
+          name="percent"
+          type="number"
+          min="1"
+          max="100"
+          required
+          .value=${String(a.rolloutPercent || 10)}
+          aria-label="Rollout percentage of ${what}"
+          class="narrow"
+        />
+        <button type="submit" aria-label="Set the rollout of ${what}">Set</button>
+        ${
+          a.rolloutPercent > 0 && (a.rolloutPercent < 100 || a.previousVersionCode !== null)
+            ? html`<button
+                type="button"
+                aria-label="Halt the rollout of ${what}"
+                @click=${() => this.setRollout(a, 0)}
+              >
+                Halt
+              </button>`
+            : nothing
+        }
+        ${
+          a.rolloutPercent < 100
+            ? html`<button
+                type="button"
+                aria-label="Promote ${what} to 100 %"
+                @click=${() => this.setRollout(a, 100)}
+              >
+                Promote
+              </button>`
+            : nothing
+        }
+      </form>`;
   }
 }

@@ -1,71 +1,135 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { apiPath } from './api.js';
-import { formatTime } from './format.js';
+import { formatTime, zoneName } from './format.js';
 import type { AuditEntry } from './types.js';
 import { AdminView } from './view.js';
 
-/** The audit log, newest first, a page at a time. */
+/** The audit filters as the page holds them: user, action, and local dates from and to (inclusive). */
+interface Filters {
+  user: string;
+  action: string;
+  from: string;
+  to: string;
+}
+
+/** The query of the filters (local dates become times in this browser's zone). */
+export function auditQuery({ user, action, from, to }: Filters): URLSearchParams {
+  const query = new URLSearchParams();
+  if (user) query.set('user', user);
+  if (action) query.set('action', action);
+  if (from) query.set('since', new Date(`${from}T00:00:00`).toISOString());
+  if (to) {
+    const end = new Date(`${to}T00:00:00`);
+    end.setDate(end.getDate() + 1);
+    query.set('until', end.toISOString());
+  }
+  return query;
+}
+
+/** The audit log, newest first, a page at a time; filtered by user, action and dates; exported as CSV. */
 @customElement('admin-audit')
 export class AdminAudit extends AdminView {
   @state() private entries: AuditEntry[] = [];
   /** The "before" value of the next older page; null at the end. */
   @state() private next: number | null = null;
+  @state() private filters: Filters = { user: '', action: '', from: '', to: '' };
+
+  private page(before?: number) {
+    const query = auditQuery(this.filters);
+    query.set('limit', '100');
+    if (before !== undefined) query.set('before', String(before));
+    return this.api.request<{ entries: AuditEntry[]; next: number | null }>(
+      'GET',
+      `${apiPath('audit')}?${query}`,
+    );
+  }
 
   protected async load() {
-    const page = await this.api.request<{ entries: AuditEntry[]; next: number | null }>(
-      'GET',
-      `${apiPath('audit')}?limit=100`,
-    );
+    const page = await this.page();
     this.entries = page.entries;
     this.next = page.next;
   }
 
   private async older() {
     await this.run(async () => {
-      const page = await this.api.request<{ entries: AuditEntry[]; next: number | null }>(
-        'GET',
-        `${apiPath('audit')}?limit=100&before=${this.next}`,
-      );
+      const page = await this.page(this.next!);
       this.entries = [...this.entries, ...page.entries];
       this.next = page.next;
     });
   }
 
+  private filter(event: SubmitEvent) {
+    event.preventDefault();
+    const data = new FormData(event.target as HTMLFormElement);
+    const text = (name: string) => String(data.get(name) ?? '').trim();
+    this.filters = { user: text('user'), action: text('action'), from: text('from'), to: text('to') };
+    void this.run(() => this.load());
+  }
+
   render() {
+    const csv = `${apiPath('audit.csv')}?${auditQuery(this.filters)}`;
     return html`<h2>Audit log</h2>
       ${this.messages()}
-      <div class="row">
-        <button type="button" @click=${() => this.run(() => this.load())} ?disabled=${this.busy}>
-          Refresh
-        </button>
-      </div>
+      <form class="row" role="search" aria-label="Filter the audit log" @submit=${this.filter}>
+        <div class="field">
+          <label for="audit-user">User</label
+          ><input id="audit-user" name="user" .value=${this.filters.user} />
+        </div>
+        <div class="field">
+          <label for="audit-action">Action</label
+          ><input
+            id="audit-action"
+            name="action"
+            class="mono"
+            placeholder="upload"
+            .value=${this.filters.action}
+          />
+        </div>
+        <div class="field">
+          <label for="audit-from">From</label
+          ><input id="audit-from" name="from" type="date" .value=${this.filters.from} />
+        </div>
+        <div class="field">
+          <label for="audit-to">To</label
+          ><input id="audit-to" name="to" type="date" .value=${this.filters.to} />
+        </div>
+        <button type="submit" ?disabled=${this.busy}>Show</button>
+        <a class="button" href=${csv} download="audit.csv">Download CSV</a>
+      </form>
+      <p class="muted">Times in ${zoneName(new Date())}; the CSV has them in UTC.</p>
       ${this.entries.length === 0 && !this.busy ? html`<p class="empty">Nothing recorded yet.</p>` : nothing}
       ${
         this.entries.length
-          ? html`<table>
-              <thead>
-                <tr>
-                  <th>Time</th>
-                  <th>Action</th>
-                  <th>Subject</th>
-                  <th>Detail</th>
-                  <th>From</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${this.entries.map(
-                  (e) =>
-                    html`<tr>
-                      <td class="nowrap">${formatTime(e.at)}</td>
-                      <td><code>${e.action}</code></td>
-                      <td>${e.subject}</td>
-                      <td class="mono muted break">${detailText(e.detail)}</td>
-                      <td class="mono">${e.address ?? ''}</td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>`
+          ? html`<div class="scroll">
+              <table>
+                <thead>
+                  <tr>
+                    <th>Time</th>
+                    <th>User</th>
+                    <th>Action</th>
+                    <th>Subject</th>
+                    <th>Detail</th>
+                    <th>From</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${this.entries.map(
+                    (e) =>
+                      html`<tr>
+                        <td class="nowrap">${formatTime(e.at)}</td>
+                        <td>
+                          ${e.actor ?? html`<span class="muted">service</span>`}${e.token ? html` <span class="muted">(token ${e.token})</span>` : nothing}
+                        </td>
+                        <td><code>${e.action}</code></td>
+                        <td>${e.subject}</td>
+                        <td class="mono muted break">${detailText(e.detail)}</td>
+                        <td class="mono">${e.address ?? ''}</td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>
+            </div>`
           : nothing
       }
       ${

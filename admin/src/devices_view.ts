@@ -1,16 +1,27 @@
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ApiError, apiPath } from './api.js';
+import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
-import type { Device, DeviceApps, DeviceInstalled, Group, ListEntry } from './types.js';
+import type { App, Device, DeviceApps, DeviceInstalled, Group, ListEntry } from './types.js';
 import { AdminView } from './view.js';
 
 const PAGE = 100;
+type Sort = 'mac' | 'name' | 'group' | 'lastSeen';
+const SORTS: [string, string][] = [
+  ['mac asc', 'MAC'],
+  ['name asc', 'Name'],
+  ['group asc', 'Group'],
+  ['lastSeen desc', 'Last seen, newest first'],
+  ['lastSeen asc', 'Last seen, oldest first'],
+];
 
-/** The boxes: search, last seen, the list each one gets now, moves between groups and deletion. */
+/**
+ * The boxes: search by MAC or name, filters, sorting, pages; names; the list each one gets now; moves, assignments
+ * and deletion of the ticked ones or of all that match, each in one request.
+ */
 @customElement('admin-devices')
 export class AdminDevices extends AdminView {
   static styles = [
@@ -59,13 +70,22 @@ export class AdminDevices extends AdminView {
   ];
 
   @state() private groups: Group[] = [];
+  @state() private apps: App[] = [];
   @state() private devices: Device[] = [];
   @state() private total = 0;
   @state() private offset = 0;
   @state() private query = '';
   /** Group filter: "" for all, "none" for devices in no group, or a group id. */
   @state() private group = '';
+  /** Only devices not seen for this many days ("" for any). */
+  @state() private notSeenDays = '';
+  @state() private sort: Sort = 'mac';
+  @state() private order: 'asc' | 'desc' = 'asc';
   @state() private ticked = new Set<string>();
+  /** Every device that matches the filter is chosen, not only the ticked ones. */
+  @state() private allMatching = false;
+  /** The device whose name is being edited. */
+  @state() private naming: string | null = null;
   /** The lists shown, by MAC. */
   @state() private lists = new Map<string, DeviceApps>();
   /** What the boxes whose lists are shown reported, by MAC. */
@@ -79,21 +99,47 @@ export class AdminDevices extends AdminView {
   }
 
   protected async load() {
-    const [groups, page] = await Promise.all([
+    const [groups, apps, page] = await Promise.all([
       this.api.request<{ groups: Group[] }>('GET', apiPath('groups')),
+      this.api.request<{ apps: App[] }>('GET', apiPath('apps')),
       this.api.request<{ devices: Device[]; total: number }>('GET', this.devicesPath()),
     ]);
     this.groups = groups.groups;
+    this.apps = apps.apps;
     this.devices = page.devices;
     this.total = page.total;
     this.ticked = new Set([...this.ticked].filter((mac) => page.devices.some((d) => d.mac === mac)));
   }
 
-  private devicesPath() {
-    const params = new URLSearchParams({ limit: String(PAGE), offset: String(this.offset) });
+  /** The filter as query parameters (for the list, the CSV and "all that match"). */
+  private filterParams() {
+    const params = new URLSearchParams();
     if (this.query) params.set('q', this.query);
     if (this.group) params.set('group', this.group);
+    if (this.notSeenDays) params.set('notSeenDays', this.notSeenDays);
+    return params;
+  }
+
+  private devicesPath() {
+    const params = this.filterParams();
+    params.set('sort', this.sort);
+    params.set('order', this.order);
+    params.set('limit', String(PAGE));
+    params.set('offset', String(this.offset));
     return `${apiPath('devices')}?${params}`;
+  }
+
+  /** The devices a bulk change is for: the ticked ones, or all that match the filter. */
+  private chosen(): { macs: string[] } | { filter: Record<string, string | number> } {
+    if (!this.allMatching) return { macs: [...this.ticked] };
+    const filter: Record<string, string | number> = {};
+    for (const [key, value] of this.filterParams())
+      filter[key] = key === 'q' || value === 'none' ? value : Number(value);
+    return { filter };
+  }
+
+  private get chosenCount() {
+    return this.allMatching ? this.total : this.ticked.size;
   }
 
   private groupName(id: number | null) {
@@ -106,7 +152,13 @@ export class AdminDevices extends AdminView {
     const form = new FormData(event.target as HTMLFormElement);
     this.query = String(form.get('q') ?? '').trim();
     this.group = String(form.get('group') ?? '');
+    this.notSeenDays = String(form.get('notSeenDays') ?? '').trim();
+    const [sort, order] = String(form.get('sort') ?? 'mac asc').split(' ');
+    this.sort = sort as Sort;
+    this.order = order === 'desc' ? 'desc' : 'asc';
     this.offset = 0;
+    this.allMatching = false;
+    this.ticked = new Set();
     await this.run(() => this.load());
   }
 
@@ -125,33 +177,60 @@ export class AdminDevices extends AdminView {
     await this.run(async () => {
       const [apps, report] = await Promise.all([
         this.api.request<DeviceApps>('GET', apiPath('devices', mac, 'apps')),
-        this.api
-          .request<DeviceInstalled>('GET', apiPath('devices', mac, 'installed'))
-          .catch((error: unknown) => {
-            // A box deleted meanwhile has reported nothing.
-            if (error instanceof ApiError && error.status === 404) return { installed: [], events: [] };
-            throw error;
-          }),
+        this.api.request<DeviceInstalled>('GET', apiPath('devices', mac, 'installed')),
       ]);
       this.reports = new Map(this.reports).set(mac, report);
       this.lists = new Map(this.lists).set(mac, apps);
     });
   }
 
-  private async moveTicked(event: SubmitEvent) {
+  /** One bulk change of the chosen devices, in one request. */
+  private async bulk(body: Record<string, unknown>, done: (answer: Record<string, number>) => string) {
+    const devices = this.chosen();
+    let answer: Record<string, number> = {};
+    const ok = await this.run(async () => {
+      answer = await this.api.request<Record<string, number>>('POST', apiPath('devices', 'bulk'), {
+        ...body,
+        ...devices,
+      });
+      this.ticked = new Set();
+      this.allMatching = false;
+      this.lists = new Map();
+      await this.load();
+    });
+    if (ok) this.done = done(answer);
+  }
+
+  private async moveChosen(event: SubmitEvent) {
     event.preventDefault();
     const value = String(new FormData(event.target as HTMLFormElement).get('to') ?? '');
     const groupId = value === 'none' ? null : Number(value);
-    const macs = [...this.ticked];
-    await this.run(
-      async () => {
-        await this.api.request('POST', apiPath('devices', 'move'), { macs, groupId });
-        this.ticked = new Set();
-        this.lists = new Map();
-        await this.load();
-      },
-      `Moved ${macs.length} device(s) to ${this.groupName(groupId)}.`,
+    await this.bulk(
+      { action: 'move', groupId },
+      (a) => `Moved ${a.matched} device(s) to ${this.groupName(groupId)}.`,
     );
+  }
+
+  private async assignChosen(event: SubmitEvent) {
+    event.preventDefault();
+    const form = new FormData(event.target as HTMLFormElement);
+    const packageName = String(form.get('packageName') ?? '');
+    const effect = String(form.get('effect') ?? 'include');
+    const app = this.apps.find((a) => a.packageName === packageName);
+    await this.bulk(
+      { action: 'assign', packageName, effect },
+      (a) =>
+        `${effect === 'include' ? 'Included' : 'Excluded'} ${app?.label ?? packageName} for ${a.matched} device(s).`,
+    );
+  }
+
+  private async deleteChosen() {
+    const count = this.chosenCount;
+    const ok = await confirmAction(
+      `Delete ${count} device(s)? Their own assignments go with them; each comes back when the box next asks for its list.`,
+      'Delete devices',
+    );
+    if (ok) await this.bulk({ action: 'delete' }, (a) => `Deleted ${a.deleted} device(s).`);
   }
 
   private async deleteOne(device: Device) {
@@ -160,10 +239,32 @@ export class AdminDevices extends AdminView {
       'Delete device',
     );
     if (!ok) return;
-    await this.run(async () => {
+    const at = this.devices.indexOf(device);
+    const done = await this.run(async () => {
       await this.api.request('DELETE', apiPath('devices', device.mac));
       await this.load();
     }, `Deleted ${device.mac}.`);
+    // Focus goes to the row that took its place (or the one before, at the end).
+    if (done) this.focusRow(this.devices[Math.min(at, this.devices.length - 1)]?.mac);
+  }
+
+  private async saveName(event: SubmitEvent, device: Device) {
+    event.preventDefault();
+    const name = String(new FormData(event.target as HTMLFormElement).get('name') ?? '').trim();
+    const done = await this.run(
+      async () => {
+        await this.api.request('PATCH', apiPath('devices', device.mac), { name: name || null });
+        this.naming = null;
+        await this.load();
+      },
+      name ? `Named ${device.mac} ${name}.` : `Removed the name of ${device.mac}.`,
+    );
+    if (done) this.focusRow(device.mac);
+  }
+
+  private async focusRow(mac: string | undefined) {
+    await this.updateComplete;
+    if (mac) this.renderRoot.querySelector<HTMLElement>(`[data-mac="${mac}"] button`)?.focus();
   }
 
   private toggle(mac: string, on: boolean) {
@@ -171,16 +272,19 @@ export class AdminDevices extends AdminView {
     if (on) next.add(mac);
     else next.delete(mac);
     this.ticked = next;
+    this.allMatching = false;
   }
 
   render() {
     const last = Math.min(this.offset + this.devices.length, this.total);
+    const lastPage = Math.max(0, Math.floor((this.total - 1) / PAGE) * PAGE);
+    const pageTicked = this.devices.length > 0 && this.devices.every((d) => this.ticked.has(d.mac));
     return html`<h2>Devices</h2>
       ${this.messages()}
-      <form class="row" @submit=${this.filter} role="search">
+      <form class="row" @submit=${this.filter} role="search" aria-label="Filter the devices">
         <div class="field">
-          <label for="mac-contains">MAC contains</label
-          ><input id="mac-contains" name="q" .value=${this.query} class="mono" />
+          <label for="mac-contains">MAC contains (or the name)</label
+          ><input id="mac-contains" name="q" .value=${this.query} placeholder="aa:bb, AABB or a name" />
         </div>
         <div class="field">
           <label for="group">Group</label
@@ -192,7 +296,32 @@ export class AdminDevices extends AdminView {
             )}
           </select>
         </div>
+        <div class="field">
+          <label for="not-seen">Not seen for (days)</label
+          ><input
+            id="not-seen"
+            name="notSeenDays"
+            type="number"
+            min="1"
+            class="narrow"
+            .value=${this.notSeenDays}
+          />
+        </div>
+        <div class="field">
+          <label for="sort">Sort by</label
+          ><select id="sort" name="sort">
+            ${SORTS.map(
+              ([value, text]) =>
+                html`<option value=${value} ?selected=${value === `${this.sort} ${this.order}`}>
+                  ${text}
+                </option>`,
+            )}
+          </select>
+        </div>
         <button type="submit">Show</button>
+        <a class="button" href=${`${apiPath('devices.csv')}?${this.filterParams()}`} download="devices.csv"
+          >Download CSV</a
+        >
       </form>
       ${
         this.devices.length === 0 && !this.busy
@@ -201,34 +330,60 @@ export class AdminDevices extends AdminView {
       }
       ${
         this.devices.length
-          ? html`<form @submit=${this.moveTicked}>
-              <table>
-                <thead>
-                  <tr>
-                    <th class="check">
-                      <input
-                        type="checkbox"
-                        aria-label="Select all on this page"
-                        .checked=${this.devices.every((d) => this.ticked.has(d.mac))}
-                        @change=${(e: Event) =>
-                          (this.ticked = (e.target as HTMLInputElement).checked
-                            ? new Set(this.devices.map((d) => d.mac))
-                            : new Set())}
-                      />
-                    </th>
-                    <th>MAC</th>
-                    <th>Group</th>
-                    <th>First seen</th>
-                    <th>Last seen</th>
-                    <th><span class="muted">Actions</span></th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${this.devices.map((d) => this.renderDevice(d))}
-                </tbody>
-              </table>
-              <div class="row">
+          ? html`${
+                pageTicked && this.total > this.devices.length
+                  ? html`<div class="row" data-change role="status">
+                      ${
+                        this.allMatching
+                          ? html`<span>All ${this.total} devices that match are chosen.</span>
+                              <button type="button" @click=${() => (this.allMatching = false)}>
+                                Only this page
+                              </button>`
+                          : html`<span>The ${this.devices.length} devices on this page are chosen.</span>
+                              <button type="button" @click=${() => (this.allMatching = true)}>
+                                Select all ${this.total} that match
+                              </button>`
+                      }
+                    </div>`
+                  : nothing
+              }
+              ${this.renderBulk()}
+              <div class="scroll">
+                <table>
+                  <thead>
+                    <tr>
+                      <th class="check">
+                        <input
+                          type="checkbox"
+                          data-change
+                          aria-label="Select all on this page"
+                          .checked=${pageTicked}
+                          @change=${(e: Event) => {
+                            this.ticked = (e.target as HTMLInputElement).checked
+                              ? new Set(this.devices.map((d) => d.mac))
+                              : new Set();
+                            this.allMatching = false;
+                          }}
+                        />
+                      </th>
+                      <th>MAC</th>
+                      <th>Name</th>
+                      <th>Group</th>
+                      <th>First seen</th>
+                      <th>Last seen</th>
+                      <th><span class="muted">Actions</span></th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${this.devices.map((d) => this.renderDevice(d))}
+                  </tbody>
+                </table>
+              </div>
+              <nav class="row" aria-label="Pages of devices">
                 <span class="muted">${this.offset + 1}–${last} of ${this.total}</span>
+                <button type="button" ?disabled=${this.offset === 0} @click=${() => this.page(0)}>
+                  First
+                </button>
                 <button
                   type="button"
                   ?disabled=${this.offset === 0}
@@ -243,36 +398,96 @@ export class AdminDevices extends AdminView {
                 >
                   Next
                 </button>
-              </div>
-              <div class="row">
-                <div class="field">
-                  <label for="move-selected-to">Move selected to</label
-                  ><select id="move-selected-to" name="to">
-                    ${this.groups.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
-                    <option value="none">No group</option>
-                  </select>
-                </div>
-                <button type="submit" ?disabled=${this.ticked.size === 0 || this.busy}>
-                  Move ${this.ticked.size} device(s)
+                <button type="button" ?disabled=${last >= this.total} @click=${() => this.page(lastPage)}>
+                  Last
                 </button>
-              </div>
-            </form>`
+              </nav>`
           : nothing
       }`;
   }
 
+  private renderBulk() {
+    const count = this.chosenCount;
+    return html`<section class="panel" data-change aria-label="Change the chosen devices">
+      <h3 class="first">${count} device(s) chosen${this.allMatching ? ' (all that match)' : ''}</h3>
+      <form class="row" @submit=${this.moveChosen}>
+        <div class="field">
+          <label for="move-selected-to">Move them to</label
+          ><select id="move-selected-to" name="to">
+            ${this.groups.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
+            <option value="none">No group</option>
+          </select>
+        </div>
+        <button type="submit" ?disabled=${count === 0 || this.busy}>Move ${count} device(s)</button>
+      </form>
+      ${
+        this.apps.length
+          ? html`<form class="row" @submit=${this.assignChosen}>
+              <div class="field">
+                <label for="assign-app">Assign app</label
+                ><select id="assign-app" name="packageName">
+                  ${this.apps.map((a) => html`<option value=${a.packageName}>${a.label ?? a.packageName}</option>`)}
+                </select>
+              </div>
+              <div class="field">
+                <label for="assign-effect">Effect</label
+                ><select id="assign-effect" name="effect">
+                  <option value="include">Include (they get it)</option>
+                  <option value="exclude">Exclude (they do not)</option>
+                </select>
+              </div>
+              <button type="submit" ?disabled=${count === 0 || this.busy}>
+                Assign to ${count} device(s)
+              </button>
+            </form>`
+          : nothing
+      }
+      <div class="row">
+        <button
+          class="danger"
+          type="button"
+          ?disabled=${count === 0 || this.busy}
+          @click=${this.deleteChosen}
+        >
+          Delete ${count} device(s)
+        </button>
+      </div>
+    </section>`;
+  }
+
   private renderDevice(d: Device) {
     const list = this.lists.get(d.mac);
-    return html`<tr>
+    return html`<tr data-mac=${d.mac}>
         <td>
           <input
             type="checkbox"
+            data-change
             aria-label="Select ${d.mac}"
             .checked=${this.ticked.has(d.mac)}
             @change=${(e: Event) => this.toggle(d.mac, (e.target as HTMLInputElement).checked)}
           />
         </td>
         <td class="mono">${d.mac}</td>
+        <td>
+          ${
+            this.naming === d.mac
+              ? html`<form class="row tight" @submit=${(e: SubmitEvent) => this.saveName(e, d)}>
+                  <input name="name" maxlength="200" .value=${d.name ?? ''} aria-label="Name of ${d.mac}" />
+                  <button class="primary" type="submit">Save</button>
+                  <button type="button" @click=${() => (this.naming = null)}>Cancel</button>
+                </form>`
+              : html`${d.name ?? html`<span class="muted">-</span>`}
+                  <button
+                    type="button"
+                    class="link"
+                    data-change
+                    aria-label="Name ${d.mac}"
+                    @click=${() => (this.naming = d.mac)}
+                  >
+                    Edit
+                  </button>`
+          }
+        </td>
         <td>${this.groupName(d.groupId)}</td>
         <td>${formatTime(d.firstSeen)}</td>
         <td>${formatTime(d.lastSeen)}</td>
@@ -300,7 +515,7 @@ export class AdminDevices extends AdminView {
         list
           ? html`<tr>
               <td></td>
-              <td colspan="5" aria-label="List of ${d.mac}">
+              <td colspan="6" aria-label="List of ${d.mac}">
                 ${this.renderReport(list, this.reports.get(d.mac) ?? { installed: [], events: [] })}
               </td>
             </tr>`

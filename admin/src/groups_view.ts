@@ -10,6 +10,7 @@ import { AdminView } from './view.js';
 interface ImportResult {
   moved: number;
   created: number;
+  named: number;
   rejected: { line: number; text: string; reason: string }[];
 }
 
@@ -140,7 +141,7 @@ export class AdminGroups extends AdminView {
   render() {
     return html`<h2>Groups</h2>
       ${this.messages()}
-      <form class="row" @submit=${this.create}>
+      <form class="row" data-change @submit=${this.create}>
         <div class="field">
           <label for="new-group-name">New group name</label
           ><input id="new-group-name" name="name" required maxlength="200" />
@@ -190,7 +191,12 @@ export class AdminGroups extends AdminView {
           <button type="button" @click=${() => this.open(g)} aria-label="Open group ${g.name}">
             Devices…
           </button>
-          <button type="button" @click=${() => (this.renaming = g.id)} aria-label="Rename group ${g.name}">
+          <button
+            type="button"
+            data-change
+            @click=${() => (this.renaming = g.id)}
+            aria-label="Rename group ${g.name}"
+          >
             Rename
           </button>
           <button
@@ -219,6 +225,7 @@ export class AdminGroups extends AdminView {
                   <tr>
                     <th class="check"><span class="muted">Select</span></th>
                     <th>MAC</th>
+                    <th>Name</th>
                     <th>Last seen</th>
                   </tr>
                 </thead>
@@ -229,12 +236,14 @@ export class AdminGroups extends AdminView {
                         <td>
                           <input
                             type="checkbox"
+                            data-change
                             aria-label="Select ${d.mac}"
                             .checked=${this.ticked.has(d.mac)}
                             @change=${(e: Event) => this.toggle(d.mac, (e.target as HTMLInputElement).checked)}
                           />
                         </td>
                         <td class="mono">${d.mac}</td>
+                        <td>${d.name ?? ''}</td>
                         <td>${formatTime(d.lastSeen)}</td>
                       </tr>`,
                   )}
@@ -248,7 +257,7 @@ export class AdminGroups extends AdminView {
                     </p>`
                   : nothing
               }
-              <div class="row">
+              <div class="row" data-change>
                 <div class="field">
                   <label for="move-selected-to">Move selected to</label
                   ><select id="move-selected-to" name="to">
@@ -262,49 +271,57 @@ export class AdminGroups extends AdminView {
               </div>
             </form>`
       }
-      <h3>Add devices by MAC</h3>
-      <p class="muted">
-        A CSV file or pasted text: the MAC address is the first column of each line. Blank lines, lines
-        starting with # and a "mac" header on the first line are skipped. Devices move here from any group;
-        unknown MACs are added.
-      </p>
-      <div class="row">
-        <div class="field">
-          <label for="csv-file">CSV file</label
-          ><input id="csv-file" type="file" accept=".csv,.txt,text/csv,text/plain" @change=${this.readFile} />
+      <div data-change>
+        <h3>Add devices by MAC</h3>
+        <p class="muted">
+          A CSV file or pasted text: the MAC address is the first column of each line. Blank lines, lines
+          starting with # and a "mac" header on the first line are skipped. Devices move here from any group;
+          unknown MACs are added.
+        </p>
+        <div class="row">
+          <div class="field">
+            <label for="csv-file">CSV file</label
+            ><input
+              id="csv-file"
+              type="file"
+              accept=".csv,.txt,text/csv,text/plain"
+              @change=${this.readFile}
+            />
+          </div>
         </div>
+        <div class="field">
+          <label for="mac-addresses">MAC addresses</label
+          ><textarea
+            id="mac-addresses"
+            rows="6"
+            cols="60"
+            class="mono"
+            .value=${this.csv}
+            @input=${(e: Event) => this.setCsv((e.target as HTMLTextAreaElement).value)}
+          ></textarea>
+        </div>
+        ${this.preview ? this.renderPreview(this.preview, group) : nothing}
+        ${
+          this.imported
+            ? html`<div class="ok" role="status">
+                  Imported into ${group.name}: ${this.imported.moved} moved, ${this.imported.created} new,
+                  ${this.imported.named} named.
+                </div>
+                ${
+                  this.imported.rejected.length
+                    ? html`<div class="warning" role="alert">
+                        Lines refused by the service:
+                        <ul>
+                          ${this.imported.rejected.map(
+                            (r) => html`<li>line ${r.line}: <code>${r.text}</code> (${r.reason})</li>`,
+                          )}
+                        </ul>
+                      </div>`
+                    : nothing
+                }`
+            : nothing
+        }
       </div>
-      <div class="field">
-        <label for="mac-addresses">MAC addresses</label
-        ><textarea
-          id="mac-addresses"
-          rows="6"
-          cols="60"
-          class="mono"
-          .value=${this.csv}
-          @input=${(e: Event) => this.setCsv((e.target as HTMLTextAreaElement).value)}
-        ></textarea>
-      </div>
-      ${this.preview ? this.renderPreview(this.preview, group) : nothing}
-      ${
-        this.imported
-          ? html`<div class="ok" role="status">
-                Imported into ${group.name}: ${this.imported.moved} moved, ${this.imported.created} new.
-              </div>
-              ${
-                this.imported.rejected.length
-                  ? html`<div class="warning" role="alert">
-                      Lines refused by the service:
-                      <ul>
-                        ${this.imported.rejected.map(
-                          (r) => html`<li>line ${r.line}: <code>${r.text}</code> (${r.reason})</li>`,
-                        )}
-                      </ul>
-                    </div>`
-                  : nothing
-              }`
-          : nothing
-      }
     </section>`;
   }
 
@@ -323,6 +340,19 @@ export class AdminGroups extends AdminView {
           Import ${preview.macs.length} into ${group.name}
         </button>
       </div>
+      ${
+        preview.names.length
+          ? html`<div class="muted">
+              ${preview.names.length} line(s) also name their device:
+              <ul>
+                ${preview.names
+                  .slice(0, 20)
+                  .map((n) => html`<li>line ${n.line}: <code>${n.mac}</code> → ${n.name}</li>`)}
+                ${preview.names.length > 20 ? html`<li>…and ${preview.names.length - 20} more</li>` : nothing}
+              </ul>
+            </div>`
+          : nothing
+      }
       ${
         preview.rejected.length
           ? html`<div class="warning">

@@ -21,6 +21,12 @@ describe('parseMacCsv', () => {
       macs: ['aa:bb:cc:dd:ee:01', 'aa:bb:cc:dd:ee:02'],
       rejected: [],
       duplicates: 1,
+      // The second cell names the device: the preview says which lines do.
+      names: [
+        { line: 2, mac: 'aa:bb:cc:dd:ee:01', name: 'Lobby, TV 1' },
+        { line: 5, mac: 'aa:bb:cc:dd:ee:02', name: 'bar' },
+        { line: 6, mac: 'aa:bb:cc:dd:ee:01', name: 'Lobby' },
+      ],
     });
   });
 

@@ -15,6 +15,8 @@ export interface MacImport {
   rejected: RejectedLine[];
   /** How many addresses appeared more than once (counted after normalising). */
   duplicates: number;
+  /** The lines whose second cell names their device. */
+  names: { line: number; mac: Mac; name: string }[];
 }
 
 /** Splits one CSV line into its cells (RFC 4180 quoting; commas, semicolons or tabs between cells). */
@@ -44,7 +46,7 @@ export function splitCsvLine(line: string): string[] {
 
 /**
  * Reads MAC addresses from CSV text the way the service's import does: the address is the first cell of each
- * line; blank lines and lines starting with "#" are skipped, and so is a header on the first line (a first
+ * line, and a second cell names the device; blank lines and lines starting with "#" are skipped, and so is a header on the first line (a first
  * cell that names the MAC column, such as "mac" or "MAC address"). Any other line without an address is
  * reported with its line number, so that a mistyped address is not dropped silently.
  */
@@ -52,8 +54,10 @@ export function parseMacCsv(text: string): MacImport {
   const seen = new Set<Mac>();
   const rejected: RejectedLine[] = [];
   let duplicates = 0;
+  const names: MacImport['names'] = [];
   text.split(/\r?\n/).forEach((raw, index) => {
-    const first = splitCsvLine(raw)[0].trim();
+    const [cell, second = ''] = splitCsvLine(raw);
+    const first = cell.trim();
     if (first === '' || first.startsWith('#')) return;
     const mac = normalMac(first);
     if (!mac) {
@@ -62,6 +66,7 @@ export function parseMacCsv(text: string): MacImport {
     }
     if (seen.has(mac)) duplicates++;
     else seen.add(mac);
+    if (second.trim()) names.push({ line: index + 1, mac, name: second.trim() });
   });
-  return { macs: [...seen], rejected, duplicates };
+  return { macs: [...seen], rejected, duplicates, names };
 }

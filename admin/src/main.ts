@@ -2,7 +2,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import './page.css';
 import { customElement, state } from 'lit/decorators.js';
 import { AdminApi, ApiError, apiPath } from './api.js';
-import type { Session } from './types.js';
+import type { Role, Session } from './types.js';
 import { shared } from './styles.js';
 import './sign_in.js';
 import './apps_view.js';
@@ -11,22 +11,29 @@ import './groups_view.js';
 import './devices_view.js';
 import './assignments_view.js';
 import './audit_view.js';
+import './users_view.js';
+import './tokens_view.js';
 
-/** The screens, by the name in the page's address (#/apps). */
+/** The screens, by the name in the page's address (#/apps), with the roles that see them. */
 const SCREENS = [
-  ['apps', 'Apps'],
-  ['upload', 'Upload'],
-  ['groups', 'Groups'],
-  ['devices', 'Devices'],
-  ['assignments', 'Assignments'],
-  ['audit', 'Audit log'],
-] as const;
+  ['apps', 'Apps', ['admin', 'operator', 'viewer']],
+  ['upload', 'Upload', ['admin', 'operator']],
+  ['groups', 'Groups', ['admin', 'operator', 'viewer']],
+  ['devices', 'Devices', ['admin', 'operator', 'viewer']],
+  ['assignments', 'Assignments', ['admin', 'operator', 'viewer']],
+  ['audit', 'Audit log', ['admin', 'operator', 'viewer']],
+  ['users', 'Users', ['admin']],
+  ['tokens', 'API tokens', ['admin', 'operator']],
+] as const satisfies readonly (readonly [string, string, readonly Role[]])[];
 type Screen = (typeof SCREENS)[number][0];
 
 function screenFromHash(): Screen {
   const name = location.hash.replace(/^#\/?/, '').split('?')[0];
   return SCREENS.find(([id]) => id === name)?.[0] ?? 'apps';
 }
+
+/** The screens a role sees. */
+const screensOf = (role: Role) => SCREENS.filter(([, , roles]) => (roles as readonly Role[]).includes(role));
 
 /** The admin page: sign-in, then the navigation and one screen at a time. */
 @customElement('admin-app')
@@ -36,8 +43,9 @@ export class AdminApp extends LitElement {
     css`
       header {
         display: flex;
+        flex-wrap: wrap;
         align-items: center;
-        gap: 1.5rem;
+        gap: 0.5rem 1.5rem;
         padding: 0.6rem 1.25rem;
         background: #1d2330;
         color: #fff;
@@ -49,6 +57,7 @@ export class AdminApp extends LitElement {
       }
       nav ul {
         display: flex;
+        flex-wrap: wrap;
         gap: 0.25rem;
         list-style: none;
         margin: 0;
@@ -69,8 +78,10 @@ export class AdminApp extends LitElement {
         color: #1d2330;
         font-weight: 600;
       }
-      header button {
+      header .who {
         margin-left: auto;
+        color: #dfe5ef;
+        white-space: nowrap;
       }
       main {
         padding: 1.25rem;
@@ -146,7 +157,7 @@ export class AdminApp extends LitElement {
         <h1>App store admin</h1>
         <nav aria-label="Screens">
           <ul>
-            ${SCREENS.map(
+            ${screensOf(this.session.user.role).map(
               ([id, name]) =>
                 html`<li>
                   <a href="#/${id}" aria-current=${id === this.screen ? 'page' : 'false'}>${name}</a>
@@ -154,6 +165,7 @@ export class AdminApp extends LitElement {
             )}
           </ul>
         </nav>
+        <span class="who">${this.session.user.name} (${this.session.user.role})</span>
         <button type="button" @click=${() => this.signOut()}>Sign out</button>
       </header>
       <main>${this.renderScreen()}</main>`;
@@ -161,19 +173,27 @@ export class AdminApp extends LitElement {
 
   private renderScreen() {
     const session = this.session!;
-    switch (this.screen) {
+    const role = session.user.role;
+    // A screen the role does not see (an old address) shows the apps instead.
+    const screen = screensOf(role).some(([id]) => id === this.screen) ? this.screen : 'apps';
+    const readonly = role === 'viewer';
+    switch (screen) {
       case 'apps':
-        return html`<admin-apps .api=${this.api}></admin-apps>`;
+        return html`<admin-apps .api=${this.api} ?readonly=${readonly}></admin-apps>`;
       case 'upload':
         return html`<admin-upload .api=${this.api} .session=${session}></admin-upload>`;
       case 'groups':
-        return html`<admin-groups .api=${this.api}></admin-groups>`;
+        return html`<admin-groups .api=${this.api} ?readonly=${readonly}></admin-groups>`;
       case 'devices':
-        return html`<admin-devices .api=${this.api}></admin-devices>`;
+        return html`<admin-devices .api=${this.api} ?readonly=${readonly}></admin-devices>`;
       case 'assignments':
-        return html`<admin-assignments .api=${this.api}></admin-assignments>`;
+        return html`<admin-assignments .api=${this.api} ?readonly=${readonly}></admin-assignments>`;
       case 'audit':
         return html`<admin-audit .api=${this.api}></admin-audit>`;
+      case 'users':
+        return html`<admin-users .api=${this.api}></admin-users>`;
+      case 'tokens':
+        return html`<admin-tokens .api=${this.api}></admin-tokens>`;
     }
   }
 }

@@ -7,10 +7,12 @@ import { AdminView } from './view.js';
 /** The sign-in form; fires "signed-in" with the session once the service accepts the password. */
 @customElement('admin-sign-in')
 export class AdminSignIn extends AdminView {
+  @query('#name') private name!: HTMLInputElement;
   @query('#password') private password!: HTMLInputElement;
 
   protected async load() {}
 
+  // The name is filled in with admin, so the password is where typing starts.
   firstUpdated() {
     this.password.focus();
   }
@@ -19,7 +21,9 @@ export class AdminSignIn extends AdminView {
     event.preventDefault();
     let session: Session | undefined;
     await this.run(async () => {
+      const name = this.name.value.trim();
       session = await this.api.request<Session>('POST', apiPath('session'), {
+        ...(name ? { name } : {}),
         password: this.password.value,
       });
     });
@@ -33,9 +37,15 @@ export class AdminSignIn extends AdminView {
   render() {
     return html`<form class="panel sign-in" @submit=${this.submit}>
       <h2>App store admin</h2>
-      <p class="muted">Sign in with the operator's password.</p>
+      <p class="muted">
+        Sign in with your name and password (the account admin has the service's admin password).
+      </p>
       ${this.messages()}
       <div class="row">
+        <div class="field">
+          <label for="name">Name</label
+          ><input id="name" name="username" autocomplete="username" value="admin" required />
+        </div>
         <div class="field">
           <label for="password">Password</label
           ><input

@@ -5,6 +5,11 @@ export const shared = css`
   :host {
     display: block;
   }
+  :host([readonly]) button.primary,
+  :host([readonly]) button.danger,
+  :host([readonly]) [data-change] {
+    display: none !important;
+  }
   h2 {
     font-size: 1.25rem;
     margin: 0 0 0.75rem;
@@ -52,6 +57,15 @@ export const shared = css`
     border-radius: 4px;
     background: #fff;
     cursor: pointer;
+  }
+  a.button {
+    display: inline-block;
+    padding: 0.3rem 0.8rem;
+    border: 1px solid #8a93a3;
+    border-radius: 4px;
+    background: #fff;
+    color: inherit;
+    text-decoration: none;
   }
   button.primary {
     background: #1f5fbf;
@@ -165,5 +179,32 @@ export const shared = css`
   .empty {
     color: #5b6475;
     padding: 0.75rem 0;
+  }
+  .scroll {
+    overflow-x: auto;
+    max-width: 100%;
+  }
+  fieldset {
+    border: 1px solid #dde1e7;
+    border-radius: 4px;
+    padding: 0.3rem 0.6rem;
+    display: flex;
+    flex-wrap: wrap;
+    gap: 0.25rem 1rem;
+  }
+  button.link {
+    border: none;
+    background: none;
+    color: #1f5fbf;
+    text-decoration: underline;
+    padding: 0 0.25rem;
+  }
+  input.narrow {
+    width: 4.5rem;
+  }
+  label.check {
+    display: inline-flex;
+    align-items: center;
+    gap: 0.3rem;
   }
 `;

@@ -1,8 +1,12 @@
 // Shapes of the admin API's answers.
 
-/** The signed-in session: its CSRF token and limits the page explains. */
+/** What a role may do: admin everything, operator the catalogue and the devices, viewer only read. */
+export type Role = 'admin' | 'operator' | 'viewer';
+
+/** The signed-in session: its user, its CSRF token and limits the page explains. */
 export interface Session {
   csrfToken: string;
+  user: { name: string; role: Role };
   maxUploadBytes: number;
   boxSdk: number;
 }
@@ -54,6 +58,7 @@ export interface Group {
 /** A box, known by its MAC address. */
 export interface Device {
   mac: string;
+  name: string | null;
   groupId: number | null;
   firstSeen: string | null;
   lastSeen: string | null;
@@ -69,6 +74,10 @@ export interface Assignment {
   target: Target;
   effect: 'include' | 'exclude';
   versionCode: number | null;
+  /** The share of the target's boxes given this version (1-100; 0 once halted). */
+  rolloutPercent: number;
+  /** What the boxes outside the rollout get (null: what they would get without this assignment). */
+  previousVersionCode: number | null;
   createdAt: string;
 }
 
@@ -94,10 +103,30 @@ export interface DeviceApps {
 export interface AuditEntry {
   id: number;
   at: string;
+  /** The user who made the change, and the API token it came through. */
+  actor: string | null;
+  token: string | null;
   action: string;
   subject: string;
   detail: unknown;
   address: string | null;
+}
+
+/** A named account. */
+export interface User {
+  name: string;
+  role: Role;
+  createdAt: string;
+}
+
+/** An API token as listed (never the token itself). */
+export interface ApiToken {
+  id: number;
+  name: string;
+  scopes: string[];
+  owner: string;
+  createdAt: string;
+  lastUsed: string | null;
 }
 
 /** One package a box reported as installed. */

@@ -9,6 +9,8 @@ export abstract class AdminView extends LitElement {
 
   /** The signed-in session's client. */
   @property({ attribute: false }) api!: AdminApi;
+  /** A viewer's screen: the controls that change something are hidden (the service refuses them too). */
+  @property({ type: Boolean, reflect: true }) readonly = false;
   /** The last refusal or failure, shown until the next action. */
   @state() protected error = '';
   /** What the last action did. */

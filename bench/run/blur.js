@@ -1,11 +1,12 @@
 // Scrolling: frame times with the tiles' backdrop blur on and off.
-import { newPage, openToFirstTile } from './browser.js';
+import { newPage, openToFirstTile, takenOver } from './browser.js';
 import { figure, fmt } from './report.js';
 
 // Frame times while the grid scrolls across its tiles, with the tiles' backdrop blur on or off.
 export async function blurFrames(browser, url, blur) {
   const { page, context } = await newPage(browser);
   await openToFirstTile(page, url);
+  await takenOver(page);
   if (!blur) await page.addStyleTag({ content: 'my-app { --tile-backdrop-filter: none; }' });
   const frames = await page.evaluate(
     () =>

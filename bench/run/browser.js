@@ -1,6 +1,6 @@
 // Pages in Debian's chromium, as every part opens them: a fresh context, the CPU slowed, timed to the page's
 // own first-tile line.
-import { CPU_SLOWDOWN, VIEWPORT } from './settings.js';
+import { CPU_SLOWDOWN, FIRST_TILE_SIGNAL, VIEWPORT } from './settings.js';
 
 /** A fresh context and page of `browser`, its CPU slowed `slowdown` times. */
 export async function newPage(browser, slowdown = CPU_SLOWDOWN) {
@@ -11,15 +11,52 @@ export async function newPage(browser, slowdown = CPU_SLOWDOWN) {
   return { page, cdp, context };
 }
 
-/** Opens a page and waits for its own first-tile line; resolves to the time it gives (ms from navigation). */
+/** The first tile's icon, as every page and catalogue of the bench serves it. */
+export const FIRST_ICON = /\/bench\/icons\/0\.png$/;
+
+// In the page, once its first icon has arrived: when the browser first painted the element its page marks
+// with elementtiming="first-tile" (the Element Timing API; buffered, so nothing needs to run before).
+// A page without the attribute (a build from before it: BENCH_SIGNAL=mark) fails after a minute.
+const FIRST_TILE_PAINT = () =>
+  new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no element timing "first-tile" in the page')), 60_000);
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntries().find((e) => e.identifier === 'first-tile');
+      if (!entry) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(entry.renderTime || entry.loadTime);
+    }).observe({ type: 'element', buffered: true });
+  });
+
+/**
+ * Opens a page and resolves to the time (ms from navigation) at which the browser first painted its first
+ * tile's icon, as the page's own elementtiming attribute has the browser record it. The bench runs nothing
+ * in the page until that icon has arrived.
+ */
 export async function openToFirstTile(page, url) {
-  const line = page.waitForEvent('console', {
-    predicate: (m) => m.type() === 'debug' && m.text().startsWith('first-tile '),
+  const icon = page.waitForEvent('requestfinished', {
+    predicate: (request) => FIRST_ICON.test(request.url()),
     timeout: 120_000,
   });
   await page.goto(url, { waitUntil: 'commit' });
-  return Number((await line).text().slice('first-tile '.length));
+  await icon;
+  if (FIRST_TILE_SIGNAL === 'mark') {
+    const mark = await page.waitForFunction(
+      () => performance.getEntriesByName('first-tile')[0]?.startTime,
+      null,
+      {
+        timeout: 120_000,
+        polling: 50,
+      },
+    );
+    return mark.jsonValue();
+  }
+  return page.evaluate(FIRST_TILE_PAINT);
 }
+
+/** Waits until the app has taken its first screen over (at once on pages without one). */
+export const takenOver = (page) => page.waitForFunction(() => !document.querySelector('.fs-app'));
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

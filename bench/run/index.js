@@ -4,10 +4,11 @@
 // line per figure and a summary; exits non-zero only when it could not measure.
 //
 // Method:
-// - Pages time themselves. The app (the journeys' build, which has the signal) and the baseline pages write
-//   the same performance mark and console.debug line two frames after the first tile's icon has loaded; the
-//   bench only listens for that line, so nothing of its own runs in the page while start-up is timed. The
-//   bundle size is that of the production build.
+// - Pages time themselves: the app's production build and the baseline pages mark their first tile's icon
+//   with elementtiming="first-tile", and the browser records when it was first painted (Element Timing); the
+//   bench reads that entry once the icon has arrived, so nothing of its own runs in the page while start-up
+//   is timed. Chrome 69, which has no Element Timing, gets a stand-in listener for the same attribute. The
+//   bundle size is what the production build loads before its first tile.
 // - Start-up and key presses run with the page's CPU slowed 4x (DevTools Emulation.setCPUThrottlingRate).
 // - Key response is the browser's Event Timing duration of each keydown: from the key event to the frame
 //   that shows its effect, compositor work included.
@@ -43,7 +44,16 @@ import { OLD_ENGINE, oldEngine, reportOldEngine } from './old_engine.js';
 import { phases } from './phases.js';
 import { fmt, progress, summary } from './report.js';
 import { catalogue, startServer } from './servers.js';
-import { APP_PATH, JOURNEYS_DIST_DIR, ONLY, OTHER_BUILD, VARIANTS, chosen, part } from './settings.js';
+import {
+  APP_PATH,
+  FIRST_TILE_SIGNAL,
+  JOURNEYS_DIST_DIR,
+  ONLY,
+  OTHER_BUILD,
+  VARIANTS,
+  chosen,
+  part,
+} from './settings.js';
 import { median, p95 } from './stats.js';
 import { reportStartUp, startUp, startUpBundle } from './start_up.js';
 
@@ -51,7 +61,14 @@ async function main() {
   if (!hasBuild() || !hasBuild(JOURNEYS_DIST_DIR))
     throw new Error('the app is not built (npm run build && npm run build:journeys)');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const servers = { 24: await startServer(catalogue(24)), 5000: await startServer(catalogue(5000)) };
+  // Start-up and keys are timed on what ships, the production build (on the journeys' build when timed by its
+  // marks); the parts that drive the app from outside (downloads, the phases' marks) use the journeys' build.
+  const shipped = FIRST_TILE_SIGNAL === 'mark' ? JOURNEYS_DIST_DIR : DIST_DIR;
+  const servers = {
+    24: await startServer(catalogue(24), shipped),
+    5000: await startServer(catalogue(5000), shipped),
+    journeys: await startServer(catalogue(24)),
+  };
   if (OTHER_BUILD) servers.other = await startServer(catalogue(24), OTHER_BUILD);
   const other = (variant) =>
     OTHER_BUILD ? [{ ...variant, name: 'other24', url: servers.other.url + APP_PATH }] : [];
@@ -66,17 +83,15 @@ async function main() {
         { name: 'app5000', url: servers[5000].url + APP_PATH },
         ...other({}),
       ]);
-      const production = await startServer(catalogue(24), DIST_DIR);
-      r.bundle = await startUpBundle(browser, production.url + APP_PATH);
-      production.close();
+      r.bundle = await startUpBundle(browser, servers[24].url + APP_PATH);
     }
     // BENCH_ONLY=phases: a table of start-up milestones (not part of the default run).
     if (ONLY?.has('phases')) {
       progress('start-up milestones');
       const all = [
-        { name: 'app24', url: servers[24].url + APP_PATH },
+        { name: 'app24', url: servers.journeys.url + APP_PATH },
         ...other({}),
-        { name: 'plain', url: servers[24].url + 'bench/plain.html' },
+        { name: 'plain', url: servers.journeys.url + 'bench/plain.html' },
       ];
       await phases(browser, chosen(all));
     }
@@ -99,19 +114,22 @@ async function main() {
     }
     if (part('blur')) {
       progress('tile blur');
-      const sixty = await startServer(catalogue(60));
+      const sixty = await startServer(catalogue(60), DIST_DIR);
       r.blurOn = await blurFrames(browser, sixty.url + APP_PATH, true);
       r.blurOff = await blurFrames(browser, sixty.url + APP_PATH, false);
       sixty.close();
     }
     if (part('old')) {
       progress(`first tile on Chrome ${OLD_ENGINE}`);
-      r.old = await oldEngine(browser, servers[24].url + APP_PATH);
+      r.old = await oldEngine(browser, {
+        app: servers[24].url + APP_PATH,
+        plain: servers[24].url + 'bench/plain69.html',
+      });
     }
     await browser.close();
     if (part('download')) {
       progress('downloads');
-      r.download = await downloads(servers[24].url);
+      r.download = await downloads(servers.journeys.url);
     }
   } finally {
     await browser.close();

@@ -1,5 +1,5 @@
 // Key presses: the Event Timing duration of each arrow key, and the DOM and heap the catalogue costs.
-import { DOM_NODES, heapUsed, newPage, openToFirstTile, sleep } from './browser.js';
+import { DOM_NODES, heapUsed, newPage, openToFirstTile, sleep, takenOver } from './browser.js';
 import { figure, fmt } from './report.js';
 import { KEY_PRESSES, chosen } from './settings.js';
 import { median, p95 } from './stats.js';
@@ -23,6 +23,7 @@ export async function keyPresses(browser, all) {
   for (const variant of variants) {
     const { page, cdp, context } = await newPage(browser);
     await openToFirstTile(page, variant.url);
+    await takenOver(page);
     pages.push({ ...variant, page, cdp, context, step: 0, direction: 'ArrowRight', durations: [] });
   }
   // Let the start-up's last transitions (the busy notice's fade) end, then focus the first tile.

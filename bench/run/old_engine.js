@@ -1,4 +1,5 @@
-// The first tile on an old engine, as old TV WebViews are, beside Debian's chromium.
+// The first tile on an old engine, as old TV WebViews are: the app against a copy of the plain-DOM page that
+// Chrome 69 runs, both on Chrome 69, with the app on Debian's chromium beside them.
 import { launchEngine } from '../../scripts/old_engines/index.js';
 import { newPage, openToFirstTile } from './browser.js';
 import { figure, fmt, pairedRatio, progress, spread } from './report.js';
@@ -7,37 +8,69 @@ import { CPU_SLOWDOWN, VIEWPORT } from './settings.js';
 export const OLD_ENGINE = 69;
 const OLD_ENGINE_ROUNDS = 3;
 
-/** First tile on an old Chromium (as old TV WebViews are) beside the current one, both slowed, interleaved. */
-export async function oldEngine(browser, url) {
+// Chrome 69 has no Element Timing (Chrome 77): a stand-in, set before any script of the page, gives the same
+// moment the way the pages themselves once did, two frames after the marked icon has loaded.
+const FIRST_TILE_STAND_IN = `document.addEventListener('load', function (event) {
+  var target = event.target;
+  if (!target || !target.getAttribute || target.getAttribute('elementtiming') !== 'first-tile') return;
+  requestAnimationFrame(function () {
+    requestAnimationFrame(function () { console.debug('first-tile ' + performance.now()); });
+  });
+}, true);`;
+
+async function oldFirstTile(engine, url) {
+  const page = await engine.newPage();
+  try {
+    // Cold, as the current engine's fresh context is.
+    await page.send('Network.enable');
+    await page.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: FIRST_TILE_STAND_IN });
+    const firstTile = new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no first tile on Chrome ${engine.version}`)), 120_000);
+      page.on('Runtime.consoleAPICalled', ({ type, args }) => {
+        const text = args[0]?.value;
+        if (type !== 'debug' || typeof text !== 'string' || !text.startsWith('first-tile ')) return;
+        clearTimeout(timer);
+        resolve(Number(text.slice('first-tile '.length)));
+      });
+    });
+    await page.send('Page.navigate', { url });
+    return await firstTile;
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * First tile of the app and of the Chrome-69 plain page on an old Chromium, and of the app on the current
+ * one, all slowed, interleaved, the order rotating from round to round.
+ */
+export async function oldEngine(browser, urls) {
   const engine = await launchEngine(OLD_ENGINE, VIEWPORT);
   try {
-    const times = { current: [], old: [] };
+    const runs = {
+      old: () => oldFirstTile(engine, urls.app),
+      oldPlain: () => oldFirstTile(engine, urls.plain),
+      current: async () => {
+        const fresh = await newPage(browser);
+        try {
+          return await openToFirstTile(fresh.page, urls.app);
+        } finally {
+          await fresh.context.close();
+        }
+      },
+    };
+    const names = Object.keys(runs);
+    const times = Object.fromEntries(names.map((name) => [name, []]));
     for (let round = 0; round < OLD_ENGINE_ROUNDS; round++) {
-      const fresh = await newPage(browser);
-      times.current.push(await openToFirstTile(fresh.page, url));
-      await fresh.context.close();
-      const page = await engine.newPage();
-      // Cold, as the current engine's fresh context is.
-      await page.send('Network.enable');
-      await page.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const firstTile = new Promise((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`no first tile on Chrome ${engine.version}`)),
-          120_000,
-        );
-        page.on('Runtime.consoleAPICalled', ({ type, args }) => {
-          const text = args[0]?.value;
-          if (type !== 'debug' || typeof text !== 'string' || !text.startsWith('first-tile ')) return;
-          clearTimeout(timer);
-          resolve(Number(text.slice('first-tile '.length)));
-        });
-      });
-      await page.send('Page.navigate', { url });
-      times.old.push(await firstTile);
-      await page.close();
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(k + round) % names.length];
+        times[name].push(await runs[name]());
+      }
       progress(
-        `Chrome ${engine.version} round ${round + 1}: ${fmt(times.old[round], 0)} ms, current ${fmt(times.current[round], 0)} ms`,
+        `Chrome ${engine.version} round ${round + 1}: app ${fmt(times.old[round], 0)} ms, plain page ` +
+          `${fmt(times.oldPlain[round], 0)} ms; current ${fmt(times.current[round], 0)} ms`,
       );
     }
     return { version: engine.version, times };
@@ -47,11 +80,19 @@ export async function oldEngine(browser, url) {
 }
 
 export function reportOldEngine(r) {
-  const p = pairedRatio(r.old.times.old, r.old.times.current);
+  const { times, version } = r.old;
+  let p = pairedRatio(times.old, times.oldPlain);
   figure(
-    `start-up, first tile on Chrome ${r.old.version} vs current chromium (24 apps)`,
+    `start-up, first tile on Chrome ${version} vs its plain-DOM page (24 apps)`,
+    p.ratio,
+    { max: 1.2, text: '<= 1.2x' },
+    `${spread(times.old)} vs ${spread(times.oldPlain)}; ${p.range}`,
+  );
+  p = pairedRatio(times.old, times.current);
+  figure(
+    `start-up, first tile on Chrome ${version} vs current chromium (24 apps)`,
     p.ratio,
     null,
-    `${spread(r.old.times.old)} vs ${spread(r.old.times.current)}; ${p.range}`,
+    `${spread(times.old)} vs ${spread(times.current)}; ${p.range}`,
   );
 }

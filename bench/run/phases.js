@@ -5,8 +5,8 @@ import { CPU_SLOWDOWN, START_UP_ROUNDS } from './settings.js';
 import { median } from './stats.js';
 
 // In the page, after its first tile: start-up milestones in ms from navigation, from its resource timings and
-// its performance marks. Scripts are told apart by name: the main bundle (index-*), the platform backend
-// (emulated-*).
+// its performance marks. Scripts are told apart by name: the platform backend
+// (emulated-*); the start-up script is the entry (index-*), the app's own chunk main-*.
 const MILESTONES = () => {
   const entries = performance.getEntriesByType('resource');
   const first = (test, key) => {
@@ -15,7 +15,9 @@ const MILESTONES = () => {
   };
   const script = (name) => (url) => new RegExp(`/assets/${name}-[^/]*\\.js$`).test(url);
   const milestones = {
-    'main bundle in': first(script('index'), 'responseEnd'),
+    'start-up script in': first(script('index'), 'responseEnd'),
+    'app chunk requested': first(script('main'), 'startTime'),
+    'app chunk in': first(script('main'), 'responseEnd'),
     'backend chunk requested': first(script('emulated'), 'startTime'),
     'backend chunk in': first(script('emulated'), 'responseEnd'),
     'device.json in': first((url) => url.endsWith('/device.json'), 'responseEnd'),

@@ -24,6 +24,23 @@ export function catalogue(n) {
   }));
 }
 
+// The plain-DOM page as Chrome 69 runs it: no top-level await (Chrome 89), no inset (87), the cell's own square
+// shape where aspect-ratio (88) is missing, as the app has it. Made from the page itself, so they never drift.
+function chrome69Copy(html) {
+  const edits = [
+    [/inset: 0;/g, 'top: 0; right: 0; bottom: 0; left: 0;'],
+    [/inset: 6px;/g, 'top: 6px; right: 6px; bottom: 6px; left: 6px;'],
+    [/(\n\s*)\.decorated \{/, '$1@supports not (aspect-ratio: 1) { .actual { width: 100%; } }$1.decorated {'],
+    [/<script type="module">/, '<script type="module">\n      (async () => {'],
+    [/(\n\s*)<\/script>/, '$1})();$1</script>'],
+  ];
+  for (const [from, to] of edits) {
+    if (!from.test(html)) throw new Error(`bench/pages/plain.html: ${from} not found for the Chrome 69 copy`);
+    html = html.replace(from, to);
+  }
+  return html;
+}
+
 /** Serves the app for one catalogue, plus the baseline pages, the icons and a large download. */
 export async function startServer(apps, distDir = JOURNEYS_DIST_DIR) {
   const app = createAppServer({
@@ -37,9 +54,10 @@ export async function startServer(apps, distDir = JOURNEYS_DIST_DIR) {
       (await readdir(PAGES_DIR)).map(async (name) => [name, await readFile(new URL(name, PAGES_DIR))]),
     ),
   );
+  pages['plain69.html'] = chrome69Copy(pages['plain.html'].toString());
   const chunk = Buffer.alloc(1024 * 1024, 7);
   const server = createServer((req, res) => {
-    const page = /^\/bench\/([a-z]+\.html)$/.exec(req.url ?? '');
+    const page = /^\/bench\/([a-z0-9]+\.html)$/.exec(req.url ?? '');
     if (page && pages[page[1]]) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return res.end(pages[page[1]]);

@@ -11,7 +11,7 @@ export const SMALL_DOWNLOAD_BYTES = 20 * 1024 * 1024;
 export const PACED_MB_PER_S = 80;
 export const VIEWPORT = { width: 1280, height: 720 };
 export const APP_PATH = '';
-// The journeys' build: the production app plus the first-tile signal and window.__app.
+// The journeys' build: the production app plus the start-up marks and window.__app.
 export const JOURNEYS_DIST_DIR = fileURLToPath(new URL('../../dist-journeys/', import.meta.url));
 // BENCH_ONLY=keys,start (start, keys, blur, old, download) runs only those parts, for work on one of them.
 export const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
@@ -24,3 +24,7 @@ export const OTHER_BUILD = process.env.BENCH_OTHER_BUILD;
 export const VARIANTS = process.env.BENCH_VARIANTS?.split(',');
 /** The variants BENCH_VARIANTS keeps of `all` (all of them without it). */
 export const chosen = (all) => (VARIANTS ? all.filter((v) => VARIANTS.includes(v.name)) : all);
+// BENCH_SIGNAL=mark times the first tile by the performance mark "first-tile" that journeys' builds (and the
+// baseline pages) set two frames after the first icon has loaded, for an A/B run against a build that
+// predates Element Timing; the default is the Element Timing entry that production builds record.
+export const FIRST_TILE_SIGNAL = process.env.BENCH_SIGNAL === 'mark' ? 'mark' : 'element';

@@ -24,20 +24,42 @@ export async function startUp(browser, all) {
   return times;
 }
 
-/** Gzip size of the scripts and style sheets the production app loads at start. */
+/**
+ * Gzip size of the code the production app loads before its first tile: the page itself (with its inline
+ * script and style), the scripts and style sheets requested before the first tile was painted.
+ */
 export async function startUpBundle(browser, url) {
-  const { page, context } = await newPage(browser, 1);
-  const sizes = [];
+  const { page, context } = await newPage(browser);
+  const bodies = new Map();
   page.on('response', (response) => {
     const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet')
-      sizes.push(response.body().then((b) => gzipSync(b).length));
+    if (type === 'document' || type === 'script' || type === 'stylesheet')
+      bodies.set(
+        response.url(),
+        response.body().then((b) => gzipSync(b).length),
+      );
   });
-  // The production build gives no signal; its start-up is over once the icons have arrived.
-  await page.goto(url, { waitUntil: 'networkidle' });
-  const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+  const firstTile = await openToFirstTile(page, url);
+  const before = await page.evaluate(
+    (t) => [
+      location.href,
+      ...performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < t)
+        .map((e) => e.name),
+    ],
+    firstTile,
+  );
+  const files = [];
+  let bytes = 0;
+  for (const name of before) {
+    if (!bodies.has(name)) continue;
+    const size = await bodies.get(name);
+    bytes += size;
+    files.push(`${new URL(name).pathname} ${size}`);
+  }
   await context.close();
-  return bytes;
+  return { bytes, files };
 }
 
 export function reportStartUp(r) {
@@ -77,9 +99,9 @@ export function reportStartUp(r) {
     `${spread(s.app5000)} vs ${spread(s.app24)}; ${p.range}`,
   );
   figure(
-    'start-up bundle, gzip JS+CSS vs 30 kB',
-    r.bundle / 30000,
+    'start-up bundle (page, scripts, styles before the first tile), gzip vs 30 kB',
+    r.bundle.bytes / 30000,
     { max: 1, text: '<= 1.0x' },
-    `${r.bundle} bytes`,
+    `${r.bundle.bytes} bytes: ${r.bundle.files.join(', ')}`,
   );
 }

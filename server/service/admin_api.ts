@@ -1,36 +1,53 @@
-// The admin page's JSON API under /admin/api/: sign-in and sessions, apps and uploads, groups, devices,
-// assignments and the audit log, as route objects (admin/*_routes.ts). Every change needs a session and its
-// CSRF token, and is audited. Refusals become HTTP answers here, and only here.
+// The admin page's JSON API under /admin/api/: sign-in and sessions, users and API tokens, apps and uploads,
+// groups, devices, assignments and the audit log, as route objects (admin/*_routes.ts). Every request but
+// sign-in needs a session (and for a change its CSRF token) or an API token, and what the route needs must be
+// allowed by the user's role and the token's scopes; every change is audited with who made it. Refusals
+// become HTTP answers here, and only here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendError } from '../http.js';
 import { appRoutes } from './admin/app_routes.js';
 import { assignmentRoutes } from './admin/assignment_routes.js';
+import { auditRoutes } from './admin/audit_routes.js';
 import { deviceRoutes } from './admin/device_routes.js';
 import { groupRoutes } from './admin/group_routes.js';
 import { reportRoutes } from './admin/report_routes.js';
-import type { Route, RouteKit } from './admin/route.js';
+import { allowed, type Route, type RouteKit } from './admin/route.js';
 import { sessionRoutes } from './admin/session_routes.js';
+import { tokenRoutes, userRoutes } from './admin/user_routes.js';
 import { apiText } from './admin/validators.js';
 import { badRequest, refusal } from './api_error.js';
-import { readCookie, SESSION_COOKIE, type Session } from './auth.js';
+import { readCookie, SESSION_COOKIE, type Principal } from './auth.js';
 import type { ServiceContext } from './context.js';
 
 export function createAdminApi(context: ServiceContext) {
   const { auth, log } = context;
+  // Who each request under way is, for its audit entries.
+  const principals = new WeakMap<IncomingMessage, Principal>();
   const kit: RouteKit = {
     ...context,
-    audit: (req, action, subject, detail) =>
-      context.catalogue.audit(action, subject, detail, req.socket.remoteAddress ?? null),
+    audit: (req, action, subject, detail) => {
+      const principal = principals.get(req);
+      return context.catalogue.audit(action, subject, detail, auth.clientAddress(req), {
+        actor: principal?.user.name ?? null,
+        token: principal?.kind === 'token' ? principal.tokenName : null,
+      });
+    },
     changed: () => context.box.invalidate(),
   };
   const routes: Route[] = [
     ...sessionRoutes(kit),
+    ...userRoutes(kit),
+    ...tokenRoutes(kit),
     ...appRoutes(kit),
     ...groupRoutes(kit),
     ...deviceRoutes(kit),
     ...assignmentRoutes(kit),
+    ...auditRoutes(kit),
     ...reportRoutes(kit),
   ];
+  for (const route of routes)
+    if (route.method !== 'GET' && !route.open && !route.need)
+      throw new Error(`admin route ${route.method} ${route.path} names no permission`);
 
   /** Answers a request under /admin/api/ (rest: the path after it; origin: this server's own). */
   async function handle(
@@ -66,16 +83,40 @@ export function createAdminApi(context: ServiceContext) {
       for (const value of [...params, ...url.searchParams.values()])
         apiText('The path or query', value, { max: Number.MAX_SAFE_INTEGER });
       const changing = route.method !== 'GET';
-      if (changing && !sameOrigin(req))
-        return sendError(req, res, 403, 'csrf', 'The request comes from another site.');
-      let session: Session | null = null;
+      let principal: Principal | null = null;
       if (!route.open) {
-        session = await auth.session(readCookie(req.headers.cookie, SESSION_COOKIE));
-        if (!session) return sendError(req, res, 401, 'signed_out', 'Sign in first.');
-        if (changing && !auth.csrfMatches(session, req.headers['x-csrf-token']))
-          return sendError(req, res, 403, 'csrf', 'The CSRF token is missing or wrong; reload the page.');
-      }
-      await route.handler({ req, res, params, session, url, origin });
+        const bearer = /^Bearer\s+(\S+)\s*$/i.exec(String(req.headers.authorization ?? ''))?.[1];
+        if (bearer !== undefined) {
+          // A script's token: no cookie, no CSRF token (a browser cannot send this header to another site).
+          principal = await auth.bearer(bearer);
+          if (!principal) return sendError(req, res, 401, 'signed_out', 'The API token is not valid.');
+        } else {
+          if (changing && !sameOrigin(req))
+            return sendError(req, res, 403, 'csrf', 'The request comes from another site.');
+          principal = await auth.session(readCookie(req.headers.cookie, SESSION_COOKIE));
+          if (!principal) return sendError(req, res, 401, 'signed_out', 'Sign in first.');
+          if (
+            changing &&
+            principal.kind === 'session' &&
+            !auth.csrfMatches(principal, req.headers['x-csrf-token'])
+          )
+            return sendError(req, res, 403, 'csrf', 'The CSRF token is missing or wrong; reload the page.');
+        }
+        const need = route.need ?? 'read';
+        if (!allowed(principal, need))
+          return sendError(
+            req,
+            res,
+            403,
+            'forbidden',
+            principal.kind === 'token' && !principal.scopes.includes(need)
+              ? `This API token may not do this (it needs the "${need}" scope).`
+              : `The role ${principal.user.role} may not do this.`,
+          );
+        principals.set(req, principal);
+      } else if (changing && !sameOrigin(req))
+        return sendError(req, res, 403, 'csrf', 'The request comes from another site.');
+      await route.handler({ req, res, params, principal, url, origin });
     } catch (error) {
       const refused = refusal(error);
       if (refused) {

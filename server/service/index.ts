@@ -39,6 +39,12 @@ export interface ServiceOptions {
   tmpDir?: string;
   storage?: FileStorage;
   adminPassword?: string;
+  /** Addresses whose X-Forwarded-For is believed for sign-in limits and the audit log. */
+  trustedProxies?: string[];
+  /** Failed sign-ins per minute across the service before sign-in waits. */
+  failuresPerMinute?: number;
+  /** How the sign-in delay of an account is waited (tests record it). */
+  sleep?: (ms: number) => Promise<void>;
   maxUploadBytes?: number;
   boxSdk?: number;
   filesBaseUrl?: string;
@@ -69,6 +75,9 @@ export async function openCatalogueService({
   tmpDir,
   storage,
   adminPassword,
+  trustedProxies,
+  failuresPerMinute,
+  sleep,
   maxUploadBytes = 512 * 1024 * 1024,
   boxSdk = 28,
   filesBaseUrl,
@@ -126,7 +135,14 @@ export async function openCatalogueService({
     log(
       `catalogue: removed ${removedParts} unfinished upload(s) and ${swept.removed} unreferenced file(s), finished ${swept.published} stored package(s)`,
     );
-  const auth = await createAuth({ catalogue, adminPassword, announce: announcePassword });
+  const auth = await createAuth({
+    catalogue,
+    adminPassword,
+    announce: announcePassword,
+    trustedProxies,
+    failuresPerMinute,
+    sleep,
+  });
   const box = createBoxService({
     catalogue,
     log,
@@ -148,7 +164,7 @@ export async function openCatalogueService({
     filesBase: (origin: string) => filesBaseUrl ?? `${origin}/files/`,
   };
   const admin = createAdminApi(context);
-  const reports = createReportReceiver({ catalogue, log });
+  const reports = createReportReceiver({ catalogue, box, log });
 
   /** Serves /files/<sha256>.<type> from storage: immutable, so cached for a year. */
   async function serveStored(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {

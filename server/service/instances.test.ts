@@ -83,3 +83,19 @@ it('takes a session opened on one instance on the other, and shows a change made
   const file = await request(a.port, { path: new URL(entry.downnloadUrl).pathname });
   expect(file.bytes.length).toBe(bytes.length);
 });
+
+it('counts failed sign-ins in the database: failures on one instance hold back the address on the other', async () => {
+  const [a, b] = instances;
+  const signIn = (instance: Listening, password: string) =>
+    request(instance.port, {
+      method: 'POST',
+      path: '/admin/api/session',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'nobody', password }),
+      localAddress: '127.0.0.9',
+    });
+  for (let i = 0; i < 5; i++) expect((await signIn(i % 2 ? a : b, 'wrong')).status).toBe(401);
+  const held = await signIn(a, 'wrong');
+  expect(held.status).toBe(429);
+  expect(held.json.error.message).toMatch(/Try again in 15 minutes\.$/);
+});

@@ -1,6 +1,9 @@
 // Which apps a box gets. For each app the most specific assignment decides (the box's own MAC over its group
 // over all boxes); an include lists the pinned version or else the newest one, an exclude or no assignment
-// leaves the app out.
+// leaves the app out. An include staged to a percentage of the boxes decides only for the boxes whose stable
+// hash of MAC and package name falls below it; the others get its previous version, or else what they would
+// get without it.
+import { createHash } from 'node:crypto';
 import type { BoxListEntry } from '../../protocol/box_protocol.js';
 import type { AppRow } from '../store/apps.js';
 import type { Row } from '../store/db.js';
@@ -13,7 +16,23 @@ export interface ListIndex {
   apps: AppRow[];
   byApp: Map<number, Row[]>;
   deviceTargets: Set<string>;
+  /** The staged includes (below 100 %), with their package names. */
+  rollouts: { packageName: string; percent: number }[];
 }
+
+/**
+ * Where a box falls for a package's rollouts: a number in [0, 100) from a hash of the MAC and the package
+ * name, the same on every instance and at every start. A box is in a rollout of p % when it is below p, so
+ * raising the percentage only adds boxes.
+ */
+export function rolloutBucket(mac: string, packageName: string): number {
+  const digest = createHash('sha256').update(`${mac}\n${packageName}`).digest();
+  return (digest.readUInt32BE(0) / 2 ** 32) * 100;
+}
+
+/** Whether a box is in a rollout of this many percent of a package. */
+export const inRollout = (mac: string | null, packageName: string, percent: number): boolean =>
+  percent >= 100 || (percent > 0 && mac !== null && rolloutBucket(mac, packageName) < percent);
 
 /** One app a box gets, with the version it gets. */
 export interface Listed {
@@ -34,27 +53,58 @@ export function indexSnapshot(snapshot: Pick<Snapshot, 'apps' | 'assignments'>):
   const deviceTargets = new Set(
     snapshot.assignments.filter((a) => a.target_kind === 'device').map((assignment) => assignment.mac),
   );
-  return { apps: snapshot.apps, byApp, deviceTargets };
+  const names = new Map(snapshot.apps.map((app) => [app.id, app.package_name]));
+  const rollouts = snapshot.assignments
+    .filter((a) => a.effect === 'include' && (a.rollout_percent ?? 100) < 100 && names.has(a.app_id))
+    .map((a) => ({ packageName: names.get(a.app_id)!, percent: a.rollout_percent }));
+  return { apps: snapshot.apps, byApp, deviceTargets, rollouts };
 }
 
-/** The apps and versions a box gets. */
+/**
+ * Which staged rollouts a box is in, as text ("10" for in the first, out of the second): boxes with the same
+ * group, the same own assignments and the same answer here get the same list.
+ */
+export function rolloutKey(index: ListIndex, mac: string | null): string {
+  return index.rollouts.map((r) => (inRollout(mac, r.packageName, r.percent) ? '1' : '0')).join('');
+}
+
+/**
+ * The apps and versions a box gets. mac: the box's own assignments apply (null: only its group's and all
+ * boxes'); rolloutMac: the MAC its place in staged rollouts is hashed from (default mac).
+ */
 export function resolveList(
   index: ListIndex,
-  { groupId, mac }: { groupId: number | null; mac: string | null },
+  {
+    groupId,
+    mac,
+    rolloutMac = mac,
+  }: { groupId: number | null; mac: string | null; rolloutMac?: string | null },
 ): Listed[] {
   const list: Listed[] = [];
   for (const app of index.apps) {
-    let best: Row | null = null;
-    for (const a of index.byApp.get(app.id) ?? []) {
-      const applies =
-        a.target_kind === 'all' ||
-        (a.target_kind === 'group' && groupId !== null && a.group_id === groupId) ||
-        (a.target_kind === 'device' && mac !== null && a.mac === mac);
-      if (applies && (!best || RANK[a.target_kind] > RANK[best.target_kind])) best = a;
+    const applying = (index.byApp.get(app.id) ?? [])
+      .filter(
+        (a) =>
+          a.target_kind === 'all' ||
+          (a.target_kind === 'group' && groupId !== null && a.group_id === groupId) ||
+          (a.target_kind === 'device' && mac !== null && a.mac === mac),
+      )
+      .sort((a, b) => RANK[b.target_kind] - RANK[a.target_kind]);
+    let versionId: number | null | undefined;
+    for (const a of applying) {
+      if (a.effect !== 'include') break;
+      if (inRollout(rolloutMac, app.package_name, a.rollout_percent ?? 100)) {
+        versionId = a.version_id ?? null;
+        break;
+      }
+      // Outside the rollout: the version it gave before, or else the next assignment decides.
+      if (a.previous_version_id) {
+        versionId = a.previous_version_id;
+        break;
+      }
     }
-    if (!best || best.effect !== 'include') continue;
-    const pinned = best.version_id;
-    const version = pinned ? app.versions.find((v) => v.id === pinned) : app.versions[0];
+    if (versionId === undefined) continue;
+    const version = versionId ? app.versions.find((v) => v.id === versionId) : app.versions[0];
     if (version) list.push({ app, version });
   }
   return list;

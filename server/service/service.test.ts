@@ -38,6 +38,8 @@ beforeAll(async () => {
     boxSdk: 25,
     log: () => {},
     flushMs: 50,
+    // The account's sign-in delay is not waited here (its own tests look at it).
+    sleep: () => Promise.resolve(),
   });
   app = await listen({ service, distDir: dir });
   session = await signIn('right password');
@@ -96,7 +98,12 @@ describe('sign-in and CSRF', () => {
       /^admin_session=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict/,
     );
     const again = await api('GET', 'session');
-    expect(again.json).toEqual({ csrfToken: session.csrf, maxUploadBytes: LIMIT, boxSdk: 25 });
+    expect(again.json).toEqual({
+      csrfToken: session.csrf,
+      user: { name: 'admin', role: 'admin' },
+      maxUploadBytes: LIMIT,
+      boxSdk: 25,
+    });
     // Every JSON answer of the admin API: strict UTF-8 JSON, never cached.
     for (const answer of [session.response, again]) {
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');

@@ -1,7 +1,7 @@
 // Assignments: which apps (and which version) the boxes get, for all boxes, a group or one device.
 import { appId, pinnedVersion } from './apps.js';
 import type { Database, Row } from './db.js';
-import { ensureDevices } from './devices.js';
+import { deviceWhere, ensureDevices, type DeviceFilter } from './devices.js';
 import { ConflictError, NotFoundError } from './errors.js';
 import { groupExists } from './groups.js';
 import { bump, iso, uniqueViolation } from './rows.js';
@@ -19,6 +19,10 @@ export interface AssignmentJson {
   target: Target;
   effect: Effect;
   versionCode: number | null;
+  /** The share of the boxes of the target that get this version (1-100). */
+  rolloutPercent: number;
+  /** What the boxes outside the rollout get: the version this assignment gave before (null: none kept). */
+  previousVersionCode: number | null;
   createdAt: string | null;
 }
 
@@ -28,10 +32,20 @@ export interface NewAssignment {
   target: Target;
   effect: Effect;
   versionCode?: number | null;
+  rolloutPercent?: number;
+}
+
+/** A change of an assignment. */
+export interface AssignmentChange {
+  effect?: Effect;
+  versionCode?: number | null;
+  rolloutPercent?: number;
 }
 
 const SELECT = `SELECT a.id, p.package_name, a.target_kind, a.group_id, a.mac, a.effect, v.version_code,
-  a.created_at FROM assignments a JOIN apps p ON p.id = a.app_id LEFT JOIN versions v ON v.id = a.version_id`;
+  a.rollout_percent, pv.version_code AS previous_version_code, a.created_at
+  FROM assignments a JOIN apps p ON p.id = a.app_id LEFT JOIN versions v ON v.id = a.version_id
+  LEFT JOIN versions pv ON pv.id = a.previous_version_id`;
 
 function assignmentJson(row: Row): AssignmentJson {
   return {
@@ -45,6 +59,8 @@ function assignmentJson(row: Row): AssignmentJson {
           : { kind: 'device', mac: row.mac },
     effect: row.effect,
     versionCode: row.version_code ?? null,
+    rolloutPercent: row.rollout_percent ?? 100,
+    previousVersionCode: row.previous_version_code ?? null,
     createdAt: iso(row.created_at),
   };
 }
@@ -63,6 +79,7 @@ export function assignmentStore(db: Database) {
       target,
       effect,
       versionCode = null,
+      rolloutPercent = 100,
     }: NewAssignment): Promise<AssignmentJson> {
       return db.transaction(async (tx) => {
         const app = await appId(tx, packageName);
@@ -73,8 +90,8 @@ export function assignmentStore(db: Database) {
         try {
           row = (
             await tx.query(
-              `INSERT INTO assignments (app_id, target_kind, group_id, mac, effect, version_id)
-                VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+              `INSERT INTO assignments (app_id, target_kind, group_id, mac, effect, version_id, rollout_percent)
+                VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
               [
                 app,
                 target.kind,
@@ -82,6 +99,7 @@ export function assignmentStore(db: Database) {
                 target.kind === 'device' ? target.mac : null,
                 effect,
                 versionId,
+                rolloutPercent,
               ],
             )
           ).rows[0];
@@ -99,24 +117,105 @@ export function assignmentStore(db: Database) {
       });
     },
 
+    /**
+     * Changes an assignment. A new version keeps the one it gave before as the version of the boxes outside
+     * its rollout.
+     */
     updateAssignment(
       id: number,
-      { effect, versionCode }: { effect?: Effect; versionCode?: number | null },
+      { effect, versionCode, rolloutPercent }: AssignmentChange,
     ): Promise<AssignmentJson> {
       return db.transaction(async (tx) => {
-        const current = (await tx.query('SELECT * FROM assignments WHERE id = $1', [id])).rows[0];
+        const current = (await tx.query('SELECT * FROM assignments WHERE id = $1 FOR UPDATE', [id])).rows[0];
         if (!current) throw new NotFoundError('assignment');
         const versionId =
           versionCode === undefined
             ? current.version_id
             : await pinnedVersion(tx, current.app_id, versionCode);
-        await tx.query('UPDATE assignments SET effect = $2, version_id = $3 WHERE id = $1', [
-          id,
-          effect ?? current.effect,
-          versionId,
-        ]);
+        let previous = current.previous_version_id;
+        if (versionId !== current.version_id) {
+          // What it gave until now: its pinned version, or the newest one.
+          const gave =
+            current.version_id ??
+            (
+              await tx.query('SELECT id FROM versions WHERE app_id = $1 ORDER BY version_code DESC LIMIT 1', [
+                current.app_id,
+              ])
+            ).rows[0]?.id ??
+            null;
+          previous = gave === versionId ? null : gave;
+        }
+        const percent = rolloutPercent ?? current.rollout_percent;
+        if (percent < 100 && !previous) {
+          // A rollout of an unpinned include (the newest just uploaded): the others keep the version before it.
+          const newest = versionId === null ? 'ORDER BY version_code DESC LIMIT 1' : 'AND id = $2';
+          const effective = (
+            await tx.query(
+              `SELECT version_code FROM versions WHERE app_id = $1 ${newest}`,
+              versionId === null ? [current.app_id] : [current.app_id, versionId],
+            )
+          ).rows[0];
+          previous = effective
+            ? ((
+                await tx.query(
+                  'SELECT id FROM versions WHERE app_id = $1 AND version_code < $2 ORDER BY version_code DESC LIMIT 1',
+                  [current.app_id, effective.version_code],
+                )
+              ).rows[0]?.id ?? null)
+            : null;
+        }
+        await tx.query(
+          'UPDATE assignments SET effect = $2, version_id = $3, rollout_percent = $4, previous_version_id = $5 WHERE id = $1',
+          [id, effect ?? current.effect, versionId, percent, previous],
+        );
         await bump(tx);
         return assignmentJson((await tx.query(`${SELECT} WHERE a.id = $1`, [id])).rows[0]);
+      });
+    },
+
+    /**
+     * Halts a staged rollout (0 %): no box is given its version any more; they get the version it gave before,
+     * or else what they would get without it. Boxes that installed the newer one keep it (Android refuses a
+     * downgrade). Promoting (100 %) gives it to all again.
+     */
+    setRollout(id: number, percent: number): Promise<AssignmentJson> {
+      return db.transaction(async (tx) => {
+        const row = (
+          await tx.query('UPDATE assignments SET rollout_percent = $2 WHERE id = $1 RETURNING id', [
+            id,
+            percent,
+          ])
+        ).rows[0];
+        if (!row) throw new NotFoundError('assignment');
+        await bump(tx);
+        return assignmentJson((await tx.query(`${SELECT} WHERE a.id = $1`, [id])).rows[0]);
+      });
+    },
+
+    /**
+     * Gives every device that matches the filter its own assignment of the app, in one statement; a device
+     * that has one for this app keeps it. Returns how many matched and how many were made.
+     */
+    assignMatching(
+      filter: DeviceFilter,
+      { packageName, effect, versionCode = null }: Omit<NewAssignment, 'target' | 'rolloutPercent'>,
+    ): Promise<{ matched: number; created: number }> {
+      return db.transaction(async (tx) => {
+        const app = await appId(tx, packageName);
+        const versionId = await pinnedVersion(tx, app, versionCode);
+        const params: unknown[] = [app, effect, versionId];
+        const clause = deviceWhere(filter, params);
+        const result = (
+          await tx.query(
+            `WITH matched AS (SELECT d.mac FROM devices d ${clause}),
+              made AS (INSERT INTO assignments (app_id, target_kind, mac, effect, version_id)
+                SELECT $1, 'device', mac, $2, $3 FROM matched ON CONFLICT DO NOTHING RETURNING id)
+              SELECT (SELECT count(*) FROM matched)::int AS matched, (SELECT count(*) FROM made)::int AS created`,
+            params,
+          )
+        ).rows[0];
+        await bump(tx);
+        return { matched: result.matched, created: result.created };
       });
     },
 

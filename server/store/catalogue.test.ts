@@ -162,9 +162,17 @@ describe.each(ENGINES)('catalogue store on %s', (engine, options) => {
     expect(page.entries.map((e) => e.action)).toEqual(['three', 'two']);
     const rest = await catalogue.listAudit({ before: page.next ?? undefined, limit: 2 });
     expect(rest.entries[0]).toMatchObject({ action: 'one', detail: { n: 'one' } });
-    await catalogue.createSession('live', 'csrf-1', new Date(Date.now() + 60_000));
-    await catalogue.createSession('gone', 'csrf-2', new Date(Date.now() - 1));
-    expect(await catalogue.getSession('live')).toEqual({ csrfToken: 'csrf-1' });
+    await catalogue.createUser({ name: 'sessions', role: 'viewer', passwordHash: 'h1', passwordStamp: 's1' });
+    const user = (await catalogue.getUser('sessions'))!;
+    await catalogue.createSession('live', 'csrf-1', new Date(Date.now() + 60_000), user);
+    await catalogue.createSession('gone', 'csrf-2', new Date(Date.now() - 1), user);
+    expect(await catalogue.getSession('live')).toEqual({
+      csrfToken: 'csrf-1',
+      user: { id: user.id, name: 'sessions', role: 'viewer' },
+    });
     expect(await catalogue.getSession('gone')).toBeNull();
+    // A new password ends the sessions made with the old one.
+    await catalogue.updateUser('sessions', { passwordHash: 'h2', passwordStamp: 's2' });
+    expect(await catalogue.getSession('live')).toBeNull();
   });
 });

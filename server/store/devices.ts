@@ -1,4 +1,5 @@
-// Devices: the boxes by MAC address, each in at most one group, with when they were first and last seen.
+// Devices: the boxes by MAC address, each in at most one group, with a name, and when they were first and last
+// seen. Lists and bulk changes take one filter, so that "all that match" is one statement whatever the count.
 import type { Database, Queryable } from './db.js';
 import { NotFoundError } from './errors.js';
 import { groupExists } from './groups.js';
@@ -7,18 +8,72 @@ import { bump, iso } from './rows.js';
 /** A device as the admin API lists it. */
 export interface DeviceJson {
   mac: string;
+  name: string | null;
   groupId: number | null;
   firstSeen: string | null;
   lastSeen: string | null;
 }
 
-/** Which devices to list: a group's (or "none": those in no group), those whose MAC contains q. */
-export interface DeviceQuery {
+/**
+ * Which devices: a group's (or "none": those in no group); q: part of the MAC in any common form (aa:bb, AABB,
+ * aa-bb) or of the name; notSeenDays: last seen longer ago than that many days (or never).
+ */
+export interface DeviceFilter {
   group?: number | 'none';
   q?: string;
+  notSeenDays?: number;
+  /** Only these MACs (the ones ticked on a page). */
+  macs?: string[];
+}
+
+/** The orders a device list can take. */
+export const DEVICE_SORTS = ['mac', 'name', 'group', 'lastSeen'] as const;
+
+/** A page of a filtered device list, in one of the orders. */
+export interface DeviceQuery extends DeviceFilter {
+  sort?: (typeof DEVICE_SORTS)[number];
+  order?: 'asc' | 'desc';
   limit?: number;
   offset?: number;
 }
+
+const ORDER_BY: Record<(typeof DEVICE_SORTS)[number], string> = {
+  mac: 'd.mac',
+  name: 'd.name',
+  group: 'g.name',
+  lastSeen: 'd.last_seen',
+};
+
+/** The WHERE clause of a filter, with its parameters numbered from after `params`. */
+export function deviceWhere({ group, q, notSeenDays, macs }: DeviceFilter, params: unknown[]): string {
+  const where: string[] = [];
+  if (macs !== undefined) where.push(`d.mac = ANY($${params.push(macs)}::text[])`);
+  if (group === 'none') where.push('d.group_id IS NULL');
+  else if (group !== undefined) where.push(`d.group_id = $${params.push(group)}`);
+  if (q) {
+    const text = q.trim().toLowerCase();
+    const hex = text.replace(/[\s:.-]/g, '');
+    const byName = `strpos(lower(coalesce(d.name, '')), $${params.push(text)}) > 0`;
+    where.push(
+      /^[0-9a-f]+$/.test(hex)
+        ? `(strpos(replace(d.mac, ':', ''), $${params.push(hex)}) > 0 OR ${byName})`
+        : byName,
+    );
+  }
+  if (notSeenDays !== undefined)
+    where.push(
+      `(d.last_seen IS NULL OR d.last_seen < now() - $${params.push(notSeenDays)} * interval '1 day')`,
+    );
+  return where.length ? `WHERE ${where.join(' AND ')}` : '';
+}
+
+const deviceJson = (row: Record<string, unknown>): DeviceJson => ({
+  mac: row.mac as string,
+  name: (row.name as string | null) ?? null,
+  groupId: (row.group_id as number | null) ?? null,
+  firstSeen: iso(row.first_seen as Date | null),
+  lastSeen: iso(row.last_seen as Date | null),
+});
 
 /** Creates the devices not known yet; returns how many it created. */
 export async function ensureDevices(q: Queryable, macs: string[]): Promise<number> {
@@ -45,32 +100,111 @@ export function deviceStore(db: Database) {
       });
     },
 
-    async listDevices({ group, q, limit = 100, offset = 0 }: DeviceQuery = {}): Promise<{
+    async listDevices({
+      sort = 'mac',
+      order = 'asc',
+      limit = 100,
+      offset = 0,
+      ...filter
+    }: DeviceQuery = {}): Promise<{
       total: number;
       devices: DeviceJson[];
     }> {
-      const where: string[] = [];
       const params: unknown[] = [];
-      if (group === 'none') where.push('group_id IS NULL');
-      else if (group !== undefined) where.push(`group_id = $${params.push(group)}`);
-      if (q) where.push(`strpos(mac, $${params.push(q.toLowerCase())}) > 0`);
-      const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-      const total = (await db.query(`SELECT count(*)::int AS n FROM devices ${clause}`, params)).rows[0].n;
+      const clause = deviceWhere(filter, params);
+      const total = (await db.query(`SELECT count(*)::int AS n FROM devices d ${clause}`, params)).rows[0].n;
+      const direction = order === 'desc' ? 'DESC' : 'ASC';
       const rows = (
         await db.query(
-          `SELECT * FROM devices ${clause} ORDER BY mac LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
+          `SELECT d.* FROM devices d LEFT JOIN device_groups g ON g.id = d.group_id ${clause}
+            ORDER BY ${ORDER_BY[sort]} ${direction} NULLS LAST, d.mac ${direction}
+            LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
           [...params, limit, offset],
         )
       ).rows;
-      return {
-        total,
-        devices: rows.map((row) => ({
-          mac: row.mac,
-          groupId: row.group_id,
-          firstSeen: iso(row.first_seen),
-          lastSeen: iso(row.last_seen),
-        })),
-      };
+      return { total, devices: rows.map(deviceJson) };
+    },
+
+    /** Every device that matches, in MAC order, a page at a time (for an export), with its group's name. */
+    async *eachDevice(
+      filter: DeviceFilter,
+      page = 2000,
+    ): AsyncGenerator<DeviceJson & { group: string | null }> {
+      let after = '';
+      for (;;) {
+        const params: unknown[] = [after];
+        const clause = deviceWhere(filter, params);
+        const rows = (
+          await db.query(
+            `SELECT d.*, g.name AS group_name FROM devices d LEFT JOIN device_groups g ON g.id = d.group_id
+              ${clause ? `${clause} AND` : 'WHERE'} d.mac > $1 ORDER BY d.mac LIMIT ${page}`,
+            params,
+          )
+        ).rows;
+        for (const row of rows) yield { ...deviceJson(row), group: row.group_name ?? null };
+        if (rows.length < page) return;
+        after = rows[rows.length - 1].mac;
+      }
+    },
+
+    /** Names a device (null: no name), creating it when unknown. */
+    async nameDevice(mac: string, name: string | null): Promise<DeviceJson> {
+      const row = (
+        await db.query(
+          `INSERT INTO devices (mac, name) VALUES ($1, $2) ON CONFLICT (mac) DO UPDATE SET name = EXCLUDED.name
+            RETURNING *`,
+          [mac, name],
+        )
+      ).rows[0];
+      return deviceJson(row);
+    },
+
+    /** Names several devices at once (from an import), creating unknown ones; returns how many were named. */
+    async nameDevices(names: Map<string, string>): Promise<number> {
+      if (names.size === 0) return 0;
+      const result = await db.query(
+        `INSERT INTO devices (mac, name) SELECT * FROM unnest($1::text[], $2::text[])
+          ON CONFLICT (mac) DO UPDATE SET name = EXCLUDED.name RETURNING mac`,
+        [[...names.keys()], [...names.values()]],
+      );
+      return result.rows.length;
+    },
+
+    /** Moves every device that matches the filter into a group (null: none) in one statement. */
+    moveMatching(filter: DeviceFilter, groupId: number | null): Promise<{ matched: number; moved: number }> {
+      return db.transaction(async (tx) => {
+        if (groupId !== null) await groupExists(tx, groupId);
+        const params: unknown[] = [groupId];
+        const clause = deviceWhere(filter, params);
+        const result = (
+          await tx.query(
+            `WITH matched AS (SELECT d.mac, d.group_id FROM devices d ${clause}),
+              moved AS (UPDATE devices SET group_id = $1 WHERE mac IN (SELECT mac FROM matched)
+                AND group_id IS DISTINCT FROM $1 RETURNING mac)
+              SELECT (SELECT count(*) FROM matched)::int AS matched, (SELECT count(*) FROM moved)::int AS moved`,
+            params,
+          )
+        ).rows[0];
+        await bump(tx);
+        return { matched: result.matched, moved: result.moved };
+      });
+    },
+
+    /** Deletes every device that matches the filter in one statement; returns how many. */
+    deleteMatching(filter: DeviceFilter): Promise<number> {
+      return db.transaction(async (tx) => {
+        const params: unknown[] = [];
+        const clause = deviceWhere(filter, params);
+        const result = (
+          await tx.query(
+            `WITH gone AS (DELETE FROM devices WHERE mac IN (SELECT d.mac FROM devices d ${clause}) RETURNING mac)
+              SELECT count(*)::int AS n FROM gone`,
+            params,
+          )
+        ).rows[0];
+        await bump(tx);
+        return result.n;
+      });
     },
 
     async getDevice(mac: string): Promise<{ mac: string; groupId: number | null } | null> {

@@ -82,6 +82,60 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at timestamptz NOT NULL
 );
 
+-- Named accounts with a role. password_stamp changes with every new password; a session holds the stamp it
+-- was made with, so that a new password ends the sessions made with the old one.
+CREATE TABLE IF NOT EXISTS users (
+  id serial PRIMARY KEY,
+  name text NOT NULL UNIQUE,
+  role text NOT NULL CHECK (role IN ('admin', 'operator', 'viewer')),
+  password_hash text NOT NULL,
+  password_stamp text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+ALTER TABLE sessions ADD COLUMN IF NOT EXISTS user_id integer REFERENCES users (id) ON DELETE CASCADE;
+ALTER TABLE sessions ADD COLUMN IF NOT EXISTS password_stamp text;
+-- Sessions from before accounts have no user: they end.
+DELETE FROM sessions WHERE user_id IS NULL;
+
+-- Sign-in attempts that failed (or are being checked), shared by every instance: by client address and by
+-- account, for the limits of sign-in.
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  id bigserial PRIMARY KEY,
+  at timestamptz NOT NULL DEFAULT now(),
+  address text NOT NULL,
+  account text NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_failures_at ON sign_in_failures (at);
+CREATE INDEX IF NOT EXISTS sign_in_failures_address ON sign_in_failures (address, at);
+CREATE INDEX IF NOT EXISTS sign_in_failures_account ON sign_in_failures (account, at);
+
+-- API tokens for scripts: only their hash is kept; scopes limit what they may do, on top of their owner's role.
+CREATE TABLE IF NOT EXISTS api_tokens (
+  id serial PRIMARY KEY,
+  user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  name text NOT NULL,
+  token_hash text NOT NULL UNIQUE,
+  scopes jsonb NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  last_used_at timestamptz
+);
+
+-- Who made each change: the user's name, and the API token's name when a token made it.
+ALTER TABLE audit_log ADD COLUMN IF NOT EXISTS actor text;
+ALTER TABLE audit_log ADD COLUMN IF NOT EXISTS token text;
+CREATE INDEX IF NOT EXISTS audit_log_at ON audit_log (at);
+
+-- Staged rollouts: an include gives its version to the boxes whose stable hash of MAC and package falls below
+-- rollout_percent; the others get previous_version_id (the version it gave before its version last changed)
+-- or, without one, what they would get without this assignment. 0: halted.
+ALTER TABLE assignments ADD COLUMN IF NOT EXISTS rollout_percent integer NOT NULL DEFAULT 100
+  CHECK (rollout_percent BETWEEN 0 AND 100);
+ALTER TABLE assignments ADD COLUMN IF NOT EXISTS previous_version_id integer REFERENCES versions (id) ON DELETE SET NULL;
+
+-- A device's name, given by hand or by the second column of an import (null: none).
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS name text;
+CREATE INDEX IF NOT EXISTS devices_last_seen ON devices (last_seen);
+
 -- What the boxes report: the installed version of each listed package (the latest report wins per package),
 -- their install outcomes (the last ones per box are kept), and per box, package and version the latest
 -- outcome, which the app status counts read.

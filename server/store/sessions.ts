@@ -1,5 +1,6 @@
-// The operator's sessions (by the hash of their cookie token) and the small settings the service keeps.
+// The users' sessions (by the hash of their cookie token) and the small settings the service keeps.
 import type { Database } from './db.js';
+import type { Role } from './users.js';
 
 export function settingStore(db: Database) {
   async function getSetting(key: string): Promise<string | null> {
@@ -29,22 +30,34 @@ export function settingStore(db: Database) {
 
 export function sessionStore(db: Database) {
   return {
-    async createSession(tokenHash: string, csrfToken: string, expiresAt: Date): Promise<void> {
+    /** Opens a session of a user, made with the password whose stamp is given. */
+    async createSession(
+      tokenHash: string,
+      csrfToken: string,
+      expiresAt: Date,
+      user: { id: number; passwordStamp: string },
+    ): Promise<void> {
       await db.query('DELETE FROM sessions WHERE expires_at < now()');
-      await db.query('INSERT INTO sessions (token_hash, csrf_token, expires_at) VALUES ($1, $2, $3)', [
-        tokenHash,
-        csrfToken,
-        expiresAt,
-      ]);
+      await db.query(
+        `INSERT INTO sessions (token_hash, csrf_token, expires_at, user_id, password_stamp)
+          VALUES ($1, $2, $3, $4, $5)`,
+        [tokenHash, csrfToken, expiresAt, user.id, user.passwordStamp],
+      );
     },
 
-    async getSession(tokenHash: string): Promise<{ csrfToken: string } | null> {
+    /** A live session and its user; none once the user's password changed since the session was made. */
+    async getSession(
+      tokenHash: string,
+    ): Promise<{ csrfToken: string; user: { id: number; name: string; role: Role } } | null> {
       const row = (
-        await db.query('SELECT csrf_token FROM sessions WHERE token_hash = $1 AND expires_at > now()', [
-          tokenHash,
-        ])
+        await db.query(
+          `SELECT s.csrf_token, u.id, u.name, u.role FROM sessions s
+            JOIN users u ON u.id = s.user_id AND u.password_stamp = s.password_stamp
+            WHERE s.token_hash = $1 AND s.expires_at > now()`,
+          [tokenHash],
+        )
       ).rows[0];
-      return row ? { csrfToken: row.csrf_token } : null;
+      return row ? { csrfToken: row.csrf_token, user: { id: row.id, name: row.name, role: row.role } } : null;
     },
 
     async deleteSession(tokenHash: string): Promise<void> {

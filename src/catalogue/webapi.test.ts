@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
 import { recordOverlay } from '../../testing/overlay_recorder.js';
 import { oversizeCatalogue, stallHead, trickle } from '../../testing/hostile.js';
-import { WebAPI } from './webapi.js';
+import { AppInfoModel } from './app_info_model.js';
+import { WebAPI, fetchAppList, type AppListFetch } from './webapi.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -288,4 +289,52 @@ describe('WebAPI.get_app_list over the device HTTP of a native shell', () => {
       expect(requests).toEqual([]);
     },
   );
+});
+
+describe('WebAPI.get_app_list going on with the fetch start-up began', () => {
+  /** A client handed the fetch start-up began (its notice posted, its request sent), and what it then does. */
+  function handedOver(started: Promise<AppListFetch>) {
+    requests = [];
+    const events: string[] = [];
+    const { overlay } = recordOverlay(([name, status]) => events.push(status ? `${name} ${status}` : name));
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void events.push(`log ${line}`));
+    // Never answered: the MAC was asked and the request sent at start, so nothing here waits for it.
+    const mac = new Promise<string>(() => {});
+    const api = new WebAPI(`${origin}/web/api_frontend/`, { mac, overlay, started });
+    return { api, events };
+  }
+
+  it.each([
+    ['a whole list', { list: [new AppInfoModel({ appName: 'a' })], failed: false }, ['clear']],
+    ['an empty list', { list: [], failed: false }, ['clear']],
+    [
+      'a failure after one record',
+      { list: [new AppInfoModel({ appName: 'a' })], failed: true, error: new TypeError('bad') },
+      ['postToast 取得APP列表失敗！', 'log error: TypeError: bad', 'clear'],
+    ],
+  ])(
+    '%s: no second notice, no wait for the MAC, no request; the toast rules as ever',
+    async (_name, outcome, seen) => {
+      const { api, events } = handedOver(Promise.resolve(outcome as AppListFetch));
+      expect(await api.get_app_list()).toBe(outcome.list);
+      expect(events).toEqual(seen);
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it('fails as the MAC query failed, before any notice, when start-up could not ask for the list', async () => {
+    const { api, events } = handedOver(Promise.reject(new Error('no MAC')));
+    await expect(api.get_app_list()).rejects.toThrow('no MAC');
+    expect(events).toEqual([]);
+  });
+
+  it('reads a list the same way start-up does: fetchAppList is the guarded block', async () => {
+    handler = reply(appList(record('a'), 7), JSON_UTF8);
+    requests = [];
+    const outcome = await fetchAppList(`${origin}/web/api_frontend/app_list?mac_address=x`);
+    expect(outcome.list.map((app) => app.appName)).toEqual(['a']);
+    expect(outcome.failed).toBe(true);
+    expect(String(outcome.error)).toBe('TypeError: "app_list"[1] is a number, not an object');
+    expect(requests).toEqual(['/web/api_frontend/app_list?mac_address=x']);
+  });
 });

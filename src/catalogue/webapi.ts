@@ -22,6 +22,9 @@ export const CATALOGUE_TIMEOUT_MS = __CATALOGUE_TIMEOUT_S__ * 1000;
 /** Largest catalogue response accepted (16 MiB); a larger one fails as malformed before it fills memory. */
 export const MAX_CATALOGUE_BYTES = 16 * 2 ** 20;
 
+/** The busy notice's text while the list is fetched. */
+export const BUSY_STATUS = '取得APP列表中...';
+
 /** What the catalogue client works with: the device it asks for, and the overlay that tells the user. */
 export interface WebAPIServices {
   /** The MAC address the service knows the device by, as the device answered it. */
@@ -30,6 +33,49 @@ export interface WebAPIServices {
   overlay: StatusNotices;
   /** The device's own HTTP, where it has one (a native shell, whose origin gets no CORS); else fetch. */
   http?: NativeHttp;
+  /**
+   * The fetch as start-up began it, before the app was loaded: the busy notice already posted (and, when the
+   * first screen drew the list, cleared again), the request sent; get_app_list goes on from there.
+   */
+  started?: Promise<AppListFetch>;
+}
+
+/** What the guarded block of a catalogue fetch ends with: the records built, and the failure that ended it. */
+export interface AppListFetch {
+  /** The records built, in order; those built before a failure stay. */
+  list: AppInfoModel[];
+  /** Whether a failure ended the block (the request, the body's decoding or form, a record). */
+  failed: boolean;
+  /** That failure, when there was one. */
+  error?: unknown;
+}
+
+/** The MAC text the catalogue request carries: a device without an address is asked for as "unknown". */
+export function macForQuery(answer: string | null | undefined): string {
+  return answer === null || answer === undefined || answer === '' ? 'unknown' : answer;
+}
+
+/**
+ * Requests the app list and reads it into records: the catalogue fetch's guarded block. Never rejects: a
+ * failure comes back with the records built until then.
+ */
+export async function fetchAppList(url: string, http?: NativeHttp): Promise<AppListFetch> {
+  const list: AppInfoModel[] = [];
+  try {
+    const { body, contentType } = await fetchBody(url, http);
+    const json: unknown = JSON.parse(decodeBody(body, contentType));
+    if (!isObject(json)) throw new TypeError(`the response is ${jsonTypePhrase(json)}, not an object`);
+    const apps = hasOwn(json, 'app_list') ? json['app_list'] : undefined;
+    if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonTypePhrase(apps)}, not an array`);
+    for (const [index, element] of apps.entries()) {
+      if (!isObject(element))
+        throw new TypeError(`"app_list"[${index}] is ${jsonTypePhrase(element)}, not an object`);
+      list.push(AppInfoModel.fromJson(element));
+    }
+    return { list, failed: false };
+  } catch (error) {
+    return { list, failed: true, error };
+  }
 }
 
 /** Client of the catalogue service, which tells which apps this device may install. */
@@ -37,11 +83,13 @@ export class WebAPI {
   /** The service's base URL, ending in "/". */
   readonly baseUrl: string;
   private readonly services: WebAPIServices;
+  private started: Promise<AppListFetch> | undefined;
 
   /** Creates a client for the service at this base URL. */
   constructor(baseUrl: string, services: WebAPIServices) {
     this.baseUrl = baseUrl;
     this.services = services;
+    this.started = services.started;
   }
 
   /**
@@ -51,52 +99,49 @@ export class WebAPI {
    */
   async get_app_list(): Promise<AppInfoModel[]> {
     const { overlay } = this.services;
-    const mac = await this.macAddress();
-
-    const list: AppInfoModel[] = [];
-    markStartUp('mac answered');
-    overlay.postBusy('取得APP列表中...', 'black');
-    markStartUp('busy notice posted');
-    try {
-      const { body, contentType } = await this.fetch(appListUrl(this.baseUrl, mac));
-      const json: unknown = JSON.parse(decodeBody(body, contentType));
-      if (!isObject(json)) throw new TypeError(`the response is ${jsonTypePhrase(json)}, not an object`);
-      const apps = hasOwn(json, 'app_list') ? json['app_list'] : undefined;
-      if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonTypePhrase(apps)}, not an array`);
-      for (const [index, element] of apps.entries()) {
-        if (!isObject(element))
-          throw new TypeError(`"app_list"[${index}] is ${jsonTypePhrase(element)}, not an object`);
-        list.push(AppInfoModel.fromJson(element));
-      }
-    } catch (e) {
+    // The fetch start-up began is this one (it asked for the MAC and posted the notice); it is taken once.
+    const started = this.started;
+    this.started = undefined;
+    const outcome = started ? await started : await this.begin();
+    if (outcome.failed) {
       overlay.postToast('取得APP列表失敗！');
-      debugPrint('error: ' + describeError(e));
+      debugPrint('error: ' + describeError(outcome.error));
     }
     overlay.clear();
-    return list;
+    return outcome.list;
   }
 
   /** The MAC address text the list is asked for with (fails when the MAC address query fails). */
   async macAddress(): Promise<string> {
-    const answer = await this.services.mac;
-    // A device without a MAC address is asked for like one whose address is empty.
-    return answer === null || answer === undefined || answer === '' ? 'unknown' : answer;
+    return macForQuery(await this.services.mac);
   }
 
-  // The body and its content-type, through the device's HTTP or the page's; the same limits either way.
-  private async fetch(url: string): Promise<{ body: Uint8Array; contentType: string | null }> {
-    const limits = { timeoutMs: CATALOGUE_TIMEOUT_MS, maxBytes: MAX_CATALOGUE_BYTES };
-    if (this.services.http) {
-      const response = await this.services.http.get(url, limits);
-      return { body: response.body, contentType: response.headers['content-type'] ?? null };
-    }
-    const client = new HttpClient();
-    try {
-      const response = await client.get(url, limits);
-      return { body: response.body, contentType: response.headers.get('content-type') };
-    } finally {
-      client.close();
-    }
+  // The MAC address, the busy notice, the request and its reading; fails only with the MAC address query.
+  private async begin(): Promise<AppListFetch> {
+    const mac = await this.macAddress();
+    markStartUp('mac answered');
+    this.services.overlay.postBusy(BUSY_STATUS, 'black');
+    markStartUp('busy notice posted');
+    return fetchAppList(appListUrl(this.baseUrl, mac), this.services.http);
+  }
+}
+
+// The body and its content-type, through the device's HTTP or the page's; the same limits either way.
+async function fetchBody(
+  url: string,
+  http?: NativeHttp,
+): Promise<{ body: Uint8Array; contentType: string | null }> {
+  const limits = { timeoutMs: CATALOGUE_TIMEOUT_MS, maxBytes: MAX_CATALOGUE_BYTES };
+  if (http) {
+    const response = await http.get(url, limits);
+    return { body: response.body, contentType: response.headers['content-type'] ?? null };
+  }
+  const client = new HttpClient();
+  try {
+    const response = await client.get(url, limits);
+    return { body: response.body, contentType: response.headers.get('content-type') };
+  } finally {
+    client.close();
   }
 }
 

@@ -10,8 +10,8 @@ afterEach(() => {
 });
 
 /** A machine with the test's hands on it: turns, frames and time are all the test's to move. */
-function setup() {
-  const overlay = new StatusOverlay();
+function setup(options: ConstructorParameters<typeof StatusOverlay>[0] = {}) {
+  const overlay = new StatusOverlay(options);
   /** Ends the current event-loop turn (the task and its microtasks have run). */
   const endTurn = () => vi.advanceTimersByTime(0);
   /** Lets ms pass. */
@@ -508,5 +508,30 @@ describe('the view interface', () => {
     wait(FADE_MS);
     overlay.clear();
     expect(overlay.snapshot.fadeSince).toBe(start + 2 * FADE_MS);
+  });
+});
+
+describe('a busy notice already on screen when the machine is made (start-up drew it)', () => {
+  const onScreen = { status: '取得APP列表中...', mask: 'black' as const };
+
+  it('is in place from the start, drawn and fully appeared; clear fades it out over 200 ms', () => {
+    const { overlay, wait, seen } = setup({ onScreen });
+    expect(seen()).toBe('busy+mask "取得APP列表中..." shown 1');
+    overlay.clear();
+    wait(FADE_MS / 2);
+    expect(seen()).toBe('busy+mask "取得APP列表中..." fadingOut 0.5');
+    wait(FADE_MS / 2);
+    expect(seen()).toBe('empty');
+  });
+
+  it('gives way to a toast posted before the clear in one turn, at once and at full opacity', () => {
+    const { overlay, endTurn, frame, wait, seen } = setup({ onScreen });
+    overlay.postToast('取得APP列表失敗！');
+    overlay.clear();
+    endTurn();
+    expect(seen()).toBe('toast "取得APP列表失敗！" shown 1 undrawn');
+    frame();
+    wait(AUTO_CLEAR_MS + FADE_MS);
+    expect(seen()).toBe('empty');
   });
 });

@@ -53,6 +53,11 @@ export interface OverlaySnapshot {
 export interface StatusOverlayOptions {
   /** Current time in ms; default performance.now (faked together with timers in tests). */
   now?: () => number;
+  /**
+   * A busy notice already on screen when the machine is made (start-up drew it before the app was loaded):
+   * in place from the start, drawn and fully appeared, as if posted on an empty overlay long enough ago.
+   */
+  onScreen?: { status: string; mask: OverlayMask };
 }
 
 const AUTO_CLEARING: ReadonlySet<OverlayKind> = new Set(['success', 'error', 'toast']);
@@ -89,6 +94,10 @@ export class StatusOverlay {
 
   constructor(options: StatusOverlayOptions = {}) {
     this.now = options.now ?? (() => performance.now());
+    if (options.onScreen) {
+      const content = this.make('busy', options.onScreen.status, options.onScreen.mask);
+      this.placed = { content, phase: 'shown', drawn: true, fadeSince: null };
+    }
   }
 
   /** Shows the spinner above the status text until replaced or cleared; 'black' dims the screen and blocks touch. */

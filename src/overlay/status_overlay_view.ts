@@ -3,16 +3,20 @@ import { LitElement, css, html, nothing, svg, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { FADE_MS, type OverlayContent, type OverlayPhase, type StatusOverlay } from './status_overlay.js';
+import { spinnerDelays } from './spinner.js';
 
-const SPINNER_DOTS = Array.from({ length: 12 }, (_, i) => i);
+// A spinner's delays are fixed when its notice is first drawn (in step with the document's clock).
+const spinnerDelaysOf = new WeakMap<OverlayContent, string[]>();
 
-function spinner() {
+function spinner(content: OverlayContent) {
   // Twelve dots on a ring; each fades out after its turn, the next one 0.1 s later: one cycle per 1.2 s.
+  let delays = spinnerDelaysOf.get(content);
+  if (!delays) spinnerDelaysOf.set(content, (delays = spinnerDelays(performance.now())));
   return svg`<svg class="indicator spinner" viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
-    ${SPINNER_DOTS.map(
-      (i) =>
+    ${delays.map(
+      (delay, i) =>
         svg`<circle cx="20" cy="4" r="3" fill="#fff" transform="rotate(${i * 30} 20 20)"
-          style="animation-delay: ${(i * 0.1 - 1.2).toFixed(1)}s"></circle>`,
+          style="animation-delay: ${delay}"></circle>`,
     )}
   </svg>`;
 }
@@ -41,7 +45,7 @@ const cross = svg`<svg class="indicator" viewBox="0 0 40 40" width="40" height="
 function indicator(content: OverlayContent) {
   switch (content.kind) {
     case 'busy':
-      return spinner();
+      return spinner(content);
     case 'progress':
       return progressArc(content.fraction);
     case 'success':

@@ -4,6 +4,7 @@ import type { AppInfoModel } from '../catalogue/app_info_model.js';
 import { DpadWidget } from './dpad_widget.js';
 import type { AppServices } from './services.js';
 import type { ExpectedPackage, PackageIdentity } from '../install/package_download.js';
+import { iconSource } from '../util/icon_source.js';
 import {
   getTickifNeeded,
   MARK_INSTALLED,
@@ -371,19 +372,6 @@ export class SquareButton extends LitElement {
     const url = this.appInfo?.iconUrl;
     console.error(`icon failed to load: ${url === null || url === undefined ? 'null' : redactUrl(url)}`);
   };
-}
-
-/**
- * The icon's address as parsed, not as written: "http:host/i.png" (no slashes) would otherwise be resolved
- * against the page's own URL. What does not parse is left to the image to fail on.
- */
-function iconSource(url: string | null | undefined): string {
-  if (!url) return '';
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
 }
 
 /** A tile's background and border, lit or not (corner radius 5 in both cases, with the border's width). */

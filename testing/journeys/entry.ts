@@ -1,6 +1,6 @@
 // Start-up of the journeys' build (vite build --mode journeys): the app as index.html starts it, and what
-// main returns published as window.__app, so that journeys can drive the overlay and the device directly.
-import { main } from '../../src/main.js';
+// it resolves to published as window.__app, so that journeys can drive the overlay and the device directly.
+import { start } from '../../src/start_up.js';
 import type { AppServices } from '../../src/screen/services.js';
 import { reportFailure } from '../../src/util/log.js';
 
@@ -13,7 +13,7 @@ declare global {
 
 // The bundle has been evaluated (a step of the bench's start-up phases).
 performance.mark('bundle evaluated');
-main().then(
+start().then(
   (app) => {
     window.__app = app;
   },

@@ -23,6 +23,7 @@ export function appRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'PATCH',
+      need: 'upload',
       path: /^apps\/([^/]+)$/,
       async handler({ req, res, params: [name] }) {
         const body = await readJson(req);
@@ -39,6 +40,7 @@ export function appRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'DELETE',
+      need: 'upload',
       path: /^apps\/([^/]+)$/,
       async handler({ req, res, params: [name] }) {
         await removeFiles(await catalogue.deleteApp(name));
@@ -49,6 +51,7 @@ export function appRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'DELETE',
+      need: 'upload',
       path: /^apps\/([^/]+)\/versions\/(\d+)$/,
       async handler({ req, res, params: [name, code] }) {
         await removeFiles(await catalogue.deleteVersion(name, versionParam(code)));
@@ -59,6 +62,7 @@ export function appRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'POST',
+      need: 'upload',
       path: /^uploads$/,
       async handler({ req, res }) {
         const type = mediaType(req);

@@ -1,18 +1,10 @@
-// Assignments (which boxes get which app) and the audit log of every change.
+// Assignments: which boxes get which app.
 import { sendEmpty, sendJson } from '../../http.js';
 import { badRequest } from '../api_error.js';
+import type { AssignmentJson } from '../../store/assignments.js';
 import type { Route, RouteKit } from './route.js';
 import { TEXT_BOUNDS } from '../../text.js';
-import {
-  apiText,
-  boundedInt,
-  effect,
-  idParam,
-  positiveInt,
-  readJson,
-  target,
-  versionCode,
-} from './validators.js';
+import { apiText, effect, idParam, readJson, rolloutPercent, target, versionCode } from './validators.js';
 
 export function assignmentRoutes(kit: RouteKit): Route[] {
   const { catalogue, audit, changed } = kit;
@@ -27,6 +19,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'POST',
+      need: 'assign',
       path: /^assignments$/,
       async handler({ req, res }) {
         const body = await readJson(req);
@@ -36,6 +29,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           target: target(body.target),
           effect: effect(body.effect),
           versionCode: versionCode(body.versionCode ?? null),
+          rolloutPercent: body.rolloutPercent === undefined ? 100 : rolloutPercent(body.rolloutPercent),
         };
         const assignment = await catalogue.createAssignment(input);
         await audit(req, 'assignment_create', body.packageName, assignment);
@@ -45,21 +39,36 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'PATCH',
+      need: 'assign',
       path: /^assignments\/(\d+)$/,
       async handler({ req, res, params: [id] }) {
         const body = await readJson(req);
         const change = {
           effect: body.effect === undefined ? undefined : effect(body.effect),
           versionCode: body.versionCode === undefined ? undefined : versionCode(body.versionCode),
+          rolloutPercent: body.rolloutPercent === undefined ? undefined : rolloutPercent(body.rolloutPercent),
         };
+        const before = (await catalogue.listAssignments()).find((a) => a.id === Number(id));
         const assignment = await catalogue.updateAssignment(idParam(id, 'assignment'), change);
         await audit(req, 'assignment_update', assignment.packageName, assignment);
         changed();
-        sendJson(req, res, 200, { assignment });
+        sendJson(req, res, 200, { assignment, warnings: await downgradeWarnings(kit, before, assignment) });
       },
     },
+    ...(['halt', 'promote'] as const).map((step): Route => ({
+      method: 'POST',
+      need: 'assign',
+      path: new RegExp(`^assignments\\/(\\d+)\\/${step}$`),
+      async handler({ req, res, params: [id] }) {
+        const assignment = await catalogue.setRollout(idParam(id, 'assignment'), step === 'halt' ? 0 : 100);
+        await audit(req, `assignment_${step}`, assignment.packageName, assignment);
+        changed();
+        sendJson(req, res, 200, { assignment });
+      },
+    })),
     {
       method: 'DELETE',
+      need: 'assign',
       path: /^assignments\/(\d+)$/,
       async handler({ req, res, params: [id] }) {
         const gone = await catalogue.deleteAssignment(idParam(id, 'assignment'));
@@ -68,21 +77,32 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
         sendEmpty(res);
       },
     },
+  ];
+}
+
+/**
+ * Pinning an older version than the assignment gave: boxes that have the newer one keep it, since Android
+ * refuses a downgrade without an uninstall. boxes: how many of them reported the newer one installed (null
+ * while the service has no reports to count from).
+ */
+async function downgradeWarnings(
+  kit: RouteKit,
+  before: AssignmentJson | undefined,
+  after: AssignmentJson,
+): Promise<{ code: string; message: string; boxes: number | null }[]> {
+  if (!before || after.versionCode === null) return [];
+  const app = await kit.catalogue.getApp(after.packageName);
+  const gave = before.versionCode ?? app.versions[0]?.versionCode ?? null;
+  if (gave === null || after.versionCode >= gave) return [];
+  // The boxes' reports of what they have installed are not kept yet, so the count is unknown.
+  const count: number | null = null;
+  return [
     {
-      method: 'GET',
-      path: /^audit$/,
-      async handler({ req, res, url }) {
-        const before = url.searchParams.get('before');
-        sendJson(
-          req,
-          res,
-          200,
-          await catalogue.listAudit({
-            before: before ? positiveInt(before, 'before', Number.MAX_SAFE_INTEGER) : undefined,
-            limit: boundedInt(url.searchParams.get('limit'), 100, 500),
-          }),
-        );
-      },
+      code: 'downgrade',
+      message:
+        `Boxes that already have a versionCode above ${after.versionCode} keep it: Android refuses a downgrade ` +
+        `without uninstalling the app${count === null ? '.' : ` (${count} box${count === 1 ? '' : 'es'} reported one).`}`,
+      boxes: count,
     },
   ];
 }

@@ -1,9 +1,54 @@
-// Devices: the list (by group, by part of the MAC), moving them between groups, deleting them, and the list
-// of apps a device gets now.
+// Devices: the list (filtered, sorted, paged) and its CSV export, names, moving them between groups, deleting
+// them, bulk changes of all that match a filter as one request, and the list of apps a device gets now.
 import { sendEmpty, sendJson } from '../../http.js';
-import { badRequest } from '../api_error.js';
-import type { Route, RouteKit } from './route.js';
-import { boundedInt, macOrThrow, positiveInt, readJson } from './validators.js';
+import { DEVICE_SORTS, type DeviceFilter } from '../../store/devices.js';
+import { ApiError, badRequest } from '../api_error.js';
+import { sendCsv } from './csv.js';
+import { allowed, type Route, type RouteKit } from './route.js';
+import {
+  boundedInt,
+  deviceName,
+  effect,
+  macOrThrow,
+  positiveInt,
+  readJson,
+  versionCode,
+  type Body,
+} from './validators.js';
+
+/** The filter of a device list's query: group (an id or none), q, notSeenDays. */
+function deviceFilter(params: URLSearchParams): DeviceFilter {
+  const group = params.get('group');
+  const days = params.get('notSeenDays');
+  return {
+    group:
+      group === null || group === '' ? undefined : group === 'none' ? 'none' : positiveInt(group, 'group'),
+    q: params.get('q')?.slice(0, 200) || undefined,
+    notSeenDays: days === null || days === '' ? undefined : positiveInt(days, 'notSeenDays'),
+  };
+}
+
+/** The devices a bulk change is for: {"macs": […]} or {"filter": {group, q, notSeenDays}} ("all that match"). */
+function bulkFilter(body: Body): DeviceFilter {
+  if (body.macs !== undefined) {
+    if (!Array.isArray(body.macs) || body.macs.length === 0)
+      throw badRequest('macs must be a list of MAC addresses.');
+    return { macs: body.macs.map(macOrThrow) };
+  }
+  const given = body.filter;
+  if (given === null || typeof given !== 'object' || Array.isArray(given))
+    throw badRequest('Send the devices as "macs" or as a "filter" ({} matches every device).');
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(given))
+    if (['group', 'q', 'notSeenDays'].includes(key) && value !== null && value !== undefined)
+      params.set(key, String(value));
+  return deviceFilter(params);
+}
+
+/** A filter as the audit log keeps it (a MAC list by its size). */
+const describeFilter = ({ macs, ...rest }: DeviceFilter) => (macs ? { ...rest, macs: macs.length } : rest);
+
+const MOVE_LIMIT = 64 * 1024;
 
 export function deviceRoutes(kit: RouteKit): Route[] {
   const { catalogue, box, audit, changed } = kit;
@@ -12,18 +57,19 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       method: 'GET',
       path: /^devices$/,
       async handler({ req, res, url }) {
-        const group = url.searchParams.get('group');
-        const limit = boundedInt(url.searchParams.get('limit'), 100, 1000);
-        const offset = boundedInt(url.searchParams.get('offset'), 0, Number.MAX_SAFE_INTEGER);
+        const params = url.searchParams;
+        const limit = boundedInt(params.get('limit'), 100, 1000);
+        const offset = boundedInt(params.get('offset'), 0, Number.MAX_SAFE_INTEGER);
+        const sort = params.get('sort') || 'mac';
+        if (!(DEVICE_SORTS as readonly string[]).includes(sort))
+          throw badRequest(`sort must be one of ${DEVICE_SORTS.join(', ')}.`);
+        const order = params.get('order') || 'asc';
+        if (order !== 'asc' && order !== 'desc') throw badRequest('order must be asc or desc.');
         await box.flush();
         const result = await catalogue.listDevices({
-          group:
-            group === null || group === ''
-              ? undefined
-              : group === 'none'
-                ? 'none'
-                : positiveInt(group, 'group'),
-          q: url.searchParams.get('q') ?? undefined,
+          ...deviceFilter(params),
+          sort: sort as (typeof DEVICE_SORTS)[number],
+          order,
           limit,
           offset,
         });
@@ -31,10 +77,90 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       },
     },
     {
+      method: 'GET',
+      path: /^devices\.csv$/,
+      async handler({ req, res, url }) {
+        await box.flush();
+        const filter = deviceFilter(url.searchParams);
+        async function* rows() {
+          for await (const d of catalogue.eachDevice(filter))
+            yield [d.mac, d.name, d.group, d.firstSeen, d.lastSeen, ''];
+        }
+        await sendCsv(
+          req,
+          res,
+          'devices.csv',
+          ['mac', 'name', 'group', 'first_seen', 'last_seen', 'installed'],
+          rows(),
+        );
+      },
+    },
+    {
+      method: 'PATCH',
+      need: 'devices',
+      path: /^devices\/([^/]+)$/,
+      async handler({ req, res, params: [text] }) {
+        const mac = macOrThrow(text);
+        const body = await readJson(req);
+        const name = deviceName(body.name);
+        const device = await catalogue.nameDevice(mac, name);
+        await audit(req, 'device_name', mac, { name });
+        sendJson(req, res, 200, { device });
+      },
+    },
+    {
       method: 'POST',
+      need: 'devices',
+      path: /^devices\/bulk$/,
+      async handler({ req, res, principal }) {
+        const body = await readJson(req);
+        const filter = bulkFilter(body);
+        const count = { filter: describeFilter(filter) };
+        if (body.action === 'move') {
+          const groupId = body.groupId === null ? null : positiveInt(body.groupId, 'groupId');
+          const result = await catalogue.moveMatching(filter, groupId);
+          await audit(req, 'device_bulk_move', `${result.matched} device(s)`, {
+            ...count,
+            ...result,
+            groupId,
+          });
+          changed();
+          return sendJson(req, res, 200, result);
+        }
+        if (body.action === 'delete') {
+          const deleted = await catalogue.deleteMatching(filter);
+          await audit(req, 'device_bulk_delete', `${deleted} device(s)`, { ...count, deleted });
+          changed();
+          return sendJson(req, res, 200, { deleted });
+        }
+        if (body.action === 'assign') {
+          if (!allowed(principal!, 'assign'))
+            throw new ApiError(403, 'forbidden', 'Assigning needs the "assign" permission.');
+          if (typeof body.packageName !== 'string') throw badRequest('packageName must be text.');
+          const given = {
+            packageName: body.packageName,
+            effect: effect(body.effect),
+            versionCode: versionCode(body.versionCode ?? null),
+          };
+          const result = await catalogue.assignMatching(filter, given);
+          await audit(req, 'device_bulk_assign', `${result.matched} device(s)`, {
+            ...count,
+            ...given,
+            ...result,
+          });
+          changed();
+          return sendJson(req, res, 200, result);
+        }
+        throw badRequest('action must be "move", "delete" or "assign".');
+      },
+    },
+    {
+      method: 'POST',
+      need: 'devices',
       path: /^devices\/move$/,
       async handler({ req, res }) {
-        const body = await readJson(req);
+        // The groups screen moves up to a page of 1,000 MACs at once (about 20 KB); read after the session.
+        const body = await readJson(req, MOVE_LIMIT);
         if (!Array.isArray(body.macs) || body.macs.length === 0)
           throw badRequest('macs must be a list of MAC addresses.');
         const macs = body.macs.map(macOrThrow);
@@ -47,6 +173,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'DELETE',
+      need: 'devices',
       path: /^devices\/([^/]+)$/,
       async handler({ req, res, params: [text] }) {
         const mac = macOrThrow(text);

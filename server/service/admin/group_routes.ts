@@ -2,8 +2,9 @@
 import { normalMac, type Mac } from '../../../protocol/box_protocol.js';
 import { sendEmpty, sendJson } from '../../http.js';
 import { ApiError, badRequest } from '../api_error.js';
+import { splitCsvLine } from './csv.js';
 import type { Route, RouteKit } from './route.js';
-import { groupName, idParam, mediaType, readBytes, readJson } from './validators.js';
+import { deviceName, groupName, idParam, mediaType, readBytes, readJson } from './validators.js';
 
 const CSV_LIMIT = 8 * 1024 * 1024;
 const CSV_MAX_LINES = 100_000;
@@ -18,6 +19,7 @@ export function groupRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'POST',
+      need: 'devices',
       path: /^groups$/,
       async handler({ req, res }) {
         const name = groupName(await readJson(req));
@@ -28,6 +30,7 @@ export function groupRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'PATCH',
+      need: 'devices',
       path: /^groups\/(\d+)$/,
       async handler({ req, res, params: [text] }) {
         const id = idParam(text, 'group');
@@ -39,6 +42,7 @@ export function groupRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'DELETE',
+      need: 'devices',
       path: /^groups\/(\d+)$/,
       async handler({ req, res, params: [text] }) {
         const id = idParam(text, 'group');
@@ -50,6 +54,7 @@ export function groupRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'POST',
+      need: 'devices',
       path: /^groups\/(\d+)\/import$/,
       async handler({ req, res, params: [given] }) {
         const id = idParam(given, 'group');
@@ -61,26 +66,42 @@ export function groupRoutes(kit: RouteKit): Route[] {
         if (lines.length > CSV_MAX_LINES) throw badRequest(`At most ${CSV_MAX_LINES} lines per import.`);
         const macs: Mac[] = [];
         const rejected: { line: number; text: string; reason: string }[] = [];
+        const names = new Map<Mac, string>();
         lines.forEach((line, i) => {
-          const first = line
-            .split(/[,;\t]/)[0]
-            .trim()
-            .replace(/^"(.*)"$/, '$1');
+          const [first, second = ''] = splitCsvLine(line).map((cell) => cell.trim());
           if (first === '' || first.startsWith('#')) return;
           const mac = normalMac(first);
-          if (mac) macs.push(mac);
           // A header line is expected, not an error.
-          else if (!(i === 0 && /mac/i.test(first)))
-            rejected.push({ line: i + 1, text: line.slice(0, 100), reason: 'not a MAC address' });
+          if (!mac) {
+            if (!(i === 0 && /mac/i.test(first)))
+              rejected.push({ line: i + 1, text: line.slice(0, 100), reason: 'not a MAC address' });
+            return;
+          }
+          // The second column, where there is one, names the device.
+          if (second !== '') {
+            try {
+              names.set(mac, deviceName(second)!);
+            } catch {
+              rejected.push({
+                line: i + 1,
+                text: line.slice(0, 100),
+                reason: 'name too long or not plain text',
+              });
+              return;
+            }
+          }
+          macs.push(mac);
         });
         const result = macs.length ? await catalogue.moveDevices(macs, id) : { moved: 0, created: 0 };
+        const named = await catalogue.nameDevices(names);
         await audit(req, 'group_import', await catalogue.groupName(id), {
           id,
           ...result,
+          named,
           rejected: rejected.length,
         });
         changed();
-        sendJson(req, res, 200, { ...result, rejected });
+        sendJson(req, res, 200, { ...result, named, rejected });
       },
     },
   ];

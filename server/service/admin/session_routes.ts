@@ -1,11 +1,15 @@
-// Signing in and out, and the session's facts the page needs (its CSRF token and the service's limits).
+// Signing in and out, and the session's facts the page needs (its user and role, its CSRF token and the
+// service's limits).
 import type { IncomingMessage } from 'node:http';
 import { encrypted, sendEmpty, sendError, sendJson } from '../../http.js';
-import { SESSION_COOKIE, type Session } from '../auth.js';
+import { ADMIN_ACCOUNT, SESSION_COOKIE, type Actor } from '../auth.js';
+import { badRequest } from '../api_error.js';
 import type { Route, RouteKit } from './route.js';
-import { readJson } from './validators.js';
+import { readJson, userName } from './validators.js';
 
 const SESSION_SECONDS = 12 * 60 * 60;
+// Longest password sign-in checks; a longer one cannot be any user's.
+const MAX_PASSWORD = 1024;
 
 function cookie(req: IncomingMessage, value: string, maxAge: number): string {
   const secure = encrypted(req) || req.headers['x-forwarded-proto'] === 'https' ? '; Secure' : '';
@@ -14,8 +18,9 @@ function cookie(req: IncomingMessage, value: string, maxAge: number): string {
 
 export function sessionRoutes(kit: RouteKit): Route[] {
   const { auth, audit } = kit;
-  const sessionBody = (session: Pick<Session, 'csrfToken'>) => ({
+  const sessionBody = (session: { csrfToken: string; user: Actor }) => ({
     csrfToken: session.csrfToken,
+    user: { name: session.user.name, role: session.user.role },
     maxUploadBytes: kit.maxUploadBytes,
     boxSdk: kit.boxSdk,
   });
@@ -26,41 +31,45 @@ export function sessionRoutes(kit: RouteKit): Route[] {
       path: /^session$/,
       open: true,
       async handler({ req, res }) {
-        const address = req.socket.remoteAddress ?? '';
-        const wait = auth.retryAfter(address);
-        if (wait > 0)
+        const address = auth.clientAddress(req);
+        const body = await readJson(req);
+        const name = body.name === undefined ? ADMIN_ACCOUNT : userName(body.name);
+        if (typeof body.password !== 'string' || body.password.length > MAX_PASSWORD)
+          throw badRequest(`password must be text of at most ${MAX_PASSWORD} characters.`);
+        const result = await auth.signIn(name, body.password, address);
+        if (!result.ok && result.wait !== undefined)
+          return sendError(req, res, 429, 'rate_limited', result.message, {
+            'retry-after': String(result.wait),
+          });
+        if (!result.ok) {
+          await audit(req, 'sign_in_failed', name);
           return sendError(
             req,
             res,
-            429,
-            'rate_limited',
-            `Too many failed sign-ins. Try again in ${wait} s.`,
-            {
-              'retry-after': String(wait),
-            },
+            401,
+            'wrong_password',
+            body.name === undefined ? 'Wrong password.' : 'Wrong name or password.',
           );
-        const body = await readJson(req);
-        const opened = await auth.signIn(body.password, address);
-        if (!opened) {
-          await audit(req, 'sign_in_failed', '');
-          return sendError(req, res, 401, 'wrong_password', 'Wrong password.');
         }
-        await audit(req, 'sign_in', '');
-        sendJson(req, res, 200, sessionBody(opened), {
-          'set-cookie': cookie(req, opened.token, SESSION_SECONDS),
+        await kit.catalogue.audit('sign_in', name, {}, address, { actor: name });
+        sendJson(req, res, 200, sessionBody(result.session), {
+          'set-cookie': cookie(req, result.session.token, SESSION_SECONDS),
         });
       },
     },
     {
       method: 'GET',
       path: /^session$/,
-      handler: async ({ req, res, session }) => sendJson(req, res, 200, sessionBody(session!)),
+      need: 'self',
+      handler: async ({ req, res, principal }) =>
+        sendJson(req, res, 200, principal?.kind === 'session' ? sessionBody(principal) : {}),
     },
     {
       method: 'DELETE',
       path: /^session$/,
-      async handler({ req, res, session }) {
-        await auth.signOut(session!.token);
+      need: 'self',
+      async handler({ req, res, principal }) {
+        if (principal?.kind === 'session') await auth.signOut(principal.token);
         await audit(req, 'sign_out', '');
         sendEmpty(res, { 'set-cookie': cookie(req, '', 0) });
       },

@@ -3,9 +3,11 @@
 import type { IncomingMessage } from 'node:http';
 import { normalMac, type Mac } from '../../../protocol/box_protocol.js';
 import type { Effect, Target } from '../../store/assignments.js';
+import { ROLES, type Role } from '../../store/users.js';
 import { checkText, TEXT_BOUNDS, TextError, type Controls } from '../../text.js';
 import { ApiError, badRequest } from '../api_error.js';
 import { NotFoundError } from '../../store/errors.js';
+import { SCOPES } from './route.js';
 
 /** Largest JSON body: sign-in and every small change fit many times over; the bodies are read before use. */
 export const JSON_LIMIT = 16 * 1024;
@@ -163,4 +165,62 @@ export function versionCode(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
     throw badRequest('versionCode must be a whole number or null.');
   return value;
+}
+
+/** A user's name: 1 to 64 letters, digits and . _ @ - (the way it is typed at sign-in). */
+export function userName(value: unknown): string {
+  if (typeof value !== 'string' || !/^[\p{L}\p{N}._@-]{1,64}$/u.test(value))
+    throw badRequest('name must be 1 to 64 letters, digits or . _ @ -.');
+  return value;
+}
+
+/** A new password: at least 10 characters (and at most 1024). */
+export function newPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 10 || value.length > 1024)
+    throw badRequest('password must be text of at least 10 characters.');
+  return value;
+}
+
+/** A role: admin, operator or viewer. */
+export function role(value: unknown): Role {
+  if (!ROLES.includes(value as Role)) throw badRequest('role must be "admin", "operator" or "viewer".');
+  return value as Role;
+}
+
+/** An API token's scopes: a non-empty list from read, upload, assign, devices (repeats dropped). */
+export function scopes(value: unknown): string[] {
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    !value.every((scope) => (SCOPES as readonly unknown[]).includes(scope))
+  )
+    throw badRequest(`scopes must be a list from ${SCOPES.map((s) => `"${s}"`).join(', ')}.`);
+  return SCOPES.filter((scope) => value.includes(scope));
+}
+
+/** A token's name: 1 to 100 characters of text. */
+export function tokenName(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (!name || name.length > 100 || /[\u0000-\u001f\u007f-\u009f]/.test(name))
+    throw badRequest('name must be text of 1 to 100 characters.');
+  return name;
+}
+
+/** A rollout percentage: a whole number from 1 to 100. */
+export function rolloutPercent(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 100)
+    throw badRequest('rolloutPercent must be a whole number from 1 to 100.');
+  return value;
+}
+
+/** A device's name: text of at most 200 characters without control characters; empty or null: none. */
+export function deviceName(value: unknown): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string') throw badRequest('name must be text or null.');
+  const name = value.trim();
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (name.length > 200 || /[\u0000-\u001f\u007f-\u009f]/.test(name))
+    throw badRequest('name must be at most 200 characters, without control characters.');
+  return name || null;
 }

@@ -154,8 +154,8 @@ function downloadResult(native: NativeDownloadResult): DownloadResult {
 }
 
 /** Catalogue requests over native HTTP: no CORS on the device, redirects counted exactly, bounded. */
-class AndroidHttp implements NativeHttp {
-  constructor(private readonly plugin: TvDevicePlugin) {}
+export class AndroidHttp implements NativeHttp {
+  constructor(private readonly plugin: Pick<TvDevicePlugin, 'httpGet' | 'httpPost'>) {}
 
   /** GETs the URL within the limits; fails on the network, past the time or past the cap. */
   async get(url: string, limits: { timeoutMs: number; maxBytes: number }): Promise<NativeHttpResponse> {
@@ -238,5 +238,15 @@ export function createAndroidPlatform(plugin: TvDevicePlugin): Platform {
     remoteKeys: new AndroidRemoteKeys(plugin),
     installedPackages: (names) => installedPackages(plugin, names),
     openPackage: async (packageName) => (await plugin.openPackage({ packageName })).opened,
+    packageInfo: async (path) => {
+      const { info } = await plugin.packageArchiveInfo({ path });
+      return info && typeof info.packageName === 'string' && Number.isSafeInteger(info.versionCode)
+        ? {
+            packageName: info.packageName,
+            versionCode: info.versionCode,
+            versionName: typeof info.versionName === 'string' ? info.versionName : null,
+          }
+        : null;
+    },
   };
 }

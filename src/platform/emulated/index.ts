@@ -38,8 +38,11 @@ function browserStore(): RegistryStore | undefined {
   }
 }
 
-/** The emulated device for plain browsers; the profile (device.json unless given) loads in the background. */
-export function createPlatform(given?: DeviceProfile): Platform {
+/**
+ * The emulated device for plain browsers; the profile (device.json unless given, or being read already)
+ * loads in the background.
+ */
+export function createPlatform(given?: DeviceProfile | Promise<DeviceProfile>): Platform {
   const profile = given ? Promise.resolve(given) : loadProfile();
   // Keep an early failure from surfacing as unhandled before a caller asks for the profile.
   profile.catch(() => {});
@@ -59,6 +62,10 @@ export function createPlatform(given?: DeviceProfile): Platform {
     downloader: new EmulatedDownloader(files),
     lock: new WebDeviceLock(),
     installedPackages: (names) => registry.query(names),
+    packageInfo: async (path) => {
+      const { readPackageFacts } = await import('../shared/apk_manifest.js');
+      return readPackageFacts(await files.read(path));
+    },
     // The emulated device has no apps to run: it says which one it would have opened.
     openPackage: async (_packageName, appName) => {
       showSystemNotice(`已開啟 ${appName}`);

@@ -98,7 +98,7 @@ async function download(
     path.startsWith('http:') ? path : `${host.origin}${path}`,
     async () => sink,
     { onHead: (head) => heads.push(head), onChunk: () => chunks++ },
-    { id: 'test', idleTimeoutMs: 300, maxBytes: 10_000_000, ...options },
+    { id: 'test', idleTimeoutMs: 2_000, maxBytes: 10_000_000, ...options },
     signal,
   );
   const bytes = written.reduce((total, chunk) => total + chunk.length, 0);
@@ -178,7 +178,7 @@ describe('streamDownload limits', () => {
     ['no head comes', '/stall-head', 0, 0],
     ['the body stops a third of the way', '/stall-body', 1, 100_000],
   ])('stops when %s within the idle time', async (_name, path, heads, bytes) => {
-    const outcome = await download(path);
+    const outcome = await download(path, { idleTimeoutMs: 300 });
     expect(outcome.result).toEqual({ received: bytes, ended: false, stop: 'idle', error: 'idle' });
     expect(outcome.heads).toHaveLength(heads);
     expect(outcome.bytes).toBe(bytes);

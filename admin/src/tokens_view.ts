@@ -1,0 +1,140 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { apiPath } from './api.js';
+import { confirmAction } from './confirm.js';
+import { formatTime } from './format.js';
+import type { ApiToken } from './types.js';
+import { AdminView } from './view.js';
+
+const SCOPES: [string, string][] = [
+  ['read', 'read: see everything'],
+  ['upload', 'upload: upload and edit apps'],
+  ['assign', 'assign: change assignments'],
+  ['devices', 'devices: groups and devices'],
+];
+
+/** API tokens for scripts and CI: make one (shown once), see when each was last used, revoke. */
+@customElement('admin-tokens')
+export class AdminTokens extends AdminView {
+  @state() private tokens: ApiToken[] = [];
+  /** A token just made, shown this once. */
+  @state() private fresh: { name: string; token: string } | null = null;
+
+  protected async load() {
+    this.tokens = (await this.api.request<{ tokens: ApiToken[] }>('GET', apiPath('tokens'))).tokens;
+  }
+
+  private async create(event: SubmitEvent) {
+    event.preventDefault();
+    const form = event.target as HTMLFormElement;
+    const data = new FormData(form);
+    const name = String(data.get('name') ?? '').trim();
+    const scopes = data.getAll('scope').map(String);
+    const ok = await this.run(async () => {
+      const made = await this.api.request<{ token: string }>('POST', apiPath('tokens'), { name, scopes });
+      this.fresh = { name, token: made.token };
+      await this.load();
+    });
+    if (ok) {
+      form.reset();
+      await this.updateComplete;
+      this.renderRoot.querySelector<HTMLElement>('#fresh-token')?.focus();
+    }
+  }
+
+  private async revoke(token: ApiToken) {
+    if (
+      !(await confirmAction(
+        `Revoke the token ${token.name}? Scripts using it stop working at once.`,
+        'Revoke',
+      ))
+    )
+      return;
+    await this.run(async () => {
+      await this.api.request('DELETE', apiPath('tokens', token.id));
+      if (this.fresh?.name === token.name) this.fresh = null;
+      await this.load();
+    }, `Revoked ${token.name}.`);
+  }
+
+  render() {
+    return html`<h2>API tokens</h2>
+      <p class="muted">
+        For scripts and CI: send <code>Authorization: Bearer &lt;token&gt;</code>; no cookie or CSRF token is
+        needed. A token may do what its scopes and its owner's role both allow.
+      </p>
+      ${this.messages()}
+      ${
+        this.fresh
+          ? html`<div class="ok" role="status">
+              <p>Token ${this.fresh.name}, shown only now (the service keeps only its hash):</p>
+              <input
+                id="fresh-token"
+                class="mono"
+                readonly
+                .value=${this.fresh.token}
+                aria-label="The new token"
+                @focus=${(e: Event) => (e.target as HTMLInputElement).select()}
+              />
+            </div>`
+          : nothing
+      }
+      <form class="panel row" @submit=${this.create} aria-label="New API token">
+        <div class="field">
+          <label for="token-name">Name</label><input id="token-name" name="name" required maxlength="100" />
+        </div>
+        <fieldset>
+          <legend>Scopes</legend>
+          ${SCOPES.map(
+            ([scope, text]) =>
+              html`<label class="check"
+                ><input type="checkbox" name="scope" value=${scope} ?checked=${scope === 'read'} />
+                ${text}</label
+              >`,
+          )}
+        </fieldset>
+        <button class="primary" type="submit" ?disabled=${this.busy}>Make token</button>
+      </form>
+      ${this.tokens.length === 0 && !this.busy ? html`<p class="empty">No tokens yet.</p>` : nothing}
+      ${
+        this.tokens.length
+          ? html`<div class="scroll">
+              <table>
+                <thead>
+                  <tr>
+                    <th>Name</th>
+                    <th>Scopes</th>
+                    <th>Owner</th>
+                    <th>Made</th>
+                    <th>Last used</th>
+                    <th><span class="muted">Actions</span></th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${this.tokens.map(
+                    (t) =>
+                      html`<tr>
+                        <td>${t.name}</td>
+                        <td>${t.scopes.join(', ')}</td>
+                        <td>${t.owner}</td>
+                        <td class="nowrap">${formatTime(t.createdAt)}</td>
+                        <td class="nowrap">${formatTime(t.lastUsed)}</td>
+                        <td>
+                          <button
+                            class="danger"
+                            type="button"
+                            aria-label="Revoke ${t.name}"
+                            @click=${() => this.revoke(t)}
+                          >
+                            Revoke
+                          </button>
+                        </td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>
+            </div>`
+          : nothing
+      }`;
+  }
+}

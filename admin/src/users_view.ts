@@ -1,0 +1,188 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { apiPath } from './api.js';
+import { confirmAction } from './confirm.js';
+import { formatTime } from './format.js';
+import type { Role, User } from './types.js';
+import { AdminView } from './view.js';
+
+const ROLES: [Role, string][] = [
+  ['admin', 'Admin: everything'],
+  ['operator', 'Operator: apps, uploads, groups, devices, assignments'],
+  ['viewer', 'Viewer: read only'],
+];
+
+/** The accounts (admins only): add a user, change a role, reset a password, delete. */
+@customElement('admin-users')
+export class AdminUsers extends AdminView {
+  @state() private users: User[] = [];
+  /** The user whose password is being reset. */
+  @state() private resetting: string | null = null;
+
+  protected async load() {
+    this.users = (await this.api.request<{ users: User[] }>('GET', apiPath('users'))).users;
+  }
+
+  private async create(event: SubmitEvent) {
+    event.preventDefault();
+    const form = event.target as HTMLFormElement;
+    const data = new FormData(form);
+    const name = String(data.get('name') ?? '').trim();
+    const ok = await this.run(async () => {
+      await this.api.request('POST', apiPath('users'), {
+        name,
+        role: data.get('role'),
+        password: String(data.get('password') ?? ''),
+      });
+      await this.load();
+    }, `Added user ${name}.`);
+    if (ok) {
+      form.reset();
+      this.focusRow(name);
+    }
+  }
+
+  private async setRole(user: User, role: string) {
+    await this.run(async () => {
+      await this.api.request('PATCH', apiPath('users', user.name), { role });
+      await this.load();
+    }, `${user.name} is now ${role}.`);
+  }
+
+  private async resetPassword(event: SubmitEvent, user: User) {
+    event.preventDefault();
+    const password = String(new FormData(event.target as HTMLFormElement).get('password') ?? '');
+    const ok = await this.run(async () => {
+      await this.api.request('PATCH', apiPath('users', user.name), { password });
+      this.resetting = null;
+    }, `New password set for ${user.name}; their sessions have ended.`);
+    if (ok) this.focusRow(user.name);
+  }
+
+  private async deleteOne(user: User) {
+    if (!(await confirmAction(`Delete user ${user.name}? Their sessions and API tokens end.`, 'Delete user')))
+      return;
+    const at = this.users.indexOf(user);
+    const ok = await this.run(async () => {
+      await this.api.request('DELETE', apiPath('users', user.name));
+      await this.load();
+    }, `Deleted user ${user.name}.`);
+    if (ok) this.focusRow(this.users[Math.min(at, this.users.length - 1)]?.name);
+  }
+
+  /** Keeps the operator where they were: on the changed row (or the next one). */
+  private async focusRow(name: string | undefined) {
+    await this.updateComplete;
+    if (!name) return;
+    const row = this.renderRoot.querySelector<HTMLElement>(`[data-user="${CSS.escape(name)}"] select`);
+    row?.focus();
+  }
+
+  render() {
+    return html`<h2>Users</h2>
+      ${this.messages()}
+      <form class="panel row" @submit=${this.create} aria-label="New user">
+        <div class="field">
+          <label for="new-user-name">Name</label
+          ><input
+            id="new-user-name"
+            name="name"
+            required
+            maxlength="64"
+            pattern="[\\p{L}\\p{N}._@\\-]+"
+            autocomplete="off"
+          />
+        </div>
+        <div class="field">
+          <label for="new-user-role">Role</label
+          ><select id="new-user-role" name="role">
+            ${ROLES.map(([role, text]) => html`<option value=${role} ?selected=${role === 'operator'}>${text}</option>`)}
+          </select>
+        </div>
+        <div class="field">
+          <label for="new-user-password">Password (at least 10 characters)</label
+          ><input
+            id="new-user-password"
+            name="password"
+            type="password"
+            minlength="10"
+            required
+            autocomplete="new-password"
+          />
+        </div>
+        <button class="primary" type="submit" ?disabled=${this.busy}>Add user</button>
+      </form>
+      <div class="scroll">
+        <table>
+          <thead>
+            <tr>
+              <th>Name</th>
+              <th>Role</th>
+              <th>Added</th>
+              <th><span class="muted">Actions</span></th>
+            </tr>
+          </thead>
+          <tbody>
+            ${this.users.map((user) => this.renderUser(user))}
+          </tbody>
+        </table>
+      </div>`;
+  }
+
+  private renderUser(user: User) {
+    return html`<tr data-user=${user.name}>
+        <td><strong>${user.name}</strong></td>
+        <td>
+          <select
+            aria-label="Role of ${user.name}"
+            @change=${(e: Event) => this.setRole(user, (e.target as HTMLSelectElement).value)}
+          >
+            ${ROLES.map(([role]) => html`<option value=${role} ?selected=${role === user.role}>${role}</option>`)}
+          </select>
+        </td>
+        <td class="nowrap">${formatTime(user.createdAt)}</td>
+        <td>
+          <div class="row tight">
+            <button
+              type="button"
+              @click=${() => (this.resetting = user.name)}
+              aria-label="Reset the password of ${user.name}"
+            >
+              Reset password
+            </button>
+            <button
+              class="danger"
+              type="button"
+              aria-label="Delete user ${user.name}"
+              @click=${() => this.deleteOne(user)}
+            >
+              Delete
+            </button>
+          </div>
+        </td>
+      </tr>
+      ${
+        this.resetting === user.name
+          ? html`<tr>
+              <td colspan="4">
+                <form class="row tight" @submit=${(e: SubmitEvent) => this.resetPassword(e, user)}>
+                  <div class="field">
+                    <label for="reset-password">New password for ${user.name}</label
+                    ><input
+                      id="reset-password"
+                      name="password"
+                      type="password"
+                      minlength="10"
+                      required
+                      autocomplete="new-password"
+                    />
+                  </div>
+                  <button class="primary" type="submit">Set password</button>
+                  <button type="button" @click=${() => (this.resetting = null)}>Cancel</button>
+                </form>
+              </td>
+            </tr>`
+          : nothing
+      }`;
+  }
+}

@@ -1,0 +1,230 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { installNativeShell } from '../e2e-old/native_shell.js';
+import { PAGE_PROBES } from '../testing/page_probes.js';
+import { ALL_GRANTED, collectDebugLines, startAppServer, type RunningServer } from './fixtures.js';
+
+// Start-up draws the first screen in plain DOM before the app is loaded; the app then takes it over. These
+// journeys hold the app's code back on its way to the page, so that the first screen can be seen (and keys
+// pressed on it) before the take-over, then let it through.
+
+const SHOTS = '/tmp/shots/start-up';
+const MAC = 'Aa:Bb:Cc:0D:eE:21';
+const ICONS = ['sky-video', 'streambox', 'good-music', 'karaoke-night', 'weather-helper', 'news-24'];
+
+// Names as the tiles draw them: one right-to-left with a direction override and a control character in it.
+const NAMES: Record<number, string> = { 1: 'שלום 12 \u202eabc\u0007 App 2' };
+
+function apps(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    appName: NAMES[i] ?? `App ${i + 1}`,
+    description: `Description ${i + 1}`,
+    downnloadUrl: `/demo/packages/${ICONS[i % ICONS.length]}.apk`,
+    iconUrl: `/demo/icons/${ICONS[i % ICONS.length]}.svg`,
+    photoUrl: null,
+  }));
+}
+
+/** Holds the app's chunk (the components, loaded after the first screen) until `release`. */
+async function holdTheApp(page: Page) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: string[] = [];
+  await page.route(/\/assets\/main-[^/]*\.js$/, async (route: Route) => {
+    held.push(route.request().url());
+    await released;
+    await route.continue();
+  });
+  return { release, held };
+}
+
+/** The first screen drawn: its tiles' icons all loaded, the busy notice gone. */
+const firstScreenDrawn = (page: Page) =>
+  page.waitForFunction(() => {
+    const icons = [...document.querySelectorAll<HTMLImageElement>('.fs-icon')];
+    return (
+      icons.length > 0 &&
+      icons.every((icon) => icon.complete && icon.naturalWidth > 0) &&
+      document.querySelector('.fs-overlay') === null
+    );
+  });
+
+/** The app in place: its elements drawn with their icons, the first screen gone. */
+const takenOver = (page: Page) =>
+  page.waitForFunction(() => {
+    if (document.querySelector('.fs-app') !== null) return false;
+    const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page');
+    const grid = home?.shadowRoot?.querySelector('main-grid')?.shadowRoot;
+    const tiles = grid ? [...grid.querySelectorAll('square-button')] : [];
+    return (
+      tiles.length > 0 &&
+      tiles.every((tile) => {
+        const icon = tile.shadowRoot?.querySelector<HTMLImageElement>('.icon');
+        return icon?.complete && icon.naturalWidth > 0;
+      })
+    );
+  });
+
+const twoFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+let server: RunningServer | undefined;
+test.afterEach(async () => server?.close());
+
+test('the first screen comes before the app; the take-over changes no pixel and sends no second request', async ({
+  page,
+}) => {
+  server = await startAppServer({ profile: { mac: MAC, permissions: ALL_GRANTED }, apps: apps(30) });
+  const lines = collectDebugLines(page);
+  const app = await holdTheApp(page);
+  await page.goto(server.url);
+  await firstScreenDrawn(page);
+  // The app's code is on its way only now, and none of its elements exists.
+  expect(await page.locator('my-app').count()).toBe(0);
+  expect(lines).toEqual([]);
+  await twoFrames(page);
+  mkdirSync(SHOTS, { recursive: true });
+  const before = await page.screenshot();
+  writeFileSync(join(SHOTS, 'before.png'), before);
+
+  app.release();
+  await takenOver(page);
+  await twoFrames(page);
+  const after = await page.screenshot();
+  writeFileSync(join(SHOTS, 'after.png'), after);
+  expect(app.held).toHaveLength(1);
+  expect(Buffer.compare(before, after), `${SHOTS}/before.png and after.png differ`).toBe(0);
+
+  // What a peer sees: one catalogue request, with the MAC as the device gave it; the debug lines as ever.
+  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toEqual([
+    `catalogue request from mac_address=${MAC}`,
+  ]);
+  await expect.poll(() => lines.some((line) => line.startsWith('[DEBUG] app_list = '))).toBe(true);
+  expect(lines.slice(0, 2)).toEqual(['[DEBUG] request Permission.storage', `mac: ${MAC}`]);
+  expect(lines.filter((line) => line.startsWith('[DEBUG] request Permission.'))).toEqual([
+    '[DEBUG] request Permission.storage',
+    '[DEBUG] request Permission.requestInstallPackages',
+    '[DEBUG] request Permission.manageExternalStorage',
+  ]);
+  await expect(page.getByTestId('mac')).toHaveText(MAC);
+});
+
+test('keys pressed on the first screen are acted on, in order, once the app has taken over', async ({
+  page,
+}) => {
+  server = await startAppServer({ profile: { mac: MAC, permissions: ALL_GRANTED }, apps: apps(30) });
+  const lines = collectDebugLines(page);
+  await page.addInitScript(PAGE_PROBES);
+  const app = await holdTheApp(page);
+  await page.goto(server.url);
+  await firstScreenDrawn(page);
+  // Right (focuses the first tile), down, down, right -> tile 5; each key code logged by the tile it left.
+  for (const key of ['ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowRight']) await page.keyboard.press(key);
+  app.release();
+  await takenOver(page);
+  const state = await page.evaluate(() => {
+    const grid = document
+      .querySelector('my-app')!
+      .shadowRoot!.querySelector('my-home-page')!
+      .shadowRoot!.querySelector('main-grid')!.shadowRoot!;
+    const tiles = [...grid.querySelectorAll('square-button')] as unknown as {
+      state: { highlighted: boolean };
+      contains(node: Node): boolean;
+      shadowRoot: ShadowRoot;
+    }[];
+    const active = window.deepActiveElement();
+    return {
+      focused: tiles.findIndex((tile) => tile.shadowRoot.contains(active)),
+      lit: tiles.map((tile, i) => (tile.state.highlighted ? i : -1)).filter((i) => i >= 0),
+    };
+  });
+  expect(state).toEqual({ focused: 5, lit: [5] });
+  expect(lines.filter((line) => /^\d+$/.test(line))).toEqual(['20', '20', '22']);
+
+  // After the take-over, keys reach the app directly, as ever.
+  await page.keyboard.press('ArrowUp');
+  expect(lines.filter((line) => /^\d+$/.test(line))).toEqual(['20', '20', '22', '19']);
+});
+
+test('in the Android shell the MAC and the list come over the native bridge before the app is loaded', async ({
+  page,
+}) => {
+  const shellMac = 'aa:bb:cc:dd:ee:21';
+  await page.addInitScript({
+    content: `(${installNativeShell.toString()})(${JSON.stringify({ mac: shellMac, installStatus: 0, docs: '/data/user/0/x/files' })});`,
+  });
+  server = await startAppServer({ apps: apps(6) });
+  const lines = collectDebugLines(page);
+  const app = await holdTheApp(page);
+  await page.goto(server.url);
+  await firstScreenDrawn(page);
+  // Asked of the plugin by start-up itself, with the app's code still on its way.
+  const calls = () =>
+    page.evaluate(() => (window as unknown as { __nativeShell: { calls: string[] } }).__nativeShell.calls);
+  expect(await calls()).toEqual(['getMacAddress', 'httpGet']);
+  expect(await page.locator('.fs-mac').textContent()).toBe(shellMac);
+  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+
+  app.release();
+  await takenOver(page);
+  await expect.poll(() => lines).toContain(`mac: ${shellMac}`);
+  // The app goes on with those answers: no second MAC query, no second request.
+  expect((await calls()).filter((call) => call === 'getMacAddress' || call === 'httpGet')).toEqual([
+    'getMacAddress',
+    'httpGet',
+  ]);
+  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+});
+
+test('a catalogue slower than the first screen: the app takes over the busy notice as it is on screen, then goes on with the list', async ({
+  page,
+}) => {
+  server = await startAppServer({
+    profile: { mac: MAC, permissions: ALL_GRANTED },
+    apps: apps(6),
+    journeys: true,
+  });
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/web\/api_frontend\/app_list/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.querySelector('.fs-text')?.textContent === '取得APP列表中...');
+  // Past its fade-in; the spinners' dots turn with time, so they are left out of the comparison.
+  await page.waitForTimeout(400);
+  const spinners = [page.locator('.fs-spinner'), page.locator('status-overlay-host .spinner')];
+  const before = await page.screenshot({ mask: spinners });
+  writeFileSync(join(SHOTS, 'busy-before.png'), before);
+
+  // The app is loaded once the first screen has waited its longest; it takes the notice over as it is.
+  await page.waitForFunction(() => window.__app !== undefined, null, { timeout: 10_000 });
+  const overlay = () =>
+    page.evaluate(() => {
+      const { content, phase, drawn, opacity } = window.__app!.overlay.snapshot;
+      return (
+        content && { kind: content.kind, status: content.status, mask: content.mask, phase, drawn, opacity }
+      );
+    });
+  expect(await overlay()).toEqual({
+    kind: 'busy',
+    status: '取得APP列表中...',
+    mask: 'black',
+    phase: 'shown',
+    drawn: true,
+    opacity: 1,
+  });
+  expect(await page.locator('.fs-app').count()).toBe(0);
+  await twoFrames(page);
+  const after = await page.screenshot({ mask: spinners });
+  writeFileSync(join(SHOTS, 'busy-after.png'), after);
+  expect(Buffer.compare(before, after), `${SHOTS}/busy-before.png and busy-after.png differ`).toBe(0);
+
+  // The list arrives to the app, which shows it and clears the notice with its fade.
+  release();
+  await expect(page.locator('square-button')).toHaveCount(6);
+  await expect.poll(overlay).toBeNull();
+  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+});

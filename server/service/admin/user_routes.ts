@@ -1,0 +1,111 @@
+// Users (admins manage them; the last admin stays) and API tokens (each user their own; admins everyone's).
+import { sendEmpty, sendJson } from '../../http.js';
+import { badRequest } from '../api_error.js';
+import type { Principal } from '../auth.js';
+import type { Route, RouteKit } from './route.js';
+import { newPassword, positiveInt, readJson, role, scopes, tokenName, userName } from './validators.js';
+
+export function userRoutes(kit: RouteKit): Route[] {
+  const { catalogue, auth, audit } = kit;
+  return [
+    {
+      method: 'GET',
+      path: /^users$/,
+      need: 'users',
+      handler: async ({ req, res }) => sendJson(req, res, 200, { users: await catalogue.listUsers() }),
+    },
+    {
+      method: 'POST',
+      path: /^users$/,
+      need: 'users',
+      async handler({ req, res }) {
+        const body = await readJson(req);
+        const name = userName(body.name);
+        const given = { role: role(body.role), password: newPassword(body.password) };
+        const user = await catalogue.createUser({
+          name,
+          role: given.role,
+          ...(await auth.passwordFields(given.password)),
+        });
+        await audit(req, 'user_create', name, { role: given.role });
+        sendJson(req, res, 201, { user });
+      },
+    },
+    {
+      method: 'PATCH',
+      path: /^users\/([^/]+)$/,
+      need: 'users',
+      async handler({ req, res, params: [name] }) {
+        const body = await readJson(req);
+        if (body.role === undefined && body.password === undefined)
+          throw badRequest('Send a new role or a new password.');
+        const change = {
+          role: body.role === undefined ? undefined : role(body.role),
+          ...(body.password === undefined ? {} : await auth.passwordFields(newPassword(body.password))),
+        };
+        const user = await catalogue.updateUser(name, change);
+        await audit(req, 'user_update', name, {
+          ...(change.role ? { role: change.role } : {}),
+          ...(body.password === undefined ? {} : { password: 'reset' }),
+        });
+        sendJson(req, res, 200, { user });
+      },
+    },
+    {
+      method: 'DELETE',
+      path: /^users\/([^/]+)$/,
+      need: 'users',
+      async handler({ req, res, params: [name] }) {
+        await catalogue.deleteUser(name);
+        await audit(req, 'user_delete', name);
+        sendEmpty(res);
+      },
+    },
+  ];
+}
+
+export function tokenRoutes(kit: RouteKit): Route[] {
+  const { catalogue, auth, audit } = kit;
+  // An admin sees and revokes every token; anyone else only their own.
+  const whose = (principal: Principal | null) =>
+    principal!.user.role === 'admin' ? null : principal!.user.id;
+  return [
+    {
+      method: 'GET',
+      path: /^tokens$/,
+      need: 'tokens',
+      handler: async ({ req, res, principal }) =>
+        sendJson(req, res, 200, { tokens: await catalogue.listTokens(whose(principal)) }),
+    },
+    {
+      method: 'POST',
+      path: /^tokens$/,
+      need: 'tokens',
+      async handler({ req, res, principal }) {
+        const body = await readJson(req);
+        const name = tokenName(body.name);
+        const given = scopes(body.scopes);
+        const { token, tokenHash } = auth.newToken();
+        const info = await catalogue.createToken({
+          userId: principal!.user.id,
+          name,
+          tokenHash,
+          scopes: given,
+        });
+        await audit(req, 'token_create', name, { id: info.id, scopes: given });
+        // The token itself is shown here once; only its hash is kept.
+        sendJson(req, res, 201, { token, apiToken: info });
+      },
+    },
+    {
+      method: 'DELETE',
+      path: /^tokens\/(\d+)$/,
+      need: 'tokens',
+      async handler({ req, res, params: [id], principal }) {
+        const name = await catalogue.deleteToken(positiveInt(id, 'id'), whose(principal));
+        await audit(req, 'token_revoke', name, { id: Number(id) });
+        sendEmpty(res);
+      },
+    },
+  ];
+}

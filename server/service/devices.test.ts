@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildPackage } from '../demo/packages.js';
+import { listen, request, type Listening } from '../testing/http.js';
+import { openCatalogueService, type CatalogueService, type ServiceOptions } from './index.js';
+
+const PASSWORD = 'devices admin password';
+const mac = (i: number) =>
+  `02:de:00:${((i >> 16) & 255).toString(16).padStart(2, '0')}:${((i >> 8) & 255).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`;
+
+async function freshPostgres(): Promise<string> {
+  const name = `devices_${process.pid}`;
+  const admin = new pg.Client({ connectionString: inject('databaseUrl') });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return inject('databaseUrl').replace(/\/postgres$/, `/${name}`);
+}
+
+const ENGINES: [string, () => Promise<Partial<ServiceOptions>>][] = [
+  ['pglite', async () => ({ dataDir: 'memory://' })],
+  ['postgresql', async () => ({ databaseUrl: await freshPostgres() })],
+];
+
+describe.each(ENGINES)('devices at fleet scale on %s', (_engine, engine) => {
+  const dir = mkdtempSync(join(tmpdir(), 'devices-'));
+  let service: CatalogueService;
+  let app: Listening;
+  let headers: Record<string, string>;
+  let lobby: number;
+  let hall: number;
+  beforeAll(async () => {
+    service = await openCatalogueService({
+      ...(await engine()),
+      packageDir: join(dir, 'packages'),
+      tmpDir: join(dir, 'tmp'),
+      adminPassword: PASSWORD,
+      log: () => {},
+      flushMs: 20,
+    });
+    app = await listen({ service, distDir: dir });
+    const signed = await request(app.port, {
+      method: 'POST',
+      path: '/admin/api/session',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ password: PASSWORD }),
+    });
+    headers = {
+      cookie: signed.headers['set-cookie']![0].split(';')[0],
+      'x-csrf-token': signed.json.csrfToken,
+    };
+    lobby = (await api('POST', 'groups', { name: 'Lobby' })).json.group.id;
+    hall = (await api('POST', 'groups', { name: 'Hall' })).json.group.id;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await service?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function api(method: string, path: string, body?: unknown, type = 'application/json') {
+    return request(app.port, {
+      method,
+      path: `/admin/api/${path}`,
+      headers: { ...headers, ...(body === undefined ? {} : { 'content-type': type }) },
+      body: body === undefined || typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  }
+  const macsOf = (answer: { json: { devices: { mac: string }[] } }) => answer.json.devices.map((d) => d.mac);
+
+  it('takes names from the second CSV column and by hand, and finds a MAC in any form and a name', async () => {
+    const csv = `mac,name\n${mac(1).toUpperCase()},Front desk\n${mac(2).replaceAll(':', '-')};"Bar, left"\n${mac(3)}\n`;
+    const imported = await api('POST', `groups/${lobby}/import`, csv, 'text/csv');
+    expect(imported.json).toMatchObject({ created: 3, named: 2, rejected: [] });
+    expect((await api('PATCH', `devices/${mac(3)}`, { name: 'Spa' })).json.device).toMatchObject({
+      mac: mac(3),
+      name: 'Spa',
+    });
+    const tooLong = await api('PATCH', `devices/${mac(3)}`, { name: 'x'.repeat(201) });
+    expect([tooLong.status, tooLong.json.error.code]).toEqual([400, 'bad_request']);
+    const tail = mac(2).slice(-5); // "00:02"
+    for (const q of [tail, tail.replace(':', ''), tail.replace(':', '-').toUpperCase()])
+      expect(macsOf(await api('GET', `devices?q=${encodeURIComponent(q)}`))).toEqual([mac(2)]);
+    expect(macsOf(await api('GET', 'devices?q=front'))).toEqual([mac(1)]);
+    const byName = (await api('GET', `devices?group=${lobby}&sort=name`)).json.devices;
+    expect(byName.map((d: { name: string }) => d.name)).toEqual(['Bar, left', 'Front desk', 'Spa']);
+    const bad = await api('GET', 'devices?sort=colour');
+    expect([bad.status, bad.json.error.code]).toEqual([400, 'bad_request']);
+  });
+
+  it('sorts by last seen and filters the ones not seen for N days; the CSV holds a MAC that asked', async () => {
+    const asked = mac(4);
+    await request(app.port, { path: `/web/api_frontend/app_list?mac_address=${asked}` });
+    await expect
+      .poll(async () => macsOf(await api('GET', 'devices?sort=lastSeen&order=desc&limit=1')))
+      .toEqual([asked]);
+    const stale = macsOf(await api('GET', 'devices?notSeenDays=3&limit=1000'));
+    expect(stale).toContain(mac(1));
+    expect(stale).not.toContain(asked);
+    const csv = await api('GET', 'devices.csv');
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = csv.text.trimEnd().split('\r\n');
+    expect(lines[0]).toBe('mac,name,group,first_seen,last_seen,installed');
+    expect(lines).toContain(`${mac(2)},"Bar, left",Lobby,,,`);
+    expect(lines.find((line) => line.startsWith(asked))).toMatch(
+      /^[\da-f:]{17},,,\d{4}-[\d-]+T[\d:.]+Z,\d{4}-[\d-]+T[\d:.]+Z,$/,
+    );
+  });
+
+  it('moves all of 10,000 devices that match a filter in one request, audited as one entry with the count', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => mac(1000 + i));
+    const imported = await api('POST', `groups/${hall}/import`, many.join('\n'), 'text/csv');
+    expect(imported.json.created).toBe(10_000);
+    const page = await api('GET', `devices?group=${hall}&limit=100&offset=9900`);
+    expect(page.json.total).toBe(10_000);
+    expect(page.json.devices).toHaveLength(100);
+    const moved = await api('POST', 'devices/bulk', {
+      action: 'move',
+      filter: { group: hall },
+      groupId: lobby,
+    });
+    expect(moved.json).toEqual({ matched: 10_000, moved: 10_000 });
+    const entries = (await api('GET', 'audit?action=device_bulk_move')).json.entries;
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({
+      subject: '10000 device(s)',
+      detail: { matched: 10_000, groupId: lobby },
+    });
+    expect((await api('GET', `devices?group=${hall}`)).json.total).toBe(0);
+  });
+
+  it('assigns an app to, and deletes, the devices that match, in one request each', async () => {
+    const bytes = Buffer.from(
+      buildPackage({ id: 'b', appName: 'Bulk', packageName: 'test.bulk', packageSize: 2000 }),
+    );
+    const upload = await request(app.port, {
+      method: 'POST',
+      path: '/admin/api/uploads',
+      headers: { ...headers, 'content-type': 'application/vnd.android.package-archive' },
+      body: bytes,
+    });
+    expect(upload.status).toBe(201);
+    const assigned = await api('POST', 'devices/bulk', {
+      action: 'assign',
+      filter: { q: 'front' },
+      packageName: 'test.bulk',
+      effect: 'include',
+    });
+    expect(assigned.json).toEqual({ matched: 1, created: 1 });
+    const list = (await request(app.port, { path: `/web/api_frontend/app_list?mac_address=${mac(1)}` })).json
+      .app_list;
+    expect(list.map((e: { packageName: string }) => e.packageName)).toEqual(['test.bulk']);
+    const deleted = await api('POST', 'devices/bulk', { action: 'delete', macs: [mac(2), mac(3)] });
+    expect(deleted.json).toEqual({ deleted: 2 });
+    expect(macsOf(await api('GET', `devices?group=${lobby}&limit=3`))).toEqual([
+      mac(1),
+      mac(1000),
+      mac(1001),
+    ]);
+    for (const body of [
+      { action: 'move', groupId: lobby },
+      { action: 'paint', filter: {} },
+      { action: 'delete', macs: ['nope'] },
+    ]) {
+      const refused = await api('POST', 'devices/bulk', body);
+      expect(refused.status).toBe(400);
+    }
+  });
+});

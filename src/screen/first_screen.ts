@@ -1,0 +1,247 @@
+// The first screen as start-up draws it before the components are loaded: the home page, the busy notice and
+// the first columns of tiles, in plain DOM. It draws exactly what the elements draw for the same state (the
+// same boxes, styles and order; the elements' shadow roots become classes here, under one root), so that the
+// app can take the screen over in one frame without a pixel changing. Nothing here takes focus or keys.
+import type { AppInfoModel } from '../catalogue/app_info_model.js';
+import { spinnerDelays } from '../overlay/spinner.js';
+import { signalFirstTile } from '../util/first_tile_signal.js';
+import { iconSource } from '../util/icon_source.js';
+import { drawnLabel } from '../util/label.js';
+import { cellOf, cellSide, columnCount, visibleColumns } from './grid_window.js';
+import { GRID_MARGIN_PX, GRID_ROWS, ON_PRIMARY_COLOR, PRIMARY_COLOR } from './theme.js';
+
+/** Length of the busy notice's fades, in ms (the overlay's). */
+const FADE_MS = 200;
+
+/**
+ * The first screen's stand-in for the overlay host carries the host's name, so that whoever looks for the
+ * overlay's notice by its host finds start-up's notice there too; it lives in a namespace of its own, so that
+ * it stays a plain node when the app defines the element of that name (no upgrade).
+ */
+const FIRST_SCREEN_NS = 'urn:x-tv-app-store:first-screen';
+
+/** Element Timing name of the first tile's icon: the browser reports when it was first painted. */
+export const FIRST_TILE_TIMING = 'first-tile';
+
+// The elements' styles, each under its element's class. Long-hand offsets throughout: inset is Chrome 87+.
+const STYLES = `
+.fs-app{--primary-color:${PRIMARY_COLOR};--on-primary-color:${ON_PRIMARY_COLOR};color-scheme:light;display:block;
+position:fixed;top:0;right:0;bottom:0;left:0;font-family:Roboto,'Noto Sans CJK TC','Noto Sans TC',system-ui,sans-serif;
+font-size:14px;-webkit-tap-highlight-color:transparent}
+.fs-host{display:block;position:relative;width:100%;height:100%}
+.fs-home{display:block;position:relative;width:100%;height:100%;overflow:hidden}
+.fs-backdrop{position:absolute;top:0;right:0;bottom:0;left:0;display:flex;align-items:center;justify-content:center;
+background-color:rgba(0,0,0,0.87)}
+.fs-mac{position:absolute;right:0;bottom:0;color:#ffffff;font-size:14px;line-height:20px;letter-spacing:0.25px;
+pointer-events:none}
+.fs-main-grid{display:block;--cell:calc((100vh - ${2 * GRID_MARGIN_PX}px) / ${GRID_ROWS})}
+.fs-box{box-sizing:border-box;width:100vw;height:100vh;padding:${GRID_MARGIN_PX}px;display:flex;align-items:center;
+justify-content:center}
+.fs-grid{display:grid;grid-auto-flow:column;grid-template-rows:repeat(${GRID_ROWS},var(--cell));
+grid-auto-columns:var(--cell);max-width:100%;overflow-x:auto;overflow-y:hidden;overscroll-behavior:contain;
+scrollbar-width:none;touch-action:pan-x}
+.fs-grid::-webkit-scrollbar{display:none}
+.fs-cell{display:flex;align-items:center;justify-content:center;min-width:0;min-height:0}
+.fs-tile{display:block;width:100%;height:100%}
+.fs-tap{position:relative;width:100%;height:100%;overflow:hidden;outline:none;cursor:pointer;user-select:none;
+-webkit-user-select:none;-webkit-tap-highlight-color:transparent}
+.fs-key-focus{width:100%;height:100%;outline:none}
+.fs-actual{box-sizing:border-box;aspect-ratio:1;max-width:100%;max-height:100%;height:100%;margin:auto;padding:10px}
+@supports not (aspect-ratio:1){.fs-actual{width:100%}}
+.fs-decorated{box-sizing:border-box;width:100%;height:100%;border-style:solid;border-width:2px;border-radius:5px;
+display:flex;align-items:center;justify-content:center;backdrop-filter:var(--tile-backdrop-filter,blur(10px));
+background-color:rgba(117,117,117,0.3);border-color:#ffffff}
+.fs-clip{position:relative;width:100%;height:100%;overflow:hidden;border-radius:5px}
+.fs-tick{position:absolute;left:0;top:0;white-space:pre}
+.fs-column{position:absolute;top:6px;right:6px;bottom:6px;left:6px;display:flex;flex-direction:column;
+align-items:center;min-width:0}
+.fs-icon{display:block;box-sizing:border-box;width:calc(100% - 32px);margin:3px 16px 0;height:auto;min-height:0;
+flex:0 1 auto;object-fit:contain}
+.fs-icon.failed{visibility:hidden}
+.fs-gap{flex:1 1 0}
+.fs-name{flex:none;max-width:100%;font-size:16px;text-align:center;white-space:nowrap;overflow:hidden;
+text-overflow:ellipsis;color:var(--primary-color);unicode-bidi:isolate}
+.fs-overlay{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1000;pointer-events:none}
+.fs-layer{position:absolute;top:0;right:0;bottom:0;left:0;display:flex;align-items:center;justify-content:center}
+.fs-mask{position:absolute;top:0;right:0;bottom:0;left:0;background:rgba(0,0,0,0.5);pointer-events:auto;
+touch-action:none}
+.fs-panel{position:relative;box-sizing:border-box;max-width:560px;max-width:min(560px,calc(100% - 100px));
+padding:15px 20px;border-radius:5px;background:rgba(0,0,0,0.9);color:#fff;display:flex;flex-direction:column;
+align-items:center;pointer-events:auto}
+.fs-indicator{display:block;flex:none}
+.fs-indicator + .fs-text{margin-top:10px}
+.fs-text{font-size:15px;line-height:1.4;text-align:center;white-space:pre-wrap;overflow-wrap:break-word;
+overflow-wrap:anywhere}
+.fs-spinner circle{animation:fs-dot 1.2s linear infinite both}
+@keyframes fs-dot{0%,39%,100%{opacity:0.15}40%{opacity:1}}
+`;
+
+function div(className: string, parent?: Element): HTMLDivElement {
+  const element = document.createElement('div');
+  element.className = className;
+  parent?.appendChild(element);
+  return element;
+}
+
+/** A press on the notice must not move focus: the remote keeps acting on the screen beneath. */
+function keepFocus(event: Event): void {
+  event.preventDefault();
+}
+
+/** The first screen in plain DOM: one root in the body, changed only by start-up, removed at the take-over. */
+export class FirstScreen {
+  /** The root element, the body's last child. */
+  readonly root: HTMLDivElement;
+  private readonly style: HTMLStyleElement;
+  private readonly host: Element;
+  private readonly mac: HTMLDivElement;
+  private readonly grid: HTMLDivElement;
+  private overlay: HTMLDivElement | null = null;
+  private fade: Animation | null = null;
+  private busy: 'none' | 'shown' | 'fadingOut' = 'none';
+  private readonly icons: HTMLImageElement[] = [];
+
+  constructor(doc: Document = document) {
+    this.style = doc.createElement('style');
+    this.style.textContent = STYLES;
+    doc.head.appendChild(this.style);
+    this.root = div('fs-app');
+    this.host = doc.createElementNS(FIRST_SCREEN_NS, 'status-overlay-host');
+    this.host.setAttribute('class', 'fs-host');
+    this.root.appendChild(this.host);
+    const home = div('fs-home', this.host);
+    const backdrop = div('fs-backdrop', home);
+    const mainGrid = div('fs-main-grid', backdrop);
+    this.grid = div('fs-grid', div('fs-box', mainGrid));
+    this.grid.style.gridTemplateColumns = 'repeat(0, var(--cell))';
+    this.mac = div('fs-mac', home);
+    doc.body.appendChild(this.root);
+  }
+
+  /** Shows the MAC address in the bottom-right corner, verbatim. */
+  showMac(mac: string | null): void {
+    this.mac.textContent = mac ?? '';
+  }
+
+  /** Shows the busy notice with the black mask, fading in over 200 ms once drawn. */
+  showBusy(status: string): void {
+    const overlay = div('fs-overlay', this.host);
+    const layer = div('fs-layer', overlay);
+    layer.style.opacity = '0';
+    const mask = div('fs-mask', layer);
+    mask.addEventListener('mousedown', keepFocus);
+    const panel = div('fs-panel', layer);
+    panel.addEventListener('mousedown', keepFocus);
+    const dots = spinnerDelays(performance.now())
+      .map(
+        (delay, i) =>
+          `<circle cx="20" cy="4" r="3" fill="#fff" transform="rotate(${i * 30} 20 20)" style="animation-delay: ${delay}"></circle>`,
+      )
+      .join('');
+    panel.innerHTML = `<svg class="fs-indicator fs-spinner" viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">${dots}</svg>`;
+    div('fs-text', panel).textContent = status;
+    this.overlay = overlay;
+    this.busy = 'shown';
+    // As the overlay does: the fade-in starts with the first frame that shows the notice.
+    requestAnimationFrame(() => {
+      if (this.overlay !== overlay || this.busy !== 'shown') return;
+      layer.style.opacity = '';
+      this.fade = layer.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'linear' });
+    });
+  }
+
+  /** Whether the busy notice is on screen and not being cleared. */
+  get busyShown(): boolean {
+    return this.busy === 'shown';
+  }
+
+  /** Clears the busy notice: it fades out over 200 ms from full opacity; resolves once it is gone. */
+  clearBusy(): Promise<void> {
+    const overlay = this.overlay;
+    if (!overlay || this.busy !== 'shown') return Promise.resolve();
+    this.busy = 'fadingOut';
+    this.fade?.cancel();
+    const layer = overlay.firstElementChild as HTMLElement;
+    layer.style.opacity = '';
+    const fade = layer.animate([{ opacity: 1 }, { opacity: 0 }], {
+      duration: FADE_MS,
+      easing: 'linear',
+      fill: 'forwards',
+    });
+    return new Promise((resolve) => {
+      fade.onfinish = () => {
+        overlay.remove();
+        if (this.overlay === overlay) this.overlay = null;
+        this.busy = 'none';
+        resolve();
+      };
+    });
+  }
+
+  /**
+   * Draws the tiles of the first columns for the list, as the grid's first drawing does, and resolves once
+   * the first tile's icon has loaded and the frame that shows it is over (or it failed: its place stays empty).
+   */
+  showTiles(list: readonly AppInfoModel[]): Promise<void> {
+    const columns = columnCount(list.length);
+    this.grid.style.gridTemplateColumns = `repeat(${columns}, var(--cell))`;
+    const { first, last } = visibleColumns({
+      scrollLeft: 0,
+      width: innerWidth,
+      cell: cellSide(innerHeight),
+      columns,
+      focused: null,
+    });
+    const fragment = document.createDocumentFragment();
+    for (let i = first * GRID_ROWS; i < Math.min(list.length, (last + 1) * GRID_ROWS); i++) {
+      const { column, row } = cellOf(i);
+      const cell = div('fs-cell');
+      cell.style.cssText = `grid-column: ${column + 1}; grid-row: ${row + 1}`;
+      const clip = div(
+        'fs-clip',
+        div('fs-decorated', div('fs-actual', div('fs-key-focus', div('fs-tap', div('fs-tile', cell))))),
+      );
+      const tick = document.createElement('span');
+      tick.className = 'fs-tick';
+      tick.textContent = ' ';
+      clip.appendChild(tick);
+      const column_ = div('fs-column', clip);
+      const icon = document.createElement('img');
+      icon.className = 'fs-icon';
+      icon.alt = '';
+      icon.setAttribute('decoding', 'async');
+      if (i === 0) icon.setAttribute('elementtiming', FIRST_TILE_TIMING);
+      icon.addEventListener('error', () => icon.classList.add('failed'));
+      icon.src = iconSource(list[i].iconUrl);
+      column_.appendChild(icon);
+      div('fs-gap', column_);
+      const name = div('fs-name', column_);
+      name.dir = 'auto';
+      name.textContent = drawnLabel(list[i].appName);
+      this.icons.push(icon);
+      fragment.appendChild(cell);
+    }
+    this.grid.appendChild(fragment);
+    const icon = this.icons[0];
+    if (!icon) return Promise.resolve();
+    return new Promise((resolve) => {
+      // The first frame after the icon's load paints it; the next one's callbacks come after that paint.
+      const shown = () => {
+        signalFirstTile();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      };
+      if (icon.complete) shown();
+      else {
+        icon.addEventListener('load', shown);
+        icon.addEventListener('error', shown);
+      }
+    });
+  }
+
+  /** Takes the first screen away, styles and all. */
+  remove(): void {
+    this.fade?.cancel();
+    this.root.remove();
+    this.style.remove();
+  }
+}

@@ -1,0 +1,81 @@
+// Start-up (index.html calls it): the first screen before the components. The MAC address and the catalogue
+// are asked for as soon as the page runs, and the home page, the busy notice and the first columns of tiles
+// are drawn in plain DOM (screen/first_screen.ts); only then is the app itself loaded, and it takes that
+// screen over without a second request, a flash or a lost key. How the hand-over works and what it
+// guarantees: docs/adr/017-first-screen-before-the-components.md.
+import { catalogueBaseUrl } from './catalogue/catalogue.js';
+import { BUSY_STATUS, appListUrl, fetchAppList, macForQuery, type AppListFetch } from './catalogue/webapi.js';
+import type { StartUp } from './hand_over.js';
+import { EarlyKeys } from './navigation/early_keys.js';
+import { askDeviceEarly } from './platform/index.js';
+import { FirstScreen } from './screen/first_screen.js';
+import type { AppServices } from './screen/services.js';
+import { markStartUp } from './util/first_tile_signal.js';
+
+/**
+ * Longest wait, in ms from the start, for the first screen's first tile before the app is loaded anyway
+ * (a slow catalogue or icon): the app then takes over what is on screen and goes on from there.
+ */
+export const FIRST_SCREEN_DEADLINE_MS = 1500;
+
+/** Starts the app: the first screen at once, then the app, which takes it over. Resolves to its services. */
+export async function start(): Promise<AppServices> {
+  markStartUp('start-up');
+  const keys = new EarlyKeys();
+  const screen = new FirstScreen();
+
+  // The MAC address: in the shell straight from the native side, in a browser from the emulated device's
+  // profile, which the emulated backend then goes on with.
+  const device = askDeviceEarly();
+  const { mac } = device;
+  // A failed query is reported where the app asks for it.
+  mac.then(
+    (answer) => screen.showMac(answer),
+    () => {},
+  );
+
+  // The catalogue fetch, as the catalogue client would begin it: the MAC, the busy notice, the one request.
+  const catalogue: Promise<AppListFetch> = mac.then((answer) => {
+    markStartUp('mac answered');
+    screen.showBusy(BUSY_STATUS);
+    markStartUp('busy notice posted');
+    return fetchAppList(appListUrl(catalogueBaseUrl(), macForQuery(answer)), device.http);
+  });
+  catalogue.catch(() => {});
+
+  // The first screen draws a whole list and clears the notice; anything else (a failure, an empty list) is
+  // left to the app, which tells the user as it always does.
+  let handingOver = false;
+  let cleared: Promise<void> = Promise.resolve();
+  const firstTile = catalogue.then(async (outcome) => {
+    if (handingOver || outcome.failed || outcome.list.length === 0) return;
+    markStartUp('app list in');
+    cleared = screen.clearBusy();
+    await screen.showTiles(outcome.list);
+  });
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    firstTile.catch(() => {}),
+    new Promise<void>((resolve) => (deadline = setTimeout(resolve, FIRST_SCREEN_DEADLINE_MS))),
+  ]);
+  clearTimeout(deadline);
+  handingOver = true;
+  markStartUp('first screen done');
+
+  const { main } = await import('./main.js');
+  const startUp: StartUp = {
+    device,
+    catalogue,
+    busyShown: () => screen.busyShown,
+    async takeOver(mount) {
+      await cleared;
+      // The app's first drawing runs in this task's microtasks (everything it draws from is in already), so
+      // the frame after it shows the app where the first screen was.
+      mount();
+      screen.remove();
+      keys.release();
+      markStartUp('taken over');
+    },
+  };
+  return main(startUp);
+}
