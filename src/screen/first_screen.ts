@@ -180,7 +180,8 @@ export class FirstScreen {
 
   /**
    * Draws the tiles of the first columns for the list, as the grid's first drawing does, and resolves once
-   * the first tile's icon has loaded and the frame that shows it is over (or it failed: its place stays empty).
+   * the first tile's icon has been decoded and the frame that shows it is over (or it failed: its place stays
+   * empty).
    */
   showTiles(list: readonly AppInfoModel[]): Promise<void> {
     const columns = columnCount(list.length);
@@ -225,10 +226,12 @@ export class FirstScreen {
     const icon = this.icons[0];
     if (!icon) return Promise.resolve();
     return new Promise((resolve) => {
-      // The first frame after the icon's load paints it; the next one's callbacks come after that paint.
+      // Loaded is not yet painted: the icon decodes off the main thread (decoding="async") and shows in the
+      // first frame after that; the next frame's callbacks come after that paint.
       const shown = () => {
         signalFirstTile();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        icon.decode().then(painted, painted);
       };
       if (icon.complete) shown();
       else {
