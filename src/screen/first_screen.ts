@@ -226,10 +226,30 @@ export class FirstScreen {
     const icon = this.icons[0];
     if (!icon) return Promise.resolve();
     return new Promise((resolve) => {
-      // Loaded is not yet painted: the icon decodes off the main thread (decoding="async") and shows in the
-      // first frame after that; the next frame's callbacks come after that paint.
+      icon.addEventListener('load', () => signalFirstTile());
+      if (icon.complete) signalFirstTile();
+      // Where the engine tells when the icon was painted (Element Timing, Chrome 77 on), that ends the wait;
+      // a failed icon is never painted, its error ends it instead.
+      const types = (PerformanceObserver as { supportedEntryTypes?: readonly string[] }).supportedEntryTypes;
+      if (types && types.indexOf('element') >= 0) {
+        const observer = new PerformanceObserver((entries) => {
+          if (
+            !entries.getEntries().some((e) => (e as { identifier?: string }).identifier === FIRST_TILE_TIMING)
+          )
+            return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe({ type: 'element', buffered: true });
+        icon.addEventListener('error', () => {
+          observer.disconnect();
+          resolve();
+        });
+        return;
+      }
+      // Elsewhere: loaded is not yet painted; the icon decodes off the main thread (decoding="async") and
+      // shows in the first frame after that, whose paint the next frame's callbacks follow.
       const shown = () => {
-        signalFirstTile();
         const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
         icon.decode().then(painted, painted);
       };
