@@ -256,7 +256,7 @@ async function run(
 async function reportPhase(port, ask) {
   const list = listPath;
   // Lists twice before and twice after the reports, the better of each pair: the machine may be shared.
-  const best = (a, b) => (a.perSecond >= b.perSecond ? a : b);
+  const best = (a, b) => ({ ...(a.perSecond >= b.perSecond ? a : b), runs: [a.perSecond, b.perSecond] });
   const service = best(await run(port, REPORT_BOXES, list), await run(port, REPORT_BOXES, list));
   const reporting = { concurrency: REPORT_CONCURRENCY, bodyOf: reportOf };
   const reports = await run(port, REPORT_BOXES, () => '/web/api_frontend/device_report', reporting);
@@ -280,7 +280,8 @@ function reportLines(engine, { service, reports, after, during, status }) {
   );
   console.log(
     `list requests, ${engine}: ${service.perSecond.toFixed(0)}/s before the reports, ${after.perSecond.toFixed(0)}/s after them ` +
-      `(${change(after)}), ${during.perSecond.toFixed(0)}/s while reports come in (${change(during)})`,
+      `(${change(after)}), ${during.perSecond.toFixed(0)}/s while reports come in (${change(during)}); ` +
+      `the two runs: ${service.runs.map((r) => r.toFixed(0)).join(' and ')}/s before, ${after.runs.map((r) => r.toFixed(0)).join(' and ')}/s after`,
   );
   console.log(
     `app counts at ${DEVICES} devices, ${engine}: ${status.ms.toFixed(0)} ms for bench.app0 ` +

@@ -79,6 +79,7 @@ describe('server settings', () => {
         FILES_BASE_URL: 'https://cdn.example/apks',
         PUBLIC_URL: 'https://store.example',
         SEED_DEMO: '0',
+        NEW_DEVICES_PER_MINUTE: '0',
         REQUEST_LOG: 'counts',
         TRUSTED_PROXIES: '10.0.0.1, ::1',
       }),
@@ -90,6 +91,7 @@ describe('server settings', () => {
       filesBaseUrl: 'https://cdn.example/apks/',
       publicUrl: 'https://store.example',
       seedDemo: false,
+      newDevicesPerMinute: 0,
       requestLog: 'counts',
       trustedProxies: ['10.0.0.1', '::1'],
     });
@@ -100,6 +102,10 @@ describe('server settings', () => {
     [{ PORT: 'http' }, 'PORT must be a number from 0 to 65535, not "http"'],
     [{ UPLOAD_MAX_BYTES: '0' }, 'UPLOAD_MAX_BYTES must be a whole number of at least 1, not "0"'],
     [{ BOX_SDK: '28.5' }, 'BOX_SDK must be a whole number of at least 1, not "28.5"'],
+    [
+      { NEW_DEVICES_PER_MINUTE: 'many' },
+      'NEW_DEVICES_PER_MINUTE must be a whole number of at least 0, not "many"',
+    ],
     [{ FILES_BASE_URL: 'cdn/apks' }, 'FILES_BASE_URL must be an http or https URL, not "cdn/apks"'],
     [{ PUBLIC_URL: 'ftp://store.example' }, 'PUBLIC_URL must be an http or https URL'],
     [{ REQUEST_LOG: 'none' }, 'REQUEST_LOG must be one of lines, counts, not "none"'],

@@ -10,6 +10,8 @@ import { ALL_GRANTED, JOURNEYS_DIST_DIR, collectDebugLines, openJourneysApp } fr
 
 const SHOTS = '/tmp/shots';
 const REPORT_PATH = '/web/api_frontend/device_report';
+/** Where the app keeps the install outcomes not yet delivered. */
+const EVENTS_KEY = 'tv-app-store.device-report.events';
 
 const entry = (id: string, appName: string, extra: Record<string, unknown> = {}) => ({
   appName,
@@ -166,6 +168,23 @@ test.describe('marks on the tiles', () => {
     expect(lines).toContain('downloadFile from ' + `${server.origin}/demo/packages/streambox.apk`);
   });
 
+  test('back in the foreground, a tile shows what was installed meanwhile (here: from another tab)', async ({
+    page,
+  }) => {
+    server = await start({ installer: 0, installed: INSTALLED });
+    await openJourneysApp(page, `${server.origin}/`);
+    await expect.poll(() => tiles(page)).toContain('好聽音樂 [ ]');
+    const other = await page.context().newPage();
+    await openJourneysApp(other, `${server.origin}/`);
+    await expect.poll(() => tiles(other)).toContain('好聽音樂 [ ]');
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter']) await other.keyboard.press(key);
+    await expect.poll(() => tiles(other)).toContain('好聽音樂 [✓]');
+    // The first tab has not looked again yet; it does when it is shown again.
+    expect(await tiles(page)).toContain('好聽音樂 [ ]');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => tiles(page)).toContain('好聽音樂 [✓]');
+  });
+
   test('a catalogue without package names gets no marks and no report', async ({ page }) => {
     server = await start(
       { installer: 0, installed: INSTALLED },
@@ -244,24 +263,26 @@ test.describe('reports to the catalogue', () => {
       };
       if (mode === '404') expect(server.reports[1].body.events).toEqual([event]);
 
-      // Next start, with a catalogue that answers: the kept event goes out with the list's report.
+      // Next start, with a catalogue that answers: the kept event goes out with the list's report. (The page
+      // that is left may still send its own queued report as it goes: delivery is at least once, and the
+      // service keeps an event sent twice once.)
       server.answer.mode = 'ok';
       const before = server.reports.length;
       await page.reload();
-      await expect.poll(() => server!.reports.length).toBe(before + 1);
-      expect(server.reports[before].body.events).toEqual([event]);
-      expect(server.reports[before].body.installed).toContainEqual({
+      // The page has had the answer to its own report once nothing is kept.
+      await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), EVENTS_KEY)).toBe('[]');
+      const delivered = server.reports.slice(before);
+      expect(delivered.map((report) => report.body.events)).toContainEqual([event]);
+      expect(delivered.at(-1)!.body.installed).toContainEqual({
         packageName: 'tw.demo.goodmusic',
         versionCode: 1,
         versionName: '1.0',
       });
-      // Delivered once, as soon as the page has heard the answer: the start after that has nothing left to send.
-      await expect
-        .poll(() => page.evaluate((key) => localStorage.getItem(key), 'tv-app-store.device-report.events'))
-        .toBe('[]');
+      // Delivered: the start after that has nothing left to send.
+      const after = server.reports.length;
       await page.reload();
-      await expect.poll(() => server!.reports.length).toBe(before + 2);
-      expect(server.reports[before + 1].body.events).toEqual([]);
+      await expect.poll(() => server!.reports.length).toBe(after + 1);
+      expect(server.reports[after].body.events).toEqual([]);
     });
   }
 });

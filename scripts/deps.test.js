@@ -26,7 +26,7 @@ describe('npm run deps', () => {
     const out = execFileSync(process.execPath, [script, '--check'], { encoding: 'utf8' });
     expect(out).toMatch(/^upward imports: 0$/m);
     expect(out).toMatch(/^cycles between files: 0$/m);
-  });
+  }, 60_000); // a child process that resolves the whole tree: seconds on a busy machine
 
   it('names an import against the layer order and a cycle, and fails --check for them', () => {
     const src = tree({

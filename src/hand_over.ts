@@ -1,4 +1,4 @@
-// What start-up hands the app when it takes over the first screen (docs/adr/016-first-screen-before-the-components.md).
+// What start-up hands the app when it takes over the first screen (docs/adr/017-first-screen-before-the-components.md).
 import type { AppListFetch } from './catalogue/webapi.js';
 import type { EarlyDevice } from './platform/index.js';
 

@@ -52,6 +52,7 @@ export async function main(startUp?: StartUp): Promise<AppServices> {
     }),
   };
   // After every install outcome the marks are asked for again, and the catalogue told (when it takes reports).
+  services.downloads.identifyPackages = () => services.report.active;
   services.downloads.onOutcome = (outcome) => {
     void services.installed.refresh();
     services.report.outcome(outcome);

@@ -2,7 +2,7 @@
 // are asked for as soon as the page runs, and the home page, the busy notice and the first columns of tiles
 // are drawn in plain DOM (screen/first_screen.ts); only then is the app itself loaded, and it takes that
 // screen over without a second request, a flash or a lost key. How the hand-over works and what it
-// guarantees: docs/adr/016-first-screen-before-the-components.md.
+// guarantees: docs/adr/017-first-screen-before-the-components.md.
 import { catalogueBaseUrl } from './catalogue/catalogue.js';
 import { BUSY_STATUS, appListUrl, fetchAppList, macForQuery, type AppListFetch } from './catalogue/webapi.js';
 import type { StartUp } from './hand_over.js';

@@ -109,6 +109,8 @@ export function fakeTvDevice(device: Platform): FakeTvDevice {
       }),
     installedPackages: ({ packageNames }) =>
       call('installedPackages', async () => ({ packages: await device.installedPackages(packageNames) })),
+    packageArchiveInfo: ({ path }) =>
+      call('packageArchiveInfo', async () => ({ info: (await device.packageInfo?.(path)) ?? null })),
     openPackage: ({ packageName }) =>
       call('openPackage', async () => ({ opened: await device.openPackage(packageName, packageName) })),
     answerBack: ({ id, handled }) =>

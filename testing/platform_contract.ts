@@ -310,6 +310,15 @@ export function describePlatformContract(
       });
     });
 
+    it('tells who a package file says it is, and nothing for a file that is no package', async () => {
+      const { platform, docs } = await start();
+      const path = `${docs}/app_release.apk`;
+      await download(platform, '/settings.apk', path);
+      expect(await platform.packageInfo?.(path)).toEqual(SETTINGS_PACKAGE);
+      await download(platform, '/plain', path);
+      expect(await platform.packageInfo?.(path)).toBeNull();
+    });
+
     it('answers an open request with whether the app could be opened', async () => {
       const { platform } = await start({
         installed: [{ packageName: 'com.example.current', versionCode: 5, versionName: '5.0' }],

@@ -211,6 +211,17 @@ describe('ids out of range', () => {
 });
 
 describe('bodies at the edge', () => {
+  it('takes a move of the 1,000 devices a page of the groups screen shows', async () => {
+    const macs = Array.from(
+      { length: 1000 },
+      (_, i) =>
+        `02:1d:00:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`,
+    );
+    const moved = await api('POST', 'devices/move', { macs, groupId: null });
+    expect(moved.status).toBe(200);
+    expect(moved.json.created).toBe(1000);
+  });
+
   it.each([
     ['a sign-in', 'session', { password: 'x'.repeat(17 * 1024) }],
     ['a group', 'groups', { name: 'x', padding: 'x'.repeat(17 * 1024) }],
@@ -261,12 +272,12 @@ describe('new devices', () => {
     );
     expect(lists.map((list) => list.status)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(new Set(lists.map((list) => list.text)).size).toBe(1);
-    const devices = (await api('GET', 'devices?q=02:1b')).json;
+    const devices = (await api('GET', 'devices?q=02:1b:00:00:00')).json;
     expect(devices.total).toBe(3);
     expect(lines.filter((line) => line.includes('NEW_DEVICES_PER_MINUTE'))).toHaveLength(1);
     // Known boxes are still recorded.
     await request(app.port, { path: `/web/api_frontend/app_list?mac_address=${devices.devices[0].mac}` });
-    expect((await api('GET', 'devices?q=02:1b')).json.total).toBe(3);
+    expect((await api('GET', 'devices?q=02:1b:00:00:00')).json.total).toBe(3);
   });
 });
 

@@ -30,7 +30,7 @@ export interface BoxServiceOptions {
 /** Default of NEW_DEVICES_PER_MINUTE. */
 export const NEW_DEVICES_PER_MINUTE = 600;
 // Longest pause between looks at a database that does not answer.
-const MAX_BACKOFF_MS = 30_000;
+const MAX_BACKOFF_MS = 10_000;
 const MINUTE = 60_000;
 
 interface State {
@@ -96,9 +96,9 @@ export function createBoxService({
         } catch (error) {
           backoffMs = Math.min(backoffMs ? backoffMs * 2 : refreshMs, MAX_BACKOFF_MS);
           retryAt = Date.now() + backoffMs;
-          if (!failing && state)
+          if (!failing)
             log(
-              `catalogue: the database is not answering (${(error as Error).message}); boxes get the last good lists until it does`,
+              `catalogue: the database is not answering (${(error as Error).message}); ${state ? 'boxes get the last good lists' : 'boxes get 503'} until it does`,
             );
           failing = true;
           throw error;
@@ -210,17 +210,18 @@ export function createBoxService({
     return { body, groupId, known: mac !== null && now.devices.has(mac) };
   }
 
-  // The version of each package a known device's list holds, resolved once per list as the boxes get it.
+  // The version of each package a known device's list holds, resolved as its list is (once per group, own
+  // assignments and place in the staged rollouts).
   function listedVersions(now: State, mac: string, groupId: number | null): Map<string, number> {
     const own = now.index.deviceTargets.has(mac);
-    const key = own ? `m${mac}` : `g${groupId}`;
+    // Staged rollouts split a group: the key holds which of them this box is in.
+    const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)}`;
     let versions = now.listed.get(key);
     if (!versions) {
       versions = new Map(
-        resolveList(now.index, { groupId, mac: own ? mac : null }).map(({ app, version }) => [
-          app.package_name as string,
-          version.version_code as number,
-        ]),
+        resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac }).map(
+          ({ app, version }) => [app.package_name as string, version.version_code as number],
+        ),
       );
       now.listed.set(key, versions);
     }
@@ -258,6 +259,8 @@ export function createBoxService({
       const { body, groupId } = await listBytes(mac, filesBase, { record: false });
       return { groupId, app_list: JSON.parse(body.identity.toString('utf8')).app_list };
     },
+    /** Whether this instance knows the device: it is in the catalogue as last read, or has asked since. */
+    knows: (mac: string): boolean => state?.devices.has(mac) ?? false,
     /** The known devices whose list holds the package, with the versionCode it holds. */
     async assigned(packageName: string): Promise<Map<string, number>> {
       const now = await current();

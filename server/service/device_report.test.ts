@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen, request, type Listening } from '../testing/http.js';
 import type { BoxReport } from '../store/reports.js';
 import { REPORT_MAX_BYTES, reportWriter } from './device_report.js';
+import { inRollout } from './lists.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'catalogue-reports-'));
@@ -61,6 +62,23 @@ const event = (minute: number, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('device reports', () => {
+  // Boxes become known by asking for their list.
+  beforeAll(async () => {
+    for (const box of [mac(1), mac(9)]) expect((await list(box)).status).toBe(200);
+  });
+
+  it('refuses a report from a box that has not asked for its list yet, and takes it once the box has', async () => {
+    const box = mac(2);
+    const body = { mac_address: box, installed: [{ packageName: 's.x', versionCode: 1, versionName: null }] };
+    const early = await report(body);
+    expect(early.status).toBe(404);
+    expect(early.json.error.code).toBe('not_found');
+    expect((await admin('devices?q=02:5e:00:00:00:02')).json.devices).toEqual([]);
+    expect((await list(box)).status).toBe(200);
+    expect((await report(body)).status).toBe(204);
+    expect((await admin(`devices/${box}/installed`)).json.installed).toHaveLength(1);
+  });
+
   it('takes a report without sign-in under the MAC the list uses, and the admin API shows it', async () => {
     const box = mac(1);
     const sent = await report({
@@ -140,7 +158,7 @@ describe('device reports', () => {
     const answer = await report(body);
     expect(answer.status).toBe(status);
     expect(answer.json.error.code).toBe(code);
-    expect((await admin(`devices/${mac(9)}/installed`)).status).toBe(404);
+    expect((await admin(`devices/${mac(9)}/installed`)).json).toEqual({ installed: [], events: [] });
   });
 
   it('refuses another media type and a body above 64 KiB, declared or streamed', async () => {
@@ -216,7 +234,8 @@ describe('app status', () => {
       installed: [{ packageName: 's.app', versionCode: 2, versionName: '2.0' }],
     });
     await send(boxes.old, { installed: [{ packageName: 's.app', versionCode: 1, versionName: '1.0' }] });
-    // A box the list does not hold (it never asked) still counts as having it.
+    // A box the list does not hold (it is in no group) still counts as having it.
+    expect((await list(stranger)).status).toBe(200);
     await send(stranger, { installed: [{ packageName: 's.app', versionCode: 2, versionName: '2.0' }] });
   });
 
@@ -232,6 +251,41 @@ describe('app status', () => {
     });
   });
 
+  it('counts as assigned only the boxes a staged rollout has reached', async () => {
+    const { catalogue } = service;
+    await catalogue.addVersion({
+      packageName: 's.staged',
+      versionCode: 1,
+      versionName: '1.0',
+      label: 'Staged',
+      minSdk: 21,
+      size: 100,
+      sha256: SHA(7),
+      signerDigest: null,
+    });
+    await catalogue.createAssignment({
+      packageName: 's.staged',
+      target: { kind: 'all' },
+      effect: 'include',
+      rolloutPercent: 50,
+    });
+    service.context.box.invalidate();
+    const all = Array.from({ length: 40 }, (_, i) => mac(0x40 + i));
+    for (const box of all) await list(box);
+    const known = (await admin('devices?limit=1000')).json.devices.map((d: { mac: string }) => d.mac);
+    const reached = [...new Set([...all, ...known])].filter((box) => inRollout(box, 's.staged', 50));
+    expect(reached.length).toBeGreaterThan(5);
+    expect(reached.length).toBeLessThan(known.length);
+    const [counts] = (await admin('apps/s.staged/status')).json.versions;
+    expect(counts).toEqual({
+      versionCode: 1,
+      assigned: reached.length,
+      installed: 0,
+      failed: 0,
+      pending: reached.length,
+    });
+  });
+
   it('names the boxes that failed with a version, with their last status and reason', async () => {
     const answer = await admin('apps/s.app/versions/2/failed');
     expect(answer.json).toEqual({
@@ -244,7 +298,6 @@ describe('app status', () => {
     ['apps/no.such.app/status', 404, 'not_found'],
     ['apps/no.such.app/versions/1/failed', 404, 'not_found'],
     ['apps/s.app/versions/two/failed', 400, 'bad_request'],
-    [`devices/${mac(0x7f)}/installed`, 404, 'not_found'],
     ['devices/nonsense/installed', 400, 'bad_mac'],
   ])('answers %s with %i', async (path, status, code) => {
     const answer = await admin(path);
@@ -284,5 +337,26 @@ describe('report writer', () => {
       [mac(5)],
     ]);
     await writer.idle();
+  });
+
+  it('refuses reports for now while too many wait, and takes them again once written', async () => {
+    let release = () => {};
+    const writer = reportWriter(
+      { recordReports: () => new Promise<void>((resolve) => (release = resolve)) },
+      { share: 1, waitingMax: 2 },
+    );
+    const waiting = [writer.write(item(1))];
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    waiting.push(writer.write(item(2)), writer.write(item(3)));
+    await expect(writer.write(item(4))).rejects.toMatchObject({ status: 503, code: 'busy' });
+    release();
+    await waiting[0];
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    await Promise.all(waiting);
+    const later = writer.write(item(5));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    await expect(later).resolves.toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import { sendEmpty, sendError } from '../http.js';
 import type { Catalogue } from '../store/catalogue.js';
 import type { BoxReport, DeviceReport, InstallEvent, InstalledPackage } from '../store/reports.js';
 import { ApiError, badRequest, refusal } from './api_error.js';
+import type { BoxService } from './box.js';
 import { mediaType, readBytes } from './admin/validators.js';
 
 /** Path of the report, beside the list's. */
@@ -17,6 +18,8 @@ export const REPORT_MAX_BYTES = 64 * 1024;
 const ISO_UTC = /^(\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
 /** Reports written in one transaction at most. */
 const BATCH_MAX = 500;
+/** Reports waiting to be written at most; more are refused for now. */
+const WAITING_MAX = 20_000;
 /** The longest pause between two writes. */
 const PAUSE_MAX_MS = 2000;
 const TEXT_MAX = 2000;
@@ -121,7 +124,10 @@ export function readReport(value: unknown): { mac: Mac; report: DeviceReport } {
  * writing takes at most a share of the time (share: 0.1 = after a write of 5 ms, the next starts 45 ms later
  * at the earliest); the embedded database works on the server's own thread.
  */
-export function reportWriter(catalogue: Pick<Catalogue, 'recordReports'>, { share = 0.1 } = {}) {
+export function reportWriter(
+  catalogue: Pick<Catalogue, 'recordReports'>,
+  { share = 0.1, waitingMax = WAITING_MAX } = {},
+) {
   let queue: { item: BoxReport; done: (error?: unknown) => void }[] = [];
   let writing: Promise<void> | null = null;
   let nextAt = 0;
@@ -154,6 +160,11 @@ export function reportWriter(catalogue: Pick<Catalogue, 'recordReports'>, { shar
   return {
     /** Resolves once the report is kept. */
     write(item: BoxReport): Promise<void> {
+      // Beyond this the service is behind: the box keeps its events and sends them with its next report.
+      if (queue.length >= waitingMax)
+        return Promise.reject(
+          new ApiError(503, 'busy', 'Too many reports are waiting; send this one later.'),
+        );
       const kept = new Promise<void>((resolve, reject) =>
         queue.push({ item, done: (error) => (error === undefined ? resolve() : reject(error)) }),
       );
@@ -165,12 +176,18 @@ export function reportWriter(catalogue: Pick<Catalogue, 'recordReports'>, { shar
   };
 }
 
-/** Answers reports: 204 once kept, 400/413/415 for what cannot be kept. */
+/**
+ * Answers reports: 204 once kept, 400/413/415 for what cannot be kept, 404 for a box the service does not
+ * know: boxes become devices by asking for their list (at the pace NEW_DEVICES_PER_MINUTE allows), and a
+ * report must not make devices past that. Such a box keeps its events for its next report.
+ */
 export function createReportReceiver({
   catalogue,
+  box,
   log,
 }: {
   catalogue: Catalogue;
+  box: Pick<BoxService, 'knows'>;
   log: (line: string) => void;
 }) {
   const writer = reportWriter(catalogue);
@@ -194,7 +211,15 @@ export function createReportReceiver({
       } catch {
         throw badRequest('The body is not valid JSON.');
       }
-      await writer.write(readReport(value));
+      const { mac, report } = readReport(value);
+      // Known here, or through another instance whose visits are written already.
+      if (!box.knows(mac) && (await catalogue.getDevice(mac)) === null)
+        throw new ApiError(
+          404,
+          'not_found',
+          'This box is not known yet; it becomes known when it asks for its list.',
+        );
+      await writer.write({ mac, report });
       sendEmpty(res);
     } catch (error) {
       const refused = refusal(error);

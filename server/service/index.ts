@@ -164,7 +164,7 @@ export async function openCatalogueService({
     filesBase: (origin: string) => filesBaseUrl ?? `${origin}/files/`,
   };
   const admin = createAdminApi(context);
-  const reports = createReportReceiver({ catalogue, log });
+  const reports = createReportReceiver({ catalogue, box, log });
 
   /** Serves /files/<sha256>.<type> from storage: immutable, so cached for a year. */
   async function serveStored(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildPackage } from '../demo/packages.js';
@@ -117,6 +118,13 @@ describe.each(ENGINES)('staged rollouts on %s', (_engine, engine) => {
     expect(share(first, 2)).toBeLessThanOrEqual(0.6);
     expect(share(first, 1) + share(first, 2)).toBe(1);
     expect(await versions(MACS)).toEqual(first);
+    // The per-version counts see the same split as the boxes (of the boxes recorded so far).
+    const status = (await api('GET', `apps/${PACKAGE}/status`)).json.versions;
+    const assigned = (code: number) =>
+      status.find((v: { versionCode: number }) => v.versionCode === code).assigned;
+    expect(assigned(1)).toBeGreaterThan(0);
+    expect(assigned(2) / (assigned(1) + assigned(2))).toBeGreaterThanOrEqual(0.35);
+    expect(assigned(2) / (assigned(1) + assigned(2))).toBeLessThanOrEqual(0.65);
 
     // Raising the percentage only adds boxes.
     await api('PATCH', `assignments/${id}`, { rolloutPercent: 80 });
@@ -136,6 +144,41 @@ describe.each(ENGINES)('staged rollouts on %s', (_engine, engine) => {
     });
     expect(new Set(await versions(MACS))).toEqual(new Set([1]));
     await api('DELETE', `assignments/${id}`);
+  });
+
+  it('compresses each rollout side of a list on its own: a box gets its own version gzip-encoded, and its side tag', async () => {
+    const made = await api('POST', 'assignments', {
+      packageName: PACKAGE,
+      target: { kind: 'all' },
+      effect: 'include',
+      versionCode: 1,
+    });
+    const id = made.json.assignment.id;
+    await api('PATCH', `assignments/${id}`, { versionCode: 2, rolloutPercent: 50 });
+    try {
+      const macs = MACS.slice(0, 40);
+      const plain = await versions(macs);
+      expect(new Set(plain)).toEqual(new Set([1, 2]));
+      const tags = new Map<number, Set<string>>();
+      for (const [i, mac] of macs.entries()) {
+        const answer = await request(app.port, {
+          path: `/web/api_frontend/app_list?mac_address=${mac}`,
+          headers: { 'accept-encoding': 'gzip' },
+        });
+        expect(answer.headers['content-encoding']).toBe('gzip');
+        const list = JSON.parse(gunzipSync(answer.bytes).toString('utf8')).app_list;
+        expect(list.find((e: { packageName: string }) => e.packageName === PACKAGE).versionCode).toBe(
+          plain[i],
+        );
+        if (!tags.has(plain[i])) tags.set(plain[i], new Set());
+        tags.get(plain[i])!.add(String(answer.headers.etag));
+      }
+      // One compressed list per side, not one per box; the two sides differ.
+      expect([...tags.values()].map((set) => set.size)).toEqual([1, 1]);
+      expect([...tags.get(1)!][0]).not.toBe([...tags.get(2)!][0]);
+    } finally {
+      await api('DELETE', `assignments/${id}`);
+    }
   });
 
   it('gives the boxes outside a group rollout what they would get without it', async () => {
@@ -171,12 +214,24 @@ describe.each(ENGINES)('staged rollouts on %s', (_engine, engine) => {
     const made = (
       await api('POST', 'assignments', { packageName: PACKAGE, target: { kind: 'all' }, effect: 'include' })
     ).json.assignment;
+    // Two boxes reported version 2, one version 1.
+    for (const [box, versionCode] of [
+      [MACS[0], 2],
+      [MACS[1], 2],
+      [MACS[2], 1],
+    ] as const)
+      await service.catalogue.recordReport(box, {
+        installed: [{ packageName: PACKAGE, versionCode, versionName: null }],
+        events: [],
+      });
     const pinned = await api('PATCH', `assignments/${made.id}`, { versionCode: 1 });
     expect(pinned.json.warnings).toEqual([
-      expect.objectContaining({
+      {
         code: 'downgrade',
-        message: expect.stringMatching(/keep it: Android refuses a downgrade/),
-      }),
+        boxes: 2,
+        message:
+          'Boxes that already have a versionCode above 1 keep it: Android refuses a downgrade without uninstalling the app (2 boxes reported one).',
+      },
     ]);
     expect((await api('PATCH', `assignments/${made.id}`, { versionCode: 2 })).json.warnings).toEqual([]);
     await api('DELETE', `assignments/${made.id}`);

@@ -108,7 +108,7 @@ describe.each(ENGINES)('device reports on %s', (_engine, options) => {
     });
   });
 
-  it("drops a box's reports with the box, and refuses to show an unknown box's", async () => {
+  it("drops a box's reports with the box", async () => {
     const mac = box();
     await catalogue.recordReport(mac, {
       installed: [{ packageName: 'r.app', versionCode: 2, versionName: '2.0' }],
@@ -118,6 +118,6 @@ describe.each(ENGINES)('device reports on %s', (_engine, options) => {
     await catalogue.deleteDevice(mac);
     expect((await catalogue.installedVersions('r.app')).has(mac)).toBe(false);
     expect((await catalogue.outcomes('r.app')).some((o) => o.mac === mac)).toBe(false);
-    await expect(catalogue.deviceReports(mac)).rejects.toMatchObject({ code: 'not_found' });
+    expect(await catalogue.deviceReports(mac)).toEqual({ installed: [], events: [] });
   });
 });

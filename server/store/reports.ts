@@ -3,7 +3,6 @@
 // per box only the latest events are kept. The latest outcome per box, package and version is kept apart,
 // so that an app's counts do not depend on how many events a box sent since.
 import type { Database, Queryable } from './db.js';
-import { NotFoundError } from './errors.js';
 import { ensureDevices } from './devices.js';
 import { iso } from './rows.js';
 
@@ -183,10 +182,11 @@ export function reportStore(db: Database) {
     recordReport: (mac: string, report: DeviceReport, receivedAt = new Date()) =>
       recordReports([{ mac, report }], receivedAt),
 
-    /** A box's installed packages (by name) and its latest events, newest first; NotFoundError for no box. */
+    /**
+     * A box's installed packages (by name) and its latest events, newest first; empty for a box that has not
+     * reported (or that the service does not know yet: its first visit may not be written yet).
+     */
     async deviceReports(mac: string): Promise<DeviceReportsJson> {
-      const known = await db.query('SELECT 1 FROM devices WHERE mac = $1', [mac]);
-      if (!known.rows.length) throw new NotFoundError('device');
       const installed = await db.query(
         'SELECT * FROM device_installed WHERE mac = $1 ORDER BY package_name',
         [mac],

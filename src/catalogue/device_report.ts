@@ -145,6 +145,11 @@ export class DeviceReport {
     this.events = keptEvents(this.store?.load());
   }
 
+  /** Whether the catalogue takes reports (its last list named its packages). */
+  get active(): boolean {
+    return this.names !== null;
+  }
+
   /** The events not yet delivered, oldest first. */
   get pending(): readonly ReportEvent[] {
     return this.events;

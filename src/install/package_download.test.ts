@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { endless, held, stallBody, stallHead } from '../../testing/hostile.js';
@@ -728,5 +729,30 @@ describe('install outcomes', () => {
     await s.download.settled();
     expect(outcomes).toHaveLength(1);
     expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
+  });
+
+  it.each([
+    [
+      'reported, from the package’s own manifest',
+      true,
+      { packageName: 'io.appium.settings', versionCode: 192 },
+    ],
+    ['not reported, unknown', false, { packageName: null, versionCode: null }],
+  ])('names the package of an entry that does not, when outcomes are %s', async (_name, wanted, expected) => {
+    const settings = await readFile(
+      fileURLToPath(
+        new URL('../../node_modules/io.appium.settings/apks/settings_apk-debug.apk', import.meta.url),
+      ),
+    );
+    const s = await setup();
+    const outcomes: unknown[] = [];
+    s.download.onOutcome = (outcome) => outcomes.push(outcome);
+    s.download.identifyPackages = () => wanted;
+    route = (_req, res) => void res.writeHead(200, { 'content-length': settings.length }).end(settings);
+    await s.download.downloadFile(`${origin}/settings.apk`);
+    await s.download.settled();
+    expect(outcomes).toEqual([expect.objectContaining({ ...expected, status: 0 })]);
+    // The debug lines are those of any download.
+    expect(s.lines.slice(-2)).toEqual([join(dir, 'app_release.apk'), '[DEBUG] fileExist: true']);
   });
 });

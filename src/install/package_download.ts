@@ -79,7 +79,7 @@ function expectedProblem(expected: ExpectedPackage | undefined): string | null {
 /** What a package download works with: the device's files, downloader, installer and lock, and the overlay. */
 export type PackageDownloadPlatform = Pick<
   Platform,
-  'directories' | 'downloader' | 'files' | 'installer' | 'lock'
+  'directories' | 'downloader' | 'files' | 'installer' | 'lock' | 'packageInfo'
 >;
 
 /** The body phase of one download: Back can cancel it until the body has ended. */
@@ -103,6 +103,12 @@ export class PackageDownload {
   /** Told how each download ended (after its notice), for the marks and the reports to the catalogue. */
   onOutcome: ((outcome: InstallOutcome) => void) | null = null;
 
+  /**
+   * Whether an outcome needs the package's identity when the catalogue's entry does not give it: then the
+   * downloaded file's manifest is read before the install (only while the outcomes are reported).
+   */
+  identifyPackages: () => boolean = () => false;
+
   constructor(
     private readonly platform: PackageDownloadPlatform,
     private readonly overlay: StatusNotices,
@@ -115,6 +121,16 @@ export class PackageDownload {
     this.lastStatus = status;
     if (status === 0) this.overlay.postSuccess('安裝完成!');
     else this.overlay.postError('安裝失敗! 錯誤碼: ' + (status ?? 'null'));
+  }
+
+  // The package file's own name and versionCode; never fails the download.
+  private async identify(file: string): Promise<PackageIdentity | null> {
+    try {
+      const info = (await this.platform.packageInfo?.(file)) ?? null;
+      return info && { packageName: info.packageName, versionCode: info.versionCode };
+    } catch {
+      return null;
+    }
   }
 
   // Outcomes go to their listener without ever disturbing the download that had them.
@@ -228,9 +244,10 @@ export class PackageDownload {
     state: Cancellable,
     selected: { url: string; identity?: PackageIdentity },
   ): Promise<void> {
-    // Outcomes name the URL as the catalogue gave it.
+    // Outcomes name the URL as the catalogue gave it, and the package as its entry or its own manifest does.
+    let identity = selected.identity;
     const tell = (status: number | null, message: string | null) =>
-      this.tell(selected.url, selected.identity, status, message);
+      this.tell(selected.url, identity, status, message);
     await this.sweep;
     const { lock } = this.platform;
     if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) {
@@ -252,6 +269,8 @@ export class PackageDownload {
       leftover = file;
       debugPrint('[DEBUG] fileExist: ' + (await this.platform.files.exists(file)));
       leftover = null;
+      if (!identity?.packageName && this.identifyPackages())
+        identity = (await this.identify(file)) ?? identity;
       const outcome = await this.install(file);
       tell(outcome.status, outcome.message);
     } catch (error) {

@@ -59,6 +59,11 @@ export interface InstalledVersion {
   versionName: string | null;
 }
 
+/** A package file's identity, from its manifest. */
+export interface PackageInfo extends InstalledVersion {
+  packageName: string;
+}
+
 /** For each package name asked about, the version the device has installed, or null when it has none. */
 export type InstalledPackages = Record<string, InstalledVersion | null>;
 
@@ -235,6 +240,11 @@ export interface Platform {
    * store names it. False when the device has no way to open it (no launch intent).
    */
   openPackage(packageName: string, appName: string): Promise<boolean>;
+  /**
+   * Who the package file at the path says it is (its manifest's package, versionCode and versionName), or
+   * null when it is no package the device can read. Where a backend lacks it, nothing is known.
+   */
+  packageInfo?(path: string): Promise<PackageInfo | null>;
   /** Native HTTP for the catalogue, where the platform has it; otherwise the page's own fetch serves. */
   http?: NativeHttp;
   /** The remote's keys, where the platform hands them over itself rather than through the WebView. */

@@ -238,5 +238,15 @@ export function createAndroidPlatform(plugin: TvDevicePlugin): Platform {
     remoteKeys: new AndroidRemoteKeys(plugin),
     installedPackages: (names) => installedPackages(plugin, names),
     openPackage: async (packageName) => (await plugin.openPackage({ packageName })).opened,
+    packageInfo: async (path) => {
+      const { info } = await plugin.packageArchiveInfo({ path });
+      return info && typeof info.packageName === 'string' && Number.isSafeInteger(info.versionCode)
+        ? {
+            packageName: info.packageName,
+            versionCode: info.versionCode,
+            versionName: typeof info.versionName === 'string' ? info.versionName : null,
+          }
+        : null;
+    },
   };
 }

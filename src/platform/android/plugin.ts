@@ -68,6 +68,10 @@ export interface TvDevicePlugin {
   installedPackages(options: { packageNames: string[] }): Promise<{
     packages: Record<string, { versionCode: number; versionName: string | null } | null>;
   }>;
+  /** The package file's manifest facts (PackageManager.getPackageArchiveInfo), or null for none. */
+  packageArchiveInfo(options: { path: string }): Promise<{
+    info: { packageName: string; versionCode: number; versionName: string | null } | null;
+  }>;
   /** Starts the package's Leanback launch intent, else its launcher intent; false when it has neither. */
   openPackage(options: { packageName: string }): Promise<{ opened: boolean }>;
   answerBack(options: { id: number; handled: boolean }): Promise<void>;

@@ -62,6 +62,10 @@ export function createPlatform(given?: DeviceProfile | Promise<DeviceProfile>): 
     downloader: new EmulatedDownloader(files),
     lock: new WebDeviceLock(),
     installedPackages: (names) => registry.query(names),
+    packageInfo: async (path) => {
+      const { readPackageFacts } = await import('../shared/apk_manifest.js');
+      return readPackageFacts(await files.read(path));
+    },
     // The emulated device has no apps to run: it says which one it would have opened.
     openPackage: async (_packageName, appName) => {
       showSystemNotice(`已開啟 ${appName}`);

@@ -34,19 +34,23 @@ export function parseInstalledList(json: unknown): InstalledPackage[] {
 
 /** Installed packages by name: the starting list, overlaid by what installs recorded. */
 export class PackageRegistry {
-  private readonly recorded: Map<string, InstalledVersion>;
+  private recorded: Map<string, InstalledVersion>;
 
   constructor(
     private readonly seed: Promise<readonly InstalledPackage[]> | readonly InstalledPackage[],
     private readonly store?: RegistryStore,
   ) {
-    this.recorded = new Map(
-      parseInstalledList(store?.load()).map((p) => [p.packageName, version(p)] as const),
-    );
+    this.recorded = this.load();
+  }
+
+  // What the store holds now: another page of the same device may have installed something since.
+  private load(): Map<string, InstalledVersion> {
+    return new Map(parseInstalledList(this.store?.load()).map((p) => [p.packageName, version(p)] as const));
   }
 
   /** For each name, the version installed, or null. */
   async query(packageNames: readonly string[]): Promise<InstalledPackages> {
+    if (this.store) this.recorded = this.load();
     const seeded = new Map((await this.seed).map((p) => [p.packageName, version(p)] as const));
     const answer: InstalledPackages = {};
     for (const name of packageNames) answer[name] = this.recorded.get(name) ?? seeded.get(name) ?? null;
@@ -55,6 +59,7 @@ export class PackageRegistry {
 
   /** Records a package as installed (replacing the version it had). */
   record(facts: PackageFacts): void {
+    if (this.store) this.recorded = this.load();
     this.recorded.set(facts.packageName, version(facts));
     this.store?.save([...this.recorded].map(([packageName, v]) => ({ packageName, ...v })));
   }

@@ -8,6 +8,7 @@ import com.example.tvappstore.core.PackageVersions;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
+import java.io.File;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.Map;
@@ -45,6 +46,30 @@ final class InstalledPackages {
             }
         }
         call.resolve(new JSObject().put("packages", packages));
+    }
+
+    /** Who the package file says it is (its manifest, as the installer reads it), or null. */
+    @SuppressWarnings("deprecation")
+    void archive(PluginCall call, File file) {
+        PackageManager manager = context.getPackageManager();
+        PackageInfo info = Build.VERSION.SDK_INT >= 33
+                ? manager.getPackageArchiveInfo(file.getPath(), PackageManager.PackageInfoFlags.of(0))
+                : manager.getPackageArchiveInfo(file.getPath(), 0);
+        if (info == null || info.packageName == null) {
+            call.resolve(new JSObject().put("info", JSONObject.NULL));
+            return;
+        }
+        long longCode = Build.VERSION.SDK_INT >= 28 ? info.getLongVersionCode() : info.versionCode;
+        long versionCode = PackageVersions.versionCode(Build.VERSION.SDK_INT, longCode, info.versionCode);
+        if (versionCode < 0 || versionCode > PackageVersions.MAX_PAGE_INTEGER) {
+            call.resolve(new JSObject().put("info", JSONObject.NULL));
+            return;
+        }
+        JSObject found = new JSObject();
+        found.put("packageName", info.packageName);
+        found.put("versionCode", versionCode);
+        found.put("versionName", info.versionName == null ? JSONObject.NULL : info.versionName);
+        call.resolve(new JSObject().put("info", found));
     }
 
     @SuppressWarnings("deprecation")

@@ -237,6 +237,20 @@ public class TvDevicePlugin extends Plugin {
     }
 
     @PluginMethod
+    public void packageArchiveInfo(PluginCall call) {
+        File file;
+        try {
+            file = files.resolve(call.getString("path"));
+            if (!file.isFile()) throw new IOException("no such file: " + call.getString("path"));
+        } catch (IOException e) {
+            call.reject(e.getMessage());
+            return;
+        }
+        // The package manager reads the whole archive's manifest: off the plugin thread.
+        network.execute(() -> packages.archive(call, file));
+    }
+
+    @PluginMethod
     public void openPackage(PluginCall call) {
         // Starting an activity belongs on the main thread.
         main.post(() -> launcher.open(call, getActivity()));

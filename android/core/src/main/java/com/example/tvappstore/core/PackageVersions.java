@@ -18,7 +18,7 @@ public final class PackageVersions {
     static final int LONG_VERSION_CODE_SDK = 28;
 
     /** The largest integer a page can hold exactly (2^53 - 1). */
-    static final long MAX_PAGE_INTEGER = (1L << 53) - 1;
+    public static final long MAX_PAGE_INTEGER = (1L << 53) - 1;
 
     /** One installed version. */
     public static final class Version {
