@@ -231,15 +231,18 @@ test.describe('admin page', () => {
     await page.keyboard.press('Enter');
     const groupsLink = page.getByRole('link', { name: 'Groups', exact: true });
     await expect(groupsLink).toBeVisible();
-    // Title, then the screens in order, then Sign out, then the screen's own controls.
+    // Signed in, focus is on the screen's content, not the page body.
+    await expect(page.locator('main')).toBeFocused();
+    // From the top: the skip link, the screens in order, then Sign out, then the screen's own controls.
+    await page.getByRole('link', { name: 'Skip to the main content' }).focus();
     for (const name of ['Apps', 'Upload', 'Groups']) {
       await page.keyboard.press('Tab');
       await expect(page.getByRole('link', { name, exact: true })).toBeFocused();
     }
     await page.keyboard.press('Enter');
     await expect(groupsLink).toHaveAttribute('aria-current', 'page');
-    // Devices, Assignments, Audit log, Users, API tokens, then Sign out.
-    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+    // Devices, Assignments, Audit log, Users, API tokens, the language, then Sign out.
+    for (let i = 0; i < 7; i++) await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(page.getByLabel('New group name')).toBeFocused();

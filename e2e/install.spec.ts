@@ -358,7 +358,11 @@ test.describe('emulated device services', () => {
       await openJourneysApp(page, `${server.origin}/`);
       const outcome = await page.evaluate(
         async ({ url, file }) => {
-          const { downloader, files } = (window as unknown as Device).__app.platform;
+          const app = (window as unknown as Device).__app;
+          // The app's start-up sweep deletes a leftover app_release.apk.part: let it finish before the
+          // downloader is driven directly, past the lock the app's own downloads take.
+          await (app.downloads as unknown as { sweep: Promise<void> }).sweep;
+          const { downloader, files } = app.platform;
           const heads: unknown[] = [];
           let chunks = 0;
           const result = await downloader.download(

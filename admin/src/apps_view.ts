@@ -6,6 +6,7 @@ import { formatBytes, formatTime } from './format.js';
 import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
 import type { App, AppStatus, FailedBox, Version } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 /** The apps with their icons, labels and versions; labels are edited and versions deleted here. */
@@ -22,8 +23,23 @@ export class AdminApps extends AdminView {
         object-fit: contain;
         display: block;
       }
+      .icon.placeholder {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        font-weight: 600;
+        font-size: 1.2rem;
+        color: #4a5468;
+      }
       td.icon-cell {
         width: 40px;
+      }
+      ul.warnings {
+        margin: 0.25rem 0 0;
+        padding-left: 1.1rem;
+        color: #8a5a00;
+        white-space: normal;
+        font-size: 0.9em;
       }
       .details {
         background: #f8f9fb;
@@ -62,7 +78,33 @@ export class AdminApps extends AdminView {
   @state() private failed = new Map<string, FailedBox[]>();
 
   protected async load() {
-    this.apps = (await this.api.request<{ apps: App[] }>('GET', apiPath('apps'))).apps;
+    const [apps, demo] = await Promise.all([
+      this.api.request<{ apps: App[] }>('GET', apiPath('apps')),
+      this.api.request<{ apps: string[] }>('GET', apiPath('demo')),
+    ]);
+    this.apps = apps.apps;
+    this.demo = demo.apps;
+  }
+
+  /** The demo apps the catalogue was seeded with that are still there. */
+  @state() private demo: string[] = [];
+
+  private async removeDemo() {
+    const ok = await confirmAction(
+      `Remove the ${this.demo.length} demo apps with their versions and assignments? Boxes stop seeing them at once.`,
+      'Remove the demo apps',
+    );
+    if (!ok) return;
+    let removed = 0;
+    const done = await this.run(async () => {
+      removed = (await this.api.request<{ removed: number }>('DELETE', apiPath('demo'))).removed;
+      await this.load();
+    });
+    if (done) {
+      this.done = `Removed ${removed} demo apps.`;
+      await this.updateComplete;
+      this.renderRoot.querySelector<HTMLElement>('#find-app, input')?.focus();
+    }
   }
 
   private async saveLabel(event: SubmitEvent, app: App) {
@@ -139,14 +181,25 @@ export class AdminApps extends AdminView {
     const shown = needle
       ? this.apps.filter((a) => `${a.label ?? ''} ${a.packageName}`.toLowerCase().includes(needle))
       : this.apps;
-    return html`<h2>Apps</h2>
+    return html`<h2>${t('Apps')}</h2>
       ${this.messages()}
+      ${
+        this.demo.length
+          ? html`<div class="warning" role="note">
+              ${this.demo.length} of these are demo apps, seeded at the first start so that the boxes show
+              something (start with <code>SEED_DEMO=0</code> to skip them).
+              <button class="danger" type="button" @click=${this.removeDemo}>
+                ${t('Remove the demo apps')}
+              </button>
+            </div>`
+          : nothing
+      }
       ${
         this.apps.length === 0 && !this.busy
           ? html`<p class="empty">No apps yet. <a href="#/upload">Upload a package</a>.</p>`
           : html`<div class="row" role="search">
                 <div class="field">
-                  <label for="find">Find app</label
+                  <label for="find">${t('Find app')}</label
                   ><input
                     id="find"
                     type="search"
@@ -158,22 +211,24 @@ export class AdminApps extends AdminView {
                   >${shown.length} of ${this.apps.length} app(s), in the order the boxes see them</span
                 >
               </div>
-              <table>
-                <thead>
-                  <tr>
-                    <th><span class="muted">Icon</span></th>
-                    <th>App</th>
-                    <th>Newest version</th>
-                    <th class="num">Versions</th>
-                    <th class="num">Size</th>
-                    <th>Uploaded</th>
-                    <th><span class="muted">Actions</span></th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${shown.map((app) => this.renderApp(app))}
-                </tbody>
-              </table>`
+              <div class="scroll">
+                <table>
+                  <thead>
+                    <tr>
+                      <th><span class="muted">Icon</span></th>
+                      <th>${t('App')}</th>
+                      <th>${t('Newest version')}</th>
+                      <th class="num">${t('Versions')}</th>
+                      <th class="num">${t('Size')}</th>
+                      <th>${t('Uploaded')}</th>
+                      <th><span class="muted">Actions</span></th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${shown.map((app) => this.renderApp(app))}
+                  </tbody>
+                </table>
+              </div>`
       }`;
   }
 
@@ -183,7 +238,13 @@ export class AdminApps extends AdminView {
     const open = this.open.has(app.packageName);
     return html`<tr>
         <td class="icon-cell">
-          ${app.iconUrl ? html`<img class="icon" src=${app.iconUrl} alt="" />` : html`<div class="icon"></div>`}
+          ${
+            app.iconUrl
+              ? html`<img class="icon" src=${app.iconUrl} alt="" />`
+              : html`<div class="icon placeholder" title="No icon in the package" aria-hidden="true">
+                  ${(app.label ?? app.packageName).trim().charAt(0).toUpperCase()}
+                </div>`
+          }
         </td>
         <td>
           <strong>${name}</strong>
@@ -210,7 +271,7 @@ export class AdminApps extends AdminView {
               aria-label="Edit label of ${name}"
               @click=${() => this.edit(app.packageName)}
             >
-              Edit
+              ${t('Edit')}
             </button>
             <button
               class="danger"
@@ -218,7 +279,7 @@ export class AdminApps extends AdminView {
               aria-label="Delete ${name}"
               @click=${() => this.deleteApp(app)}
             >
-              Delete
+              ${t('Delete')}
             </button>
           </div>
         </td>
@@ -238,70 +299,86 @@ export class AdminApps extends AdminView {
         this.editing === app.packageName
           ? html`<form class="row label-form" @submit=${(e: SubmitEvent) => this.saveLabel(e, app)}>
               <div class="field">
-                <label for="label">Label</label
+                <label for="label">${t('Label')}</label
                 ><input id="label" name="label" .value=${app.label ?? ''} required />
               </div>
               <div class="field">
-                <label for="description">Description</label
+                <label for="description">${t('Description')}</label
                 ><input id="description" name="description" .value=${app.description ?? ''} />
               </div>
-              <button class="primary" type="submit">Save</button>
-              <button type="button" @click=${() => (this.editing = null)}>Cancel</button>
+              <button class="primary" type="submit">${t('Save')}</button>
+              <button type="button" @click=${() => (this.editing = null)}>${t('Cancel')}</button>
             </form>`
           : nothing
       }
-      <table>
-        <caption class="muted">
-          Versions of ${name}, newest first
-        </caption>
-        <thead>
-          <tr>
-            <th class="num">versionCode</th>
-            <th>versionName</th>
-            <th class="num">Size</th>
-            <th class="num">minSdk</th>
-            <th>Signature</th>
-            <th>ABIs</th>
-            <th>SHA-256</th>
-            <th>Uploaded</th>
-            <th><span class="muted">Actions</span></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${app.versions.map(
-            (v) =>
-              html`<tr>
-                <td class="num">${v.versionCode}</td>
-                <td>${v.versionName ?? '-'}</td>
-                <td class="num">${formatBytes(v.size)}</td>
-                <td class="num">${v.minSdk ?? '-'}</td>
-                <td>
-                  ${v.signatureSchemes.length ? v.signatureSchemes.map((s) => `v${s}`).join(' + ') : 'unsigned'}
-                  ${
-                    v.signerDigest
-                      ? html`<span class="mono muted" title=${v.signerDigest}
-                          >${v.signerDigest.slice(0, 8)}…</span
-                        >`
-                      : nothing
-                  }
-                </td>
-                <td>${v.abis.length ? v.abis.join(', ') : 'any'}</td>
-                <td><a class="mono" href=${v.downloadUrl} title=${v.sha256}>${v.sha256.slice(0, 12)}…</a></td>
-                <td class="nowrap">${formatTime(v.uploadedAt)}</td>
-                <td>
-                  <button
-                    class="danger"
-                    type="button"
-                    @click=${() => this.deleteVersion(app, v)}
-                    aria-label="Delete versionCode ${v.versionCode} of ${name}"
-                  >
-                    Delete
-                  </button>
-                </td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      <div class="scroll">
+        <table>
+          <caption class="muted">
+            Versions of ${name}, newest first
+          </caption>
+          <thead>
+            <tr>
+              <th class="num">versionCode</th>
+              <th>versionName</th>
+              <th class="num">${t('Size')}</th>
+              <th class="num">minSdk</th>
+              <th>${t('Signature')}</th>
+              <th>${t('ABIs')}</th>
+              <th>SHA-256</th>
+              <th>${t('Uploaded')}</th>
+              <th><span class="muted">Actions</span></th>
+            </tr>
+          </thead>
+          <tbody>
+            ${app.versions.map(
+              (v) =>
+                html`<tr>
+                  <td class="num">${v.versionCode}</td>
+                  <td>${v.versionName ?? '-'}</td>
+                  <td class="num">${formatBytes(v.size)}</td>
+                  <td class="num">${v.minSdk ?? '-'}</td>
+                  <td>
+                    ${v.signatureSchemes.length ? v.signatureSchemes.map((s) => `v${s}`).join(' + ') : 'unsigned'}
+                    ${
+                      v.signerDigest
+                        ? html`<span class="mono muted" title=${v.signerDigest}
+                            >${v.signerDigest.slice(0, 8)}…</span
+                          >`
+                        : nothing
+                    }
+                  </td>
+                  <td>${v.abis.length ? v.abis.join(', ') : 'any'}</td>
+                  <td>
+                    <a class="mono" href=${v.downloadUrl} title=${v.sha256}>${v.sha256.slice(0, 12)}…</a>
+                  </td>
+                  <td class="nowrap">
+                    ${formatTime(v.uploadedAt)}
+                    ${
+                      v.warnings?.length
+                        ? html`<ul
+                            class="warnings"
+                            aria-label="Upload warnings of versionCode ${v.versionCode}"
+                          >
+                            ${v.warnings.map((w) => html`<li>${w.message}</li>`)}
+                          </ul>`
+                        : nothing
+                    }
+                  </td>
+                  <td>
+                    <button
+                      class="danger"
+                      type="button"
+                      @click=${() => this.deleteVersion(app, v)}
+                      aria-label="Delete versionCode ${v.versionCode} of ${name}"
+                    >
+                      ${t('Delete')}
+                    </button>
+                  </td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
       ${this.renderStatus(app, name)}
     </section>`;
   }

@@ -4,7 +4,8 @@ import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { normalMac } from '../../protocol/box_protocol.js';
-import type { App, Assignment, Group, Target } from './types.js';
+import type { App, AppStatus, Assignment, Group, Target } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 type Kind = Target['kind'];
@@ -20,6 +21,28 @@ export class AdminAssignments extends AdminView {
   @state() private kind: Kind = 'all';
   /** The app whose assignments the table shows; "" for every app. */
   @state() private shown = '';
+  /** What the boxes reported, per app with an include: installed, failed and pending counts per version. */
+  @state() private statuses = new Map<string, AppStatus>();
+
+  connectedCallback(): void {
+    // #/assignments?app=<packageName>: opened for one app (after its upload), with the form on it.
+    const app = new URLSearchParams(location.hash.split('?')[1] ?? '').get('app');
+    if (app) {
+      this.packageName = app;
+      this.focusForm = true;
+    }
+    super.connectedCallback();
+  }
+
+  /** Focus goes to the form once the app chosen by the address is shown. */
+  private focusForm = false;
+
+  protected async updated() {
+    if (this.focusForm && this.apps.some((a) => a.packageName === this.packageName)) {
+      this.focusForm = false;
+      this.renderRoot.querySelector<HTMLElement>('#app')?.focus();
+    }
+  }
 
   protected async load() {
     const [apps, groups, assignments] = await Promise.all([
@@ -30,6 +53,15 @@ export class AdminAssignments extends AdminView {
     this.apps = apps.apps;
     this.groups = groups.groups;
     this.assignments = assignments.assignments;
+    const included = [
+      ...new Set(this.assignments.filter((a) => a.effect === 'include').map((a) => a.packageName)),
+    ];
+    const statuses = await Promise.all(
+      included.map((p) => this.api.request<AppStatus>('GET', apiPath('apps', p, 'status')).catch(() => null)),
+    );
+    this.statuses = new Map(
+      statuses.filter((x): x is AppStatus => x !== null).map((x) => [x.packageName, x]),
+    );
     if (!this.apps.some((a) => a.packageName === this.packageName))
       this.packageName = this.apps[0]?.packageName ?? '';
   }
@@ -138,7 +170,7 @@ export class AdminAssignments extends AdminView {
 
   render() {
     const app = this.apps.find((a) => a.packageName === this.packageName);
-    return html`<h2>Assignments</h2>
+    return html`<h2>${t('Assignments')}</h2>
       <p class="muted">
         For each app and box the most specific assignment decides: one box over its group over all boxes. An
         app with no deciding include is not listed. Without a pinned version a box gets the newest one.
@@ -149,7 +181,7 @@ export class AdminAssignments extends AdminView {
           ? html`<p class="empty">Upload an app first.</p>`
           : html`<form class="panel row" data-change @submit=${this.create} aria-label="New assignment">
               <div class="field">
-                <label for="app">App</label
+                <label for="app">${t('App')}</label
                 ><select
                   id="app"
                   name="packageName"
@@ -164,7 +196,7 @@ export class AdminAssignments extends AdminView {
                 </select>
               </div>
               <div class="field">
-                <label for="boxes">Boxes</label
+                <label for="boxes">${t('Boxes')}</label
                 ><select
                   id="boxes"
                   name="kind"
@@ -178,7 +210,7 @@ export class AdminAssignments extends AdminView {
               ${
                 this.kind === 'group'
                   ? html`<div class="field">
-                      <label for="group">Group</label
+                      <label for="group">${t('Group')}</label
                       ><select id="group" name="groupId" required>
                         ${this.groups.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
                       </select>
@@ -188,20 +220,20 @@ export class AdminAssignments extends AdminView {
               ${
                 this.kind === 'device'
                   ? html`<div class="field">
-                      <label for="mac">MAC</label
+                      <label for="mac">${t('MAC')}</label
                       ><input id="mac" name="mac" class="mono" required placeholder="aa:bb:cc:dd:ee:ff" />
                     </div>`
                   : nothing
               }
               <div class="field">
-                <label for="effect">Effect</label
+                <label for="effect">${t('Effect')}</label
                 ><select id="effect" name="effect">
                   <option value="include">Include (gets the app)</option>
                   <option value="exclude">Exclude (does not get it)</option>
                 </select>
               </div>
               <div class="field">
-                <label for="version">Version</label
+                <label for="version">${t('Version')}</label
                 ><select id="version" name="versionCode">
                   <option value="">Newest</option>
                   ${(app?.versions ?? []).map(
@@ -213,7 +245,7 @@ export class AdminAssignments extends AdminView {
                 </select>
               </div>
               <div class="field">
-                <label for="rollout">Rollout (% of the boxes)</label
+                <label for="rollout">${t('Rollout (% of the boxes)')}</label
                 ><input
                   id="rollout"
                   name="rolloutPercent"
@@ -229,7 +261,7 @@ export class AdminAssignments extends AdminView {
                 type="submit"
                 ?disabled=${this.busy || (this.kind === 'group' && this.groups.length === 0)}
               >
-                Assign
+                ${t('Assign')}
               </button>
               ${
                 this.kind === 'group' && this.groups.length === 0
@@ -243,7 +275,7 @@ export class AdminAssignments extends AdminView {
         this.assignments.length
           ? html`<div class="row">
                 <div class="field">
-                  <label for="shown">Show assignments of</label
+                  <label for="shown">${t('Show assignments of')}</label
                   ><select
                     id="shown"
                     @change=${(e: Event) => (this.shown = (e.target as HTMLSelectElement).value)}
@@ -262,12 +294,12 @@ export class AdminAssignments extends AdminView {
                 <table>
                   <thead>
                     <tr>
-                      <th>App</th>
-                      <th>Boxes</th>
-                      <th>Effect</th>
-                      <th>Version</th>
-                      <th>Rollout</th>
-                      <th>Created</th>
+                      <th>${t('App')}</th>
+                      <th>${t('Boxes')}</th>
+                      <th>${t('Effect')}</th>
+                      <th>${t('Version')}</th>
+                      <th>${t('Rollout')}</th>
+                      <th>${t('Created')}</th>
                       <th><span class="muted">Actions</span></th>
                     </tr>
                   </thead>
@@ -328,7 +360,7 @@ export class AdminAssignments extends AdminView {
           aria-label="Delete assignment of ${what}"
           @click=${() => this.deleteOne(a)}
         >
-          Delete
+          ${t('Delete')}
         </button>
       </td>
     </tr>`;
@@ -347,9 +379,20 @@ export class AdminAssignments extends AdminView {
           ? 'the others: as without it'
           : `the others: versionCode ${a.previousVersionCode}`
         : '';
+    const app = this.apps.find((x) => x.packageName === a.packageName);
+    const code = a.versionCode ?? app?.versions[0]?.versionCode;
+    const counts = this.statuses.get(a.packageName)?.versions.find((v) => v.versionCode === code);
     return html`<div>
         <strong>${state}</strong>${others ? html` <span class="muted">(${others})</span>` : nothing}
       </div>
+      ${
+        counts
+          ? html`<div class="muted" aria-label="Boxes of versionCode ${code}">
+              versionCode ${code}: ${counts.installed} installed · ${counts.failed} failed · ${counts.pending}
+              pending
+            </div>`
+          : nothing
+      }
       <form
         class="row tight"
         data-change
@@ -368,7 +411,7 @@ export class AdminAssignments extends AdminView {
           aria-label="Rollout percentage of ${what}"
           class="narrow"
         />
-        <button type="submit" aria-label="Set the rollout of ${what}">Set</button>
+        <button type="submit" aria-label="Set the rollout of ${what}">${t('Set')}</button>
         ${
           a.rolloutPercent > 0 && (a.rolloutPercent < 100 || a.previousVersionCode !== null)
             ? html`<button
@@ -376,7 +419,7 @@ export class AdminAssignments extends AdminView {
                 aria-label="Halt the rollout of ${what}"
                 @click=${() => this.setRollout(a, 0)}
               >
-                Halt
+                ${t('Halt')}
               </button>`
             : nothing
         }
@@ -387,7 +430,7 @@ export class AdminAssignments extends AdminView {
                 aria-label="Promote ${what} to 100 %"
                 @click=${() => this.setRollout(a, 100)}
               >
-                Promote
+                ${t('Promote')}
               </button>`
             : nothing
         }

@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { apiPath } from './api.js';
 import { formatTime, zoneName } from './format.js';
 import type { AuditEntry } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 /** The audit filters as the page holds them: user, action, and local dates from and to (inclusive). */
@@ -69,15 +70,15 @@ export class AdminAudit extends AdminView {
 
   render() {
     const csv = `${apiPath('audit.csv')}?${auditQuery(this.filters)}`;
-    return html`<h2>Audit log</h2>
+    return html`<h2>${t('Audit log')}</h2>
       ${this.messages()}
       <form class="row" role="search" aria-label="Filter the audit log" @submit=${this.filter}>
         <div class="field">
-          <label for="audit-user">User</label
+          <label for="audit-user">${t('User')}</label
           ><input id="audit-user" name="user" .value=${this.filters.user} />
         </div>
         <div class="field">
-          <label for="audit-action">Action</label
+          <label for="audit-action">${t('Action')}</label
           ><input
             id="audit-action"
             name="action"
@@ -87,15 +88,15 @@ export class AdminAudit extends AdminView {
           />
         </div>
         <div class="field">
-          <label for="audit-from">From</label
+          <label for="audit-from">${t('From')}</label
           ><input id="audit-from" name="from" type="date" .value=${this.filters.from} />
         </div>
         <div class="field">
-          <label for="audit-to">To</label
+          <label for="audit-to">${t('To')}</label
           ><input id="audit-to" name="to" type="date" .value=${this.filters.to} />
         </div>
-        <button type="submit" ?disabled=${this.busy}>Show</button>
-        <a class="button" href=${csv} download="audit.csv">Download CSV</a>
+        <button type="submit" ?disabled=${this.busy}>${t('Show')}</button>
+        <a class="button" href=${csv} download="audit.csv">${t('Download CSV')}</a>
       </form>
       <p class="muted">Times in ${zoneName(new Date())}; the CSV has them in UTC.</p>
       ${this.entries.length === 0 && !this.busy ? html`<p class="empty">Nothing recorded yet.</p>` : nothing}
@@ -105,12 +106,12 @@ export class AdminAudit extends AdminView {
               <table>
                 <thead>
                   <tr>
-                    <th>Time</th>
-                    <th>User</th>
-                    <th>Action</th>
-                    <th>Subject</th>
-                    <th>Detail</th>
-                    <th>From</th>
+                    <th>${t('Time')}</th>
+                    <th>${t('User')}</th>
+                    <th>${t('Action')}</th>
+                    <th>${t('Subject')}</th>
+                    <th>${t('Detail')}</th>
+                    <th>${t('From')}</th>
                   </tr>
                 </thead>
                 <tbody>
@@ -135,7 +136,7 @@ export class AdminAudit extends AdminView {
       ${
         this.next !== null
           ? html`<div class="row">
-              <button type="button" @click=${this.older} ?disabled=${this.busy}>Older entries</button>
+              <button type="button" @click=${this.older} ?disabled=${this.busy}>${t('Older entries')}</button>
             </div>`
           : nothing
       }`;

@@ -6,6 +6,7 @@ import { formatTime } from './format.js';
 import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
 import type { App, Device, DeviceApps, DeviceInstalled, Group, ListEntry } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 const PAGE = 100;
@@ -79,6 +80,11 @@ export class AdminDevices extends AdminView {
   @state() private group = '';
   /** Only devices not seen for this many days ("" for any). */
   @state() private notSeenDays = '';
+  /** Only boxes that reported this app installed ("" for any), at this versionCode ("" for any). */
+  @state() private installed = '';
+  @state() private installedVersion = '';
+  /** Only boxes with a failed install. */
+  @state() private failed = false;
   @state() private sort: Sort = 'mac';
   @state() private order: 'asc' | 'desc' = 'asc';
   @state() private ticked = new Set<string>();
@@ -117,6 +123,11 @@ export class AdminDevices extends AdminView {
     if (this.query) params.set('q', this.query);
     if (this.group) params.set('group', this.group);
     if (this.notSeenDays) params.set('notSeenDays', this.notSeenDays);
+    if (this.installed) {
+      params.set('installed', this.installed);
+      if (this.installedVersion) params.set('installedVersion', this.installedVersion);
+    }
+    if (this.failed) params.set('failed', '1');
     return params;
   }
 
@@ -134,7 +145,7 @@ export class AdminDevices extends AdminView {
     if (!this.allMatching) return { macs: [...this.ticked] };
     const filter: Record<string, string | number> = {};
     for (const [key, value] of this.filterParams())
-      filter[key] = key === 'q' || value === 'none' ? value : Number(value);
+      filter[key] = key === 'q' || key === 'installed' || value === 'none' ? value : Number(value);
     return { filter };
   }
 
@@ -153,6 +164,9 @@ export class AdminDevices extends AdminView {
     this.query = String(form.get('q') ?? '').trim();
     this.group = String(form.get('group') ?? '');
     this.notSeenDays = String(form.get('notSeenDays') ?? '').trim();
+    this.installed = String(form.get('installed') ?? '');
+    this.installedVersion = String(form.get('installedVersion') ?? '').trim();
+    this.failed = form.get('failed') === '1';
     const [sort, order] = String(form.get('sort') ?? 'mac asc').split(' ');
     this.sort = sort as Sort;
     this.order = order === 'desc' ? 'desc' : 'asc';
@@ -279,15 +293,15 @@ export class AdminDevices extends AdminView {
     const last = Math.min(this.offset + this.devices.length, this.total);
     const lastPage = Math.max(0, Math.floor((this.total - 1) / PAGE) * PAGE);
     const pageTicked = this.devices.length > 0 && this.devices.every((d) => this.ticked.has(d.mac));
-    return html`<h2>Devices</h2>
+    return html`<h2>${t('Devices')}</h2>
       ${this.messages()}
       <form class="row" @submit=${this.filter} role="search" aria-label="Filter the devices">
         <div class="field">
-          <label for="mac-contains">MAC contains (or the name)</label
+          <label for="mac-contains">${t('MAC contains (or the name)')}</label
           ><input id="mac-contains" name="q" .value=${this.query} placeholder="aa:bb, AABB or a name" />
         </div>
         <div class="field">
-          <label for="group">Group</label
+          <label for="group">${t('Group')}</label
           ><select id="group" name="group">
             <option value="" ?selected=${this.group === ''}>All devices</option>
             <option value="none" ?selected=${this.group === 'none'}>In no group</option>
@@ -297,7 +311,7 @@ export class AdminDevices extends AdminView {
           </select>
         </div>
         <div class="field">
-          <label for="not-seen">Not seen for (days)</label
+          <label for="not-seen">${t('Not seen for (days)')}</label
           ><input
             id="not-seen"
             name="notSeenDays"
@@ -308,7 +322,34 @@ export class AdminDevices extends AdminView {
           />
         </div>
         <div class="field">
-          <label for="sort">Sort by</label
+          <label for="installed">${t('Has installed')}</label
+          ><select id="installed" name="installed">
+            <option value="" ?selected=${this.installed === ''}>Any app or none</option>
+            ${this.apps.map(
+              (a) =>
+                html`<option value=${a.packageName} ?selected=${this.installed === a.packageName}>
+                  ${a.label ?? a.packageName}
+                </option>`,
+            )}
+          </select>
+        </div>
+        <div class="field">
+          <label for="installed-version">${t('at versionCode')}</label
+          ><input
+            id="installed-version"
+            name="installedVersion"
+            type="number"
+            min="1"
+            class="narrow"
+            .value=${this.installedVersion}
+          />
+        </div>
+        <label class="check"
+          ><input type="checkbox" name="failed" value="1" .checked=${this.failed} /> Has failed
+          installs</label
+        >
+        <div class="field">
+          <label for="sort">${t('Sort by')}</label
           ><select id="sort" name="sort">
             ${SORTS.map(
               ([value, text]) =>
@@ -318,9 +359,9 @@ export class AdminDevices extends AdminView {
             )}
           </select>
         </div>
-        <button type="submit">Show</button>
+        <button type="submit">${t('Show')}</button>
         <a class="button" href=${`${apiPath('devices.csv')}?${this.filterParams()}`} download="devices.csv"
-          >Download CSV</a
+          >${t('Download CSV')}</a
         >
       </form>
       ${
@@ -366,11 +407,11 @@ export class AdminDevices extends AdminView {
                           }}
                         />
                       </th>
-                      <th>MAC</th>
-                      <th>Name</th>
-                      <th>Group</th>
-                      <th>First seen</th>
-                      <th>Last seen</th>
+                      <th>${t('MAC')}</th>
+                      <th>${t('Name')}</th>
+                      <th>${t('Group')}</th>
+                      <th>${t('First seen')}</th>
+                      <th>${t('Last seen')}</th>
                       <th><span class="muted">Actions</span></th>
                     </tr>
                   </thead>
@@ -382,24 +423,24 @@ export class AdminDevices extends AdminView {
               <nav class="row" aria-label="Pages of devices">
                 <span class="muted">${this.offset + 1}–${last} of ${this.total}</span>
                 <button type="button" ?disabled=${this.offset === 0} @click=${() => this.page(0)}>
-                  First
+                  ${t('First')}
                 </button>
                 <button
                   type="button"
                   ?disabled=${this.offset === 0}
                   @click=${() => this.page(this.offset - PAGE)}
                 >
-                  Previous
+                  ${t('Previous')}
                 </button>
                 <button
                   type="button"
                   ?disabled=${last >= this.total}
                   @click=${() => this.page(this.offset + PAGE)}
                 >
-                  Next
+                  ${t('Next')}
                 </button>
                 <button type="button" ?disabled=${last >= this.total} @click=${() => this.page(lastPage)}>
-                  Last
+                  ${t('Last')}
                 </button>
               </nav>`
           : nothing
@@ -412,7 +453,7 @@ export class AdminDevices extends AdminView {
       <h3 class="first">${count} device(s) chosen${this.allMatching ? ' (all that match)' : ''}</h3>
       <form class="row" @submit=${this.moveChosen}>
         <div class="field">
-          <label for="move-selected-to">Move them to</label
+          <label for="move-selected-to">${t('Move them to')}</label
           ><select id="move-selected-to" name="to">
             ${this.groups.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
             <option value="none">No group</option>
@@ -424,13 +465,13 @@ export class AdminDevices extends AdminView {
         this.apps.length
           ? html`<form class="row" @submit=${this.assignChosen}>
               <div class="field">
-                <label for="assign-app">Assign app</label
+                <label for="assign-app">${t('Assign app')}</label
                 ><select id="assign-app" name="packageName">
                   ${this.apps.map((a) => html`<option value=${a.packageName}>${a.label ?? a.packageName}</option>`)}
                 </select>
               </div>
               <div class="field">
-                <label for="assign-effect">Effect</label
+                <label for="assign-effect">${t('Effect')}</label
                 ><select id="assign-effect" name="effect">
                   <option value="include">Include (they get it)</option>
                   <option value="exclude">Exclude (they do not)</option>
@@ -473,8 +514,8 @@ export class AdminDevices extends AdminView {
             this.naming === d.mac
               ? html`<form class="row tight" @submit=${(e: SubmitEvent) => this.saveName(e, d)}>
                   <input name="name" maxlength="200" .value=${d.name ?? ''} aria-label="Name of ${d.mac}" />
-                  <button class="primary" type="submit">Save</button>
-                  <button type="button" @click=${() => (this.naming = null)}>Cancel</button>
+                  <button class="primary" type="submit">${t('Save')}</button>
+                  <button type="button" @click=${() => (this.naming = null)}>${t('Cancel')}</button>
                 </form>`
               : html`${d.name ?? html`<span class="muted">-</span>`}
                   <button
@@ -484,7 +525,7 @@ export class AdminDevices extends AdminView {
                     aria-label="Name ${d.mac}"
                     @click=${() => (this.naming = d.mac)}
                   >
-                    Edit
+                    ${t('Edit')}
                   </button>`
           }
         </td>
@@ -506,7 +547,7 @@ export class AdminDevices extends AdminView {
               aria-label="Delete ${d.mac}"
               @click=${() => this.deleteOne(d)}
             >
-              Delete
+              ${t('Delete')}
             </button>
           </div>
         </td>

@@ -5,6 +5,7 @@ import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { parseMacCsv, type MacImport } from './mac_csv.js';
 import type { Device, Group } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 interface ImportResult {
@@ -139,30 +140,32 @@ export class AdminGroups extends AdminView {
   }
 
   render() {
-    return html`<h2>Groups</h2>
+    return html`<h2>${t('Groups')}</h2>
       ${this.messages()}
       <form class="row" data-change @submit=${this.create}>
         <div class="field">
-          <label for="new-group-name">New group name</label
+          <label for="new-group-name">${t('New group name')}</label
           ><input id="new-group-name" name="name" required maxlength="200" />
         </div>
-        <button class="primary" type="submit" ?disabled=${this.busy}>Create group</button>
+        <button class="primary" type="submit" ?disabled=${this.busy}>${t('Create group')}</button>
       </form>
       ${this.groups.length === 0 && !this.busy ? html`<p class="empty">No groups yet.</p>` : nothing}
       ${
         this.groups.length
-          ? html`<table>
-              <thead>
-                <tr>
-                  <th>Group</th>
-                  <th class="num">Devices</th>
-                  <th><span class="muted">Actions</span></th>
-                </tr>
-              </thead>
-              <tbody>
-                ${this.groups.map((g) => this.renderGroup(g))}
-              </tbody>
-            </table>`
+          ? html`<div class="scroll">
+              <table>
+                <thead>
+                  <tr>
+                    <th>${t('Group')}</th>
+                    <th class="num">${t('Devices')}</th>
+                    <th><span class="muted">Actions</span></th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${this.groups.map((g) => this.renderGroup(g))}
+                </tbody>
+              </table>
+            </div>`
           : nothing
       }
       ${this.selected ? this.renderSelected(this.selected) : nothing}`;
@@ -175,10 +178,11 @@ export class AdminGroups extends AdminView {
           this.renaming === g.id
             ? html`<form class="row tight" @submit=${(e: SubmitEvent) => this.rename(e, g)}>
                 <div class="field inline">
-                  <label for="name">Name</label><input id="name" name="name" .value=${g.name} required />
+                  <label for="name">${t('Name')}</label
+                  ><input id="name" name="name" .value=${g.name} required />
                 </div>
-                <button type="submit">Save</button>
-                <button type="button" @click=${() => (this.renaming = null)}>Cancel</button>
+                <button type="submit">${t('Save')}</button>
+                <button type="button" @click=${() => (this.renaming = null)}>${t('Cancel')}</button>
               </form>`
             : this.selected?.id === g.id
               ? html`<strong>${g.name}</strong>`
@@ -205,7 +209,7 @@ export class AdminGroups extends AdminView {
             @click=${() => this.deleteOne(g)}
             aria-label="Delete group ${g.name}"
           >
-            Delete
+            ${t('Delete')}
           </button>
         </div>
       </td>
@@ -220,35 +224,37 @@ export class AdminGroups extends AdminView {
         this.devices.length === 0
           ? html`<p class="empty">No devices in this group.</p>`
           : html`<form @submit=${this.moveTicked}>
-              <table>
-                <thead>
-                  <tr>
-                    <th class="check"><span class="muted">Select</span></th>
-                    <th>MAC</th>
-                    <th>Name</th>
-                    <th>Last seen</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${this.devices.map(
-                    (d) =>
-                      html`<tr>
-                        <td>
-                          <input
-                            type="checkbox"
-                            data-change
-                            aria-label="Select ${d.mac}"
-                            .checked=${this.ticked.has(d.mac)}
-                            @change=${(e: Event) => this.toggle(d.mac, (e.target as HTMLInputElement).checked)}
-                          />
-                        </td>
-                        <td class="mono">${d.mac}</td>
-                        <td>${d.name ?? ''}</td>
-                        <td>${formatTime(d.lastSeen)}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
+              <div class="scroll">
+                <table>
+                  <thead>
+                    <tr>
+                      <th class="check"><span class="muted">Select</span></th>
+                      <th>${t('MAC')}</th>
+                      <th>${t('Name')}</th>
+                      <th>${t('Last seen')}</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${this.devices.map(
+                      (d) =>
+                        html`<tr>
+                          <td>
+                            <input
+                              type="checkbox"
+                              data-change
+                              aria-label="Select ${d.mac}"
+                              .checked=${this.ticked.has(d.mac)}
+                              @change=${(e: Event) => this.toggle(d.mac, (e.target as HTMLInputElement).checked)}
+                            />
+                          </td>
+                          <td class="mono">${d.mac}</td>
+                          <td>${d.name ?? ''}</td>
+                          <td>${formatTime(d.lastSeen)}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
               ${
                 this.devicesTotal > this.devices.length
                   ? html`<p class="muted">
@@ -259,7 +265,7 @@ export class AdminGroups extends AdminView {
               }
               <div class="row" data-change>
                 <div class="field">
-                  <label for="move-selected-to">Move selected to</label
+                  <label for="move-selected-to">${t('Move selected to')}</label
                   ><select id="move-selected-to" name="to">
                     ${others.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
                     <option value="none">No group</option>
@@ -280,7 +286,7 @@ export class AdminGroups extends AdminView {
         </p>
         <div class="row">
           <div class="field">
-            <label for="csv-file">CSV file</label
+            <label for="csv-file">${t('CSV file')}</label
             ><input
               id="csv-file"
               type="file"
@@ -290,7 +296,7 @@ export class AdminGroups extends AdminView {
           </div>
         </div>
         <div class="field">
-          <label for="mac-addresses">MAC addresses</label
+          <label for="mac-addresses">${t('MAC addresses')}</label
           ><textarea
             id="mac-addresses"
             rows="6"

@@ -1,6 +1,8 @@
 import { LitElement, css, html, nothing } from 'lit';
 import './page.css';
 import { customElement, state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
+import { errorText, lang, langForUser, LANGS, setLang, t, type Lang } from './i18n.js';
 import { AdminApi, ApiError, apiPath } from './api.js';
 import type { Role, Session } from './types.js';
 import { shared } from './styles.js';
@@ -83,6 +85,33 @@ export class AdminApp extends LitElement {
         color: #dfe5ef;
         white-space: nowrap;
       }
+      .skip {
+        position: absolute;
+        left: 0.5rem;
+        top: -3rem;
+        background: #fff;
+        color: #1d2330;
+        padding: 0.4rem 0.8rem;
+        border-radius: 4px;
+        z-index: 10;
+      }
+      .skip:focus {
+        top: 0.5rem;
+      }
+      .visually-hidden {
+        position: absolute;
+        width: 1px;
+        height: 1px;
+        overflow: hidden;
+        clip: rect(0 0 0 0);
+        white-space: nowrap;
+      }
+      .row.end {
+        justify-content: flex-end;
+      }
+      main:focus {
+        outline: none;
+      }
       main {
         padding: 1.25rem;
         max-width: 72rem;
@@ -106,7 +135,7 @@ export class AdminApp extends LitElement {
     window.addEventListener('hashchange', this.onHash);
     this.api.onSignedOut = () => {
       this.session = null;
-      this.error = 'Your session has ended. Please sign in again.';
+      this.error = t('Your session has ended. Please sign in again.');
     };
     void this.resume();
   }
@@ -123,14 +152,44 @@ export class AdminApp extends LitElement {
     } catch (error) {
       this.session = null;
       if (!(error instanceof ApiError && error.status === 401))
-        this.error = error instanceof ApiError ? error.message : String(error);
+        this.error = error instanceof ApiError ? errorText(error.code, error.message) : String(error);
     }
   }
 
-  private signedIn(session: Session) {
+  @state() private language: Lang = lang();
+
+  private async signedIn(session: Session, { focus = false } = {}) {
     this.api.csrfToken = session.csrfToken;
     this.error = '';
+    this.language = langForUser(session.user.name);
     this.session = session;
+    // After signing in, the operator is at the screen they came for, not at the page's top.
+    if (focus) {
+      await this.updateComplete;
+      this.renderRoot.querySelector<HTMLElement>('main')?.focus();
+    }
+  }
+
+  private switchLang(next: Lang) {
+    setLang(next, this.session?.user.name ?? null);
+    this.language = next;
+  }
+
+  private skipToMain(event: Event) {
+    event.preventDefault();
+    this.renderRoot.querySelector<HTMLElement>('main')?.focus();
+  }
+
+  private renderLangSwitch() {
+    return html`<label class="lang"
+      ><span class="visually-hidden">${t('Language')}</span>
+      <select
+        aria-label=${t('Language')}
+        @change=${(e: Event) => this.switchLang((e.target as HTMLSelectElement).value as Lang)}
+      >
+        ${LANGS.map(([id, name]) => html`<option value=${id} ?selected=${id === this.language} lang=${id}>${name}</option>`)}
+      </select></label
+    >`;
   }
 
   private async signOut() {
@@ -147,28 +206,34 @@ export class AdminApp extends LitElement {
     if (this.session === undefined) return nothing;
     if (this.session === null)
       return html`<main>
+        <div class="row end">${this.renderLangSwitch()}</div>
         ${this.error ? html`<div class="warning" role="alert">${this.error}</div>` : nothing}
-        <admin-sign-in
-          .api=${this.api}
-          @signed-in=${(e: CustomEvent<Session>) => this.signedIn(e.detail)}
-        ></admin-sign-in>
+        ${keyed(
+          this.language,
+          html`<admin-sign-in
+            .api=${this.api}
+            @signed-in=${(e: CustomEvent<Session>) => this.signedIn(e.detail, { focus: true })}
+          ></admin-sign-in>`,
+        )}
       </main>`;
-    return html`<header>
-        <h1>App store admin</h1>
-        <nav aria-label="Screens">
+    return html`<a class="skip" href="#main" @click=${this.skipToMain}>${t('Skip to the main content')}</a>
+      <header>
+        <h1>${t('App store admin')}</h1>
+        <nav aria-label=${t('Screens')}>
           <ul>
             ${screensOf(this.session.user.role).map(
               ([id, name]) =>
                 html`<li>
-                  <a href="#/${id}" aria-current=${id === this.screen ? 'page' : 'false'}>${name}</a>
+                  <a href="#/${id}" aria-current=${id === this.screen ? 'page' : 'false'}>${t(name)}</a>
                 </li>`,
             )}
           </ul>
         </nav>
-        <span class="who">${this.session.user.name} (${this.session.user.role})</span>
-        <button type="button" @click=${() => this.signOut()}>Sign out</button>
+        <span class="who">${this.session.user.name} (${t(this.session.user.role)})</span>
+        ${this.renderLangSwitch()}
+        <button type="button" @click=${() => this.signOut()}>${t('Sign out')}</button>
       </header>
-      <main>${this.renderScreen()}</main>`;
+      <main id="main" tabindex="-1">${keyed(this.language, this.renderScreen())}</main>`;
   }
 
   private renderScreen() {

@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { apiPath } from './api.js';
 import type { Session } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 /** The sign-in form; fires "signed-in" with the session once the service accepts the password. */
@@ -36,18 +37,18 @@ export class AdminSignIn extends AdminView {
 
   render() {
     return html`<form class="panel sign-in" @submit=${this.submit}>
-      <h2>App store admin</h2>
+      <h2>${t('App store admin')}</h2>
       <p class="muted">
-        Sign in with your name and password (the account admin has the service's admin password).
+        ${t("Sign in with your name and password (the account admin has the service's admin password).")}
       </p>
       ${this.messages()}
       <div class="row">
         <div class="field">
-          <label for="name">Name</label
+          <label for="name">${t('Name')}</label
           ><input id="name" name="username" autocomplete="username" value="admin" required />
         </div>
         <div class="field">
-          <label for="password">Password</label
+          <label for="password">${t('Password')}</label
           ><input
             id="password"
             type="password"
@@ -57,7 +58,7 @@ export class AdminSignIn extends AdminView {
             autofocus
           />
         </div>
-        <button class="primary" type="submit" ?disabled=${this.busy}>Sign in</button>
+        <button class="primary" type="submit" ?disabled=${this.busy}>${t('Sign in')}</button>
       </div>
     </form>`;
   }

@@ -4,6 +4,7 @@ import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import type { ApiToken } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 const SCOPES: [string, string][] = [
@@ -58,7 +59,7 @@ export class AdminTokens extends AdminView {
   }
 
   render() {
-    return html`<h2>API tokens</h2>
+    return html`<h2>${t('API tokens')}</h2>
       <p class="muted">
         For scripts and CI: send <code>Authorization: Bearer &lt;token&gt;</code>; no cookie or CSRF token is
         needed. A token may do what its scopes and its owner's role both allow.
@@ -81,7 +82,8 @@ export class AdminTokens extends AdminView {
       }
       <form class="panel row" @submit=${this.create} aria-label="New API token">
         <div class="field">
-          <label for="token-name">Name</label><input id="token-name" name="name" required maxlength="100" />
+          <label for="token-name">${t('Name')}</label
+          ><input id="token-name" name="name" required maxlength="100" />
         </div>
         <fieldset>
           <legend>Scopes</legend>
@@ -93,7 +95,7 @@ export class AdminTokens extends AdminView {
               >`,
           )}
         </fieldset>
-        <button class="primary" type="submit" ?disabled=${this.busy}>Make token</button>
+        <button class="primary" type="submit" ?disabled=${this.busy}>${t('Make token')}</button>
       </form>
       ${this.tokens.length === 0 && !this.busy ? html`<p class="empty">No tokens yet.</p>` : nothing}
       ${
@@ -102,31 +104,31 @@ export class AdminTokens extends AdminView {
               <table>
                 <thead>
                   <tr>
-                    <th>Name</th>
-                    <th>Scopes</th>
-                    <th>Owner</th>
-                    <th>Made</th>
-                    <th>Last used</th>
+                    <th>${t('Name')}</th>
+                    <th>${t('Scopes')}</th>
+                    <th>${t('Owner')}</th>
+                    <th>${t('Made')}</th>
+                    <th>${t('Last used')}</th>
                     <th><span class="muted">Actions</span></th>
                   </tr>
                 </thead>
                 <tbody>
                   ${this.tokens.map(
-                    (t) =>
+                    (token) =>
                       html`<tr>
-                        <td>${t.name}</td>
-                        <td>${t.scopes.join(', ')}</td>
-                        <td>${t.owner}</td>
-                        <td class="nowrap">${formatTime(t.createdAt)}</td>
-                        <td class="nowrap">${formatTime(t.lastUsed)}</td>
+                        <td>${token.name}</td>
+                        <td>${token.scopes.join(', ')}</td>
+                        <td>${token.owner}</td>
+                        <td class="nowrap">${formatTime(token.createdAt)}</td>
+                        <td class="nowrap">${formatTime(token.lastUsed)}</td>
                         <td>
                           <button
                             class="danger"
                             type="button"
-                            aria-label="Revoke ${t.name}"
-                            @click=${() => this.revoke(t)}
+                            aria-label="Revoke ${token.name}"
+                            @click=${() => this.revoke(token)}
                           >
-                            Revoke
+                            ${t('Revoke')}
                           </button>
                         </td>
                       </tr>`,

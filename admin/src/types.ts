@@ -23,6 +23,8 @@ export interface Version {
   signatureSchemes: number[];
   downloadUrl: string;
   uploadedAt: string;
+  /** What its upload warned about (kept with the version). */
+  warnings?: Warning[];
 }
 
 /** An app, known by its package name, with its versions newest first. */

@@ -3,6 +3,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { ApiError, apiPath } from './api.js';
 import { formatBytes } from './format.js';
 import type { Session, UploadResult } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 /** Uploading a package: progress while it is sent, then the service's verdict and warnings. */
@@ -63,23 +64,23 @@ export class AdminUpload extends AdminView {
 
   render() {
     const percent = this.total > 0 ? Math.floor((this.sent / this.total) * 100) : 0;
-    return html`<h2>Upload a package</h2>
+    return html`<h2>${t('Upload a package')}</h2>
       <form class="panel" @submit=${this.submit}>
         <p class="muted">
-          An APK of up to ${formatBytes(this.session.maxUploadBytes)}. A new version of an app must have a
-          higher versionCode and the same signer as its earlier versions. Boxes run Android API
-          ${this.session.boxSdk}.
+          An APK of up to ${formatBytes(this.session.maxUploadBytes)}. A new version of an app needs a
+          versionCode the app does not have yet (an older one is taken too) and the same signer as its earlier
+          versions. Boxes run Android API ${this.session.boxSdk}.
         </p>
         <div class="row">
           <div class="field">
-            <label for="file">APK file</label
+            <label for="file">${t('APK file')}</label
             ><input id="file" type="file" accept=".apk,application/vnd.android.package-archive" required />
           </div>
           <button class="primary" type="submit" ?disabled=${this.busy}>Upload</button>
           ${
             this.busy
               ? html`<button type="button" @click=${() => this.abort?.abort()} ?disabled=${this.checking}>
-                  Cancel
+                  ${t('Cancel')}
                 </button>`
               : nothing
           }
@@ -110,7 +111,7 @@ export class AdminUpload extends AdminView {
     return html`<div class="ok" role="status">
         <strong>Uploaded.</strong> ${app.label ?? app.packageName} (<code>${app.packageName}</code>) version
         ${version.versionName ?? '-'} (versionCode ${version.versionCode}), ${formatBytes(version.size)}.
-        <a href="#/assignments">Assign it to boxes</a>
+        <a href="#/assignments?app=${encodeURIComponent(app.packageName)}">Assign it to boxes</a>
       </div>
       ${
         warnings.length

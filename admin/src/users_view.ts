@@ -4,6 +4,7 @@ import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import type { Role, User } from './types.js';
+import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
 const ROLES: [Role, string][] = [
@@ -79,11 +80,11 @@ export class AdminUsers extends AdminView {
   }
 
   render() {
-    return html`<h2>Users</h2>
+    return html`<h2>${t('Users')}</h2>
       ${this.messages()}
       <form class="panel row" @submit=${this.create} aria-label="New user">
         <div class="field">
-          <label for="new-user-name">Name</label
+          <label for="new-user-name">${t('Name')}</label
           ><input
             id="new-user-name"
             name="name"
@@ -94,13 +95,13 @@ export class AdminUsers extends AdminView {
           />
         </div>
         <div class="field">
-          <label for="new-user-role">Role</label
+          <label for="new-user-role">${t('Role')}</label
           ><select id="new-user-role" name="role">
             ${ROLES.map(([role, text]) => html`<option value=${role} ?selected=${role === 'operator'}>${text}</option>`)}
           </select>
         </div>
         <div class="field">
-          <label for="new-user-password">Password (at least 10 characters)</label
+          <label for="new-user-password">${t('Password (at least 10 characters)')}</label
           ><input
             id="new-user-password"
             name="password"
@@ -110,15 +111,15 @@ export class AdminUsers extends AdminView {
             autocomplete="new-password"
           />
         </div>
-        <button class="primary" type="submit" ?disabled=${this.busy}>Add user</button>
+        <button class="primary" type="submit" ?disabled=${this.busy}>${t('Add user')}</button>
       </form>
       <div class="scroll">
         <table>
           <thead>
             <tr>
-              <th>Name</th>
-              <th>Role</th>
-              <th>Added</th>
+              <th>${t('Name')}</th>
+              <th>${t('Role')}</th>
+              <th>${t('Added')}</th>
               <th><span class="muted">Actions</span></th>
             </tr>
           </thead>
@@ -148,7 +149,7 @@ export class AdminUsers extends AdminView {
               @click=${() => (this.resetting = user.name)}
               aria-label="Reset the password of ${user.name}"
             >
-              Reset password
+              ${t('Reset password')}
             </button>
             <button
               class="danger"
@@ -156,7 +157,7 @@ export class AdminUsers extends AdminView {
               aria-label="Delete user ${user.name}"
               @click=${() => this.deleteOne(user)}
             >
-              Delete
+              ${t('Delete')}
             </button>
           </div>
         </td>
@@ -178,7 +179,7 @@ export class AdminUsers extends AdminView {
                     />
                   </div>
                   <button class="primary" type="submit">Set password</button>
-                  <button type="button" @click=${() => (this.resetting = null)}>Cancel</button>
+                  <button type="button" @click=${() => (this.resetting = null)}>${t('Cancel')}</button>
                 </form>
               </td>
             </tr>`

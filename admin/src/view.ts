@@ -1,6 +1,7 @@
 import { LitElement, html, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
 import { ApiError, type AdminApi } from './api.js';
+import { errorText } from './i18n.js';
 import { shared } from './styles.js';
 
 /** Base of the admin screens: the API client, one error line and one confirmation line. */
@@ -39,7 +40,10 @@ export abstract class AdminView extends LitElement {
       this.done = done;
       return true;
     } catch (error) {
-      this.error = error instanceof ApiError ? error.message : `Something went wrong: ${String(error)}`;
+      this.error =
+        error instanceof ApiError
+          ? errorText(error.code, error.message)
+          : `Something went wrong: ${String(error)}`;
       if (!(error instanceof ApiError)) console.error(error);
       return false;
     } finally {

@@ -42,3 +42,51 @@ it('seeds an empty catalogue once with the demo apps, read from their packages, 
   expect(await seedDemo(service, { log: () => {} })).toBe(0);
   expect((await service.catalogue.listApps()).length).toBe(demo.length - 1);
 });
+
+it('names the demo apps still there and removes them in one request, leaving the others', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'seed-demo-'));
+  const { listen, request } = await import('../testing/http.js');
+  const { buildPackage } = await import('./packages.js');
+  const own = await openCatalogueService({
+    dataDir: 'memory://',
+    packageDir: join(dataDir, 'p'),
+    tmpDir: join(dataDir, 't'),
+    adminPassword: 'demo admin password',
+    log: () => {},
+  });
+  const app = await listen({ service: own, distDir: dataDir });
+  try {
+    await seedDemo(own, { log: () => {} });
+    const signed = await request(app.port, {
+      method: 'POST',
+      path: '/admin/api/session',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ password: 'demo admin password' }),
+    });
+    const headers = {
+      cookie: signed.headers['set-cookie']![0].split(';')[0],
+      'x-csrf-token': signed.json.csrfToken,
+    };
+    const real = Buffer.from(
+      buildPackage({ id: 'r', appName: 'Real', packageName: 'com.operator.real', packageSize: 2000 }),
+    );
+    await request(app.port, {
+      method: 'POST',
+      path: '/admin/api/uploads',
+      headers: { ...headers, 'content-type': 'application/vnd.android.package-archive' },
+      body: real,
+    });
+    const seeded = DEMO_APPS.filter((demo) => !demo.broken).map((demo) => demo.packageName);
+    expect((await request(app.port, { path: '/admin/api/demo', headers })).json.apps).toEqual(seeded);
+    const removed = await request(app.port, { method: 'DELETE', path: '/admin/api/demo', headers });
+    expect(removed.json).toEqual({ removed: seeded.length });
+    const left = (await request(app.port, { path: '/admin/api/apps', headers })).json.apps;
+    expect(left.map((a: { packageName: string }) => a.packageName)).toEqual(['com.operator.real']);
+    expect((await request(app.port, { path: '/admin/api/demo', headers })).json.apps).toEqual([]);
+  } finally {
+    await app.close();
+    await own.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  // Seeding the embedded database takes long on a loaded machine.
+}, 90_000);

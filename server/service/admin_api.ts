@@ -8,6 +8,7 @@ import { sendError } from '../http.js';
 import { appRoutes } from './admin/app_routes.js';
 import { assignmentRoutes } from './admin/assignment_routes.js';
 import { auditRoutes } from './admin/audit_routes.js';
+import { demoRoutes } from './admin/demo_routes.js';
 import { deviceRoutes } from './admin/device_routes.js';
 import { groupRoutes } from './admin/group_routes.js';
 import { reportRoutes } from './admin/report_routes.js';
@@ -44,6 +45,7 @@ export function createAdminApi(context: ServiceContext) {
     ...assignmentRoutes(kit),
     ...auditRoutes(kit),
     ...reportRoutes(kit),
+    ...demoRoutes(kit),
   ];
   for (const route of routes)
     if (route.method !== 'GET' && !route.open && !route.need)

@@ -214,6 +214,7 @@ export function createBoxService({
   // assignments and place in the staged rollouts).
   function listedVersions(now: State, mac: string, groupId: number | null): Map<string, number> {
     const own = now.index.deviceTargets.has(mac);
+    // Staged rollouts split a group: the key holds which of them this box is in.
     const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)}`;
     let versions = now.listed.get(key);
     if (!versions) {

@@ -100,13 +100,40 @@ describe.each(ENGINES)('devices at fleet scale on %s', (_engine, engine) => {
     const stale = macsOf(await api('GET', 'devices?notSeenDays=3&limit=1000'));
     expect(stale).toContain(mac(1));
     expect(stale).not.toContain(asked);
+    // What boxes reported: the installed versions of the catalogue's apps go into the CSV; the filters find them.
+    const bytes = Buffer.from(
+      buildPackage({ id: 'c', appName: 'Csv', packageName: 'test.csv', packageSize: 2000 }),
+    );
+    const upload = await request(app.port, {
+      method: 'POST',
+      path: '/admin/api/uploads',
+      headers: { ...headers, 'content-type': 'application/vnd.android.package-archive' },
+      body: bytes,
+    });
+    expect(upload.status).toBe(201);
+    await service.catalogue.recordReport(asked, {
+      installed: [
+        { packageName: 'test.csv', versionCode: 1, versionName: '1.0' },
+        { packageName: 'not.in.catalogue', versionCode: 5, versionName: null },
+      ],
+      events: [],
+    });
+    expect(macsOf(await api('GET', 'devices?installed=test.csv'))).toEqual([asked]);
+    expect(macsOf(await api('GET', 'devices?installed=test.csv&installedVersion=2'))).toEqual([]);
+    expect(macsOf(await api('GET', 'devices?failed=1'))).toEqual([]);
+    await service.catalogue.db.query(
+      `INSERT INTO device_outcomes (mac, package_name, version_code, status, message, at)
+        VALUES ($1, 'test.csv', 1, 1, 'refused', now())`,
+      [asked],
+    );
+    expect(macsOf(await api('GET', 'devices?failed=1'))).toEqual([asked]);
     const csv = await api('GET', 'devices.csv');
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     const lines = csv.text.trimEnd().split('\r\n');
     expect(lines[0]).toBe('mac,name,group,first_seen,last_seen,installed');
     expect(lines).toContain(`${mac(2)},"Bar, left",Lobby,,,`);
     expect(lines.find((line) => line.startsWith(asked))).toMatch(
-      /^[\da-f:]{17},,,\d{4}-[\d-]+T[\d:.]+Z,\d{4}-[\d-]+T[\d:.]+Z,$/,
+      /^[\da-f:]{17},,,\d{4}-[\d-]+T[\d:.]+Z,\d{4}-[\d-]+T[\d:.]+Z,test\.csv=1$/,
     );
   });
 

@@ -118,6 +118,13 @@ describe.each(ENGINES)('staged rollouts on %s', (_engine, engine) => {
     expect(share(first, 2)).toBeLessThanOrEqual(0.6);
     expect(share(first, 1) + share(first, 2)).toBe(1);
     expect(await versions(MACS)).toEqual(first);
+    // The per-version counts see the same split as the boxes (of the boxes recorded so far).
+    const status = (await api('GET', `apps/${PACKAGE}/status`)).json.versions;
+    const assigned = (code: number) =>
+      status.find((v: { versionCode: number }) => v.versionCode === code).assigned;
+    expect(assigned(1)).toBeGreaterThan(0);
+    expect(assigned(2) / (assigned(1) + assigned(2))).toBeGreaterThanOrEqual(0.35);
+    expect(assigned(2) / (assigned(1) + assigned(2))).toBeLessThanOrEqual(0.65);
 
     // Raising the percentage only adds boxes.
     await api('PATCH', `assignments/${id}`, { rolloutPercent: 80 });
@@ -207,12 +214,24 @@ describe.each(ENGINES)('staged rollouts on %s', (_engine, engine) => {
     const made = (
       await api('POST', 'assignments', { packageName: PACKAGE, target: { kind: 'all' }, effect: 'include' })
     ).json.assignment;
+    // Two boxes reported version 2, one version 1.
+    for (const [box, versionCode] of [
+      [MACS[0], 2],
+      [MACS[1], 2],
+      [MACS[2], 1],
+    ] as const)
+      await service.catalogue.recordReport(box, {
+        installed: [{ packageName: PACKAGE, versionCode, versionName: null }],
+        events: [],
+      });
     const pinned = await api('PATCH', `assignments/${made.id}`, { versionCode: 1 });
     expect(pinned.json.warnings).toEqual([
-      expect.objectContaining({
+      {
         code: 'downgrade',
-        message: expect.stringMatching(/keep it: Android refuses a downgrade/),
-      }),
+        boxes: 2,
+        message:
+          'Boxes that already have a versionCode above 1 keep it: Android refuses a downgrade without uninstalling the app (2 boxes reported one).',
+      },
     ]);
     expect((await api('PATCH', `assignments/${made.id}`, { versionCode: 2 })).json.warnings).toEqual([]);
     await api('DELETE', `assignments/${made.id}`);

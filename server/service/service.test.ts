@@ -162,6 +162,9 @@ describe('upload', () => {
       signatureSchemes: [2],
     });
     expect(response.json.warnings.map((w: { code: string }) => w.code)).toEqual(['min_sdk_above_boxes']);
+    // The warning stays with the version it belongs to.
+    const [listed] = (await api('GET', 'apps')).json.apps;
+    expect(listed.versions[0].warnings).toEqual(response.json.warnings);
   });
 
   it('reads all three signature schemes of a v1+v2+v3 package', async () => {

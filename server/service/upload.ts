@@ -116,10 +116,12 @@ export async function ingestPackage(
     // The package goes next to its place first, and is shown only once its row has committed: a refused or
     // failed commit leaves nothing behind, and a stop in between is finished by the next start's sweep.
     const staged = await storage.stage(`${body.sha256}.apk`, body.path);
+    const found = warnings(info, boxSdk);
     let result;
     try {
       result = await catalogue.addVersion({
         ...info,
+        warnings: found,
         size: body.size,
         sha256: body.sha256,
         icon,
@@ -132,7 +134,7 @@ export async function ingestPackage(
       throw error;
     }
     await staged.publish();
-    return { ...result, warnings: warnings(info, boxSdk) };
+    return { ...result, warnings: found };
   } finally {
     await rm(body.path, { force: true });
   }

@@ -19,6 +19,8 @@ export interface VersionJson {
   signatureSchemes: number[];
   downloadUrl: string;
   uploadedAt: string | null;
+  /** What the upload warned about. */
+  warnings: { code: string; message: string }[];
 }
 
 /** An app as the admin API shows it. */
@@ -47,6 +49,8 @@ export interface NewVersion {
   photo?: string | null;
   description?: string;
   fileName?: string;
+  /** What the upload warned about ({code, message}), kept with the version. */
+  warnings?: { code: string; message: string }[];
 }
 
 /** The refusal of a version whose signer is not the app's. */
@@ -97,6 +101,7 @@ function versionJson(row: Row, filesBase = '/files/'): VersionJson {
     signatureSchemes: row.signature_schemes,
     downloadUrl: `${filesBase}${row.sha256}.apk`,
     uploadedAt: iso(row.uploaded_at),
+    warnings: row.warnings ?? [],
   };
 }
 
@@ -234,8 +239,8 @@ export function appStore(db: Database) {
           await tx
             .query(
               `INSERT INTO versions (app_id, version_code, version_name, size, sha256, min_sdk, abis,
-              signature_schemes, signer_digest, file_name)
-              VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8::jsonb, $9, $10) RETURNING *`,
+              signature_schemes, signer_digest, file_name, warnings)
+              VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8::jsonb, $9, $10, $11::jsonb) RETURNING *`,
               [
                 app.id,
                 info.versionCode,
@@ -247,6 +252,7 @@ export function appStore(db: Database) {
                 JSON.stringify(info.signatureSchemes ?? []),
                 info.signerDigest ?? null,
                 info.fileName ?? null,
+                JSON.stringify(info.warnings ?? []),
               ],
             )
             .catch((error: unknown) => {

@@ -219,6 +219,24 @@ export function assignmentStore(db: Database) {
       });
     },
 
+    /** How many boxes of a target reported a versionCode of the package above the one given. */
+    async countNewerInstalled(packageName: string, versionCode: number, target: Target): Promise<number> {
+      const params: unknown[] = [packageName, versionCode];
+      const where =
+        target.kind === 'group'
+          ? `AND d.group_id = $${params.push(target.groupId)}`
+          : target.kind === 'device'
+            ? `AND d.mac = $${params.push(target.mac)}`
+            : '';
+      return (
+        await db.query(
+          `SELECT count(*)::int AS n FROM device_installed i JOIN devices d ON d.mac = i.mac
+            WHERE i.package_name = $1 AND i.version_code > $2 ${where}`,
+          params,
+        )
+      ).rows[0].n;
+    },
+
     /** Deletes an assignment; returns what it was. */
     deleteAssignment(id: number): Promise<AssignmentJson> {
       return db.transaction(async (tx) => {

@@ -22,6 +22,11 @@ export interface DeviceFilter {
   group?: number | 'none';
   q?: string;
   notSeenDays?: number;
+  /** Boxes that reported this package installed (at installedVersion, when given). */
+  installedPackage?: string;
+  installedVersion?: number;
+  /** Boxes whose latest outcome with some version failed (a status other than 0). */
+  failed?: boolean;
   /** Only these MACs (the ones ticked on a page). */
   macs?: string[];
 }
@@ -45,8 +50,21 @@ const ORDER_BY: Record<(typeof DEVICE_SORTS)[number], string> = {
 };
 
 /** The WHERE clause of a filter, with its parameters numbered from after `params`. */
-export function deviceWhere({ group, q, notSeenDays, macs }: DeviceFilter, params: unknown[]): string {
+export function deviceWhere(
+  { group, q, notSeenDays, macs, installedPackage, installedVersion, failed }: DeviceFilter,
+  params: unknown[],
+): string {
   const where: string[] = [];
+  if (installedPackage !== undefined)
+    where.push(
+      `EXISTS (SELECT 1 FROM device_installed i WHERE i.mac = d.mac AND i.package_name = $${params.push(installedPackage)}${
+        installedVersion === undefined ? '' : ` AND i.version_code = $${params.push(installedVersion)}`
+      })`,
+    );
+  if (failed)
+    where.push(
+      `EXISTS (SELECT 1 FROM device_outcomes o WHERE o.mac = d.mac AND o.status IS DISTINCT FROM 0)`,
+    );
   if (macs !== undefined) where.push(`d.mac = ANY($${params.push(macs)}::text[])`);
   if (group === 'none') where.push('d.group_id IS NULL');
   else if (group !== undefined) where.push(`d.group_id = $${params.push(group)}`);
@@ -125,23 +143,31 @@ export function deviceStore(db: Database) {
       return { total, devices: rows.map(deviceJson) };
     },
 
-    /** Every device that matches, in MAC order, a page at a time (for an export), with its group's name. */
+    /**
+     * Every device that matches, in MAC order, a page at a time (for an export), with its group's name and the
+     * versions of the catalogue's apps it reported installed ("package=versionCode", space-separated).
+     */
     async *eachDevice(
       filter: DeviceFilter,
       page = 2000,
-    ): AsyncGenerator<DeviceJson & { group: string | null }> {
+    ): AsyncGenerator<DeviceJson & { group: string | null; installed: string }> {
       let after = '';
       for (;;) {
         const params: unknown[] = [after];
         const clause = deviceWhere(filter, params);
         const rows = (
           await db.query(
-            `SELECT d.*, g.name AS group_name FROM devices d LEFT JOIN device_groups g ON g.id = d.group_id
+            `SELECT d.*, g.name AS group_name,
+                (SELECT string_agg(i.package_name || '=' || i.version_code, ' ' ORDER BY i.package_name)
+                  FROM device_installed i JOIN apps a ON a.package_name = i.package_name WHERE i.mac = d.mac)
+                  AS installed
+              FROM devices d LEFT JOIN device_groups g ON g.id = d.group_id
               ${clause ? `${clause} AND` : 'WHERE'} d.mac > $1 ORDER BY d.mac LIMIT ${page}`,
             params,
           )
         ).rows;
-        for (const row of rows) yield { ...deviceJson(row), group: row.group_name ?? null };
+        for (const row of rows)
+          yield { ...deviceJson(row), group: row.group_name ?? null, installed: row.installed ?? '' };
         if (rows.length < page) return;
         after = rows[rows.length - 1].mac;
       }

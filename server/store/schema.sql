@@ -174,3 +174,6 @@ CREATE TABLE IF NOT EXISTS device_outcomes (
   at timestamptz NOT NULL,
   PRIMARY KEY (package_name, version_code, mac)
 );
+
+-- The warnings an upload gave, kept with its version for the apps screen.
+ALTER TABLE versions ADD COLUMN IF NOT EXISTS warnings jsonb NOT NULL DEFAULT '[]';

@@ -82,26 +82,24 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
 
 /**
  * Pinning an older version than the assignment gave: boxes that have the newer one keep it, since Android
- * refuses a downgrade without an uninstall. boxes: how many of them reported the newer one installed (null
- * while the service has no reports to count from).
+ * refuses a downgrade without an uninstall. boxes: how many boxes of the target reported a newer one installed.
  */
 async function downgradeWarnings(
   kit: RouteKit,
   before: AssignmentJson | undefined,
   after: AssignmentJson,
-): Promise<{ code: string; message: string; boxes: number | null }[]> {
+): Promise<{ code: string; message: string; boxes: number }[]> {
   if (!before || after.versionCode === null) return [];
   const app = await kit.catalogue.getApp(after.packageName);
   const gave = before.versionCode ?? app.versions[0]?.versionCode ?? null;
   if (gave === null || after.versionCode >= gave) return [];
-  // The boxes' reports of what they have installed are not kept yet, so the count is unknown.
-  const count: number | null = null;
+  const count = await kit.catalogue.countNewerInstalled(after.packageName, after.versionCode, after.target);
   return [
     {
       code: 'downgrade',
       message:
         `Boxes that already have a versionCode above ${after.versionCode} keep it: Android refuses a downgrade ` +
-        `without uninstalling the app${count === null ? '.' : ` (${count} box${count === 1 ? '' : 'es'} reported one).`}`,
+        `without uninstalling the app (${count} box${count === 1 ? '' : 'es'} reported one).`,
       boxes: count,
     },
   ];

@@ -16,11 +16,23 @@ import {
   type Body,
 } from './validators.js';
 
-/** The filter of a device list's query: group (an id or none), q, notSeenDays. */
+/**
+ * The filter of a device list's query: group (an id or none), q, notSeenDays, installed (a package name, with
+ * installedVersion), failed (1: has a failed install).
+ */
 function deviceFilter(params: URLSearchParams): DeviceFilter {
   const group = params.get('group');
   const days = params.get('notSeenDays');
+  const installed = params.get('installed');
+  const version = params.get('installedVersion');
+  const failed = params.get('failed');
+  if (failed !== null && failed !== '' && failed !== '0' && failed !== '1')
+    throw badRequest('failed must be 0 or 1.');
   return {
+    installedPackage: installed ? installed.slice(0, 255) : undefined,
+    installedVersion:
+      installed && version ? positiveInt(version, 'installedVersion', Number.MAX_SAFE_INTEGER) : undefined,
+    failed: failed === '1' || undefined,
     group:
       group === null || group === '' ? undefined : group === 'none' ? 'none' : positiveInt(group, 'group'),
     q: params.get('q')?.slice(0, 200) || undefined,
@@ -40,7 +52,11 @@ function bulkFilter(body: Body): DeviceFilter {
     throw badRequest('Send the devices as "macs" or as a "filter" ({} matches every device).');
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(given))
-    if (['group', 'q', 'notSeenDays'].includes(key) && value !== null && value !== undefined)
+    if (
+      ['group', 'q', 'notSeenDays', 'installed', 'installedVersion', 'failed'].includes(key) &&
+      value !== null &&
+      value !== undefined
+    )
       params.set(key, String(value));
   return deviceFilter(params);
 }
@@ -84,7 +100,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
         const filter = deviceFilter(url.searchParams);
         async function* rows() {
           for await (const d of catalogue.eachDevice(filter))
-            yield [d.mac, d.name, d.group, d.firstSeen, d.lastSeen, ''];
+            yield [d.mac, d.name, d.group, d.firstSeen, d.lastSeen, d.installed];
         }
         await sendCsv(
           req,
