@@ -2,7 +2,10 @@
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.mutation.config.ts' },
+  // Every test file, not only those Vitest finds related to the mutated files: that search has missed some
+  // (server/service/service.test.ts, which drives the service through HTTP), and their kills with them.
+  // Per-test coverage still runs each mutant against the tests that reached it.
+  vitest: { configFile: 'vitest.mutation.config.ts', related: false },
   plugins: ['@stryker-mutator/vitest-runner'],
   mutate: [
     'src/**/*.ts',

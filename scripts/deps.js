@@ -18,6 +18,7 @@ const srcDir = srcArg > 0 ? resolve(process.argv[srcArg + 1]) : join(root, 'src'
  * under a listed one (platform/emulated) share its layer. A folder not listed is judged by the cycles alone.
  */
 const LAYERS = [
+  ['start'],
   ['.'],
   ['screen'],
   ['install'],

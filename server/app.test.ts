@@ -46,10 +46,31 @@ describe('app server front', () => {
       path: '/web/api_frontend/app_list?mac_address=m',
       headers: { host: `localhost:${app.port}` },
     });
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(response.json.app_list[0].iconUrl).toBe(`${app.origin}/demo/icons/x.svg`);
   });
 
-  it('sends nosniff, a referrer policy and a CSP that allows exactly the page inline scripts by hash', async () => {
+  it('behind a public URL, answers its host and builds catalogue URLs on it', async () => {
+    const behind = await listen({
+      distDir: dist,
+      apps: [{ appName: 'x', iconUrl: '/demo/icons/x.svg' }],
+      publicUrl: 'https://Store.Example.com/',
+    });
+    try {
+      const response = await request(behind.port, {
+        path: '/web/api_frontend/app_list?mac_address=m',
+        headers: { host: 'store.example.com' },
+      });
+      expect(response.status).toBe(200);
+      expect(response.json.app_list[0].iconUrl).toBe('https://Store.Example.com/demo/icons/x.svg');
+      const other = await request(behind.port, { path: '/device.json', headers: { host: 'evil.example' } });
+      expect(other.status).toBe(421);
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it('sends nosniff, a referrer policy and the whole CSP, with exactly the page inline scripts by hash', async () => {
     const { headers } = await request(app.port, { path: '/' });
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
@@ -62,10 +83,18 @@ describe('app server front', () => {
         }),
     );
     const hash = createHash('sha256').update(CHECK).digest('base64');
-    expect(csp['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
-    expect(csp['frame-ancestors']).toEqual(["'none'"]);
-    expect(csp['img-src']).toContain('*');
-    expect(csp['connect-src']).toEqual(['*']);
+    expect(csp).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", `'sha256-${hash}'`],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ['*', 'data:', 'blob:'],
+      'connect-src': ['*'],
+      'worker-src': ["'self'", 'blob:'],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
   });
 
   it('names the inline scripts of index.html as rebuilt while it serves, looking at the file at most once a second', async () => {
@@ -106,9 +135,39 @@ describe('app server front', () => {
     expect((await request(app.port, { path: '/app.js' })).status).toBe(200);
   });
 
+  it.each<[string, (etag: string) => Record<string, string>, string, number, string]>([
+    ['If-None-Match with its ETag', (etag) => ({ 'if-none-match': etag }), 'GET', 304, ''],
+    [
+      'If-None-Match with its ETag among others, weak',
+      (etag) => ({ 'if-none-match': `"x", W/${etag}` }),
+      'GET',
+      304,
+      '',
+    ],
+    ['If-None-Match *', () => ({ 'if-none-match': '*' }), 'GET', 304, ''],
+    ['If-None-Match with another ETag', () => ({ 'if-none-match': '"other"' }), 'GET', 200, 'export {};\n'],
+    ['If-Range with its ETag', (etag) => ({ range: 'bytes=0-3', 'if-range': etag }), 'GET', 206, 'expo'],
+    [
+      'If-Range with another ETag',
+      () => ({ range: 'bytes=0-3', 'if-range': '"other"' }),
+      'GET',
+      200,
+      'export {};\n',
+    ],
+    ['HEAD', () => ({}), 'HEAD', 200, ''],
+  ])('answers %s', async (_name, headers, method, status, body) => {
+    const { etag } = (await request(app.port, { path: '/app.js' })).headers;
+    const response = await request(app.port, { method, path: '/app.js', headers: headers(String(etag)) });
+    expect(response.status).toBe(status);
+    expect(response.text).toBe(body);
+    expect(response.headers.etag).toBe(etag);
+    if (status === 200) expect(response.headers['content-length']).toBe('11');
+  });
+
   it.each([
     ['bytes=0-3', 206, 'expo', 'bytes 0-3/11'],
     ['bytes=-3', 206, '};', 'bytes 8-10/11'],
+    ['bytes=5-999', 206, 't {};', 'bytes 5-10/11'],
     ['bytes=99-', 416, '', 'bytes */11'],
   ])('serves Range %s with %i', async (range, status, body, contentRange) => {
     const response = await request(app.port, { path: '/app.js', headers: { range } });

@@ -2,7 +2,7 @@ import { catalogueBaseUrl } from './catalogue/catalogue.js';
 import { DeviceReport } from './catalogue/device_report.js';
 import { InstalledApps } from './catalogue/installed.js';
 import { BUSY_STATUS, WebAPI } from './catalogue/webapi.js';
-import type { StartUp } from './hand_over.js';
+import type { StartUp } from './screen/hand_over.js';
 import { PackageDownload } from './install/package_download.js';
 import { FocusTraversal } from './navigation/focus_traversal.js';
 import { isBackKey } from './navigation/keys.js';

@@ -34,9 +34,13 @@ export async function startUpBundle(browser, url) {
   page.on('response', (response) => {
     const type = response.request().resourceType();
     if (type === 'document' || type === 'script' || type === 'stylesheet')
+      // A body still arriving when the page closes (the app's code, after the first tile) is not counted.
       bodies.set(
         response.url(),
-        response.body().then((b) => gzipSync(b).length),
+        response.body().then(
+          (b) => gzipSync(b).length,
+          () => null,
+        ),
       );
   });
   const firstTile = await openToFirstTile(page, url);
@@ -55,6 +59,7 @@ export async function startUpBundle(browser, url) {
   for (const name of before) {
     if (!bodies.has(name)) continue;
     const size = await bodies.get(name);
+    if (size === null) continue;
     bytes += size;
     files.push(`${new URL(name).pathname} ${size}`);
   }

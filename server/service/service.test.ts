@@ -104,6 +104,11 @@ describe('sign-in and CSRF', () => {
       maxUploadBytes: LIMIT,
       boxSdk: 25,
     });
+    // Every JSON answer of the admin API: strict UTF-8 JSON, never cached.
+    for (const answer of [session.response, again]) {
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
   });
 
   it.each([
@@ -115,6 +120,7 @@ describe('sign-in and CSRF', () => {
     const response = await api('POST', 'groups', { name: `refused ${code} ${status}` }, { headers });
     expect(response.status).toBe(status);
     expect(response.json.error.code).toBe(code);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     const groups = (await api('GET', 'groups')).json.groups;
     expect(groups.map((g: { name: string }) => g.name)).not.toContain(`refused ${code} ${status}`);
   });

@@ -101,6 +101,7 @@ describe('WebAPI.get_app_list', () => {
       3,
       /\[3\] is a number/,
     ],
+    ['a null after one record', reply(appList(record('a'), null), JSON_UTF8), 1, /"app_list"\[1\] is null/],
     [
       'a record that fails to build',
       reply(appList(record('a'), { iconUrl: 7 }), JSON_UTF8),

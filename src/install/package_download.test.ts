@@ -12,7 +12,7 @@ import { closedLoopbackPort, listenOnLoopback, type LoopbackServer } from '../..
 import { recordOverlay, type OverlayCall } from '../../testing/overlay_recorder.js';
 import { isAndroidPackage } from '../platform/emulated/apk_check.js';
 import { createNodeTestBackend, memoryDeviceLock } from '../platform/node/index.js';
-import type { Platform } from '../platform/contract.js';
+import type { DownloadResult, Platform } from '../platform/contract.js';
 import { DOWNLOAD_LOCK, MAX_PACKAGE_BYTES, PackageDownload } from './package_download.js';
 
 // Each test puts its handler on `route`; the server counts requests per path.
@@ -153,8 +153,10 @@ describe('downloadFile', () => {
     await s.download.downloadFile(url);
     await s.download.settled();
 
-    // The first 0 as the request goes out, then one per chunk.
-    expect(fractions(s)).toEqual([0, 0, 0.25, 0.5, 0.75]);
+    // The first 0 as the request goes out, then one per chunk, each with the same text.
+    expect(s.overlay.slice(0, 5)).toEqual(
+      [0, 0, 0.25, 0.5, 0.75].map((fraction) => ['postProgress', fraction, '下載進度']),
+    );
     expect(s.overlay.slice(5)).toEqual([
       ['clear'],
       ['postBusy', '下載完成，安裝中...'],
@@ -334,6 +336,7 @@ describe('downloadFile', () => {
     ]);
     // One short reason, not a chain of error names.
     expect(s.overlay[1][1]).not.toMatch(/Error:/);
+    expect(s.lines.filter((line) => line.includes('could not'))).toEqual([]);
     expect(s.installed).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
   });
@@ -375,22 +378,51 @@ describe('downloadFile', () => {
     expect(s.overlay.at(-1)?.[1]).not.toMatch(/scheme/);
   });
 
-  it.each([
-    [300, '下載失敗! body shorter than declared: 300 of 1000 bytes'],
-    [1200, '下載失敗! body longer than declared: 1200 of 1000 bytes'],
-  ])('fails when a body that ended holds %i bytes of the 1000 declared', async (length, notice) => {
-    // A platform whose download ends with another length than its head declared.
+  it.each<[string, number, DownloadResult, string]>([
+    [
+      'a body that ended short of its length',
+      300,
+      { received: 300, ended: true },
+      'body shorter than declared: 300 of 1000 bytes',
+    ],
+    [
+      'a body that ended past its length',
+      1200,
+      { received: 1200, ended: true },
+      'body longer than declared: 1200 of 1000 bytes',
+    ],
+    [
+      'a body the platform stopped past its length',
+      1000,
+      { received: 1000, ended: false, stop: 'tooLong', error: 'tooLong' },
+      'body longer than declared: more than 1000 bytes',
+    ],
+    [
+      'a file the platform could not write',
+      300,
+      { received: 300, ended: false, stop: 'write', error: 'disk full' },
+      'file write: disk full',
+    ],
+    [
+      'a body that broke off without a reason',
+      300,
+      { received: 300, ended: false, stop: 'broken' },
+      'body broke off after 300 bytes: ',
+    ],
+  ])('fails on %s, with its notice', async (_name, length, result, reason) => {
+    // A platform whose download reports this after a head declaring 1000 bytes.
     const s = await setup(undefined, (made) => ({
       ...made,
       downloader: {
         download: async (_url, _path, listener) => {
           listener.onHead({ status: 200, declaredLength: 1000, lengthHint: null });
           listener.onChunk(length);
-          return { received: length, ended: true };
+          return result;
         },
         cancel: async () => {},
       },
     }));
+    const notice = '下載失敗! ' + reason;
     await s.download.downloadFile(`${origin}/pkg.apk`);
     await s.download.settled();
 
@@ -478,6 +510,26 @@ describe('downloadFile within limits', () => {
       () => ({ sha256: 'abc', size: apk.length }),
       '下載失敗! the catalogue gives a malformed sha256',
     ],
+    [
+      'a checksum with a character after it',
+      () => ({ sha256: sha(apk) + '0', size: apk.length }),
+      '下載失敗! the catalogue gives a malformed sha256',
+    ],
+    [
+      'a checksum with a character before it',
+      () => ({ sha256: 'x' + sha(apk), size: apk.length }),
+      '下載失敗! the catalogue gives a malformed sha256',
+    ],
+    [
+      'a negative size',
+      () => ({ sha256: sha(apk), size: -1 }),
+      '下載失敗! the catalogue gives a malformed size',
+    ],
+    [
+      'a fractional size',
+      () => ({ sha256: sha(apk), size: apk.length + 0.5 }),
+      '下載失敗! the catalogue gives a malformed size',
+    ],
   ])('checks the package against %s before installing', async (_name, expected, failure) => {
     const s = await setup();
     route = serve(apk);
@@ -551,6 +603,32 @@ describe('downloadFile within limits', () => {
   });
 });
 
+describe('while the package installs', () => {
+  it('ignores a selection and has no download to cancel', async () => {
+    let finish!: (status: number) => void;
+    let started!: () => void;
+    const installing = new Promise<void>((resolve) => (started = resolve));
+    const s = await setup(() => {
+      started();
+      return new Promise<number>((done) => (finish = done));
+    });
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    await s.download.downloadFile(`${origin}/first.apk`);
+    await installing;
+
+    try {
+      expect(s.download.cancelDownload()).toBe(false);
+      await s.download.downloadFile(`${origin}/second.apk`);
+      expect(s.lines.at(-1)).toBe(`[DEBUG] download already in progress, ignoring ${origin}/second.apk`);
+    } finally {
+      finish(0);
+    }
+    await s.download.settled();
+    expect(requests).toEqual(['/first.apk']);
+    expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
+  });
+});
+
 describe('cancelling a download', () => {
   it('aborts the request, deletes the partial file and says so; the next selection starts at once', async () => {
     const s = await setup();
@@ -602,18 +680,24 @@ describe('one download at a time on the device', () => {
     expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
   });
 
-  it('deletes the files an earlier run left, and only those, each with a debug line', async () => {
-    const s = await setup();
-    for (const name of ['app_release.apk.part', 'app_release.apk', 'notes.txt'])
-      await writeFile(join(dir, name), 'left');
-    await s.download.clearLeftovers();
+  it.each([
+    [
+      ['app_release.apk.part', 'app_release.apk', 'notes.txt'],
+      ['app_release.apk.part', 'app_release.apk'],
+    ],
+    [['app_release.apk.part', 'notes.txt'], ['app_release.apk.part']],
+    [['notes.txt'], []],
+  ])(
+    'deletes the files an earlier run left, and only those, each with a debug line (%j)',
+    async (left, deleted) => {
+      const s = await setup();
+      for (const name of left) await writeFile(join(dir, name), 'left');
+      await s.download.clearLeftovers();
 
-    expect(s.lines).toEqual([
-      `[DEBUG] deleted leftover ${join(dir, 'app_release.apk.part')}`,
-      `[DEBUG] deleted leftover ${join(dir, 'app_release.apk')}`,
-    ]);
-    expect(await readdir(dir)).toEqual(['notes.txt']);
-  });
+      expect(s.lines).toEqual(deleted.map((name) => `[DEBUG] deleted leftover ${join(dir, name)}`));
+      expect(await readdir(dir)).toEqual(['notes.txt']);
+    },
+  );
 
   it('gives the lock back after the start-up sweep: a download right after it goes ahead', async () => {
     const s = await setup();

@@ -57,6 +57,7 @@ describe('nextFocus', () => {
   it('takes the top-left candidate whatever the order, and nothing from no candidates', () => {
     expect(nextFocus(null, [cell(1, 0), cell(0, 1), cell(0, 0)], 'down')).toBe(2);
     expect(nextFocus(cell(0, 0), [], 'right')).toBeNull();
+    expect(nextFocus(null, [], 'down')).toBeNull();
   });
 
   it('passes over sub-pixel overlaps of neighbours', () => {
@@ -256,6 +257,18 @@ describe('arrow keys', () => {
     const event = press('ArrowLeft');
     expect(deepActive()).toBe(nodes[2]);
     expect(event.defaultPrevented).toBe(false);
+  });
+
+  it('keeps focus at the edge without an error, and still keeps the page from scrolling', () => {
+    const { nodes, press } = setup();
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => void errors.push(event.error);
+    window.addEventListener('error', onError);
+    cleanup.push(() => window.removeEventListener('error', onError));
+    nodes[2].focus();
+    expect(press('ArrowRight').defaultPrevented).toBe(true);
+    expect(deepActive()).toBe(nodes[2]);
+    expect(errors).toEqual([]);
   });
 
   it('leaves the keys to a platform dialog that holds focus', () => {

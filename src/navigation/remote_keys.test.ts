@@ -13,7 +13,10 @@ function setup() {
   const heard: string[] = [];
   const record = (where: string) => (event: Event) => {
     const key = event as KeyboardEvent;
-    heard.push(`${where} ${key.type} ${key.key} ${androidKeyCode(key)}${key.repeat ? ' repeat' : ''}`);
+    const code = key.code || '-';
+    heard.push(
+      `${where} ${key.type} ${key.key} ${code} ${androidKeyCode(key)}${key.repeat ? ' repeat' : ''}`,
+    );
   };
   tile.addEventListener('keydown', record('tile'));
   tile.addEventListener('keyup', record('tile'));
@@ -22,23 +25,27 @@ function setup() {
 }
 
 describe('remote keys from a native shell', () => {
+  // The key and code names a WebView gives each key; the D-pad centre (23) has no physical code.
   it.each([
-    [19, 'ArrowUp'],
-    [22, 'ArrowRight'],
-    [23, 'Enter'],
-    [66, 'Enter'],
-    [4, 'GoBack'],
+    [19, 'ArrowUp', 'ArrowUp'],
+    [20, 'ArrowDown', 'ArrowDown'],
+    [21, 'ArrowLeft', 'ArrowLeft'],
+    [22, 'ArrowRight', 'ArrowRight'],
+    [23, 'Enter', '-'],
+    [66, 'Enter', 'Enter'],
+    [4, 'GoBack', 'BrowserBack'],
+    [82, 'Unidentified', '-'],
   ])(
-    'key %i reaches the focused element inside a shadow root, then the window, with its own code',
-    (code, key) => {
+    'key %i reaches the focused element inside a shadow root, then the window, as %s with its own code',
+    (android, key, code) => {
       const { tile, heard } = setup();
       tile.focus();
-      dispatchRemoteKey({ code, down: true, repeat: 0 });
-      dispatchRemoteKey({ code, down: false, repeat: 0 });
+      dispatchRemoteKey({ code: android, down: true, repeat: 0 });
+      dispatchRemoteKey({ code: android, down: false, repeat: 0 });
       expect(heard).toEqual([
-        `tile keydown ${key} ${code}`,
-        `window keydown ${key} ${code}`,
-        `tile keyup ${key} ${code}`,
+        `tile keydown ${key} ${code} ${android}`,
+        `window keydown ${key} ${code} ${android}`,
+        `tile keyup ${key} ${code} ${android}`,
       ]);
     },
   );
@@ -46,7 +53,7 @@ describe('remote keys from a native shell', () => {
   it('marks repeats of a held key and goes to the body when nothing has the focus', () => {
     const { heard } = setup();
     dispatchRemoteKey({ code: 23, down: true, repeat: 2 });
-    expect(heard).toEqual(['window keydown Enter 23 repeat']);
+    expect(heard).toEqual(['window keydown Enter - 23 repeat']);
   });
 
   it('tells whether a listener took the key', () => {

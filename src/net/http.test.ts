@@ -4,7 +4,8 @@ import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_se
 import { HttpClient } from './http.js';
 
 // Routes: /hops/N redirects N more times (alternating absolute and relative Location) and then answers
-// "done"; /no-location is a 302 without Location; /hang never answers; /chunks sends three parts.
+// "done"; /no-location is a 302 without Location; /no-content is a 204; /hang never answers; /chunks sends
+// two parts.
 let server: LoopbackServer;
 let origin: string;
 const seen: string[] = [];
@@ -22,6 +23,7 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     return void res.end();
   }
   if (url.pathname === '/no-location') return void res.writeHead(302).end('kept');
+  if (url.pathname === '/no-content') return void res.writeHead(204).end();
   if (url.pathname === '/hang') return void res.writeHead(200).write('x');
   if (url.pathname === '/chunks') {
     res.writeHead(200, { 'content-type': 'application/octet-stream' });
@@ -56,6 +58,11 @@ describe('HttpClient', () => {
   it('answers a redirect status without Location as the response itself', async () => {
     const response = await new HttpClient().get(`${origin}/no-location`);
     expect([response.status, text(response.body)]).toEqual([302, 'kept']);
+  });
+
+  it('answers a response without a body with an empty one', async () => {
+    const response = await new HttpClient().get(`${origin}/no-content`);
+    expect([response.status, response.body.length]).toEqual([204, 0]);
   });
 
   it('streams the body as it arrives', async () => {

@@ -180,6 +180,13 @@ describe('rule 4: clear', () => {
     overlay.subscribe(listener);
     overlay.clear();
     expect(seen()).toBe('empty');
+    expect(overlay.snapshot).toEqual({
+      content: null,
+      phase: null,
+      drawn: false,
+      fadeSince: null,
+      opacity: 0,
+    });
     expect(listener).not.toHaveBeenCalled();
   });
 

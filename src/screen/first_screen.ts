@@ -180,7 +180,8 @@ export class FirstScreen {
 
   /**
    * Draws the tiles of the first columns for the list, as the grid's first drawing does, and resolves once
-   * the first tile's icon has loaded and the frame that shows it is over (or it failed: its place stays empty).
+   * the first tile's icon has been decoded and the frame that shows it is over (or it failed: its place stays
+   * empty).
    */
   showTiles(list: readonly AppInfoModel[]): Promise<void> {
     const columns = columnCount(list.length);
@@ -225,10 +226,32 @@ export class FirstScreen {
     const icon = this.icons[0];
     if (!icon) return Promise.resolve();
     return new Promise((resolve) => {
-      // The first frame after the icon's load paints it; the next one's callbacks come after that paint.
+      icon.addEventListener('load', () => signalFirstTile());
+      if (icon.complete) signalFirstTile();
+      // Where the engine tells when the icon was painted (Element Timing, Chrome 77 on), that ends the wait;
+      // a failed icon is never painted, its error ends it instead.
+      const types = (PerformanceObserver as { supportedEntryTypes?: readonly string[] }).supportedEntryTypes;
+      if (types && types.indexOf('element') >= 0) {
+        const observer = new PerformanceObserver((entries) => {
+          if (
+            !entries.getEntries().some((e) => (e as { identifier?: string }).identifier === FIRST_TILE_TIMING)
+          )
+            return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe({ type: 'element', buffered: true });
+        icon.addEventListener('error', () => {
+          observer.disconnect();
+          resolve();
+        });
+        return;
+      }
+      // Elsewhere: loaded is not yet painted; the icon decodes off the main thread (decoding="async") and
+      // shows in the first frame after that, whose paint the next frame's callbacks follow.
       const shown = () => {
-        signalFirstTile();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        icon.decode().then(painted, painted);
       };
       if (icon.complete) shown();
       else {

@@ -1,6 +1,6 @@
 // Start-up of the journeys' build (vite build --mode journeys): the app as index.html starts it, and what
 // it resolves to published as window.__app, so that journeys can drive the overlay and the device directly.
-import { start } from '../../src/start_up.js';
+import { start } from '../../src/start/start_up.js';
 import type { AppServices } from '../../src/screen/services.js';
 import { reportFailure } from '../../src/util/log.js';
 

@@ -9,6 +9,7 @@ import {
   whole,
   type RunningHost,
 } from '../../../testing/hostile.js';
+import { closedLoopbackPort } from '../../../testing/loopback_server.js';
 import type { DownloadHead, DownloadOptions } from '../contract.js';
 import { declaredLength, streamDownload, type ByteSink } from './stream_download.js';
 
@@ -22,6 +23,10 @@ describe('declaredLength', () => {
     [{}, false, null, null],
     [{ 'content-length': '-5' }, false, null, null],
     [{ 'content-length': '12abc' }, false, null, null],
+    [{ 'content-length': '12abc34' }, false, null, null],
+    [{ 'content-length': '99999999999999999999' }, false, null, null],
+    [{ 'content-length': '1000', 'content-encoding': ' Identity ' }, false, 1000, null],
+    [{ 'content-length': '1000', 'content-encoding': ' ' }, false, 1000, null],
     // From another origin the encoding is hidden unless exposed: the length may count encoded bytes.
     [{ 'content-length': '1000' }, true, null, 1000],
     [{ 'content-length': '1000', 'content-encoding': 'identity' }, true, 1000, null],
@@ -46,6 +51,8 @@ beforeAll(async () => {
     '/stall-body': stallBody(body, 100_000),
     '/endless': runaway,
     '/held': slow,
+    '/no-content': (_req, res) => void res.writeHead(204).end(),
+    '/big': endless(1 << 16, 12 * 2 ** 20),
   });
 });
 afterAll(async () => {
@@ -65,6 +72,7 @@ async function download(
   options: Partial<DownloadOptions> = {},
   signal?: AbortSignal,
   writeMs = 0,
+  failWrite?: Error,
 ) {
   const heads: DownloadHead[] = [];
   const written: Uint8Array[] = [];
@@ -73,6 +81,7 @@ async function download(
   let chunks = 0;
   const sink: ByteSink = {
     write: async (chunk) => {
+      if (failWrite) throw failWrite;
       inFlight.most = Math.max(inFlight.most, ++inFlight.now);
       const copy = chunk.slice();
       if (writeMs > 0) await pause(writeMs);
@@ -86,7 +95,7 @@ async function download(
     abort: async () => void sinkEvents.push('aborted'),
   };
   const result = await streamDownload(
-    `${host.origin}${path}`,
+    path.startsWith('http:') ? path : `${host.origin}${path}`,
     async () => sink,
     { onHead: (head) => heads.push(head), onChunk: () => chunks++ },
     { id: 'test', idleTimeoutMs: 2_000, maxBytes: 10_000_000, ...options },
@@ -110,6 +119,38 @@ describe('streamDownload and its sink', () => {
     expect(inFlight.most).toBe(1);
     expect(written.length).toBeGreaterThan(1);
     expect(Buffer.concat(written).equals(body)).toBe(true);
+  });
+
+  it('gathers chunks that arrive during a slow write into the next one, never past a few MiB', async () => {
+    const { result, written } = await download(
+      '/big',
+      { idleTimeoutMs: 30_000, maxBytes: 2 ** 30 },
+      undefined,
+      250,
+    );
+    expect(result).toMatchObject({ received: 12 * 2 ** 20, ended: true });
+    const sizes = written.map((chunk) => chunk.length);
+    expect(Math.max(...sizes)).toBeGreaterThan(1 << 16);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual((1 << 22) + (1 << 16));
+    expect(sizes.filter((size) => size === 0)).toEqual([]);
+  });
+
+  it('stops on a sink that fails to write, with its reason, and gives the sink up', async () => {
+    const { result, sinkEvents } = await download('/whole', {}, undefined, 0, new Error('disk full'));
+    expect(result).toEqual({ received: 0, ended: false, stop: 'write', error: 'disk full' });
+    expect(sinkEvents).toEqual(['aborted']);
+  });
+
+  it('ends a response without a body with nothing written', async () => {
+    const { result, heads, sinkEvents } = await download('/no-content');
+    expect(result).toEqual({ received: 0, ended: true });
+    expect(heads.map((head) => head.status)).toEqual([204]);
+    expect(sinkEvents).toEqual(['closed']);
+  });
+
+  it('rejects when the request fails before any head, with the request error', async () => {
+    const port = await closedLoopbackPort();
+    await expect(download(`http://127.0.0.1:${port}/x`)).rejects.toThrow(/fetch failed/);
   });
 
   it('stops at once on a signal already aborted: no request, no head, no byte', async () => {

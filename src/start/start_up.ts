@@ -3,14 +3,20 @@
 // are drawn in plain DOM (screen/first_screen.ts); only then is the app itself loaded, and it takes that
 // screen over without a second request, a flash or a lost key. How the hand-over works and what it
 // guarantees: docs/adr/017-first-screen-before-the-components.md.
-import { catalogueBaseUrl } from './catalogue/catalogue.js';
-import { BUSY_STATUS, appListUrl, fetchAppList, macForQuery, type AppListFetch } from './catalogue/webapi.js';
-import type { StartUp } from './hand_over.js';
-import { EarlyKeys } from './navigation/early_keys.js';
-import { askDeviceEarly } from './platform/index.js';
-import { FirstScreen } from './screen/first_screen.js';
-import type { AppServices } from './screen/services.js';
-import { markStartUp } from './util/first_tile_signal.js';
+import { catalogueBaseUrl } from '../catalogue/catalogue.js';
+import {
+  BUSY_STATUS,
+  appListUrl,
+  fetchAppList,
+  macForQuery,
+  type AppListFetch,
+} from '../catalogue/webapi.js';
+import type { StartUp } from '../screen/hand_over.js';
+import { EarlyKeys } from '../navigation/early_keys.js';
+import { askDeviceEarly } from '../platform/index.js';
+import { FirstScreen } from '../screen/first_screen.js';
+import type { AppServices } from '../screen/services.js';
+import { markStartUp } from '../util/first_tile_signal.js';
 
 /**
  * Longest wait, in ms from the start, for the first screen's first tile before the app is loaded anyway
@@ -62,7 +68,7 @@ export async function start(): Promise<AppServices> {
   handingOver = true;
   markStartUp('first screen done');
 
-  const { main } = await import('./main.js');
+  const { main } = await import('../main.js');
   const startUp: StartUp = {
     device,
     catalogue,

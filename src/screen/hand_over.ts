@@ -1,6 +1,6 @@
 // What start-up hands the app when it takes over the first screen (docs/adr/017-first-screen-before-the-components.md).
-import type { AppListFetch } from './catalogue/webapi.js';
-import type { EarlyDevice } from './platform/index.js';
+import type { AppListFetch } from '../catalogue/webapi.js';
+import type { EarlyDevice } from '../platform/index.js';
 
 /** The state of start-up at the moment the app takes over. */
 export interface StartUp {
