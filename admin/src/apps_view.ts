@@ -7,7 +7,7 @@ import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
 import type { App, AppStatus, FailedBox, Version } from './types.js';
 import { t } from './i18n.js';
-import { AdminView } from './view.js';
+import { AdminView, rowAfter } from './view.js';
 
 /** The apps with their icons, labels and versions; labels are edited and versions deleted here. */
 @customElement('admin-apps')
@@ -114,7 +114,7 @@ export class AdminApps extends AdminView {
     const form = new FormData(event.target as HTMLFormElement);
     const label = String(form.get('label') ?? '').trim();
     const description = String(form.get('description') ?? '');
-    await this.run(
+    const ok = await this.run(
       async () => {
         await this.api.request('PATCH', apiPath('apps', app.packageName), { label, description });
         this.editing = null;
@@ -122,6 +122,7 @@ export class AdminApps extends AdminView {
       },
       t('Saved {app}.', { app: app.packageName }),
     );
+    if (ok) await this.focusRow(`app ${app.packageName}`);
   }
 
   private async deleteApp(app: App) {
@@ -133,13 +134,16 @@ export class AdminApps extends AdminView {
       t('Delete app'),
     );
     if (!ok) return;
-    await this.run(
+    const before = this.appKeys();
+    const done = await this.run(
       async () => {
         await this.api.request('DELETE', apiPath('apps', app.packageName));
         await this.load();
       },
       t('Deleted {what}.', { what: app.packageName }),
     );
+    if (done)
+      await this.focusRow(rowAfter(before, `app ${app.packageName}`, this.appKeys()), '#find, p.empty a');
   }
 
   private async deleteVersion(app: App, version: Version) {
@@ -153,13 +157,34 @@ export class AdminApps extends AdminView {
       t('Delete version'),
     );
     if (!ok) return;
-    await this.run(
+    const versionKeys = () =>
+      (this.apps.find((a) => a.packageName === app.packageName)?.versions ?? []).map(
+        (v) => `version ${app.packageName} ${v.versionCode}`,
+      );
+    const before = versionKeys();
+    const appsBefore = this.appKeys();
+    const done = await this.run(
       async () => {
         await this.api.request('DELETE', apiPath('apps', app.packageName, 'versions', version.versionCode));
         await this.load();
       },
       t('Deleted versionCode {code} of {app}.', { code: version.versionCode, app: app.packageName }),
     );
+    // Focus goes to the next version left, else (the app went with its last version) to the next app.
+    if (done) {
+      const next =
+        rowAfter(before, `version ${app.packageName} ${version.versionCode}`, versionKeys()) ??
+        rowAfter(appsBefore, `app ${app.packageName}`, this.appKeys());
+      await this.focusRow(next, '#find, p.empty a');
+    }
+  }
+
+  /** The keys of the app rows shown, in order. */
+  private appKeys() {
+    const needle = this.filter.trim().toLowerCase();
+    return this.apps
+      .filter((a) => !needle || `${a.label ?? ''} ${a.packageName}`.toLowerCase().includes(needle))
+      .map((a) => `app ${a.packageName}`);
   }
 
   private toggle(packageName: string, on = !this.open.has(packageName)) {
@@ -258,7 +283,7 @@ export class AdminApps extends AdminView {
     const name = app.label ?? app.packageName;
     const newest = app.versions[0];
     const open = this.open.has(app.packageName);
-    return html`<tr>
+    return html`<tr data-row="app ${app.packageName}">
         <td class="icon-cell">
           ${
             app.iconUrl
@@ -354,7 +379,7 @@ export class AdminApps extends AdminView {
           <tbody>
             ${app.versions.map(
               (v) =>
-                html`<tr>
+                html`<tr data-row="version ${app.packageName} ${v.versionCode}">
                   <td class="num">${v.versionCode}</td>
                   <td>${v.versionName ?? '-'}</td>
                   <td class="num">${formatBytes(v.size)}</td>

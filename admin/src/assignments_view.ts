@@ -6,7 +6,7 @@ import { formatTime } from './format.js';
 import { normalMac } from '../../protocol/box_protocol.js';
 import type { App, AppStatus, Assignment, Group, Target } from './types.js';
 import { t } from './i18n.js';
-import { AdminView } from './view.js';
+import { AdminView, rowAfter } from './view.js';
 
 type Kind = Target['kind'];
 
@@ -106,9 +106,13 @@ export class AdminAssignments extends AdminView {
       versionCode: version === '' ? null : Number(version),
       rolloutPercent: Number(form.get('rolloutPercent') ?? 100),
     };
-    await this.run(
+    let made: number | undefined;
+    const ok = await this.run(
       async () => {
-        await this.api.request('POST', apiPath('assignments'), body);
+        made = (await this.api.request<{ assignment: Assignment }>('POST', apiPath('assignments'), body))
+          .assignment.id;
+        // The new row must be in view for the focus to go to it.
+        this.shown = this.shown === '' || this.shown === body.packageName ? this.shown : '';
         await this.load();
       },
       t('Assigned {app} to {target} ({effect}).', {
@@ -117,12 +121,13 @@ export class AdminAssignments extends AdminView {
         effect: t(body.effect),
       }),
     );
+    if (ok) await this.focusRow(made);
   }
 
   private async setVersion(assignment: Assignment, value: string) {
     const versionCode = value === '' ? null : Number(value);
     let warnings: { message: string }[] = [];
-    await this.run(
+    const ok = await this.run(
       async () => {
         warnings =
           (
@@ -142,12 +147,13 @@ export class AdminAssignments extends AdminView {
     );
     // A downgrade's warning stays in view with the confirmation.
     if (warnings.length) this.done = `${this.done} ${warnings.map((w) => w.message).join(' ')}`;
+    if (ok) await this.focusRow(assignment.id, undefined, 'select');
   }
 
   /** Sets, halts (0) or promotes (100) a staged rollout. */
   private async setRollout(assignment: Assignment, percent: number) {
     const what = this.appName(assignment.packageName);
-    await this.run(
+    const ok = await this.run(
       async () => {
         if (percent === 0) await this.api.request('POST', apiPath('assignments', assignment.id, 'halt'));
         else if (percent === 100)
@@ -162,6 +168,8 @@ export class AdminAssignments extends AdminView {
           ? t('{app} goes to all boxes of the target.', { app: what })
           : t('{app} goes to {percent} % of the boxes of the target.', { app: what, percent }),
     );
+    // Halt and promote hide their own buttons: focus goes to the row's percentage.
+    if (ok) await this.focusRow(assignment.id, undefined, 'input[name="percent"], button');
   }
 
   private async deleteOne(a: Assignment) {
@@ -174,10 +182,16 @@ export class AdminAssignments extends AdminView {
       t('Delete assignment'),
     );
     if (!ok) return;
-    await this.run(async () => {
+    const keys = () =>
+      this.assignments
+        .filter((x) => this.shown === '' || x.packageName === this.shown)
+        .map((x) => String(x.id));
+    const before = keys();
+    const done = await this.run(async () => {
       await this.api.request('DELETE', apiPath('assignments', a.id));
       await this.load();
     }, t('Deleted the assignment.'));
+    if (done) await this.focusRow(rowAfter(before, String(a.id), keys()), '#app');
   }
 
   render() {
@@ -335,7 +349,7 @@ export class AdminAssignments extends AdminView {
       app: this.appName(a.packageName),
       target: this.targetText(a.target),
     });
-    return html`<tr>
+    return html`<tr data-row=${a.id}>
       <td>${this.appName(a.packageName)} <code class="muted">${a.packageName}</code></td>
       <td>
         ${

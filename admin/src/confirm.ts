@@ -7,6 +7,9 @@ import { t } from './i18n.js';
  * deletes anything.
  */
 export function confirmAction(message: string, action: string): Promise<boolean> {
+  // Whoever had the focus gets it back when the dialog is answered (a deletion then moves it on itself).
+  let before = document.activeElement;
+  while (before?.shadowRoot?.activeElement) before = before.shadowRoot.activeElement;
   const dialog = document.createElement('dialog');
   dialog.className = 'admin-confirm';
   dialog.setAttribute('aria-label', t('Confirm'));
@@ -33,6 +36,7 @@ export function confirmAction(message: string, action: string): Promise<boolean>
     });
     dialog.addEventListener('close', () => {
       dialog.remove();
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
       resolve(answer);
     });
     dialog.showModal();

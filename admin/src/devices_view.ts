@@ -212,7 +212,11 @@ export class AdminDevices extends AdminView {
       this.lists = new Map();
       await this.load();
     });
-    if (ok) this.done = done(answer);
+    if (ok) {
+      this.done = done(answer);
+      // The bulk buttons are disabled now that nothing is chosen: focus goes to the first device shown.
+      await this.focusRow(this.devices[0]?.mac, '#mac-contains', 'input');
+    }
   }
 
   private async moveChosen(event: SubmitEvent) {
@@ -274,7 +278,8 @@ export class AdminDevices extends AdminView {
       t('Deleted {what}.', { what: device.mac }),
     );
     // Focus goes to the row that took its place (or the one before, at the end).
-    if (done) this.focusRow(this.devices[Math.min(at, this.devices.length - 1)]?.mac);
+    if (done)
+      void this.focusRow(this.devices[Math.min(at, this.devices.length - 1)]?.mac, '#mac-contains', 'button');
   }
 
   private async saveName(event: SubmitEvent, device: Device) {
@@ -290,12 +295,7 @@ export class AdminDevices extends AdminView {
         ? t('Named {mac} {name}.', { mac: device.mac, name })
         : t('Removed the name of {mac}.', { mac: device.mac }),
     );
-    if (done) this.focusRow(device.mac);
-  }
-
-  private async focusRow(mac: string | undefined) {
-    await this.updateComplete;
-    if (mac) this.renderRoot.querySelector<HTMLElement>(`[data-mac="${mac}"] button`)?.focus();
+    if (done) void this.focusRow(device.mac, '#mac-contains', 'button');
   }
 
   private toggle(mac: string, on: boolean) {
@@ -527,7 +527,7 @@ export class AdminDevices extends AdminView {
 
   private renderDevice(d: Device) {
     const list = this.lists.get(d.mac);
-    return html`<tr data-mac=${d.mac}>
+    return html`<tr data-row=${d.mac}>
         <td>
           <input
             type="checkbox"

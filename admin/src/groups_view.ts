@@ -6,7 +6,7 @@ import { formatTime } from './format.js';
 import { parseMacCsv, type MacImport } from './mac_csv.js';
 import type { Device, Group } from './types.js';
 import { t } from './i18n.js';
-import { AdminView } from './view.js';
+import { AdminView, rowAfter } from './view.js';
 
 interface ImportResult {
   moved: number;
@@ -59,14 +59,16 @@ export class AdminGroups extends AdminView {
         },
         t('Created group {name}.', { name }),
       )
-    )
+    ) {
       form.reset();
+      await this.focusRow(this.groups.find((g) => g.name === name)?.id);
+    }
   }
 
   private async rename(event: SubmitEvent, group: Group) {
     event.preventDefault();
     const name = String(new FormData(event.target as HTMLFormElement).get('name') ?? '').trim();
-    await this.run(
+    const ok = await this.run(
       async () => {
         await this.api.request('PATCH', apiPath('groups', group.id), { name });
         this.renaming = null;
@@ -74,6 +76,7 @@ export class AdminGroups extends AdminView {
       },
       t('Renamed {old} to {name}.', { old: group.name, name }),
     );
+    if (ok) await this.focusRow(group.id);
   }
 
   private async deleteOne(group: Group) {
@@ -85,7 +88,8 @@ export class AdminGroups extends AdminView {
       t('Delete group'),
     );
     if (!ok) return;
-    await this.run(
+    const before = this.groups.map((g) => String(g.id));
+    const done = await this.run(
       async () => {
         await this.api.request('DELETE', apiPath('groups', group.id));
         if (this.selected?.id === group.id) this.selected = null;
@@ -93,6 +97,8 @@ export class AdminGroups extends AdminView {
       },
       t('Deleted group {name}.', { name: group.name }),
     );
+    const after = this.groups.map((g) => String(g.id));
+    if (done) await this.focusRow(rowAfter(before, String(group.id), after), '#new-group-name');
   }
 
   private async open(group: Group) {
@@ -110,7 +116,7 @@ export class AdminGroups extends AdminView {
     const groupId = value === 'none' ? null : Number(value);
     const macs = [...this.ticked];
     const to = groupId === null ? t('no group') : this.groups.find((g) => g.id === groupId)?.name;
-    await this.run(
+    const ok = await this.run(
       async () => {
         await this.api.request('POST', apiPath('devices', 'move'), { macs, groupId });
         this.ticked = new Set();
@@ -118,6 +124,8 @@ export class AdminGroups extends AdminView {
       },
       t('Moved {count} device(s) to {group}.', { count: macs.length, group: to ?? '' }),
     );
+    // The move's button is disabled now that nothing is ticked: focus goes to the group's first device left.
+    if (ok) await this.focusRow(this.devices[0]?.mac, '#mac-addresses');
   }
 
   private async readFile(event: Event) {
@@ -134,7 +142,7 @@ export class AdminGroups extends AdminView {
 
   private async importCsv() {
     const group = this.selected!;
-    await this.run(async () => {
+    const ok = await this.run(async () => {
       this.imported = await this.api.send<ImportResult>(
         'POST',
         apiPath('groups', group.id, 'import'),
@@ -145,6 +153,10 @@ export class AdminGroups extends AdminView {
       this.preview = null;
       await this.load();
     });
+    // The import's button goes with the preview: focus goes back to the text of addresses.
+    if (ok) await this.focusRow(undefined, '#mac-addresses');
+    // The import's button is gone with the preview: focus goes back to the text of addresses.
+    if (ok) await this.focusRow(undefined, '#mac-addresses');
   }
 
   private toggle(mac: string, on: boolean) {
@@ -187,7 +199,7 @@ export class AdminGroups extends AdminView {
   }
 
   private renderGroup(g: Group) {
-    return html`<tr aria-selected=${this.selected?.id === g.id ? 'true' : 'false'}>
+    return html`<tr data-row=${g.id} aria-selected=${this.selected?.id === g.id ? 'true' : 'false'}>
       <td>
         ${
           this.renaming === g.id
@@ -256,7 +268,7 @@ export class AdminGroups extends AdminView {
                   <tbody>
                     ${this.devices.map(
                       (d) =>
-                        html`<tr>
+                        html`<tr data-row=${d.mac}>
                           <td>
                             <input
                               type="checkbox"

@@ -5,7 +5,7 @@ import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import type { ApiToken } from './types.js';
 import { t } from './i18n.js';
-import { AdminView } from './view.js';
+import { AdminView, rowAfter } from './view.js';
 
 const SCOPES: [string, string][] = [
   ['read', 'read: see everything'],
@@ -51,7 +51,8 @@ export class AdminTokens extends AdminView {
       ))
     )
       return;
-    await this.run(
+    const before = this.tokens.map((x) => String(x.id));
+    const ok = await this.run(
       async () => {
         await this.api.request('DELETE', apiPath('tokens', token.id));
         if (this.fresh?.name === token.name) this.fresh = null;
@@ -59,6 +60,8 @@ export class AdminTokens extends AdminView {
       },
       t('Revoked {name}.', { name: token.name }),
     );
+    const after = this.tokens.map((x) => String(x.id));
+    if (ok) await this.focusRow(rowAfter(before, String(token.id), after), '#token-name');
   }
 
   render() {
@@ -120,7 +123,7 @@ export class AdminTokens extends AdminView {
                 <tbody>
                   ${this.tokens.map(
                     (token) =>
-                      html`<tr>
+                      html`<tr data-row=${token.id}>
                         <td>${token.name}</td>
                         <td>${token.scopes.join(', ')}</td>
                         <td>${token.owner}</td>

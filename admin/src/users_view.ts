@@ -42,7 +42,7 @@ export class AdminUsers extends AdminView {
     );
     if (ok) {
       form.reset();
-      this.focusRow(name);
+      void this.focusRow(name, undefined, 'select');
     }
   }
 
@@ -66,7 +66,7 @@ export class AdminUsers extends AdminView {
       },
       t('New password set for {name}; their sessions have ended.', { name: user.name }),
     );
-    if (ok) this.focusRow(user.name);
+    if (ok) void this.focusRow(user.name, undefined, 'select');
   }
 
   private async deleteOne(user: User) {
@@ -85,15 +85,7 @@ export class AdminUsers extends AdminView {
       },
       t('Deleted user {name}.', { name: user.name }),
     );
-    if (ok) this.focusRow(this.users[Math.min(at, this.users.length - 1)]?.name);
-  }
-
-  /** Keeps the operator where they were: on the changed row (or the next one). */
-  private async focusRow(name: string | undefined) {
-    await this.updateComplete;
-    if (!name) return;
-    const row = this.renderRoot.querySelector<HTMLElement>(`[data-user="${CSS.escape(name)}"] select`);
-    row?.focus();
+    if (ok) void this.focusRow(this.users[Math.min(at, this.users.length - 1)]?.name, undefined, 'select');
   }
 
   render() {
@@ -148,7 +140,7 @@ export class AdminUsers extends AdminView {
   }
 
   private renderUser(user: User) {
-    return html`<tr data-user=${user.name}>
+    return html`<tr data-row=${user.name}>
         <td><strong>${user.name}</strong></td>
         <td>
           <select
