@@ -1,4 +1,6 @@
 import { expect, test } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { startAppServer } from './fixtures';
 
 // The admin page in Traditional Chinese and English: Chinese for a browser that asks for it, a switch that is
@@ -46,6 +48,76 @@ test.describe('languages', () => {
       await page.getByRole('link', { name: '跳至主要內容' }).focus();
       await page.keyboard.press('Enter');
       await expect(page.locator('main')).toBeFocused();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test.describe('screens in Traditional Chinese', () => {
+  test.use({ locale: 'zh-TW', viewport: { width: 1280, height: 900 } });
+
+  test('the sentences inside the screens are in zh-Hant too', async ({ page }) => {
+    const server = await startAppServer({ service: { adminPassword: PASSWORD } });
+    try {
+      const signIn = await fetch(`${server.url}admin/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ password: PASSWORD }),
+      });
+      const headers = {
+        cookie: signIn.headers.get('set-cookie')!.split(';')[0],
+        'x-csrf-token': ((await signIn.json()) as { csrfToken: string }).csrfToken,
+      };
+      const api = (path: string, body: string, type = 'application/json') =>
+        fetch(`${server.url}admin/api/${path}`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': type },
+          body,
+        });
+      expect((await api('groups', JSON.stringify({ name: 'Lobby' }))).status).toBe(201);
+      await api('groups/1/import', 'mac,name\n0a:de:00:00:00:01,Front desk\n0a:de:00:00:00:02\n', 'text/csv');
+
+      await page.goto(`${server.url}admin/`);
+      await page.getByLabel('密碼').fill(PASSWORD);
+      await page.getByRole('button', { name: '登入' }).click();
+      const main = page.locator('main');
+      await page.getByRole('link', { name: '上傳', exact: true }).click();
+      await expect(main).toContainText('應用程式的新版本需要該應用程式尚未有的 versionCode');
+      const apk = join(
+        dirname(createRequire(import.meta.url).resolve('io.appium.settings/package.json')),
+        'apks',
+        'settings_apk-debug.apk',
+      );
+      await page.getByLabel('APK 檔案').setInputFiles(apk);
+      await main.getByRole('button', { name: '上傳' }).click();
+      await expect(main).toContainText('已上傳。');
+      await expect(main.getByRole('link', { name: '指派給電視盒' })).toBeVisible();
+      await page.screenshot({ path: `${SHOTS}/zh-hant-upload-1280.png`, fullPage: true });
+      const screens: [string, string, RegExp][] = [
+        ['apps', '應用程式', /1 個應用程式中的 1 個,依電視盒看到的順序排列/],
+        ['devices', '裝置', /第 1–2 台,共 2 台/],
+        ['assignments', '指派', /每個應用程式與電視盒由最具體的指派決定/],
+      ];
+      for (const [screen, link, sentence] of screens) {
+        await page.getByRole('link', { name: link, exact: true }).click();
+        await expect(main).toContainText(sentence);
+        if (screen === 'apps') {
+          await main.getByRole('button', { name: /的版本$/ }).click();
+          await expect(main).toContainText('的版本,最新的在前');
+        }
+        await page.screenshot({ path: `${SHOTS}/zh-hant-${screen}-1280.png`, fullPage: true });
+      }
+      // The devices screen's bulk panel, the groups screen's import hint and a confirmation.
+      await page.getByRole('link', { name: '裝置', exact: true }).click();
+      await expect(main).toContainText('已選擇 0 台裝置');
+      await page.getByRole('link', { name: '群組', exact: true }).click();
+      await page.getByRole('button', { name: '開啟群組 Lobby' }).click();
+      await expect(main).toContainText('每行第一欄是 MAC 位址');
+      await page.getByRole('button', { name: '刪除群組 Lobby' }).click();
+      const dialog = page.getByRole('dialog', { name: '確認' });
+      await expect(dialog).toContainText('要刪除群組 Lobby 嗎?其中 2 台裝置將不屬任何群組');
+      await dialog.getByRole('button', { name: '取消' }).click();
     } finally {
       await server.close();
     }

@@ -1,4 +1,5 @@
 // The admin page's client of the catalogue service's admin API (same origin, session cookie + CSRF header).
+import { t } from './i18n.js';
 
 /** A refusal or failure the service answered, with its message for the operator. */
 export class ApiError extends Error {
@@ -35,8 +36,10 @@ export function readError(status: number, body: unknown, statusText = ''): { cod
       return { code: typeof code === 'string' ? code : '', message };
   }
   const text =
-    status === 0 ? 'The service cannot be reached.' : `The service answered ${status} ${statusText}.`;
-  return { code: '', message: text.replace(' .', '.') };
+    status === 0
+      ? t('The service cannot be reached.')
+      : t('The service answered {status}.', { status: `${status} ${statusText}`.trim() });
+  return { code: '', message: text };
 }
 
 function parseBody(text: string): unknown {
@@ -77,7 +80,11 @@ export class AdminApi {
     try {
       response = await fetch(path, { method, headers, body, credentials: 'same-origin' });
     } catch (error) {
-      throw new ApiError(0, '', `The service cannot be reached (${(error as Error).message}).`);
+      throw new ApiError(
+        0,
+        '',
+        t('The service cannot be reached ({reason}).', { reason: (error as Error).message }),
+      );
     }
     const parsed = parseBody(await response.text());
     if (!response.ok) throw this.refusal(response.status, parsed, response.statusText);
@@ -113,8 +120,9 @@ export class AdminApi {
         else reject(this.refusal(xhr.status, parsed, xhr.statusText));
       };
       // A service that refuses an over-limit upload may close the connection before reading all of it.
-      xhr.onerror = () => reject(new ApiError(0, '', 'The upload was cut off before the service answered.'));
-      xhr.onabort = () => reject(new ApiError(0, 'aborted', 'The upload was cancelled.'));
+      xhr.onerror = () =>
+        reject(new ApiError(0, '', t('The upload was cut off before the service answered.')));
+      xhr.onabort = () => reject(new ApiError(0, 'aborted', t('The upload was cancelled.')));
       signal?.addEventListener('abort', () => xhr.abort());
       xhr.send(file);
     });

@@ -7,7 +7,7 @@ import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
 import type { App, AppStatus, FailedBox, Version } from './types.js';
 import { t } from './i18n.js';
-import { AdminView } from './view.js';
+import { AdminView, rowAfter } from './view.js';
 
 /** The apps with their icons, labels and versions; labels are edited and versions deleted here. */
 @customElement('admin-apps')
@@ -91,8 +91,10 @@ export class AdminApps extends AdminView {
 
   private async removeDemo() {
     const ok = await confirmAction(
-      `Remove the ${this.demo.length} demo apps with their versions and assignments? Boxes stop seeing them at once.`,
-      'Remove the demo apps',
+      t('Remove the {count} demo apps with their versions and assignments? Boxes stop seeing them at once.', {
+        count: this.demo.length,
+      }),
+      t('Remove the demo apps'),
     );
     if (!ok) return;
     let removed = 0;
@@ -101,7 +103,7 @@ export class AdminApps extends AdminView {
       await this.load();
     });
     if (done) {
-      this.done = `Removed ${removed} demo apps.`;
+      this.done = t('Removed {count} demo apps.', { count: removed });
       await this.updateComplete;
       this.renderRoot.querySelector<HTMLElement>('#find-app, input')?.focus();
     }
@@ -112,37 +114,77 @@ export class AdminApps extends AdminView {
     const form = new FormData(event.target as HTMLFormElement);
     const label = String(form.get('label') ?? '').trim();
     const description = String(form.get('description') ?? '');
-    await this.run(async () => {
-      await this.api.request('PATCH', apiPath('apps', app.packageName), { label, description });
-      this.editing = null;
-      await this.load();
-    }, `Saved ${app.packageName}.`);
+    const ok = await this.run(
+      async () => {
+        await this.api.request('PATCH', apiPath('apps', app.packageName), { label, description });
+        this.editing = null;
+        await this.load();
+      },
+      t('Saved {app}.', { app: app.packageName }),
+    );
+    if (ok) await this.focusRow(`app ${app.packageName}`);
   }
 
   private async deleteApp(app: App) {
     const ok = await confirmAction(
-      `Delete ${app.label ?? app.packageName} (${app.packageName}) with all ${app.versions.length} version(s) and its assignments? Boxes stop seeing it at once.`,
-      'Delete app',
+      t(
+        'Delete {name} ({app}) with all {count} version(s) and its assignments? Boxes stop seeing it at once.',
+        { name: app.label ?? app.packageName, app: app.packageName, count: app.versions.length },
+      ),
+      t('Delete app'),
     );
     if (!ok) return;
-    await this.run(async () => {
-      await this.api.request('DELETE', apiPath('apps', app.packageName));
-      await this.load();
-    }, `Deleted ${app.packageName}.`);
+    const before = this.appKeys();
+    const done = await this.run(
+      async () => {
+        await this.api.request('DELETE', apiPath('apps', app.packageName));
+        await this.load();
+      },
+      t('Deleted {what}.', { what: app.packageName }),
+    );
+    if (done)
+      await this.focusRow(rowAfter(before, `app ${app.packageName}`, this.appKeys()), '#find, p.empty a');
   }
 
   private async deleteVersion(app: App, version: Version) {
     const last = app.versions.length === 1;
     const ok = await confirmAction(
-      `Delete version ${version.versionName ?? ''} (versionCode ${version.versionCode}) of ${app.packageName}?` +
-        (last ? ' It is the only version, so the app is deleted too.' : ''),
-      'Delete version',
+      t('Delete version {name} (versionCode {code}) of {app}?', {
+        name: version.versionName ?? '',
+        code: version.versionCode,
+        app: app.packageName,
+      }) + (last ? ` ${t('It is the only version, so the app is deleted too.')}` : ''),
+      t('Delete version'),
     );
     if (!ok) return;
-    await this.run(async () => {
-      await this.api.request('DELETE', apiPath('apps', app.packageName, 'versions', version.versionCode));
-      await this.load();
-    }, `Deleted versionCode ${version.versionCode} of ${app.packageName}.`);
+    const versionKeys = () =>
+      (this.apps.find((a) => a.packageName === app.packageName)?.versions ?? []).map(
+        (v) => `version ${app.packageName} ${v.versionCode}`,
+      );
+    const before = versionKeys();
+    const appsBefore = this.appKeys();
+    const done = await this.run(
+      async () => {
+        await this.api.request('DELETE', apiPath('apps', app.packageName, 'versions', version.versionCode));
+        await this.load();
+      },
+      t('Deleted versionCode {code} of {app}.', { code: version.versionCode, app: app.packageName }),
+    );
+    // Focus goes to the next version left, else (the app went with its last version) to the next app.
+    if (done) {
+      const next =
+        rowAfter(before, `version ${app.packageName} ${version.versionCode}`, versionKeys()) ??
+        rowAfter(appsBefore, `app ${app.packageName}`, this.appKeys());
+      await this.focusRow(next, '#find, p.empty a');
+    }
+  }
+
+  /** The keys of the app rows shown, in order. */
+  private appKeys() {
+    const needle = this.filter.trim().toLowerCase();
+    return this.apps
+      .filter((a) => !needle || `${a.label ?? ''} ${a.packageName}`.toLowerCase().includes(needle))
+      .map((a) => `app ${a.packageName}`);
   }
 
   private toggle(packageName: string, on = !this.open.has(packageName)) {
@@ -186,8 +228,10 @@ export class AdminApps extends AdminView {
       ${
         this.demo.length
           ? html`<div class="warning" role="note">
-              ${this.demo.length} of these are demo apps, seeded at the first start so that the boxes show
-              something (start with <code>SEED_DEMO=0</code> to skip them).
+              ${t(
+                '{count} of these are demo apps, seeded at the first start so that the boxes show something (start with SEED_DEMO=0 to skip them).',
+                { count: this.demo.length },
+              )}
               <button class="danger" type="button" @click=${this.removeDemo}>
                 ${t('Remove the demo apps')}
               </button>
@@ -196,7 +240,7 @@ export class AdminApps extends AdminView {
       }
       ${
         this.apps.length === 0 && !this.busy
-          ? html`<p class="empty">No apps yet. <a href="#/upload">Upload a package</a>.</p>`
+          ? html`<p class="empty">${t('No apps yet.')} <a href="#/upload">${t('Upload a package')}</a></p>`
           : html`<div class="row" role="search">
                 <div class="field">
                   <label for="find">${t('Find app')}</label
@@ -208,20 +252,23 @@ export class AdminApps extends AdminView {
                   />
                 </div>
                 <span class="muted"
-                  >${shown.length} of ${this.apps.length} app(s), in the order the boxes see them</span
+                  >${t('{shown} of {count} app(s), in the order the boxes see them', {
+                    shown: shown.length,
+                    count: this.apps.length,
+                  })}</span
                 >
               </div>
               <div class="scroll">
                 <table>
                   <thead>
                     <tr>
-                      <th><span class="muted">Icon</span></th>
+                      <th><span class="muted">${t('Icon')}</span></th>
                       <th>${t('App')}</th>
                       <th>${t('Newest version')}</th>
                       <th class="num">${t('Versions')}</th>
-                      <th class="num">${t('Size')}</th>
-                      <th>${t('Uploaded')}</th>
-                      <th><span class="muted">Actions</span></th>
+                      <th class="num wide">${t('Size')}</th>
+                      <th class="wide">${t('Uploaded')}</th>
+                      <th><span class="muted">${t('Actions')}</span></th>
                     </tr>
                   </thead>
                   <tbody>
@@ -236,12 +283,12 @@ export class AdminApps extends AdminView {
     const name = app.label ?? app.packageName;
     const newest = app.versions[0];
     const open = this.open.has(app.packageName);
-    return html`<tr>
+    return html`<tr data-row="app ${app.packageName}">
         <td class="icon-cell">
           ${
             app.iconUrl
               ? html`<img class="icon" src=${app.iconUrl} alt="" />`
-              : html`<div class="icon placeholder" title="No icon in the package" aria-hidden="true">
+              : html`<div class="icon placeholder" title=${t('No icon in the package')} aria-hidden="true">
                   ${(app.label ?? app.packageName).trim().charAt(0).toUpperCase()}
                 </div>`
           }
@@ -253,22 +300,22 @@ export class AdminApps extends AdminView {
         </td>
         <td>${newest ? `${newest.versionName ?? '-'} (${newest.versionCode})` : '-'}</td>
         <td class="num">${app.versions.length}</td>
-        <td class="num">${newest ? formatBytes(newest.size) : '-'}</td>
-        <td class="nowrap">${newest ? formatTime(newest.uploadedAt) : '-'}</td>
+        <td class="num wide">${newest ? formatBytes(newest.size) : '-'}</td>
+        <td class="nowrap wide">${newest ? formatTime(newest.uploadedAt) : '-'}</td>
         <td>
           <div class="row tight">
             <button
               type="button"
               aria-expanded=${open ? 'true' : 'false'}
-              aria-label="Versions of ${name}"
+              aria-label=${t('Versions of {name}', { name })}
               @click=${() => this.toggle(app.packageName)}
             >
-              ${open ? 'Hide' : 'Versions'}
+              ${open ? t('Hide') : t('Versions')}
             </button>
             <button
               type="button"
               data-change
-              aria-label="Edit label of ${name}"
+              aria-label=${t('Edit label of {name}', { name })}
               @click=${() => this.edit(app.packageName)}
             >
               ${t('Edit')}
@@ -276,7 +323,7 @@ export class AdminApps extends AdminView {
             <button
               class="danger"
               type="button"
-              aria-label="Delete ${name}"
+              aria-label=${t('Delete {what}', { what: name })}
               @click=${() => this.deleteApp(app)}
             >
               ${t('Delete')}
@@ -314,31 +361,31 @@ export class AdminApps extends AdminView {
       <div class="scroll">
         <table>
           <caption class="muted">
-            Versions of ${name}, newest first
+            ${t('Versions of {name}, newest first', { name })}
           </caption>
           <thead>
             <tr>
               <th class="num">versionCode</th>
               <th>versionName</th>
               <th class="num">${t('Size')}</th>
-              <th class="num">minSdk</th>
-              <th>${t('Signature')}</th>
-              <th>${t('ABIs')}</th>
+              <th class="num wide">minSdk</th>
+              <th class="wide">${t('Signature')}</th>
+              <th class="wide">${t('ABIs')}</th>
               <th>SHA-256</th>
               <th>${t('Uploaded')}</th>
-              <th><span class="muted">Actions</span></th>
+              <th><span class="muted">${t('Actions')}</span></th>
             </tr>
           </thead>
           <tbody>
             ${app.versions.map(
               (v) =>
-                html`<tr>
+                html`<tr data-row="version ${app.packageName} ${v.versionCode}">
                   <td class="num">${v.versionCode}</td>
                   <td>${v.versionName ?? '-'}</td>
                   <td class="num">${formatBytes(v.size)}</td>
-                  <td class="num">${v.minSdk ?? '-'}</td>
-                  <td>
-                    ${v.signatureSchemes.length ? v.signatureSchemes.map((s) => `v${s}`).join(' + ') : 'unsigned'}
+                  <td class="num wide">${v.minSdk ?? '-'}</td>
+                  <td class="wide">
+                    ${v.signatureSchemes.length ? v.signatureSchemes.map((s) => `v${s}`).join(' + ') : t('unsigned')}
                     ${
                       v.signerDigest
                         ? html`<span class="mono muted" title=${v.signerDigest}
@@ -347,7 +394,7 @@ export class AdminApps extends AdminView {
                         : nothing
                     }
                   </td>
-                  <td>${v.abis.length ? v.abis.join(', ') : 'any'}</td>
+                  <td class="wide">${v.abis.length ? v.abis.join(', ') : t('any')}</td>
                   <td>
                     <a class="mono" href=${v.downloadUrl} title=${v.sha256}>${v.sha256.slice(0, 12)}…</a>
                   </td>
@@ -357,7 +404,7 @@ export class AdminApps extends AdminView {
                       v.warnings?.length
                         ? html`<ul
                             class="warnings"
-                            aria-label="Upload warnings of versionCode ${v.versionCode}"
+                            aria-label=${t('Upload warnings of versionCode {code}', { code: v.versionCode })}
                           >
                             ${v.warnings.map((w) => html`<li>${w.message}</li>`)}
                           </ul>`
@@ -369,7 +416,7 @@ export class AdminApps extends AdminView {
                       class="danger"
                       type="button"
                       @click=${() => this.deleteVersion(app, v)}
-                      aria-label="Delete versionCode ${v.versionCode} of ${name}"
+                      aria-label=${t('Delete versionCode {code} of {app}', { code: v.versionCode, app: name })}
                     >
                       ${t('Delete')}
                     </button>

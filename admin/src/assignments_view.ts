@@ -6,7 +6,7 @@ import { formatTime } from './format.js';
 import { normalMac } from '../../protocol/box_protocol.js';
 import type { App, AppStatus, Assignment, Group, Target } from './types.js';
 import { t } from './i18n.js';
-import { AdminView } from './view.js';
+import { AdminView, rowAfter } from './view.js';
 
 type Kind = Target['kind'];
 
@@ -73,10 +73,12 @@ export class AdminAssignments extends AdminView {
 
   /** The target in words: "all boxes", "group Lobby", "box aa:bb:…". */
   private targetText(target: Target) {
-    if (target.kind === 'all') return 'all boxes';
+    if (target.kind === 'all') return t('all boxes');
     if (target.kind === 'group')
-      return `group ${this.groups.find((g) => g.id === target.groupId)?.name ?? target.groupId}`;
-    return `box ${target.mac}`;
+      return t('group {name}', {
+        name: this.groups.find((g) => g.id === target.groupId)?.name ?? target.groupId,
+      });
+    return t('box {mac}', { mac: target.mac });
   }
 
   private async create(event: SubmitEvent) {
@@ -89,7 +91,9 @@ export class AdminAssignments extends AdminView {
       const text = String(form.get('mac') ?? '');
       const mac = normalMac(text);
       if (!mac) {
-        this.error = `${text || 'An empty text'} is not a MAC address (six hex pairs, joined by : or - or not at all).`;
+        this.error = t('{text} is not a MAC address (six hex pairs, joined by : or - or not at all).', {
+          text: text || t('An empty text'),
+        });
         return;
       }
       target = { kind: 'device', mac };
@@ -102,19 +106,28 @@ export class AdminAssignments extends AdminView {
       versionCode: version === '' ? null : Number(version),
       rolloutPercent: Number(form.get('rolloutPercent') ?? 100),
     };
-    await this.run(
+    let made: number | undefined;
+    const ok = await this.run(
       async () => {
-        await this.api.request('POST', apiPath('assignments'), body);
+        made = (await this.api.request<{ assignment: Assignment }>('POST', apiPath('assignments'), body))
+          .assignment.id;
+        // The new row must be in view for the focus to go to it.
+        this.shown = this.shown === '' || this.shown === body.packageName ? this.shown : '';
         await this.load();
       },
-      `Assigned ${this.appName(body.packageName)} to ${this.targetText(target)} (${body.effect}).`,
+      t('Assigned {app} to {target} ({effect}).', {
+        app: this.appName(body.packageName),
+        target: this.targetText(target),
+        effect: t(body.effect),
+      }),
     );
+    if (ok) await this.focusRow(made);
   }
 
   private async setVersion(assignment: Assignment, value: string) {
     const versionCode = value === '' ? null : Number(value);
     let warnings: { message: string }[] = [];
-    await this.run(
+    const ok = await this.run(
       async () => {
         warnings =
           (
@@ -129,17 +142,18 @@ export class AdminAssignments extends AdminView {
         await this.load();
       },
       versionCode === null
-        ? 'Unpinned: the newest version is given.'
-        : `Pinned to versionCode ${versionCode}.`,
+        ? t('Unpinned: the newest version is given.')
+        : t('Pinned to versionCode {code}.', { code: versionCode }),
     );
     // A downgrade's warning stays in view with the confirmation.
     if (warnings.length) this.done = `${this.done} ${warnings.map((w) => w.message).join(' ')}`;
+    if (ok) await this.focusRow(assignment.id, undefined, 'select');
   }
 
   /** Sets, halts (0) or promotes (100) a staged rollout. */
   private async setRollout(assignment: Assignment, percent: number) {
     const what = this.appName(assignment.packageName);
-    await this.run(
+    const ok = await this.run(
       async () => {
         if (percent === 0) await this.api.request('POST', apiPath('assignments', assignment.id, 'halt'));
         else if (percent === 100)
@@ -149,37 +163,50 @@ export class AdminAssignments extends AdminView {
         await this.load();
       },
       percent === 0
-        ? `Halted the rollout of ${what}: boxes not yet updated get the previous version.`
+        ? t('Halted the rollout of {app}: boxes not yet updated get the previous version.', { app: what })
         : percent === 100
-          ? `${what} goes to all boxes of the target.`
-          : `${what} goes to ${percent} % of the boxes of the target.`,
+          ? t('{app} goes to all boxes of the target.', { app: what })
+          : t('{app} goes to {percent} % of the boxes of the target.', { app: what, percent }),
     );
+    // Halt and promote hide their own buttons: focus goes to the row's percentage.
+    if (ok) await this.focusRow(assignment.id, undefined, 'input[name="percent"], button');
   }
 
   private async deleteOne(a: Assignment) {
     const ok = await confirmAction(
-      `Delete the ${a.effect} of ${this.appName(a.packageName)} for ${this.targetText(a.target)}?`,
-      'Delete assignment',
+      t('Delete the {effect} of {app} for {target}?', {
+        effect: t(a.effect),
+        app: this.appName(a.packageName),
+        target: this.targetText(a.target),
+      }),
+      t('Delete assignment'),
     );
     if (!ok) return;
-    await this.run(async () => {
+    const keys = () =>
+      this.assignments
+        .filter((x) => this.shown === '' || x.packageName === this.shown)
+        .map((x) => String(x.id));
+    const before = keys();
+    const done = await this.run(async () => {
       await this.api.request('DELETE', apiPath('assignments', a.id));
       await this.load();
-    }, 'Deleted the assignment.');
+    }, t('Deleted the assignment.'));
+    if (done) await this.focusRow(rowAfter(before, String(a.id), keys()), '#app');
   }
 
   render() {
     const app = this.apps.find((a) => a.packageName === this.packageName);
     return html`<h2>${t('Assignments')}</h2>
       <p class="muted">
-        For each app and box the most specific assignment decides: one box over its group over all boxes. An
-        app with no deciding include is not listed. Without a pinned version a box gets the newest one.
+        ${t(
+          'For each app and box the most specific assignment decides: one box over its group over all boxes. An app with no deciding include is not listed. Without a pinned version a box gets the newest one.',
+        )}
       </p>
       ${this.messages()}
       ${
         this.apps.length === 0 && !this.busy
-          ? html`<p class="empty">Upload an app first.</p>`
-          : html`<form class="panel row" data-change @submit=${this.create} aria-label="New assignment">
+          ? html`<p class="empty">${t('Upload an app first.')}</p>`
+          : html`<form class="panel row" data-change @submit=${this.create} aria-label=${t('New assignment')}>
               <div class="field">
                 <label for="app">${t('App')}</label
                 ><select
@@ -202,9 +229,9 @@ export class AdminAssignments extends AdminView {
                   name="kind"
                   @change=${(e: Event) => (this.kind = (e.target as HTMLSelectElement).value as Kind)}
                 >
-                  <option value="all" ?selected=${this.kind === 'all'}>All boxes</option>
-                  <option value="group" ?selected=${this.kind === 'group'}>A group</option>
-                  <option value="device" ?selected=${this.kind === 'device'}>One box (MAC)</option>
+                  <option value="all" ?selected=${this.kind === 'all'}>${t('All boxes')}</option>
+                  <option value="group" ?selected=${this.kind === 'group'}>${t('A group')}</option>
+                  <option value="device" ?selected=${this.kind === 'device'}>${t('One box (MAC)')}</option>
                 </select>
               </div>
               ${
@@ -228,14 +255,14 @@ export class AdminAssignments extends AdminView {
               <div class="field">
                 <label for="effect">${t('Effect')}</label
                 ><select id="effect" name="effect">
-                  <option value="include">Include (gets the app)</option>
-                  <option value="exclude">Exclude (does not get it)</option>
+                  <option value="include">${t('Include (gets the app)')}</option>
+                  <option value="exclude">${t('Exclude (does not get it)')}</option>
                 </select>
               </div>
               <div class="field">
                 <label for="version">${t('Version')}</label
                 ><select id="version" name="versionCode">
-                  <option value="">Newest</option>
+                  <option value="">${t('Newest')}</option>
                   ${(app?.versions ?? []).map(
                     (v) =>
                       html`<option value=${v.versionCode}>
@@ -265,12 +292,14 @@ export class AdminAssignments extends AdminView {
               </button>
               ${
                 this.kind === 'group' && this.groups.length === 0
-                  ? html`<span class="muted">No groups yet: <a href="#/groups">create one</a>.</span>`
+                  ? html`<span class="muted"
+                      >${t('No groups yet:')} <a href="#/groups">${t('create one')}</a></span
+                    >`
                   : nothing
               }
             </form>`
       }
-      ${this.assignments.length === 0 && !this.busy ? html`<p class="empty">No assignments yet.</p>` : nothing}
+      ${this.assignments.length === 0 && !this.busy ? html`<p class="empty">${t('No assignments yet.')}</p>` : nothing}
       ${
         this.assignments.length
           ? html`<div class="row">
@@ -280,7 +309,7 @@ export class AdminAssignments extends AdminView {
                     id="shown"
                     @change=${(e: Event) => (this.shown = (e.target as HTMLSelectElement).value)}
                   >
-                    <option value="" ?selected=${this.shown === ''}>All apps</option>
+                    <option value="" ?selected=${this.shown === ''}>${t('All apps')}</option>
                     ${this.apps.map(
                       (a) =>
                         html`<option value=${a.packageName} ?selected=${a.packageName === this.shown}>
@@ -299,8 +328,8 @@ export class AdminAssignments extends AdminView {
                       <th>${t('Effect')}</th>
                       <th>${t('Version')}</th>
                       <th>${t('Rollout')}</th>
-                      <th>${t('Created')}</th>
-                      <th><span class="muted">Actions</span></th>
+                      <th class="wide">${t('Created')}</th>
+                      <th><span class="muted">${t('Actions')}</span></th>
                     </tr>
                   </thead>
                   <tbody>
@@ -316,31 +345,34 @@ export class AdminAssignments extends AdminView {
 
   private renderAssignment(a: Assignment) {
     const app = this.apps.find((x) => x.packageName === a.packageName);
-    const what = `${this.appName(a.packageName)} for ${this.targetText(a.target)}`;
-    return html`<tr>
+    const what = t('{app} for {target}', {
+      app: this.appName(a.packageName),
+      target: this.targetText(a.target),
+    });
+    return html`<tr data-row=${a.id}>
       <td>${this.appName(a.packageName)} <code class="muted">${a.packageName}</code></td>
       <td>
         ${
           a.target.kind === 'all'
-            ? 'All boxes'
+            ? t('All boxes')
             : a.target.kind === 'group'
-              ? html`Group
+              ? html`${t('Group')}
                   <strong
                     >${this.groups.find((g) => g.id === (a.target as { groupId: number }).groupId)?.name}</strong
                   >`
-              : html`Box <code>${a.target.mac}</code>`
+              : html`${t('Box')} <code>${a.target.mac}</code>`
         }
       </td>
-      <td>${a.effect === 'include' ? 'Include' : html`<strong>Exclude</strong>`}</td>
+      <td>${a.effect === 'include' ? t('Include') : html`<strong>${t('Exclude')}</strong>`}</td>
       <td>
         ${
           a.effect === 'include'
             ? html`<select
                 ?disabled=${this.readonly}
-                aria-label="Version of ${what}"
+                aria-label=${t('Version of {what}', { what })}
                 @change=${(e: Event) => this.setVersion(a, (e.target as HTMLSelectElement).value)}
               >
-                <option value="" ?selected=${a.versionCode === null}>Newest</option>
+                <option value="" ?selected=${a.versionCode === null}>${t('Newest')}</option>
                 ${(app?.versions ?? []).map(
                   (v) =>
                     html`<option value=${v.versionCode} ?selected=${v.versionCode === a.versionCode}>
@@ -352,12 +384,12 @@ export class AdminAssignments extends AdminView {
         }
       </td>
       <td>${a.effect === 'include' ? this.renderRollout(a, what) : html`<span class="muted">-</span>`}</td>
-      <td>${formatTime(a.createdAt)}</td>
+      <td class="wide">${formatTime(a.createdAt)}</td>
       <td>
         <button
           class="danger"
           type="button"
-          aria-label="Delete assignment of ${what}"
+          aria-label=${t('Delete assignment of {what}', { what })}
           @click=${() => this.deleteOne(a)}
         >
           ${t('Delete')}
@@ -369,15 +401,15 @@ export class AdminAssignments extends AdminView {
   private renderRollout(a: Assignment, what: string) {
     const state =
       a.rolloutPercent === 0
-        ? 'Halted'
+        ? t('Halted')
         : a.rolloutPercent === 100
-          ? 'All boxes'
-          : `${a.rolloutPercent} % of the boxes`;
+          ? t('All boxes')
+          : t('{percent} % of the boxes', { percent: a.rolloutPercent });
     const others =
       a.rolloutPercent < 100
         ? a.previousVersionCode === null
-          ? 'the others: as without it'
-          : `the others: versionCode ${a.previousVersionCode}`
+          ? t('the others: as without it')
+          : t('the others: versionCode {code}', { code: a.previousVersionCode })
         : '';
     const app = this.apps.find((x) => x.packageName === a.packageName);
     const code = a.versionCode ?? app?.versions[0]?.versionCode;
@@ -387,9 +419,13 @@ export class AdminAssignments extends AdminView {
       </div>
       ${
         counts
-          ? html`<div class="muted" aria-label="Boxes of versionCode ${code}">
-              versionCode ${code}: ${counts.installed} installed · ${counts.failed} failed · ${counts.pending}
-              pending
+          ? html`<div class="muted" aria-label=${t('Boxes of versionCode {code}', { code: code ?? '' })}>
+              ${t('versionCode {code}: {installed} installed · {failed} failed · {pending} pending', {
+                code: code ?? '',
+                installed: counts.installed,
+                failed: counts.failed,
+                pending: counts.pending,
+              })}
             </div>`
           : nothing
       }
@@ -408,15 +444,15 @@ export class AdminAssignments extends AdminView {
           max="100"
           required
           .value=${String(a.rolloutPercent || 10)}
-          aria-label="Rollout percentage of ${what}"
+          aria-label=${t('Rollout percentage of {what}', { what })}
           class="narrow"
         />
-        <button type="submit" aria-label="Set the rollout of ${what}">${t('Set')}</button>
+        <button type="submit" aria-label=${t('Set the rollout of {what}', { what })}>${t('Set')}</button>
         ${
           a.rolloutPercent > 0 && (a.rolloutPercent < 100 || a.previousVersionCode !== null)
             ? html`<button
                 type="button"
-                aria-label="Halt the rollout of ${what}"
+                aria-label=${t('Halt the rollout of {what}', { what })}
                 @click=${() => this.setRollout(a, 0)}
               >
                 ${t('Halt')}
@@ -427,7 +463,7 @@ export class AdminAssignments extends AdminView {
           a.rolloutPercent < 100
             ? html`<button
                 type="button"
-                aria-label="Promote ${what} to 100 %"
+                aria-label=${t('Promote {what} to 100 %', { what })}
                 @click=${() => this.setRollout(a, 100)}
               >
                 ${t('Promote')}

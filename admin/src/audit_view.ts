@@ -72,7 +72,7 @@ export class AdminAudit extends AdminView {
     const csv = `${apiPath('audit.csv')}?${auditQuery(this.filters)}`;
     return html`<h2>${t('Audit log')}</h2>
       ${this.messages()}
-      <form class="row" role="search" aria-label="Filter the audit log" @submit=${this.filter}>
+      <form class="row" role="search" aria-label=${t('Filter the audit log')} @submit=${this.filter}>
         <div class="field">
           <label for="audit-user">${t('User')}</label
           ><input id="audit-user" name="user" .value=${this.filters.user} />
@@ -98,8 +98,8 @@ export class AdminAudit extends AdminView {
         <button type="submit" ?disabled=${this.busy}>${t('Show')}</button>
         <a class="button" href=${csv} download="audit.csv">${t('Download CSV')}</a>
       </form>
-      <p class="muted">Times in ${zoneName(new Date())}; the CSV has them in UTC.</p>
-      ${this.entries.length === 0 && !this.busy ? html`<p class="empty">Nothing recorded yet.</p>` : nothing}
+      <p class="muted">${t('Times in {zone}; the CSV has them in UTC.', { zone: zoneName(new Date()) })}</p>
+      ${this.entries.length === 0 && !this.busy ? html`<p class="empty">${t('Nothing recorded yet.')}</p>` : nothing}
       ${
         this.entries.length
           ? html`<div class="scroll">
@@ -120,7 +120,7 @@ export class AdminAudit extends AdminView {
                       html`<tr>
                         <td class="nowrap">${formatTime(e.at)}</td>
                         <td>
-                          ${e.actor ?? html`<span class="muted">service</span>`}${e.token ? html` <span class="muted">(token ${e.token})</span>` : nothing}
+                          ${e.actor ?? html`<span class="muted">${t('service')}</span>`}${e.token ? html` <span class="muted">${t('(token {name})', { name: e.token })}</span>` : nothing}
                         </td>
                         <td><code>${e.action}</code></td>
                         <td>${e.subject}</td>

@@ -154,8 +154,8 @@ export class AdminDevices extends AdminView {
   }
 
   private groupName(id: number | null) {
-    if (id === null) return 'no group';
-    return this.groups.find((g) => g.id === id)?.name ?? `group ${id}`;
+    if (id === null) return t('no group');
+    return this.groups.find((g) => g.id === id)?.name ?? t('group {name}', { name: id });
   }
 
   private async filter(event: SubmitEvent) {
@@ -212,16 +212,19 @@ export class AdminDevices extends AdminView {
       this.lists = new Map();
       await this.load();
     });
-    if (ok) this.done = done(answer);
+    if (ok) {
+      this.done = done(answer);
+      // The bulk buttons are disabled now that nothing is chosen: focus goes to the first device shown.
+      await this.focusRow(this.devices[0]?.mac, '#mac-contains', 'input');
+    }
   }
 
   private async moveChosen(event: SubmitEvent) {
     event.preventDefault();
     const value = String(new FormData(event.target as HTMLFormElement).get('to') ?? '');
     const groupId = value === 'none' ? null : Number(value);
-    await this.bulk(
-      { action: 'move', groupId },
-      (a) => `Moved ${a.matched} device(s) to ${this.groupName(groupId)}.`,
+    await this.bulk({ action: 'move', groupId }, (a) =>
+      t('Moved {count} device(s) to {group}.', { count: a.matched, group: this.groupName(groupId) }),
     );
   }
 
@@ -231,35 +234,52 @@ export class AdminDevices extends AdminView {
     const packageName = String(form.get('packageName') ?? '');
     const effect = String(form.get('effect') ?? 'include');
     const app = this.apps.find((a) => a.packageName === packageName);
-    await this.bulk(
-      { action: 'assign', packageName, effect },
-      (a) =>
-        `${effect === 'include' ? 'Included' : 'Excluded'} ${app?.label ?? packageName} for ${a.matched} device(s).`,
+    await this.bulk({ action: 'assign', packageName, effect }, (a) =>
+      t(
+        effect === 'include'
+          ? 'Included {app} for {count} device(s).'
+          : 'Excluded {app} for {count} device(s).',
+        {
+          app: app?.label ?? packageName,
+          count: a.matched,
+        },
+      ),
     );
   }
 
   private async deleteChosen() {
     const count = this.chosenCount;
     const ok = await confirmAction(
-      `Delete ${count} device(s)? Their own assignments go with them; each comes back when the box next asks for its list.`,
-      'Delete devices',
+      t(
+        'Delete {count} device(s)? Their own assignments go with them; each comes back when the box next asks for its list.',
+        { count },
+      ),
+      t('Delete devices'),
     );
-    if (ok) await this.bulk({ action: 'delete' }, (a) => `Deleted ${a.deleted} device(s).`);
+    if (ok)
+      await this.bulk({ action: 'delete' }, (a) => t('Deleted {count} device(s).', { count: a.deleted }));
   }
 
   private async deleteOne(device: Device) {
     const ok = await confirmAction(
-      `Delete device ${device.mac}? Its own assignments go with it; it comes back when the box next asks for its list.`,
-      'Delete device',
+      t(
+        'Delete device {mac}? Its own assignments go with it; it comes back when the box next asks for its list.',
+        { mac: device.mac },
+      ),
+      t('Delete device'),
     );
     if (!ok) return;
     const at = this.devices.indexOf(device);
-    const done = await this.run(async () => {
-      await this.api.request('DELETE', apiPath('devices', device.mac));
-      await this.load();
-    }, `Deleted ${device.mac}.`);
+    const done = await this.run(
+      async () => {
+        await this.api.request('DELETE', apiPath('devices', device.mac));
+        await this.load();
+      },
+      t('Deleted {what}.', { what: device.mac }),
+    );
     // Focus goes to the row that took its place (or the one before, at the end).
-    if (done) this.focusRow(this.devices[Math.min(at, this.devices.length - 1)]?.mac);
+    if (done)
+      void this.focusRow(this.devices[Math.min(at, this.devices.length - 1)]?.mac, '#mac-contains', 'button');
   }
 
   private async saveName(event: SubmitEvent, device: Device) {
@@ -271,14 +291,11 @@ export class AdminDevices extends AdminView {
         this.naming = null;
         await this.load();
       },
-      name ? `Named ${device.mac} ${name}.` : `Removed the name of ${device.mac}.`,
+      name
+        ? t('Named {mac} {name}.', { mac: device.mac, name })
+        : t('Removed the name of {mac}.', { mac: device.mac }),
     );
-    if (done) this.focusRow(device.mac);
-  }
-
-  private async focusRow(mac: string | undefined) {
-    await this.updateComplete;
-    if (mac) this.renderRoot.querySelector<HTMLElement>(`[data-mac="${mac}"] button`)?.focus();
+    if (done) void this.focusRow(device.mac, '#mac-contains', 'button');
   }
 
   private toggle(mac: string, on: boolean) {
@@ -295,16 +312,16 @@ export class AdminDevices extends AdminView {
     const pageTicked = this.devices.length > 0 && this.devices.every((d) => this.ticked.has(d.mac));
     return html`<h2>${t('Devices')}</h2>
       ${this.messages()}
-      <form class="row" @submit=${this.filter} role="search" aria-label="Filter the devices">
+      <form class="row" @submit=${this.filter} role="search" aria-label=${t('Filter the devices')}>
         <div class="field">
           <label for="mac-contains">${t('MAC contains (or the name)')}</label
-          ><input id="mac-contains" name="q" .value=${this.query} placeholder="aa:bb, AABB or a name" />
+          ><input id="mac-contains" name="q" .value=${this.query} placeholder=${t('aa:bb, AABB or a name')} />
         </div>
         <div class="field">
           <label for="group">${t('Group')}</label
           ><select id="group" name="group">
-            <option value="" ?selected=${this.group === ''}>All devices</option>
-            <option value="none" ?selected=${this.group === 'none'}>In no group</option>
+            <option value="" ?selected=${this.group === ''}>${t('All devices')}</option>
+            <option value="none" ?selected=${this.group === 'none'}>${t('In no group')}</option>
             ${this.groups.map(
               (g) => html`<option value=${g.id} ?selected=${this.group === String(g.id)}>${g.name}</option>`,
             )}
@@ -324,7 +341,7 @@ export class AdminDevices extends AdminView {
         <div class="field">
           <label for="installed">${t('Has installed')}</label
           ><select id="installed" name="installed">
-            <option value="" ?selected=${this.installed === ''}>Any app or none</option>
+            <option value="" ?selected=${this.installed === ''}>${t('Any app or none')}</option>
             ${this.apps.map(
               (a) =>
                 html`<option value=${a.packageName} ?selected=${this.installed === a.packageName}>
@@ -345,8 +362,8 @@ export class AdminDevices extends AdminView {
           />
         </div>
         <label class="check"
-          ><input type="checkbox" name="failed" value="1" .checked=${this.failed} /> Has failed
-          installs</label
+          ><input type="checkbox" name="failed" value="1" .checked=${this.failed} />
+          ${t('Has failed installs')}</label
         >
         <div class="field">
           <label for="sort">${t('Sort by')}</label
@@ -354,7 +371,7 @@ export class AdminDevices extends AdminView {
             ${SORTS.map(
               ([value, text]) =>
                 html`<option value=${value} ?selected=${value === `${this.sort} ${this.order}`}>
-                  ${text}
+                  ${t(text)}
                 </option>`,
             )}
           </select>
@@ -366,7 +383,9 @@ export class AdminDevices extends AdminView {
       </form>
       ${
         this.devices.length === 0 && !this.busy
-          ? html`<p class="empty">No devices. A box appears here the first time it asks for its list.</p>`
+          ? html`<p class="empty">
+              ${t('No devices. A box appears here the first time it asks for its list.')}
+            </p>`
           : nothing
       }
       ${
@@ -376,13 +395,17 @@ export class AdminDevices extends AdminView {
                   ? html`<div class="row" data-change role="status">
                       ${
                         this.allMatching
-                          ? html`<span>All ${this.total} devices that match are chosen.</span>
+                          ? html`<span
+                                >${t('All {count} devices that match are chosen.', { count: this.total })}</span
+                              >
                               <button type="button" @click=${() => (this.allMatching = false)}>
-                                Only this page
+                                ${t('Only this page')}
                               </button>`
-                          : html`<span>The ${this.devices.length} devices on this page are chosen.</span>
+                          : html`<span
+                                >${t('The {count} devices on this page are chosen.', { count: this.devices.length })}</span
+                              >
                               <button type="button" @click=${() => (this.allMatching = true)}>
-                                Select all ${this.total} that match
+                                ${t('Select all {count} that match', { count: this.total })}
                               </button>`
                       }
                     </div>`
@@ -397,7 +420,7 @@ export class AdminDevices extends AdminView {
                         <input
                           type="checkbox"
                           data-change
-                          aria-label="Select all on this page"
+                          aria-label=${t('Select all on this page')}
                           .checked=${pageTicked}
                           @change=${(e: Event) => {
                             this.ticked = (e.target as HTMLInputElement).checked
@@ -410,9 +433,9 @@ export class AdminDevices extends AdminView {
                       <th>${t('MAC')}</th>
                       <th>${t('Name')}</th>
                       <th>${t('Group')}</th>
-                      <th>${t('First seen')}</th>
+                      <th class="wide">${t('First seen')}</th>
                       <th>${t('Last seen')}</th>
-                      <th><span class="muted">Actions</span></th>
+                      <th><span class="muted">${t('Actions')}</span></th>
                     </tr>
                   </thead>
                   <tbody>
@@ -420,8 +443,10 @@ export class AdminDevices extends AdminView {
                   </tbody>
                 </table>
               </div>
-              <nav class="row" aria-label="Pages of devices">
-                <span class="muted">${this.offset + 1}–${last} of ${this.total}</span>
+              <nav class="row" aria-label=${t('Pages of devices')}>
+                <span class="muted"
+                  >${t('{first}–{last} of {total}', { first: this.offset + 1, last, total: this.total })}</span
+                >
                 <button type="button" ?disabled=${this.offset === 0} @click=${() => this.page(0)}>
                   ${t('First')}
                 </button>
@@ -449,17 +474,21 @@ export class AdminDevices extends AdminView {
 
   private renderBulk() {
     const count = this.chosenCount;
-    return html`<section class="panel" data-change aria-label="Change the chosen devices">
-      <h3 class="first">${count} device(s) chosen${this.allMatching ? ' (all that match)' : ''}</h3>
+    return html`<section class="panel" data-change aria-label=${t('Change the chosen devices')}>
+      <h3 class="first">
+        ${this.allMatching ? t('{count} device(s) chosen (all that match)', { count }) : t('{count} device(s) chosen', { count })}
+      </h3>
       <form class="row" @submit=${this.moveChosen}>
         <div class="field">
           <label for="move-selected-to">${t('Move them to')}</label
           ><select id="move-selected-to" name="to">
             ${this.groups.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
-            <option value="none">No group</option>
+            <option value="none">${t('No group')}</option>
           </select>
         </div>
-        <button type="submit" ?disabled=${count === 0 || this.busy}>Move ${count} device(s)</button>
+        <button type="submit" ?disabled=${count === 0 || this.busy}>
+          ${t('Move {count} device(s)', { count })}
+        </button>
       </form>
       ${
         this.apps.length
@@ -473,12 +502,12 @@ export class AdminDevices extends AdminView {
               <div class="field">
                 <label for="assign-effect">${t('Effect')}</label
                 ><select id="assign-effect" name="effect">
-                  <option value="include">Include (they get it)</option>
-                  <option value="exclude">Exclude (they do not)</option>
+                  <option value="include">${t('Include (they get it)')}</option>
+                  <option value="exclude">${t('Exclude (they do not)')}</option>
                 </select>
               </div>
               <button type="submit" ?disabled=${count === 0 || this.busy}>
-                Assign to ${count} device(s)
+                ${t('Assign to {count} device(s)', { count })}
               </button>
             </form>`
           : nothing
@@ -490,7 +519,7 @@ export class AdminDevices extends AdminView {
           ?disabled=${count === 0 || this.busy}
           @click=${this.deleteChosen}
         >
-          Delete ${count} device(s)
+          ${t('Delete {count} device(s)', { count })}
         </button>
       </div>
     </section>`;
@@ -498,12 +527,12 @@ export class AdminDevices extends AdminView {
 
   private renderDevice(d: Device) {
     const list = this.lists.get(d.mac);
-    return html`<tr data-mac=${d.mac}>
+    return html`<tr data-row=${d.mac}>
         <td>
           <input
             type="checkbox"
             data-change
-            aria-label="Select ${d.mac}"
+            aria-label=${t('Select {mac}', { mac: d.mac })}
             .checked=${this.ticked.has(d.mac)}
             @change=${(e: Event) => this.toggle(d.mac, (e.target as HTMLInputElement).checked)}
           />
@@ -513,7 +542,12 @@ export class AdminDevices extends AdminView {
           ${
             this.naming === d.mac
               ? html`<form class="row tight" @submit=${(e: SubmitEvent) => this.saveName(e, d)}>
-                  <input name="name" maxlength="200" .value=${d.name ?? ''} aria-label="Name of ${d.mac}" />
+                  <input
+                    name="name"
+                    maxlength="200"
+                    .value=${d.name ?? ''}
+                    aria-label=${t('Name of {mac}', { mac: d.mac })}
+                  />
                   <button class="primary" type="submit">${t('Save')}</button>
                   <button type="button" @click=${() => (this.naming = null)}>${t('Cancel')}</button>
                 </form>`
@@ -522,7 +556,7 @@ export class AdminDevices extends AdminView {
                     type="button"
                     class="link"
                     data-change
-                    aria-label="Name ${d.mac}"
+                    aria-label=${t('Name {mac}', { mac: d.mac })}
                     @click=${() => (this.naming = d.mac)}
                   >
                     ${t('Edit')}
@@ -530,7 +564,7 @@ export class AdminDevices extends AdminView {
           }
         </td>
         <td>${this.groupName(d.groupId)}</td>
-        <td>${formatTime(d.firstSeen)}</td>
+        <td class="wide">${formatTime(d.firstSeen)}</td>
         <td>${formatTime(d.lastSeen)}</td>
         <td>
           <div class="row tight">
@@ -539,12 +573,12 @@ export class AdminDevices extends AdminView {
               aria-expanded=${list ? 'true' : 'false'}
               @click=${() => this.showList(d.mac)}
             >
-              ${list ? 'Hide list' : 'Show list'}
+              ${list ? t('Hide list') : t('Show list')}
             </button>
             <button
               class="danger"
               type="button"
-              aria-label="Delete ${d.mac}"
+              aria-label=${t('Delete {what}', { what: d.mac })}
               @click=${() => this.deleteOne(d)}
             >
               ${t('Delete')}
@@ -556,7 +590,7 @@ export class AdminDevices extends AdminView {
         list
           ? html`<tr>
               <td></td>
-              <td colspan="6" aria-label="List of ${d.mac}">
+              <td colspan="6" aria-label=${t('List of {mac}', { mac: d.mac })}>
                 ${this.renderReport(list, this.reports.get(d.mac) ?? { installed: [], events: [] })}
               </td>
             </tr>`
@@ -571,7 +605,7 @@ export class AdminDevices extends AdminView {
     const extra = report.installed.filter((p) => !listed.has(p.packageName));
     return html`${
       list.app_list.length === 0
-        ? html`<span class="muted">This box gets no apps.</span>`
+        ? html`<span class="muted">${t('This box gets no apps.')}</span>`
         : html`<span class="muted">${T.listHeading(list.app_list.length)}</span>
             <ul class="list">
               ${list.app_list.map(

@@ -1,4 +1,5 @@
 // Plain renderings of sizes and times for the admin tables.
+import { t } from './i18n.js';
 
 /** A byte count in B, KB, MB or GB (powers of 1024, one decimal from KB up). */
 export function formatBytes(bytes: number): string {
@@ -27,7 +28,7 @@ export function zoneName(d: Date): string {
  * "never" when absent.
  */
 export function formatTime(iso: string | null): string {
-  if (!iso) return 'never';
+  if (!iso) return t('never');
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
   const p = (n: number) => String(n).padStart(2, '0');

@@ -6,7 +6,7 @@ import { formatTime } from './format.js';
 import { parseMacCsv, type MacImport } from './mac_csv.js';
 import type { Device, Group } from './types.js';
 import { t } from './i18n.js';
-import { AdminView } from './view.js';
+import { AdminView, rowAfter } from './view.js';
 
 interface ImportResult {
   moved: number;
@@ -52,35 +52,53 @@ export class AdminGroups extends AdminView {
     const form = event.target as HTMLFormElement;
     const name = String(new FormData(form).get('name') ?? '').trim();
     if (
-      await this.run(async () => {
-        await this.api.request('POST', apiPath('groups'), { name });
-        await this.load();
-      }, `Created group ${name}.`)
-    )
+      await this.run(
+        async () => {
+          await this.api.request('POST', apiPath('groups'), { name });
+          await this.load();
+        },
+        t('Created group {name}.', { name }),
+      )
+    ) {
       form.reset();
+      await this.focusRow(this.groups.find((g) => g.name === name)?.id);
+    }
   }
 
   private async rename(event: SubmitEvent, group: Group) {
     event.preventDefault();
     const name = String(new FormData(event.target as HTMLFormElement).get('name') ?? '').trim();
-    await this.run(async () => {
-      await this.api.request('PATCH', apiPath('groups', group.id), { name });
-      this.renaming = null;
-      await this.load();
-    }, `Renamed ${group.name} to ${name}.`);
+    const ok = await this.run(
+      async () => {
+        await this.api.request('PATCH', apiPath('groups', group.id), { name });
+        this.renaming = null;
+        await this.load();
+      },
+      t('Renamed {old} to {name}.', { old: group.name, name }),
+    );
+    if (ok) await this.focusRow(group.id);
   }
 
   private async deleteOne(group: Group) {
     const ok = await confirmAction(
-      `Delete group ${group.name}? Its ${group.deviceCount} device(s) are left in no group, and its assignments are removed.`,
-      'Delete group',
+      t('Delete group {name}? Its {count} device(s) are left in no group, and its assignments are removed.', {
+        name: group.name,
+        count: group.deviceCount,
+      }),
+      t('Delete group'),
     );
     if (!ok) return;
-    await this.run(async () => {
-      await this.api.request('DELETE', apiPath('groups', group.id));
-      if (this.selected?.id === group.id) this.selected = null;
-      await this.load();
-    }, `Deleted group ${group.name}.`);
+    const before = this.groups.map((g) => String(g.id));
+    const done = await this.run(
+      async () => {
+        await this.api.request('DELETE', apiPath('groups', group.id));
+        if (this.selected?.id === group.id) this.selected = null;
+        await this.load();
+      },
+      t('Deleted group {name}.', { name: group.name }),
+    );
+    const after = this.groups.map((g) => String(g.id));
+    if (done) await this.focusRow(rowAfter(before, String(group.id), after), '#new-group-name');
   }
 
   private async open(group: Group) {
@@ -97,12 +115,17 @@ export class AdminGroups extends AdminView {
     const value = String(new FormData(event.target as HTMLFormElement).get('to') ?? '');
     const groupId = value === 'none' ? null : Number(value);
     const macs = [...this.ticked];
-    const to = groupId === null ? 'no group' : this.groups.find((g) => g.id === groupId)?.name;
-    await this.run(async () => {
-      await this.api.request('POST', apiPath('devices', 'move'), { macs, groupId });
-      this.ticked = new Set();
-      await this.load();
-    }, `Moved ${macs.length} device(s) to ${to}.`);
+    const to = groupId === null ? t('no group') : this.groups.find((g) => g.id === groupId)?.name;
+    const ok = await this.run(
+      async () => {
+        await this.api.request('POST', apiPath('devices', 'move'), { macs, groupId });
+        this.ticked = new Set();
+        await this.load();
+      },
+      t('Moved {count} device(s) to {group}.', { count: macs.length, group: to ?? '' }),
+    );
+    // The move's button is disabled now that nothing is ticked: focus goes to the group's first device left.
+    if (ok) await this.focusRow(this.devices[0]?.mac, '#mac-addresses');
   }
 
   private async readFile(event: Event) {
@@ -119,7 +142,7 @@ export class AdminGroups extends AdminView {
 
   private async importCsv() {
     const group = this.selected!;
-    await this.run(async () => {
+    const ok = await this.run(async () => {
       this.imported = await this.api.send<ImportResult>(
         'POST',
         apiPath('groups', group.id, 'import'),
@@ -130,6 +153,10 @@ export class AdminGroups extends AdminView {
       this.preview = null;
       await this.load();
     });
+    // The import's button goes with the preview: focus goes back to the text of addresses.
+    if (ok) await this.focusRow(undefined, '#mac-addresses');
+    // The import's button is gone with the preview: focus goes back to the text of addresses.
+    if (ok) await this.focusRow(undefined, '#mac-addresses');
   }
 
   private toggle(mac: string, on: boolean) {
@@ -149,7 +176,7 @@ export class AdminGroups extends AdminView {
         </div>
         <button class="primary" type="submit" ?disabled=${this.busy}>${t('Create group')}</button>
       </form>
-      ${this.groups.length === 0 && !this.busy ? html`<p class="empty">No groups yet.</p>` : nothing}
+      ${this.groups.length === 0 && !this.busy ? html`<p class="empty">${t('No groups yet.')}</p>` : nothing}
       ${
         this.groups.length
           ? html`<div class="scroll">
@@ -158,7 +185,7 @@ export class AdminGroups extends AdminView {
                   <tr>
                     <th>${t('Group')}</th>
                     <th class="num">${t('Devices')}</th>
-                    <th><span class="muted">Actions</span></th>
+                    <th><span class="muted">${t('Actions')}</span></th>
                   </tr>
                 </thead>
                 <tbody>
@@ -172,7 +199,7 @@ export class AdminGroups extends AdminView {
   }
 
   private renderGroup(g: Group) {
-    return html`<tr aria-selected=${this.selected?.id === g.id ? 'true' : 'false'}>
+    return html`<tr data-row=${g.id} aria-selected=${this.selected?.id === g.id ? 'true' : 'false'}>
       <td>
         ${
           this.renaming === g.id
@@ -192,22 +219,26 @@ export class AdminGroups extends AdminView {
       <td class="num">${g.deviceCount}</td>
       <td>
         <div class="row tight">
-          <button type="button" @click=${() => this.open(g)} aria-label="Open group ${g.name}">
-            Devices…
+          <button
+            type="button"
+            @click=${() => this.open(g)}
+            aria-label=${t('Open group {name}', { name: g.name })}
+          >
+            ${t('Devices…')}
           </button>
           <button
             type="button"
             data-change
             @click=${() => (this.renaming = g.id)}
-            aria-label="Rename group ${g.name}"
+            aria-label=${t('Rename group {name}', { name: g.name })}
           >
-            Rename
+            ${t('Rename')}
           </button>
           <button
             class="danger"
             type="button"
             @click=${() => this.deleteOne(g)}
-            aria-label="Delete group ${g.name}"
+            aria-label=${t('Delete group {name}', { name: g.name })}
           >
             ${t('Delete')}
           </button>
@@ -218,17 +249,17 @@ export class AdminGroups extends AdminView {
 
   private renderSelected(group: Group) {
     const others = this.groups.filter((g) => g.id !== group.id);
-    return html`<section class="panel spaced" aria-label="Group ${group.name}">
-      <h3 class="first">Devices in ${group.name}</h3>
+    return html`<section class="panel spaced" aria-label=${t('Group {name}', { name: group.name })}>
+      <h3 class="first">${t('Devices in {name}', { name: group.name })}</h3>
       ${
         this.devices.length === 0
-          ? html`<p class="empty">No devices in this group.</p>`
+          ? html`<p class="empty">${t('No devices in this group.')}</p>`
           : html`<form @submit=${this.moveTicked}>
               <div class="scroll">
                 <table>
                   <thead>
                     <tr>
-                      <th class="check"><span class="muted">Select</span></th>
+                      <th class="check"><span class="muted">${t('Select')}</span></th>
                       <th>${t('MAC')}</th>
                       <th>${t('Name')}</th>
                       <th>${t('Last seen')}</th>
@@ -237,12 +268,12 @@ export class AdminGroups extends AdminView {
                   <tbody>
                     ${this.devices.map(
                       (d) =>
-                        html`<tr>
+                        html`<tr data-row=${d.mac}>
                           <td>
                             <input
                               type="checkbox"
                               data-change
-                              aria-label="Select ${d.mac}"
+                              aria-label=${t('Select {mac}', { mac: d.mac })}
                               .checked=${this.ticked.has(d.mac)}
                               @change=${(e: Event) => this.toggle(d.mac, (e.target as HTMLInputElement).checked)}
                             />
@@ -258,8 +289,10 @@ export class AdminGroups extends AdminView {
               ${
                 this.devicesTotal > this.devices.length
                   ? html`<p class="muted">
-                      Showing ${this.devices.length} of ${this.devicesTotal}; the Devices screen pages through
-                      all.
+                      ${t('Showing {shown} of {total}; the Devices screen pages through all.', {
+                        shown: this.devices.length,
+                        total: this.devicesTotal,
+                      })}
                     </p>`
                   : nothing
               }
@@ -268,21 +301,21 @@ export class AdminGroups extends AdminView {
                   <label for="move-selected-to">${t('Move selected to')}</label
                   ><select id="move-selected-to" name="to">
                     ${others.map((g) => html`<option value=${g.id}>${g.name}</option>`)}
-                    <option value="none">No group</option>
+                    <option value="none">${t('No group')}</option>
                   </select>
                 </div>
                 <button type="submit" ?disabled=${this.ticked.size === 0 || this.busy}>
-                  Move ${this.ticked.size} device(s)
+                  ${t('Move {count} device(s)', { count: this.ticked.size })}
                 </button>
               </div>
             </form>`
       }
       <div data-change>
-        <h3>Add devices by MAC</h3>
+        <h3>${t('Add devices by MAC')}</h3>
         <p class="muted">
-          A CSV file or pasted text: the MAC address is the first column of each line. Blank lines, lines
-          starting with # and a "mac" header on the first line are skipped. Devices move here from any group;
-          unknown MACs are added.
+          ${t(
+            'A CSV file or pasted text: the MAC address is the first column of each line, a name for the device the second (optional). Blank lines, lines starting with # and a "mac" header on the first line are skipped. Devices move here from any group; unknown MACs are added.',
+          )}
         </p>
         <div class="row">
           <div class="field">
@@ -310,16 +343,23 @@ export class AdminGroups extends AdminView {
         ${
           this.imported
             ? html`<div class="ok" role="status">
-                  Imported into ${group.name}: ${this.imported.moved} moved, ${this.imported.created} new,
-                  ${this.imported.named} named.
+                  ${t('Imported into {group}: {moved} moved, {created} new, {named} named.', {
+                    group: group.name,
+                    moved: this.imported.moved,
+                    created: this.imported.created,
+                    named: this.imported.named,
+                  })}
                 </div>
                 ${
                   this.imported.rejected.length
                     ? html`<div class="warning" role="alert">
-                        Lines refused by the service:
+                        ${t('Lines refused by the service:')}
                         <ul>
                           ${this.imported.rejected.map(
-                            (r) => html`<li>line ${r.line}: <code>${r.text}</code> (${r.reason})</li>`,
+                            (r) =>
+                              html`<li>
+                                ${t('line {line}:', { line: r.line })} <code>${r.text}</code> (${r.reason})
+                              </li>`,
                           )}
                         </ul>
                       </div>`
@@ -334,8 +374,14 @@ export class AdminGroups extends AdminView {
   private renderPreview(preview: MacImport, group: Group) {
     return html`<div class="row" aria-live="polite">
         <span
-          >${preview.macs.length} address(es)
-          found${preview.duplicates ? html`, ${preview.duplicates} repeated` : nothing}.</span
+          >${
+            preview.duplicates
+              ? t('{count} address(es) found, {repeated} repeated.', {
+                  count: preview.macs.length,
+                  repeated: preview.duplicates,
+                })
+              : t('{count} address(es) found.', { count: preview.macs.length })
+          }</span
         >
         <button
           class="primary"
@@ -343,18 +389,21 @@ export class AdminGroups extends AdminView {
           ?disabled=${preview.macs.length === 0 || this.busy}
           @click=${() => this.importCsv()}
         >
-          Import ${preview.macs.length} into ${group.name}
+          ${t('Import {count} into {group}', { count: preview.macs.length, group: group.name })}
         </button>
       </div>
       ${
         preview.names.length
           ? html`<div class="muted">
-              ${preview.names.length} line(s) also name their device:
+              ${t('{count} line(s) also name their device:', { count: preview.names.length })}
               <ul>
                 ${preview.names
                   .slice(0, 20)
-                  .map((n) => html`<li>line ${n.line}: <code>${n.mac}</code> → ${n.name}</li>`)}
-                ${preview.names.length > 20 ? html`<li>…and ${preview.names.length - 20} more</li>` : nothing}
+                  .map(
+                    (n) =>
+                      html`<li>${t('line {line}:', { line: n.line })} <code>${n.mac}</code> → ${n.name}</li>`,
+                  )}
+                ${preview.names.length > 20 ? html`<li>${t('…and {count} more', { count: preview.names.length - 20 })}</li>` : nothing}
               </ul>
             </div>`
           : nothing
@@ -362,10 +411,10 @@ export class AdminGroups extends AdminView {
       ${
         preview.rejected.length
           ? html`<div class="warning">
-              ${preview.rejected.length} line(s) hold no MAC address and will be skipped:
+              ${t('{count} line(s) hold no MAC address and will be skipped:', { count: preview.rejected.length })}
               <ul>
-                ${preview.rejected.slice(0, 20).map((r) => html`<li>line ${r.line}: <code>${r.text}</code></li>`)}
-                ${preview.rejected.length > 20 ? html`<li>…and ${preview.rejected.length - 20} more</li>` : nothing}
+                ${preview.rejected.slice(0, 20).map((r) => html`<li>${t('line {line}:', { line: r.line })} <code>${r.text}</code></li>`)}
+                ${preview.rejected.length > 20 ? html`<li>${t('…and {count} more', { count: preview.rejected.length - 20 })}</li>` : nothing}
               </ul>
             </div>`
           : nothing

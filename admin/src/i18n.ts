@@ -1,6 +1,7 @@
 // The admin page's two languages: English and Traditional Chinese. Texts are looked up by their English
 // wording; the service's refusals by their stable code. The choice is remembered per user in this browser;
 // before one is made, a browser that asks for Chinese gets Traditional Chinese.
+import { ZH_SCREENS } from './texts_zh.js';
 
 /** The page's languages. */
 export type Lang = 'en' | 'zh-Hant';
@@ -11,6 +12,7 @@ export const LANGS: [Lang, string][] = [
 ];
 
 const ZH: Record<string, string> = {
+  ...ZH_SCREENS,
   'App store admin': '應用商店管理',
   Apps: '應用程式',
   Upload: '上傳',
@@ -139,7 +141,9 @@ const stored = (user: string | null) => {
 
 /** The browser's wish: Traditional Chinese when it asks for any Chinese first among the two. */
 export function browserLang(
-  languages: readonly string[] = navigator.languages ?? [navigator.language],
+  languages: readonly string[] = typeof navigator === 'undefined'
+    ? []
+    : (navigator.languages ?? [navigator.language]),
 ): Lang {
   for (const tag of languages) {
     if (/^zh\b/i.test(tag)) return 'zh-Hant';
@@ -152,7 +156,9 @@ let current: Lang = stored(null) ?? browserLang();
 apply();
 
 function apply() {
-  document.documentElement.lang = current === 'zh-Hant' ? 'zh-Hant' : 'en';
+  // (Outside a page, as under the unit tests, there is no document to mark.)
+  if (typeof document !== 'undefined')
+    document.documentElement.lang = current === 'zh-Hant' ? 'zh-Hant' : 'en';
 }
 
 /** The language in use. */
@@ -177,8 +183,18 @@ export function setLang(next: Lang, user: string | null): void {
   apply();
 }
 
-/** A text in the language in use (English is the key). */
-export const t = (english: string): string => (current === 'zh-Hant' ? (ZH[english] ?? english) : english);
+/**
+ * A text in the language in use (English is the key); `{name}` in it is filled from `vars`, so that a sentence
+ * keeps its figures and names wherever the language puts them.
+ */
+export function t(english: string, vars?: Record<string, string | number>): string {
+  const text = current === 'zh-Hant' ? (ZH[english] ?? english) : english;
+  if (!vars) return text;
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in vars ? String(vars[name]) : whole));
+}
+
+/** The Traditional Chinese table, for the check that every text of the page is in it. */
+export const ZH_TEXTS: Readonly<Record<string, string>> = ZH;
 
 /** A refusal of the service in the language in use: by its code, keeping the figures of its message. */
 export function errorText(code: string, message: string): string {

@@ -1,5 +1,6 @@
 // The words the admin page uses for what the boxes report, in one table so that they can be translated with
-// the page's other texts.
+// the page's other texts (each is read when drawn, so a switch of language shows at once).
+import { t } from './i18n.js';
 
 /** Installer statuses in words (Android's PackageInstaller codes). */
 export const INSTALL_STATUS_WORDS: Record<number, string> = {
@@ -15,38 +16,83 @@ export const INSTALL_STATUS_WORDS: Record<number, string> = {
 
 /** The other texts of the report views. */
 export const REPORT_TEXTS = {
-  noStatus: 'no status (the download failed or the installer raised)',
-  otherStatus: (status: number) => `status ${status}`,
-  installedHeading: 'Installed on the box',
-  listHeading: (count: number) => `This box gets ${count} app(s):`,
-  notReported: 'not reported',
-  installedVersion: (name: string | null, code: number) => `installed ${name ?? '-'} (${code})`,
-  current: 'current',
-  older: 'older than the list',
-  newer: 'newer than the list',
-  notInList: 'Also reported (not in its list now):',
-  eventsHeading: 'Recent install events, newest first',
-  noEvents: 'No install events reported yet.',
-  noReport: 'This box has not reported its installed apps yet.',
-  when: 'When',
-  app: 'App',
-  version: 'versionCode',
-  status: 'Status',
-  reason: 'Reason',
-  assigned: 'Assigned',
-  installed: 'Installed',
-  failed: 'Failed',
-  pending: 'Pending',
-  failedBoxes: (count: number, code: number) => `${count} box(es) failed with versionCode ${code}`,
-  showFailed: (count: number, code: number) => `${count} failed with versionCode ${code}: show the boxes`,
-  noFailed: 'No box failed with this version.',
-  box: 'Box',
-  statusHeading: (name: string) => `What the boxes report about ${name}, per version`,
+  get noStatus() {
+    return t('no status (the download failed or the installer raised)');
+  },
+  otherStatus: (status: number) => t('status {status}', { status }),
+  get installedHeading() {
+    return t('Installed on the box');
+  },
+  listHeading: (count: number) => t('This box gets {count} app(s):', { count }),
+  get notReported() {
+    return t('not reported');
+  },
+  installedVersion: (name: string | null, code: number) =>
+    t('installed {name} ({code})', { name: name ?? '-', code }),
+  get current() {
+    return t('current');
+  },
+  get older() {
+    return t('older than the list');
+  },
+  get newer() {
+    return t('newer than the list');
+  },
+  get notInList() {
+    return t('Also reported (not in its list now):');
+  },
+  get eventsHeading() {
+    return t('Recent install events, newest first');
+  },
+  get noEvents() {
+    return t('No install events reported yet.');
+  },
+  get noReport() {
+    return t('This box has not reported its installed apps yet.');
+  },
+  get when() {
+    return t('When');
+  },
+  get app() {
+    return t('App');
+  },
+  get version() {
+    return 'versionCode';
+  },
+  get status() {
+    return t('Status');
+  },
+  get reason() {
+    return t('Reason');
+  },
+  get assigned() {
+    return t('Assigned');
+  },
+  get installed() {
+    return t('Installed');
+  },
+  get failed() {
+    return t('Failed');
+  },
+  get pending() {
+    return t('Pending');
+  },
+  failedBoxes: (count: number, code: number) =>
+    t('{count} box(es) failed with versionCode {code}', { count, code }),
+  showFailed: (count: number, code: number) =>
+    t('{count} failed with versionCode {code}: show the boxes', { count, code }),
+  get noFailed() {
+    return t('No box failed with this version.');
+  },
+  get box() {
+    return t('Box');
+  },
+  statusHeading: (name: string) => t('What the boxes report about {name}, per version', { name }),
 };
 
 /** An installer status in words, with its number: "4 invalid"; null: no status. */
 export function statusInWords(status: number | null): string {
   if (status === null) return REPORT_TEXTS.noStatus;
   const words = INSTALL_STATUS_WORDS[status];
-  return words === undefined ? REPORT_TEXTS.otherStatus(status) : `${status} ${words}`;
+  return words === undefined ? REPORT_TEXTS.otherStatus(status) : `${status} ${t(words)}`;
 }

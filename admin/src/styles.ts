@@ -104,6 +104,7 @@ export const shared = css`
     display: flex;
     flex-direction: column;
     gap: 0.15rem;
+    max-width: 100%;
   }
   label {
     font-size: 0.9rem;
@@ -206,5 +207,24 @@ export const shared = css`
     display: inline-flex;
     align-items: center;
     gap: 0.3rem;
+  }
+  /* A long option (the role's description) must not push the page wider than a phone. */
+  select,
+  input,
+  textarea {
+    max-width: 100%;
+  }
+  /* Buttons in rows keep their words on one line. */
+  td button {
+    white-space: nowrap;
+  }
+  /*
+   * On narrow screens tables drop their secondary columns (still in each row's details or the CSV), so that
+   * the actions column stays in view; what is left scrolls within its card.
+   */
+  @media (max-width: 800px) {
+    .wide {
+      display: none;
+    }
   }
 `;

@@ -5,7 +5,7 @@ import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import type { ApiToken } from './types.js';
 import { t } from './i18n.js';
-import { AdminView } from './view.js';
+import { AdminView, rowAfter } from './view.js';
 
 const SCOPES: [string, string][] = [
   ['read', 'read: see everything'],
@@ -46,58 +46,66 @@ export class AdminTokens extends AdminView {
   private async revoke(token: ApiToken) {
     if (
       !(await confirmAction(
-        `Revoke the token ${token.name}? Scripts using it stop working at once.`,
-        'Revoke',
+        t('Revoke the token {name}? Scripts using it stop working at once.', { name: token.name }),
+        t('Revoke'),
       ))
     )
       return;
-    await this.run(async () => {
-      await this.api.request('DELETE', apiPath('tokens', token.id));
-      if (this.fresh?.name === token.name) this.fresh = null;
-      await this.load();
-    }, `Revoked ${token.name}.`);
+    const before = this.tokens.map((x) => String(x.id));
+    const ok = await this.run(
+      async () => {
+        await this.api.request('DELETE', apiPath('tokens', token.id));
+        if (this.fresh?.name === token.name) this.fresh = null;
+        await this.load();
+      },
+      t('Revoked {name}.', { name: token.name }),
+    );
+    const after = this.tokens.map((x) => String(x.id));
+    if (ok) await this.focusRow(rowAfter(before, String(token.id), after), '#token-name');
   }
 
   render() {
     return html`<h2>${t('API tokens')}</h2>
       <p class="muted">
-        For scripts and CI: send <code>Authorization: Bearer &lt;token&gt;</code>; no cookie or CSRF token is
-        needed. A token may do what its scopes and its owner's role both allow.
+        ${t('For scripts and CI: send')} <code>Authorization: Bearer &lt;token&gt;</code>;
+        ${t("no cookie or CSRF token is needed. A token may do what its scopes and its owner's role both allow.")}
       </p>
       ${this.messages()}
       ${
         this.fresh
           ? html`<div class="ok" role="status">
-              <p>Token ${this.fresh.name}, shown only now (the service keeps only its hash):</p>
+              <p>
+                ${t('Token {name}, shown only now (the service keeps only its hash):', { name: this.fresh.name })}
+              </p>
               <input
                 id="fresh-token"
                 class="mono"
                 readonly
                 .value=${this.fresh.token}
-                aria-label="The new token"
+                aria-label=${t('The new token')}
                 @focus=${(e: Event) => (e.target as HTMLInputElement).select()}
               />
             </div>`
           : nothing
       }
-      <form class="panel row" @submit=${this.create} aria-label="New API token">
+      <form class="panel row" @submit=${this.create} aria-label=${t('New API token')}>
         <div class="field">
           <label for="token-name">${t('Name')}</label
           ><input id="token-name" name="name" required maxlength="100" />
         </div>
         <fieldset>
-          <legend>Scopes</legend>
+          <legend>${t('Scopes')}</legend>
           ${SCOPES.map(
             ([scope, text]) =>
               html`<label class="check"
                 ><input type="checkbox" name="scope" value=${scope} ?checked=${scope === 'read'} />
-                ${text}</label
+                ${t(text)}</label
               >`,
           )}
         </fieldset>
         <button class="primary" type="submit" ?disabled=${this.busy}>${t('Make token')}</button>
       </form>
-      ${this.tokens.length === 0 && !this.busy ? html`<p class="empty">No tokens yet.</p>` : nothing}
+      ${this.tokens.length === 0 && !this.busy ? html`<p class="empty">${t('No tokens yet.')}</p>` : nothing}
       ${
         this.tokens.length
           ? html`<div class="scroll">
@@ -109,13 +117,13 @@ export class AdminTokens extends AdminView {
                     <th>${t('Owner')}</th>
                     <th>${t('Made')}</th>
                     <th>${t('Last used')}</th>
-                    <th><span class="muted">Actions</span></th>
+                    <th><span class="muted">${t('Actions')}</span></th>
                   </tr>
                 </thead>
                 <tbody>
                   ${this.tokens.map(
                     (token) =>
-                      html`<tr>
+                      html`<tr data-row=${token.id}>
                         <td>${token.name}</td>
                         <td>${token.scopes.join(', ')}</td>
                         <td>${token.owner}</td>
@@ -125,7 +133,7 @@ export class AdminTokens extends AdminView {
                           <button
                             class="danger"
                             type="button"
-                            aria-label="Revoke ${token.name}"
+                            aria-label=${t('Revoke {name}', { name: token.name })}
                             @click=${() => this.revoke(token)}
                           >
                             ${t('Revoke')}

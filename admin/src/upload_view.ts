@@ -32,7 +32,11 @@ export class AdminUpload extends AdminView {
       this.refusal = new ApiError(
         413,
         'too_large',
-        `${file.name} is ${formatBytes(file.size)}; the service takes packages up to ${formatBytes(this.session.maxUploadBytes)}.`,
+        t('{file} is {size}; the service takes packages up to {max}.', {
+          file: file.name,
+          size: formatBytes(file.size),
+          max: formatBytes(this.session.maxUploadBytes),
+        }),
       );
       return;
     }
@@ -67,16 +71,17 @@ export class AdminUpload extends AdminView {
     return html`<h2>${t('Upload a package')}</h2>
       <form class="panel" @submit=${this.submit}>
         <p class="muted">
-          An APK of up to ${formatBytes(this.session.maxUploadBytes)}. A new version of an app needs a
-          versionCode the app does not have yet (an older one is taken too) and the same signer as its earlier
-          versions. Boxes run Android API ${this.session.boxSdk}.
+          ${t(
+            'An APK of up to {max}. A new version of an app needs a versionCode the app does not have yet (an older one is taken too) and the same signer as its earlier versions. Boxes run Android API {sdk}.',
+            { max: formatBytes(this.session.maxUploadBytes), sdk: this.session.boxSdk },
+          )}
         </p>
         <div class="row">
           <div class="field">
             <label for="file">${t('APK file')}</label
             ><input id="file" type="file" accept=".apk,application/vnd.android.package-archive" required />
           </div>
-          <button class="primary" type="submit" ?disabled=${this.busy}>Upload</button>
+          <button class="primary" type="submit" ?disabled=${this.busy}>${t('Upload')}</button>
           ${
             this.busy
               ? html`<button type="button" @click=${() => this.abort?.abort()} ?disabled=${this.checking}>
@@ -88,10 +93,12 @@ export class AdminUpload extends AdminView {
         ${
           this.busy
             ? html`<div role="status" aria-live="polite">
-                <progress max="100" .value=${percent} aria-label="Upload progress"></progress>
+                <progress max="100" .value=${percent} aria-label=${t('Upload progress')}></progress>
                 <span class="mono">${percent} %</span>
-                <span class="muted">${formatBytes(this.sent)} of ${formatBytes(this.total)}</span>
-                ${this.checking ? html`<div>Sent. The service is checking the package…</div>` : nothing}
+                <span class="muted"
+                  >${t('{sent} of {total}', { sent: formatBytes(this.sent), total: formatBytes(this.total) })}</span
+                >
+                ${this.checking ? html`<div>${t('Sent. The service is checking the package…')}</div>` : nothing}
               </div>`
             : nothing
         }
@@ -102,22 +109,30 @@ export class AdminUpload extends AdminView {
 
   private renderRefusal(refusal: ApiError) {
     return html`<div class="error" role="alert">
-      <strong>${refusal.code === 'aborted' ? 'Upload cancelled.' : 'Upload refused.'}</strong>
+      <strong>${refusal.code === 'aborted' ? t('Upload cancelled.') : t('Upload refused.')}</strong>
       ${refusal.message}
     </div>`;
   }
 
   private renderResult({ app, version, warnings }: UploadResult) {
     return html`<div class="ok" role="status">
-        <strong>Uploaded.</strong> ${app.label ?? app.packageName} (<code>${app.packageName}</code>) version
-        ${version.versionName ?? '-'} (versionCode ${version.versionCode}), ${formatBytes(version.size)}.
-        <a href="#/assignments?app=${encodeURIComponent(app.packageName)}">Assign it to boxes</a>
+        <strong>${t('Uploaded.')}</strong> ${app.label ?? app.packageName} (<code>${app.packageName}</code>)
+        ${t('version {name} (versionCode {code}), {size}.', {
+          name: version.versionName ?? '-',
+          code: version.versionCode,
+          size: formatBytes(version.size),
+        })}
+        <a href="#/assignments?app=${encodeURIComponent(app.packageName)}">${t('Assign it to boxes')}</a>
       </div>
       ${
         warnings.length
           ? html`<div class="warning" role="alert">
               <strong
-                >Stored, with ${warnings.length === 1 ? 'a warning' : `${warnings.length} warnings`}:</strong
+                >${
+                  warnings.length === 1
+                    ? t('Stored, with a warning:')
+                    : t('Stored, with {count} warnings:', { count: warnings.length })
+                }</strong
               >
               <ul>
                 ${warnings.map((w) => html`<li>${w.message}</li>`)}

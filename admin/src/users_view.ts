@@ -29,60 +29,69 @@ export class AdminUsers extends AdminView {
     const form = event.target as HTMLFormElement;
     const data = new FormData(form);
     const name = String(data.get('name') ?? '').trim();
-    const ok = await this.run(async () => {
-      await this.api.request('POST', apiPath('users'), {
-        name,
-        role: data.get('role'),
-        password: String(data.get('password') ?? ''),
-      });
-      await this.load();
-    }, `Added user ${name}.`);
+    const ok = await this.run(
+      async () => {
+        await this.api.request('POST', apiPath('users'), {
+          name,
+          role: data.get('role'),
+          password: String(data.get('password') ?? ''),
+        });
+        await this.load();
+      },
+      t('Added user {name}.', { name }),
+    );
     if (ok) {
       form.reset();
-      this.focusRow(name);
+      void this.focusRow(name, undefined, 'select');
     }
   }
 
   private async setRole(user: User, role: string) {
-    await this.run(async () => {
-      await this.api.request('PATCH', apiPath('users', user.name), { role });
-      await this.load();
-    }, `${user.name} is now ${role}.`);
+    await this.run(
+      async () => {
+        await this.api.request('PATCH', apiPath('users', user.name), { role });
+        await this.load();
+      },
+      t('{name} is now {role}.', { name: user.name, role: t(role) }),
+    );
   }
 
   private async resetPassword(event: SubmitEvent, user: User) {
     event.preventDefault();
     const password = String(new FormData(event.target as HTMLFormElement).get('password') ?? '');
-    const ok = await this.run(async () => {
-      await this.api.request('PATCH', apiPath('users', user.name), { password });
-      this.resetting = null;
-    }, `New password set for ${user.name}; their sessions have ended.`);
-    if (ok) this.focusRow(user.name);
+    const ok = await this.run(
+      async () => {
+        await this.api.request('PATCH', apiPath('users', user.name), { password });
+        this.resetting = null;
+      },
+      t('New password set for {name}; their sessions have ended.', { name: user.name }),
+    );
+    if (ok) void this.focusRow(user.name, undefined, 'select');
   }
 
   private async deleteOne(user: User) {
-    if (!(await confirmAction(`Delete user ${user.name}? Their sessions and API tokens end.`, 'Delete user')))
+    if (
+      !(await confirmAction(
+        t('Delete user {name}? Their sessions and API tokens end.', { name: user.name }),
+        t('Delete user'),
+      ))
+    )
       return;
     const at = this.users.indexOf(user);
-    const ok = await this.run(async () => {
-      await this.api.request('DELETE', apiPath('users', user.name));
-      await this.load();
-    }, `Deleted user ${user.name}.`);
-    if (ok) this.focusRow(this.users[Math.min(at, this.users.length - 1)]?.name);
-  }
-
-  /** Keeps the operator where they were: on the changed row (or the next one). */
-  private async focusRow(name: string | undefined) {
-    await this.updateComplete;
-    if (!name) return;
-    const row = this.renderRoot.querySelector<HTMLElement>(`[data-user="${CSS.escape(name)}"] select`);
-    row?.focus();
+    const ok = await this.run(
+      async () => {
+        await this.api.request('DELETE', apiPath('users', user.name));
+        await this.load();
+      },
+      t('Deleted user {name}.', { name: user.name }),
+    );
+    if (ok) void this.focusRow(this.users[Math.min(at, this.users.length - 1)]?.name, undefined, 'select');
   }
 
   render() {
     return html`<h2>${t('Users')}</h2>
       ${this.messages()}
-      <form class="panel row" @submit=${this.create} aria-label="New user">
+      <form class="panel row" @submit=${this.create} aria-label=${t('New user')}>
         <div class="field">
           <label for="new-user-name">${t('Name')}</label
           ><input
@@ -97,7 +106,7 @@ export class AdminUsers extends AdminView {
         <div class="field">
           <label for="new-user-role">${t('Role')}</label
           ><select id="new-user-role" name="role">
-            ${ROLES.map(([role, text]) => html`<option value=${role} ?selected=${role === 'operator'}>${text}</option>`)}
+            ${ROLES.map(([role, text]) => html`<option value=${role} ?selected=${role === 'operator'}>${t(text)}</option>`)}
           </select>
         </div>
         <div class="field">
@@ -120,7 +129,7 @@ export class AdminUsers extends AdminView {
               <th>${t('Name')}</th>
               <th>${t('Role')}</th>
               <th>${t('Added')}</th>
-              <th><span class="muted">Actions</span></th>
+              <th><span class="muted">${t('Actions')}</span></th>
             </tr>
           </thead>
           <tbody>
@@ -131,14 +140,14 @@ export class AdminUsers extends AdminView {
   }
 
   private renderUser(user: User) {
-    return html`<tr data-user=${user.name}>
+    return html`<tr data-row=${user.name}>
         <td><strong>${user.name}</strong></td>
         <td>
           <select
-            aria-label="Role of ${user.name}"
+            aria-label=${t('Role of {name}', { name: user.name })}
             @change=${(e: Event) => this.setRole(user, (e.target as HTMLSelectElement).value)}
           >
-            ${ROLES.map(([role]) => html`<option value=${role} ?selected=${role === user.role}>${role}</option>`)}
+            ${ROLES.map(([role]) => html`<option value=${role} ?selected=${role === user.role}>${t(role)}</option>`)}
           </select>
         </td>
         <td class="nowrap">${formatTime(user.createdAt)}</td>
@@ -147,14 +156,14 @@ export class AdminUsers extends AdminView {
             <button
               type="button"
               @click=${() => (this.resetting = user.name)}
-              aria-label="Reset the password of ${user.name}"
+              aria-label=${t('Reset the password of {name}', { name: user.name })}
             >
               ${t('Reset password')}
             </button>
             <button
               class="danger"
               type="button"
-              aria-label="Delete user ${user.name}"
+              aria-label=${t('Delete user {name}', { name: user.name })}
               @click=${() => this.deleteOne(user)}
             >
               ${t('Delete')}
@@ -168,7 +177,7 @@ export class AdminUsers extends AdminView {
               <td colspan="4">
                 <form class="row tight" @submit=${(e: SubmitEvent) => this.resetPassword(e, user)}>
                   <div class="field">
-                    <label for="reset-password">New password for ${user.name}</label
+                    <label for="reset-password">${t('New password for {name}', { name: user.name })}</label
                     ><input
                       id="reset-password"
                       name="password"
@@ -178,7 +187,7 @@ export class AdminUsers extends AdminView {
                       autocomplete="new-password"
                     />
                   </div>
-                  <button class="primary" type="submit">Set password</button>
+                  <button class="primary" type="submit">${t('Set password')}</button>
                   <button type="button" @click=${() => (this.resetting = null)}>${t('Cancel')}</button>
                 </form>
               </td>

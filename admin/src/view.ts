@@ -1,7 +1,7 @@
 import { LitElement, html, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
 import { ApiError, type AdminApi } from './api.js';
-import { errorText } from './i18n.js';
+import { errorText, t } from './i18n.js';
 import { shared } from './styles.js';
 
 /** Base of the admin screens: the API client, one error line and one confirmation line. */
@@ -43,7 +43,7 @@ export abstract class AdminView extends LitElement {
       this.error =
         error instanceof ApiError
           ? errorText(error.code, error.message)
-          : `Something went wrong: ${String(error)}`;
+          : t('Something went wrong: {error}', { error: String(error) });
       if (!(error instanceof ApiError)) console.error(error);
       return false;
     } finally {
@@ -51,9 +51,47 @@ export abstract class AdminView extends LitElement {
     }
   }
 
+  /**
+   * Keeps the operator where they were after a change: focus goes to the first control of the row marked
+   * `data-row=<key>` (of those matching `within`), or, when there is no such row, to `fallback` (never to the
+   * page's body).
+   */
+  protected async focusRow(
+    key: string | number | undefined,
+    fallback = 'form input, form select',
+    within = 'button, select, input, a[href]',
+  ): Promise<void> {
+    await this.updateComplete;
+    const row =
+      key === undefined ? null : this.renderRoot.querySelector(`[data-row="${CSS.escape(String(key))}"]`);
+    const target =
+      row?.querySelector<HTMLElement>(within) ?? this.renderRoot.querySelector<HTMLElement>(fallback);
+    target?.focus();
+  }
+
   /** The error and confirmation lines. */
   protected messages() {
     return html`${this.error ? html`<div class="error" role="alert">${this.error}</div>` : nothing}
     ${this.done ? html`<div class="ok" role="status">${this.done}</div>` : nothing}`;
   }
+}
+
+/**
+ * The row that takes a removed row's place: the first of those after it that is still there, else the nearest
+ * one before it.
+ */
+export function rowAfter(
+  before: readonly string[],
+  removed: string,
+  after: readonly string[],
+): string | undefined {
+  const at = before.indexOf(removed);
+  const left = new Set(after);
+  return (
+    before.slice(at + 1).find((k) => left.has(k)) ??
+    before
+      .slice(0, Math.max(at, 0))
+      .reverse()
+      .find((k) => left.has(k))
+  );
 }

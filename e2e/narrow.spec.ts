@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { startAppServer, type RunningServer } from './fixtures';
+
+// The admin page on narrow screens: at 768 and 390 px nothing sticks out of the page (a table scrolls within
+// its card), and every row's action buttons can be reached and pressed.
+
+const PASSWORD = 'admin password for narrow screens';
+const SHOTS = 'test-results/narrow';
+const APK = join(
+  dirname(createRequire(import.meta.url).resolve('io.appium.settings/package.json')),
+  'apks',
+  'settings_apk-debug.apk',
+);
+
+/** Signs in over the API and fills the catalogue: an app, a group of two named boxes, an assignment, a token. */
+async function fill(server: RunningServer) {
+  const signIn = await fetch(`${server.url}admin/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ password: PASSWORD }),
+  });
+  const headers = {
+    cookie: signIn.headers.get('set-cookie')!.split(';')[0],
+    'x-csrf-token': ((await signIn.json()) as { csrfToken: string }).csrfToken,
+  };
+  const post = async (path: string, body: BodyInit, type = 'application/json') => {
+    const answer = await fetch(`${server.url}admin/api/${path}`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': type },
+      body,
+    });
+    expect(answer.status, `${path}: ${await answer.clone().text()}`).toBeLessThan(300);
+  };
+  await post('uploads', readFileSync(APK), 'application/vnd.android.package-archive');
+  await post('groups', JSON.stringify({ name: 'Lobby with a rather long name' }));
+  await post(
+    'groups/1/import',
+    'mac,name\n0a:de:00:00:00:01,Front desk by the door\n0a:de:00:00:00:02,Bar\n',
+    'text/csv',
+  );
+  await post(
+    'assignments',
+    JSON.stringify({
+      packageName: 'io.appium.settings',
+      target: { kind: 'group', groupId: 1 },
+      effect: 'include',
+      versionCode: null,
+      rolloutPercent: 30,
+    }),
+  );
+  await post('users', JSON.stringify({ name: 'otto', role: 'operator', password: 'otto password 1' }));
+  await post('tokens', JSON.stringify({ name: 'ci upload', scopes: ['read', 'upload'] }));
+}
+
+/** How far the page sticks out to the right of the window, and the buttons of the screen no one can reach. */
+async function layout(page: Page) {
+  return page.evaluate(() => {
+    const buttons: HTMLElement[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      root.querySelectorAll<HTMLElement>('*').forEach((el) => {
+        if (el.matches('main button, main a, main select, main input')) buttons.push(el);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      });
+    };
+    walk(document);
+    const unreachable: string[] = [];
+    for (const el of buttons) {
+      if ((el as HTMLButtonElement).disabled || el.getClientRects().length === 0) continue;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = el.getBoundingClientRect();
+      const x = box.left + Math.min(box.width / 2, 4);
+      const y = box.top + box.height / 2;
+      // What lies at the control's own point once it is scrolled into view must be the control.
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      if (box.right > innerWidth + 1 || box.left < -1 || !(hit === el || el.contains(hit)))
+        unreachable.push(el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName);
+    }
+    window.scrollTo(0, 0);
+    return { overflow: document.documentElement.scrollWidth - innerWidth, unreachable };
+  });
+}
+
+const SCREENS: [string, string][] = [
+  ['apps', 'Apps'],
+  ['groups', 'Groups'],
+  ['devices', 'Devices'],
+  ['assignments', 'Assignments'],
+  ['audit', 'Audit log'],
+  ['users', 'Users'],
+  ['tokens', 'API tokens'],
+];
+
+for (const width of [768, 390]) {
+  test(`every screen at ${width} px: nothing sticks out and every action can be reached`, async ({
+    page,
+  }) => {
+    const server = await startAppServer({ service: { adminPassword: PASSWORD } });
+    try {
+      await fill(server);
+      await page.setViewportSize({ width, height: 900 });
+      await page.goto(`${server.url}admin/`);
+      await page.getByLabel('Password').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect(page.getByRole('heading', { name: 'Apps' })).toBeVisible();
+      for (const [screen, heading] of SCREENS) {
+        await page.goto(`${server.url}admin/#/${screen}`);
+        await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+        await expect(page.locator('main table').first()).toBeVisible();
+        if (screen === 'apps')
+          await page.getByRole('button', { name: 'Versions of Appium Settings' }).click();
+        if (screen === 'devices') await page.getByRole('button', { name: 'Show list' }).first().click();
+        if (screen === 'groups') await page.getByRole('button', { name: /^Open group/ }).click();
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: `${SHOTS}/${screen}-${width}.png`, fullPage: true });
+        expect(await layout(page), screen).toEqual({ overflow: 0, unreachable: [] });
+      }
+    } finally {
+      await server.close();
+    }
+  });
+}
