@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseMacCsv, splitCsvLine } from './mac_csv';
+import { splitCsvLine } from '../../protocol/csv_line.js';
+import { parseMacCsv } from './mac_csv';
 
 describe('splitCsvLine', () => {
   it.each([

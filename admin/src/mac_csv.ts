@@ -1,5 +1,6 @@
 // Reading MAC addresses that an operator pastes or imports from a spreadsheet export.
 import { normalMac, type Mac } from '../../protocol/box_protocol.js';
+import { splitCsvLine } from '../../protocol/csv_line.js';
 
 /** A line of the import that held no MAC address. */
 export interface RejectedLine {
@@ -17,31 +18,6 @@ export interface MacImport {
   duplicates: number;
   /** The lines whose second cell names their device. */
   names: { line: number; mac: Mac; name: string }[];
-}
-
-/** Splits one CSV line into its cells (RFC 4180 quoting; commas, semicolons or tabs between cells). */
-export function splitCsvLine(line: string): string[] {
-  const cells: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (quoted) {
-      if (c === '"' && line[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"' && cell.trim() === '') {
-      cell = '';
-      quoted = true;
-    } else if (c === ',' || c === ';' || c === '\t') {
-      cells.push(cell);
-      cell = '';
-    } else cell += c;
-  }
-  cells.push(cell);
-  return cells;
 }
 
 /**

@@ -1,4 +1,4 @@
-// CSV: the cells of an imported line, and exports as RFC 4180 lines, each cell quoted when it must be. A cell that a spreadsheet would take for a
+// CSV exports as RFC 4180 lines, each cell quoted when it must be. A cell that a spreadsheet would take for a
 // formula (starting with = + - @, tab or carriage return) gets a leading apostrophe, so that opening an export
 // never runs what a box, an uploader or a user typed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -33,29 +33,4 @@ export async function sendCsv(
     if (!res.write(csvLine(row))) await new Promise((resolve) => res.once('drain', resolve));
   }
   res.end();
-}
-
-/** Splits one CSV line into its cells (RFC 4180 quoting; commas, semicolons or tabs between cells). */
-export function splitCsvLine(line: string): string[] {
-  const cells: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (quoted) {
-      if (c === '"' && line[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"' && cell.trim() === '') {
-      cell = '';
-      quoted = true;
-    } else if (c === ',' || c === ';' || c === '\t') {
-      cells.push(cell);
-      cell = '';
-    } else cell += c;
-  }
-  cells.push(cell);
-  return cells;
 }

@@ -2,7 +2,7 @@
 import { normalMac, type Mac } from '../../../protocol/box_protocol.js';
 import { sendEmpty, sendJson } from '../../http.js';
 import { ApiError, badRequest } from '../api_error.js';
-import { splitCsvLine } from './csv.js';
+import { splitCsvLine } from '../../../protocol/csv_line.js';
 import type { Route, RouteKit } from './route.js';
 import { deviceName, groupName, idParam, mediaType, readBytes, readJson } from './validators.js';
 
