@@ -8,7 +8,14 @@ import { signalFirstTile } from '../util/first_tile_signal.js';
 import { iconSource } from '../util/icon_source.js';
 import { drawnLabel } from '../util/label.js';
 import { cellOf, cellSide, columnCount, visibleColumns } from './grid_window.js';
-import { GRID_MARGIN_PX, GRID_ROWS, ON_PRIMARY_COLOR, PRIMARY_COLOR } from './theme.js';
+import {
+  GRID_MARGIN_PX,
+  GRID_ROWS,
+  ON_PRIMARY_COLOR,
+  PRIMARY_COLOR,
+  TILE_BORDER,
+  TILE_FILL,
+} from './theme.js';
 
 /** Length of the busy notice's fades, in ms (the overlay's). */
 const FADE_MS = 200;
@@ -50,7 +57,7 @@ scrollbar-width:none;touch-action:pan-x}
 @supports not (aspect-ratio:1){.fs-actual{width:100%}}
 .fs-decorated{box-sizing:border-box;width:100%;height:100%;border-style:solid;border-width:2px;border-radius:5px;
 display:flex;align-items:center;justify-content:center;backdrop-filter:var(--tile-backdrop-filter,blur(10px));
-background-color:rgba(117,117,117,0.3);border-color:#ffffff}
+background-color:${TILE_FILL};border-color:${TILE_BORDER}}
 .fs-clip{position:relative;width:100%;height:100%;overflow:hidden;border-radius:5px}
 .fs-tick{position:absolute;left:0;top:0;white-space:pre}
 .fs-column{position:absolute;top:6px;right:6px;bottom:6px;left:6px;display:flex;flex-direction:column;

@@ -1,4 +1,4 @@
-import { LitElement, css, html, type CSSResult } from 'lit';
+import { LitElement, css, html, unsafeCSS, type CSSResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppInfoModel } from '../catalogue/app_info_model.js';
 import { DpadWidget } from './dpad_widget.js';
@@ -17,6 +17,7 @@ import { debugPrint, redactUrl, reportFailure } from '../util/log.js';
 import { signalFirstTile } from '../util/first_tile_signal.js';
 import { spreadRipple, rippleStyles } from './ripple.js';
 import { State } from './state.js';
+import { TILE_BORDER, TILE_FILL } from './theme.js';
 
 /** The notice for an installed app that the device cannot open. */
 export const CANNOT_OPEN_NOTICE = '無法開啟此應用程式';
@@ -382,8 +383,8 @@ function boxDecoration(highlighted: boolean): CSSResult {
         border-color: var(--primary-color);
       `
     : css`
-        background-color: rgba(117, 117, 117, 0.3);
-        border-color: #ffffff;
+        background-color: ${unsafeCSS(TILE_FILL)};
+        border-color: ${unsafeCSS(TILE_BORDER)};
       `;
 }
 

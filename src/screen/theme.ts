@@ -12,3 +12,7 @@ export const GRID_ROWS = 3;
 
 /** The grid box's margin on every side, in CSS px: a tile's side is (viewport height - 2 margins) / rows. */
 export const GRID_MARGIN_PX = 20;
+
+/** A tile's fill and border when it is not lit (the first screen draws its tiles with the same). */
+export const TILE_FILL = 'rgba(117, 117, 117, 0.3)';
+export const TILE_BORDER = '#ffffff';
