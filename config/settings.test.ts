@@ -62,6 +62,7 @@ describe('server settings', () => {
       seedDemo: true,
       newDevicesPerMinute: 600,
       requestLog: 'lines',
+      workers: 1,
     };
     expect(readServerSettings({})).toEqual(defaults);
     expect(readServerSettings({ PORT: '', UPLOAD_MAX_BYTES: '', FILES_BASE_URL: '', HOST: '' })).toEqual(
@@ -81,6 +82,7 @@ describe('server settings', () => {
         SEED_DEMO: '0',
         NEW_DEVICES_PER_MINUTE: '0',
         REQUEST_LOG: 'counts',
+        WORKERS: '64',
         TRUSTED_PROXIES: '10.0.0.1, ::1',
       }),
     ).toMatchObject({
@@ -93,6 +95,7 @@ describe('server settings', () => {
       seedDemo: false,
       newDevicesPerMinute: 0,
       requestLog: 'counts',
+      workers: 64,
       trustedProxies: ['10.0.0.1', '::1'],
     });
   });
@@ -109,6 +112,13 @@ describe('server settings', () => {
     [{ FILES_BASE_URL: 'cdn/apks' }, 'FILES_BASE_URL must be an http or https URL, not "cdn/apks"'],
     [{ PUBLIC_URL: 'ftp://store.example' }, 'PUBLIC_URL must be an http or https URL'],
     [{ REQUEST_LOG: 'none' }, 'REQUEST_LOG must be one of lines, counts, not "none"'],
+    ...['0', '65', '2.5', 'four'].map(
+      (value) =>
+        [{ WORKERS: value }, `WORKERS must be a whole number from 1 to 64, not "${value}"`] as [
+          Record<string, string>,
+          string,
+        ],
+    ),
     [
       { TRUSTED_PROXIES: '10.0.0.1,lb.local' },
       'TRUSTED_PROXIES must be IP addresses separated by commas, not "lb.local"',

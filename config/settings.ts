@@ -84,7 +84,12 @@ export interface ServerSettings {
   newDevicesPerMinute: number;
   /** REQUEST_LOG: a log line per box list request ("lines"), or one line per second with their count. */
   requestLog: 'lines' | 'counts';
+  /** WORKERS: how many processes answer HTTP (1: the one process that opens the catalogue). */
+  workers: number;
 }
+
+/** Most processes WORKERS may ask for. */
+export const MAX_WORKERS = 64;
 
 type Env = Record<string, string | undefined>;
 
@@ -107,6 +112,7 @@ export function readServerSettings(env: Env): ServerSettings {
     seedDemo: env.SEED_DEMO !== '0',
     newDevicesPerMinute: readCount('NEW_DEVICES_PER_MINUTE', env.NEW_DEVICES_PER_MINUTE, 600, 0),
     requestLog: readChoice('REQUEST_LOG', env.REQUEST_LOG, ['lines', 'counts'] as const),
+    workers: readWorkers(env.WORKERS),
   };
 }
 
@@ -152,6 +158,13 @@ function readCount(name: string, text: string | undefined, fallback: number, min
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text) || Number(text) < min)
     throw new Error(`${name} must be a whole number of at least ${min}, not ${JSON.stringify(text)}`);
+  return Number(text);
+}
+
+function readWorkers(text: string | undefined): number {
+  if (text === undefined || text === '') return 1;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > MAX_WORKERS)
+    throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, not ${JSON.stringify(text)}`);
   return Number(text);
 }
 

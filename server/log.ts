@@ -61,8 +61,37 @@ export function requestCounter(log: LogLine, { everyMs = 1000 } = {}) {
     count() {
       count++;
     },
+    /** Counts n requests at once (counted elsewhere: in the worker processes). */
+    add(n: number) {
+      count += n;
+    },
     close() {
       clearInterval(timer);
     },
+  };
+}
+
+/** What one write(2) to a pipe puts in it whole, never interleaved with another writer's. */
+export const PIPE_BUF = 4096;
+
+/**
+ * write(), handed text in pieces of whole lines of at most maxChars characters each (a longer line on its
+ * own), so that processes sharing one standard output do not interleave parts of their lines. The default
+ * keeps a piece within PIPE_BUF bytes whatever the characters (at most 3 bytes each in UTF-8).
+ */
+export function wholeLines(
+  write: (text: string) => void,
+  maxChars = Math.floor(PIPE_BUF / 3),
+): (text: string) => void {
+  return (text) => {
+    let start = 0;
+    while (text.length - start > maxChars) {
+      let cut = text.lastIndexOf('\n', start + maxChars - 1);
+      if (cut < start) cut = text.indexOf('\n', start + maxChars);
+      if (cut < 0) break;
+      write(text.slice(start, cut + 1));
+      start = cut + 1;
+    }
+    if (start < text.length) write(text.slice(start));
   };
 }

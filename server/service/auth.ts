@@ -100,6 +100,8 @@ export interface AuthOptions {
   trustedProxies?: string[];
   failuresPerMinute?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** Whether to make or update the account "admin" (false in a process beside the one that did). */
+  setUpAdmin?: boolean;
 }
 
 // IPv4-mapped IPv6 addresses ("::ffff:10.0.0.1") name the IPv4 address.
@@ -114,8 +116,9 @@ export async function createAuth({
   trustedProxies = [],
   failuresPerMinute = DEFAULT_FAILURES_PER_MINUTE,
   sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  setUpAdmin = true,
 }: AuthOptions) {
-  await ensureAdminAccount(catalogue, adminPassword, announce);
+  if (setUpAdmin) await ensureAdminAccount(catalogue, adminPassword, announce);
   const trusted = new Set(trustedProxies.map(plainAddress));
 
   // One password check per address at a time: the next attempt from it waits for the one before.

@@ -25,6 +25,8 @@ export interface BoxServiceOptions {
   slowMs?: number;
   newDevicesPerMinute?: number;
   requestLog?: RequestLogMode;
+  /** With requestLog "counts": counts a request somewhere else than this service's own line per second. */
+  requestCount?: () => void;
 }
 
 /** Default of NEW_DEVICES_PER_MINUTE. */
@@ -50,8 +52,10 @@ export function createBoxService({
   slowMs = 1000,
   newDevicesPerMinute = NEW_DEVICES_PER_MINUTE,
   requestLog = 'lines',
+  requestCount,
 }: BoxServiceOptions) {
-  const counter = requestLog === 'counts' ? requestCounter(log) : null;
+  const counter =
+    requestLog !== 'counts' ? null : requestCount ? { count: requestCount, close() {} } : requestCounter(log);
   let state: State | null = null;
   let loading: Promise<void> | null = null;
   let loadingSince = 0;

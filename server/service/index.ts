@@ -16,7 +16,7 @@ import {
   sweepFiles,
   type DataDirLock,
 } from '../store/data_dir.js';
-import { openDatabase } from '../store/db.js';
+import { openDatabase, type Database } from '../store/db.js';
 import { directoryStorage, FILE_NAME, FILE_TYPES, type FileStorage } from '../store/files.js';
 import { createAdminApi } from './admin_api.js';
 import { createAuth } from './auth.js';
@@ -59,6 +59,17 @@ export interface ServiceOptions {
   queryTimeoutMs?: number;
   /** How box list requests are logged (REQUEST_LOG). */
   requestLog?: RequestLogMode;
+  /** With requestLog "counts": where each box list request is counted instead of this service's own line. */
+  requestCount?: () => void;
+  /**
+   * "worker": one of several processes answering for the service opened as "owner" (the default) in the main
+   * process, which took the folder, swept it and set the admin account up; a worker does none of these.
+   */
+  role?: 'owner' | 'worker';
+  /** An open database to use instead of opening one (a worker's way to the main process's). */
+  database?: Database;
+  /** Called after a change made through this service's admin API, once its own lists are to be read again. */
+  changed?: () => void;
 }
 
 // How old another writer's leftovers must be before a start removes them, when instances may share the
@@ -90,12 +101,17 @@ export async function openCatalogueService({
   connectTimeoutMs,
   queryTimeoutMs,
   requestLog,
+  requestCount,
+  role = 'owner',
+  database,
+  changed,
 }: ServiceOptions = {}) {
+  const worker = role === 'worker';
   // "memory://": nothing kept; the files go to a temporary directory.
   const inMemory = dataDir.startsWith('memory://');
   const fileDir = inMemory ? join(tmpdir(), `catalogue-${process.pid}-${Date.now()}`) : dataDir;
   // The embedded database has one owner: this process takes the folder before it opens anything in it.
-  const owned = !inMemory && !databaseUrl;
+  const owned = !inMemory && !databaseUrl && !worker;
   let lock: DataDirLock | null = null;
   if (!inMemory) {
     // Everything the service makes in its folder is its user's alone.
@@ -109,16 +125,18 @@ export async function openCatalogueService({
   let db;
   try {
     if (owned) await checkDatabaseDir(join(dataDir, 'db'));
-    db = await openDatabase(
-      databaseUrl
-        ? { databaseUrl, connectTimeoutMs, queryTimeoutMs }
-        : { dataDir: inMemory ? dataDir : join(dataDir, 'db') },
-    ).catch((error: Error) => {
-      if (!owned || error instanceof DataDirError) throw error;
-      throw new DataDirError(
-        `The database in ${join(dataDir, 'db')} cannot be opened (${error.message.split('\n')[0]}); it may be damaged. Restore it from a backup, or move it away to start an empty catalogue.`,
-      );
-    });
+    db =
+      database ??
+      (await openDatabase(
+        databaseUrl
+          ? { databaseUrl, connectTimeoutMs, queryTimeoutMs }
+          : { dataDir: inMemory ? dataDir : join(dataDir, 'db') },
+      ).catch((error: Error) => {
+        if (!owned || error instanceof DataDirError) throw error;
+        throw new DataDirError(
+          `The database in ${join(dataDir, 'db')} cannot be opened (${error.message.split('\n')[0]}); it may be damaged. Restore it from a backup, or move it away to start an empty catalogue.`,
+        );
+      }));
     if (!inMemory) await makePrivate(dataDir);
   } catch (error) {
     await lock?.release();
@@ -129,12 +147,14 @@ export async function openCatalogueService({
   const uploads = tmpDir ?? join(fileDir, 'tmp');
   // Leftovers of a stopped process: half-received uploads, packages whose rows never committed, files no row
   // refers to. In a folder of one owner all of them; in a shared one only those older than any writer.
-  const removedParts = await sweepFiles(uploads, UPLOAD_PART, owned ? 0 : SHARED_UPLOAD_AGE_MS);
-  const swept = await files.sweep(() => catalogue.referencedFiles(), owned ? 0 : SHARED_FILE_AGE_MS);
-  if (removedParts + swept.removed + swept.published > 0)
-    log(
-      `catalogue: removed ${removedParts} unfinished upload(s) and ${swept.removed} unreferenced file(s), finished ${swept.published} stored package(s)`,
-    );
+  if (!worker) {
+    const removedParts = await sweepFiles(uploads, UPLOAD_PART, owned ? 0 : SHARED_UPLOAD_AGE_MS);
+    const swept = await files.sweep(() => catalogue.referencedFiles(), owned ? 0 : SHARED_FILE_AGE_MS);
+    if (removedParts + swept.removed + swept.published > 0)
+      log(
+        `catalogue: removed ${removedParts} unfinished upload(s) and ${swept.removed} unreferenced file(s), finished ${swept.published} stored package(s)`,
+      );
+  }
   const auth = await createAuth({
     catalogue,
     adminPassword,
@@ -142,8 +162,9 @@ export async function openCatalogueService({
     trustedProxies,
     failuresPerMinute,
     sleep,
+    setUpAdmin: !worker,
   });
-  const box = createBoxService({
+  const ownBox = createBoxService({
     catalogue,
     log,
     flushMs,
@@ -151,7 +172,17 @@ export async function openCatalogueService({
     slowMs,
     newDevicesPerMinute,
     requestLog,
+    requestCount,
   });
+  const box = changed
+    ? {
+        ...ownBox,
+        invalidate() {
+          ownBox.invalidate();
+          changed();
+        },
+      }
+    : ownBox;
   const context: ServiceContext = {
     catalogue,
     auth,
@@ -206,6 +237,8 @@ export async function openCatalogueService({
         return admin.handle(req, res, path.slice('/admin/api/'.length), url, origin);
       return false;
     },
+    /** Makes the next box list request read the catalogue again (after a change made elsewhere). */
+    refresh: () => ownBox.invalidate(),
     /** Writes the visits not yet written, closes the database and gives the data folder up. */
     async close() {
       try {
