@@ -7,9 +7,24 @@
 // not met); exits non-zero only when it could not measure. Then 10,000 boxes each sending a report with 20
 // installed packages, and the list requests again after and during them; and an app's per-version counts.
 //
-// BENCH_ROUNDS (default 3): rounds per concurrency; BENCH_ONLY=pglite or postgresql: one database only.
-import { fork } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+//
+// The service is measured as npm start runs it with BENCH_WORKERS worker processes (WORKERS; the CPU of all
+// its processes counted), and beside it as one process (WORKERS=1, the default), whose memory is the memory
+// target's and which takes the reports.
+//
+// BENCH_ROUNDS (default 3): rounds per concurrency; BENCH_ONLY=pglite or postgresql: one database only;
+// BENCH_WORKERS (default 8): the worker processes of the service.
+import { fork, spawn } from 'node:child_process';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +40,14 @@ const CONCURRENCY = [50, 500];
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const CLIENTS = 4;
 const RSS_TARGET_MB = 250;
+// Enough processes to answer at nginx's rate on this machine's cores, beside the load clients and nginx.
+const WORKERS = process.env.BENCH_WORKERS || '8';
+if (!/^\d+$/.test(WORKERS) || Number(WORKERS) < 1 || Number(WORKERS) > 64) {
+  console.error(
+    `bench:service: BENCH_WORKERS must be a whole number from 1 to 64, not ${JSON.stringify(WORKERS)}`,
+  );
+  process.exit(1);
+}
 // The reports part: boxes, their installed packages, the concurrency of reports and of its list runs.
 const REPORT_BOXES = 10_000;
 const REPORTED_PACKAGES = 20;
@@ -99,6 +122,17 @@ async function loadCatalogue(catalogue) {
         effect: 'exclude',
       });
   }
+}
+
+/** Loads the same catalogue into another directory database, for the service with workers, and exits. */
+async function prepare() {
+  const { openCatalogueService } = await import('../server/service/index.js');
+  const service = await openCatalogueService({
+    dataDir: join(process.env.BENCH_DIR, 'workers'),
+    log: () => {},
+  });
+  await loadCatalogue(service.catalogue);
+  await service.close();
 }
 
 async function serve() {
@@ -390,6 +424,80 @@ async function bareNode(site, paths) {
   return { name: 'bare', port, paths, pids: () => [child.pid], stop: () => child.kill() };
 }
 
+/** The processes whose parent is pid (its workers), from /proc. */
+function childrenOf(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** A process's resident memory in bytes (0 when it is gone). */
+function rssOf(pid) {
+  try {
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The service as npm start runs it, with WORKERS processes answering: on the directory database the bench
+ * prepared (dir/workers) or on the PostgreSQL server; its output to a file, as the one process's.
+ */
+async function startWorkers(dir, site, databaseUrl) {
+  const script = fileURLToPath(new URL('../server/testing/serve.ts', import.meta.url));
+  const logPath = join(dir, 'workers.log');
+  const logFd = openSync(logPath, 'a');
+  const child = track(
+    spawn(process.execPath, [...process.execArgv, script, site], {
+      stdio: ['ignore', logFd, 'inherit'],
+      env: {
+        ...process.env,
+        WORKERS,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: join(dir, 'workers'),
+        DATABASE_URL: databaseUrl ?? '',
+        SEED_DEMO: '0',
+        ADMIN_PASSWORD: 'bench-only',
+        REQUEST_LOG: process.env.BENCH_REQUEST_LOG || 'lines',
+      },
+    }),
+  );
+  closeSync(logFd);
+  const deadline = Date.now() + RUN_TIMEOUT_MS;
+  let port = null;
+  while (port === null) {
+    const text = readFileSync(logPath, 'utf8');
+    const found = /running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
+    if (found && (WORKERS === '1' || /worker processes answer/.test(text))) port = Number(found[1]);
+    else if (child.exitCode !== null)
+      throw new Error(`the service with workers exited with ${child.exitCode}`);
+    else if (Date.now() > deadline) throw new Error('the service with workers did not start');
+    else await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const pids = () => [child.pid, ...childrenOf(child.pid)];
+  return {
+    port,
+    pids,
+    rss: () => pids().map(rssOf),
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
 /** Starts the service on one database, and nginx on its lists; runs the rounds; stops both. */
 async function measure(engine, { databaseUrl, nginx: bin }) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
@@ -409,14 +517,35 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
       child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
       if (message) child.send(message);
     });
+  // On the embedded database the service with workers needs a directory of its own, loaded alike meanwhile;
+  // on PostgreSQL it shares the server's database with the one process, as instances do.
+  const prepared = databaseUrl
+    ? null
+    : new Promise((resolve, reject) => {
+        const loader = track(
+          fork(fileURLToPath(import.meta.url), ['prepare'], {
+            execArgv: process.execArgv,
+            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+            env: { ...process.env, BENCH_DIR: dir },
+          }),
+        );
+        loader.once('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`loading the catalogue exited with ${code}`)),
+        );
+      });
+  prepared?.catch(() => {});
   let nginx = null;
+  let workers = null;
   const servers = [];
   try {
     const { port, site, sizes } = await ask();
     const loaded = (await ask('memory')).memory;
+    await prepared;
+    workers = await startWorkers(dir, site, databaseUrl);
     const service = Array.from({ length: DEVICES }, (_, i) => listPath(i));
     const files = Array.from({ length: DEVICES }, (_, i) => filePath(i));
-    servers.push({ name: 'service', port, paths: service, pids: () => [child.pid] });
+    servers.push({ name: 'service', port: workers.port, paths: service, pids: workers.pids });
+    servers.push({ name: 'single', port, paths: service, pids: () => [child.pid] });
     if (bin) {
       nginx = await startNginx(bin, site, join(dir, 'nginx'), track);
       servers.push({ name: 'nginx', port: nginx.port, paths: files, pids: nginx.pids });
@@ -442,9 +571,11 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
     progress(`${engine}: reports`);
     const reporting = await reportPhase(port, ask);
     const memory = (await ask('memory')).memory;
-    return { runs, memory, loaded, sizes, reporting };
+    const workersRss = workers.rss();
+    return { runs, memory, loaded, sizes, reporting, workersRss };
   } finally {
     for (const s of servers) s.stop?.();
+    await workers?.stop();
     await nginx?.stop();
     if (child.exitCode === null) {
       child.send('stop');
@@ -454,9 +585,9 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
   }
 }
 
-function report(engine, { runs, memory, loaded, sizes, reporting }, { countMemory }) {
+function report(engine, { runs, memory, loaded, sizes, reporting, workersRss }, { countMemory }) {
   const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
-  for (const [connections, { service, nginx }] of Object.entries(runs)) {
+  for (const [connections, { service, nginx, single }] of Object.entries(runs)) {
     const rate = service.map((r) => r.perSecond);
     const p99 = service.map((r) => r.p99);
     const cpu = service.map((r) => r.cpuPerRequest * 1000);
@@ -497,6 +628,24 @@ function report(engine, { runs, memory, loaded, sizes, reporting }, { countMemor
         `${range(cpu, 1, ' µs')} vs ${range(nCpu, 1, ' µs')} per request; in the kernel ${share(service)} vs ${share(nginx)}`,
       );
     }
+    if (single) {
+      const sRate = single.map((r) => r.perSecond);
+      const against = nginx ? nginx.map((r) => r.perSecond) : rate;
+      figure(
+        `box lists/s of one process (WORKERS=1) vs ${nginx ? 'nginx gzip_static' : `${WORKERS} workers`}, ${where}`,
+        median(sRate) / median(against),
+        null,
+        `${range(sRate)}/s, p99 ${range(
+          single.map((r) => r.p99),
+          2,
+          ' ms',
+        )}, CPU ${range(
+          single.map((r) => r.cpuPerRequest * 1000),
+          1,
+          ' µs',
+        )} per request; with ${WORKERS} workers: ${range(rate)}/s (${(median(rate) / median(sRate)).toFixed(2)}x one process)`,
+      );
+    }
     const bare = runs[connections].bare;
     if (bare) {
       const bRate = bare.map((r) => r.perSecond);
@@ -525,6 +674,14 @@ function report(engine, { runs, memory, loaded, sizes, reporting }, { countMemor
     `process before the database opened: ${mb(memory.rssBefore)}), JS heap ${mb(memory.heapUsed)}, buffers ${mb(memory.external)}; ` +
     `lists of ${sizes[0].plain} bytes, ${sizes[0].gzip} gzip`;
   reportLines(engine, reporting);
+  const [main, ...each] = workersRss;
+  figure(
+    `memory of the service with ${WORKERS} workers vs ${RSS_TARGET_MB} MB, ${engine}`,
+    workersRss.reduce((sum, rss) => sum + rss, 0) / 1e6 / RSS_TARGET_MB,
+    null,
+    `RSS ${mb(workersRss.reduce((sum, rss) => sum + rss, 0))} in all after the requests: the main process ${mb(main)}` +
+      (each.length ? `, the workers ${each.map(mb).join(', ')}` : ''),
+  );
   figure(
     `service memory vs ${RSS_TARGET_MB} MB, ${engine}`,
     memory.rss / 1e6 / RSS_TARGET_MB,
@@ -549,8 +706,8 @@ async function main() {
   const loadAtStart = loadAverage();
   console.log(
     bin
-      ? `peer: ${nginxVersion(bin)}, one worker, gzip_static, per-group static files; ${CLIENTS} client processes, ${ROUNDS} interleaved rounds per concurrency`
-      : 'peer: nginx is not installed (apt-get install nginx-light): the service is measured alone',
+      ? `peer: ${nginxVersion(bin)}, one worker process, gzip_static, per-group static files; the service: ${WORKERS} worker processes and a main one (BENCH_WORKERS), and beside it one process (WORKERS=1); ${CLIENTS} client processes, ${ROUNDS} interleaved rounds per concurrency`
+      : `peer: nginx is not installed (apt-get install nginx-light): the service is measured alone, with ${WORKERS} worker processes and a main one (BENCH_WORKERS), and as one process (WORKERS=1)`,
   );
   if (only !== 'postgresql') {
     report('embedded database (directory)', await measure('embedded database', { nginx: bin }), {
@@ -579,6 +736,7 @@ async function main() {
 }
 
 if (process.argv[2] === 'serve') await serve();
+else if (process.argv[2] === 'prepare') await prepare();
 else
   await main().catch((error) => {
     console.error(`bench:service could not measure: ${error.stack ?? error.message}`);

@@ -23,6 +23,12 @@ const COUNTS_MS = 250;
 /** A worker that stops sooner than this after it started is replaced only after RESTART_DELAY_MS. */
 const EARLY_EXIT_MS = 10_000;
 const RESTART_DELAY_MS = 2000;
+/**
+ * How long a worker's box list request waits for the look at the catalogue generation before it is answered
+ * from the last good lists (one process waits up to a second). A worker's look queues in the main process
+ * behind every worker's batched visits; waiting it out would hold each request of the moment.
+ */
+export const WORKER_SLOW_MS = 50;
 
 /** What passes between the main process and a worker, beside the database's messages. */
 type Message =
@@ -296,6 +302,7 @@ async function runWorker(settings: ServerSettings, distDir: string, slot: number
       ...serviceOptions(settings, output.log),
       role: 'worker',
       database: db,
+      slowMs: WORKER_SLOW_MS,
       newDevicesPerMinute: shareOf(settings.newDevicesPerMinute, settings.workers, slot),
       requestCount: () => counted++,
       // Another worker's lists are read again at once, not only within the refresh time.
