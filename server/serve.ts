@@ -304,6 +304,7 @@ async function runWorker(settings: ServerSettings, distDir: string, slot: number
       database: db,
       slowMs: WORKER_SLOW_MS,
       newDevicesPerMinute: shareOf(settings.newDevicesPerMinute, settings.workers, slot),
+      newDevicesSetting: settings.newDevicesPerMinute,
       requestCount: () => counted++,
       // Another worker's lists are read again at once, not only within the refresh time.
       changed: () => tell({ kind: 'changed' }),

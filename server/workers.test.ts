@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, expect, it } from 'vitest';
+import { shareOf } from './serve.js';
 import { openDatabase } from './store/db.js';
 import { request, type Answer } from './testing/http.js';
 
@@ -178,3 +179,18 @@ it('answers with two workers as one process does, shares changes and visits, rep
     await db.close();
   }
 }, 120_000);
+
+it.each([
+  [600, 8],
+  [4, 3],
+  [1, 4],
+  [0, 2],
+  [601, 1],
+])(
+  'shares NEW_DEVICES_PER_MINUTE=%i out over %i workers, the total unchanged and the shares within one',
+  (total, workers) => {
+    const shares = Array.from({ length: workers }, (_, slot) => shareOf(total, workers, slot));
+    expect(shares.reduce((sum, share) => sum + share, 0)).toBe(total);
+    expect(Math.max(...shares) - Math.min(...shares)).toBeLessThanOrEqual(1);
+  },
+);

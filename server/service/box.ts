@@ -24,6 +24,8 @@ export interface BoxServiceOptions {
   refreshMs?: number;
   slowMs?: number;
   newDevicesPerMinute?: number;
+  /** NEW_DEVICES_PER_MINUTE as the log names it, when this service admits only a share of it (a worker). */
+  newDevicesSetting?: number;
   requestLog?: RequestLogMode;
   /** With requestLog "counts": counts a request somewhere else than this service's own line per second. */
   requestCount?: () => void;
@@ -51,6 +53,7 @@ export function createBoxService({
   refreshMs = 1000,
   slowMs = 1000,
   newDevicesPerMinute = NEW_DEVICES_PER_MINUTE,
+  newDevicesSetting = newDevicesPerMinute,
   requestLog = 'lines',
   requestCount,
 }: BoxServiceOptions) {
@@ -176,7 +179,7 @@ export function createBoxService({
     if (now - warnedAt >= MINUTE) {
       warnedAt = now;
       log(
-        `catalogue: more than ${newDevicesPerMinute} new devices in a minute (NEW_DEVICES_PER_MINUTE); unknown MACs get the all-boxes list without being recorded`,
+        `catalogue: more than ${newDevicesSetting} new devices in a minute (NEW_DEVICES_PER_MINUTE); unknown MACs get the all-boxes list without being recorded`,
       );
     }
     return false;

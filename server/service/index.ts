@@ -54,6 +54,8 @@ export interface ServiceOptions {
   refreshMs?: number;
   slowMs?: number;
   newDevicesPerMinute?: number;
+  /** NEW_DEVICES_PER_MINUTE as the log names it, when newDevicesPerMinute is a worker's share of it. */
+  newDevicesSetting?: number;
   /** Longest waits on a PostgreSQL server: for a connection, for one statement. */
   connectTimeoutMs?: number;
   queryTimeoutMs?: number;
@@ -98,6 +100,7 @@ export async function openCatalogueService({
   refreshMs,
   slowMs,
   newDevicesPerMinute,
+  newDevicesSetting,
   connectTimeoutMs,
   queryTimeoutMs,
   requestLog,
@@ -171,6 +174,7 @@ export async function openCatalogueService({
     refreshMs,
     slowMs,
     newDevicesPerMinute,
+    newDevicesSetting,
     requestLog,
     requestCount,
   });
