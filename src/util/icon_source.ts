@@ -1,5 +1,6 @@
 // A URL that starts with a scheme ("http:", "https:", "data:"…), after the spaces and controls the URL parser
 // drops; anything else cannot parse without a base.
+// eslint-disable-next-line no-control-regex -- the controls the URL parser drops are what it matches
 const WITH_SCHEME = /^[\u0000-\u0020]*[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /**
