@@ -228,3 +228,28 @@ test('a catalogue slower than the first screen: the app takes over the busy noti
   await expect.poll(overlay).toBeNull();
   expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
 });
+
+test('a MAC address that is slow to come: the home page is drawn without it, then the address and the busy notice', async ({
+  page,
+}) => {
+  server = await startAppServer({
+    profile: { mac: MAC, permissions: ALL_GRANTED },
+    apps: apps(6),
+    journeys: true,
+  });
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/device\.json$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(server.url);
+  // The dark home page is on screen while the profile (and so the MAC) has not arrived.
+  await page.waitForSelector('.fs-app .fs-backdrop');
+  expect(await page.locator('.fs-mac').textContent()).toBe('');
+  expect(await page.locator('.fs-overlay').count()).toBe(0);
+  release();
+  await expect(page.locator('.fs-mac')).toHaveText(MAC);
+  await expect(page.locator('square-button')).toHaveCount(6);
+  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+});

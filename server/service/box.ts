@@ -243,12 +243,10 @@ export function createBoxService({
       else log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
       const mac = normalMac(given);
       // Boxes may keep the list and ask again with its ETag; every answer is checked with the service.
-      const answer = (body: EncodedBody) =>
-        sendEncoded(req, res, 'application/json; charset=utf-8', body, 'no-cache');
       const now = recent();
-      if (now) return answer(listFor(now, mac, filesBase, true).body);
+      if (now) return sendList(req, res, listFor(now, mac, filesBase, true).body);
       return listBytes(mac, filesBase).then(
-        ({ body }) => answer(body),
+        ({ body }) => sendList(req, res, body),
         (error) => {
           // Only before the first snapshot: there is no last good list to give.
           if (!(error instanceof DatabaseUnavailableError)) throw error;
@@ -295,6 +293,11 @@ export function createBoxService({
       await flushing;
     },
   };
+}
+
+// Not a closure made per request: under the loader every named function made costs a property definition.
+function sendList(req: IncomingMessage, res: ServerResponse, body: EncodedBody): void | Promise<void> {
+  return sendEncoded(req, res, 'application/json; charset=utf-8', body, 'no-cache');
 }
 
 /** The boxes' side of the service. */

@@ -126,20 +126,30 @@ export function sendEncoded(
     });
     return void res.end();
   }
-  const answer = (data: Buffer) => {
-    // A coding that could not be made went out as the plain bytes.
-    const sent = data === body.identity ? 'identity' : coding;
-    const headers: Record<string, string | number> = {
-      'content-type': type,
-      'content-length': data.length,
-      'cache-control': cacheControl,
-      etag: etagOf(body, sent),
-      vary: 'Accept-Encoding',
-    };
-    if (sent !== 'identity') headers['content-encoding'] = sent;
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : data);
-  };
   const bytes = body.encoded(coding);
-  return Buffer.isBuffer(bytes) ? answer(bytes) : bytes.then(answer);
+  if (Buffer.isBuffer(bytes)) return answerWith(req, res, type, body, cacheControl, coding, bytes);
+  return bytes.then((data) => answerWith(req, res, type, body, cacheControl, coding, data));
+}
+
+function answerWith(
+  req: IncomingMessage,
+  res: ServerResponse,
+  type: string,
+  body: EncodedBody,
+  cacheControl: string,
+  coding: Coding,
+  data: Buffer,
+): void {
+  // A coding that could not be made went out as the plain bytes.
+  const sent = data === body.identity ? 'identity' : coding;
+  const headers: Record<string, string | number> = {
+    'content-type': type,
+    'content-length': data.length,
+    'cache-control': cacheControl,
+    etag: etagOf(body, sent),
+    vary: 'Accept-Encoding',
+  };
+  if (sent !== 'identity') headers['content-encoding'] = sent;
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : data);
 }

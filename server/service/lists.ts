@@ -65,6 +65,7 @@ export function indexSnapshot(snapshot: Pick<Snapshot, 'apps' | 'assignments'>):
  * group, the same own assignments and the same answer here get the same list.
  */
 export function rolloutKey(index: ListIndex, mac: string | null): string {
+  if (index.rollouts.length === 0) return '';
   return index.rollouts.map((r) => (inRollout(mac, r.packageName, r.percent) ? '1' : '0')).join('');
 }
 

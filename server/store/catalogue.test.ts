@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { indexSnapshot, resolveList } from '../service/lists.js';
 import type { NewVersion } from './apps.js';
 import { createCatalogue, type Catalogue } from './catalogue.js';
+import { SEEN_SLICE } from './devices.js';
 import { openDatabase, type DatabaseOptions } from './db.js';
 import { StoreError } from './errors.js';
 
@@ -140,6 +141,30 @@ describe.each(ENGINES)('catalogue store on %s', (engine, options) => {
     expect(total).toBe(2);
     expect(devices[0]).toMatchObject({ firstSeen: early.toISOString(), lastSeen: late.toISOString() });
     expect(devices[1]).toMatchObject({ firstSeen: late.toISOString(), lastSeen: late.toISOString() });
+  });
+
+  it('writes a batch larger than a slice whole, letting other work run between the slices on the embedded database', async () => {
+    const at = new Date('2026-02-01T00:00:00Z');
+    const count = 2 * SEEN_SLICE + 7;
+    const batch = new Map(
+      Array.from({ length: count }, (_, i) => [
+        `02:00:00:01:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`,
+        at,
+      ]),
+    );
+    // Turns of the event loop taken while the batch is written.
+    let turns = 0;
+    let writing = true;
+    const turn = () => {
+      turns++;
+      if (writing) setImmediate(turn);
+    };
+    setImmediate(turn);
+    await catalogue.recordSeen(batch);
+    writing = false;
+    const { total } = await catalogue.listDevices({ q: '02:00:00:01:' });
+    expect(total).toBe(count);
+    if (engine === 'pglite') expect(turns).toBeGreaterThanOrEqual(2);
   });
 
   it('deletes an app with its versions and tells which package files no version uses any more', async () => {

@@ -5,6 +5,12 @@ import { NotFoundError } from './errors.js';
 import { groupExists } from './groups.js';
 import { bump, iso } from './rows.js';
 
+/**
+ * Visits written by one statement on the embedded database: some 100 µs each there, so a slice holds the
+ * event loop for about 25 ms.
+ */
+export const SEEN_SLICE = 250;
+
 /** A device as the admin API lists it. */
 export interface DeviceJson {
   mac: string;
@@ -255,13 +261,20 @@ export function deviceStore(db: Database) {
       if (seen.size === 0) return;
       // Sorted by MAC: concurrent batches then take their row locks in the same order and cannot deadlock.
       const macs = [...seen.keys()].sort();
-      await db.query(
-        `INSERT INTO devices (mac, first_seen, last_seen)
-          SELECT mac, at, at FROM unnest($1::text[], $2::timestamptz[]) AS s (mac, at) ORDER BY mac
-          ON CONFLICT (mac) DO UPDATE SET last_seen = greatest(devices.last_seen, EXCLUDED.last_seen),
-            first_seen = coalesce(devices.first_seen, EXCLUDED.first_seen)`,
-        [macs, macs.map((mac) => seen.get(mac))],
-      );
+      // The embedded database runs each statement on this thread from start to end: a large batch is written
+      // in slices with a turn of the event loop between them, so that requests are not held up for long.
+      const slice = db.engine === 'pglite' ? SEEN_SLICE : macs.length;
+      for (let start = 0; start < macs.length; start += slice) {
+        if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+        const part = macs.slice(start, start + slice);
+        await db.query(
+          `INSERT INTO devices (mac, first_seen, last_seen)
+            SELECT mac, at, at FROM unnest($1::text[], $2::timestamptz[]) AS s (mac, at) ORDER BY mac
+            ON CONFLICT (mac) DO UPDATE SET last_seen = greatest(devices.last_seen, EXCLUDED.last_seen),
+              first_seen = coalesce(devices.first_seen, EXCLUDED.first_seen)`,
+          [part, part.map((mac) => seen.get(mac))],
+        );
+      }
     },
   };
 }

@@ -95,10 +95,15 @@ function keepFocus(event: Event): void {
   event.preventDefault();
 }
 
-/** The first screen in plain DOM: one root in the body, changed only by start-up, removed at the take-over. */
+/**
+ * The first screen in plain DOM: one root in the body, changed only by start-up, removed at the take-over.
+ * It is built at once but put on screen by `show()`, so that the home page and what start-up learns right
+ * after it (the MAC address, the busy notice) are laid out and painted once, in one frame.
+ */
 export class FirstScreen {
-  /** The root element, the body's last child. */
+  /** The root element, the body's last child once shown. */
   readonly root: HTMLDivElement;
+  private readonly doc: Document;
   private readonly style: HTMLStyleElement;
   private readonly host: Element;
   private readonly mac: HTMLDivElement;
@@ -109,6 +114,7 @@ export class FirstScreen {
   private readonly icons: HTMLImageElement[] = [];
 
   constructor(doc: Document = document) {
+    this.doc = doc;
     this.style = doc.createElement('style');
     this.style.textContent = STYLES;
     doc.head.appendChild(this.style);
@@ -122,7 +128,11 @@ export class FirstScreen {
     this.grid = div('fs-grid', div('fs-box', mainGrid));
     this.grid.style.gridTemplateColumns = 'repeat(0, var(--cell))';
     this.mac = div('fs-mac', home);
-    doc.body.appendChild(this.root);
+  }
+
+  /** Puts the screen in the body (once; later calls do nothing). */
+  show(): void {
+    if (!this.root.parentNode) this.doc.body.appendChild(this.root);
   }
 
   /** Shows the MAC address in the bottom-right corner, verbatim. */

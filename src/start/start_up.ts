@@ -24,6 +24,13 @@ import { markStartUp } from '../util/first_tile_signal.js';
  */
 export const FIRST_SCREEN_DEADLINE_MS = 1500;
 
+/**
+ * Longest wait, in ms from the start, for the MAC address before the home page is drawn without it. The
+ * answer usually comes first (the profile is preloaded, the native query is quick), and then the home page,
+ * the address and the busy notice are drawn in one frame rather than two.
+ */
+export const HOME_WITHOUT_MAC_MS = 100;
+
 /** Starts the app: the first screen at once, then the app, which takes it over. Resolves to its services. */
 export async function start(): Promise<AppServices> {
   markStartUp('start-up');
@@ -35,10 +42,15 @@ export async function start(): Promise<AppServices> {
   const device = askDeviceEarly();
   const { mac } = device;
   // A failed query is reported where the app asks for it.
-  mac.then(
-    (answer) => screen.showMac(answer),
-    () => {},
-  );
+  const homeDrawn = setTimeout(() => screen.show(), HOME_WITHOUT_MAC_MS);
+  const showHome = () => {
+    clearTimeout(homeDrawn);
+    screen.show();
+  };
+  mac.then((answer) => {
+    screen.showMac(answer);
+    showHome();
+  }, showHome);
 
   // The catalogue fetch, as the catalogue client would begin it: the MAC, the busy notice, the one request.
   const catalogue: Promise<AppListFetch> = mac.then((answer) => {
