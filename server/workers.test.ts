@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type AddressInfo } from 'node:net';
-import { afterAll, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, expect, inject, it } from 'vitest';
 import { shareOf } from './serve.js';
 import { openDatabase } from './store/db.js';
 import { request, type Answer } from './testing/http.js';
@@ -22,7 +23,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function serve(workers: number, listenOn: number) {
+function serve(workers: number, listenOn: number, more: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', script, dist], {
     env: {
       ...process.env,
@@ -30,6 +31,7 @@ function serve(workers: number, listenOn: number) {
       ADMIN_PASSWORD: 'pw',
       PORT: String(listenOn),
       DATA_DIR: join(dir, 'data'),
+      ...more,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -179,6 +181,30 @@ it('answers with two workers as one process does, shares changes and visits, rep
     await db.close();
   }
 }, 120_000);
+
+it('answers with two workers on PostgreSQL, each connected to the server itself', async () => {
+  const admin = new pg.Client({ connectionString: inject('databaseUrl') });
+  await admin.connect();
+  await admin.query('CREATE DATABASE workers');
+  await admin.end();
+  const databaseUrl = inject('databaseUrl').replace(/\/postgres$/, '/workers');
+  const two = serve(2, 0, { DATABASE_URL: databaseUrl, DATA_DIR: join(dir, 'pg') });
+  const port = await two.port;
+  const macs = Array.from({ length: 4 }, (_, i) => `02:00:00:00:0c:0${i}`);
+  const answers = await Promise.all(macs.map((mac) => list(port, {}, mac)));
+  expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+  expect(new Set(answers.map((answer) => answer.headers.etag)).size).toBe(1);
+  two.child.kill('SIGTERM');
+  expect(await two.exited).toBe(0);
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const seen = await client.query('SELECT mac FROM devices WHERE last_seen IS NOT NULL ORDER BY mac');
+    expect(seen.rows.map((row) => row.mac)).toEqual(macs);
+  } finally {
+    await client.end();
+  }
+}, 60_000);
 
 it.each([
   [600, 8],
