@@ -183,7 +183,10 @@ async function runMain(settings: ServerSettings): Promise<void> {
       const how = signal ?? `exit ${code}`;
       if (!started) {
         // Before the service answers, a worker that cannot start stops it all: the others would fail alike.
-        void stopAll().then(() => fail(fatal ?? `worker ${slot + 1} stopped (${how}) while starting`));
+        void stopAll()
+          .then(() => service.close())
+          .catch(() => {})
+          .then(() => fail(fatal ?? `worker ${slot + 1} stopped (${how}) while starting`));
         return;
       }
       const delay = !answered || Date.now() - bornAt < EARLY_EXIT_MS ? RESTART_DELAY_MS : 0;

@@ -50,6 +50,22 @@ function reviveError(sent: SentError): Error {
   return error;
 }
 
+// The workers' statements outside transactions run one after another, each in a turn of the owner's event
+// loop of its own: the embedded engine runs a statement without yielding, and back to back (a queue of
+// visit batches from every worker) they would hold off the owner's other work, such as handing new
+// connections to the workers, until the queue is done.
+const turns = new WeakMap<Database, Promise<unknown>>();
+function inTurn<T>(db: Database, work: () => Promise<T>): Promise<T> {
+  const mine = (turns.get(db) ?? Promise.resolve())
+    .then(() => new Promise((resolve) => setImmediate(resolve)))
+    .then(work);
+  turns.set(
+    db,
+    mine.catch(() => {}),
+  );
+  return mine;
+}
+
 // Thrown inside the owner's transaction to roll it back when the worker says so (or is gone).
 const ROLLBACK = Symbol('rollback');
 
@@ -107,13 +123,14 @@ export function serveDatabase(db: Database, worker: Channel) {
 
   async function query(id: number, sql: string, params: unknown[] | undefined, txId: number | undefined) {
     try {
-      let target: Queryable = db;
+      let run = () => inTurn(db, () => db.query(sql, params));
       if (txId !== undefined) {
         const held = open.get(txId);
         if (!held) throw new Error('no such transaction');
-        target = held.tx;
+        // A transaction's own statements go at once: it holds the database until it ends.
+        run = () => held.tx.query(sql, params);
       }
-      const { rows } = await target.query(sql, params);
+      const { rows } = await run();
       reply({ kind: 'db', id, rows });
     } catch (error) {
       reply({ kind: 'db', id, error: sendError(error) });
