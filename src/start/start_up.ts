@@ -53,11 +53,14 @@ export async function start(): Promise<AppServices> {
   }, showHome);
 
   // The catalogue fetch, as the catalogue client would begin it: the MAC, the busy notice, the one request.
+  // Both in one task, so nothing can tell their order; the request goes first, so that it is on its way
+  // while the notice is built.
   const catalogue: Promise<AppListFetch> = mac.then((answer) => {
     markStartUp('mac answered');
+    const fetched = fetchAppList(appListUrl(catalogueBaseUrl(), macForQuery(answer)), device.http);
     screen.showBusy(BUSY_STATUS);
     markStartUp('busy notice posted');
-    return fetchAppList(appListUrl(catalogueBaseUrl(), macForQuery(answer)), device.http);
+    return fetched;
   });
   catalogue.catch(() => {});
 
