@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { checkCatalogueBaseUrl, checkTimeoutSeconds } from './config/settings.js';
 
@@ -50,15 +51,52 @@ function deviceEntry(): Plugin {
   };
 }
 
+// The page's early requests (src/start/early_requests.ts) as a classic script inline in the head, right after
+// the device.json preload: built with the app's own settings and target, so that they go out while the
+// page's module is still being fetched. Only the app's page has the preload; the admin page gets nothing.
+function earlyRequests(define: Record<string, string>): Plugin {
+  const preload = /<link rel="preload" href="device.json"[^>]*>/;
+  return {
+    name: 'early-requests',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!preload.test(html)) return html;
+        const built = await esbuild({
+          entryPoints: [page('src/start/early_requests.ts')],
+          bundle: true,
+          write: false,
+          format: 'iife',
+          target: BUILD_TARGET,
+          minify: true,
+          legalComments: 'none',
+          define,
+        });
+        const code = built.outputFiles[0].text.trim();
+        if (code.includes('</script')) throw new Error('early requests: the built script closes its tag');
+        return html.replace(preload, (link) => `${link}\n    <script>${code}</script>`);
+      },
+    },
+  };
+}
+
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
+const define = {
+  __CATALOGUE_BASE_URL__: JSON.stringify(catalogueBaseUrl),
+  __DOWNLOAD_IDLE_TIMEOUT_S__: JSON.stringify(downloadIdleTimeout),
+  __CATALOGUE_TIMEOUT_S__: JSON.stringify(catalogueTimeout),
+};
+
 export default defineConfig(({ mode }) => ({
-  define: {
-    __CATALOGUE_BASE_URL__: JSON.stringify(catalogueBaseUrl),
-    __DOWNLOAD_IDLE_TIMEOUT_S__: JSON.stringify(downloadIdleTimeout),
-    __CATALOGUE_TIMEOUT_S__: JSON.stringify(catalogueTimeout),
-  },
-  plugins: mode === 'journeys' ? [journeysEntry()] : mode === 'android' ? [deviceEntry()] : [],
+  define,
+  // The Android shell's page has no profile to fetch and its MAC and HTTP are native: no early requests.
+  plugins:
+    mode === 'journeys'
+      ? [journeysEntry(), earlyRequests(define)]
+      : mode === 'android'
+        ? [deviceEntry()]
+        : [earlyRequests(define)],
   build: {
     // Every engine the app runs on (Chrome 66 on) preloads modules itself; the polyfill would only cost bytes.
     modulePreload: { polyfill: false },

@@ -253,3 +253,30 @@ test('a MAC address that is slow to come: the home page is drawn without it, the
   await expect(page.locator('square-button')).toHaveCount(6);
   expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
 });
+
+test("the page's head asks for the catalogue before the start-up script has arrived, and start-up reads that one request", async ({
+  page,
+}) => {
+  server = await startAppServer({
+    profile: { mac: MAC, permissions: ALL_GRANTED },
+    apps: apps(6),
+    journeys: true,
+  });
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const entry = /\/assets\/index-[^/]*\.js$/;
+  await page.route(entry, async (route) => {
+    await released;
+    await route.continue();
+  });
+  const listed = page.waitForRequest(/\/web\/api_frontend\/app_list/);
+  await page.goto(server.url, { waitUntil: 'commit' });
+  // Sent with the profile's MAC while the start-up script is held back; nothing of the app has run.
+  const request = await listed;
+  expect(request.url()).toBe(`${server.url}web/api_frontend/app_list?mac_address=${MAC}`);
+  expect(await page.evaluate(() => document.querySelector('.fs-app'))).toBeNull();
+  release();
+  await expect(page.locator('square-button')).toHaveCount(6);
+  await expect(page.locator('.fs-mac')).toHaveCount(0);
+  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+});

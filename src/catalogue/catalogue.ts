@@ -2,10 +2,7 @@
 import type { AppInfoModel } from './app_info_model.js';
 import { printable } from '../util/log.js';
 
-/** The catalogue service's base URL: the build setting, else the demo service on the serving origin. */
-export function catalogueBaseUrl(): string {
-  return __CATALOGUE_BASE_URL__ || new URL('/web/api_frontend/', location.origin).href;
-}
+export { catalogueBaseUrl } from './request_url.js';
 
 // Entries written out in the debug line; Android's log cuts a line at about 4 kB anyway, and a catalogue of
 // thousands would otherwise cost a long string on a slow device at every start.

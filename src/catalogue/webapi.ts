@@ -1,6 +1,6 @@
 import { AppInfoModel } from './app_info_model.js';
 import { decodeBody } from '../net/charset.js';
-import { HttpClient } from '../net/http.js';
+import { HttpClient, type StartedGet } from '../net/http.js';
 import type { NativeHttp } from '../platform/contract.js';
 import type { StatusNotices } from '../overlay/status_overlay.js';
 import { jsonTypePhrase } from '../util/json.js';
@@ -8,13 +8,9 @@ import { debugPrint, describeError } from '../util/log.js';
 import { markStartUp } from '../util/first_tile_signal.js';
 import { hasOwn } from '../util/own.js';
 
-/**
- * The catalogue request URL for a MAC address. The MAC comes from outside, so it is percent-encoded to stay
- * inside the query value; colons are kept so that an ordinary MAC is sent exactly as it is.
- */
-export function appListUrl(baseUrl: string, mac: string): string {
-  return `${baseUrl}app_list?mac_address=${encodeURIComponent(mac).replace(/%3A/gi, ':')}`;
-}
+import { appListUrl, macForQuery } from './request_url.js';
+
+export { appListUrl, macForQuery };
 
 /** Longest time in ms the whole catalogue request may take (a build setting). */
 export const CATALOGUE_TIMEOUT_MS = __CATALOGUE_TIMEOUT_S__ * 1000;
@@ -50,19 +46,19 @@ export interface AppListFetch {
   error?: unknown;
 }
 
-/** The MAC text the catalogue request carries: a device without an address is asked for as "unknown". */
-export function macForQuery(answer: string | null | undefined): string {
-  return answer === null || answer === undefined || answer === '' ? 'unknown' : answer;
-}
-
 /**
  * Requests the app list and reads it into records: the catalogue fetch's guarded block. Never rejects: a
- * failure comes back with the records built until then.
+ * failure comes back with the records built until then. started: this very request, already sent by the
+ * page's early requests, to be read instead of sending it again (the page's own HTTP only).
  */
-export async function fetchAppList(url: string, http?: NativeHttp): Promise<AppListFetch> {
+export async function fetchAppList(
+  url: string,
+  http?: NativeHttp,
+  started?: StartedGet,
+): Promise<AppListFetch> {
   const list: AppInfoModel[] = [];
   try {
-    const { body, contentType } = await fetchBody(url, http);
+    const { body, contentType } = await fetchBody(url, http, started);
     const json: unknown = JSON.parse(decodeBody(body, contentType));
     if (!isObject(json)) throw new TypeError(`the response is ${jsonTypePhrase(json)}, not an object`);
     const apps = hasOwn(json, 'app_list') ? json['app_list'] : undefined;
@@ -130,6 +126,7 @@ export class WebAPI {
 async function fetchBody(
   url: string,
   http?: NativeHttp,
+  started?: StartedGet,
 ): Promise<{ body: Uint8Array; contentType: string | null }> {
   const limits = { timeoutMs: CATALOGUE_TIMEOUT_MS, maxBytes: MAX_CATALOGUE_BYTES };
   if (http) {
@@ -138,7 +135,7 @@ async function fetchBody(
   }
   const client = new HttpClient();
   try {
-    const response = await client.get(url, limits);
+    const response = await client.get(url, limits, started);
     return { body: response.body, contentType: response.headers.get('content-type') };
   } finally {
     client.close();

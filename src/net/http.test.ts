@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
-import { HttpClient } from './http.js';
+import { HttpClient, sendGet, type StartedGet } from './http.js';
 
 // Routes: /hops/N redirects N more times (alternating absolute and relative Location) and then answers
 // "done"; /no-location is a 302 without Location; /no-content is a 204; /hang never answers; /chunks sends
@@ -94,6 +94,48 @@ describe('HttpClient', () => {
       const response = await new HttpClient().get(`${origin}/hops/0`, { timeoutMs: 60_000 });
       expect(text(response.body)).toBe('done');
       expect(vi.getTimerCount()).toBe(baseline);
+    });
+  });
+
+  describe('taking over a request the page sent', () => {
+    const started = (path: string, sentAt = performance.now()): StartedGet => {
+      const controller = new AbortController();
+      const url = `${origin}${path}`;
+      const response = sendGet(url, controller.signal);
+      response.catch(() => {});
+      return { url, response, controller, sentAt };
+    };
+
+    it('reads it as its own first request (redirects followed from there) and sends nothing more', async () => {
+      seen.length = 0;
+      const sent = started('/hops/2');
+      const response = await new HttpClient().get(sent.url, {}, sent);
+      expect([response.status, text(response.body)]).toEqual([200, 'done']);
+      expect(seen).toEqual(['/hops/2', '/hops/1', '/hops/0']);
+    });
+
+    it('counts its time limit from the sending, and closing the client aborts it', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        // Sent 900 ms ago with a 1 s limit: a tenth of a second is left.
+        const late = started('/hang', performance.now() - 900);
+        const outcome = new HttpClient().get(late.url, { timeoutMs: 1000 }, late).then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+        await vi.advanceTimersByTimeAsync(150);
+        expect(await outcome).toBe('no complete response in 1 s');
+        expect(late.controller.signal.aborted).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+
+      const held = started('/hang');
+      const client = new HttpClient();
+      const pending = client.get(held.url, {}, held);
+      setTimeout(() => client.close(), 20);
+      await expect(pending).rejects.toThrow(/closed/);
+      expect(held.controller.signal.aborted).toBe(true);
     });
   });
 

@@ -28,6 +28,23 @@ export interface HttpLimits {
   maxBytes?: number;
 }
 
+/**
+ * A GET the page sent before any client existed (the early requests in the page's head): its address, the
+ * response on its way, what aborts it and when it was sent (performance.now()). A client adopts it as its
+ * own first request: the same limits apply, its time counted from the sending.
+ */
+export interface StartedGet {
+  url: string;
+  response: Promise<Response>;
+  controller: AbortController;
+  sentAt: number;
+}
+
+/** Sends a GET as every client sends its first request: redirects are seen, not followed (see send). */
+export function sendGet(url: string, signal: AbortSignal): Promise<Response> {
+  return fetch(url, { redirect: 'manual', signal });
+}
+
 /** Redirects followed in a row before a request fails. */
 export const MAX_REDIRECTS = 5;
 
@@ -37,19 +54,32 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 export class HttpClient {
   private readonly controller = new AbortController();
 
-  /** Sends a GET and waits for the whole body, within the limits given. */
-  async get(url: string, limits: HttpLimits = {}): Promise<HttpResponse> {
+  /**
+   * Sends a GET and waits for the whole body, within the limits given. started: the same GET, already sent
+   * by the page (its url must be this one); it is taken over instead of sending another.
+   */
+  async get(url: string, limits: HttpLimits = {}, started?: StartedGet): Promise<HttpResponse> {
     const { timeoutMs, maxBytes = Infinity } = limits;
     let timedOut = false;
+    if (started) {
+      // Closing this client aborts the adopted request as well.
+      const own = this.controller.signal;
+      if (own.aborted) started.controller.abort(own.reason);
+      else own.addEventListener('abort', () => started.controller.abort(own.reason), { once: true });
+    }
+    const elapsed = started ? Math.max(0, performance.now() - started.sentAt) : 0;
     const timer =
       timeoutMs === undefined
         ? undefined
-        : setTimeout(() => {
-            timedOut = true;
-            this.close();
-          }, timeoutMs);
+        : setTimeout(
+            () => {
+              timedOut = true;
+              this.close();
+            },
+            Math.max(0, timeoutMs - elapsed),
+          );
     try {
-      const response = await this.send(url);
+      const response = await this.send(url, started?.response);
       const body = await readWhole(response, maxBytes);
       return { status: response.status, headers: response.headers, body };
     } catch (error) {
@@ -78,11 +108,11 @@ export class HttpClient {
   }
 
   // No body and no content-length: a GET may carry neither in browsers, and fetch sends none for it.
-  private async send(url: string): Promise<Response> {
+  private async send(url: string, first?: Promise<Response>): Promise<Response> {
     const signal = this.controller.signal;
     let target = url;
     for (let followed = 0; ; followed++) {
-      const response = await fetch(target, { redirect: 'manual', signal });
+      const response = await (followed === 0 && first ? first : sendGet(target, signal));
       if (response.type === 'opaqueredirect') {
         // Browsers hide a redirect's status and Location from scripts, so the hops cannot be counted here:
         // the request is sent again and the browser follows up to its own limit of 20.

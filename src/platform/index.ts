@@ -25,9 +25,10 @@ interface NativeBridge {
 
 /**
  * Asks the device for its MAC address at once, before any backend is loaded: in the Android shell straight
- * from the native plugin, in a plain browser from the emulated device's profile.
+ * from the native plugin, in a plain browser from the emulated device's profile (profileRequest: the page's
+ * own request of it, when its head sent one).
  */
-export function askDeviceEarly(): EarlyDevice {
+export function askDeviceEarly(profileRequest?: Promise<Response>): EarlyDevice {
   if (isNativeShell()) {
     const bridge = (window as unknown as { Capacitor: NativeBridge }).Capacitor;
     const call = <T>(method: string, options: unknown) =>
@@ -40,7 +41,7 @@ export function askDeviceEarly(): EarlyDevice {
       }),
     };
   }
-  const profile = loadProfile();
+  const profile = loadProfile(undefined, profileRequest);
   return { mac: profile.then((given) => given.mac), profile };
 }
 

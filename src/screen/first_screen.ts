@@ -111,6 +111,8 @@ export class FirstScreen {
   private overlay: HTMLDivElement | null = null;
   private fade: Animation | null = null;
   private busy: 'none' | 'shown' | 'fadingOut' = 'none';
+  // Whether the frame that shows the notice has begun.
+  private busyDrawn = false;
   private readonly icons: HTMLImageElement[] = [];
 
   constructor(doc: Document = document) {
@@ -159,9 +161,11 @@ export class FirstScreen {
     div('fs-text', panel).textContent = status;
     this.overlay = overlay;
     this.busy = 'shown';
+    this.busyDrawn = false;
     // As the overlay does: the fade-in starts with the first frame that shows the notice.
     requestAnimationFrame(() => {
       if (this.overlay !== overlay || this.busy !== 'shown') return;
+      this.busyDrawn = true;
       layer.style.opacity = '';
       this.fade = layer.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'linear' });
     });
@@ -172,10 +176,20 @@ export class FirstScreen {
     return this.busy === 'shown';
   }
 
-  /** Clears the busy notice: it fades out over 200 ms from full opacity; resolves once it is gone. */
+  /**
+   * Clears the busy notice: it fades out over 200 ms from full opacity; resolves once it is gone. A notice
+   * not drawn yet (cleared before the frame that would show it, as when the list was in already) is removed
+   * at once and never seen, as the overlay does it.
+   */
   clearBusy(): Promise<void> {
     const overlay = this.overlay;
     if (!overlay || this.busy !== 'shown') return Promise.resolve();
+    if (!this.busyDrawn) {
+      overlay.remove();
+      this.overlay = null;
+      this.busy = 'none';
+      return Promise.resolve();
+    }
     this.busy = 'fadingOut';
     this.fade?.cancel();
     const layer = overlay.firstElementChild as HTMLElement;

@@ -15,6 +15,7 @@ import type { StartUp } from '../screen/hand_over.js';
 import { EarlyKeys } from '../navigation/early_keys.js';
 import { askDeviceEarly } from '../platform/index.js';
 import { FirstScreen } from '../screen/first_screen.js';
+import { takeEarlyRequests } from './early.js';
 import type { AppServices } from '../screen/services.js';
 import { markStartUp } from '../util/first_tile_signal.js';
 
@@ -39,7 +40,9 @@ export async function start(): Promise<AppServices> {
 
   // The MAC address: in the shell straight from the native side, in a browser from the emulated device's
   // profile, which the emulated backend then goes on with.
-  const device = askDeviceEarly();
+  // What the page's head asked for already (in a browser): the profile, and the catalogue with its MAC.
+  const early = takeEarlyRequests();
+  const device = askDeviceEarly(early?.profile);
   const { mac } = device;
   // A failed query is reported where the app asks for it.
   const homeDrawn = setTimeout(() => screen.show(), HOME_WITHOUT_MAC_MS);
@@ -53,11 +56,20 @@ export async function start(): Promise<AppServices> {
   }, showHome);
 
   // The catalogue fetch, as the catalogue client would begin it: the MAC, the busy notice, the one request.
-  const catalogue: Promise<AppListFetch> = mac.then((answer) => {
+  // Both in one task, so nothing can tell their order; the request goes first, so that it is on its way
+  // while the notice is built.
+  const catalogue: Promise<AppListFetch> = mac.then(async (answer) => {
+    const url = appListUrl(catalogueBaseUrl(), macForQuery(answer));
+    // The head's request is this one when it asked for this very address (it read the same profile the
+    // same way); any other would be a second request, so it is aborted.
+    const sent = early ? await early.catalogue : undefined;
+    const started = sent?.url === url ? sent : undefined;
+    if (sent && !started) sent.controller.abort();
     markStartUp('mac answered');
+    const fetched = fetchAppList(url, device.http, started);
     screen.showBusy(BUSY_STATUS);
     markStartUp('busy notice posted');
-    return fetchAppList(appListUrl(catalogueBaseUrl(), macForQuery(answer)), device.http);
+    return fetched;
   });
   catalogue.catch(() => {});
 

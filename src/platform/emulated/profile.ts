@@ -1,6 +1,7 @@
 import { PERMISSION_NAMES, type PermissionName, type PermissionStatus } from '../contract.js';
 import { debugPrint, shortReason } from '../../util/log.js';
 import { parseInstalledList, type InstalledPackage } from '../shared/package_registry.js';
+import { profileMac } from './profile_mac.js';
 
 /** The emulated device's profile, read from device.json next to index.html. */
 export interface DeviceProfile {
@@ -34,7 +35,7 @@ export function parseProfile(json: unknown): DeviceProfile {
   }
   const installer = source.installer;
   return {
-    mac: typeof source.mac === 'string' ? source.mac : source.mac === null ? null : '',
+    mac: profileMac(source),
     permissions,
     installer: installer === 'error' || Number.isInteger(installer) ? (installer as 'error' | number) : 'ask',
     freeSpace:
@@ -46,16 +47,18 @@ export function parseProfile(json: unknown): DeviceProfile {
 }
 
 /**
- * Fetches and parses device.json from beside the page. A file that cannot be had (no answer, an HTTP error,
+ * Fetches (or takes the page's request of) and parses device.json from beside the page. A file that cannot be had (no answer, an HTTP error,
  * a body that is not JSON) gives the defaults, as a profile of no keys would, with one debug line saying why.
  */
 export async function loadProfile(
   url = new URL('device.json', document.baseURI).href,
+  requested?: Promise<Response>,
 ): Promise<DeviceProfile> {
   let json: unknown;
   try {
-    // Not cached by the browser (the server says no-store); the page preloads it while the app loads.
-    const response = await fetch(url);
+    // Not cached by the browser (the server says no-store); the page preloads it while the app loads, and
+    // its head may have asked for it already (requested: that request's response).
+    const response = await (requested ?? fetch(url));
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     json = await response.json();
   } catch (error) {

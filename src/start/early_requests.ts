@@ -1,0 +1,33 @@
+// Inline in the page's head (built into index.html as a classic script): in a browser, asks for the
+// emulated device's profile and, as soon as it gives the MAC, for the catalogue, before any module has been
+// fetched. Start-up takes both over (early.ts): the profile is read by the emulated device as it always is,
+// and the catalogue request is the catalogue client's one request, read by its own code. The address is
+// made by the same functions the client uses. Nothing here on a WebView too old for the app (the page shows
+// its message instead) or in the Android shell, whose MAC and HTTP are native.
+import { appListUrl, catalogueBaseUrl, macForQuery } from '../catalogue/request_url.js';
+import { sendGet, type StartedGet } from '../net/http.js';
+import { profileMac } from '../platform/emulated/profile_mac.js';
+import { EARLY_REQUESTS_KEY, type EarlyRequests } from './early.js';
+
+const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+const native = typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform();
+
+if (typeof [].flat === 'function' && !native) {
+  // The page preloads device.json; this request is answered from that preload.
+  const profile = fetch(new URL('device.json', document.baseURI).href);
+  const catalogue = profile
+    .then((response) => (response.ok ? response.clone().json() : {}))
+    .catch(() => ({}))
+    .then((json: unknown): StartedGet => {
+      const url = appListUrl(catalogueBaseUrl(), macForQuery(profileMac(json)));
+      const controller = new AbortController();
+      const sentAt = performance.now();
+      const response = sendGet(url, controller.signal);
+      // Whoever takes it over reports its failure.
+      response.catch(() => {});
+      return { url, response, controller, sentAt };
+    });
+  profile.catch(() => {});
+  const early: EarlyRequests = { profile, catalogue };
+  (window as unknown as Record<string, EarlyRequests>)[EARLY_REQUESTS_KEY] = early;
+}
