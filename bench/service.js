@@ -455,7 +455,8 @@ async function startWorkers(dir, site, databaseUrl) {
   const logPath = join(dir, 'workers.log');
   const logFd = openSync(logPath, 'a');
   const child = track(
-    spawn(process.execPath, [...process.execArgv, script, site], {
+    // Node's flags as npm start gives them.
+    spawn(process.execPath, ['--max-semi-space-size=2', ...process.execArgv, script, site], {
       stdio: ['ignore', logFd, 'inherit'],
       env: {
         ...process.env,
