@@ -33,6 +33,13 @@ import { median } from './run/stats.js';
 import { nginxBin, nginxVersion, startNginx } from './service/nginx.js';
 import { cpuMs, loadAverage } from './service/proc.js';
 
+// Node's own flags in the command npm start and npm run serve run the service with (package.json), so that
+// the service is measured as it is started.
+const SERVICE_NODE_FLAGS =
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).scripts.serve.match(
+    /--max-[a-z-]+=\d+/g,
+  ) ?? [];
+
 const APPS = 500;
 const DEVICES = 100_000;
 const GROUPS = 10;
@@ -456,7 +463,7 @@ async function startWorkers(dir, site, databaseUrl) {
   const logFd = openSync(logPath, 'a');
   const child = track(
     // Node's flags as npm start gives them.
-    spawn(process.execPath, ['--max-semi-space-size=2', ...process.execArgv, script, site], {
+    spawn(process.execPath, [...SERVICE_NODE_FLAGS, ...process.execArgv, script, site], {
       stdio: ['ignore', logFd, 'inherit'],
       env: {
         ...process.env,
@@ -505,6 +512,7 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
   const child = track(
     fork(fileURLToPath(import.meta.url), ['serve'], {
       execArgv: [
+        ...SERVICE_NODE_FLAGS,
         ...process.execArgv,
         ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
       ],

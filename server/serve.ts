@@ -147,7 +147,12 @@ async function runMain(settings: ServerSettings): Promise<void> {
   const embedded = db.engine === 'pglite';
   // REQUEST_LOG=counts: one line a second for the whole service, from the workers' counts.
   const counter = settings.requestLog === 'counts' ? requestCounter(output.log) : null;
-  cluster.setupPrimary({ serialization: 'advanced' });
+  // The small young generation npm start asks for keeps a process that holds the database lean; a worker
+  // makes short-lived garbage with every answer, and with 2 MB semi-spaces it answered far fewer of them.
+  cluster.setupPrimary({
+    serialization: 'advanced',
+    execArgv: process.execArgv.filter((flag) => !flag.startsWith('--max-semi-space-size')),
+  });
 
   const workers = new Map<number, Worker>();
   let started = false;
