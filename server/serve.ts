@@ -25,10 +25,11 @@ const EARLY_EXIT_MS = 10_000;
 const RESTART_DELAY_MS = 2000;
 /**
  * How long a worker's box list request waits for the look at the catalogue generation before it is answered
- * from the last good lists (one process waits up to a second). A worker's look queues in the main process
- * behind every worker's batched visits; waiting it out would hold each request of the moment.
+ * from the last good lists: not at all (one process waits up to a second). A worker's look queues in the main
+ * process behind every worker's batched visits; waiting for it held each request of the moment, and a change
+ * made through any worker is told to the others, which read the catalogue again at once.
  */
-export const WORKER_SLOW_MS = 50;
+export const WORKER_SLOW_MS = 0;
 
 /** What passes between the main process and a worker, beside the database's messages. */
 type Message =

@@ -130,6 +130,11 @@ export function createBoxService({
     }
     if (Date.now() < retryAt) return state;
     if (loading && Date.now() - loadingSince >= slowMs) return state;
+    // No wait at all: the look goes on while the box gets the last good lists.
+    if (slowMs === 0) {
+      void check().catch(() => {});
+      return state;
+    }
     const looked = check().catch(() => {});
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([looked, new Promise((resolve) => (timer = setTimeout(resolve, slowMs)))]);
@@ -279,6 +284,11 @@ export function createBoxService({
     /** Makes the next request read the catalogue again (after a change made here). */
     invalidate() {
       checkedAt = 0;
+    },
+    /** Reads the catalogue again now, without waiting for a request (after a change made elsewhere). */
+    reload() {
+      checkedAt = 0;
+      if (state) void check().catch(() => {});
     },
     /** Writes the visits not yet written. */
     flush,

@@ -241,8 +241,8 @@ export async function openCatalogueService({
         return admin.handle(req, res, path.slice('/admin/api/'.length), url, origin);
       return false;
     },
-    /** Makes the next box list request read the catalogue again (after a change made elsewhere). */
-    refresh: () => ownBox.invalidate(),
+    /** Reads the catalogue again for the box lists, now (after a change made elsewhere). */
+    refresh: () => ownBox.reload(),
     /** Writes the visits not yet written, closes the database and gives the data folder up. */
     async close() {
       try {
