@@ -150,6 +150,9 @@ async function runMain(settings: ServerSettings): Promise<void> {
   const counter = settings.requestLog === 'counts' ? requestCounter(output.log) : null;
   // The small young generation npm start asks for keeps a process that holds the database lean; a worker
   // makes short-lived garbage with every answer, and with 2 MB semi-spaces it answered far fewer of them.
+  // The workers take connections from the listening socket themselves: handed out by this process, which
+  // is busy with the embedded database's writes, new connections waited for its turns.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({
     serialization: 'advanced',
     execArgv: process.execArgv.filter((flag) => !flag.startsWith('--max-semi-space-size')),
