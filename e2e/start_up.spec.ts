@@ -26,18 +26,21 @@ function apps(count: number) {
   }));
 }
 
-/** Holds the app's chunk (the components, loaded after the first screen) until `release`. */
-async function holdTheApp(page: Page) {
+/** Holds every request whose URL matches until `release`; `held`: their URLs. */
+async function hold(page: Page, url: RegExp) {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   const held: string[] = [];
-  await page.route(/\/assets\/main-[^/]*\.js$/, async (route: Route) => {
+  await page.route(url, async (route: Route) => {
     held.push(route.request().url());
     await released;
     await route.continue();
   });
   return { release, held };
 }
+
+/** Holds the app's chunk (the components, loaded after the first screen) until `release`. */
+const holdTheApp = (page: Page) => hold(page, /\/assets\/main-[^/]*\.js$/);
 
 /** The first screen drawn: its tiles' icons all loaded, the busy notice gone. */
 const firstScreenDrawn = (page: Page) =>
@@ -185,12 +188,7 @@ test('a catalogue slower than the first screen: the app takes over the busy noti
     apps: apps(6),
     journeys: true,
   });
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/web\/api_frontend\/app_list/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const { release } = await hold(page, /\/web\/api_frontend\/app_list/);
   await page.goto(server.url);
   await page.waitForFunction(() => document.querySelector('.fs-text')?.textContent === '取得APP列表中...');
   // Past its fade-in; the spinners' dots turn with time, so they are left out of the comparison.
@@ -237,12 +235,7 @@ test('a MAC address that is slow to come: the home page is drawn without it, the
     apps: apps(6),
     journeys: true,
   });
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/device\.json$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const { release } = await hold(page, /\/device\.json$/);
   await page.goto(server.url);
   // The dark home page is on screen while the profile (and so the MAC) has not arrived.
   await page.waitForSelector('.fs-app .fs-backdrop');
@@ -262,13 +255,7 @@ test("the page's head asks for the catalogue before the start-up script has arri
     apps: apps(6),
     journeys: true,
   });
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const entry = /\/assets\/index-[^/]*\.js$/;
-  await page.route(entry, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const { release } = await hold(page, /\/assets\/index-[^/]*\.js$/);
   const listed = page.waitForRequest(/\/web\/api_frontend\/app_list/);
   await page.goto(server.url, { waitUntil: 'commit' });
   // Sent with the profile's MAC while the start-up script is held back; nothing of the app has run.
