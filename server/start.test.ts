@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hasBuild } from './app.js';
 import { request } from './testing/http.js';
+import { startServiceProcess } from './testing/service_process.js';
 
 // The service as operators run it: npm run serve, one process per data folder, stopped by a signal.
 const dir = mkdtempSync(join(tmpdir(), 'start-'));
@@ -15,25 +16,15 @@ afterAll(() => {
 });
 
 function serve(env: Record<string, string>) {
-  const child = spawn('npm', ['run', 'serve'], {
-    env: { ...process.env, SEED_DEMO: '0', ADMIN_PASSWORD: 'pw', PORT: '0', DATA_DIR: dir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const service = startServiceProcess('npm', ['run', 'serve'], {
+    SEED_DEMO: '0',
+    ADMIN_PASSWORD: 'pw',
+    PORT: '0',
+    DATA_DIR: dir,
+    ...env,
   });
-  started.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (err += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const port = new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      const found = /running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (found) resolve(Number(found[1]));
-    });
-    void exited.then(() => reject(new Error(`exited: ${err}`)));
-  });
-  port.catch(() => {});
-  return { child, port, exited, output: () => ({ out, err }) };
+  started.push(service.child);
+  return service;
 }
 
 // The app must be built for npm run serve to start; npm test builds it, a fresh checkout may not have it.

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { afterAll, expect, inject, it } from 'vitest';
 import { shareOf } from './serve.js';
 import { openDatabase } from './store/db.js';
 import { request, type Answer } from './testing/http.js';
+import { startServiceProcess } from './testing/service_process.js';
 
 // npm start's server with WORKERS=2 on the embedded database, beside the same data served by one process.
 const dir = mkdtempSync(join(tmpdir(), 'workers-'));
@@ -24,32 +25,21 @@ afterAll(() => {
 });
 
 function serve(workers: number, listenOn: number, more: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dist], {
-    env: {
-      ...process.env,
+  const service = startServiceProcess(
+    process.execPath,
+    ['--import', 'tsx', script, dist],
+    {
       WORKERS: String(workers),
       ADMIN_PASSWORD: 'pw',
       PORT: String(listenOn),
       DATA_DIR: join(dir, 'data'),
       ...more,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (err += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const port = new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      const found = /running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (found && (workers === 1 || /worker processes answer/.test(out))) resolve(Number(found[1]));
-    });
-    void exited.then(() => reject(new Error(`exited: ${err}`)));
-  });
-  port.catch(() => {});
-  return { child, port, exited, output: () => out };
+    // With workers, the port is theirs once every one of them listens.
+    (out) => workers === 1 || /worker processes answer/.test(out),
+  );
+  started.push(service.child);
+  return { ...service, output: () => service.output().out };
 }
 
 const MAC = '02:00:00:00:0a:01';
