@@ -4,6 +4,7 @@
 import { AndroidHttp } from './android/backend.js';
 import type { NativeHttp, Platform } from './contract.js';
 import { loadProfile, type DeviceProfile } from './emulated/profile.js';
+import { isNativeShell } from './native_shell.js';
 
 export type * from './contract.js';
 export { PERMISSION_NAMES } from './contract.js';
@@ -57,9 +58,4 @@ export async function loadPlatform(early?: EarlyDevice): Promise<Platform> {
   // are @capacitor/core and the Android backend loaded.
   if (isNativeShell()) return (await import('./android/index.js')).createPlatform();
   return (await import('./emulated/index.js')).createPlatform(early?.profile);
-}
-
-function isNativeShell(): boolean {
-  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform();
 }

@@ -7,12 +7,10 @@
 import { appListUrl, catalogueBaseUrl, macForQuery } from '../catalogue/request_url.js';
 import { sendGet, type StartedGet } from '../net/http.js';
 import { profileMac } from '../platform/emulated/profile_mac.js';
+import { isNativeShell } from '../platform/native_shell.js';
 import { EARLY_REQUESTS_KEY, type EarlyRequests } from './early.js';
 
-const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-const native = typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform();
-
-if (typeof [].flat === 'function' && !native) {
+if (typeof [].flat === 'function' && !isNativeShell()) {
   // The page preloads device.json; this request is answered from that preload.
   const profile = fetch(new URL('device.json', document.baseURI).href);
   const catalogue = profile

@@ -47,8 +47,9 @@ export function parseProfile(json: unknown): DeviceProfile {
 }
 
 /**
- * Fetches (or takes the page's request of) and parses device.json from beside the page. A file that cannot be had (no answer, an HTTP error,
- * a body that is not JSON) gives the defaults, as a profile of no keys would, with one debug line saying why.
+ * Fetches (or takes the page's own request of) and parses device.json from beside the page. A file that
+ * cannot be had (no answer, an HTTP error, a body that is not JSON) gives the defaults, as a profile of no
+ * keys would, with one debug line saying why.
  */
 export async function loadProfile(
   url = new URL('device.json', document.baseURI).href,
