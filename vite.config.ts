@@ -80,6 +80,41 @@ function earlyRequests(define: Record<string, string>): Plugin {
   };
 }
 
+// Start-up's code is imported by the page's module only once the head has sent its requests (so that it is
+// evaluated after them), but fetched and compiled from the start: a modulepreload of its chunk and of what
+// that chunk imports, right after the page's module.
+function preloadStartUp(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-start-up',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, chunk }) {
+        if (!bundle || !chunk) return html;
+        const startUp = chunk.dynamicImports
+          .map((name) => bundle[name])
+          .find(
+            (c) =>
+              c?.type === 'chunk' &&
+              c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith('/src/start/start_up.ts')),
+          );
+        if (!startUp || startUp.type !== 'chunk') return html;
+        const files = [
+          startUp.fileName,
+          ...startUp.imports.filter((name) => name !== chunk.fileName && !chunk.imports.includes(name)),
+        ];
+        const links = files.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
+        const module = /<script type="module"[^>]*><\/script>/;
+        if (!module.test(html)) throw new Error("index.html: the page's module was not found");
+        return html.replace(module, (tag) => [tag, ...links].join('\n    '));
+      },
+    },
+  };
+}
+
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 const define = {
@@ -93,10 +128,10 @@ export default defineConfig(({ mode }) => ({
   // The Android shell's page has no profile to fetch and its MAC and HTTP are native: no early requests.
   plugins:
     mode === 'journeys'
-      ? [journeysEntry(), earlyRequests(define)]
+      ? [journeysEntry(), earlyRequests(define), preloadStartUp()]
       : mode === 'android'
-        ? [deviceEntry()]
-        : [earlyRequests(define)],
+        ? [deviceEntry(), preloadStartUp()]
+        : [earlyRequests(define), preloadStartUp()],
   build: {
     // Every engine the app runs on (Chrome 66 on) preloads modules itself; the polyfill would only cost bytes.
     modulePreload: { polyfill: false },

@@ -255,7 +255,7 @@ test("the page's head asks for the catalogue before the start-up script has arri
     apps: apps(6),
     journeys: true,
   });
-  const { release } = await hold(page, /\/assets\/index-[^/]*\.js$/);
+  const { release } = await hold(page, /\/assets\/start_up-[^/]*\.js$/);
   const listed = page.waitForRequest(/\/web\/api_frontend\/app_list/);
   await page.goto(server.url, { waitUntil: 'commit' });
   // Sent with the profile's MAC while the start-up script is held back; nothing of the app has run.

@@ -43,31 +43,53 @@ export async function start(): Promise<AppServices> {
   // What the page's head asked for already (in a browser): the profile, and the catalogue with its MAC.
   const early = takeEarlyRequests();
   const device = askDeviceEarly(early?.profile);
-  const { mac } = device;
-  // A failed query is reported where the app asks for it.
-  const homeDrawn = setTimeout(() => screen.show(), HOME_WITHOUT_MAC_MS);
+  // The head's catalogue request is read as soon as it is there, while the MAC answer is still on its way.
+  let readWhole = false;
+  const earlyRead = early?.catalogue.then((sent) => {
+    const fetched = fetchAppList(sent.url, device.http, sent);
+    void fetched.then((outcome) => (readWhole = !outcome.failed && outcome.list.length > 0));
+    return { sent, fetched };
+  });
+
+  // The home page goes on screen when the MAC answers, or HOME_WITHOUT_MAC_MS after the start without it.
+  let homeBoundReached = () => {};
+  const homeBound = new Promise<void>((resolve) => (homeBoundReached = resolve));
+  const homeDrawn = setTimeout(() => {
+    screen.show();
+    homeBoundReached();
+  }, HOME_WITHOUT_MAC_MS);
   const showHome = () => {
     clearTimeout(homeDrawn);
     screen.show();
   };
+  // The MAC, as start-up acts on it, waits for the head's catalogue request to be read as well (within the
+  // home page's bound): a list read by then is drawn in the same turn as the home page, rather than a frame
+  // after a busy notice that would be cleared at once.
+  const mac = device.mac.then(async (answer) => {
+    const read = earlyRead ? await earlyRead : undefined;
+    if (read) await Promise.race([read.fetched, homeBound]);
+    return answer;
+  });
+  // A failed query is reported where the app asks for it.
   mac.then((answer) => {
     screen.showMac(answer);
     showHome();
   }, showHome);
 
-  // The catalogue fetch, as the catalogue client would begin it: the MAC, the busy notice, the one request.
-  // Both in one task, so nothing can tell their order; the request goes first, so that it is on its way
-  // while the notice is built.
+  // The catalogue fetch, as the catalogue client would begin it: the MAC, the busy notice, the one request
+  // (the head's, on its way or read already, or else sent here, before the notice is built).
   const catalogue: Promise<AppListFetch> = mac.then(async (answer) => {
     const url = appListUrl(catalogueBaseUrl(), macForQuery(answer));
     // The head's request is this one when it asked for this very address (it read the same profile the
     // same way); any other would be a second request, so it is aborted.
-    const sent = early ? await early.catalogue : undefined;
-    const started = sent?.url === url ? sent : undefined;
-    if (sent && !started) sent.controller.abort();
+    const read = earlyRead ? await earlyRead : undefined;
+    const same = read?.sent.url === url;
+    if (read && !same) read.sent.controller.abort();
     markStartUp('mac answered');
-    const fetched = fetchAppList(url, device.http, started);
-    screen.showBusy(BUSY_STATUS);
+    const fetched = read && same ? read.fetched : fetchAppList(url, device.http);
+    // A whole list read already is drawn in this very turn, which clears the notice before any frame has
+    // drawn it: such a notice is never seen, so it is not built either.
+    if (!(read && same && readWhole)) screen.showBusy(BUSY_STATUS);
     markStartUp('busy notice posted');
     return fetched;
   });
