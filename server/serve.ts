@@ -148,11 +148,13 @@ async function runMain(settings: ServerSettings): Promise<void> {
   const embedded = db.engine === 'pglite';
   // REQUEST_LOG=counts: one line a second for the whole service, from the workers' counts.
   const counter = settings.requestLog === 'counts' ? requestCounter(output.log) : null;
+  // Connections: on the embedded database the workers take them from the listening socket themselves (handed
+  // out by this process, which is busy with the database's writes, new connections waited for its turns); on
+  // a PostgreSQL server this process has little else to do and hands them out in turn, which spreads them
+  // evenly (the kernel gives a burst of them to whichever worker wakes first).
+  cluster.schedulingPolicy = embedded ? cluster.SCHED_NONE : cluster.SCHED_RR;
   // The small young generation npm start asks for keeps a process that holds the database lean; a worker
   // makes short-lived garbage with every answer, and with 2 MB semi-spaces it answered far fewer of them.
-  // The workers take connections from the listening socket themselves: handed out by this process, which
-  // is busy with the embedded database's writes, new connections waited for its turns.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({
     serialization: 'advanced',
     execArgv: process.execArgv.filter((flag) => !flag.startsWith('--max-semi-space-size')),

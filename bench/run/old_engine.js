@@ -6,7 +6,7 @@ import { figure, fmt, pairedRatio, progress, spread } from './report.js';
 import { CPU_SLOWDOWN, VIEWPORT } from './settings.js';
 
 export const OLD_ENGINE = 69;
-const OLD_ENGINE_ROUNDS = Number(process.env.BENCH_OLD_ROUNDS ?? 9);
+const OLD_ENGINE_ROUNDS = Number(process.env.BENCH_OLD_ROUNDS ?? 15);
 
 // Chrome 69 has no Element Timing (Chrome 77): a stand-in, set before any script of the page, gives the same
 // moment the way the pages themselves once did, two frames after the marked icon has loaded.

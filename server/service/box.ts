@@ -67,7 +67,8 @@ export function createBoxService({
   let retryAt = 0;
   let backoffMs = 0;
   let failing = false;
-  let seen = new Map<string, Date>();
+  // Visits not written yet: MAC -> when, in ms since the epoch (a number per visit, not a Date object).
+  let seen = new Map<string, number>();
   let flushing: Promise<void> = Promise.resolve();
   let flushFailing = false;
   // Unknown MACs made devices in the current minute, and when the limit was last reported.
@@ -205,7 +206,7 @@ export function createBoxService({
       else if (record && admitNewDevice()) now.devices.set(mac, null);
       else record = false;
       if (record) {
-        seen.set(mac, new Date());
+        seen.set(mac, Date.now());
         if (seen.size >= flushAt) void flush();
       }
     }

@@ -11,6 +11,8 @@ import { bump, iso } from './rows.js';
  */
 export const SEEN_SLICE = 250;
 
+const epochMs = (at: Date | number): number => (typeof at === 'number' ? at : at.getTime());
+
 /** A device as the admin API lists it. */
 export interface DeviceJson {
   mac: string;
@@ -254,10 +256,10 @@ export function deviceStore(db: Database) {
 
     /**
      * Records visits: unknown MACs become devices (first seen now), known ones get their last-seen time. One
-     * statement for the whole batch. Does not bump the generation: a new device is in no group, and its list
-     * is the one every unknown box gets.
+     * statement for the whole batch (in slices on the embedded database). Does not bump the generation: a new
+     * device is in no group, and its list is the one every unknown box gets.
      */
-    async recordSeen(seen: Map<string, Date>): Promise<void> {
+    async recordSeen(seen: ReadonlyMap<string, Date | number>): Promise<void> {
       if (seen.size === 0) return;
       // Sorted by MAC: concurrent batches then take their row locks in the same order and cannot deadlock.
       const macs = [...seen.keys()].sort();
@@ -269,10 +271,14 @@ export function deviceStore(db: Database) {
         const part = macs.slice(start, start + slice);
         await db.query(
           `INSERT INTO devices (mac, first_seen, last_seen)
-            SELECT mac, at, at FROM unnest($1::text[], $2::timestamptz[]) AS s (mac, at) ORDER BY mac
+            SELECT mac, at, at FROM (
+              SELECT mac, timestamptz 'epoch' + ms * interval '1 millisecond' AS at
+              FROM unnest($1::text[], $2::bigint[]) AS s (mac, ms)
+            ) AS visits ORDER BY mac
             ON CONFLICT (mac) DO UPDATE SET last_seen = greatest(devices.last_seen, EXCLUDED.last_seen),
               first_seen = coalesce(devices.first_seen, EXCLUDED.first_seen)`,
-          [part, part.map((mac) => seen.get(mac))],
+          // The times as ms since the epoch: numbers cost the client far less to send than dates.
+          [part, part.map((mac) => epochMs(seen.get(mac)!))],
         );
       }
     },
