@@ -170,14 +170,15 @@ async function runMain(settings: ServerSettings): Promise<void> {
     const worker = cluster.fork({ [WORKER_SLOT]: String(slot) });
     const bornAt = Date.now();
     workers.set(slot, worker);
-    const served = embedded ? serveDatabase(db, worker) : null;
+    // The workers' statements on the embedded database; on a PostgreSQL server, their visits only.
+    const served = serveDatabase(db, worker);
     let fatal: string | null = null;
     worker.on('listening', (address) => {
       listening.add(worker);
       if (!started && listening.size === settings.workers) announce(address);
     });
     worker.on('message', (message: Message) => {
-      if (served?.receive(message)) return;
+      if (served.receive(message)) return;
       if (message?.kind === 'counts') counter?.add(message.count);
       else if (message?.kind === 'changed') {
         for (const other of workers.values()) if (other !== worker) send(other, { kind: 'changed' });
@@ -185,7 +186,7 @@ async function runMain(settings: ServerSettings): Promise<void> {
     });
     worker.on('exit', (code, signal) => {
       const answered = listening.delete(worker);
-      void served?.close();
+      void served.close();
       if (workers.get(slot) === worker) workers.delete(slot);
       if (stopping) {
         if (workers.size === 0) allExited();
@@ -262,9 +263,14 @@ async function runWorker(settings: ServerSettings, distDir: string, slot: number
   // Lines are written whole (the workers share the standard output).
   const output = bufferedLog(wholeLines((text) => process.stdout.write(text)));
   process.once('exit', () => output.flush());
-  const db = settings.databaseUrl
-    ? undefined
-    : remoteDatabase(process as { send(message: unknown): unknown });
+  // The embedded database is the main process's: every statement goes there. A PostgreSQL server this worker
+  // reaches itself, but its boxes' visits the main process writes, one batch after another, so that a crowd
+  // of boxes makes one server process write them rather than one per worker.
+  const remote = remoteDatabase(
+    process as { send(message: unknown): unknown },
+    settings.databaseUrl ? 'postgresql' : 'pglite',
+  );
+  const db = settings.databaseUrl ? undefined : remote;
   let counted = 0;
   const counts =
     settings.requestLog === 'counts'
@@ -296,12 +302,12 @@ async function runWorker(settings: ServerSettings, distDir: string, slot: number
       },
     ));
   process.on('message', (message: Message) => {
-    if (db?.receive(message)) return;
+    if (remote.receive(message)) return;
     if (message?.kind === 'changed') service?.refresh();
     else if (message?.kind === 'stop') void stop();
   });
   process.on('disconnect', () => {
-    db?.gone();
+    remote.gone();
     void stop();
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
@@ -316,6 +322,7 @@ async function runWorker(settings: ServerSettings, distDir: string, slot: number
       ...serviceOptions(settings, output.log),
       role: 'worker',
       database: db,
+      visitsDatabase: settings.databaseUrl ? remote : undefined,
       slowMs: WORKER_SLOW_MS,
       newDevicesPerMinute: shareOf(settings.newDevicesPerMinute, settings.workers, slot),
       newDevicesSetting: settings.newDevicesPerMinute,

@@ -172,7 +172,7 @@ it('answers with two workers as one process does, shares changes and visits, rep
   }
 }, 120_000);
 
-it('answers with two workers on PostgreSQL, each connected to the server itself', async () => {
+it('answers with two workers on PostgreSQL, each connected to the server itself, their visits written by the main process', async () => {
   const admin = new pg.Client({ connectionString: inject('databaseUrl') });
   await admin.connect();
   await admin.query('CREATE DATABASE workers');

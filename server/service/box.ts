@@ -29,6 +29,8 @@ export interface BoxServiceOptions {
   requestLog?: RequestLogMode;
   /** With requestLog "counts": counts a request somewhere else than this service's own line per second. */
   requestCount?: () => void;
+  /** Where visits are written, when not through catalogue (a worker's: the main process writes them). */
+  visits?: Pick<Catalogue, 'recordSeen'>;
 }
 
 /** Default of NEW_DEVICES_PER_MINUTE. */
@@ -56,6 +58,7 @@ export function createBoxService({
   newDevicesSetting = newDevicesPerMinute,
   requestLog = 'lines',
   requestCount,
+  visits = catalogue,
 }: BoxServiceOptions) {
   const counter =
     requestLog !== 'counts' ? null : requestCount ? { count: requestCount, close() {} } : requestCounter(log);
@@ -150,7 +153,7 @@ export function createBoxService({
     const batch = seen;
     seen = new Map();
     flushing = flushing
-      .then(() => catalogue.recordSeen(batch))
+      .then(() => visits.recordSeen(batch))
       .then(
         () => {
           if (flushFailing) log('catalogue: visits are recorded again');

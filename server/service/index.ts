@@ -17,6 +17,7 @@ import {
   type DataDirLock,
 } from '../store/data_dir.js';
 import { openDatabase, type Database } from '../store/db.js';
+import { deviceStore } from '../store/devices.js';
 import { directoryStorage, FILE_NAME, FILE_TYPES, type FileStorage } from '../store/files.js';
 import { createAdminApi } from './admin_api.js';
 import { createAuth } from './auth.js';
@@ -70,6 +71,8 @@ export interface ServiceOptions {
   role?: 'owner' | 'worker';
   /** An open database to use instead of opening one (a worker's way to the main process's). */
   database?: Database;
+  /** A database to write the boxes' visits to instead (a worker's way to the main process's). */
+  visitsDatabase?: Database;
   /** Called after a change made through this service's admin API, once its own lists are to be read again. */
   changed?: () => void;
 }
@@ -107,6 +110,7 @@ export async function openCatalogueService({
   requestCount,
   role = 'owner',
   database,
+  visitsDatabase,
   changed,
 }: ServiceOptions = {}) {
   const worker = role === 'worker';
@@ -177,6 +181,7 @@ export async function openCatalogueService({
     newDevicesSetting,
     requestLog,
     requestCount,
+    visits: visitsDatabase ? deviceStore(visitsDatabase) : undefined,
   });
   const box = changed
     ? {
