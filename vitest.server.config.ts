@@ -11,8 +11,9 @@ export default defineConfig({
     include: ['server/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['server/testing/postgres.js'],
-    // Opening the embedded database takes seconds on a loaded machine.
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Opening the embedded database takes seconds on a loaded machine, and a machine whose CPU is throttled
+    // runs the longer tests (seeding the demo apps, several processes) three times slower than it usually does.
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
   },
 });
