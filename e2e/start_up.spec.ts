@@ -143,11 +143,12 @@ test('keys pressed on the first screen are acted on, in order, once the app has 
     };
   });
   expect(state).toEqual({ focused: 5, lit: [5] });
-  expect(lines.filter((line) => /^\d+$/.test(line))).toEqual(['20', '20', '22']);
+  await expect.poll(() => lines.filter((line) => /^\d+$/.test(line))).toEqual(['20', '20', '22']);
 
-  // After the take-over, keys reach the app directly, as ever.
+  // After the take-over, keys reach the app directly, as ever (the page's console line comes a moment after
+  // the key has been handled).
   await page.keyboard.press('ArrowUp');
-  expect(lines.filter((line) => /^\d+$/.test(line))).toEqual(['20', '20', '22', '19']);
+  await expect.poll(() => lines.filter((line) => /^\d+$/.test(line))).toEqual(['20', '20', '22', '19']);
 });
 
 test('in the Android shell the MAC and the list come over the native bridge before the app is loaded', async ({
