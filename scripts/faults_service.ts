@@ -2,17 +2,16 @@
 // time (about two minutes): kill -9 during an upload and the next start, a second start on the same data
 // folder, PostgreSQL stopped for 30 s under box load, and SIGTERM under load. Prints what it saw and exits
 // non-zero when something acknowledged was lost, something was left behind, or a box went unanswered.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildPackage } from '../server/demo/packages.js';
 import { postgresBin } from '../server/testing/postgres.js';
+import { startServiceProcess, type ServiceProcess as Service } from '../server/testing/service_process.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUTAGE_MS = 30_000;
 const BOXES = 50;
 const MACS = 2000;
@@ -59,28 +58,13 @@ function call(
 }
 
 /** A service process (node server/start.ts, as npm run serve runs it). */
-function startService(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', SEED_DEMO: '0', ADMIN_PASSWORD: 'faults', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+const startService = (env: Record<string, string>): Service =>
+  startServiceProcess(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+    PORT: '0',
+    SEED_DEMO: '0',
+    ADMIN_PASSWORD: 'faults',
+    ...env,
   });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (err += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const port = new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      const found = /running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (found) resolve(Number(found[1]));
-    });
-    void exited.then((code) => reject(new Error(`exited with ${code}: ${err.trim()}`)));
-  });
-  port.catch(() => {});
-  return { child, port, exited, output: () => ({ out, err }) };
-}
-type Service = ReturnType<typeof startService>;
 
 async function signIn(port: number): Promise<Record<string, string>> {
   const answer = await call(port, '/admin/api/session', {

@@ -1,6 +1,10 @@
-// A service process as the tests start it (npm run serve, or the server entry under tsx): its output
+// A service process as the tests and the faults run start it (npm run serve, or the server entry under tsx): its output
 // gathered, its port once it says where it runs (and `ready` says the rest of the start is done), its exit.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+// Started from the project's root, wherever the caller runs.
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -16,7 +20,11 @@ export function startServiceProcess(
   env: Record<string, string>,
   ready: (out: string) => boolean = () => true,
 ): ServiceProcess {
-  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk) => (out += chunk));
@@ -27,7 +35,7 @@ export function startServiceProcess(
       const found = /running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (found && ready(out)) resolve(Number(found[1]));
     });
-    void exited.then(() => reject(new Error(`exited: ${err}`)));
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${err.trim()}`)));
   });
   port.catch(() => {});
   return { child, port, exited, output: () => ({ out, err }) };
