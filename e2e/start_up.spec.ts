@@ -40,6 +40,13 @@ async function hold(page: Page, url: RegExp) {
 }
 
 /** Holds the app's chunk (the components, loaded after the first screen) until `release`. */
+/** The journeys' build for six apps, every permission granted. */
+const journeysServer = () =>
+  startAppServer({ profile: { mac: MAC, permissions: ALL_GRANTED }, apps: apps(6), journeys: true });
+
+/** The catalogue requests the server has logged so far. */
+const catalogueRequests = () => server!.log.filter((line) => line.startsWith('catalogue request'));
+
 const holdTheApp = (page: Page) => hold(page, /\/assets\/main-[^/]*\.js$/);
 
 /** The first screen drawn: its tiles' icons all loaded, the busy notice gone. */
@@ -100,9 +107,7 @@ test('the first screen comes before the app; the take-over changes no pixel and 
   expect(Buffer.compare(before, after), `${SHOTS}/before.png and after.png differ`).toBe(0);
 
   // What a peer sees: one catalogue request, with the MAC as the device gave it; the debug lines as ever.
-  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toEqual([
-    `catalogue request from mac_address=${MAC}`,
-  ]);
+  expect(catalogueRequests()).toEqual([`catalogue request from mac_address=${MAC}`]);
   await expect.poll(() => lines.some((line) => line.startsWith('[DEBUG] app_list = '))).toBe(true);
   expect(lines.slice(0, 2)).toEqual(['[DEBUG] request Permission.storage', `mac: ${MAC}`]);
   expect(lines.filter((line) => line.startsWith('[DEBUG] request Permission.'))).toEqual([
@@ -168,7 +173,7 @@ test('in the Android shell the MAC and the list come over the native bridge befo
     page.evaluate(() => (window as unknown as { __nativeShell: { calls: string[] } }).__nativeShell.calls);
   expect(await calls()).toEqual(['getMacAddress', 'httpGet']);
   expect(await page.locator('.fs-mac').textContent()).toBe(shellMac);
-  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+  expect(catalogueRequests()).toHaveLength(1);
 
   app.release();
   await takenOver(page);
@@ -178,17 +183,13 @@ test('in the Android shell the MAC and the list come over the native bridge befo
     'getMacAddress',
     'httpGet',
   ]);
-  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+  expect(catalogueRequests()).toHaveLength(1);
 });
 
 test('a catalogue slower than the first screen: the app takes over the busy notice as it is on screen, then goes on with the list', async ({
   page,
 }) => {
-  server = await startAppServer({
-    profile: { mac: MAC, permissions: ALL_GRANTED },
-    apps: apps(6),
-    journeys: true,
-  });
+  server = await journeysServer();
   const { release } = await hold(page, /\/web\/api_frontend\/app_list/);
   await page.goto(server.url);
   await page.waitForFunction(() => document.querySelector('.fs-text')?.textContent === '取得APP列表中...');
@@ -225,17 +226,13 @@ test('a catalogue slower than the first screen: the app takes over the busy noti
   release();
   await expect(page.locator('square-button')).toHaveCount(6);
   await expect.poll(overlay).toBeNull();
-  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+  expect(catalogueRequests()).toHaveLength(1);
 });
 
 test('a MAC address that is slow to come: the home page is drawn without it, then the address and the busy notice', async ({
   page,
 }) => {
-  server = await startAppServer({
-    profile: { mac: MAC, permissions: ALL_GRANTED },
-    apps: apps(6),
-    journeys: true,
-  });
+  server = await journeysServer();
   const { release } = await hold(page, /\/device\.json$/);
   await page.goto(server.url);
   // The dark home page is on screen while the profile (and so the MAC) has not arrived.
@@ -245,17 +242,13 @@ test('a MAC address that is slow to come: the home page is drawn without it, the
   release();
   await expect(page.locator('.fs-mac')).toHaveText(MAC);
   await expect(page.locator('square-button')).toHaveCount(6);
-  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+  expect(catalogueRequests()).toHaveLength(1);
 });
 
 test("the page's head asks for the catalogue before the start-up script has arrived, and start-up reads that one request", async ({
   page,
 }) => {
-  server = await startAppServer({
-    profile: { mac: MAC, permissions: ALL_GRANTED },
-    apps: apps(6),
-    journeys: true,
-  });
+  server = await journeysServer();
   const { release } = await hold(page, /\/assets\/start_up-[^/]*\.js$/);
   const listed = page.waitForRequest(/\/web\/api_frontend\/app_list/);
   await page.goto(server.url, { waitUntil: 'commit' });
@@ -266,5 +259,5 @@ test("the page's head asks for the catalogue before the start-up script has arri
   release();
   await expect(page.locator('square-button')).toHaveCount(6);
   await expect(page.locator('.fs-mac')).toHaveCount(0);
-  expect(server.log.filter((line) => line.startsWith('catalogue request'))).toHaveLength(1);
+  expect(catalogueRequests()).toHaveLength(1);
 });
