@@ -74,10 +74,15 @@ function serviceOptions(settings: ServerSettings, log: (line: string) => void) {
 
 // The catalogue service of the main process (or of the one process): the folder, its checks and sweeps, the
 // admin account and the demo apps.
-async function openOwner(settings: ServerSettings, log: (line: string) => void): Promise<CatalogueService> {
+async function openOwner(
+  settings: ServerSettings,
+  log: (line: string) => void,
+  databaseThread?: { lost(reason: string): void },
+): Promise<CatalogueService> {
   try {
     const service = await openCatalogueService({
       ...serviceOptions(settings, log),
+      databaseThread,
       announcePassword: (password) =>
         console.log(`admin password (shown once; set ADMIN_PASSWORD to choose your own): ${password}`),
     });
@@ -141,18 +146,21 @@ async function runSingle(settings: ServerSettings, distDir: string): Promise<voi
 async function runMain(settings: ServerSettings): Promise<void> {
   const output = bufferedLog((text) => process.stdout.write(text));
   process.once('exit', () => output.flush());
-  const service = await openOwner(settings, output.log);
+  // The embedded database is this process's, in a thread of its own: the workers' statements come here and
+  // go on to it. A PostgreSQL server the workers reach themselves. Should the database's thread stop, the
+  // service stops with an error (a service manager starts it again), as one process would.
+  let lostDatabase: (reason: string) => void = (reason) => fail(reason);
+  const service = await openOwner(settings, output.log, {
+    lost: (reason) => lostDatabase(reason),
+  });
   const db = service.catalogue.db;
-  // The embedded database is this process's: the workers' statements come here. A PostgreSQL server they
-  // reach themselves.
-  const embedded = db.engine === 'pglite';
   // REQUEST_LOG=counts: one line a second for the whole service, from the workers' counts.
   const counter = settings.requestLog === 'counts' ? requestCounter(output.log) : null;
-  // Connections: on the embedded database the workers take them from the listening socket themselves (handed
-  // out by this process, which is busy with the database's writes, new connections waited for its turns); on
-  // a PostgreSQL server this process has little else to do and hands them out in turn, which spreads them
-  // evenly (the kernel gives a burst of them to whichever worker wakes first).
-  cluster.schedulingPolicy = embedded ? cluster.SCHED_NONE : cluster.SCHED_RR;
+  // Connections: this process hands them out in turn, which spreads them evenly; taken from the listening
+  // socket by the workers themselves, a burst of them goes to whichever worker wakes first (one worker held
+  // ten times the connections of another), and its boxes wait for it. The database's writes do not hold the
+  // hand-out up: the embedded database has its thread.
+  cluster.schedulingPolicy = cluster.SCHED_RR;
   // The small young generation npm start asks for keeps a process that holds the database lean; a worker
   // makes short-lived garbage with every answer, and with 2 MB semi-spaces it answered far fewer of them.
   cluster.setupPrimary({
@@ -232,6 +240,13 @@ async function runMain(settings: ServerSettings): Promise<void> {
   }
 
   for (let slot = 0; slot < settings.workers; slot++) fork(slot);
+  lostDatabase = (reason) => {
+    if (stopping) return;
+    output.flush();
+    void stopAll()
+      .catch(() => {})
+      .then(() => fail(`${reason}; the service stops`));
+  };
 
   onStopSignals(async (signal) => {
     output.flush();

@@ -17,6 +17,7 @@ import {
   type DataDirLock,
 } from '../store/data_dir.js';
 import { openDatabase, type Database } from '../store/db.js';
+import { openDatabaseInThread } from '../store/db_thread.js';
 import { deviceStore } from '../store/devices.js';
 import { directoryStorage, FILE_NAME, FILE_TYPES, type FileStorage } from '../store/files.js';
 import { createAdminApi } from './admin_api.js';
@@ -71,6 +72,11 @@ export interface ServiceOptions {
   role?: 'owner' | 'worker';
   /** An open database to use instead of opening one (a worker's way to the main process's). */
   database?: Database;
+  /**
+   * The embedded database opened in a thread of its own (the main process of several workers); lost(reason)
+   * is called should the thread stop while the service is open.
+   */
+  databaseThread?: { lost(reason: string): void };
   /** A database to write the boxes' visits to instead (a worker's way to the main process's). */
   visitsDatabase?: Database;
   /** Called after a change made through this service's admin API, once its own lists are to be read again. */
@@ -110,6 +116,7 @@ export async function openCatalogueService({
   requestCount,
   role = 'owner',
   database,
+  databaseThread,
   visitsDatabase,
   changed,
 }: ServiceOptions = {}) {
@@ -132,12 +139,15 @@ export async function openCatalogueService({
   let db;
   try {
     if (owned) await checkDatabaseDir(join(dataDir, 'db'));
+    const embeddedDir = inMemory ? dataDir : join(dataDir, 'db');
     db =
       database ??
-      (await openDatabase(
+      (await (
         databaseUrl
-          ? { databaseUrl, connectTimeoutMs, queryTimeoutMs }
-          : { dataDir: inMemory ? dataDir : join(dataDir, 'db') },
+          ? openDatabase({ databaseUrl, connectTimeoutMs, queryTimeoutMs })
+          : databaseThread
+            ? openDatabaseInThread(embeddedDir, databaseThread.lost)
+            : openDatabase({ dataDir: embeddedDir })
       ).catch((error: Error) => {
         if (!owned || error instanceof DataDirError) throw error;
         throw new DataDirError(

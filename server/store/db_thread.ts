@@ -1,0 +1,52 @@
+// The embedded database in a thread of its own. The engine runs each statement without yielding; in a
+// thread, the process's own event loop stays free while the database writes (the main process of several
+// workers hands out their connections and passes their messages on). The thread's side is db_thread.mjs; the
+// statements and transactions travel as they do between a worker process and the main one (remote_db.ts).
+import { Worker } from 'node:worker_threads';
+import type { Database } from './db.js';
+import { remoteDatabase } from './remote_db.js';
+
+/**
+ * Opens the embedded database in dataDir in a thread. lost(reason) is called should the thread stop other
+ * than through close() (the engine failed); the database then refuses every statement as unavailable.
+ */
+export async function openDatabaseInThread(
+  dataDir: string,
+  lost: (reason: string) => void = () => {},
+): Promise<Database> {
+  const thread = new Worker(new URL('./db_thread.mjs', import.meta.url), { workerData: { dataDir } });
+  const remote = remoteDatabase({ send: (message: unknown) => thread.postMessage(message) }, 'pglite');
+  let closing = false;
+  const exited = new Promise<number>((resolve) => thread.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    const early = (error: Error) => reject(error);
+    const earlyExit = (code: number) => reject(new Error(`the database thread stopped (exit ${code})`));
+    thread.once('error', early);
+    thread.once('exit', earlyExit);
+    thread.once('message', (first: { kind?: string; error?: { message: string } }) => {
+      thread.off('error', early);
+      thread.off('exit', earlyExit);
+      if (first?.kind === 'opened' && !first.error) resolve();
+      else reject(new Error(first?.error?.message ?? 'the database thread did not open the database'));
+    });
+  });
+  thread.on('message', (message) => remote.receive(message));
+  let failure = '';
+  thread.on('error', (error) => (failure = error.message));
+  void exited.then((code) => {
+    const reason = `the database thread stopped (${failure || `exit ${code}`})`;
+    remote.gone(reason);
+    if (!closing) lost(reason);
+  });
+  return {
+    engine: 'pglite',
+    query: remote.query,
+    transaction: remote.transaction,
+    async close() {
+      if (closing) return void (await exited);
+      closing = true;
+      thread.postMessage({ kind: 'close' });
+      await exited;
+    },
+  };
+}
