@@ -261,8 +261,10 @@ export function deviceStore(db: Database) {
      */
     async recordSeen(seen: ReadonlyMap<string, Date | number>): Promise<void> {
       if (seen.size === 0) return;
-      // Sorted by MAC: concurrent batches then take their row locks in the same order and cannot deadlock.
-      const macs = [...seen.keys()].sort();
+      // The statement takes its rows in MAC order (ORDER BY mac): concurrent batches then lock rows in the
+      // same order and cannot deadlock. The batch is not sorted here as well: sorting 5,000 visits held the
+      // process that answers the boxes up for some 3 ms, once a third of a second under load.
+      const macs = [...seen.keys()];
       // The embedded database runs each statement on this thread from start to end: a large batch is written
       // in slices with a turn of the event loop between them, so that requests are not held up for long.
       const slice = db.engine === 'pglite' ? SEEN_SLICE : macs.length;
