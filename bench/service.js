@@ -561,8 +561,10 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
     }
     servers.push(await bareNode(site, files));
     progress(`${engine}: loaded, lists of ${sizes[0].plain} bytes (${sizes[0].gzip} gzip); warming up`);
-    // Warm-up: both, so that neither pays for first-time work in the measured runs.
-    for (const s of servers) await load(s.port, s.paths.slice(0, 20_000), 50, s.pids());
+    // Warm-up: every server, so that none pays for first-time work in the measured runs. A whole round's
+    // requests: the service with workers shares them out, and each of its processes has its code to make hot
+    // (with a fifth of a round, its first measured round was the slow one every time).
+    for (const s of servers) await load(s.port, s.paths, 50, s.pids());
     const runs = {};
     for (const connections of CONCURRENCY) {
       for (let round = 0; round < ROUNDS; round++) {
