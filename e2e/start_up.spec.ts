@@ -39,7 +39,6 @@ async function hold(page: Page, url: RegExp) {
   return { release, held };
 }
 
-/** Holds the app's chunk (the components, loaded after the first screen) until `release`. */
 /** The journeys' build for six apps, every permission granted. */
 const journeysServer = () =>
   startAppServer({ profile: { mac: MAC, permissions: ALL_GRANTED }, apps: apps(6), journeys: true });
@@ -47,6 +46,7 @@ const journeysServer = () =>
 /** The catalogue requests the server has logged so far. */
 const catalogueRequests = () => server!.log.filter((line) => line.startsWith('catalogue request'));
 
+/** Holds the app's chunk (the components, loaded after the first screen) until `release`. */
 const holdTheApp = (page: Page) => hold(page, /\/assets\/main-[^/]*\.js$/);
 
 /** The first screen drawn: its tiles' icons all loaded, the busy notice gone. */

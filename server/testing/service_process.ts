@@ -1,5 +1,6 @@
-// A service process as the tests and the faults run start it (npm run serve, or the server entry under tsx): its output
-// gathered, its port once it says where it runs (and `ready` says the rest of the start is done), its exit.
+// A service process as the tests and the faults run start it (npm run serve, or the server entry under
+// tsx): its output gathered, its port once it says where it runs (and `ready` says the rest of the start is
+// done), its exit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
