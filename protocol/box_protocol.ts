@@ -39,12 +39,16 @@ export type Mac = string;
 const MAC =
   /^([0-9a-f]{2})([:-]?)([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})\2([0-9a-f]{2})$/i;
 
+const SERVICE_FORM = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
+
 /**
  * The address in the service's form, or null when the value is not one MAC address: six hex pairs in either
  * case, all joined by colons, all by hyphens, or not separated at all; blanks around it are ignored.
  */
 export function normalMac(text: unknown): Mac | null {
   if (typeof text !== 'string') return null;
+  // Boxes send the service's form: it is its own answer.
+  if (SERVICE_FORM.test(text)) return text;
   const match = MAC.exec(text.trim());
   return match ? [1, 3, 4, 5, 6, 7].map((i) => match[i].toLowerCase()).join(':') : null;
 }

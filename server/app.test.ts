@@ -97,6 +97,23 @@ describe('app server front', () => {
     });
   });
 
+  it.each([
+    ['GET', '/', {}, 200],
+    ['HEAD', '/', {}, 200],
+    ['GET', '/app.js', {}, 200],
+    ['GET', '/device.json', {}, 200],
+    ['GET', '/web/api_frontend/app_list?mac_address=m', {}, 200],
+    ['GET', '/nothing-here.js', {}, 404],
+    ['POST', '/device.json', {}, 405],
+    ['GET', '/device.json', { host: 'attacker.example' }, 421],
+  ])('sends the security headers once on %s %s (%o): %i', async (method, path, headers, status) => {
+    const response = await request(app.port, { method, path, headers });
+    expect(response.status).toBe(status);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(String(response.headers['content-security-policy']).match(/default-src/g)).toHaveLength(1);
+  });
+
   it('names the inline scripts of index.html as rebuilt while it serves, looking at the file at most once a second', async () => {
     const page = join(dist, 'index.html');
     const before = readFileSync(page, 'utf8');

@@ -7,7 +7,7 @@ import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDemoService } from './demo/catalogue.js';
-import { hostAllowed, ownOrigin, securityHeaders, send, serveFile } from './http.js';
+import { hostAllowed, ownOrigin, securityHeaders, send, serveFile, withHeaders } from './http.js';
 import type { CatalogueService } from './service/index.js';
 
 const TYPES: Record<string, string> = {
@@ -81,10 +81,10 @@ export function createAppServer({
   const publicHosts = publicUrl ? [new URL(publicUrl).host.toLowerCase()] : [];
   const security = pageSecurityHeaders(root);
 
-  const server = createServer(async (req, res) => {
+  // Every answer carries the security headers, added as its head is written.
+  const server = createServer({ ServerResponse: withHeaders(security) }, async (req, res) => {
     guardBody(req, res, bodyTimeoutMs);
     try {
-      for (const [name, value] of security()) res.setHeader(name, value);
       // A page on another name that resolves here (DNS rebinding) must not read anything, device.json least.
       if (!hostAllowed(req, publicHosts)) return send(req, res, 421, TEXT, 'misdirected request');
       const url = new URL(req.url ?? '/', 'http://localhost');

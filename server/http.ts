@@ -1,7 +1,12 @@
 // The server's one HTTP front: answers, files with ranges and validators, the host check and the security
 // headers. Every route of the app, the box service and the admin API goes through these helpers.
 import { createReadStream } from 'node:fs';
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import {
+  ServerResponse,
+  type IncomingMessage,
+  type OutgoingHttpHeader,
+  type OutgoingHttpHeaders,
+} from 'node:http';
 import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
@@ -159,7 +164,18 @@ function parseRange(header: string, size: number): { start: number; end: number 
  * publicHosts: host[:port] values of the server's public URL, lower case.
  */
 export function hostAllowed(req: IncomingMessage, publicHosts: string[] = []): boolean {
-  const host = req.headers.host?.toLowerCase();
+  // A connection's requests name the same host one after another: its last answer is kept with it.
+  const given = req.headers.host;
+  const last = hostChecked.get(req.socket);
+  if (last && last.host === given && last.publicHosts === publicHosts) return last.allowed;
+  const allowed = checkHost(req, given, publicHosts);
+  if (given !== undefined) hostChecked.set(req.socket, { host: given, publicHosts, allowed });
+  return allowed;
+}
+const hostChecked = new WeakMap<object, { host: string; publicHosts: string[]; allowed: boolean }>();
+
+function checkHost(req: IncomingMessage, header: string | undefined, publicHosts: string[]): boolean {
+  const host = header?.toLowerCase();
   if (!host) return false;
   if (publicHosts.includes(host)) return true;
   const port = req.socket.localPort;
@@ -185,8 +201,62 @@ function hostName(address: string): string {
 /** This server's origin as the client reached it by address (never from the Host header), or the public URL. */
 export function ownOrigin(req: IncomingMessage, publicUrl?: string): string {
   if (publicUrl) return publicUrl.replace(/\/+$/, '');
-  const scheme = encrypted(req) ? 'https' : 'http';
-  return `${scheme}://${hostName(req.socket.localAddress ?? '127.0.0.1')}:${req.socket.localPort}`;
+  let origin = origins.get(req.socket);
+  if (origin === undefined) {
+    const scheme = encrypted(req) ? 'https' : 'http';
+    origin = `${scheme}://${hostName(req.socket.localAddress ?? '127.0.0.1')}:${req.socket.localPort}`;
+    origins.set(req.socket, origin);
+  }
+  return origin;
+}
+// A connection's own end does not change: its origin is worked out once.
+const origins = new WeakMap<object, string>();
+
+/**
+ * A response class that adds the given headers to every answer as its head is written (headers of the same
+ * name the route gave win). An answer written with writeHead() alone gets them in the one list of headers it
+ * is written with; one whose headers were set one by one (setHeader) gets them set beside those.
+ */
+export function withHeaders(
+  headers: () => readonly (readonly [string, string])[],
+): typeof ServerResponse<IncomingMessage> {
+  return class extends ServerResponse<IncomingMessage> {
+    private headersSet = false;
+
+    override setHeader(name: string, value: number | string | readonly string[]): this {
+      this.headersSet = true;
+      return super.setHeader(name, value);
+    }
+
+    override appendHeader(name: string, value: string | readonly string[]): this {
+      this.headersSet = true;
+      return super.appendHeader(name, value);
+    }
+
+    override writeHead(
+      statusCode: number,
+      reason?: string | OutgoingHttpHeaders | OutgoingHttpHeader[],
+      given?: OutgoingHttpHeaders | OutgoingHttpHeader[],
+    ): this {
+      const message = typeof reason === 'string' ? reason : undefined;
+      const own = message === undefined ? (reason as OutgoingHttpHeaders | OutgoingHttpHeader[]) : given;
+      if (this.headersSet) {
+        for (const [name, value] of headers()) if (!this.hasHeader(name)) super.setHeader(name, value);
+        return message === undefined
+          ? super.writeHead(statusCode, own)
+          : super.writeHead(statusCode, message, own);
+      }
+      // One flat list of names and values: Node writes it as it stands, without a header object to build.
+      const all: OutgoingHttpHeader[] = [];
+      const listed = Array.isArray(own);
+      for (const [name, value] of headers()) if (listed || !own || !(name in own)) all.push(name, value);
+      if (listed) all.push(...own);
+      else if (own) for (const name of Object.keys(own)) all.push(name, own[name] as OutgoingHttpHeader);
+      return message === undefined
+        ? super.writeHead(statusCode, all)
+        : super.writeHead(statusCode, message, all);
+    }
+  };
 }
 
 /**

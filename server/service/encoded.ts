@@ -142,14 +142,34 @@ function answerWith(
 ): void {
   // A coding that could not be made went out as the plain bytes.
   const sent = data === body.identity ? 'identity' : coding;
-  const headers: Record<string, string | number> = {
-    'content-type': type,
-    'content-length': data.length,
-    'cache-control': cacheControl,
-    etag: etagOf(body, sent),
-    vary: 'Accept-Encoding',
-  };
-  if (sent !== 'identity') headers['content-encoding'] = sent;
-  res.writeHead(200, headers);
+  res.writeHead(200, headOf(body, sent, type, cacheControl, data.length));
   res.end(req.method === 'HEAD' ? undefined : data);
+}
+
+// A body's headers in each coding are the same for every answer: they are listed once and kept with it.
+const heads = new WeakMap<
+  EncodedBody,
+  Partial<Record<Coding, { type: string; cacheControl: string; head: (string | number)[] }>>
+>();
+
+function headOf(body: EncodedBody, sent: Coding, type: string, cacheControl: string, length: number) {
+  let mine = heads.get(body);
+  if (!mine) heads.set(body, (mine = {}));
+  const kept = mine[sent];
+  if (kept && kept.type === type && kept.cacheControl === cacheControl) return kept.head;
+  const head: (string | number)[] = [
+    'content-type',
+    type,
+    'content-length',
+    length,
+    'cache-control',
+    cacheControl,
+    'etag',
+    etagOf(body, sent),
+    'vary',
+    'Accept-Encoding',
+  ];
+  if (sent !== 'identity') head.push('content-encoding', sent);
+  mine[sent] = { type, cacheControl, head };
+  return head;
 }
