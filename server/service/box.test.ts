@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createCatalogue, type Catalogue } from '../store/catalogue.js';
 import { openDatabase } from '../store/db.js';
 import { DatabaseUnavailableError } from '../store/errors.js';
@@ -57,4 +59,51 @@ it('answers from the last snapshot while the database is away, looks again with 
     vi.useRealTimers();
   }
   await box.close();
+});
+
+it('writes one batch of visits at a time; a device that asks again meanwhile is written once, at its last visit', async () => {
+  const batches: Map<string, number>[] = [];
+  const releases: (() => void)[] = [];
+  const visits = {
+    recordSeen(batch: ReadonlyMap<string, Date | number>) {
+      batches.push(new Map([...batch].map(([mac, at]) => [mac, Number(at)])));
+      return new Promise<void>((resolve) => releases.push(resolve));
+    },
+  };
+  const box = createBoxService({ catalogue, log: () => {}, visits, flushAt: 2, flushMs: 60 * 60_000 });
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://box.test');
+    void box.handle(req, res, url, 'http://box.test/files/');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const ask = (mac: string) =>
+    fetch(`http://127.0.0.1:${port}/web/api_frontend/app_list?mac_address=${mac}`).then((r) => r.json());
+  const [a, b, c] = ['02:00:00:00:0a:01', '02:00:00:00:0a:02', '02:00:00:00:0a:03'];
+  try {
+    await ask(a);
+    await ask(b);
+    expect(batches.map((batch) => [...batch.keys()])).toEqual([[a, b]]);
+    // While that batch is written, the same boxes and a new one ask again.
+    await ask(a);
+    await ask(b);
+    await ask(c);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const lastOfA = Date.now();
+    await ask(a);
+    expect(batches).toHaveLength(1);
+    releases[0]();
+    await vi.waitFor(() => expect(batches).toHaveLength(2));
+    expect([...batches[1].keys()].sort()).toEqual([a, b, c]);
+    expect(batches[1].get(a)).toBeGreaterThanOrEqual(lastOfA);
+    releases[1]();
+    await ask(c);
+    const closed = box.close();
+    await vi.waitFor(() => expect(batches).toHaveLength(3));
+    expect([...batches[2].keys()]).toEqual([c]);
+    releases[2]();
+    await closed;
+  } finally {
+    server.close();
+  }
 });

@@ -42,7 +42,14 @@ const MINUTE = 60_000;
 interface State {
   generation: number;
   index: ListIndex;
-  devices: Map<string, number | null>;
+  /** Each known device's place in macs, groupIds and visitAt. */
+  devices: Map<string, number>;
+  macs: string[];
+  groupIds: (number | null)[];
+  /** When a device's visit not yet written was, in ms since the epoch; 0: none. */
+  visitAt: number[];
+  /** The places whose visitAt is set. */
+  visited: number[];
   lists: Map<string, EncodedBody>;
   listed: Map<string, Map<string, number>>;
 }
@@ -70,9 +77,12 @@ export function createBoxService({
   let retryAt = 0;
   let backoffMs = 0;
   let failing = false;
-  // Visits not written yet: MAC -> when, in ms since the epoch (a number per visit, not a Date object).
-  let seen = new Map<string, number>();
-  let flushing: Promise<void> = Promise.resolve();
+  // A visit is kept in the device's place in the state (a number in an array: nothing is allocated per
+  // request, and the visits gathered while a batch is being written cost the collector nothing); visits of
+  // a state replaced since and those of a batch that failed wait here instead: MAC -> ms since the epoch.
+  let unwritten = new Map<string, number>();
+  // The batch being written: one at a time, and the visits of a device that asks again meanwhile become one.
+  let writing: Promise<void> | null = null;
   let flushFailing = false;
   // Unknown MACs made devices in the current minute, and when the limit was last reported.
   let minuteStart = 0;
@@ -81,15 +91,36 @@ export function createBoxService({
 
   async function load() {
     const snapshot = await catalogue.snapshot();
+    const macs = snapshot.devices.map((row) => row.mac);
+    const before = state;
     state = {
       generation: snapshot.generation,
       index: indexSnapshot(snapshot),
-      devices: new Map(snapshot.devices.map((row) => [row.mac, row.group_id])),
+      devices: new Map(macs.map((mac, place) => [mac, place])),
+      macs,
+      groupIds: snapshot.devices.map((row) => row.group_id),
+      visitAt: new Array<number>(macs.length).fill(0),
+      visited: [],
       lists: new Map(),
       listed: new Map(),
     };
+    if (before) keepUnwritten(before);
     checkedAt = Date.now();
   }
+
+  // Moves a state's visits not yet written to unwritten.
+  function keepUnwritten(from: State) {
+    for (const place of from.visited) {
+      const mac = from.macs[place];
+      const at = from.visitAt[place];
+      from.visitAt[place] = 0;
+      if (at > (unwritten.get(mac) ?? 0)) unwritten.set(mac, at);
+    }
+    from.visited = [];
+  }
+
+  // The visits not yet written, counted.
+  const unwrittenCount = () => unwritten.size + (state?.visited.length ?? 0);
 
   // One look at a time; a generation that moved on (here or on another instance) loads again. A failure is
   // logged once, then looked at again after a pause that doubles up to MAX_BACKOFF_MS.
@@ -146,32 +177,42 @@ export function createBoxService({
     return state;
   }
 
-  // Visits are written sorted by MAC, so that instances writing overlapping batches lock rows in one order;
-  // a batch that fails goes back to be written with the next one.
-  function flush(): Promise<void> {
-    if (seen.size === 0) return flushing;
-    const batch = seen;
-    seen = new Map();
-    flushing = flushing
-      .then(() => visits.recordSeen(batch))
+  // Starts writing the visits gathered so far, unless a batch is being written. A batch that fails goes back
+  // to be written with the next one.
+  function write(): Promise<void> {
+    if (writing) return writing;
+    if (state) keepUnwritten(state);
+    if (unwritten.size === 0) return Promise.resolve();
+    const batch = unwritten;
+    unwritten = new Map();
+    writing = visits
+      .recordSeen(batch)
       .then(
         () => {
           if (flushFailing) log('catalogue: visits are recorded again');
           flushFailing = false;
         },
         (error: Error) => {
-          for (const [mac, at] of batch) {
-            const later = seen.get(mac);
-            if (!later || later < at) seen.set(mac, at);
-          }
+          for (const [mac, at] of batch) if (at > (unwritten.get(mac) ?? 0)) unwritten.set(mac, at);
           if (!flushFailing)
             log(`catalogue: recording ${batch.size} visits failed, kept to retry: ${error.message}`);
           flushFailing = true;
         },
-      );
-    return flushing;
+      )
+      .finally(() => {
+        writing = null;
+        // What gathered meanwhile goes at once when it is a batch's worth, else with the timer.
+        if (!flushFailing && unwrittenCount() >= flushAt) void write();
+      });
+    return writing;
   }
-  const timer = setInterval(flush, flushMs);
+
+  // Writes every visit gathered until now: after the batch being written, the rest.
+  async function flush(): Promise<void> {
+    if (writing) await writing;
+    await write();
+  }
+  const timer = setInterval(write, flushMs);
   timer.unref();
 
   // Whether one more unknown MAC may become a device this minute; beyond the limit, warns once a minute.
@@ -205,12 +246,18 @@ export function createBoxService({
   function listFor(now: State, mac: string | null, filesBase: string, record: boolean) {
     let groupId: number | null = null;
     if (mac !== null) {
-      if (now.devices.has(mac)) groupId = now.devices.get(mac) ?? null;
-      else if (record && admitNewDevice()) now.devices.set(mac, null);
-      else record = false;
-      if (record) {
-        seen.set(mac, Date.now());
-        if (seen.size >= flushAt) void flush();
+      let place = now.devices.get(mac);
+      if (place !== undefined) groupId = now.groupIds[place];
+      else if (record && admitNewDevice()) {
+        place = now.macs.push(mac) - 1;
+        now.groupIds.push(null);
+        now.visitAt.push(0);
+        now.devices.set(mac, place);
+      }
+      if (record && place !== undefined) {
+        if (now.visitAt[place] === 0) now.visited.push(place);
+        now.visitAt[place] = Date.now();
+        if (!writing && unwrittenCount() >= flushAt) void write();
       }
     }
     const own = mac !== null && now.index.deviceTargets.has(mac);
@@ -279,8 +326,8 @@ export function createBoxService({
     async assigned(packageName: string): Promise<Map<string, number>> {
       const now = await current();
       const holders = new Map<string, number>();
-      for (const [mac, groupId] of now.devices) {
-        const versionCode = listedVersions(now, mac, groupId).get(packageName);
+      for (const [mac, place] of now.devices) {
+        const versionCode = listedVersions(now, mac, now.groupIds[place]).get(packageName);
         if (versionCode !== undefined) holders.set(mac, versionCode);
       }
       return holders;
@@ -300,11 +347,10 @@ export function createBoxService({
     async close() {
       clearInterval(timer);
       counter?.close();
-      for (let attempt = 0; attempt < 3 && seen.size > 0; attempt++) {
+      for (let attempt = 0; attempt < 3 && (writing || unwrittenCount() > 0); attempt++) {
         if (attempt) await new Promise((resolve) => setTimeout(resolve, 200));
         await flush();
       }
-      await flushing;
     },
   };
 }
