@@ -129,6 +129,8 @@ async function runSingle(settings: ServerSettings, distDir: string): Promise<voi
   const output = bufferedLog((text) => process.stdout.write(text));
   process.once('exit', () => output.flush());
   const service = await openOwner(settings, output.log);
+  // The first boxes are answered at once, not after the catalogue is read for them.
+  await service.ready();
   const profile = deviceProfile(settings.profile);
   const server = createAppServer({ profile, service, distDir, publicUrl, log: output.log });
   server.on('error', (error: NodeJS.ErrnoException) => fail(listenError(port, error)));
@@ -345,6 +347,9 @@ async function runWorker(settings: ServerSettings, distDir: string, slot: number
       // Another worker's lists are read again at once, not only within the refresh time.
       changed: () => tell({ kind: 'changed' }),
     });
+    // Each worker reads the catalogue for its lists before it takes connections: read on the first box's
+    // request instead, the workers' reads queued up behind one another and the first boxes waited seconds.
+    await service.ready();
   } catch (error) {
     giveUp(`cannot open the catalogue: ${(error as Error).message}`);
   }

@@ -157,18 +157,13 @@ export function createBoxService({
    * slow (slowMs) or is pausing after a failure; fresh: wait for the look (the admin page's previews).
    */
   async function current({ fresh = false } = {}): Promise<State> {
-    const now = recent();
-    if (now) return now;
+    if (!fresh) {
+      const now = atOnce();
+      if (now) return now;
+    }
     if (!state || fresh) {
       await check();
       return state!;
-    }
-    if (Date.now() < retryAt) return state;
-    if (loading && Date.now() - loadingSince >= slowMs) return state;
-    // No wait at all: the look goes on while the box gets the last good lists.
-    if (slowMs === 0) {
-      void check().catch(() => {});
-      return state;
     }
     const looked = check().catch(() => {});
     let timer: NodeJS.Timeout | undefined;
@@ -238,6 +233,19 @@ export function createBoxService({
   // The state when it was looked at within refreshMs (the usual case: nothing to wait for), else null.
   const recent = (): State | null => (state && Date.now() - checkedAt < refreshMs ? state : null);
 
+  // The state a box gets without waiting, else null (a look to wait for, up to slowMs): the recent one, or
+  // the last good one while a look pauses after a failure, is slow, or is never waited for (slowMs 0).
+  function atOnce(): State | null {
+    const now = recent();
+    if (now || !state) return now;
+    if (Date.now() < retryAt) return state;
+    if (loading && Date.now() - loadingSince >= slowMs) return state;
+    if (slowMs > 0) return null;
+    // The look goes on while the box gets the last good lists.
+    if (!loading) void check().catch(() => {});
+    return state;
+  }
+
   /** The list a box gets, as JSON bytes and their encodings; records the visit unless told not to. */
   async function listBytes(mac: string | null, filesBase: string, { record = true } = {}) {
     return listFor(await current({ fresh: !record }), mac, filesBase, record);
@@ -299,7 +307,7 @@ export function createBoxService({
       else log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
       const mac = normalMac(given);
       // Boxes may keep the list and ask again with its ETag; every answer is checked with the service.
-      const now = recent();
+      const now = atOnce();
       if (now) return sendList(req, res, listFor(now, mac, filesBase, true).body);
       return listBytes(mac, filesBase).then(
         ({ body }) => sendList(req, res, body),
@@ -331,6 +339,13 @@ export function createBoxService({
         if (versionCode !== undefined) holders.set(mac, versionCode);
       }
       return holders;
+    },
+    /**
+     * Reads the catalogue for the lists unless it is read already, so that the first boxes are answered at
+     * once. A failure is logged as any look's; the first box's request looks again.
+     */
+    async ready(): Promise<void> {
+      if (!state) await check().catch(() => {});
     },
     /** Makes the next request read the catalogue again (after a change made here). */
     invalidate() {

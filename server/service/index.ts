@@ -258,6 +258,8 @@ export async function openCatalogueService({
     },
     /** Reads the catalogue again for the box lists, now (after a change made elsewhere). */
     refresh: () => ownBox.reload(),
+    /** Reads the catalogue for the box lists before the first box asks (at start, before listening). */
+    ready: () => ownBox.ready(),
     /** Writes the visits not yet written, closes the database and gives the data folder up. */
     async close() {
       try {
