@@ -46,6 +46,7 @@ const GROUPS = 10;
 const CONCURRENCY = [50, 500];
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const CLIENTS = 4;
+const WARM_UP_RUNS = 2;
 const RSS_TARGET_MB = 250;
 // Enough processes to answer at nginx's rate on this machine's cores, beside the load clients and nginx.
 const WORKERS = process.env.BENCH_WORKERS || '8';
@@ -561,10 +562,12 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
     }
     servers.push(await bareNode(site, files));
     progress(`${engine}: loaded, lists of ${sizes[0].plain} bytes (${sizes[0].gzip} gzip); warming up`);
-    // Warm-up: every server, so that none pays for first-time work in the measured runs. A whole round's
+    // Warm-up: every server, so that none pays for first-time work in the measured runs. Two whole rounds'
     // requests: the service with workers shares them out, and each of its processes has its code to make hot
-    // (with a fifth of a round, its first measured round was the slow one every time).
-    for (const s of servers) await load(s.port, s.paths, 50, s.pids());
+    // and its heap to size. With one round its first measured round was the slow one every time (each worker
+    // spent about 1.5x the CPU per request of the later rounds); with two it was not.
+    for (let run = 0; run < WARM_UP_RUNS; run++)
+      for (const s of servers) await load(s.port, s.paths, 50, s.pids());
     const runs = {};
     for (const connections of CONCURRENCY) {
       for (let round = 0; round < ROUNDS; round++) {
