@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, expect, inject, it } from 'vitest';
 import { openDatabase } from './db.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'db-'));
@@ -24,5 +25,32 @@ it('makes a new directory database with small buffers, and opens it again with i
     ]);
   } finally {
     await again.close();
+  }
+});
+
+it('opens an up-to-date PostgreSQL database while another connection reads its tables in a transaction', async () => {
+  const admin = new pg.Client({ connectionString: inject('databaseUrl') });
+  await admin.connect();
+  await admin.query('CREATE DATABASE schema_once');
+  await admin.end();
+  const databaseUrl = inject('databaseUrl').replace(/\/postgres$/, '/schema_once');
+  // Two openers of a new database at once: the schema is applied once, by one of them.
+  const first = await Promise.all([openDatabase({ databaseUrl }), openDatabase({ databaseUrl })]);
+  const reader = new pg.Client({ connectionString: databaseUrl });
+  await reader.connect();
+  try {
+    // A box list read in progress holds every catalogue table it has read until it ends.
+    await reader.query('BEGIN');
+    for (const table of ['settings', 'apps', 'versions', 'assignments', 'devices'])
+      await reader.query(`SELECT 1 FROM ${table} LIMIT 1`);
+    // A worker or instance starting meanwhile opens at once rather than waiting for (or deadlocking with) it.
+    const started = Date.now();
+    const again = await openDatabase({ databaseUrl, queryTimeoutMs: 3000 });
+    expect(Date.now() - started).toBeLessThan(3000);
+    await again.close();
+    await reader.query('COMMIT');
+  } finally {
+    await reader.end();
+    for (const db of first) await db.close();
   }
 });

@@ -1,6 +1,7 @@
 // The one database interface the catalogue uses: the embedded PostgreSQL (PGlite) by default, or a PostgreSQL
 // server when a connection URL is given. Both take the same SQL; bigint columns come back as numbers from both.
 import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,6 +10,10 @@ import { setFlagsFromString } from 'node:v8';
 import { DatabaseUnavailableError } from './errors.js';
 
 const SCHEMA = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
+// The schema text's hash, kept in settings once the schema is applied: a database that holds it is up to date.
+const SCHEMA_HASH = createHash('sha256').update(SCHEMA).digest('hex');
+// Openers of one PostgreSQL database apply the schema one at a time (a transaction-level advisory lock).
+const SCHEMA_LOCK = 0x7476_6170;
 const INT8 = 20;
 
 // What PGlite and its transactions both offer.
@@ -61,12 +66,43 @@ export async function openDatabase({
     ? await openPostgres(databaseUrl, connectTimeoutMs, queryTimeoutMs)
     : await openPglite(dataDir);
   try {
-    await db.transaction((tx) => tx.query(SCHEMA));
+    await applySchema(db);
   } catch (error) {
     await db.close();
     throw error;
   }
   return db;
+}
+
+/**
+ * Brings the schema up to date, unless the database says it is. The schema's ALTER TABLE and CREATE INDEX
+ * statements lock their tables even when there is nothing to do, exclusively for ALTER TABLE: run at every
+ * start, an instance or worker that started while others read the catalogue could deadlock with them (and
+ * did). Applying it is therefore skipped when the schema's hash is already recorded; openers of one
+ * PostgreSQL server apply it one after another, and a deadlock with the readers (possible only while a new
+ * schema is applied) is tried again.
+ */
+async function applySchema(db: Database): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction(async (tx) => {
+        if (db.engine === 'postgresql') await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        const present = (await tx.query(`SELECT to_regclass('settings') IS NOT NULL AS present`)).rows[0];
+        if (present.present) {
+          const recorded = await tx.query(`SELECT value FROM settings WHERE key = 'schema'`, []);
+          if (recorded.rows[0]?.value === SCHEMA_HASH) return;
+        }
+        await tx.query(SCHEMA);
+        await tx.query(
+          `INSERT INTO settings (key, value) VALUES ('schema', $1)
+            ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+          [SCHEMA_HASH],
+        );
+      });
+    } catch (error) {
+      if ((error as { code?: string }).code !== '40P01' || attempt >= 3) throw error;
+    }
+  }
 }
 
 /**
