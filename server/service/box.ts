@@ -263,8 +263,13 @@ export function createBoxService({
         now.devices.set(mac, place);
       }
       if (record && place !== undefined) {
-        if (now.visitAt[place] === 0) now.visited.push(place);
-        now.visitAt[place] = Date.now();
+        const at = Date.now();
+        // A state replaced while this request waited for it has handed its visits on already.
+        if (now !== state) unwritten.set(mac, Math.max(at, unwritten.get(mac) ?? 0));
+        else {
+          if (now.visitAt[place] === 0) now.visited.push(place);
+          now.visitAt[place] = at;
+        }
         if (!writing && unwrittenCount() >= flushAt) void write();
       }
     }
