@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type AddressInfo } from 'node:net';
 import pg from 'pg';
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
+import { freshPostgres } from './testing/fresh_postgres.js';
 import { shareOf } from './serve.js';
 import { openDatabase } from './store/db.js';
 import { request, type Answer } from './testing/http.js';
@@ -173,11 +174,7 @@ it('answers with two workers as one process does, shares changes and visits, rep
 }, 120_000);
 
 it('answers with two workers on PostgreSQL, each connected to the server itself, their visits written by the main process', async () => {
-  const admin = new pg.Client({ connectionString: inject('databaseUrl') });
-  await admin.connect();
-  await admin.query('CREATE DATABASE workers');
-  await admin.end();
-  const databaseUrl = inject('databaseUrl').replace(/\/postgres$/, '/workers');
+  const databaseUrl = await freshPostgres('workers');
   const two = serve(2, 0, { DATABASE_URL: databaseUrl, DATA_DIR: join(dir, 'pg') });
   const port = await two.port;
   const macs = Array.from({ length: 4 }, (_, i) => `02:00:00:00:0c:0${i}`);

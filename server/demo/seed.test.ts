@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
+import { freshPostgres } from '../testing/fresh_postgres.js';
 import { openCatalogueService, type CatalogueService } from '../service/index.js';
 import { DEMO_APPS } from './catalogue.js';
 import { seedDemo } from './seed.js';
@@ -16,12 +16,8 @@ afterAll(async () => {
 
 it('seeds an empty catalogue once with the demo apps, read from their packages, for all boxes in demo order', async () => {
   // On the PostgreSQL server of the run, in a database of its own (an embedded one costs hundreds of MB).
-  const admin = new pg.Client({ connectionString: inject('databaseUrl') });
-  await admin.connect();
-  await admin.query('CREATE DATABASE seed');
-  await admin.end();
   service = await openCatalogueService({
-    databaseUrl: inject('databaseUrl').replace(/\/postgres$/, '/seed'),
+    databaseUrl: await freshPostgres('seed'),
     packageDir: join(dir, 'p'),
     tmpDir: join(dir, 't'),
     log: () => {},

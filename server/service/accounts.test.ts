@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgres } from '../testing/fresh_postgres.js';
 import * as fixtures from '../testing/fixtures.js';
 import { listen, request, type Answer, type Listening } from '../testing/http.js';
 import { accountDelayMs, tryAgainIn } from './auth.js';
@@ -11,20 +11,9 @@ import { openCatalogueService, type CatalogueService, type ServiceOptions } from
 const SETTINGS_APK = readFileSync(fixtures.SETTINGS_APK);
 const ADMIN_PASSWORD = 'first admin password';
 
-let databases = 0;
-/** A fresh database on the test PostgreSQL server. */
-async function freshPostgres(): Promise<string> {
-  const name = `accounts_${process.pid}_${++databases}`;
-  const admin = new pg.Client({ connectionString: inject('databaseUrl') });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return inject('databaseUrl').replace(/\/postgres$/, `/${name}`);
-}
-
 const ENGINES: [string, () => Promise<Partial<ServiceOptions>>][] = [
   ['pglite', async () => ({ dataDir: 'memory://' })],
-  ['postgresql', async () => ({ databaseUrl: await freshPostgres() })],
+  ['postgresql', async () => ({ databaseUrl: await freshPostgres('accounts') })],
 ];
 
 /** Who a request is sent as: a session's cookie and CSRF token, or an API token. */

@@ -108,13 +108,18 @@ export function createBoxService({
     checkedAt = Date.now();
   }
 
+  // Keeps a visit for the next batch, unless a later one of the device is kept already.
+  function keepVisit(mac: string, at: number) {
+    if (at > (unwritten.get(mac) ?? 0)) unwritten.set(mac, at);
+  }
+
   // Moves a state's visits not yet written to unwritten.
   function keepUnwritten(from: State) {
     for (const place of from.visited) {
       const mac = from.macs[place];
       const at = from.visitAt[place];
       from.visitAt[place] = 0;
-      if (at > (unwritten.get(mac) ?? 0)) unwritten.set(mac, at);
+      keepVisit(mac, at);
     }
     from.visited = [];
   }
@@ -188,7 +193,7 @@ export function createBoxService({
           flushFailing = false;
         },
         (error: Error) => {
-          for (const [mac, at] of batch) if (at > (unwritten.get(mac) ?? 0)) unwritten.set(mac, at);
+          for (const [mac, at] of batch) keepVisit(mac, at);
           if (!flushFailing)
             log(`catalogue: recording ${batch.size} visits failed, kept to retry: ${error.message}`);
           flushFailing = true;
@@ -265,7 +270,7 @@ export function createBoxService({
       if (record && place !== undefined) {
         const at = Date.now();
         // A state replaced while this request waited for it has handed its visits on already.
-        if (now !== state) unwritten.set(mac, Math.max(at, unwritten.get(mac) ?? 0));
+        if (now !== state) keepVisit(mac, at);
         else {
           if (now.visitAt[place] === 0) now.visited.push(place);
           now.visitAt[place] = at;

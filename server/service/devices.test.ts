@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgres } from '../testing/fresh_postgres.js';
 import { buildPackage } from '../demo/packages.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { openCatalogueService, type CatalogueService, type ServiceOptions } from './index.js';
@@ -11,18 +11,9 @@ const PASSWORD = 'devices admin password';
 const mac = (i: number) =>
   `02:de:00:${((i >> 16) & 255).toString(16).padStart(2, '0')}:${((i >> 8) & 255).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`;
 
-async function freshPostgres(): Promise<string> {
-  const name = `devices_${process.pid}`;
-  const admin = new pg.Client({ connectionString: inject('databaseUrl') });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return inject('databaseUrl').replace(/\/postgres$/, `/${name}`);
-}
-
 const ENGINES: [string, () => Promise<Partial<ServiceOptions>>][] = [
   ['pglite', async () => ({ dataDir: 'memory://' })],
-  ['postgresql', async () => ({ databaseUrl: await freshPostgres() })],
+  ['postgresql', async () => ({ databaseUrl: await freshPostgres('devices') })],
 ];
 
 describe.each(ENGINES)('devices at fleet scale on %s', (_engine, engine) => {

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { freshPostgres } from '../testing/fresh_postgres.js';
 import type { BoxListEntry } from '../../protocol/box_protocol.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
@@ -12,11 +12,7 @@ const dir = mkdtempSync(join(tmpdir(), 'instances-'));
 const instances: (Listening & { service: CatalogueService; password: string })[] = [];
 
 beforeAll(async () => {
-  const admin = new pg.Client({ connectionString: inject('databaseUrl') });
-  await admin.connect();
-  await admin.query('CREATE DATABASE instances');
-  await admin.end();
-  const databaseUrl = inject('databaseUrl').replace(/\/postgres$/, '/instances');
+  const databaseUrl = await freshPostgres('instances');
   // Both start at once: the schema and the generated password are made once.
   const announced: string[] = [];
   const services = await Promise.all(

@@ -4,7 +4,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgres } from '../testing/fresh_postgres.js';
 import { buildPackage } from '../demo/packages.js';
 import { shutdown } from '../shutdown.js';
 import { createCatalogue } from '../store/catalogue.js';
@@ -19,11 +20,7 @@ let databaseUrl = '';
 const closing: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
-  const admin = new pg.Client({ connectionString: inject('databaseUrl') });
-  await admin.connect();
-  await admin.query('CREATE DATABASE outage');
-  await admin.end();
-  databaseUrl = inject('databaseUrl').replace(/\/postgres$/, '/outage');
+  databaseUrl = await freshPostgres('outage');
 });
 afterAll(async () => {
   for (const close of closing.reverse()) await close().catch(() => {});

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
+import { freshPostgres } from '../testing/fresh_postgres.js';
 import { openDatabase } from './db.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'db-'));
@@ -29,11 +30,7 @@ it('makes a new directory database with small buffers, and opens it again with i
 });
 
 it('opens an up-to-date PostgreSQL database while another connection reads its tables in a transaction', async () => {
-  const admin = new pg.Client({ connectionString: inject('databaseUrl') });
-  await admin.connect();
-  await admin.query('CREATE DATABASE schema_once');
-  await admin.end();
-  const databaseUrl = inject('databaseUrl').replace(/\/postgres$/, '/schema_once');
+  const databaseUrl = await freshPostgres('schema_once');
   // Two openers of a new database at once: the schema is applied once, by one of them.
   const first = await Promise.all([openDatabase({ databaseUrl }), openDatabase({ databaseUrl })]);
   const reader = new pg.Client({ connectionString: databaseUrl });
