@@ -68,7 +68,7 @@ public final class HttpFetch {
             if (length != null && length.trim().matches("[0-9]{1,18}") && Long.parseLong(length.trim()) > maxBytes) {
                 throw new IOException(tooLarge());
             }
-            byte[] body = read(HttpGet.body(connection));
+            byte[] body = read(get.body(connection));
             return new Response(status, headers, body);
         } catch (IOException e) {
             if (deadline.expired()) throw new IOException("no complete response in " + StreamDownload.seconds(timeoutMs) + " s");

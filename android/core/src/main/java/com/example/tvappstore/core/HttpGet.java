@@ -25,8 +25,7 @@ final class HttpGet {
 
     private final Opener opener;
     private final int socketTimeoutMs;
-    private volatile HttpURLConnection current;
-    private volatile boolean aborted;
+    private final RequestAbort abort = new RequestAbort();
 
     HttpGet(Opener opener, int socketTimeoutMs) {
         this.opener = opener;
@@ -37,18 +36,19 @@ final class HttpGet {
     HttpURLConnection send(String url) throws IOException {
         URL target = parse(url);
         for (int followed = 0; ; followed++) {
+            abort.check();
             HttpURLConnection connection = opener.open(target);
-            current = connection;
-            if (aborted) {
-                connection.disconnect();
-                throw new IOException("request aborted");
-            }
+            abort.check(connection);
             connection.setInstanceFollowRedirects(false);
             connection.setUseCaches(false);
             connection.setConnectTimeout(socketTimeoutMs);
             connection.setReadTimeout(socketTimeoutMs);
             connection.setRequestMethod("GET");
+            // Connected apart from the response, so that an abort during the connect is seen right after it.
+            connection.connect();
+            abort.check(connection);
             int status = connection.getResponseCode();
+            abort.check(connection);
             String location = connection.getHeaderField("Location");
             if (!isRedirect(status) || location == null) return connection;
             drainQuietly(connection);
@@ -60,15 +60,20 @@ final class HttpGet {
         }
     }
 
-    /** Breaks off the request from another thread: a blocked read or connect fails at once. */
+    /** Breaks off the request from any thread, whenever it comes: the request fails as soon as it can. */
     void abort() {
-        aborted = true;
-        HttpURLConnection connection = current;
-        if (connection != null) connection.disconnect();
+        abort.abort();
     }
 
-    /** The body of the final response; error statuses have theirs too (a 404 page is a body like any other). */
-    static InputStream body(HttpURLConnection connection) throws IOException {
+    /**
+     * The body of the final response, its reads failing once the request is aborted; error statuses have
+     * theirs too (a 404 page is a body like any other).
+     */
+    InputStream body(HttpURLConnection connection) throws IOException {
+        return abort.guard(rawBody(connection));
+    }
+
+    static InputStream rawBody(HttpURLConnection connection) throws IOException {
         if (connection.getResponseCode() >= 400) return connection.getErrorStream();
         return connection.getInputStream();
     }
@@ -114,7 +119,7 @@ final class HttpGet {
 
     private static void drainQuietly(HttpURLConnection connection) {
         try {
-            InputStream in = body(connection);
+            InputStream in = rawBody(connection);
             if (in != null) in.close();
         } catch (IOException ignored) {
             // The redirect's own body is of no interest.

@@ -31,9 +31,12 @@ public final class HttpPost {
 
     /** POSTs the body on the calling thread and returns the status; throws on any failure (a short reason). */
     public int post(String url, byte[] body, String contentType) throws IOException {
-        final HttpURLConnection connection = opener.open(HttpGet.parse(url));
-        Watchdog deadline = Watchdog.deadline(scheduler, timeoutMs, connection::disconnect);
+        RequestAbort abort = new RequestAbort();
+        Watchdog deadline = Watchdog.deadline(scheduler, timeoutMs, abort::abort);
+        HttpURLConnection connection = null;
         try {
+            connection = opener.open(HttpGet.parse(url));
+            abort.check(connection);
             int socketTimeout = (int) Math.min(Integer.MAX_VALUE, timeoutMs);
             connection.setInstanceFollowRedirects(false);
             connection.setUseCaches(false);
@@ -43,18 +46,23 @@ public final class HttpPost {
             connection.setDoOutput(true);
             connection.setFixedLengthStreamingMode(body.length);
             connection.setRequestProperty("Content-Type", contentType);
+            // Connected apart from the body, so that an abort during the connect is seen right after it.
+            connection.connect();
+            abort.check(connection);
             try (OutputStream out = connection.getOutputStream()) {
                 out.write(body);
             }
+            abort.check(connection);
             int status = connection.getResponseCode();
-            drain(HttpGet.body(connection));
+            abort.check(connection);
+            drain(abort.guard(HttpGet.rawBody(connection)));
             return status;
         } catch (IOException e) {
             if (deadline.expired()) throw new IOException("no complete response in " + StreamDownload.seconds(timeoutMs) + " s");
             throw e.getMessage() == null ? new IOException(StreamDownload.describe(e)) : e;
         } finally {
             deadline.stop();
-            connection.disconnect();
+            if (connection != null) connection.disconnect();
         }
     }
 

@@ -179,7 +179,7 @@ public final class StreamDownload {
         try {
             String encoding = connection.getHeaderField("Content-Encoding");
             declared = declaredLength(connection.getHeaderField("Content-Length"), encoding);
-            in = decoded(HttpGet.body(connection), encoding);
+            in = decoded(get.body(connection), encoding);
         } catch (IOException e) {
             if (cancelled) return new Result(0, Stop.CANCELLED, "cancelled", null);
             if (timedOut(watchdog, e)) {

@@ -2,6 +2,7 @@ package com.example.tvappstore.core;
 
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
@@ -90,6 +91,16 @@ public class HttpFetchTest {
         assertEquals("no complete response in 0.4 s", failure(fetch, "/trickle"));
         assertEquals("no complete response in 0.4 s", failure(fetch, "/silent"));
         assertTrue((System.nanoTime() - start) / 1_000_000 < 20_000);
+    }
+
+    @Test
+    public void aDeadlineThatFiresWhileTheConnectionIsOpenedStillEndsTheFetch() throws Exception {
+        // The abort lands before the socket exists, where a disconnect does nothing; the 10 s trickle
+        // that follows must not be waited out.
+        java.util.concurrent.atomic.AtomicBoolean trickled = server.trickle("/trickle", 200);
+        HttpFetch fetch = new HttpFetch(300, 0, scheduler, HeldConnection.opener());
+        assertEquals("no complete response in 0.3 s", failure(fetch, "/trickle"));
+        assertFalse("the whole trickle was waited for", trickled.get());
     }
 
     @Test

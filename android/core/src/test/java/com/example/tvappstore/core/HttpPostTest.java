@@ -1,6 +1,7 @@
 package com.example.tvappstore.core;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
@@ -77,6 +78,19 @@ public class HttpPostTest {
             assertTrue(e.getMessage(), e.getMessage().startsWith("no complete response in"));
         }
         assertTrue((System.nanoTime() - started) / 1_000_000 < 5000);
+    }
+
+    @Test
+    public void aDeadlineThatFiresWhileTheConnectionIsOpenedStillEndsThePost() throws Exception {
+        java.util.concurrent.atomic.AtomicBoolean trickled = server.trickle("/trickle", 200);
+        try {
+            new HttpPost(300, 0, scheduler, HeldConnection.opener())
+                    .post(server.url("/trickle"), new byte[] {1}, "application/json");
+            fail("no failure");
+        } catch (IOException e) {
+            assertEquals("no complete response in 0.3 s", e.getMessage());
+        }
+        assertFalse("the whole trickle was waited for", trickled.get());
     }
 
     @Test

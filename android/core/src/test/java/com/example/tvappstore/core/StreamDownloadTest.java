@@ -216,6 +216,31 @@ public class StreamDownloadTest {
     }
 
     @Test
+    public void anIdleTimeThatEndsWhileTheConnectionIsOpenedStillEndsTheDownload() throws Exception {
+        // Less than a KiB in 10 s: idle, and to be found so without waiting for the whole trickle.
+        java.util.concurrent.atomic.AtomicBoolean trickled = server.trickle("/trickle", 200);
+        StreamDownload.Result result = new StreamDownload(
+                        server.url("/trickle"), target, 300, 0, false, scheduler, HeldConnection.opener())
+                .run(new Recorder());
+        assertEquals(StreamDownload.Stop.IDLE, result.stop);
+        assertFalse("the whole trickle was waited for", trickled.get());
+    }
+
+    @Test
+    public void aDownloadCancelledBeforeItRunsSendsNothing() throws Exception {
+        java.util.concurrent.atomic.AtomicInteger requests = new java.util.concurrent.atomic.AtomicInteger();
+        server.on("/fixed", exchange -> {
+            requests.incrementAndGet();
+            exchange.sendResponseHeaders(200, 3);
+            TestServer.writeAndClose(exchange, TestServer.bytes(3));
+        });
+        StreamDownload download = download("/fixed", 5000, StreamDownload.HARD_CAP);
+        download.cancel();
+        assertEquals(StreamDownload.Stop.CANCELLED, download.run(new Recorder()).stop);
+        assertEquals(0, requests.get());
+    }
+
+    @Test
     public void cancelStopsADownloadBeforeAndDuringTheBody() throws Exception {
         server.on("/silent", exchange -> server.stall());
         // A byte every 20 ms: the body is under way when the cancel comes.

@@ -11,6 +11,7 @@ import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 
 /** A loopback HTTP server on an ephemeral port, with the misbehaving answers the tests need. */
 final class TestServer implements AutoCloseable {
@@ -47,6 +48,30 @@ final class TestServer implements AutoCloseable {
             exchange.sendResponseHeaders(200, 0);
             writeAndClose(exchange, bytes(size));
         });
+    }
+
+    /**
+     * Answers a byte every 50 ms, this many in all, unless the client goes first or the test ends; the flag
+     * tells whether the whole trickle went out, that is whether the client waited for all of it.
+     */
+    AtomicBoolean trickle(String path, int count) {
+        AtomicBoolean ended = new AtomicBoolean();
+        on(path, exchange -> {
+            exchange.sendResponseHeaders(200, 0);
+            OutputStream out = exchange.getResponseBody();
+            try {
+                for (int i = 0; i < count; i++) {
+                    if (release.await(50, TimeUnit.MILLISECONDS)) return;
+                    out.write('x');
+                    out.flush();
+                }
+                ended.set(true);
+                out.close();
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+        });
+        return ended;
     }
 
     /** Waits until the test ends (or a minute passes) without answering further. */
