@@ -54,4 +54,18 @@ describe('a tile from a hostile catalogue', () => {
       timeout: 10_000,
     });
   });
+
+  it.each([
+    [
+      'http://127.0.0.1:9/i.png?from=http://u:p@cdn.example/',
+      'http://127.0.0.1:9/i.png?from=http://***@cdn.example/',
+    ],
+    ['blob:http://u:p@127.0.0.1:9/0', 'blob:http://***@127.0.0.1:9/0'],
+  ])('logs a failed icon %s with the credentials of the URL inside it hidden', async (iconUrl, shown) => {
+    const errors: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: string) => void errors.push(line));
+    await tile({ appName: 'A', iconUrl });
+    const ours = () => errors.filter((line) => line.includes('127.0.0.1'));
+    await vi.waitFor(() => expect(ours()).toEqual([`icon failed to load: ${shown}`]), { timeout: 10_000 });
+  });
 });

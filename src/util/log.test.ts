@@ -74,6 +74,12 @@ describe('debug lines', () => {
     ['HTTPS:\\\\me:pw@host\\x', 'HTTPS:\\\\***@host\\x'],
     ['https://host/?to=a@b#c@d', 'https://host/?to=a@b#c@d'],
     ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    // URLs inside a URL: in its query, after a scheme without an authority, several deep.
+    ['https://host/go?next=http://u:p@evil.example/x', 'https://host/go?next=http://***@evil.example/x'],
+    ['blob:http://u:p@h/', 'blob:http://***@h/'],
+    ['view-source:blob:https://u@h/x', 'view-source:blob:https://***@h/x'],
+    ['ftp://a:b@c/?u=https://d@e/#f=ws://g:h@i/', 'ftp://***@c/?u=https://***@e/#f=ws://***@i/'],
+    ['https://h/?to=mailto:a@b', 'https://h/?to=mailto:a@b'],
   ])('hides the credentials in %j', (text, shown) => {
     expect(redactCredentials(text)).toBe(shown);
     expect(describeError(new TypeError(text))).toBe(`TypeError: ${shown}`);
@@ -84,6 +90,9 @@ describe('debug lines', () => {
     ['http://user:p@ss@host/x.apk', 'http://***@host/x.apk'],
     ['https://token@cdn.example/a', 'https://***@cdn.example/a'],
     ['https://cdn.example/a', 'https://cdn.example/a'],
+    ['https://t@h/?next=http://u:p@evil/', 'https://***@h/?next=http://***@evil/'],
+    ['https://h/?next=http://u:p@evil/', 'https://h/?next=http://***@evil/'],
+    ['blob:http://u:p@h/', 'blob:http://***@h/'],
     ['not a url', 'not a url'],
   ])('shows the URL %j by its parsed form without its credentials', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);

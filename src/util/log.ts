@@ -59,20 +59,23 @@ const SPECIAL = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 
 // Cuts the user information out of what follows a URL's scheme, as the URL parser reads it: for the special
 // schemes any run of "/" and "\" starts the authority, which ends at the first "/", "\", "?" or "#", and the
-// user information runs to the authority's last "@" (so a password holding "@" goes whole).
+// user information runs to the authority's last "@" (so a password holding "@" goes whole). What follows the
+// authority, or the whole rest after a scheme without one ("blob:", "view-source:"), may hold URLs of its own
+// ("?next=http://u:p@host/"): those are cut in turn.
 function withoutUserInfo(scheme: string, rest: string): string {
   const special = SPECIAL.has(scheme.toLowerCase());
   let start = 0;
   if (special) while (start < rest.length && (rest[start] === '/' || rest[start] === '\\')) start++;
   else if (rest.startsWith('//')) start = 2;
-  else return rest;
+  else return redactCredentials(rest);
   let end = start;
   while (end < rest.length && !/[/?#]/.test(rest[end]) && !(special && rest[end] === '\\')) end++;
   const at = rest.lastIndexOf('@', end - 1);
-  return at < start ? rest : rest.slice(0, start) + '***' + rest.slice(at);
+  const authority = at < start ? rest.slice(0, end) : rest.slice(0, start) + '***' + rest.slice(at, end);
+  return authority + redactCredentials(rest.slice(end));
 }
 
-/** The text with the credentials of every URL in it replaced by "***". */
+/** The text with the credentials of every URL in it, nested ones included, replaced by "***". */
 export function redactCredentials(text: string): string {
   if (!text.includes('@')) return text;
   return text.replace(
@@ -95,5 +98,5 @@ export function redactUrl(url: string): string {
   if (parsed.username === '' && parsed.password === '') return redactCredentials(url);
   parsed.username = '***';
   parsed.password = '';
-  return parsed.href;
+  return redactCredentials(parsed.href);
 }

@@ -8,7 +8,9 @@ import java.util.regex.Pattern;
  * URLs in texts that are logged or shown, with the credentials in them hidden. Each URL is taken apart as a
  * browser's URL parser does: for http, https and the other special schemes any slashes after the scheme may
  * be missing ("http:user:pw@host"), the authority ends at the first "/", "\", "?" or "#", and the user
- * information runs to the authority's last "@", so a password holding "@" is hidden whole.
+ * information runs to the authority's last "@", so a password holding "@" is hidden whole. What follows the
+ * authority, or the whole rest after a scheme without one ("blob:", "view-source:"), may hold URLs of its own
+ * ("?next=http://u:p@host/"): their credentials are hidden as well.
  */
 public final class UrlText {
     private UrlText() {}
@@ -16,7 +18,7 @@ public final class UrlText {
     // A scheme and what follows it up to white space: a candidate URL.
     private static final Pattern CANDIDATE = Pattern.compile("\\b([a-zA-Z][a-zA-Z0-9+.-]*):(\\S+)");
 
-    /** The text with the user information of every URL in it replaced by "***". */
+    /** The text with the user information of every URL in it, nested ones included, replaced by "***". */
     public static String redact(String text) {
         if (text == null || text.indexOf('@') < 0) return text;
         Matcher candidate = CANDIDATE.matcher(text);
@@ -38,7 +40,7 @@ public final class UrlText {
         } else if (rest.startsWith("//")) {
             start = 2;
         } else {
-            return rest;
+            return redact(rest);
         }
         int end = start;
         while (end < rest.length()) {
@@ -47,8 +49,10 @@ public final class UrlText {
             end++;
         }
         int at = rest.lastIndexOf('@', end - 1);
-        if (at < start) return rest;
-        return rest.substring(0, start) + "***" + rest.substring(at);
+        String authority = at < start
+                ? rest.substring(0, end)
+                : rest.substring(0, start) + "***" + rest.substring(at, end);
+        return authority + redact(rest.substring(end));
     }
 
     private static boolean isSpecial(String scheme) {

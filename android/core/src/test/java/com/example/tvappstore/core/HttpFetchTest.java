@@ -153,6 +153,12 @@ public class HttpFetchTest {
             {"mailto:someone@example.com", "mailto:someone@example.com"},
             {"custom://u:p@h/x", "custom://***@h/x"},
             {"mail me at a@b.example", "mail me at a@b.example"},
+            // URLs inside a URL: in its query, after a scheme without an authority, several deep.
+            {"https://host/go?next=http://u:p@evil.example/x", "https://host/go?next=http://***@evil.example/x"},
+            {"blob:http://u:p@h/", "blob:http://***@h/"},
+            {"view-source:blob:https://u@h/x", "view-source:blob:https://***@h/x"},
+            {"ftp://a:b@c/?u=https://d@e/#f=ws://g:h@i/", "ftp://***@c/?u=https://***@e/#f=ws://***@i/"},
+            {"https://h/?to=mailto:a@b", "https://h/?to=mailto:a@b"},
         };
         for (String[] row : table) assertEquals(row[0], row[1], UrlText.redact(row[0]));
     }
