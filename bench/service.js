@@ -145,8 +145,8 @@ async function prepare() {
 
 async function serve() {
   const { openCatalogueService } = await import('../server/service/index.js');
-  const { createAppServer } = await import('../server/app.js');
-  const { bufferedLog } = await import('../server/log.js');
+  const { createAppServer } = await import('../server/app/index.js');
+  const { bufferedLog } = await import('../server/edge/log.js');
   const dir = process.env.BENCH_DIR;
   // The log goes to a file, batched as npm start writes it.
   const logFd = openSync(join(dir, 'service.log'), 'a');

@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { createAppServer, deviceProfile } from '../server/app.js';
+import { createAppServer, deviceProfile } from '../server/app/index.js';
 import { openCatalogueService } from '../server/service/index.js';
 import { listenOnLoopback, type LoopbackServer } from '../testing/loopback_server.js';
 import { ALL_GRANTED, JOURNEYS_DIST_DIR, openJourneysApp } from './fixtures.js';

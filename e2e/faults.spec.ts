@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { createAppServer, deviceProfile } from '../server/app.js';
+import { createAppServer, deviceProfile } from '../server/app/index.js';
 import { buildPackage } from '../server/demo/packages.js';
 import {
   endless,

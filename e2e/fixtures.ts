@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { createAppServer, deviceProfile } from '../server/app.js';
+import { createAppServer, deviceProfile } from '../server/app/index.js';
 import { openCatalogueService } from '../server/service/index.js';
 import { PERMISSION_NAMES } from '../src/platform/contract.js';
 import { listenOnLoopback } from '../testing/loopback_server.js';

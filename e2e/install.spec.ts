@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { createAppServer, deviceProfile } from '../server/app.js';
+import { createAppServer, deviceProfile } from '../server/app/index.js';
 import { buildPackage } from '../server/demo/packages.js';
 import { PERMISSION_NAMES } from '../src/platform/contract.js';
 import { listenOnLoopback } from '../testing/loopback_server.js';

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createAppServer, deviceProfile } from '../server/app.js';
+import { createAppServer, deviceProfile } from '../server/app/index.js';
 import { listenOnLoopback } from '../testing/loopback_server.js';
 import { ALL_GRANTED, JOURNEYS_DIST_DIR, collectDebugLines, openJourneysApp } from './fixtures.js';
 

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createAppServer, deviceProfile } from '../server/app.js';
+import { createAppServer, deviceProfile } from '../server/app/index.js';
 import { openCatalogueService, type CatalogueService } from '../server/service/index.js';
 import { listenOnLoopback, type LoopbackServer } from '../testing/loopback_server.js';
 import { ALL_GRANTED } from './fixtures.js';

@@ -35,7 +35,7 @@
 //   old_engine.js  first tile on an old engine
 //   index.js       this run: which parts, in which order, and the report
 import { chromium } from '@playwright/test';
-import { DIST_DIR, hasBuild } from '../../server/app.js';
+import { DIST_DIR, hasBuild } from '../../server/app/index.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.js';
 import { blurFrames, reportBlur } from './blur.js';
 import { downloads, reportDownloads } from './downloads.js';

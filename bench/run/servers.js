@@ -2,7 +2,7 @@
 // raster icons and a large download beside it.
 import { createServer } from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
-import { createAppServer, deviceProfile } from '../../server/app.js';
+import { createAppServer, deviceProfile } from '../../server/app/index.js';
 import { iconPng } from './png.js';
 import { DOWNLOAD_BYTES, JOURNEYS_DIST_DIR, PACED_MB_PER_S, SMALL_DOWNLOAD_BYTES } from './settings.js';
 

@@ -1,7 +1,7 @@
 // Reads an uploaded package in a worker thread, so that a large or hostile file never holds the server's
 // event loop, and checks what the catalogue needs from it.
 import { Worker } from 'node:worker_threads';
-import { checkText, PACKAGE_NAME, TEXT_BOUNDS, TextError } from '../text.js';
+import { checkText, PACKAGE_NAME, TEXT_BOUNDS, TextError } from '../edge/text.js';
 import type { Signing } from './signing.js';
 
 const WORKER = new URL('./worker.ts', import.meta.url).href;

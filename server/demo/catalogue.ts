@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
-import { ownOrigin, printableText, send, serveFile } from '../http.js';
+import { ownOrigin, printableText, send, serveFile } from '../edge/http.js';
 import { iconSvg, photoSvg, type IconSpec } from './icons.js';
 import { brokenPackage, buildPackage } from './packages.js';
 

@@ -4,7 +4,7 @@
 // assigned to that have neither installed it nor failed with it.
 import type { Catalogue } from '../store/catalogue.js';
 import type { Outcome } from '../store/reports.js';
-import type { BoxService } from './box.js';
+import type { BoxService } from './box/index.js';
 
 /** One version's counts. */
 export interface VersionStatus {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createCatalogue, type Catalogue } from '../store/catalogue.js';
 import { openDatabase } from '../store/db.js';
 import { DatabaseUnavailableError } from '../store/errors.js';
-import { createBoxService } from './box.js';
+import { createBoxService } from './box/index.js';
 
 // The box side's looks at the catalogue while the database is away (refused) or hung, in simulated time.
 let catalogue: Catalogue;

@@ -3,7 +3,7 @@
 import type { Catalogue } from '../store/catalogue.js';
 import type { FileStorage } from '../store/files.js';
 import type { Auth } from './auth.js';
-import type { BoxService } from './box.js';
+import type { BoxService } from './box/index.js';
 
 export interface ServiceContext {
   catalogue: Catalogue;

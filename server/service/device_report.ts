@@ -3,11 +3,11 @@
 // the same rule as the list's. A report is checked whole before anything is kept.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalMac, type Mac } from '../../protocol/box_protocol.js';
-import { sendEmpty, sendError } from '../http.js';
+import { sendEmpty, sendError } from '../edge/http.js';
 import type { Catalogue } from '../store/catalogue.js';
 import type { BoxReport, DeviceReport, InstallEvent, InstalledPackage } from '../store/reports.js';
 import { ApiError, badRequest, refusal } from './api_error.js';
-import type { BoxService } from './box.js';
+import type { BoxService } from './box/index.js';
 import { mediaType, readBytes } from './admin/validators.js';
 
 /** Path of the report, beside the list's. */

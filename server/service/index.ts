@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
-import { sendError, serveFile } from '../http.js';
-import type { RequestLogMode } from '../log.js';
+import { sendError, serveFile } from '../edge/http.js';
+import type { RequestLogMode } from '../edge/log.js';
 import { createCatalogue } from '../store/catalogue.js';
 import {
   checkDatabaseDir,
@@ -22,7 +22,7 @@ import { deviceStore } from '../store/devices.js';
 import { directoryStorage, FILE_NAME, FILE_TYPES, type FileStorage } from '../store/files.js';
 import { createAdminApi } from './admin_api.js';
 import { createAuth } from './auth.js';
-import { createBoxService } from './box.js';
+import { createBoxService } from './box/index.js';
 import type { ServiceContext } from './context.js';
 import { createReportReceiver, DEVICE_REPORT_PATH } from './device_report.js';
 

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres } from '../testing/fresh_postgres.js';
 import { buildPackage } from '../demo/packages.js';
-import { shutdown } from '../shutdown.js';
+import { shutdown } from '../run/shutdown.js';
 import { createCatalogue } from '../store/catalogue.js';
 import { openDatabase } from '../store/db.js';
 import { listen, request, type Listening } from '../testing/http.js';

@@ -2,7 +2,7 @@
 // source address, bodies as bytes).
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createAppServer, type AppServerOptions } from '../app.js';
+import { createAppServer, type AppServerOptions } from '../app/index.js';
 
 /** An answer: status, headers, the body as bytes and text, and as JSON where it parses. */
 export interface Answer {

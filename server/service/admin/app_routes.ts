@@ -1,9 +1,9 @@
 // Apps and their versions: the list, edits, deletions, and uploads of new packages.
-import { sendEmpty, sendJson } from '../../http.js';
+import { sendEmpty, sendJson } from '../../edge/http.js';
 import { ApiError, refusal } from '../api_error.js';
 import { ingestPackage, receiveBody } from '../upload.js';
 import type { Route, RouteKit } from './route.js';
-import { TEXT_BOUNDS } from '../../text.js';
+import { TEXT_BOUNDS } from '../../edge/text.js';
 import { decodeHeader, mediaType, optionalText, readJson, versionParam } from './validators.js';
 
 const PACKAGE_TYPES = ['application/vnd.android.package-archive', 'application/octet-stream'];

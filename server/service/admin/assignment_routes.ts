@@ -1,9 +1,9 @@
 // Assignments: which boxes get which app.
-import { sendEmpty, sendJson } from '../../http.js';
+import { sendEmpty, sendJson } from '../../edge/http.js';
 import { badRequest } from '../api_error.js';
 import type { AssignmentJson } from '../../store/assignments.js';
 import type { Route, RouteKit } from './route.js';
-import { TEXT_BOUNDS } from '../../text.js';
+import { TEXT_BOUNDS } from '../../edge/text.js';
 import { apiText, effect, idParam, readJson, rolloutPercent, target, versionCode } from './validators.js';
 
 export function assignmentRoutes(kit: RouteKit): Route[] {

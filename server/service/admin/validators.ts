@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { normalMac, type Mac } from '../../../protocol/box_protocol.js';
 import type { Effect, Target } from '../../store/assignments.js';
 import { ROLES, type Role } from '../../store/users.js';
-import { checkText, TEXT_BOUNDS, TextError, type Controls } from '../../text.js';
+import { checkText, TEXT_BOUNDS, TextError, type Controls } from '../../edge/text.js';
 import { ApiError, badRequest } from '../api_error.js';
 import { NotFoundError } from '../../store/errors.js';
 import { SCOPES } from './route.js';

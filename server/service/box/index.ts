@@ -2,13 +2,13 @@
 // catalogue is read whole once per generation; lists are cached per group (and per MAC for boxes with their
 // own assignments) for that generation, each compressed once; visits are written in batches.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { normalMac, type BoxListEntry } from '../../protocol/box_protocol.js';
-import { printableText, send } from '../http.js';
-import { requestCounter, type RequestLogMode } from '../log.js';
-import type { Catalogue } from '../store/catalogue.js';
-import { DatabaseUnavailableError } from '../store/errors.js';
-import { encodedBody, sendEncoded, type EncodedBody } from './encoded.js';
-import { boxEntry, indexSnapshot, resolveList, rolloutKey, type ListIndex } from './lists.js';
+import { normalMac, type BoxListEntry } from '../../../protocol/box_protocol.js';
+import { printableText, send } from '../../edge/http.js';
+import { requestCounter, type RequestLogMode } from '../../edge/log.js';
+import type { Catalogue } from '../../store/catalogue.js';
+import { DatabaseUnavailableError } from '../../store/errors.js';
+import { encodedBody, sendEncoded, type EncodedBody } from '../encoded.js';
+import { boxEntry, indexSnapshot, resolveList, rolloutKey, type ListIndex } from '../lists.js';
 
 /**
  * flushMs: how often visits are written; flushAt: a batch size that writes at once; refreshMs: how often

@@ -7,18 +7,18 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
-import { freshPostgres } from './testing/fresh_postgres.js';
-import { shareOf } from './serve.js';
-import { openDatabase } from './store/db.js';
-import { request, type Answer } from './testing/http.js';
-import { startServiceProcess } from './testing/service_process.js';
+import { freshPostgres } from '../testing/fresh_postgres.js';
+import { shareOf } from './index.js';
+import { openDatabase } from '../store/db.js';
+import { request, type Answer } from '../testing/http.js';
+import { startServiceProcess } from '../testing/service_process.js';
 
 // npm start's server with WORKERS=2 on the embedded database, beside the same data served by one process.
 const dir = mkdtempSync(join(tmpdir(), 'workers-'));
 const dist = join(dir, 'dist');
 mkdirSync(dist);
 writeFileSync(join(dist, 'index.html'), '<!doctype html>');
-const script = fileURLToPath(new URL('./testing/serve.ts', import.meta.url));
+const script = fileURLToPath(new URL('../testing/serve.ts', import.meta.url));
 const started: ChildProcess[] = [];
 afterAll(() => {
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hasBuild } from './app.js';
-import { request } from './testing/http.js';
-import { startServiceProcess } from './testing/service_process.js';
+import { hasBuild } from '../app/index.js';
+import { request } from '../testing/http.js';
+import { startServiceProcess } from '../testing/service_process.js';
 
 // The service as operators run it: npm run serve, one process per data folder, stopped by a signal.
 const dir = mkdtempSync(join(tmpdir(), 'start-'));

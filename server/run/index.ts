@@ -3,13 +3,13 @@
 // sharing the listening port) that answer HTTP, each a full instance of the service over the same database.
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
-import { readServerSettings, type ServerSettings } from '../config/settings.js';
-import { createAppServer, deviceProfile, DIST_DIR, hasBuild } from './app.js';
-import { seedDemo } from './demo/seed.js';
-import { bufferedLog, requestCounter, wholeLines } from './log.js';
+import { readServerSettings, type ServerSettings } from '../../config/settings.js';
+import { createAppServer, deviceProfile, DIST_DIR, hasBuild } from '../app/index.js';
+import { seedDemo } from '../demo/seed.js';
+import { bufferedLog, requestCounter, wholeLines } from '../edge/log.js';
 import { GRACE_MS, shutdown } from './shutdown.js';
-import { DEFAULT_DATA_DIR, openCatalogueService, type CatalogueService } from './service/index.js';
-import { remoteDatabase, serveDatabase } from './store/remote_db.js';
+import { DEFAULT_DATA_DIR, openCatalogueService, type CatalogueService } from '../service/index.js';
+import { remoteDatabase, serveDatabase } from '../store/remote_db.js';
 
 function fail(message: string): never {
   console.error(`error: ${message}`);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IncomingMessage } from 'node:http';
-import { listen, request, type Listening } from './testing/http.js';
+import { listen, request, type Listening } from '../testing/http.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'dist-'));
 const CHECK = 'if (!window.Promise) document.title = "old";';

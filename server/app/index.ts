@@ -6,9 +6,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDemoService } from './demo/catalogue.js';
-import { hostAllowed, ownOrigin, securityHeaders, send, serveFile, withHeaders } from './http.js';
-import type { CatalogueService } from './service/index.js';
+import { createDemoService } from '../demo/catalogue.js';
+import { hostAllowed, ownOrigin, securityHeaders, send, serveFile, withHeaders } from '../edge/http.js';
+import type { CatalogueService } from '../service/index.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,7 +24,7 @@ const TYPES: Record<string, string> = {
 const TEXT = 'text/plain; charset=utf-8';
 
 /** Directory of the built app. */
-export const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+export const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
 
 /** The first non-internal MAC address of this machine, or the empty text when it has none. */
 export function hostMacAddress() {
