@@ -7,7 +7,10 @@ import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDemoService } from '../demo/catalogue.js';
-import { hostAllowed, ownOrigin, securityHeaders, send, serveFile, withHeaders } from '../edge/http.js';
+import { send } from '../edge/answers.js';
+import { serveFile } from '../edge/files.js';
+import { hostAllowed, ownOrigin } from '../edge/host.js';
+import { securityHeaders, withHeaders } from '../edge/security_headers.js';
 import type { CatalogueService } from '../service/index.js';
 
 const TYPES: Record<string, string> = {

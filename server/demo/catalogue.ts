@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
-import { ownOrigin, printableText, send, serveFile } from '../edge/http.js';
+import { send } from '../edge/answers.js';
+import { serveFile } from '../edge/files.js';
+import { ownOrigin } from '../edge/host.js';
+import { printableText } from '../edge/log.js';
 import { iconSvg, photoSvg, type IconSpec } from './icons.js';
 import { brokenPackage, buildPackage } from './packages.js';
 

@@ -1,5 +1,6 @@
 // The server's log output, kept off the request path: lines are gathered and written together (a few times a
-// second, or as soon as enough have gathered), and box requests may be counted instead of logged one by one.
+// second, or as soon as enough have gathered), box requests may be counted instead of logged one by one, and
+// outside input is shown so that it cannot break a line.
 
 /** What a part of the server writes a line to. */
 export type LogLine = (line: string) => void;
@@ -95,3 +96,19 @@ export function wholeLines(
     if (start < text.length) write(text.slice(start));
   };
 }
+
+/**
+ * Outside input made fit for one log line: C0 and C1 controls, DEL, line and paragraph separators and every
+ * Bidi_Control character are shown escaped (\uXXXX) inside a quoted form, so nothing in it can break the line
+ * or reorder what a reader of the log sees.
+ */
+export function printableText(text: string): string {
+  if (!UNSAFE.test(text)) return text;
+  return JSON.stringify(text).replace(
+    UNSAFE_ALL,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+// eslint-disable-next-line no-control-regex -- these are the characters to find
+const UNSAFE = /[\x00-\x1f\x7f-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+const UNSAFE_ALL = new RegExp(UNSAFE.source, 'g');

@@ -4,7 +4,7 @@
 // allowed by the user's role and the token's scopes; every change is audited with who made it. Refusals
 // become HTTP answers here, and only here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendError } from '../edge/http.js';
+import { sendError } from '../edge/answers.js';
 import { appRoutes } from './admin/app_routes.js';
 import { assignmentRoutes } from './admin/assignment_routes.js';
 import { auditRoutes } from './admin/audit_routes.js';

@@ -3,7 +3,7 @@
 // the same rule as the list's. A report is checked whole before anything is kept.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalMac, type Mac } from '../../protocol/box_protocol.js';
-import { sendEmpty, sendError } from '../edge/http.js';
+import { sendEmpty, sendError } from '../edge/answers.js';
 import type { Catalogue } from '../store/catalogue.js';
 import type { BoxReport, DeviceReport, InstallEvent, InstalledPackage } from '../store/reports.js';
 import { ApiError, badRequest, refusal } from './api_error.js';

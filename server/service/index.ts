@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
-import { sendError, serveFile } from '../edge/http.js';
+import { sendError } from '../edge/answers.js';
+import { serveFile } from '../edge/files.js';
 import type { RequestLogMode } from '../edge/log.js';
 import { createCatalogue } from '../store/catalogue.js';
 import {

@@ -1,5 +1,5 @@
 // Apps and their versions: the list, edits, deletions, and uploads of new packages.
-import { sendEmpty, sendJson } from '../../edge/http.js';
+import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { ApiError, refusal } from '../api_error.js';
 import { ingestPackage, receiveBody } from '../upload.js';
 import type { Route, RouteKit } from './route.js';

@@ -1,5 +1,5 @@
 // Assignments: which boxes get which app.
-import { sendEmpty, sendJson } from '../../edge/http.js';
+import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { badRequest } from '../api_error.js';
 import type { AssignmentJson } from '../../store/assignments.js';
 import type { Route, RouteKit } from './route.js';

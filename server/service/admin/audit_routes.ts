@@ -1,6 +1,6 @@
 // The audit log of every change: a page at a time, filtered by user, action and time, or all of it as CSV.
 import type { URLSearchParams } from 'node:url';
-import { sendJson } from '../../edge/http.js';
+import { sendJson } from '../../edge/answers.js';
 import type { AuditQuery } from '../../store/audit.js';
 import { badRequest } from '../api_error.js';
 import { sendCsv } from './csv.js';

@@ -1,5 +1,5 @@
 // The demo apps a new catalogue is seeded with: which of them are there, and removing them all at once.
-import { sendJson } from '../../edge/http.js';
+import { sendJson } from '../../edge/answers.js';
 import { DEMO_APPS } from '../../demo/catalogue.js';
 import type { Route, RouteKit } from './route.js';
 

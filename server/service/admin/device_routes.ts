@@ -1,6 +1,6 @@
 // Devices: the list (filtered, sorted, paged) and its CSV export, names, moving them between groups, deleting
 // them, bulk changes of all that match a filter as one request, and the list of apps a device gets now.
-import { sendEmpty, sendJson } from '../../edge/http.js';
+import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { DEVICE_SORTS, type DeviceFilter } from '../../store/devices.js';
 import { ApiError, badRequest } from '../api_error.js';
 import { sendCsv } from './csv.js';

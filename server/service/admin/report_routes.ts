@@ -1,6 +1,6 @@
 // What the boxes reported: one device's installed versions and latest install events, and per app version
 // how many boxes get it, have it, failed with it or are still to install it (and which ones failed).
-import { sendJson } from '../../edge/http.js';
+import { sendJson } from '../../edge/answers.js';
 import { appStatus, failedBoxes } from '../app_status.js';
 import type { Route, RouteKit } from './route.js';
 import { macOrThrow, versionCode } from './validators.js';

@@ -1,7 +1,8 @@
 // Signing in and out, and the session's facts the page needs (its user and role, its CSRF token and the
 // service's limits).
 import type { IncomingMessage } from 'node:http';
-import { encrypted, sendEmpty, sendError, sendJson } from '../../edge/http.js';
+import { sendEmpty, sendError, sendJson } from '../../edge/answers.js';
+import { encrypted } from '../../edge/host.js';
 import { ADMIN_ACCOUNT, SESSION_COOKIE, type Actor } from '../auth.js';
 import { badRequest } from '../api_error.js';
 import type { Route, RouteKit } from './route.js';

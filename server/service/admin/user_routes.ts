@@ -1,5 +1,5 @@
 // Users (admins manage them; the last admin stays) and API tokens (each user their own; admins everyone's).
-import { sendEmpty, sendJson } from '../../edge/http.js';
+import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { badRequest } from '../api_error.js';
 import type { Principal } from '../auth.js';
 import type { Route, RouteKit } from './route.js';

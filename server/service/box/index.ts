@@ -3,8 +3,8 @@
 // own assignments) for that generation, each compressed once; visits are written in batches.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalMac, type BoxListEntry } from '../../../protocol/box_protocol.js';
-import { printableText, send } from '../../edge/http.js';
-import { requestCounter, type RequestLogMode } from '../../edge/log.js';
+import { send } from '../../edge/answers.js';
+import { printableText, requestCounter, type RequestLogMode } from '../../edge/log.js';
 import type { Catalogue } from '../../store/catalogue.js';
 import { DatabaseUnavailableError } from '../../store/errors.js';
 import { encodedBody, sendEncoded, type EncodedBody } from '../encoded.js';
