@@ -5,7 +5,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { readServerSettings, type ServerSettings } from '../../config/settings.js';
 import { createAppServer, deviceProfile, DIST_DIR, hasBuild } from '../app/index.js';
-import { seedDemo } from '../demo/seed.js';
+import { seedDemo } from '../service/demo_seed.js';
 import { bufferedLog, requestCounter, wholeLines } from '../edge/log.js';
 import { GRACE_MS, shutdown } from './shutdown.js';
 import { DEFAULT_DATA_DIR, openCatalogueService, type CatalogueService } from '../service/index.js';

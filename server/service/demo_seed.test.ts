@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { freshPostgres } from '../testing/fresh_postgres.js';
-import { openCatalogueService, type CatalogueService } from '../service/index.js';
-import { DEMO_APPS } from './catalogue.js';
-import { seedDemo } from './seed.js';
+import { openCatalogueService, type CatalogueService } from './index.js';
+import { DEMO_APPS } from '../demo/catalogue.js';
+import { seedDemo } from './demo_seed.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'seed-'));
 let service: CatalogueService | undefined;
@@ -42,7 +42,7 @@ it('seeds an empty catalogue once with the demo apps, read from their packages, 
 it('names the demo apps still there and removes them in one request, leaving the others', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'seed-demo-'));
   const { listen, request } = await import('../testing/http.js');
-  const { buildPackage } = await import('./packages.js');
+  const { buildPackage } = await import('../demo/packages.js');
   const own = await openCatalogueService({
     dataDir: 'memory://',
     packageDir: join(dataDir, 'p'),

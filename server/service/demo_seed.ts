@@ -3,11 +3,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CatalogueService } from '../service/index.js';
-import { ingestPackage } from '../service/upload.js';
-import { DEMO_APPS } from './catalogue.js';
-import { iconSvg, photoSvg } from './icons.js';
-import { buildPackage } from './packages.js';
+import type { CatalogueService } from './index.js';
+import { ingestPackage } from './upload.js';
+import { DEMO_APPS } from '../demo/catalogue.js';
+import { iconSvg, photoSvg } from '../demo/icons.js';
+import { buildPackage } from '../demo/packages.js';
 
 /**
  * Seeds the demo apps once per catalogue (never again after, even if the operator deletes them). Returns how
