@@ -83,16 +83,42 @@ describe.each(ENGINES)('device reports on %s', (_engine, options) => {
     );
   });
 
-  it('keeps the latest outcome per version by the time on the box, and names the version of a download by its file', async () => {
+  it("goes by the order reports are received, not by the box's clock, and a report sent again changes nothing", async () => {
     const mac = box();
+    const ofBox = async () => (await catalogue.outcomes('r.app', 2)).filter((o) => o.mac === mac);
+    const kept = async () => (await catalogue.deviceReports(mac)).events;
+    // A failure dated in 2100, then a real success now: the success is the latest outcome.
+    const future = new Date(Date.UTC(2100, 0, 1)).toISOString();
+    await catalogue.recordReport(mac, { installed: [], events: [event(0, { status: 4, at: future })] });
+    await catalogue.recordReport(mac, { installed: [], events: [event(3, { status: 0 })] });
+    expect(await ofBox()).toEqual([{ mac, versionCode: 2, status: 0, message: null, at: at(3) }]);
+    // Within a report, the later event (the box sends them oldest first) wins, whatever their times say.
     await catalogue.recordReport(mac, {
       installed: [],
-      events: [event(10, { status: 4 }), event(5, { status: 0 })],
+      events: [event(10, { status: 5 }), event(9, { status: 6 })],
     });
-    // An older success that arrives late does not hide the failure after it.
-    await catalogue.recordReport(mac, { installed: [], events: [event(7, { status: 0, url: 'x' })] });
-    const ofBox = async () => (await catalogue.outcomes('r.app', 2)).filter((o) => o.mac === mac);
-    expect(await ofBox()).toEqual([{ mac, versionCode: 2, status: 4, message: null, at: at(10) }]);
+    expect((await ofBox())[0].status).toBe(6);
+    // A success dated 1970 after a failure is the latest outcome.
+    const epoch = new Date(0).toISOString();
+    await catalogue.recordReport(mac, { installed: [], events: [event(0, { status: 0, at: epoch })] });
+    expect(await ofBox()).toEqual([{ mac, versionCode: 2, status: 0, message: null, at: epoch }]);
+    // The failure's report sent again (its answer was lost) does not undo the success received since.
+    await catalogue.recordReport(mac, { installed: [], events: [event(9, { status: 6 })] });
+    expect((await ofBox())[0].status).toBe(0);
+    expect((await kept())[0].at).toBe(epoch);
+    // Events dated far ahead do not push out the ones received after them.
+    const far = Array.from({ length: EVENTS_KEPT }, (_, i) =>
+      event(0, { at: new Date(Date.UTC(9999, 0, 1, 0, i)).toISOString(), status: 1 }),
+    );
+    await catalogue.recordReport(mac, { installed: [], events: far });
+    await catalogue.recordReport(mac, { installed: [], events: [event(20, { status: 0 })] });
+    const events = await kept();
+    expect(events).toHaveLength(EVENTS_KEPT);
+    expect(events[0]).toMatchObject({ at: at(20), status: 0 });
+    expect((await ofBox())[0]).toMatchObject({ status: 0, at: at(20) });
+  });
+
+  it('names the version of a download by its file', async () => {
     // A failed download knows no package; its URL names the stored file, and so the version.
     const other = box();
     await catalogue.recordReport(other, {

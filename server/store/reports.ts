@@ -1,6 +1,7 @@
 // What the boxes report back: the versions they have of the packages their list names, and their install
 // outcomes. A report replaces what the box said before about the packages it names, and appends its events;
-// per box only the latest events are kept. The latest outcome per box, package and version is kept apart,
+// per box only the latest events are kept. "Latest" is always by the order the service received them in: a
+// box's own time (a clock that may be years off) is kept to be shown, never to order or to prune. The latest outcome per box, package and version is kept apart,
 // so that an app's counts do not depend on how many events a box sent since.
 import type { Database, Queryable } from './db.js';
 import { ensureDevices } from './devices.js';
@@ -47,6 +48,10 @@ export interface Outcome {
   message: string | null;
   at: string;
 }
+
+// What makes an event the same as one sent before (as the unique index device_events_once says).
+const eventKey = (mac: string, pkg: string | null, url: string, status: number | null, at: number) =>
+  JSON.stringify([mac, pkg ?? '', url, status, at]);
 
 // A package file's hash as the service names it in its URLs (…/<sha256>.apk).
 const PACKAGE_HASH = /([0-9a-f]{64})\.apk(?:[?#].*)?$/;
@@ -117,52 +122,61 @@ export function reportStore(db: Database) {
           ],
         );
       if (events.length === 0) return;
-      await tx.query(
-        `INSERT INTO device_events (mac, package_name, version_code, url, status, message, at, received_at)
-          SELECT m, p, c, u, s, t, a, $8
-            FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::int[], $6::text[], $7::timestamptz[])
-              AS e (m, p, c, u, s, t, a)
-          ON CONFLICT DO NOTHING`,
-        [
-          events.map((e) => e.mac),
-          events.map((e) => e.packageName),
-          events.map((e) => e.versionCode),
-          events.map((e) => e.url),
-          events.map((e) => e.status),
-          events.map((e) => e.message),
-          events.map((e) => e.at),
-          receivedAt,
-        ],
-      );
+      // The events in the order received (a report's own oldest first); a duplicate (a report sent again) is
+      // not inserted, and only the events inserted now can change an outcome.
+      const inserted = (
+        await tx.query(
+          `INSERT INTO device_events (mac, package_name, version_code, url, status, message, at, received_at)
+            SELECT m, p, c, u, s, t, a, $8
+              FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::int[], $6::text[], $7::timestamptz[])
+                WITH ORDINALITY AS e (m, p, c, u, s, t, a, n)
+              ORDER BY n
+            ON CONFLICT DO NOTHING
+            RETURNING mac, package_name, url, status, at`,
+          [
+            events.map((e) => e.mac),
+            events.map((e) => e.packageName),
+            events.map((e) => e.versionCode),
+            events.map((e) => e.url),
+            events.map((e) => e.status),
+            events.map((e) => e.message),
+            events.map((e) => e.at),
+            receivedAt,
+          ],
+        )
+      ).rows;
+      // The newest received first: a box's id order is the order its events arrived in.
       await tx.query(
         `DELETE FROM device_events WHERE id IN (
           SELECT id FROM (
-            SELECT id, row_number() OVER (PARTITION BY mac ORDER BY at DESC, id DESC) AS n
+            SELECT id, row_number() OVER (PARTITION BY mac ORDER BY id DESC) AS n
               FROM device_events WHERE mac = ANY($1::text[])) AS ranked
           WHERE n > $2)`,
         [[...new Set(events.map((e) => e.mac))], EVENTS_KEPT],
       );
-      // The latest outcome per box, package and version: of these, the last by time; over the stored one
-      // only when it is not older (an event sent again changes nothing).
+      const fresh = new Set(
+        inserted.map((row) =>
+          eventKey(row.mac, row.package_name, row.url, row.status, new Date(row.at).getTime()),
+        ),
+      );
+      // The latest outcome per box, package and version: the last of them received.
       const latest = new Map<string, InstallEvent & { mac: string }>();
       const attributed = await attribute(tx, events);
       attributed.forEach((event, i) => {
+        const { mac, packageName, url, status, at } = events[i];
+        if (!fresh.has(eventKey(mac, packageName, url, status, Date.parse(at)))) return;
         if (event.packageName === null || event.versionCode === null) return;
-        const key = `${events[i].mac} ${event.packageName} ${event.versionCode}`;
-        const before = latest.get(key);
-        if (!before || Date.parse(before.at) <= Date.parse(event.at))
-          latest.set(key, { ...event, mac: events[i].mac });
+        latest.set(`${mac} ${event.packageName} ${event.versionCode}`, { ...event, mac });
       });
       if (latest.size === 0) return;
       const outcomes = [...latest.values()];
       await tx.query(
-        `INSERT INTO device_outcomes (mac, package_name, version_code, status, message, at)
-          SELECT m, p, c, s, t, a
+        `INSERT INTO device_outcomes (mac, package_name, version_code, status, message, at, received_at)
+          SELECT m, p, c, s, t, a, $7
             FROM unnest($1::text[], $2::text[], $3::bigint[], $4::int[], $5::text[], $6::timestamptz[])
               AS o (m, p, c, s, t, a)
           ON CONFLICT (package_name, version_code, mac) DO UPDATE SET status = EXCLUDED.status,
-            message = EXCLUDED.message, at = EXCLUDED.at
-            WHERE device_outcomes.at <= EXCLUDED.at`,
+            message = EXCLUDED.message, at = EXCLUDED.at, received_at = EXCLUDED.received_at`,
         [
           outcomes.map((e) => e.mac),
           outcomes.map((e) => e.packageName),
@@ -170,6 +184,7 @@ export function reportStore(db: Database) {
           outcomes.map((e) => e.status),
           outcomes.map((e) => e.message),
           outcomes.map((e) => e.at),
+          receivedAt,
         ],
       );
     });
@@ -191,10 +206,10 @@ export function reportStore(db: Database) {
         'SELECT * FROM device_installed WHERE mac = $1 ORDER BY package_name',
         [mac],
       );
-      const events = await db.query(
-        'SELECT * FROM device_events WHERE mac = $1 ORDER BY at DESC, id DESC LIMIT $2',
-        [mac, EVENTS_KEPT],
-      );
+      const events = await db.query('SELECT * FROM device_events WHERE mac = $1 ORDER BY id DESC LIMIT $2', [
+        mac,
+        EVENTS_KEPT,
+      ]);
       return {
         installed: installed.rows.map((row) => ({
           packageName: row.package_name,
@@ -230,7 +245,7 @@ export function reportStore(db: Database) {
       const one = versionCode === undefined ? '' : `AND version_code = $${params.push(versionCode)}`;
       const rows = (
         await db.query(
-          `SELECT * FROM device_outcomes WHERE package_name = $1 ${one} ORDER BY version_code DESC, at DESC`,
+          `SELECT * FROM device_outcomes WHERE package_name = $1 ${one} ORDER BY version_code DESC, received_at DESC NULLS LAST, at DESC`,
           params,
         )
       ).rows;

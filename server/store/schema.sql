@@ -177,3 +177,9 @@ CREATE TABLE IF NOT EXISTS device_outcomes (
 
 -- The warnings an upload gave, kept with its version for the apps screen.
 ALTER TABLE versions ADD COLUMN IF NOT EXISTS warnings jsonb NOT NULL DEFAULT '[]';
+
+-- Events and outcomes go by the order they were received in (an event's id; an outcome's received_at), not by
+-- the time on the box, which may be far off.
+ALTER TABLE device_outcomes ADD COLUMN IF NOT EXISTS received_at timestamptz;
+DROP INDEX IF EXISTS device_events_recent;
+CREATE INDEX IF NOT EXISTS device_events_latest ON device_events (mac, id DESC);
