@@ -24,12 +24,16 @@ export interface Picture {
   bytes: Buffer;
 }
 
-/** What the package cannot say itself (the demo's pictures and description), and its file name. */
+/**
+ * What the package cannot say itself (the demo's pictures and description), and its file name. recorded:
+ * written in the transaction that adds the version (its audit entry), so that both are kept or neither.
+ */
 export interface PackageExtra {
   description?: string;
   icon?: Picture;
   photo?: Picture;
   fileName?: string;
+  recorded?: (added: { app: AppJson; version: VersionJson; warnings: Warning[] }) => Promise<void>;
 }
 
 /** A warning for the operator about an accepted package. */
@@ -119,15 +123,19 @@ export async function ingestPackage(
     const found = warnings(info, boxSdk);
     let result;
     try {
-      result = await catalogue.addVersion({
-        ...info,
-        warnings: found,
-        size: body.size,
-        sha256: body.sha256,
-        icon,
-        photo,
-        description: extra.description,
-        fileName: extra.fileName,
+      result = await catalogue.atomically(async () => {
+        const added = await catalogue.addVersion({
+          ...info,
+          warnings: found,
+          size: body.size,
+          sha256: body.sha256,
+          icon,
+          photo,
+          description: extra.description,
+          fileName: extra.fileName,
+        });
+        await extra.recorded?.({ ...added, warnings: found });
+        return added;
       });
     } catch (error) {
       await staged.discard();

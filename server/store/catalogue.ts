@@ -2,10 +2,14 @@
 // audit log, users, tokens, sessions and small settings, each group of tables in its own module. Every change that a box
 // can see bumps the catalogue generation in the same transaction, so that caches keyed by it never serve a
 // stale list. Refusals are StoreErrors (errors.ts); what they mean in HTTP is the API's to say.
+//
+// atomically() makes several of the modules' calls one transaction (a change and its audit entry): while its
+// work runs, every statement and transaction of the catalogue made from it runs in that one transaction.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { appStore } from './apps.js';
 import { assignmentStore } from './assignments.js';
 import { auditStore } from './audit.js';
-import type { Database } from './db.js';
+import type { Database, Queryable } from './db.js';
 import { deviceStore } from './devices.js';
 import { generationStore } from './generation.js';
 import { groupStore } from './groups.js';
@@ -15,18 +19,49 @@ import { userStore } from './users.js';
 
 /** The catalogue over an open database. */
 export function createCatalogue(db: Database) {
+  // The transaction of the atomically() call whose work is running, while it is open. Work started from
+  // within it but still running after it ended (nothing should be) falls back to the database.
+  const ambient = new AsyncLocalStorage<{ tx: Queryable; open: boolean }>();
+  const current = () => {
+    const held = ambient.getStore();
+    return held?.open ? held.tx : null;
+  };
+  const scoped: Database = {
+    engine: db.engine,
+    query: (sql, params) => (current() ?? db).query(sql, params),
+    transaction: (work) => {
+      const tx = current();
+      return tx ? work(tx) : db.transaction(work);
+    },
+    close: () => db.close(),
+  };
+
+  /** Runs work as one transaction: everything the catalogue writes for it commits together, or nothing. */
+  function atomically<T>(work: () => Promise<T>): Promise<T> {
+    if (current()) return work();
+    return db.transaction(async (tx) => {
+      const held = { tx, open: true };
+      try {
+        return await ambient.run(held, work);
+      } finally {
+        held.open = false;
+      }
+    });
+  }
+
   return {
     db,
-    ...generationStore(db),
-    ...appStore(db),
-    ...groupStore(db),
-    ...deviceStore(db),
-    ...assignmentStore(db),
-    ...auditStore(db),
-    ...settingStore(db),
-    ...sessionStore(db),
-    ...userStore(db),
-    ...reportStore(db),
+    atomically,
+    ...generationStore(scoped),
+    ...appStore(scoped),
+    ...groupStore(scoped),
+    ...deviceStore(scoped),
+    ...assignmentStore(scoped),
+    ...auditStore(scoped),
+    ...settingStore(scoped),
+    ...sessionStore(scoped),
+    ...userStore(scoped),
+    ...reportStore(scoped),
     close: () => db.close(),
   };
 }

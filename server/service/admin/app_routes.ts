@@ -32,8 +32,11 @@ export function appRoutes(kit: RouteKit): Route[] {
           max: TEXT_BOUNDS.description,
           controls: 'lines',
         });
-        const app = await catalogue.updateApp(name, { label, description });
-        await audit(req, 'app_update', name, { label, description });
+        const app = await catalogue.atomically(async () => {
+          const updated = await catalogue.updateApp(name, { label, description });
+          await audit(req, 'app_update', name, { label, description });
+          return updated;
+        });
         changed();
         sendJson(req, res, 200, { app });
       },
@@ -43,8 +46,12 @@ export function appRoutes(kit: RouteKit): Route[] {
       need: 'upload',
       path: /^apps\/([^/]+)$/,
       async handler({ req, res, params: [name] }) {
-        await removeFiles(await catalogue.deleteApp(name));
-        await audit(req, 'app_delete', name);
+        const hashes = await catalogue.atomically(async () => {
+          const gone = await catalogue.deleteApp(name);
+          await audit(req, 'app_delete', name);
+          return gone;
+        });
+        await removeFiles(hashes);
         changed();
         sendEmpty(res);
       },
@@ -54,8 +61,12 @@ export function appRoutes(kit: RouteKit): Route[] {
       need: 'upload',
       path: /^apps\/([^/]+)\/versions\/(\d+)$/,
       async handler({ req, res, params: [name, code] }) {
-        await removeFiles(await catalogue.deleteVersion(name, versionParam(code)));
-        await audit(req, 'version_delete', `${name} ${code}`);
+        const hashes = await catalogue.atomically(async () => {
+          const gone = await catalogue.deleteVersion(name, versionParam(code));
+          await audit(req, 'version_delete', `${name} ${code}`);
+          return gone;
+        });
+        await removeFiles(hashes);
         changed();
         sendEmpty(res);
       },
@@ -71,12 +82,16 @@ export function appRoutes(kit: RouteKit): Route[] {
         const fileName = decodeHeader(req.headers['x-file-name']);
         const body = await receiveBody(req, { tmpDir: kit.tmpDir, maxBytes: kit.maxUploadBytes });
         try {
-          const result = await ingestPackage(kit, body, { fileName });
-          await audit(req, 'upload', `${result.app.packageName} ${result.version.versionCode}`, {
-            sha256: body.sha256,
-            size: body.size,
+          // The version's rows and the audit entry commit together.
+          const result = await ingestPackage(kit, body, {
             fileName,
-            warnings: result.warnings.map((warning) => warning.code),
+            recorded: (added) =>
+              audit(req, 'upload', `${added.app.packageName} ${added.version.versionCode}`, {
+                sha256: body.sha256,
+                size: body.size,
+                fileName,
+                warnings: added.warnings.map((warning) => warning.code),
+              }),
           });
           changed();
           sendJson(req, res, 201, result);

@@ -31,8 +31,11 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           versionCode: versionCode(body.versionCode ?? null),
           rolloutPercent: body.rolloutPercent === undefined ? 100 : rolloutPercent(body.rolloutPercent),
         };
-        const assignment = await catalogue.createAssignment(input);
-        await audit(req, 'assignment_create', body.packageName, assignment);
+        const assignment = await catalogue.atomically(async () => {
+          const made = await catalogue.createAssignment(input);
+          await audit(req, 'assignment_create', input.packageName, made);
+          return made;
+        });
         changed();
         sendJson(req, res, 201, { assignment });
       },
@@ -49,8 +52,11 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           rolloutPercent: body.rolloutPercent === undefined ? undefined : rolloutPercent(body.rolloutPercent),
         };
         const before = (await catalogue.listAssignments()).find((a) => a.id === Number(id));
-        const assignment = await catalogue.updateAssignment(idParam(id, 'assignment'), change);
-        await audit(req, 'assignment_update', assignment.packageName, assignment);
+        const assignment = await catalogue.atomically(async () => {
+          const updated = await catalogue.updateAssignment(idParam(id, 'assignment'), change);
+          await audit(req, 'assignment_update', updated.packageName, updated);
+          return updated;
+        });
         changed();
         sendJson(req, res, 200, { assignment, warnings: await downgradeWarnings(kit, before, assignment) });
       },
@@ -60,8 +66,11 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
       need: 'assign',
       path: new RegExp(`^assignments\\/(\\d+)\\/${step}$`),
       async handler({ req, res, params: [id] }) {
-        const assignment = await catalogue.setRollout(idParam(id, 'assignment'), step === 'halt' ? 0 : 100);
-        await audit(req, `assignment_${step}`, assignment.packageName, assignment);
+        const assignment = await catalogue.atomically(async () => {
+          const set = await catalogue.setRollout(idParam(id, 'assignment'), step === 'halt' ? 0 : 100);
+          await audit(req, `assignment_${step}`, set.packageName, set);
+          return set;
+        });
         changed();
         sendJson(req, res, 200, { assignment });
       },
@@ -71,8 +80,10 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
       need: 'assign',
       path: /^assignments\/(\d+)$/,
       async handler({ req, res, params: [id] }) {
-        const gone = await catalogue.deleteAssignment(idParam(id, 'assignment'));
-        await audit(req, 'assignment_delete', gone.packageName, gone);
+        await catalogue.atomically(async () => {
+          const gone = await catalogue.deleteAssignment(idParam(id, 'assignment'));
+          await audit(req, 'assignment_delete', gone.packageName, gone);
+        });
         changed();
         sendEmpty(res);
       },

@@ -20,11 +20,14 @@ export function demoRoutes(kit: RouteKit): Route[] {
       need: 'upload',
       path: /^demo$/,
       async handler({ req, res }) {
-        const names = await present();
-        for (const name of names)
-          for (const hash of await catalogue.deleteApp(name))
-            await storage.remove(`${hash}.apk`).catch(() => {});
-        await audit(req, 'demo_remove', `${names.length} demo apps`, { apps: names });
+        const { names, hashes } = await catalogue.atomically(async () => {
+          const names = await present();
+          const hashes: string[] = [];
+          for (const name of names) hashes.push(...(await catalogue.deleteApp(name)));
+          await audit(req, 'demo_remove', `${names.length} demo apps`, { apps: names });
+          return { names, hashes };
+        });
+        for (const hash of hashes) await storage.remove(`${hash}.apk`).catch(() => {});
         changed();
         sendJson(req, res, 200, { removed: names.length });
       },

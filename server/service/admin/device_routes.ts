@@ -119,8 +119,11 @@ export function deviceRoutes(kit: RouteKit): Route[] {
         const mac = macOrThrow(text);
         const body = await readJson(req);
         const name = deviceName(body.name);
-        const device = await catalogue.nameDevice(mac, name);
-        await audit(req, 'device_name', mac, { name });
+        const device = await catalogue.atomically(async () => {
+          const named = await catalogue.nameDevice(mac, name);
+          await audit(req, 'device_name', mac, { name });
+          return named;
+        });
         sendJson(req, res, 200, { device });
       },
     },
@@ -134,18 +137,24 @@ export function deviceRoutes(kit: RouteKit): Route[] {
         const count = { filter: describeFilter(filter) };
         if (body.action === 'move') {
           const groupId = body.groupId === null ? null : positiveInt(body.groupId, 'groupId');
-          const result = await catalogue.moveMatching(filter, groupId);
-          await audit(req, 'device_bulk_move', `${result.matched} device(s)`, {
-            ...count,
-            ...result,
-            groupId,
+          const result = await catalogue.atomically(async () => {
+            const moved = await catalogue.moveMatching(filter, groupId);
+            await audit(req, 'device_bulk_move', `${moved.matched} device(s)`, {
+              ...count,
+              ...moved,
+              groupId,
+            });
+            return moved;
           });
           changed();
           return sendJson(req, res, 200, result);
         }
         if (body.action === 'delete') {
-          const deleted = await catalogue.deleteMatching(filter);
-          await audit(req, 'device_bulk_delete', `${deleted} device(s)`, { ...count, deleted });
+          const deleted = await catalogue.atomically(async () => {
+            const gone = await catalogue.deleteMatching(filter);
+            await audit(req, 'device_bulk_delete', `${gone} device(s)`, { ...count, deleted: gone });
+            return gone;
+          });
           changed();
           return sendJson(req, res, 200, { deleted });
         }
@@ -158,11 +167,14 @@ export function deviceRoutes(kit: RouteKit): Route[] {
             effect: effect(body.effect),
             versionCode: versionCode(body.versionCode ?? null),
           };
-          const result = await catalogue.assignMatching(filter, given);
-          await audit(req, 'device_bulk_assign', `${result.matched} device(s)`, {
-            ...count,
-            ...given,
-            ...result,
+          const result = await catalogue.atomically(async () => {
+            const assigned = await catalogue.assignMatching(filter, given);
+            await audit(req, 'device_bulk_assign', `${assigned.matched} device(s)`, {
+              ...count,
+              ...given,
+              ...assigned,
+            });
+            return assigned;
           });
           changed();
           return sendJson(req, res, 200, result);
@@ -181,8 +193,11 @@ export function deviceRoutes(kit: RouteKit): Route[] {
           throw badRequest('macs must be a list of MAC addresses.');
         const macs = body.macs.map(macOrThrow);
         const groupId = body.groupId === null ? null : positiveInt(body.groupId, 'groupId');
-        const result = await catalogue.moveDevices(macs, groupId);
-        await audit(req, 'device_move', `${macs.length} device(s)`, { macs: macs.slice(0, 100), groupId });
+        const result = await catalogue.atomically(async () => {
+          const moved = await catalogue.moveDevices(macs, groupId);
+          await audit(req, 'device_move', `${macs.length} device(s)`, { macs: macs.slice(0, 100), groupId });
+          return moved;
+        });
         changed();
         sendJson(req, res, 200, result);
       },
@@ -193,8 +208,10 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       path: /^devices\/([^/]+)$/,
       async handler({ req, res, params: [text] }) {
         const mac = macOrThrow(text);
-        await catalogue.deleteDevice(mac);
-        await audit(req, 'device_delete', mac);
+        await catalogue.atomically(async () => {
+          await catalogue.deleteDevice(mac);
+          await audit(req, 'device_delete', mac);
+        });
         changed();
         sendEmpty(res);
       },

@@ -23,8 +23,11 @@ export function groupRoutes(kit: RouteKit): Route[] {
       path: /^groups$/,
       async handler({ req, res }) {
         const name = groupName(await readJson(req));
-        const group = await catalogue.createGroup(name);
-        await audit(req, 'group_create', name, { id: group.id });
+        const group = await catalogue.atomically(async () => {
+          const made = await catalogue.createGroup(name);
+          await audit(req, 'group_create', name, { id: made.id });
+          return made;
+        });
         sendJson(req, res, 201, { group });
       },
     },
@@ -35,8 +38,11 @@ export function groupRoutes(kit: RouteKit): Route[] {
       async handler({ req, res, params: [text] }) {
         const id = idParam(text, 'group');
         const name = groupName(await readJson(req));
-        const group = await catalogue.renameGroup(id, name);
-        await audit(req, 'group_update', name, { id });
+        const group = await catalogue.atomically(async () => {
+          const renamed = await catalogue.renameGroup(id, name);
+          await audit(req, 'group_update', name, { id });
+          return renamed;
+        });
         sendJson(req, res, 200, { group });
       },
     },
@@ -46,8 +52,10 @@ export function groupRoutes(kit: RouteKit): Route[] {
       path: /^groups\/(\d+)$/,
       async handler({ req, res, params: [text] }) {
         const id = idParam(text, 'group');
-        const name = await catalogue.deleteGroup(id);
-        await audit(req, 'group_delete', name, { id });
+        await catalogue.atomically(async () => {
+          const name = await catalogue.deleteGroup(id);
+          await audit(req, 'group_delete', name, { id });
+        });
         changed();
         sendEmpty(res);
       },
@@ -92,13 +100,17 @@ export function groupRoutes(kit: RouteKit): Route[] {
           }
           macs.push(mac);
         });
-        const result = macs.length ? await catalogue.moveDevices(macs, id) : { moved: 0, created: 0 };
-        const named = await catalogue.nameDevices(names);
-        await audit(req, 'group_import', await catalogue.groupName(id), {
-          id,
-          ...result,
-          named,
-          rejected: rejected.length,
+        // The move, the names and the audit entry are one change: all of it is kept, or none.
+        const { result, named } = await catalogue.atomically(async () => {
+          const result = macs.length ? await catalogue.moveDevices(macs, id) : { moved: 0, created: 0 };
+          const named = await catalogue.nameDevices(names);
+          await audit(req, 'group_import', await catalogue.groupName(id), {
+            id,
+            ...result,
+            named,
+            rejected: rejected.length,
+          });
+          return { result, named };
         });
         changed();
         sendJson(req, res, 200, { ...result, named, rejected });

@@ -22,12 +22,12 @@ export function userRoutes(kit: RouteKit): Route[] {
         const body = await readJson(req);
         const name = userName(body.name);
         const given = { role: role(body.role), password: newPassword(body.password) };
-        const user = await catalogue.createUser({
-          name,
-          role: given.role,
-          ...(await auth.passwordFields(given.password)),
+        const fields = await auth.passwordFields(given.password);
+        const user = await catalogue.atomically(async () => {
+          const made = await catalogue.createUser({ name, role: given.role, ...fields });
+          await audit(req, 'user_create', name, { role: given.role });
+          return made;
         });
-        await audit(req, 'user_create', name, { role: given.role });
         sendJson(req, res, 201, { user });
       },
     },
@@ -43,10 +43,13 @@ export function userRoutes(kit: RouteKit): Route[] {
           role: body.role === undefined ? undefined : role(body.role),
           ...(body.password === undefined ? {} : await auth.passwordFields(newPassword(body.password))),
         };
-        const user = await catalogue.updateUser(name, change);
-        await audit(req, 'user_update', name, {
-          ...(change.role ? { role: change.role } : {}),
-          ...(body.password === undefined ? {} : { password: 'reset' }),
+        const user = await catalogue.atomically(async () => {
+          const updated = await catalogue.updateUser(name, change);
+          await audit(req, 'user_update', name, {
+            ...(change.role ? { role: change.role } : {}),
+            ...(body.password === undefined ? {} : { password: 'reset' }),
+          });
+          return updated;
         });
         sendJson(req, res, 200, { user });
       },
@@ -56,8 +59,10 @@ export function userRoutes(kit: RouteKit): Route[] {
       path: /^users\/([^/]+)$/,
       need: 'users',
       async handler({ req, res, params: [name] }) {
-        await catalogue.deleteUser(name);
-        await audit(req, 'user_delete', name);
+        await catalogue.atomically(async () => {
+          await catalogue.deleteUser(name);
+          await audit(req, 'user_delete', name);
+        });
         sendEmpty(res);
       },
     },
@@ -86,13 +91,16 @@ export function tokenRoutes(kit: RouteKit): Route[] {
         const name = tokenName(body.name);
         const given = scopes(body.scopes);
         const { token, tokenHash } = auth.newToken();
-        const info = await catalogue.createToken({
-          userId: principal!.user.id,
-          name,
-          tokenHash,
-          scopes: given,
+        const info = await catalogue.atomically(async () => {
+          const made = await catalogue.createToken({
+            userId: principal!.user.id,
+            name,
+            tokenHash,
+            scopes: given,
+          });
+          await audit(req, 'token_create', name, { id: made.id, scopes: given });
+          return made;
         });
-        await audit(req, 'token_create', name, { id: info.id, scopes: given });
         // The token itself is shown here once; only its hash is kept.
         sendJson(req, res, 201, { token, apiToken: info });
       },
@@ -102,8 +110,10 @@ export function tokenRoutes(kit: RouteKit): Route[] {
       path: /^tokens\/(\d+)$/,
       need: 'tokens',
       async handler({ req, res, params: [id], principal }) {
-        const name = await catalogue.deleteToken(positiveInt(id, 'id'), whose(principal));
-        await audit(req, 'token_revoke', name, { id: Number(id) });
+        await catalogue.atomically(async () => {
+          const name = await catalogue.deleteToken(positiveInt(id, 'id'), whose(principal));
+          await audit(req, 'token_revoke', name, { id: Number(id) });
+        });
         sendEmpty(res);
       },
     },
