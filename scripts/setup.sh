@@ -2,8 +2,8 @@
 # Installs what a fresh Debian machine with Node 20 lacks: Debian's chromium (for the browser tests and
 # screenshots), a font with Traditional Chinese glyphs, the libraries the old Chromium engines need, PostgreSQL
 # (for the catalogue's store tests), a JDK and JUnit 4 (for the Android app's Java core), aapt and the
-# platform's framework resources (for linking the Android app's manifest and resources), and the npm
-# packages pinned by the lock file.
+# platform's framework resources (for linking the Android app's manifest and resources), apksigner (against
+# which the package reader's signature tests check), and the npm packages pinned by the lock file.
 set -e
 cd "$(dirname "$0")/.."
 
@@ -22,6 +22,8 @@ if [ ! -f /usr/share/java/junit4.jar ]; then missing="$missing junit4"; fi
 # Its manifest and resources are linked with aapt against the platform's framework resources.
 if ! command -v aapt >/dev/null 2>&1; then missing="$missing aapt"; fi
 if [ ! -f /usr/share/android-framework-res/framework-res.apk ]; then missing="$missing android-framework-res"; fi
+# The package reader's signatures are checked against what apksigner says of the same packages.
+if ! command -v apksigner >/dev/null 2>&1; then missing="$missing apksigner"; fi
 if [ -n "$missing" ]; then
   if [ "$(id -u)" -eq 0 ]; then sudo=""; else sudo="sudo"; fi
   echo "setup: installing Debian packages:$missing"

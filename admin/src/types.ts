@@ -20,6 +20,8 @@ export interface Version {
   minSdk: number | null;
   abis: string[];
   signerDigest: string | null;
+  /** The v3 proof of key rotation: certificate SHA-256 digests, oldest first, ending with signerDigest. */
+  signerLineage?: string[];
   signatureSchemes: number[];
   downloadUrl: string;
   uploadedAt: string;

@@ -1,7 +1,8 @@
 // What the ZIP structure of a package tells: its entry names (native ABIs), which signature schemes sign it,
-// and the SHA-256 digest of its signing certificate. The certificate is extracted, not verified: the box's
-// installer verifies signatures; the catalogue only needs to tell one signer from another.
-import { X509Certificate } from 'node:crypto';
+// and its signer as Android's verifier takes it: the certificate of the newest scheme's signer (for v1, the
+// one the SignerInfo names by issuer and serial), with the v3 proof of key rotation. The v2 and v3
+// signatures are checked (signed data against the key, digests against the contents); a v1 signature is not.
+import { createHash, createPublicKey, verify, X509Certificate, constants } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { inflateRawSync } from 'node:zlib';
 
@@ -13,6 +14,9 @@ const SCHEME_IDS = new Map([
   [0x7109871a, 2],
   [0xf05368c0, 3],
 ]);
+const SCHEME_NAMES: Record<number, string> = { 2: 'APK Signature Scheme v2', 3: 'APK Signature Scheme v3' };
+// The v3 signed data's attribute that holds the proof of key rotation.
+const PROOF_OF_ROTATION = 0x3ba06f8c;
 // A signature block file of v1 signing is small; anything far larger is not one.
 const MAX_V1_BLOCK = 1 << 20;
 
@@ -24,7 +28,15 @@ export interface Signing {
   entries: string[];
   abis: string[];
   signatureSchemes: number[];
+  /** SHA-256 of the signer's certificate (lowercase hex), or null when unsigned. */
   signerDigest: string | null;
+  /**
+   * The v3 proof of key rotation: SHA-256 of each certificate (lowercase hex), oldest first, the last being
+   * signerDigest; empty when the package carries none.
+   */
+  signerLineage: string[];
+  /** Whether the signature could be checked here (v2 or v3 with a known algorithm), or an unsigned package. */
+  signatureChecked: boolean;
 }
 
 /** Where the ZIP's central directory is. */
@@ -32,6 +44,8 @@ export interface EndOfCentralDirectory {
   count: number;
   centralSize: number;
   centralOffset: number;
+  /** Where the end-of-central-directory record starts. */
+  at: number;
 }
 
 /** One entry of the ZIP's central directory. */
@@ -59,19 +73,30 @@ export async function readSigning(path: string): Promise<Signing> {
     const entries = await readCentralDirectory(file, eocd);
     const names = entries.map((entry) => entry.name);
     const schemes: number[] = [];
-    let digest: Buffer | null = null;
-    const block = await readSigningBlock(file, eocd.centralOffset);
-    for (const [id, value] of block) {
+    let certificate: Buffer | null = null;
+    let lineage: Buffer[] = [];
+    let checked = false;
+    const { pairs, start } = await readSigningBlock(file, eocd.centralOffset);
+    const contents = new ContentDigests(file, size, start, eocd);
+    for (const [id, value] of pairs) {
       const scheme = SCHEME_IDS.get(id);
       if (!scheme) continue;
       schemes.push(scheme);
-      // The newest scheme names the current signer (v3 can rotate keys).
-      if (scheme === 3 || digest === null) digest = firstSignerCertificate(value);
+      const signers = readSigners(value, scheme);
+      for (const signer of signers)
+        if (await checkSigner(signer, contents, SCHEME_NAMES[scheme])) checked = true;
+      // The newest scheme names the current signer (v3 can rotate keys); of v3's signers, the one for the
+      // newest platforms.
+      if (scheme === 3 || certificate === null) {
+        const current = signers.reduce((a, b) => (b.maxSdk > a.maxSdk ? b : a));
+        certificate = current.certificate;
+        lineage = current.lineage.map((node) => node.certificate);
+      }
     }
     const v1 = v1SignatureEntry(entries);
     if (v1) {
       schemes.push(1);
-      if (digest === null) digest = certificateFromPkcs7(await readEntry(file, v1));
+      if (certificate === null) certificate = certificateFromPkcs7(await readEntry(file, v1));
     }
     const abis = [
       ...new Set(
@@ -84,7 +109,9 @@ export async function readSigning(path: string): Promise<Signing> {
       entries: names,
       abis: abis.sort(),
       signatureSchemes: schemes.sort(),
-      signerDigest: digest && new X509Certificate(digest).fingerprint256.replaceAll(':', '').toLowerCase(),
+      signerDigest: certificate && certificateDigest(certificate),
+      signerLineage: lineage.map(certificateDigest),
+      signatureChecked: checked || schemes.length === 0,
     };
   } finally {
     await file.close();
@@ -112,7 +139,7 @@ export async function findEndOfCentralDirectory(
     const centralSize = buffer.readUInt32LE(at + 12);
     const centralOffset = buffer.readUInt32LE(at + 16);
     if (centralOffset + centralSize > size - tail + at) continue;
-    return { count, centralSize, centralOffset };
+    return { count, centralSize, centralOffset, at: size - tail + at };
   }
   throw new ApkFormatError(
     'not a ZIP archive (no end of central directory; truncated or another kind of file)',
@@ -147,10 +174,14 @@ export async function readCentralDirectory(
 
 // The APK Signing Block sits right before the central directory: pairs of (uint64 length, uint32 id, value),
 // framed by its size (uint64) at both ends and the magic text.
-async function readSigningBlock(file: FileHandle, centralOffset: number): Promise<[number, Buffer][]> {
-  if (centralOffset < 32) return [];
+async function readSigningBlock(
+  file: FileHandle,
+  centralOffset: number,
+): Promise<{ pairs: [number, Buffer][]; start: number }> {
+  const none = { pairs: [], start: centralOffset };
+  if (centralOffset < 32) return none;
   const footer = await readAt(file, centralOffset - 24, 24);
-  if (footer.toString('latin1', 8, 24) !== SIG_BLOCK_MAGIC) return [];
+  if (footer.toString('latin1', 8, 24) !== SIG_BLOCK_MAGIC) return none;
   const blockSize = Number(footer.readBigUInt64LE(0));
   if (blockSize < 24 || blockSize + 8 > centralOffset) throw new ApkFormatError('damaged APK Signing Block');
   const block = await readAt(file, centralOffset - blockSize - 8, blockSize - 16);
@@ -161,7 +192,7 @@ async function readSigningBlock(file: FileHandle, centralOffset: number): Promis
     pairs.push([block.readUInt32LE(at + 8), block.subarray(at + 12, at + 8 + length)]);
     at += 8 + length;
   }
-  return pairs;
+  return { pairs, start: centralOffset - blockSize - 8 };
 }
 
 // Length-prefixed (uint32) values, as the v2 and v3 schemes nest them.
@@ -172,14 +203,248 @@ function prefixed(buffer: Buffer, at: number): Buffer {
   return buffer.subarray(at + 4, at + 4 + length);
 }
 
-// signers -> first signer -> signed data -> (digests, certificates) -> first certificate.
-function firstSignerCertificate(value: Buffer): Buffer {
-  const signers = prefixed(value, 0);
-  const signer = prefixed(signers, 0);
-  const signedData = prefixed(signer, 0);
-  const digests = prefixed(signedData, 0);
-  const certificates = prefixed(signedData, 4 + digests.length);
-  return Buffer.from(prefixed(certificates, 0));
+// A sequence of length-prefixed values.
+function sequence(buffer: Buffer): Buffer[] {
+  const items: Buffer[] = [];
+  for (let at = 0; at < buffer.length;) {
+    const item = prefixed(buffer, at);
+    items.push(item);
+    at += 4 + item.length;
+  }
+  return items;
+}
+
+const certificateDigest = (der: Buffer) => createHash('sha256').update(der).digest('hex');
+
+/** One signer of a v2 or v3 block. */
+interface BlockSigner {
+  signedData: Buffer;
+  /** (algorithm, digest of the contents) pairs. */
+  digests: [number, Buffer][];
+  certificate: Buffer;
+  /** (algorithm, signature of signedData) pairs. */
+  signatures: [number, Buffer][];
+  publicKey: Buffer;
+  maxSdk: number;
+  /** The v3 proof of rotation, oldest key first; empty without one. */
+  lineage: LineageNode[];
+}
+
+// A signer: signed data (digests, certificates, [v3: min and max SDK], attributes), [v3: min and max SDK],
+// signatures, public key.
+function readSigners(value: Buffer, scheme: number): BlockSigner[] {
+  const signers = sequence(prefixed(value, 0)).map((signer) => {
+    const signedData = prefixed(signer, 0);
+    let at = 4 + signedData.length;
+    if (scheme === 3) at += 8;
+    const signatures = prefixed(signer, at);
+    const publicKey = prefixed(signer, at + 4 + signatures.length);
+    const digests = prefixed(signedData, 0);
+    const certificates = sequence(prefixed(signedData, 4 + digests.length));
+    let inner = 8 + digests.length + certificates.reduce((sum, c) => sum + 4 + c.length, 0);
+    let maxSdk = Number.MAX_SAFE_INTEGER;
+    if (scheme === 3) {
+      if (inner + 8 > signedData.length) throw new ApkFormatError('damaged APK signature');
+      maxSdk = signedData.readUInt32LE(inner + 4);
+      inner += 8;
+    }
+    let lineage: LineageNode[] = [];
+    for (const attribute of sequence(prefixed(signedData, inner)))
+      if (attribute.length >= 4 && attribute.readUInt32LE(0) === PROOF_OF_ROTATION)
+        lineage = readLineage(attribute.subarray(4));
+    if (certificates.length === 0) throw new ApkFormatError('an APK signature without a certificate');
+    return {
+      signedData,
+      digests: pairsOf(digests),
+      certificate: Buffer.from(certificates[0]),
+      signatures: pairsOf(signatures),
+      publicKey,
+      maxSdk,
+      lineage,
+    };
+  });
+  if (signers.length === 0) throw new ApkFormatError('an APK signature block without a signer');
+  return signers;
+}
+
+// (uint32 algorithm, length-prefixed bytes) items, each length-prefixed.
+function pairsOf(buffer: Buffer): [number, Buffer][] {
+  return sequence(buffer).map((item) => {
+    if (item.length < 4) throw new ApkFormatError('damaged APK signature');
+    return [item.readUInt32LE(0), prefixed(item, 4)];
+  });
+}
+
+// The signature algorithms of the v2 and v3 schemes: how a signature is checked, and which content digest
+// goes with it (verity digests, of a Merkle tree, are not computed here).
+const ALGORITHMS: Record<number, { hash: 'sha256' | 'sha512'; pss?: number; chunked: boolean }> = {
+  0x0101: { hash: 'sha256', pss: 32, chunked: true },
+  0x0102: { hash: 'sha512', pss: 64, chunked: true },
+  0x0103: { hash: 'sha256', chunked: true },
+  0x0104: { hash: 'sha512', chunked: true },
+  0x0201: { hash: 'sha256', chunked: true },
+  0x0202: { hash: 'sha512', chunked: true },
+  0x0301: { hash: 'sha256', chunked: true },
+  0x0421: { hash: 'sha256', chunked: false },
+  0x0423: { hash: 'sha256', chunked: false },
+  0x0425: { hash: 'sha256', chunked: false },
+};
+
+function signatureHolds(
+  algorithm: number,
+  key: ReturnType<typeof createPublicKey>,
+  data: Buffer,
+  signature: Buffer,
+) {
+  const known = ALGORITHMS[algorithm];
+  if (!known) return null;
+  try {
+    return verify(
+      known.hash,
+      data,
+      known.pss === undefined
+        ? key
+        : { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: known.pss },
+      signature,
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks one signer as Android does: its public key is its certificate's, its signatures of the signed data
+ * hold, and its digests are the contents'. Answers whether anything could be checked (an algorithm known
+ * here); throws ApkFormatError, naming the block, when something does not hold.
+ */
+async function checkSigner(signer: BlockSigner, contents: ContentDigests, block: string): Promise<boolean> {
+  const refused = (why: string) => new ApkFormatError(`its ${block} signature ${why}`);
+  const certificateKey = new X509Certificate(signer.certificate).publicKey;
+  const key = createPublicKey({ key: signer.publicKey, format: 'der', type: 'spki' });
+  if (!key.equals(certificateKey)) throw refused("names a key that is not its certificate's");
+  let checked = false;
+  for (const [algorithm, signature] of signer.signatures) {
+    const holds = signatureHolds(algorithm, key, signer.signedData, signature);
+    if (holds === false) throw refused('does not verify (the signed data was changed after signing)');
+    if (holds) checked = true;
+  }
+  if (!checked) return false;
+  let digested = false;
+  for (const [algorithm, digest] of signer.digests) {
+    const known = ALGORITHMS[algorithm];
+    if (!known?.chunked) continue;
+    if (!(await contents.digest(known.hash)).equals(digest))
+      throw refused("digest does not match the package's contents (it was changed after signing)");
+    digested = true;
+  }
+  checkLineage(signer, refused);
+  return digested;
+}
+
+// The proof of rotation: a version, then nodes of (signed data (certificate, the algorithm its signature
+// uses), flags, the algorithm this node's key signs the next node with, the signature of the signed data by
+// the previous node's key).
+interface LineageNode {
+  signedData: Buffer;
+  certificate: Buffer;
+  signedWith: number;
+  signsNext: number;
+  signature: Buffer;
+}
+
+function readLineage(value: Buffer): LineageNode[] {
+  if (value.length < 4) throw new ApkFormatError('damaged v3 proof of key rotation');
+  const nodes = sequence(value.subarray(4)).map((node) => {
+    const signedData = prefixed(node, 0);
+    const at = 4 + signedData.length;
+    if (at + 8 > node.length) throw new ApkFormatError('damaged v3 proof of key rotation');
+    const certificate = prefixed(signedData, 0);
+    if (4 + certificate.length + 4 > signedData.length)
+      throw new ApkFormatError('damaged v3 proof of key rotation');
+    return {
+      signedData,
+      certificate: Buffer.from(certificate),
+      signedWith: signedData.readUInt32LE(4 + certificate.length),
+      signsNext: node.readUInt32LE(at + 4),
+      signature: prefixed(node, at + 8),
+    };
+  });
+  return nodes;
+}
+
+// Each key of the lineage signs the next one's node; the last is the signer's own certificate.
+function checkLineage(signer: BlockSigner, refused: (why: string) => ApkFormatError): void {
+  const nodes = signer.lineage;
+  if (nodes.length === 0) return;
+  if (!nodes[nodes.length - 1].certificate.equals(signer.certificate))
+    throw refused("proof of key rotation does not end with the signer's certificate");
+  for (let i = 1; i < nodes.length; i++) {
+    const { signedData, signedWith, signature } = nodes[i];
+    const key = new X509Certificate(nodes[i - 1].certificate).publicKey;
+    if (
+      signedWith !== nodes[i - 1].signsNext ||
+      signatureHolds(signedWith, key, signedData, signature) !== true
+    )
+      throw refused('proof of key rotation does not verify');
+  }
+}
+
+const CHUNK = 1024 * 1024;
+
+/**
+ * The v2/v3 content digests of a package: the entries before the signing block, the central directory, and
+ * the end record with the directory's offset set to the signing block's, in 1 MiB chunks, each chunk's digest
+ * over 0xa5, its length and its bytes, the whole over 0x5a, the count and the chunks' digests.
+ */
+class ContentDigests {
+  private readonly done = new Map<string, Promise<Buffer>>();
+
+  constructor(
+    private readonly file: FileHandle,
+    private readonly size: number,
+    private readonly blockStart: number,
+    private readonly eocd: EndOfCentralDirectory,
+  ) {}
+
+  digest(hash: 'sha256' | 'sha512'): Promise<Buffer> {
+    let found = this.done.get(hash);
+    if (!found) this.done.set(hash, (found = this.compute(hash)));
+    return found;
+  }
+
+  private async compute(hash: 'sha256' | 'sha512'): Promise<Buffer> {
+    const end = await readAt(this.file, this.eocd.at, this.size - this.eocd.at);
+    end.writeUInt32LE(this.blockStart, 16);
+    const sections: [number, number, Buffer?][] = [
+      [0, this.blockStart],
+      [this.eocd.centralOffset, this.eocd.at],
+      [0, end.length, end],
+    ];
+    const chunkDigests: Buffer[] = [];
+    const buffer = Buffer.alloc(CHUNK);
+    for (const [from, to, bytes] of sections) {
+      for (let at = from; at < to; at += CHUNK) {
+        const length = Math.min(CHUNK, to - at);
+        let chunk: Buffer;
+        if (bytes) chunk = bytes.subarray(at, at + length);
+        else {
+          const { bytesRead } = await this.file.read(buffer, 0, length, at);
+          if (bytesRead !== length) throw new ApkFormatError('the file ends early (truncated)');
+          chunk = buffer.subarray(0, length);
+        }
+        const prefix = Buffer.alloc(5);
+        prefix[0] = 0xa5;
+        prefix.writeUInt32LE(length, 1);
+        chunkDigests.push(createHash(hash).update(prefix).update(chunk).digest());
+      }
+    }
+    const top = Buffer.alloc(5);
+    top[0] = 0x5a;
+    top.writeUInt32LE(chunkDigests.length, 1);
+    const whole = createHash(hash).update(top);
+    for (const digest of chunkDigests) whole.update(digest);
+    return whole.digest();
+  }
 }
 
 function v1SignatureEntry(entries: ZipEntry[]): ZipEntry | null {
@@ -251,14 +516,34 @@ function children(buffer: Buffer, node: DerNode): DerNode[] {
   return list;
 }
 
-// ContentInfo { contentType, [0] SignedData { version, digestAlgorithms, contentInfo, [0] certificates, ... } }
+// ContentInfo { contentType, [0] SignedData { version, digestAlgorithms, contentInfo, [0] certificates,
+// [1] crls, signerInfos } }. The signer's certificate is the one its SignerInfo names by issuer and serial
+// number (the set may hold the chain of authorities that issued it, in any order).
 function certificateFromPkcs7(buffer: Buffer): Buffer {
+  const damaged = () => new ApkFormatError('damaged v1 signature block');
   const contentInfo = der(buffer, 0);
   const explicit = children(buffer, contentInfo)[1];
-  if (!explicit || explicit.tag !== 0xa0) throw new ApkFormatError('damaged v1 signature block');
+  if (!explicit || explicit.tag !== 0xa0) throw damaged();
   const signedData = children(buffer, explicit)[0];
-  const certificates = children(buffer, signedData).find((node) => node.tag === 0xa0);
-  const first = certificates && children(buffer, certificates)[0];
-  if (!first) throw new ApkFormatError('the v1 signature block holds no certificate');
-  return Buffer.from(first.whole);
+  if (!signedData) throw damaged();
+  const parts = children(buffer, signedData);
+  const certificates = parts.find((node) => node.tag === 0xa0);
+  const list = certificates ? children(buffer, certificates) : [];
+  if (list.length === 0) throw new ApkFormatError('the v1 signature block holds no certificate');
+  const signerInfos = parts.slice(3).find((node) => node.tag === 0x31);
+  const signerInfo = signerInfos && children(buffer, signerInfos)[0];
+  const sid = signerInfo && children(buffer, signerInfo)[1];
+  if (!sid || sid.tag !== 0x30) throw new ApkFormatError('the v1 signature block names no signer');
+  const [issuer, serial] = children(buffer, sid);
+  const named = list.find((certificate) => {
+    const tbs = children(buffer, children(buffer, certificate)[0] ?? certificate);
+    const fields = tbs[0]?.tag === 0xa0 ? tbs.slice(1) : tbs;
+    return (
+      fields.length > 2 &&
+      fields[0].whole.equals(serial?.whole ?? Buffer.alloc(0)) &&
+      fields[2].whole.equals(issuer.whole)
+    );
+  });
+  if (!named) throw new ApkFormatError("the v1 signature block holds no certificate of its signer's");
+  return Buffer.from(named.whole);
 }

@@ -124,6 +124,8 @@ async function read(path: string): Promise<RawApkInfo> {
     abis: signing.abis,
     signatureSchemes: signing.signatureSchemes,
     signerDigest: signing.signerDigest,
+    signerLineage: signing.signerLineage,
+    signatureChecked: signing.signatureChecked,
   };
 }
 

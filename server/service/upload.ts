@@ -6,7 +6,13 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { readApk, type ApkInfo } from '../apk/parse.js';
-import { signerMismatch, versionExists, type AppJson, type VersionJson } from '../store/apps.js';
+import {
+  signerAccepted,
+  signerMismatch,
+  versionExists,
+  type AppJson,
+  type VersionJson,
+} from '../store/apps.js';
 import type { Catalogue } from '../store/catalogue.js';
 import type { FileStorage } from '../store/files.js';
 import { ApiError } from './api_error.js';
@@ -113,7 +119,7 @@ export async function ingestPackage(
     const facts = await catalogue.appFacts(info.packageName);
     if (facts?.versionCodes.includes(info.versionCode))
       throw versionExists(info.packageName, info.versionCode);
-    if (facts && facts.signerDigest !== info.signerDigest)
+    if (facts && !signerAccepted(facts.signerDigest, info))
       throw signerMismatch(info.packageName, facts.signerDigest);
     const icon = await storePicture(storage, extra.icon ?? info.icon);
     const photo = await storePicture(storage, extra.photo);
@@ -174,6 +180,12 @@ function warnings(info: ApkInfo, boxSdk: number): Warning[] {
     list.push({
       code: 'no_v1_signature',
       message: `No v1 (JAR) signature, but minSdk ${info.minSdk} < 24: Android 6 and older will refuse it.`,
+    });
+  if (!info.signatureChecked)
+    list.push({
+      code: 'signature_unverified',
+      message:
+        'The signature is not checked here (only v1, or algorithms this service does not know): the boxes check it when they install the package.',
     });
   return list;
 }

@@ -16,6 +16,8 @@ export interface VersionJson {
   minSdk: number;
   abis: string[];
   signerDigest: string | null;
+  /** The v3 proof of key rotation: certificate SHA-256 digests, oldest first, ending with signerDigest. */
+  signerLineage: string[];
   signatureSchemes: number[];
   downloadUrl: string;
   uploadedAt: string | null;
@@ -45,6 +47,7 @@ export interface NewVersion {
   abis?: string[];
   signatureSchemes?: number[];
   signerDigest?: string | null;
+  signerLineage?: string[];
   icon?: string | null;
   photo?: string | null;
   description?: string;
@@ -59,6 +62,16 @@ export const signerMismatch = (packageName: string, signer: string | null) =>
     'signer_mismatch',
     `${packageName} is signed by another certificate than its earlier versions (${signer ?? 'unsigned'}); boxes would refuse the update.`,
   );
+
+/**
+ * Whether a package signed by signer (with its proof of key rotation) may update an app whose versions are
+ * signed by appSigner: the same certificate, or a later key of a lineage that holds the app's (as Android
+ * takes an update after a key rotation).
+ */
+export const signerAccepted = (
+  appSigner: string | null,
+  { signerDigest = null, signerLineage = [] }: { signerDigest?: string | null; signerLineage?: string[] },
+) => appSigner === signerDigest || (appSigner !== null && signerLineage.includes(appSigner));
 
 /** The refusal of a versionCode the app has already. */
 export const versionExists = (packageName: string, versionCode: number) =>
@@ -98,6 +111,7 @@ function versionJson(row: Row, filesBase = '/files/'): VersionJson {
     minSdk: row.min_sdk,
     abis: row.abis,
     signerDigest: row.signer_digest,
+    signerLineage: row.signer_lineage ?? [],
     signatureSchemes: row.signature_schemes,
     downloadUrl: `${filesBase}${row.sha256}.apk`,
     uploadedAt: iso(row.uploaded_at),
@@ -216,8 +230,16 @@ export function appStore(db: Database) {
           if (!created) app = (await locked()).rows[0];
         }
         if (!created) {
-          if ((app.signer_digest ?? null) !== (info.signerDigest ?? null))
+          if (!signerAccepted(app.signer_digest ?? null, info))
             throw signerMismatch(info.packageName, app.signer_digest ?? null);
+          // After a key rotation the app's signer is the new key: later updates are checked against it.
+          if ((app.signer_digest ?? null) !== (info.signerDigest ?? null))
+            app = (
+              await tx.query('UPDATE apps SET signer_digest = $2 WHERE id = $1 RETURNING *', [
+                app.id,
+                info.signerDigest ?? null,
+              ])
+            ).rows[0];
           const taken = await tx.query('SELECT 1 FROM versions WHERE app_id = $1 AND version_code = $2', [
             app.id,
             info.versionCode,
@@ -239,8 +261,8 @@ export function appStore(db: Database) {
           await tx
             .query(
               `INSERT INTO versions (app_id, version_code, version_name, size, sha256, min_sdk, abis,
-              signature_schemes, signer_digest, file_name, warnings)
-              VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8::jsonb, $9, $10, $11::jsonb) RETURNING *`,
+              signature_schemes, signer_digest, signer_lineage, file_name, warnings)
+              VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8::jsonb, $9, $10::jsonb, $11, $12::jsonb) RETURNING *`,
               [
                 app.id,
                 info.versionCode,
@@ -251,6 +273,7 @@ export function appStore(db: Database) {
                 JSON.stringify(info.abis ?? []),
                 JSON.stringify(info.signatureSchemes ?? []),
                 info.signerDigest ?? null,
+                JSON.stringify(info.signerLineage ?? []),
                 info.fileName ?? null,
                 JSON.stringify(info.warnings ?? []),
               ],

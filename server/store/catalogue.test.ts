@@ -72,6 +72,25 @@ describe.each(ENGINES)('catalogue store on %s', (engine, options) => {
     expect(typeof app.versions[2].size).toBe('number');
   });
 
+  it('takes a later key of a lineage that holds the app signer, and checks later versions against that key', async () => {
+    const [key1, key2, key3] = ['1', '2', '3'].map((c) => c.repeat(64));
+    await catalogue.addVersion(version('t.rotation', 1, { signerDigest: key1 }));
+    const rotated = await catalogue.addVersion(
+      version('t.rotation', 2, { signerDigest: key2, signerLineage: [key1, key2] }),
+    );
+    expect(rotated.version).toMatchObject({ signerDigest: key2, signerLineage: [key1, key2] });
+    // The old key alone, or a lineage that does not reach the app's key, no longer updates it.
+    expect(await refusal(catalogue.addVersion(version('t.rotation', 3, { signerDigest: key1 })))).toBe(
+      'ConflictError signer_mismatch',
+    );
+    expect(
+      await refusal(
+        catalogue.addVersion(version('t.rotation', 3, { signerDigest: key3, signerLineage: [key1, key3] })),
+      ),
+    ).toBe('ConflictError signer_mismatch');
+    expect(await catalogue.appFacts('t.rotation')).toMatchObject({ signerDigest: key2 });
+  });
+
   it('lists for each box the most specific assignment: its MAC over its group over all boxes', async () => {
     await catalogue.addVersion(version('t.a', 1));
     await catalogue.addVersion(version('t.a', 2));

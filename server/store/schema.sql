@@ -183,3 +183,7 @@ ALTER TABLE versions ADD COLUMN IF NOT EXISTS warnings jsonb NOT NULL DEFAULT '[
 ALTER TABLE device_outcomes ADD COLUMN IF NOT EXISTS received_at timestamptz;
 DROP INDEX IF EXISTS device_events_recent;
 CREATE INDEX IF NOT EXISTS device_events_latest ON device_events (mac, id DESC);
+
+-- The signer's proof of key rotation (v3): SHA-256 of each certificate, oldest first, the last being
+-- signer_digest; empty without one.
+ALTER TABLE versions ADD COLUMN IF NOT EXISTS signer_lineage jsonb NOT NULL DEFAULT '[]';

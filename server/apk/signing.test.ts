@@ -1,0 +1,87 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { SETTINGS_APK, SETTINGS_SIGNER, UIA2_APK, UIA2_SIGNER } from '../testing/fixtures.js';
+import { ApkFormatError, readSigning } from './signing.js';
+
+const fixture = (name: string) => new URL(`./fixtures/${name}.apk`, import.meta.url).pathname;
+const APKSIGNER = ['/usr/bin/apksigner', '/usr/local/bin/apksigner'].find(existsSync);
+
+// What `apksigner verify --print-certs` says of a package: whether it verifies, its signer's digest.
+function apksigner(path: string): { verifies: boolean; signer: string | undefined; error: string } {
+  let out: string;
+  try {
+    out = execFileSync(APKSIGNER!, ['verify', '--print-certs', path], { encoding: 'utf8', stdio: 'pipe' });
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout: string; stderr: string };
+    return { verifies: false, signer: undefined, error: `${stdout}${stderr}` };
+  }
+  return {
+    verifies: true,
+    signer: /Signer #1 certificate SHA-256 digest: ([0-9a-f]{64})/.exec(out)?.[1],
+    error: '',
+  };
+}
+
+// The lineage's certificates, oldest first, as `apksigner lineage --print-certs` lists them.
+function apksignerLineage(path: string): string[] {
+  const out = execFileSync(APKSIGNER!, ['lineage', '--in', path, '--print-certs'], { encoding: 'utf8' });
+  return [...out.matchAll(/Signer #\d+ in lineage certificate SHA-256 digest: ([0-9a-f]{64})/g)].map(
+    (m) => m[1],
+  );
+}
+
+const KEY1 = '2a1c45392bd111842e48ef76b313a9eaca159aa09e8be681cce56cdfcb992671';
+const KEY2 = 'dd78a9f215a159551e14168144dc0401d72421f6847f2c2bcce25d66a15462b4';
+const LEAF = 'd02f5583ebc028ba091d262e9673aac65de7f036fc7ab33ed66969c77fa072b2';
+
+describe('reading signatures as apksigner does', () => {
+  it.each([
+    ['a v2-only package', SETTINGS_APK, [2], SETTINGS_SIGNER, [], true],
+    ['a v1+v2+v3 package', UIA2_APK, [1, 2, 3], UIA2_SIGNER, [], true],
+    // The PKCS#7 set holds the authority's certificate first; the SignerInfo names the leaf.
+    ['a v1-only package signed by a leaf of an authority', fixture('signed-by-leaf'), [1], LEAF, [], false],
+    ['a package of key1', fixture('rotation-1'), [1, 2, 3], KEY1, [], true],
+    ['a package rotated from key1 to key2', fixture('rotation-2'), [1, 2, 3], KEY2, [KEY1, KEY2], true],
+    ['an unsigned package', fixture('package-namespaced'), [], null, [], true],
+  ])('%s', async (_name, path, schemes, signer, lineage, checked) => {
+    expect(await readSigning(path)).toMatchObject({
+      signatureSchemes: schemes,
+      signerDigest: signer,
+      signerLineage: lineage,
+      signatureChecked: checked,
+    });
+  });
+
+  it('refuses a package changed after signing, naming the signature that no longer matches', async () => {
+    const error = await readSigning(fixture('tampered')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApkFormatError);
+    expect((error as Error).message).toMatch(
+      /^its APK Signature Scheme v[23] signature digest does not match the package's contents/,
+    );
+  });
+
+  it.skipIf(!APKSIGNER)('agrees with apksigner on every signed package', async () => {
+    for (const path of [
+      SETTINGS_APK,
+      UIA2_APK,
+      fixture('signed-by-leaf'),
+      fixture('rotation-1'),
+      fixture('rotation-2'),
+    ]) {
+      const theirs = apksigner(path);
+      expect(theirs, path).toMatchObject({ verifies: true });
+      expect((await readSigning(path)).signerDigest, path).toBe(theirs.signer);
+    }
+    expect((await readSigning(fixture('rotation-2'))).signerLineage).toEqual(
+      apksignerLineage(fixture('rotation-2')),
+    );
+    const tampered = apksigner(fixture('tampered'));
+    expect(tampered.verifies).toBe(false);
+    expect(tampered.error).toMatch(/digest mismatch/);
+    // Android 11 and later refuse a v1-only package that targets API 30: the upload warns of it.
+    expect(apksigner(fixture('v1-only-target-30')).error).toMatch(
+      /Target SDK version 30 requires a minimum of signature scheme v2/,
+    );
+  });
+});
