@@ -79,7 +79,7 @@ export default tseslint.config(
   },
   {
     // The app reaches a backend only through the contract and the selection in platform/index.ts.
-    files: ['src/*.ts', 'src/{screen,catalogue,install,overlay,navigation,net,util}/**/*.ts'],
+    files: ['src/*.ts', 'src/{start,screen,catalogue,install,overlay,navigation,net,util}/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

@@ -71,6 +71,19 @@ function earlyRequests(define: Record<string, string>): Plugin {
           minify: true,
           legalComments: 'none',
           define,
+          // The backends, which the backend selection imports dynamically and the head never reaches: left out
+          // before they are read, so that the few functions it takes from the selection stay plain.
+          plugins: [
+            {
+              name: 'no-backends',
+              setup(build) {
+                build.onResolve({ filter: /^\.\/(android|emulated|node)\// }, (args) => ({
+                  path: args.path,
+                  external: true,
+                }));
+              },
+            },
+          ],
         });
         const code = built.outputFiles[0].text.trim();
         if (code.includes('</script')) throw new Error('early requests: the built script closes its tag');
@@ -82,8 +95,9 @@ function earlyRequests(define: Record<string, string>): Plugin {
 
 // Start-up's code is imported by the page's module only once the head has sent its requests (so that it is
 // evaluated after them), but fetched and compiled from the start: a modulepreload of its chunk and of what
-// that chunk imports, right after the page's module.
-function preloadStartUp(): Plugin {
+// that chunk imports, right after the page's module, and of the early module of the backend this build's
+// page runs on (early: its folder under src/platform/), which start-up imports first thing.
+function preloadStartUp(early: 'emulated' | 'android'): Plugin {
   let base = '/';
   return {
     name: 'preload-start-up',
@@ -102,10 +116,18 @@ function preloadStartUp(): Plugin {
               c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith('/src/start/start_up.ts')),
           );
         if (!startUp || startUp.type !== 'chunk') return html;
-        const files = [
-          startUp.fileName,
-          ...startUp.imports.filter((name) => name !== chunk.fileName && !chunk.imports.includes(name)),
-        ];
+        const earlyChunk = startUp.dynamicImports
+          .map((name) => bundle[name])
+          .find(
+            (c) =>
+              c?.type === 'chunk' &&
+              c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(`/src/platform/${early}/early.ts`)),
+          );
+        if (!earlyChunk || earlyChunk.type !== 'chunk')
+          throw new Error(`start-up: the ${early} device's early module was not found`);
+        const files: string[] = [];
+        for (const name of [startUp.fileName, ...startUp.imports, earlyChunk.fileName, ...earlyChunk.imports])
+          if (name !== chunk.fileName && !chunk.imports.includes(name) && !files.includes(name)) files.push(name);
         const links = files.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
         const module = /<script type="module"[^>]*><\/script>/;
         if (!module.test(html)) throw new Error("index.html: the page's module was not found");
@@ -128,10 +150,10 @@ export default defineConfig(({ mode }) => ({
   // The Android shell's page has no profile to fetch and its MAC and HTTP are native: no early requests.
   plugins:
     mode === 'journeys'
-      ? [journeysEntry(), earlyRequests(define), preloadStartUp()]
+      ? [journeysEntry(), earlyRequests(define), preloadStartUp('emulated')]
       : mode === 'android'
-        ? [deviceEntry(), preloadStartUp()]
-        : [earlyRequests(define), preloadStartUp()],
+        ? [deviceEntry(), preloadStartUp('android')]
+        : [earlyRequests(define), preloadStartUp('emulated')],
   build: {
     // Every engine the app runs on (Chrome 66 on) preloads modules itself; the polyfill would only cost bytes.
     modulePreload: { polyfill: false },

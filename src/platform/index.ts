@@ -1,13 +1,15 @@
 // Backend selection. The environment is detected once at start and only that environment's backend is
 // loaded, through a dynamic import, so that no build carries a backend it cannot use. A new backend is a
-// folder beside these (its index.ts exporting `createPlatform`) and one branch below.
-import { AndroidHttp } from './android/backend.js';
+// folder beside these (its index.ts exporting `createPlatform`, its early.ts what start-up asks of it before)
+// and one branch in each function below.
 import type { NativeHttp, Platform } from './contract.js';
-import { loadProfile, type DeviceProfile } from './emulated/profile.js';
+import type { DeviceProfile } from './emulated/early.js';
 import { isNativeShell } from './native_shell.js';
 
 export type * from './contract.js';
 export { PERMISSION_NAMES } from './contract.js';
+export { isNativeShell };
+export { profileMac } from './shared/profile_mac.js';
 
 /** What start-up asks of the device before a backend is loaded. */
 export interface EarlyDevice {
@@ -19,30 +21,22 @@ export interface EarlyDevice {
   profile?: Promise<DeviceProfile>;
 }
 
-/** The native bridge's call, there before any script in the Android shell, before @capacitor/core loads. */
-interface NativeBridge {
-  nativePromise<T>(plugin: string, method: string, options?: unknown): Promise<T>;
+/** HTTP whose requests wait for the device's own, which is still being loaded. */
+function httpWhenLoaded(loaded: Promise<NativeHttp>): NativeHttp {
+  return { get: (url, limits) => loaded.then((http) => http.get(url, limits)) };
 }
 
 /**
  * Asks the device for its MAC address at once, before any backend is loaded: in the Android shell straight
  * from the native plugin, in a plain browser from the emulated device's profile (profileRequest: the page's
- * own request of it, when its head sent one).
+ * own request of it, when its head sent one). Only the environment's own early module is loaded for it.
  */
 export function askDeviceEarly(profileRequest?: Promise<Response>): EarlyDevice {
   if (isNativeShell()) {
-    const bridge = (window as unknown as { Capacitor: NativeBridge }).Capacitor;
-    const call = <T>(method: string, options: unknown) =>
-      bridge.nativePromise<T>('TvDevice', method, options);
-    return {
-      mac: call<{ mac?: string | null }>('getMacAddress', {}).then((answer) => answer.mac ?? null),
-      http: new AndroidHttp({
-        httpGet: (options) => call('httpGet', options),
-        httpPost: (options) => call('httpPost', options),
-      }),
-    };
+    const early = import('./android/early.js').then(({ askEarly }) => askEarly());
+    return { mac: early.then((asked) => asked.mac), http: httpWhenLoaded(early.then((asked) => asked.http)) };
   }
-  const profile = loadProfile(undefined, profileRequest);
+  const profile = import('./emulated/early.js').then(({ askEarly }) => askEarly(profileRequest));
   return { mac: profile.then((given) => given.mac), profile };
 }
 

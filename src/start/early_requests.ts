@@ -6,8 +6,7 @@
 // its message instead) or in the Android shell, whose MAC and HTTP are native.
 import { appListUrl, catalogueBaseUrl, macForQuery } from '../catalogue/request_url.js';
 import { sendGet, type StartedGet } from '../net/http.js';
-import { profileMac } from '../platform/emulated/profile_mac.js';
-import { isNativeShell } from '../platform/native_shell.js';
+import { isNativeShell, profileMac } from '../platform/index.js';
 import { EARLY_REQUESTS_KEY, type EarlyRequests } from './early.js';
 
 if (typeof [].flat === 'function' && !isNativeShell()) {

@@ -1,7 +1,7 @@
 import { PERMISSION_NAMES, type PermissionName, type PermissionStatus } from '../contract.js';
 import { debugPrint, shortReason } from '../../util/log.js';
 import { parseInstalledList, type InstalledPackage } from '../shared/package_registry.js';
-import { profileMac } from './profile_mac.js';
+import { profileMac } from '../shared/profile_mac.js';
 
 /** The emulated device's profile, read from device.json next to index.html. */
 export interface DeviceProfile {
