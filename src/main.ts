@@ -51,6 +51,12 @@ export async function main(startUp?: StartUp): Promise<AppServices> {
       http: platform.http,
     }),
   };
+  // What follows the list and the downloads beside the screen. Each list the catalogue yields: the tiles'
+  // marks follow its packages once the device has answered, and the report runs apart.
+  services.catalogue.onList = (list) => {
+    void services.installed.follow(list);
+    services.report.listArrived(list);
+  };
   // After every install outcome the marks are asked for again, and the catalogue told (when it takes reports).
   services.downloads.identifyPackages = () => services.report.active;
   services.downloads.onOutcome = (outcome) => {

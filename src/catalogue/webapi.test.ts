@@ -188,6 +188,26 @@ describe('WebAPI.get_app_list', () => {
     expect(requests).toEqual([]);
   });
 
+  it('tells its list listener of each list it yields, before its caller, and never of a failed MAC query', async () => {
+    const heard: string[] = [];
+    const { api, events } = setup(reply(appList(record('a'), 7), JSON_UTF8));
+    api.onList = (list) => {
+      heard.push(list.map((app) => app.appName).join());
+      throw new Error('a listener that fails');
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A failed fetch yields the records built before the failure; the listener hears those.
+    expect((await api.get_app_list()).map((app) => app.appName)).toEqual(['a']);
+    expect(heard).toEqual(['a']);
+    expect(events.slice(0, 2)).toEqual([BUSY, TOAST]);
+    expect(console.error).toHaveBeenCalledTimes(1);
+
+    const failed = setup(reply(appList(), JSON_UTF8), () => Promise.reject(new Error('no device')));
+    failed.api.onList = (list) => void heard.push(`${list.length}`);
+    await expect(failed.api.get_app_list()).rejects.toThrow();
+    expect(heard).toEqual(['a']);
+  });
+
   it.each([null, undefined])(
     'asks for "unknown" when the device has no MAC address at all (%s)',
     async (mac) => {

@@ -4,7 +4,7 @@ import { HttpClient, type StartedGet } from '../net/http.js';
 import type { NativeHttp } from '../platform/contract.js';
 import type { StatusNotices } from '../overlay/status_overlay.js';
 import { jsonTypePhrase } from '../util/json.js';
-import { debugPrint, describeError } from '../util/log.js';
+import { debugPrint, describeError, reportFailure } from '../util/log.js';
 import { markStartUp } from '../util/first_tile_signal.js';
 import { hasOwn } from '../util/own.js';
 
@@ -81,6 +81,13 @@ export class WebAPI {
   private readonly services: WebAPIServices;
   private started: Promise<AppListFetch> | undefined;
 
+  /**
+   * Told of the list get_app_list yields (possibly empty), before its caller has it: for what follows the
+   * list beside the screen (the tiles' marks, the reports). A listener's failure is reported and goes no
+   * further.
+   */
+  onList: ((list: readonly AppInfoModel[]) => void) | null = null;
+
   /** Creates a client for the service at this base URL. */
   constructor(baseUrl: string, services: WebAPIServices) {
     this.baseUrl = baseUrl;
@@ -104,6 +111,11 @@ export class WebAPI {
       debugPrint('error: ' + describeError(outcome.error));
     }
     overlay.clear();
+    try {
+      this.onList?.(outcome.list);
+    } catch (error) {
+      reportFailure('app list', error);
+    }
     return outcome.list;
   }
 

@@ -728,11 +728,11 @@ describe('installAPK', () => {
     [0, ['postSuccess', '安裝完成!']],
     [3, ['postError', '安裝失敗! 錯誤碼: 3']],
     [null, ['postError', '安裝失敗! 錯誤碼: null']],
-  ])('status %s shows %j', async (status, notice) => {
+  ])('status %s shows %j and is answered', async (status, notice) => {
     const s = await setup(() => status);
     const path = join(dir, 'app_release.apk');
     await writeFile(path, apk);
-    await s.download.installAPK(path);
+    expect(await s.download.installAPK(path)).toBe(status);
     expect(s.overlay).toEqual([notice]);
     expect(s.installed.map((call) => call.path)).toEqual([path]);
   });

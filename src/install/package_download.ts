@@ -2,17 +2,23 @@
 // through the platform (package bytes never pass through the app); the app keeps the progress, the limits it
 // asks the platform to hold (idle time, size cap), the length and checksum checks, the move to the fixed name,
 // the installation and the deletion.
-import type { InstallOutcome } from '../catalogue/device_report.js';
-import type { DownloadHead, DownloadResult, Platform } from '../platform/contract.js';
+import type { Platform } from '../platform/contract.js';
 import type { StatusNotices } from '../overlay/status_overlay.js';
+import { debugPrint, describeError, redactCredentials, shortReason } from '../util/log.js';
+import { DOWNLOAD_IDLE_TIMEOUT_MS, MAX_PACKAGE_BYTES } from './limits.js';
+import { tellOutcome, type InstallOutcome, type OutcomeListener, type PackageIdentity } from './outcome.js';
+import { receive, type Cancellable } from './receive.js';
 import {
-  debugPrint,
-  describeError,
-  printDouble,
-  redactCredentials,
-  reportFailure,
-  shortReason,
-} from '../util/log.js';
+  Cancelled,
+  DownloadFailure,
+  expectedProblem,
+  urlProblem,
+  verify,
+  type ExpectedPackage,
+} from './verify.js';
+
+export { DOWNLOAD_IDLE_TIMEOUT_MS, MAX_PACKAGE_BYTES };
+export type { ExpectedPackage, InstallOutcome, PackageIdentity };
 
 /** The fixed name of the downloaded package in the documents directory. */
 export const PACKAGE_FILE_NAME = 'app_release.apk';
@@ -23,70 +29,14 @@ export const PARTIAL_FILE_NAME = PACKAGE_FILE_NAME + '.part';
 /** The device-wide lock that admits one download (with its install) at a time across every page of the app. */
 export const DOWNLOAD_LOCK = 'package-download';
 
-/** Longest wait for the response head, and longest pause in the body, in ms (a build setting). */
-export const DOWNLOAD_IDLE_TIMEOUT_MS = __DOWNLOAD_IDLE_TIMEOUT_S__ * 1000;
-
-/** No package is ever larger than this (4 GiB), whatever the free space. */
-export const MAX_PACKAGE_BYTES = 4 * 2 ** 30;
-
 /** The notice shown when the user cancels a download. */
 export const CANCELLED_NOTICE = '下載已取消';
-
-/** What the catalogue says the package is; the download is checked against it before install. */
-export interface ExpectedPackage {
-  /** Hex SHA-256 of the file. */
-  sha256: string;
-  /** Length of the file in bytes. */
-  size: number;
-}
-
-/** Which package a download is for, as the catalogue's entry names it (either may be absent). */
-export interface PackageIdentity {
-  packageName: string | null;
-  versionCode: number | null;
-}
-
-export type { InstallOutcome };
-
-/** A download that cannot go on; its message is the short description shown to the user. */
-class DownloadFailure extends Error {}
-
-/** The user cancelled the download. */
-class Cancelled extends Error {}
-
-/** Why the URL cannot be downloaded, or null when it is an http or https URL. */
-function urlProblem(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return `invalid URL: ${url}`;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
-    return `unsupported URL scheme: ${parsed.protocol}`;
-  return null;
-}
-
-/** Why the catalogue's checksum and size cannot be checked against, or null when they are well formed. */
-function expectedProblem(expected: ExpectedPackage | undefined): string | null {
-  if (expected === undefined) return null;
-  if (!/^[0-9a-fA-F]{64}$/.test(expected.sha256)) return 'the catalogue gives a malformed sha256';
-  if (!Number.isSafeInteger(expected.size) || expected.size < 0)
-    return 'the catalogue gives a malformed size';
-  return null;
-}
 
 /** What a package download works with: the device's files, downloader, installer and lock, and the overlay. */
 export type PackageDownloadPlatform = Pick<
   Platform,
   'directories' | 'downloader' | 'files' | 'installer' | 'lock' | 'packageInfo'
 >;
-
-/** The body phase of one download: Back can cancel it until the body has ended. */
-interface Cancellable {
-  cancelled: boolean;
-  cancel: () => void;
-}
 
 /** Downloads and installations of packages; one at a time, as the fixed file name admits no more. */
 export class PackageDownload {
@@ -97,11 +47,9 @@ export class PackageDownload {
   // The start-up sweep of files an earlier run left; downloads wait for it.
   private sweep: Promise<void> = Promise.resolve();
   private nextId = 1;
-  // The status of the latest installAPK call, for the outcome of the download that made it.
-  private lastStatus: number | null = null;
 
   /** Told how each download ended (after its notice), for the marks and the reports to the catalogue. */
-  onOutcome: ((outcome: InstallOutcome) => void) | null = null;
+  onOutcome: OutcomeListener | null = null;
 
   /**
    * Whether an outcome needs the package's identity when the catalogue's entry does not give it: then the
@@ -114,13 +62,15 @@ export class PackageDownload {
     private readonly overlay: StatusNotices,
   ) {}
 
-  /** Hands the package file to the platform installer and tells the user the outcome; installer errors pass. */
-  async installAPK(path: string): Promise<void> {
-    this.lastStatus = null;
+  /**
+   * Hands the package file to the platform installer, tells the user the outcome and answers the installer's
+   * status (null when it gave none); installer errors pass.
+   */
+  async installAPK(path: string): Promise<number | null> {
     const status = await this.platform.installer.install(path);
-    this.lastStatus = status;
     if (status === 0) this.overlay.postSuccess('安裝完成!');
     else this.overlay.postError('安裝失敗! 錯誤碼: ' + (status ?? 'null'));
+    return status;
   }
 
   // The package file's own name and versionCode; never fails the download.
@@ -130,29 +80,6 @@ export class PackageDownload {
       return info && { packageName: info.packageName, versionCode: info.versionCode };
     } catch {
       return null;
-    }
-  }
-
-  // Outcomes go to their listener without ever disturbing the download that had them.
-  private tell(
-    url: string,
-    identity: PackageIdentity | undefined,
-    status: number | null,
-    message: string | null,
-  ) {
-    const listener = this.onOutcome;
-    if (listener === null) return;
-    try {
-      listener({
-        url,
-        packageName: identity?.packageName ?? null,
-        versionCode: identity?.versionCode ?? null,
-        status,
-        message,
-        time: new Date(),
-      });
-    } catch (error) {
-      reportFailure('install outcome', error);
     }
   }
 
@@ -209,7 +136,7 @@ export class PackageDownload {
     const problem = urlProblem(url) ?? expectedProblem(expected);
     if (problem !== null) {
       this.overlay.postError('下載失敗! ' + redactCredentials(problem));
-      this.tell(url, identity, null, redactCredentials(problem));
+      tellOutcome(this.onOutcome, url, identity, null, redactCredentials(problem));
       return;
     }
     // The URL as parsed, not as written: "http:host/x.apk" (no slashes) would otherwise be resolved against
@@ -247,7 +174,7 @@ export class PackageDownload {
     // Outcomes name the URL as the catalogue gave it, and the package as its entry or its own manifest does.
     let identity = selected.identity;
     const tell = (status: number | null, message: string | null) =>
-      this.tell(selected.url, identity, status, message);
+      tellOutcome(this.onOutcome, selected.url, identity, status, message);
     await this.sweep;
     const { lock } = this.platform;
     if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) {
@@ -262,8 +189,19 @@ export class PackageDownload {
       const dir = await this.documentsDirectory();
       const partial = dir + '/' + PARTIAL_FILE_NAME;
       leftover = partial;
-      const body = await this.receive(url, dir, partial, expected, state, started);
-      const failure = verify(body, expected, state);
+      const body = await receive(this.platform, this.overlay, {
+        id: `download-${this.nextId++}`,
+        url,
+        dir,
+        partial,
+        expected,
+        state,
+        started,
+        ended: () => {
+          if (this.active === state) this.active = null;
+        },
+      });
+      const failure = verify(body, expected, state.cancelled);
       if (failure !== null) throw failure;
       const file = await this.place(partial, dir + '/' + PACKAGE_FILE_NAME);
       leftover = file;
@@ -296,90 +234,6 @@ export class PackageDownload {
     }
   }
 
-  /**
-   * The receive phase: streams the body into `partial` within the size cap, with the progress on the overlay
-   * (Back can cancel it until the body has ended), and returns what arrived. Fails only when the platform's
-   * download itself fails; whether what arrived is the package is for `verify`.
-   */
-  private async receive(
-    url: string,
-    dir: string,
-    partial: string,
-    expected: ExpectedPackage | undefined,
-    state: Cancellable,
-    started: () => void,
-  ): Promise<Received> {
-    const { downloader, files } = this.platform;
-    const overlay = this.overlay;
-    // The most the file may take: the free space, never past 4 GiB, and no more than the catalogue says.
-    const free = await files.freeSpace(dir).catch(() => null);
-    const cap = Math.min(MAX_PACKAGE_BYTES, free ?? Infinity, expected?.size ?? Infinity);
-    const tooLarge = (declared: number | null) =>
-      expected !== undefined && cap === expected.size
-        ? `larger than the catalogue's ${expected.size} bytes`
-        : free !== null && cap === free
-          ? `more than the ${free} bytes free`
-          : `larger than ${MAX_PACKAGE_BYTES} bytes` + (declared === null ? '' : ` (${declared} declared)`);
-
-    const id = `download-${this.nextId++}`;
-    let head = null as DownloadHead | null;
-    let received = 0;
-    // Set when the app itself stops the download (a declared length that cannot fit), to say why.
-    let refused: string | null = null;
-    // The share of the body before this chunk: the arc lags one chunk behind. Without any length to go by
-    // it stays empty until the end.
-    const fraction = () => {
-      const length = head?.declaredLength ?? head?.lengthHint ?? expected?.size ?? null;
-      return length ? Math.min(1, received / length) : 0;
-    };
-    if (state.cancelled) throw new Cancelled();
-    state.cancel = () => void downloader.cancel(id);
-    const body = downloader.download(
-      url,
-      partial,
-      {
-        onHead(value) {
-          head = value;
-          if (value.declaredLength !== null && value.declaredLength > cap) {
-            refused = tooLarge(value.declaredLength);
-            void downloader.cancel(id);
-          }
-        },
-        onChunk(length) {
-          overlay.postProgress(fraction(), '下載進度');
-          received += length;
-        },
-      },
-      { id, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, maxBytes: cap, sha256: expected !== undefined },
-    );
-    // Shown as soon as the request is out, so that a slow host is seen to be under way.
-    overlay.postProgress(0, '下載進度');
-    started();
-    let result: DownloadResult;
-    try {
-      result = await body;
-    } catch (error) {
-      if (state.cancelled) throw new Cancelled();
-      throw new DownloadFailure(shortReason(error));
-    }
-    // From here on the download can no longer be cancelled.
-    state.cancel = () => {};
-    if (this.active === state) this.active = null;
-
-    overlay.clear();
-    const seen = head as DownloadHead | null;
-    const declared = seen?.declaredLength ?? null;
-    // 100 only for a body that ended whole; one that did not shows its share of the length it was meant to
-    // have (declared, or the hint), and without any length no line is written: it would read as complete.
-    const length = declared ?? seen?.lengthHint ?? null;
-    if (result.ended) {
-      debugPrint('downloadPercentage: ' + printDouble(declared ? (received / declared) * 100 : 100));
-    } else if (length && received < length) {
-      debugPrint('downloadPercentage: ' + printDouble((received / length) * 100));
-    }
-    return { result, hadHead: head !== null, declared, received, refused, tooLarge };
-  }
-
   /** Moves the verified file from `partial` to its fixed name and returns where it now is. */
   private async place(partial: string, file: string): Promise<string> {
     debugPrint(file);
@@ -398,8 +252,9 @@ export class PackageDownload {
   private async install(file: string): Promise<{ status: number | null; message: string | null }> {
     this.overlay.postBusy('下載完成，安裝中...');
     let answered = false;
+    let status: number | null = null;
     try {
-      await this.installAPK(file);
+      status = await this.installAPK(file);
       answered = true;
       await this.platform.files.delete(file);
     } catch (error) {
@@ -409,7 +264,7 @@ export class PackageDownload {
       // A failed deletion after the installer answered leaves the answer as the outcome.
       if (!answered) return { status: null, message: reason };
     }
-    return { status: this.lastStatus, message: null };
+    return { status, message: null };
   }
 
   // Cleanup after a failure must not hide the failure already shown; a file left behind is still logged.
@@ -420,69 +275,5 @@ export class PackageDownload {
     } catch (error) {
       debugPrint(`[DEBUG] could not delete ${path}: ${describeError(error)}`);
     }
-  }
-}
-
-/** What the receive phase brought: the platform's result and what the app saw of the body on the way. */
-interface Received {
-  result: DownloadResult;
-  /** Whether a response head arrived. */
-  hadHead: boolean;
-  /** The length the head declared, if any. */
-  declared: number | null;
-  /** Bytes seen in the chunks. */
-  received: number;
-  /** Why the app itself stopped the download, if it did. */
-  refused: string | null;
-  /** The reason for a body that would not fit the cap, for a declared length. */
-  tooLarge: (declared: number | null) => string;
-}
-
-/**
- * The verify phase: why what arrived is not the whole package the catalogue describes (a failure to tell the
- * user, or the cancellation), or null when it is.
- */
-function verify(
-  body: Received,
-  expected: ExpectedPackage | undefined,
-  state: Cancellable,
-): DownloadFailure | Cancelled | null {
-  const { result, declared, received } = body;
-  if (body.refused !== null) return new DownloadFailure(body.refused);
-  if (state.cancelled || result.stop === 'cancelled') return new Cancelled();
-  if (!result.ended) return new DownloadFailure(stopReason(result, body.hadHead, declared, body.tooLarge));
-  if (declared !== null && received !== declared) {
-    return new DownloadFailure(
-      `${received < declared ? 'body shorter' : 'body longer'} than declared: ${received} of ${declared} bytes`,
-    );
-  }
-  if (expected !== undefined) {
-    if (result.received !== expected.size)
-      return new DownloadFailure(`${result.received} bytes, the catalogue says ${expected.size}`);
-    if (result.sha256 !== expected.sha256.toLowerCase())
-      return new DownloadFailure('the SHA-256 does not match the catalogue');
-  }
-  return null;
-}
-
-/** The short reason for a download that stopped before its body ended. */
-function stopReason(
-  result: DownloadResult,
-  hadHead: boolean,
-  declared: number | null,
-  tooLarge: (declared: number | null) => string,
-): string {
-  const seconds = DOWNLOAD_IDLE_TIMEOUT_MS / 1000;
-  switch (result.stop) {
-    case 'idle':
-      return hadHead ? `no data for ${seconds} s` : `no response in ${seconds} s`;
-    case 'tooLong':
-      return `body longer than declared: more than ${declared} bytes`;
-    case 'tooLarge':
-      return tooLarge(declared);
-    case 'write':
-      return `file write: ${result.error ?? ''}`;
-    default:
-      return `body broke off after ${result.received} bytes: ${result.error ?? ''}`;
   }
 }

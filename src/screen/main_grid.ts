@@ -34,10 +34,6 @@ export class MainGridState extends State<MainGrid> {
           this.appList = list;
           this.element.forgetTiles();
           debugPrint('[DEBUG] app_list = ' + printAppList(list));
-          // Beside the screen: the tiles' marks follow once the device has answered; the report runs apart.
-          const { installed, report } = this.element.services;
-          void installed?.follow(list);
-          report?.listArrived(list);
         }),
       () => {},
     );

@@ -83,8 +83,8 @@ export class SquareButtonState extends State<SquareButton> {
       : this.element.services.downloads.downloadFile(url, expected);
   }
 
-  /** Hands the package file at `path` to the platform installer and reports the outcome. */
-  installAPK(path: string): Promise<void> {
+  /** Hands the package file at `path` to the platform installer, reports the outcome, answers its status. */
+  installAPK(path: string): Promise<number | null> {
     return this.element.services.downloads.installAPK(path);
   }
 }
