@@ -1,13 +1,20 @@
 // Start-up: the first tile of the app and of the baseline pages, and the size of what the app loads at start.
+import type { Browser } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { newPage, openToFirstTile } from './browser.js';
 import { figure, pairedRatio, progress, spread } from './report.js';
 import { START_UP_ROUNDS, chosen } from './settings.js';
 
+/** A page the bench opens: its name in the figures and its address. */
+export interface Variant {
+  name: string;
+  url: string;
+}
+
 /** First tile of each variant, START_UP_ROUNDS times, interleaved; the order rotates from round to round. */
-export async function startUp(browser, all) {
+export async function startUp(browser: Browser, all: Variant[]): Promise<Record<string, number[]>> {
   const variants = chosen(all);
-  const times = Object.fromEntries(variants.map((v) => [v.name, []]));
+  const times: Record<string, number[]> = Object.fromEntries(variants.map((v) => [v.name, []]));
   for (let round = 0; round < START_UP_ROUNDS; round++) {
     for (let k = 0; k < variants.length; k++) {
       const variant = variants[(k + round) % variants.length];
@@ -28,9 +35,9 @@ export async function startUp(browser, all) {
  * Gzip size of the code the production app loads before its first tile: the page itself (with its inline
  * script and style), the scripts and style sheets requested before the first tile was painted.
  */
-export async function startUpBundle(browser, url) {
+export async function startUpBundle(browser: Browser, url: string): Promise<StartUpBundle> {
   const { page, context } = await newPage(browser);
-  const bodies = new Map();
+  const bodies = new Map<string, Promise<number | null>>();
   page.on('response', (response) => {
     const type = response.request().resourceType();
     if (type === 'document' || type === 'script' || type === 'stylesheet')
@@ -54,12 +61,11 @@ export async function startUpBundle(browser, url) {
     ],
     firstTile,
   );
-  const files = [];
+  const files: string[] = [];
   let bytes = 0;
   for (const name of before) {
-    if (!bodies.has(name)) continue;
     const size = await bodies.get(name);
-    if (size === null) continue;
+    if (size === undefined || size === null) continue;
     bytes += size;
     files.push(`${new URL(name).pathname} ${size}`);
   }
@@ -67,7 +73,13 @@ export async function startUpBundle(browser, url) {
   return { bytes, files };
 }
 
-export function reportStartUp(r) {
+/** What the production app loads before its first tile: gzip bytes in all, and each file's. */
+export interface StartUpBundle {
+  bytes: number;
+  files: string[];
+}
+
+export function reportStartUp(r: { start: Record<string, number[]>; bundle: StartUpBundle }): void {
   const s = r.start;
   let p;
   if (s.other24) {

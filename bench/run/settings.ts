@@ -15,7 +15,7 @@ export const APP_PATH = '';
 export const JOURNEYS_DIST_DIR = fileURLToPath(new URL('../../dist-journeys/', import.meta.url));
 // BENCH_ONLY=keys,start (start, keys, blur, old, download) runs only those parts, for work on one of them.
 export const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
-export const part = (name) => !ONLY || ONLY.has(name);
+export const part = (name: string): boolean => !ONLY || ONLY.has(name);
 // BENCH_OTHER_BUILD=<dir of another journeys' build> sets it beside the app ("other24", 24 apps), for telling
 // a change apart from the machine's noise.
 export const OTHER_BUILD = process.env.BENCH_OTHER_BUILD;
@@ -23,7 +23,8 @@ export const OTHER_BUILD = process.env.BENCH_OTHER_BUILD;
 // BENCH_PRESSES, a longer A/B run); the progress lines then carry the figures.
 export const VARIANTS = process.env.BENCH_VARIANTS?.split(',');
 /** The variants BENCH_VARIANTS keeps of `all` (all of them without it). */
-export const chosen = (all) => (VARIANTS ? all.filter((v) => VARIANTS.includes(v.name)) : all);
+export const chosen = <V extends { name: string }>(all: V[]): V[] =>
+  VARIANTS ? all.filter((v) => VARIANTS.includes(v.name)) : all;
 // BENCH_SIGNAL=mark times the first tile by the performance mark "first-tile" that journeys' builds (and the
 // baseline pages) set two frames after the first icon has loaded, for an A/B run against a build that
 // predates Element Timing; the default is the Element Timing entry that production builds record.

@@ -1,9 +1,27 @@
 // Pages in Debian's chromium, as every part opens them: a fresh context, the CPU slowed, timed to the page's
 // own first-tile line.
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { CPU_SLOWDOWN, FIRST_TILE_SIGNAL, VIEWPORT } from './settings.js';
 
+/** A page of its own context, with its DevTools session. */
+export interface BenchPage {
+  page: Page;
+  cdp: CDPSession;
+  context: BrowserContext;
+}
+
+/**
+ * Runs `fn(arg)` in the page and resolves to its answer. The TypeScript loader keeps the names of the
+ * functions it loads with a helper of its own (`__name`), which a function sent to the page would call there:
+ * the page gets a stand-in beside it. Every function with named functions inside goes through here.
+ */
+export function inPage<A, R>(page: Page, fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  const call = `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
+  return page.evaluate(call) as Promise<R>;
+}
+
 /** A fresh context and page of `browser`, its CPU slowed `slowdown` times. */
-export async function newPage(browser, slowdown = CPU_SLOWDOWN) {
+export async function newPage(browser: Browser, slowdown = CPU_SLOWDOWN): Promise<BenchPage> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -18,10 +36,13 @@ export const FIRST_ICON = /\/bench\/icons\/0\.png$/;
 // with elementtiming="first-tile" (the Element Timing API; buffered, so nothing needs to run before).
 // A page without the attribute (a build from before it: BENCH_SIGNAL=mark) fails after a minute.
 const FIRST_TILE_PAINT = () =>
-  new Promise((resolve, reject) => {
+  new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no element timing "first-tile" in the page')), 60_000);
     new PerformanceObserver((list, observer) => {
-      const entry = list.getEntries().find((e) => e.identifier === 'first-tile');
+      const entry = list
+        .getEntries()
+        .find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'first-tile') as
+        (PerformanceEntry & { renderTime: number; loadTime: number }) | undefined;
       if (!entry) return;
       observer.disconnect();
       clearTimeout(timer);
@@ -34,7 +55,7 @@ const FIRST_TILE_PAINT = () =>
  * tile's icon, as the page's own elementtiming attribute has the browser record it. The bench runs nothing
  * in the page until that icon has arrived.
  */
-export async function openToFirstTile(page, url) {
+export async function openToFirstTile(page: Page, url: string): Promise<number> {
   const icon = page.waitForEvent('requestfinished', {
     predicate: (request) => FIRST_ICON.test(request.url()),
     timeout: 120_000,
@@ -50,20 +71,20 @@ export async function openToFirstTile(page, url) {
         polling: 50,
       },
     );
-    return mark.jsonValue();
+    return (await mark.jsonValue()) as number;
   }
   return page.evaluate(FIRST_TILE_PAINT);
 }
 
 /** Waits until the app has taken its first screen over (at once on pages without one). */
-export const takenOver = (page) => page.waitForFunction(() => !document.querySelector('.fs-app'));
+export const takenOver = (page: Page) => page.waitForFunction(() => !document.querySelector('.fs-app'));
 
-export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Counts the nodes of the document, shadow trees included. */
-export const DOM_NODES = () => {
+export const DOM_NODES = (): number => {
   let count = 0;
-  const walk = (root) => {
+  const walk = (root: Document | ShadowRoot) => {
     for (const node of root.querySelectorAll('*')) {
       count += 1;
       if (node.shadowRoot) walk(node.shadowRoot);
@@ -74,7 +95,7 @@ export const DOM_NODES = () => {
 };
 
 /** The page's JS heap in use after a garbage collection, in bytes. */
-export async function heapUsed(cdp) {
+export async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }

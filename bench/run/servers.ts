@@ -1,6 +1,7 @@
 // The bench's HTTP servers on loopback: the real app server for one catalogue, with the baseline pages,
 // raster icons and a large download beside it.
 import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readFile, readdir } from 'node:fs/promises';
 import { createAppServer, deviceProfile } from '../../server/app/index.js';
 import { iconPng } from './png.js';
@@ -14,7 +15,7 @@ const ICON_KINDS = 48;
 const icons = Array.from({ length: ICON_KINDS }, (_, i) => iconPng(i));
 
 /** A catalogue of n entries with raster icons. */
-export function catalogue(n) {
+export function catalogue(n: number): Record<string, unknown>[] {
   return Array.from({ length: n }, (_, i) => ({
     appName: `應用程式 App ${i + 1}`,
     description: 'bench',
@@ -26,8 +27,8 @@ export function catalogue(n) {
 
 // The plain-DOM page as Chrome 69 runs it: no top-level await (Chrome 89), no inset (87), the cell's own square
 // shape where aspect-ratio (88) is missing, as the app has it. Made from the page itself, so they never drift.
-function chrome69Copy(html) {
-  const edits = [
+function chrome69Copy(html: string): string {
+  const edits: [RegExp, string][] = [
     [/inset: 0;/g, 'top: 0; right: 0; bottom: 0; left: 0;'],
     [/inset: 6px;/g, 'top: 6px; right: 6px; bottom: 6px; left: 6px;'],
     [/(\n\s*)\.decorated \{/, '$1@supports not (aspect-ratio: 1) { .actual { width: 100%; } }$1.decorated {'],
@@ -41,15 +42,24 @@ function chrome69Copy(html) {
   return html;
 }
 
+/** A bench server: its base URL (ending in "/") and how to stop it. */
+export interface BenchServer {
+  url: string;
+  close: () => void;
+}
+
 /** Serves the app for one catalogue, plus the baseline pages, the icons and a large download. */
-export async function startServer(apps, distDir = JOURNEYS_DIST_DIR) {
+export async function startServer(
+  apps: Record<string, unknown>[],
+  distDir = JOURNEYS_DIST_DIR,
+): Promise<BenchServer> {
   const app = createAppServer({
     profile: deviceProfile({ mac: 'be:nc:h0:00:00:01', permissions: GRANTED }),
     apps,
     distDir,
     log: () => {},
   });
-  const pages = Object.fromEntries(
+  const pages: Record<string, Buffer | string> = Object.fromEntries(
     await Promise.all(
       (await readdir(PAGES_DIR)).map(async (name) => [name, await readFile(new URL(name, PAGES_DIR))]),
     ),
@@ -84,11 +94,11 @@ export async function startServer(apps, distDir = JOURNEYS_DIST_DIR) {
         'cache-control': 'no-store',
       });
       let sent = 0;
-      const pump = () => {
+      const pump = (): void => {
         while (sent < size) {
           sent += chunk.length;
-          if (!res.write(chunk)) return res.once('drain', pump);
-          if (paced) return setTimeout(pump, 1000 / PACED_MB_PER_S);
+          if (!res.write(chunk)) return void res.once('drain', pump);
+          if (paced) return void setTimeout(pump, 1000 / PACED_MB_PER_S);
         }
         res.end();
       };
@@ -96,9 +106,9 @@ export async function startServer(apps, distDir = JOURNEYS_DIST_DIR) {
     }
     app.emit('request', req, res);
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    url: `http://127.0.0.1:${server.address().port}/`,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: () => {
       server.closeAllConnections();
       server.close();

@@ -2,8 +2,8 @@
 import { readFile, readdir } from 'node:fs/promises';
 
 // Process ids of the renderers (page and workers) of the browser that uses this profile directory.
-export async function rendererPids(profileDir) {
-  const pids = [];
+export async function rendererPids(profileDir: string): Promise<string[]> {
+  const pids: string[] = [];
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -17,7 +17,7 @@ export async function rendererPids(profileDir) {
 }
 
 // Resident memory of the given processes, in bytes.
-export async function residentMemory(pids) {
+export async function residentMemory(pids: readonly string[]): Promise<number> {
   let total = 0;
   for (const pid of pids) {
     try {

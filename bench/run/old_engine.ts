@@ -1,5 +1,6 @@
 // The first tile on an old engine, as old TV WebViews are: the app against a copy of the plain-DOM page that
 // Chrome 69 runs, both on Chrome 69, with the app on Debian's chromium beside them.
+import type { Browser } from '@playwright/test';
 import { launchEngine } from '../../scripts/old_engines/index.js';
 import { newPage, openToFirstTile } from './browser.js';
 import { figure, fmt, pairedRatio, progress, spread } from './report.js';
@@ -18,7 +19,10 @@ const FIRST_TILE_STAND_IN = `document.addEventListener('load', function (event) 
   });
 }, true);`;
 
-async function oldFirstTile(engine, url) {
+/** An old engine as the harness launches it (scripts/old_engines/). */
+type Engine = Awaited<ReturnType<typeof launchEngine>>;
+
+async function oldFirstTile(engine: Engine, url: string): Promise<number> {
   const page = await engine.newPage();
   try {
     // Cold, as the current engine's fresh context is.
@@ -26,9 +30,9 @@ async function oldFirstTile(engine, url) {
     await page.send('Network.setCacheDisabled', { cacheDisabled: true });
     await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: FIRST_TILE_STAND_IN });
-    const firstTile = new Promise((resolve, reject) => {
+    const firstTile = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no first tile on Chrome ${engine.version}`)), 120_000);
-      page.on('Runtime.consoleAPICalled', ({ type, args }) => {
+      page.on('Runtime.consoleAPICalled', ({ type, args }: { type: string; args: { value?: unknown }[] }) => {
         const text = args[0]?.value;
         if (type !== 'debug' || typeof text !== 'string' || !text.startsWith('first-tile ')) return;
         clearTimeout(timer);
@@ -46,10 +50,19 @@ async function oldFirstTile(engine, url) {
  * First tile of the app and of the Chrome-69 plain page on an old Chromium, and of the app on the current
  * one, all slowed, interleaved, the order rotating from round to round.
  */
-export async function oldEngine(browser, urls) {
+/** First-tile times on the old engine (the app, its plain page) and on the current one, by round. */
+export interface OldEngineRun {
+  version: string;
+  times: Record<'old' | 'oldPlain' | 'current', number[]>;
+}
+
+export async function oldEngine(
+  browser: Browser,
+  urls: { app: string; plain: string },
+): Promise<OldEngineRun> {
   const engine = await launchEngine(OLD_ENGINE, VIEWPORT);
   try {
-    const runs = {
+    const runs: Record<'old' | 'oldPlain' | 'current', () => Promise<number>> = {
       old: () => oldFirstTile(engine, urls.app),
       oldPlain: () => oldFirstTile(engine, urls.plain),
       current: async () => {
@@ -61,8 +74,8 @@ export async function oldEngine(browser, urls) {
         }
       },
     };
-    const names = Object.keys(runs);
-    const times = Object.fromEntries(names.map((name) => [name, []]));
+    const names = Object.keys(runs) as (keyof typeof runs)[];
+    const times = { old: [], oldPlain: [], current: [] } as OldEngineRun['times'];
     for (let round = 0; round < OLD_ENGINE_ROUNDS; round++) {
       for (let k = 0; k < names.length; k++) {
         const name = names[(k + round) % names.length];
@@ -79,7 +92,7 @@ export async function oldEngine(browser, urls) {
   }
 }
 
-export function reportOldEngine(r) {
+export function reportOldEngine(r: { old: OldEngineRun }): void {
   const { times, version } = r.old;
   let p = pairedRatio(times.old, times.oldPlain);
   figure(

@@ -17,33 +17,33 @@
 //   memory are separate runs, so that sampling memory does not slow the timed downloads.
 //
 // Switches (environment): BENCH_ONLY=start,keys,blur,old,download,phases runs only those parts (phases only
-// when named); BENCH_ROUNDS, BENCH_PRESSES, BENCH_VARIANTS, BENCH_OTHER_BUILD: see settings.js.
+// when named); BENCH_ROUNDS, BENCH_PRESSES, BENCH_VARIANTS, BENCH_OTHER_BUILD: see settings.ts.
 //
 // Modules, each importing only those above it:
-//   settings.js    sizes, counts and the BENCH_* switches
-//   stats.js       median, p95
-//   report.js      figure lines, ratios, spreads, progress lines and the summary
-//   png.js         the catalogue's raster icons
-//   servers.js     the app server for one catalogue with the baseline pages, icons and a large download
-//   browser.js     a fresh page with the CPU slowed, opened to its first tile
-//   start_up.js    first tile of the app and the baselines; start-up bundle size
-//   phases.js      start-up milestones table
-//   keys.js        key response, DOM nodes and heap
-//   memory.js      renderer memory from /proc
-//   downloads.js   download throughput and peak memory
-//   blur.js        scroll frame time with and without the tiles' blur
-//   old_engine.js  first tile on an old engine
-//   index.js       this run: which parts, in which order, and the report
+//   settings.ts    sizes, counts and the BENCH_* switches
+//   stats.ts       median, p95
+//   report.ts      figure lines, ratios, spreads, progress lines and the summary
+//   png.ts         the catalogue's raster icons
+//   servers.ts     the app server for one catalogue with the baseline pages, icons and a large download
+//   browser.ts     a fresh page with the CPU slowed, opened to its first tile
+//   start_up.ts    first tile of the app and the baselines; start-up bundle size
+//   phases.ts      start-up milestones table
+//   keys.ts        key response, DOM nodes and heap
+//   memory.ts      renderer memory from /proc
+//   downloads.ts   download throughput and peak memory
+//   blur.ts        scroll frame time with and without the tiles' blur
+//   old_engine.ts  first tile on an old engine
+//   index.ts       this run: which parts, in which order, and the report
 import { chromium } from '@playwright/test';
 import { DIST_DIR, hasBuild } from '../../server/app/index.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.js';
 import { blurFrames, reportBlur } from './blur.js';
-import { downloads, reportDownloads } from './downloads.js';
-import { keyPresses, reportKeys } from './keys.js';
-import { OLD_ENGINE, oldEngine, reportOldEngine } from './old_engine.js';
+import { downloads, reportDownloads, type DownloadFigures } from './downloads.js';
+import { keyPresses, reportKeys, type KeyResult } from './keys.js';
+import { OLD_ENGINE, oldEngine, reportOldEngine, type OldEngineRun } from './old_engine.js';
 import { phases } from './phases.js';
 import { fmt, progress, summary } from './report.js';
-import { catalogue, startServer } from './servers.js';
+import { catalogue, startServer, type BenchServer } from './servers.js';
 import {
   APP_PATH,
   FIRST_TILE_SIGNAL,
@@ -55,7 +55,18 @@ import {
   part,
 } from './settings.js';
 import { median, p95 } from './stats.js';
-import { reportStartUp, startUp, startUpBundle } from './start_up.js';
+import { reportStartUp, startUp, startUpBundle, type StartUpBundle } from './start_up.js';
+
+/** What this run measured, part by part. */
+interface Results {
+  start?: Record<string, number[]>;
+  bundle?: StartUpBundle;
+  keys?: Record<string, KeyResult>;
+  blurOn?: number;
+  blurOff?: number;
+  old?: OldEngineRun;
+  download?: DownloadFigures;
+}
 
 async function main() {
   if (!hasBuild() || !hasBuild(JOURNEYS_DIST_DIR))
@@ -64,15 +75,15 @@ async function main() {
   // Start-up and keys are timed on what ships, the production build (on the journeys' build when timed by its
   // marks); the parts that drive the app from outside (downloads, the phases' marks) use the journeys' build.
   const shipped = FIRST_TILE_SIGNAL === 'mark' ? JOURNEYS_DIST_DIR : DIST_DIR;
-  const servers = {
+  const servers: Record<string, BenchServer> = {
     24: await startServer(catalogue(24), shipped),
     5000: await startServer(catalogue(5000), shipped),
     journeys: await startServer(catalogue(24)),
   };
   if (OTHER_BUILD) servers.other = await startServer(catalogue(24), OTHER_BUILD);
-  const other = (variant) =>
+  const other = <V extends object>(variant: V) =>
     OTHER_BUILD ? [{ ...variant, name: 'other24', url: servers.other.url + APP_PATH }] : [];
-  const r = {};
+  const r: Results = {};
   try {
     if (part('start')) {
       progress('start-up');
@@ -136,11 +147,11 @@ async function main() {
     for (const server of Object.values(servers)) server.close();
   }
 
-  if (r.start && !VARIANTS) reportStartUp(r);
-  if (r.keys && !VARIANTS) reportKeys(r);
-  if (r.download) reportDownloads(r);
-  if (r.blurOn) reportBlur(r);
-  if (r.old) reportOldEngine(r);
+  if (r.start && r.bundle && !VARIANTS) reportStartUp({ start: r.start, bundle: r.bundle });
+  if (r.keys && !VARIANTS) reportKeys({ keys: r.keys });
+  if (r.download) reportDownloads({ download: r.download });
+  if (r.blurOn !== undefined && r.blurOff !== undefined) reportBlur({ blurOn: r.blurOn, blurOff: r.blurOff });
+  if (r.old) reportOldEngine({ old: r.old });
   summary();
 }
 

@@ -1,8 +1,29 @@
 // Key presses: the Event Timing duration of each arrow key, and the DOM and heap the catalogue costs.
-import { DOM_NODES, heapUsed, newPage, openToFirstTile, sleep, takenOver } from './browser.js';
+import type { Browser } from '@playwright/test';
+import { DOM_NODES, heapUsed, inPage, newPage, openToFirstTile, sleep, takenOver } from './browser.js';
 import { figure, fmt } from './report.js';
 import { KEY_PRESSES, chosen } from './settings.js';
 import { median, p95 } from './stats.js';
+
+declare global {
+  interface Window {
+    __keyDurations: number[];
+  }
+}
+
+/** A page whose key presses are timed: its name, catalogue size and address. */
+export interface KeyVariant {
+  name: string;
+  apps: number;
+  url: string;
+}
+
+/** What one page's presses gave. */
+export interface KeyResult {
+  durations: number[];
+  nodes: number;
+  heap: number;
+}
 
 // Collects the Event Timing duration of every keydown from here on.
 const OBSERVE_KEYS = () => {
@@ -10,21 +31,22 @@ const OBSERVE_KEYS = () => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       if (entry.name === 'keydown') window.__keyDurations.push(entry.duration);
-  }).observe({ type: 'event', durationThreshold: 16 });
+    // Event Timing's threshold, which the DOM types do not know yet.
+  }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
 };
 
 /**
  * Presses arrow keys on all pages in turn, one press at a time, sweeping right and left across the first
  * columns (presses that scroll among them). Resolves to each page's keydown durations.
  */
-export async function keyPresses(browser, all) {
+export async function keyPresses(browser: Browser, all: KeyVariant[]): Promise<Record<string, KeyResult>> {
   const variants = chosen(all);
   const pages = [];
   for (const variant of variants) {
     const { page, cdp, context } = await newPage(browser);
     await openToFirstTile(page, variant.url);
     await takenOver(page);
-    pages.push({ ...variant, page, cdp, context, step: 0, direction: 'ArrowRight', durations: [] });
+    pages.push({ ...variant, page, cdp, context, step: 0, direction: 'ArrowRight' });
   }
   // Let the start-up's last transitions (the busy notice's fade) end, then focus the first tile.
   await sleep(1000);
@@ -55,18 +77,18 @@ export async function keyPresses(browser, all) {
       if (count <= i) await p.page.evaluate(() => window.__keyDurations.push(16));
     }
   }
-  const results = {};
+  const results: Record<string, KeyResult> = {};
   for (const p of pages) {
     const durations = await p.page.evaluate(() => window.__keyDurations);
-    results[p.name] = { durations, nodes: await p.page.evaluate(DOM_NODES), heap: await heapUsed(p.cdp) };
+    results[p.name] = { durations, nodes: await inPage(p.page, DOM_NODES), heap: await heapUsed(p.cdp) };
     await p.context.close();
   }
   return results;
 }
 
-export function reportKeys(r) {
+export function reportKeys(r: { keys: Record<string, KeyResult> }): void {
   const k = r.keys;
-  const keyRaw = (a, b) =>
+  const keyRaw = (a: string, b: string) =>
     `p95 ${fmt(p95(k[a].durations))} ms vs ${fmt(p95(k[b].durations))} ms ` +
     `(medians ${fmt(median(k[a].durations))} vs ${fmt(median(k[b].durations))} ms, ${k[a].durations.length} presses each)`;
   if (k.other24) {

@@ -11,13 +11,21 @@ import { APP_PATH, DOWNLOAD_BYTES, DOWNLOAD_ROUNDS, MEMORY_ROUNDS, VIEWPORT } fr
 import { median } from './stats.js';
 
 // In the page: one download of the target, by the app's downloader into a file or by fetch().arrayBuffer().
-const DOWNLOAD = async ({ how, target, checked = false }) => {
+/** One download in the page. */
+interface DownloadRun {
+  how: 'fetch' | 'app';
+  target: string;
+  checked?: boolean;
+}
+
+const DOWNLOAD = async ({ how, target, checked = false }: DownloadRun): Promise<number> => {
   const started = performance.now();
   if (how === 'fetch') {
     const bytes = await (await fetch(target)).arrayBuffer();
     if (bytes.byteLength === 0) throw new Error('empty');
   } else {
-    const platform = window.__app.platform;
+    // The journeys' build's collaborators (testing/journeys/entry.ts).
+    const platform = window.__app!.platform;
     const dir = await platform.directories.getApplicationDocumentsDirectory();
     const path = dir + '/bench.part';
     // Within the app's limits; `checked` hashes on the way, as for a catalogue entry with a checksum.
@@ -30,7 +38,13 @@ const DOWNLOAD = async ({ how, target, checked = false }) => {
 };
 
 /** Throughput of both paths, interleaved, then the app's peak memory for a small and a large package. */
-export async function downloads(url) {
+/** Seconds per download of each path, and peak memory growths in bytes. */
+export interface DownloadFigures {
+  seconds: Record<'app' | 'fetch' | 'checked', number[]>;
+  peaks: Record<'small' | 'large' | 'fetch', number[]>;
+}
+
+export async function downloads(url: string): Promise<DownloadFigures> {
   const profileDir = await mkdtemp(join(tmpdir(), 'bench-profile-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
@@ -43,10 +57,13 @@ export async function downloads(url) {
     await page.goto(url + APP_PATH);
     await page.waitForFunction(() => window.__app);
     const target = url + 'bench/big.bin';
-    const seconds = { app: [], fetch: [], checked: [] };
+    const seconds: DownloadFigures['seconds'] = { app: [], fetch: [], checked: [] };
     for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
-      for (const how of round % 2 ? ['fetch', 'app', 'checked'] : ['checked', 'app', 'fetch']) {
-        const run = { how: how === 'checked' ? 'app' : how, target, checked: how === 'checked' };
+      const order = (
+        round % 2 ? ['fetch', 'app', 'checked'] : ['checked', 'app', 'fetch']
+      ) as (keyof DownloadFigures['seconds'])[];
+      for (const how of order) {
+        const run: DownloadRun = { how: how === 'checked' ? 'app' : how, target, checked: how === 'checked' };
         seconds[how].push(await page.evaluate(DOWNLOAD, run));
       }
       progress(
@@ -54,8 +71,8 @@ export async function downloads(url) {
       );
     }
     const pids = await rendererPids(profileDir);
-    const peaks = { small: [], large: [], fetch: [] };
-    const sampled = async (how, query) => {
+    const peaks: DownloadFigures['peaks'] = { small: [], large: [], fetch: [] };
+    const sampled = async (how: DownloadRun['how'], query: string) => {
       await heapUsed(cdp);
       await sleep(200);
       const before = await residentMemory(pids);
@@ -84,11 +101,11 @@ export async function downloads(url) {
   }
 }
 
-export function reportDownloads(r) {
+export function reportDownloads(r: { download: DownloadFigures }): void {
   const d = r.download;
   let p;
   const mb = DOWNLOAD_BYTES / 1e6;
-  const rate = (seconds) => seconds.map((t) => mb / t);
+  const rate = (seconds: number[]) => seconds.map((t) => mb / t);
   p = pairedRatio(rate(d.seconds.app), rate(d.seconds.fetch));
   figure(
     'download throughput vs fetch().arrayBuffer() (on-disk profile, no CPU slowdown)',
@@ -103,7 +120,7 @@ export function reportDownloads(r) {
     null,
     `${spread(rate(d.seconds.checked), 'MB/s', 1)} vs ${spread(rate(d.seconds.app), 'MB/s', 1)}; ${p.range}`,
   );
-  const MB = (values) => values.map((v) => v / 1e6);
+  const MB = (values: number[]) => values.map((v) => v / 1e6);
   figure(
     'download peak memory, 200 MB vs 20 MB package (renderer RSS growth)',
     median(d.peaks.large) / Math.max(1, median(d.peaks.small)),

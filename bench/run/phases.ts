@@ -1,5 +1,6 @@
 // Start-up milestones: when each resource and mark of the start arrived, as a table (BENCH_ONLY=phases).
-import { newPage, openToFirstTile } from './browser.js';
+import type { Browser } from '@playwright/test';
+import { inPage, newPage, openToFirstTile } from './browser.js';
 import { fmt, progress } from './report.js';
 import { CPU_SLOWDOWN, START_UP_ROUNDS } from './settings.js';
 import { median } from './stats.js';
@@ -7,14 +8,14 @@ import { median } from './stats.js';
 // In the page, after its first tile: start-up milestones in ms from navigation, from its resource timings and
 // its performance marks. Scripts are told apart by name: the platform backend
 // (emulated-*); the start-up script is the entry (index-*), the app's own chunk main-*.
-const MILESTONES = () => {
-  const entries = performance.getEntriesByType('resource');
-  const first = (test, key) => {
+const MILESTONES = (): Record<string, number> => {
+  const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  const first = (test: (url: string) => boolean, key: 'startTime' | 'responseEnd') => {
     const times = entries.filter((e) => test(e.name)).map((e) => e[key]);
     return times.length ? Math.min(...times) : NaN;
   };
-  const script = (name) => (url) => new RegExp(`/assets/${name}-[^/]*\\.js$`).test(url);
-  const milestones = {
+  const script = (name: string) => (url: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`).test(url);
+  const milestones: Record<string, number> = {
     'start-up script in': first(script('index'), 'responseEnd'),
     'app chunk requested': first(script('main'), 'startTime'),
     'app chunk in': first(script('main'), 'responseEnd'),
@@ -31,14 +32,16 @@ const MILESTONES = () => {
 };
 
 /** Start-up milestones of each variant, interleaved like startUp; medians per milestone. */
-export async function phases(browser, variants) {
-  const runs = Object.fromEntries(variants.map((v) => [v.name, []]));
+export async function phases(browser: Browser, variants: { name: string; url: string }[]): Promise<void> {
+  const runs: Record<string, Record<string, number>[]> = Object.fromEntries(
+    variants.map((v) => [v.name, []]),
+  );
   for (let round = 0; round < START_UP_ROUNDS; round++) {
     for (let k = 0; k < variants.length; k++) {
       const variant = variants[(k + round) % variants.length];
       const { page, context } = await newPage(browser);
       await openToFirstTile(page, variant.url);
-      runs[variant.name].push(await page.evaluate(MILESTONES));
+      runs[variant.name].push(await inPage(page, MILESTONES));
       await context.close();
     }
     progress(`phases round ${round + 1}`);

@@ -7,13 +7,13 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
-function crc32(bytes) {
+function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
   for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type, data) {
+function chunk(type: string, data: Buffer): Buffer {
   const out = Buffer.alloc(12 + data.length);
   out.writeUInt32BE(data.length, 0);
   out.write(type, 4, 'ascii');
@@ -23,7 +23,7 @@ function chunk(type, data) {
 }
 
 /** A size x size RGB icon: a coloured square with a lighter disc, different for each seed. */
-export function iconPng(seed, size = 192) {
+export function iconPng(seed: number, size = 192): Buffer {
   const hue = (seed * 47) % 360;
   const [r, g, b] = hslToRgb(hue, 0.6, 0.45);
   const rows = Buffer.alloc(size * (1 + size * 3));
@@ -51,9 +51,9 @@ export function iconPng(seed, size = 192) {
   ]);
 }
 
-function hslToRgb(h, s, l) {
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   const a = s * Math.min(l, 1 - l);
-  const f = (n) => {
+  const f = (n: number) => {
     const k = (n + h / 30) % 12;
     return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
   };
