@@ -127,7 +127,8 @@ function preloadStartUp(early: 'emulated' | 'android'): Plugin {
           throw new Error(`start-up: the ${early} device's early module was not found`);
         const files: string[] = [];
         for (const name of [startUp.fileName, ...startUp.imports, earlyChunk.fileName, ...earlyChunk.imports])
-          if (name !== chunk.fileName && !chunk.imports.includes(name) && !files.includes(name)) files.push(name);
+          if (name !== chunk.fileName && !chunk.imports.includes(name) && !files.includes(name))
+            files.push(name);
         const links = files.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
         const module = /<script type="module"[^>]*><\/script>/;
         if (!module.test(html)) throw new Error("index.html: the page's module was not found");
