@@ -8,7 +8,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
 import { freshPostgres } from '../testing/fresh_postgres.js';
-import { shareOf } from './index.js';
+import { shareOf } from './worker.js';
 import { openDatabase } from '../store/db.js';
 import { request, type Answer } from '../testing/http.js';
 import { startServiceProcess } from '../testing/service_process.js';

@@ -1,0 +1,29 @@
+// One process that opens the catalogue service and answers HTTP.
+import type { AddressInfo } from 'node:net';
+import type { ServerSettings } from '../../config/settings.js';
+import { createAppServer, deviceProfile } from '../app/index.js';
+import { bufferedLog } from '../edge/log.js';
+import { fail, listenError, onStopSignals, openOwner, startLines } from './process.js';
+import { shutdown } from './shutdown.js';
+
+export async function runSingle(settings: ServerSettings, distDir: string): Promise<void> {
+  const { port, host, publicUrl } = settings;
+  // Request lines and the service's own lines go out in batches; whatever is gathered is written at exit.
+  const output = bufferedLog((text) => process.stdout.write(text));
+  process.once('exit', () => output.flush());
+  const service = await openOwner(settings, output.log);
+  // The first boxes are answered at once, not after the catalogue is read for them.
+  await service.ready();
+  const profile = deviceProfile(settings.profile);
+  const server = createAppServer({ profile, service, distDir, publicUrl, log: output.log });
+  server.on('error', (error: NodeJS.ErrnoException) => fail(listenError(port, error)));
+  server.listen(port, host, () => {
+    const address = server.address() as AddressInfo;
+    startLines(address, settings);
+  });
+  onStopSignals(async (signal) => {
+    output.flush();
+    console.log(`stopping (${signal}): finishing requests in flight`);
+    await shutdown(server, () => service.close());
+  });
+}
