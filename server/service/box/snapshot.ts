@@ -1,0 +1,156 @@
+// The catalogue as the box lists are answered from: read whole once per generation, looked at again for a
+// newer generation at most every refreshMs, and kept as the last good one while the database does not answer
+// (looked at again after a pause that doubles up to MAX_BACKOFF_MS).
+import type { Catalogue } from '../../store/catalogue.js';
+import type { EncodedBody } from '../encoded.js';
+import { indexSnapshot, type ListIndex } from '../lists.js';
+
+// Longest pause between looks at a database that does not answer.
+const MAX_BACKOFF_MS = 10_000;
+
+/** One generation of the catalogue, with the lists made from it and the visits gathered on it. */
+export interface BoxState {
+  generation: number;
+  index: ListIndex;
+  /** Each known device's place in macs, groupIds and visitAt. */
+  devices: Map<string, number>;
+  macs: string[];
+  groupIds: (number | null)[];
+  /** When a device's visit not yet written was, in ms since the epoch; 0: none. */
+  visitAt: number[];
+  /** The places whose visitAt is set. */
+  visited: number[];
+  lists: Map<string, EncodedBody>;
+  listed: Map<string, Map<string, number>>;
+}
+
+/**
+ * refreshMs: how often another instance's changes are looked for; slowMs: how long a box waits for that look
+ * before it gets the last good lists; replaced: told of a state a newer one replaced (its visits go on).
+ */
+export interface SnapshotOptions {
+  catalogue: Pick<Catalogue, 'snapshot' | 'generation'>;
+  log: (line: string) => void;
+  refreshMs: number;
+  slowMs: number;
+  replaced: (before: BoxState) => void;
+}
+
+export function boxSnapshot({ catalogue, log, refreshMs, slowMs, replaced }: SnapshotOptions) {
+  let state: BoxState | null = null;
+  let loading: Promise<void> | null = null;
+  let loadingSince = 0;
+  let checkedAt = 0;
+  // After a failed look: when to look again, the pause that grows while the database stays away.
+  let retryAt = 0;
+  let backoffMs = 0;
+  let failing = false;
+
+  async function load() {
+    const snapshot = await catalogue.snapshot();
+    const macs = snapshot.devices.map((row) => row.mac);
+    const before = state;
+    state = {
+      generation: snapshot.generation,
+      index: indexSnapshot(snapshot),
+      devices: new Map(macs.map((mac, place) => [mac, place])),
+      macs,
+      groupIds: snapshot.devices.map((row) => row.group_id),
+      visitAt: new Array<number>(macs.length).fill(0),
+      visited: [],
+      lists: new Map(),
+      listed: new Map(),
+    };
+    if (before) replaced(before);
+    checkedAt = Date.now();
+  }
+
+  // One look at a time; a generation that moved on (here or on another instance) loads again. A failure is
+  // logged once, then looked at again after a pause that doubles up to MAX_BACKOFF_MS.
+  function check(): Promise<void> {
+    if (!loading) {
+      loadingSince = Date.now();
+      loading = (async () => {
+        try {
+          if (!state || (await catalogue.generation()) !== state.generation) await load();
+          else checkedAt = Date.now();
+          if (failing) log('catalogue: the database answers again; box lists are current');
+          failing = false;
+          backoffMs = 0;
+          retryAt = 0;
+        } catch (error) {
+          backoffMs = Math.min(backoffMs ? backoffMs * 2 : refreshMs, MAX_BACKOFF_MS);
+          retryAt = Date.now() + backoffMs;
+          if (!failing)
+            log(
+              `catalogue: the database is not answering (${(error as Error).message}); ${state ? 'boxes get the last good lists' : 'boxes get 503'} until it does`,
+            );
+          failing = true;
+          throw error;
+        } finally {
+          loading = null;
+        }
+      })();
+    }
+    return loading;
+  }
+
+  /**
+   * The state to answer from. Boxes get the last good snapshot whenever the look for a newer one fails, is
+   * slow (slowMs) or is pausing after a failure; fresh: wait for the look (the admin page's previews).
+   */
+  async function current({ fresh = false } = {}): Promise<BoxState> {
+    if (!fresh) {
+      const now = atOnce();
+      if (now) return now;
+    }
+    if (!state || fresh) {
+      await check();
+      return state!;
+    }
+    const looked = check().catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([looked, new Promise((resolve) => (timer = setTimeout(resolve, slowMs)))]);
+    clearTimeout(timer);
+    return state;
+  }
+
+  // The state when it was looked at within refreshMs (the usual case: nothing to wait for), else null.
+  const recent = (): BoxState | null => (state && Date.now() - checkedAt < refreshMs ? state : null);
+
+  // The state a box gets without waiting, else null (a look to wait for, up to slowMs): the recent one, or
+  // the last good one while a look pauses after a failure, is slow, or is never waited for (slowMs 0).
+  function atOnce(): BoxState | null {
+    const now = recent();
+    if (now || !state) return now;
+    if (Date.now() < retryAt) return state;
+    if (loading && Date.now() - loadingSince >= slowMs) return state;
+    if (slowMs > 0) return null;
+    // The look goes on while the box gets the last good lists.
+    if (!loading) void check().catch(() => {});
+    return state;
+  }
+
+  return {
+    /** The state last read, or null before the first read. */
+    latest: (): BoxState | null => state,
+    current,
+    atOnce,
+    /** Reads the catalogue unless it is read already; a failure is logged as any look's. */
+    async ready(): Promise<void> {
+      if (!state) await check().catch(() => {});
+    },
+    /** Makes the next request read the catalogue again (after a change made here). */
+    invalidate() {
+      checkedAt = 0;
+    },
+    /** Reads the catalogue again now, without waiting for a request (after a change made elsewhere). */
+    reload() {
+      checkedAt = 0;
+      if (state) void check().catch(() => {});
+    },
+  };
+}
+
+/** The box lists' view of the catalogue. */
+export type BoxSnapshot = ReturnType<typeof boxSnapshot>;
