@@ -51,8 +51,10 @@ it('names the demo apps still there and removes them in one request, leaving the
     log: () => {},
   });
   const app = await listen({ service: own, distDir: dataDir });
+  // Two of the demo apps are enough to name and remove (the whole demo set is the test above).
+  const apps = DEMO_APPS.filter((demo) => !demo.broken).slice(0, 2);
   try {
-    await seedDemo(own, { log: () => {} });
+    await seedDemo(own, { log: () => {}, apps });
     const signed = await request(app.port, {
       method: 'POST',
       path: '/admin/api/session',
@@ -72,7 +74,7 @@ it('names the demo apps still there and removes them in one request, leaving the
       headers: { ...headers, 'content-type': 'application/vnd.android.package-archive' },
       body: real,
     });
-    const seeded = DEMO_APPS.filter((demo) => !demo.broken).map((demo) => demo.packageName);
+    const seeded = apps.map((demo) => demo.packageName);
     expect((await request(app.port, { path: '/admin/api/demo', headers })).json.apps).toEqual(seeded);
     const removed = await request(app.port, { method: 'DELETE', path: '/admin/api/demo', headers });
     expect(removed.json).toEqual({ removed: seeded.length });
@@ -84,5 +86,4 @@ it('names the demo apps still there and removes them in one request, leaving the
     await own.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  // Seeding the embedded database takes long on a loaded machine.
-}, 90_000);
+});

@@ -5,15 +5,18 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CatalogueService } from './index.js';
 import { ingestPackage } from './upload.js';
-import { DEMO_APPS } from '../demo/catalogue.js';
+import { DEMO_APPS, type DemoApp } from '../demo/catalogue.js';
 import { iconSvg, photoSvg } from '../demo/icons.js';
 import { buildPackage } from '../demo/packages.js';
 
 /**
- * Seeds the demo apps once per catalogue (never again after, even if the operator deletes them). Returns how
- * many apps were seeded (0 when the catalogue was seeded before).
+ * Seeds the demo apps (`apps`, by default the demo catalogue's) once per catalogue, never again after, even
+ * if the operator deletes them. Returns how many apps were seeded (0 when the catalogue was seeded before).
  */
-export async function seedDemo(service: CatalogueService, { log = console.log } = {}): Promise<number> {
+export async function seedDemo(
+  service: CatalogueService,
+  { log = console.log, apps = DEMO_APPS }: { log?: (line: string) => void; apps?: readonly DemoApp[] } = {},
+): Promise<number> {
   const { catalogue, context } = service;
   if ((await catalogue.getSetting('demo_seeded')) !== null) return 0;
   if ((await catalogue.listApps()).length > 0) {
@@ -23,7 +26,7 @@ export async function seedDemo(service: CatalogueService, { log = console.log } 
   await mkdir(context.tmpDir, { recursive: true });
   let count = 0;
   // The broken demo package is no Android package: an upload would refuse it, so it is not seeded.
-  for (const app of DEMO_APPS.filter((demo) => !demo.broken)) {
+  for (const app of apps.filter((demo) => !demo.broken)) {
     const bytes = buildPackage(app);
     const path = join(context.tmpDir, `seed-${app.id}.apk`);
     await writeFile(path, bytes);
