@@ -18,6 +18,10 @@ export interface RunningHost {
   requests: string[];
   /** Requests still open: their response has neither ended nor been cut. */
   open(): number;
+  /** Resolves when the next request for this path (query left out) comes: ask before it is sent. */
+  arrival(path: string): Promise<void>;
+  /** Resolves once no request is open. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,12 +34,20 @@ export const ANY_ORIGIN = { 'access-control-allow-origin': '*' } as const;
  */
 export async function startHost(routes: Record<string, Route>, fallback?: Route): Promise<RunningHost> {
   const requests: string[] = [];
+  const arrivals = new Map<string, (() => void)[]>();
   let open = 0;
+  let whenSettled: (() => void)[] = [];
   const server: Server = createServer((req, res) => {
     requests.push(req.url ?? '');
     open++;
-    res.once('close', () => open--);
+    res.once('close', () => {
+      if (--open > 0) return;
+      for (const settled of whenSettled) settled();
+      whenSettled = [];
+    });
     const path = new URL(req.url ?? '/', 'http://host').pathname;
+    for (const arrived of arrivals.get(path) ?? []) arrived();
+    arrivals.delete(path);
     const route = new Map(Object.entries(routes)).get(path) ?? fallback;
     if (!route) return void res.writeHead(404, ANY_ORIGIN).end('not found');
     Promise.resolve(route(req, res)).catch(() => res.destroy());
@@ -45,6 +57,10 @@ export async function startHost(routes: Record<string, Route>, fallback?: Route)
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
     open: () => open,
+    arrival: (path) =>
+      new Promise<void>((resolve) => arrivals.set(path, [...(arrivals.get(path) ?? []), resolve])),
+    settled: () =>
+      open === 0 ? Promise.resolve() : new Promise<void>((resolve) => whenSettled.push(resolve)),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -61,7 +77,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function send(res: ServerResponse, chunk: Uint8Array): Promise<boolean> {
   if (gone(res)) return false;
   if (!res.write(chunk)) {
-    await Promise.race([once(res, 'drain'), once(res, 'close')]);
+    // Whichever comes first, the other's listener goes with it.
+    const done = new AbortController();
+    const { signal } = done;
+    await Promise.race([once(res, 'drain', { signal }), once(res, 'close', { signal })]).finally(() =>
+      done.abort(),
+    );
   }
   return !gone(res);
 }

@@ -5,14 +5,20 @@ import { HttpClient, sendGet, type StartedGet } from './http.js';
 
 // Routes: /hops/N redirects N more times (alternating absolute and relative Location) and then answers
 // "done"; /no-location is a 302 without Location; /no-content is a 204; /hang never answers; /chunks sends
-// two parts.
+// two parts; /hang-head takes the request and never answers.
 let server: LoopbackServer;
 let origin: string;
 const seen: string[] = [];
+const waiting = new Map<string, () => void>();
+/** Resolves once the next request for this path has reached the server. */
+const arrival = (path: string) => new Promise<void>((resolve) => waiting.set(path, resolve));
 
 function route(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', origin);
   seen.push(url.pathname);
+  waiting.get(url.pathname)?.();
+  waiting.delete(url.pathname);
+  if (url.pathname === '/hang-head') return;
   const hops = /^\/hops\/(\d+)$/.exec(url.pathname);
   if (hops) {
     const left = Number(hops[1]);
@@ -139,11 +145,33 @@ describe('HttpClient', () => {
     });
   });
 
-  it('close aborts a request in flight and any later one', async () => {
-    const client = new HttpClient();
-    const pending = client.get(`${origin}/hang`);
-    setTimeout(() => client.close(), 20);
-    await expect(pending).rejects.toThrow(/closed/);
-    await expect(client.get(`${origin}/hops/0`)).rejects.toThrow(/closed/);
+  describe('closing the client', () => {
+    it('before a request is sent fails it, and sends nothing', async () => {
+      seen.length = 0;
+      const client = new HttpClient();
+      client.close();
+      await expect(client.get(`${origin}/hops/0`)).rejects.toThrow(/closed/);
+      await expect(client.getStream(`${origin}/hops/0`)).rejects.toThrow(/closed/);
+      expect(seen).toEqual([]);
+    });
+
+    it('once the request is sent, before its head, fails it, and any later one', async () => {
+      const client = new HttpClient();
+      const arrived = arrival('/hang-head');
+      const pending = client.get(`${origin}/hang-head`);
+      await arrived;
+      client.close();
+      await expect(pending).rejects.toThrow(/closed/);
+      await expect(client.get(`${origin}/hops/0`)).rejects.toThrow(/closed/);
+    });
+
+    it('while the body arrives fails the next read', async () => {
+      const client = new HttpClient();
+      const response = await client.getStream(`${origin}/hang`);
+      const reader = response.body!.getReader();
+      expect(text((await reader.read()).value!)).toBe('x');
+      client.close();
+      await expect(reader.read()).rejects.toThrow(/closed/);
+    });
   });
 });

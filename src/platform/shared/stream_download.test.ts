@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   endless,
   held,
@@ -63,11 +63,13 @@ afterAll(async () => {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Downloads into memory, recording the heads, the bytes the sink took and what happened to the sink: "closed"
- * once its close has finished (it takes a while, as a file's commit does), "aborted" on abort. `writeMs` makes
- * each write take that long; `inFlight.most` is the most writes that were under way at once.
+ * Starts a download into memory, recording the heads, the bytes the sink took and what happened to the sink:
+ * "closed" once its close has finished (it takes a while, as a file's commit does), "aborted" on abort.
+ * `writeMs` makes each write take that long; `inFlight.most` is the most writes that were under way at once;
+ * `took(n)` resolves once the sink has taken n bytes. The idle time is long unless a test is about it, so
+ * that a loaded machine's pauses never stop a download.
  */
-async function download(
+function start(
   path: string,
   options: Partial<DownloadOptions> = {},
   signal?: AbortSignal,
@@ -79,6 +81,8 @@ async function download(
   const sinkEvents: string[] = [];
   const inFlight = { now: 0, most: 0 };
   let chunks = 0;
+  let bytes = 0;
+  const waits: { bytes: number; resolve(): void }[] = [];
   const sink: ByteSink = {
     write: async (chunk) => {
       if (failWrite) throw failWrite;
@@ -86,6 +90,8 @@ async function download(
       const copy = chunk.slice();
       if (writeMs > 0) await pause(writeMs);
       written.push(copy);
+      bytes += copy.length;
+      for (const wait of waits) if (bytes >= wait.bytes) wait.resolve();
       inFlight.now--;
     },
     close: async () => {
@@ -94,16 +100,31 @@ async function download(
     },
     abort: async () => void sinkEvents.push('aborted'),
   };
-  const result = await streamDownload(
+  const result = streamDownload(
     path.startsWith('http:') ? path : `${host.origin}${path}`,
     async () => sink,
     { onHead: (head) => heads.push(head), onChunk: () => chunks++ },
-    { id: 'test', idleTimeoutMs: 2_000, maxBytes: 10_000_000, ...options },
+    { id: 'test', idleTimeoutMs: 60_000, maxBytes: 10_000_000, ...options },
     signal,
   );
-  const bytes = written.reduce((total, chunk) => total + chunk.length, 0);
-  return { result, heads, bytes, chunks, sinkEvents, inFlight, written };
+  const took = (count: number) =>
+    bytes >= count
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => waits.push({ bytes: count, resolve }));
+  const outcome = result.then((result) => ({
+    result,
+    heads,
+    bytes,
+    chunks,
+    sinkEvents,
+    inFlight,
+    written,
+  }));
+  return { outcome, heads, took };
 }
+
+/** A download from start to end; see start. */
+const download = (...args: Parameters<typeof start>) => start(...args).outcome;
 
 describe('streamDownload and its sink', () => {
   it('closes the sink, and waits for the close, before it reports the body ended', async () => {
@@ -174,17 +195,33 @@ describe('streamDownload limits', () => {
     });
   });
 
-  it.each([
-    ['no head comes', '/stall-head', 0, 0],
-    ['the body stops a third of the way', '/stall-body', 1, 100_000],
-  ])('stops when %s within the idle time', async (_name, path, heads, bytes) => {
-    const outcome = await download(path, { idleTimeoutMs: 300 });
-    expect(outcome.result).toEqual({ received: bytes, ended: false, stop: 'idle', error: 'idle' });
-    expect(outcome.heads).toHaveLength(heads);
-    expect(outcome.bytes).toBe(bytes);
-    // A sink that was opened is given up on, never closed as if whole.
-    expect(outcome.sinkEvents).toEqual(heads ? ['aborted'] : []);
-    await expect.poll(() => host.open()).toBe(0);
+  describe('with fake timers', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it.each([
+      ['no head comes', '/stall-head', 0, 0],
+      ['the body stops a third of the way', '/stall-body', 1, 100_000],
+    ])('stops when %s for the idle time, and not before', async (_name, path, heads, bytes) => {
+      // Only the idle time is faked: it passes once the stall has begun (the request in and, for a body, its
+      // first part written), however long the machine took to get there.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const arrived = host.arrival(path);
+      const run = start(path, { idleTimeoutMs: 300 });
+      let over = false;
+      void run.outcome.finally(() => (over = true));
+      await arrived;
+      await run.took(bytes);
+      expect(run.heads).toHaveLength(heads);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(over).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const outcome = await run.outcome;
+      expect(outcome.result).toEqual({ received: bytes, ended: false, stop: 'idle', error: 'idle' });
+      expect(outcome.bytes).toBe(bytes);
+      // A sink that was opened is given up on, never closed as if whole.
+      expect(outcome.sinkEvents).toEqual(heads ? ['aborted'] : []);
+      await host.settled();
+    });
   });
 
   it('cuts a body without a length off past the cap, writing nothing beyond it', async () => {
@@ -192,18 +229,28 @@ describe('streamDownload limits', () => {
     expect(result).toMatchObject({ ended: false, stop: 'tooLarge' });
     expect(bytes).toBeLessThanOrEqual(1_000_000);
     expect(result.received).toBe(bytes);
-    await expect.poll(() => host.open()).toBe(0);
+    await host.settled();
     // The server stopped soon after: nowhere near the 64 MiB it would send.
     expect(runaway.sent()).toBeLessThan(16 * 2 ** 20);
   });
 
-  it('cancels while the body is under way', async () => {
+  // Cancelled before the request is sent: see "stops at once on a signal already aborted".
+  it.each([
+    ['once the request is sent, before its head', '/stall-head', 0],
+    ['while the body is under way', '/held', 1],
+  ])('cancels %s', async (_name, path, heads) => {
     const cancel = new AbortController();
-    const pending = download('/held', { idleTimeoutMs: 30_000 }, cancel.signal);
-    await expect.poll(() => host.requests.includes('/held')).toBe(true);
+    const arrived = host.arrival(path);
+    const run = start(path, {}, cancel.signal);
+    await arrived;
+    // Under way: the sink has taken a first part.
+    if (heads) await run.took(1);
     cancel.abort();
-    const { result } = await pending;
-    expect(result).toMatchObject({ ended: false, stop: 'cancelled' });
-    await expect.poll(() => host.open()).toBe(0);
+    const outcome = await run.outcome;
+    expect(outcome.result).toMatchObject({ ended: false, stop: 'cancelled', error: 'cancelled' });
+    expect(outcome.heads).toHaveLength(heads);
+    expect(outcome.result.received).toBe(outcome.bytes);
+    expect(outcome.sinkEvents).toEqual(heads ? ['aborted'] : []);
+    await host.settled();
   });
 });
