@@ -11,7 +11,15 @@ export async function runSingle(settings: ServerSettings, distDir: string): Prom
   // Request lines and the service's own lines go out in batches; whatever is gathered is written at exit.
   const output = bufferedLog((text) => process.stdout.write(text));
   process.once('exit', () => output.flush());
-  const service = await openOwner(settings, output.log);
+  // The embedded database runs in a thread of its own here too: its engine runs each statement without
+  // yielding, and on this process's thread a long admin write (an import of 100,000 devices) held every box
+  // list until it was done. Should the thread stop, the service stops with an error.
+  const service = await openOwner(settings, output.log, {
+    lost: (reason) => {
+      output.flush();
+      fail(`${reason}; the service stops`);
+    },
+  });
   // The first boxes are answered at once, not after the catalogue is read for them.
   await service.ready();
   const profile = deviceProfile(settings.profile);

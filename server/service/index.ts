@@ -74,8 +74,8 @@ export interface ServiceOptions {
   /** An open database to use instead of opening one (a worker's way to the main process's). */
   database?: Database;
   /**
-   * The embedded database opened in a thread of its own (the main process of several workers); lost(reason)
-   * is called should the thread stop while the service is open.
+   * The embedded database opened in a thread of its own (npm start's process, one or the main one of several
+   * workers); lost(reason) is called should the thread stop while the service is open.
    */
   databaseThread?: { lost(reason: string): void };
   /** A database to write the boxes' visits to instead (a worker's way to the main process's). */

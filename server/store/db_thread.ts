@@ -1,6 +1,6 @@
 // The embedded database in a thread of its own. The engine runs each statement without yielding; in a
-// thread, the process's own event loop stays free while the database writes (the main process of several
-// workers hands out their connections and passes their messages on). The thread's side is db_thread.mjs; the
+// thread, the process's own event loop stays free while the database writes (one process answers its boxes;
+// the main process of several workers hands out their connections and passes their messages on). The thread's side is db_thread.mjs; the
 // statements and transactions travel as they do between a worker process and the main one (remote_db.ts).
 import { Worker } from 'node:worker_threads';
 import type { Database } from './db.js';

@@ -52,8 +52,8 @@ function reviveError(sent: SentError): Error {
 
 // The workers' statements outside transactions run one after another, each in a turn of the owner's event
 // loop of its own: the embedded engine runs a statement without yielding, and back to back (a queue of
-// visit batches from every worker) they would hold off the owner's other work (the rest of its messages;
-// one process's own requests, where the engine runs on the process's thread) until the queue is done.
+// visit batches from every worker) they would hold off the owner's other work (the rest of its messages, and
+// anything else where the engine runs on the caller's thread) until the queue is done.
 const turns = new WeakMap<Database, Promise<unknown>>();
 function inTurn<T>(db: Database, work: () => Promise<T>): Promise<T> {
   const mine = (turns.get(db) ?? Promise.resolve())

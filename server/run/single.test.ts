@@ -1,0 +1,78 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, it } from 'vitest';
+import { request } from '../testing/http.js';
+import { startServiceProcess } from '../testing/service_process.js';
+
+// npm start's server as one process (the default) on the embedded database.
+const dir = mkdtempSync(join(tmpdir(), 'single-'));
+const dist = join(dir, 'dist');
+mkdirSync(dist);
+writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+const script = fileURLToPath(new URL('../testing/serve.ts', import.meta.url));
+const started: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const mac = (i: number) =>
+  `02:51:00:${((i >> 16) & 255).toString(16).padStart(2, '0')}:${((i >> 8) & 255).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`;
+
+it('answers box lists while a long admin write runs: the database engine has its own thread', async () => {
+  const service = startServiceProcess(process.execPath, ['--import', 'tsx', script, dist], {
+    WORKERS: '1',
+    ADMIN_PASSWORD: 'pw',
+    PORT: '0',
+    DATA_DIR: join(dir, 'data'),
+  });
+  started.push(service.child);
+  const port = await service.port;
+  const signIn = await request(port, {
+    method: 'POST',
+    path: '/admin/api/session',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ password: 'pw' }),
+  });
+  const headers = {
+    cookie: signIn.headers['set-cookie']![0].split(';')[0],
+    'x-csrf-token': signIn.json.csrfToken,
+  };
+  const group = await request(port, {
+    method: 'POST',
+    path: '/admin/api/groups',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Many' }),
+  });
+  // An import of some 40,000 new devices takes the engine seconds.
+  const csv = Array.from({ length: 40_000 }, (_, i) => `${mac(i)},Box ${i}`).join('\n');
+  let imported = false;
+  const importing = request(port, {
+    method: 'POST',
+    path: `/admin/api/groups/${group.json.group.id}/import`,
+    headers: { ...headers, 'content-type': 'text/csv' },
+    body: csv,
+  }).then((answer) => {
+    imported = true;
+    return answer;
+  });
+  // Two boxes ask for their lists again and again meanwhile: answered from memory, they do not wait for it.
+  let answered = 0;
+  const boxes = [1, 2].map(async (box) => {
+    while (!imported) {
+      const list = await request(port, {
+        path: `/web/api_frontend/app_list?mac_address=${mac(900_000 + box)}`,
+      });
+      expect(list.status).toBe(200);
+      if (!imported) answered++;
+    }
+  });
+  expect((await importing).json).toMatchObject({ moved: 40_000, created: 40_000 });
+  await Promise.all(boxes);
+  expect(answered).toBeGreaterThan(50);
+  service.child.kill('SIGTERM');
+  expect(await service.exited).toBe(0);
+});
