@@ -16,6 +16,7 @@ export default defineConfig({
       'protocol/**/*.test.ts',
       'config/**/*.test.ts',
       'scripts/**/*.test.js',
+      'scripts/**/*.test.ts',
     ],
     // Tests that need a browser page run under vitest.browser.config.ts.
     exclude: ['**/node_modules/**', 'src/**/*.browser.test.ts'],

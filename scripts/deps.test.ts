@@ -1,15 +1,15 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-const script = new URL('./deps.js', import.meta.url).pathname;
-const dirs = [];
+const script = new URL('./deps.ts', import.meta.url).pathname;
+const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 /** A small src/ tree from { path: source }. */
-function tree(files) {
+function tree(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'deps-'));
   dirs.push(dir);
   for (const [path, text] of Object.entries(files)) {
@@ -19,14 +19,26 @@ function tree(files) {
   return dir;
 }
 
-const run = (args) => spawnSync(process.execPath, [script, ...args], { encoding: 'utf8' });
+const run = (args: string[]) =>
+  spawnSync(process.execPath, ['--import', 'tsx', script, ...args], { encoding: 'utf8' });
 
 describe('npm run deps', () => {
-  it("finds the app's own src/ one-way: no upward import, no cycle", () => {
-    const out = execFileSync(process.execPath, [script, '--check'], { encoding: 'utf8' });
-    expect(out).toMatch(/^upward imports: 0$/m);
-    expect(out).toMatch(/^cycles between files: 0$/m);
-  }, 60_000); // a child process that resolves the whole tree: seconds on a busy machine
+  it('finds each program and the contract one-way: no upward import, no cycle, no import it may not make', () => {
+    const result = run(['--check']);
+    expect(result.status).toBe(0);
+    const blocks = result.stdout.split('\n\n');
+    expect(blocks.map((block) => block.split(':')[0])).toEqual([
+      'src/',
+      'server/',
+      'admin/src/',
+      'protocol/',
+    ]);
+    for (const block of blocks) {
+      expect(block).toMatch(/^upward imports: 0$/m);
+      expect(block).toMatch(/^cycles between files: 0$/m);
+      expect(block).toMatch(/^imports out of it \(.*\): 0$/m);
+    }
+  }, 60_000); // a child process that resolves every tree: seconds on a busy machine
 
   it('names an import against the layer order and a cycle, and fails --check for them', () => {
     const src = tree({
