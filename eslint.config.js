@@ -29,9 +29,10 @@ export default tseslint.config(
     },
   },
   {
-    // The app runs on Chrome 69 WebViews; the build lowers syntax but not built-ins, so these stay out.
-    files: ['src/**/*.ts', 'testing/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/platform/node/**'],
+    // The app runs on Chrome 69 WebViews; the build lowers syntax but not built-ins, so these stay out (of the
+    // contract in protocol/ too, which the app imports).
+    files: ['src/**/*.ts', 'testing/**/*.ts', 'protocol/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'src/platform/node/**'],
     rules: {
       'no-restricted-properties': [
         'error',

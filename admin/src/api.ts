@@ -1,4 +1,5 @@
 // The admin page's client of the catalogue service's admin API (same origin, session cookie + CSRF header).
+import { ADMIN_API_PATH, CSRF_HEADER, type ErrorBody } from '../../protocol/admin_api.js';
 import { t } from './i18n.js';
 
 /** A refusal or failure the service answered, with its message for the operator. */
@@ -15,23 +16,18 @@ export class ApiError extends Error {
   }
 }
 
-/** Where the admin API lives, relative to the page's origin. */
-export const API_BASE = '/admin/api/';
-/** Request header that carries the session's CSRF token on every changing request. */
-export const CSRF_HEADER = 'x-csrf-token';
-
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** Joins path segments onto the API base, each one percent-encoded. */
 export function apiPath(...segments: (string | number)[]): string {
-  return API_BASE + segments.map((s) => encodeURIComponent(String(s))).join('/');
+  return ADMIN_API_PATH + segments.map((s) => encodeURIComponent(String(s))).join('/');
 }
 
 /** The service's error code and message from an error answer's body ({"error": {"code", "message"}}). */
 export function readError(status: number, body: unknown, statusText = ''): { code: string; message: string } {
-  const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+  const error = body && typeof body === 'object' ? (body as Partial<ErrorBody>).error : undefined;
   if (error && typeof error === 'object') {
-    const { code, message } = error as { code?: unknown; message?: unknown };
+    const { code, message } = error as Partial<Record<keyof ErrorBody['error'], unknown>>;
     if (typeof message === 'string' && message !== '')
       return { code: typeof code === 'string' ? code : '', message };
   }

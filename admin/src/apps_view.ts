@@ -5,7 +5,7 @@ import { confirmAction } from './confirm.js';
 import { formatBytes, formatTime } from './format.js';
 import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
-import type { App, AppStatus, FailedBox, Version } from './types.js';
+import type { App, AppStatus, FailedBox, Version } from '../../protocol/admin_api.js';
 import { t } from './i18n.js';
 import { AdminView, rowAfter } from './view.js';
 

@@ -3,8 +3,8 @@ import { customElement, state } from 'lit/decorators.js';
 import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
-import { normalMac } from '../../protocol/box_protocol.js';
-import type { App, AppStatus, Assignment, Group, Target } from './types.js';
+import { normalMac } from '../../protocol/box_list.js';
+import type { App, AppStatus, Assignment, Group, Target } from '../../protocol/admin_api.js';
 import { t } from './i18n.js';
 import { AdminView, rowAfter } from './view.js';
 

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { apiPath } from './api.js';
 import { formatTime, zoneName } from './format.js';
-import type { AuditEntry } from './types.js';
+import type { AuditEntry } from '../../protocol/admin_api.js';
 import { t } from './i18n.js';
 import { AdminView } from './view.js';
 

@@ -5,7 +5,8 @@ import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
-import type { App, Device, DeviceApps, DeviceInstalled, Group, ListEntry } from './types.js';
+import type { BoxListEntry } from '../../protocol/box_list.js';
+import type { App, Device, DeviceApps, DeviceReports, Group } from '../../protocol/admin_api.js';
 import { t } from './i18n.js';
 import { AdminView } from './view.js';
 
@@ -95,7 +96,7 @@ export class AdminDevices extends AdminView {
   /** The lists shown, by MAC. */
   @state() private lists = new Map<string, DeviceApps>();
   /** What the boxes whose lists are shown reported, by MAC. */
-  @state() private reports = new Map<string, DeviceInstalled>();
+  @state() private reports = new Map<string, DeviceReports>();
 
   connectedCallback(): void {
     // #/devices?q=<mac>: opened from another screen for one box.
@@ -191,7 +192,7 @@ export class AdminDevices extends AdminView {
     await this.run(async () => {
       const [apps, report] = await Promise.all([
         this.api.request<DeviceApps>('GET', apiPath('devices', mac, 'apps')),
-        this.api.request<DeviceInstalled>('GET', apiPath('devices', mac, 'installed')),
+        this.api.request<DeviceReports>('GET', apiPath('devices', mac, 'installed')),
       ]);
       this.reports = new Map(this.reports).set(mac, report);
       this.lists = new Map(this.lists).set(mac, apps);
@@ -599,7 +600,7 @@ export class AdminDevices extends AdminView {
   }
 
   // The list the box gets with what it has of each entry, then what else it reported and its latest events.
-  private renderReport(list: DeviceApps, report: DeviceInstalled) {
+  private renderReport(list: DeviceApps, report: DeviceReports) {
     const installed = new Map(report.installed.map((p) => [p.packageName, p]));
     const listed = new Set(list.app_list.map((e) => e.packageName));
     const extra = report.installed.filter((p) => !listed.has(p.packageName));
@@ -665,7 +666,7 @@ export class AdminDevices extends AdminView {
     }`;
   }
 
-  private renderInstalled(entry: ListEntry, installed: DeviceInstalled['installed'][number] | undefined) {
+  private renderInstalled(entry: BoxListEntry, installed: DeviceReports['installed'][number] | undefined) {
     if (!entry.packageName) return nothing;
     if (!installed) return html`<span class="installed muted">${T.notReported}</span>`;
     const code = entry.versionCode ?? installed.versionCode;

@@ -4,7 +4,7 @@ import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { parseMacCsv, type MacImport } from './mac_csv.js';
-import type { Device, Group } from './types.js';
+import type { Device, Group } from '../../protocol/admin_api.js';
 import { t } from './i18n.js';
 import { AdminView, rowAfter } from './view.js';
 

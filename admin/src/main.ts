@@ -4,7 +4,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { errorText, lang, langForUser, LANGS, setLang, t, type Lang } from './i18n.js';
 import { AdminApi, ApiError, apiPath } from './api.js';
-import type { Role, Session } from './types.js';
+import type { Role, Session } from '../../protocol/admin_api.js';
 import { shared } from './styles.js';
 import './sign_in.js';
 import './apps_view.js';

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { apiPath } from './api.js';
-import type { Session } from './types.js';
+import type { Session } from '../../protocol/admin_api.js';
 import { t } from './i18n.js';
 import { AdminView } from './view.js';
 

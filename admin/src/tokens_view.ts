@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
-import type { ApiToken } from './types.js';
+import type { ApiToken } from '../../protocol/admin_api.js';
 import { t } from './i18n.js';
 import { AdminView, rowAfter } from './view.js';
 

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { ApiError, apiPath } from './api.js';
 import { formatBytes } from './format.js';
-import type { Session, UploadResult } from './types.js';
+import type { Session, UploadResult } from '../../protocol/admin_api.js';
 import { t } from './i18n.js';
 import { AdminView } from './view.js';
 

@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { apiPath } from './api.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
-import type { Role, User } from './types.js';
+import type { Role, User } from '../../protocol/admin_api.js';
 import { t } from './i18n.js';
 import { AdminView } from './view.js';
 

@@ -6,7 +6,7 @@ import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
+import { APP_LIST_PATH } from '../../protocol/box_list.js';
 import { send } from '../edge/answers.js';
 import { serveFile } from '../edge/files.js';
 import { ownOrigin } from '../edge/host.js';

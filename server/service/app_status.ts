@@ -2,18 +2,10 @@
 // installed: boxes that report it or a newer one; failed: boxes whose latest outcome with it is not a success
 // (a non-zero status, or none when the installer raised or the download failed); pending: boxes it is
 // assigned to that have neither installed it nor failed with it.
+import type { AppStatus, FailedBox, VersionStatus } from '../../protocol/admin_api.js';
 import type { Catalogue } from '../store/catalogue.js';
 import type { Outcome } from '../store/reports.js';
 import type { BoxService } from './box/index.js';
-
-/** One version's counts. */
-export interface VersionStatus {
-  versionCode: number;
-  assigned: number;
-  installed: number;
-  failed: number;
-  pending: number;
-}
 
 const failure = (outcome: Outcome) => outcome.status !== 0;
 
@@ -22,7 +14,7 @@ export async function appStatus(
   catalogue: Catalogue,
   box: BoxService,
   packageName: string,
-): Promise<{ packageName: string; versions: VersionStatus[] }> {
+): Promise<AppStatus> {
   const app = await catalogue.getApp(packageName);
   const [assigned, installed, outcomes] = await Promise.all([
     box.assigned(packageName),
@@ -35,7 +27,7 @@ export async function appStatus(
     failedBy.get(outcome.versionCode)!.add(outcome.mac);
   }
   const codes = [...installed.values()];
-  const versions = app.versions.map(({ versionCode }) => {
+  const versions = app.versions.map(({ versionCode }): VersionStatus => {
     const failed = failedBy.get(versionCode) ?? new Set<string>();
     let count = 0;
     let pending = 0;
@@ -60,7 +52,7 @@ export async function failedBoxes(
   catalogue: Catalogue,
   packageName: string,
   versionCode: number,
-): Promise<Omit<Outcome, 'versionCode'>[]> {
+): Promise<FailedBox[]> {
   await catalogue.getApp(packageName);
   return (await catalogue.outcomes(packageName, versionCode))
     .filter(failure)

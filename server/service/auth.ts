@@ -8,7 +8,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { Catalogue } from '../store/catalogue.js';
-import type { Role } from '../store/users.js';
+import type { Role } from '../../protocol/admin_api.js';
 
 const scryptAsync = (password: string, salt: Buffer, length: number, options: ScryptOptions) =>
   new Promise<Buffer>((resolve, reject) =>

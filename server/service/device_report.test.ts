@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen, request, type Listening } from '../testing/http.js';
 import type { BoxReport } from '../store/reports.js';
-import { REPORT_MAX_BYTES, reportWriter } from './device_report.js';
+import { MAX_REPORT_BYTES } from '../../protocol/device_report.js';
+import { reportWriter } from './device_report.js';
 import { inRollout } from './lists.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
 
@@ -163,13 +164,13 @@ describe('device reports', () => {
 
   it('refuses another media type and a body above 64 KiB, declared or streamed', async () => {
     expect((await report(good(), { 'content-type': 'text/plain' })).status).toBe(415);
-    const big = JSON.stringify({ ...good(), padding: 'x'.repeat(REPORT_MAX_BYTES) });
+    const big = JSON.stringify({ ...good(), padding: 'x'.repeat(MAX_REPORT_BYTES) });
     expect((await report(big)).json.error.code).toBe('too_large');
     expect((await report(big, { 'transfer-encoding': 'chunked' })).status).toBe(413);
     // Just under the limit is taken.
     const fits = JSON.stringify({ ...good(), padding: '' });
-    const padded = JSON.stringify({ ...good(), padding: 'x'.repeat(REPORT_MAX_BYTES - fits.length) });
-    expect(Buffer.byteLength(padded)).toBe(REPORT_MAX_BYTES);
+    const padded = JSON.stringify({ ...good(), padding: 'x'.repeat(MAX_REPORT_BYTES - fits.length) });
+    expect(Buffer.byteLength(padded)).toBe(MAX_REPORT_BYTES);
     expect((await report(padded)).status).toBe(204);
   });
 });

@@ -2,18 +2,19 @@
 // its list names and its install outcomes not yet delivered. No sign-in, like the list; the MAC is read by
 // the same rule as the list's. A report is checked whole before anything is kept.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { normalMac, type Mac } from '../../protocol/box_protocol.js';
+import { normalMac, type Mac } from '../../protocol/box_list.js';
+import {
+  MAX_REPORT_BYTES,
+  type DeviceReport,
+  type InstallEvent,
+  type InstalledEntry,
+} from '../../protocol/device_report.js';
 import { sendEmpty, sendError } from '../edge/answers.js';
 import type { Catalogue } from '../store/catalogue.js';
-import type { BoxReport, DeviceReport, InstallEvent, InstalledPackage } from '../store/reports.js';
+import type { BoxReport } from '../store/reports.js';
 import { ApiError, badRequest, refusal } from './api_error.js';
 import type { BoxService } from './box/index.js';
 import { mediaType, readBytes } from './admin/validators.js';
-
-/** Path of the report, beside the list's. */
-export const DEVICE_REPORT_PATH = '/web/api_frontend/device_report';
-/** The largest report body taken. */
-export const REPORT_MAX_BYTES = 64 * 1024;
 
 const ISO_UTC = /^(\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
 /** Reports written in one transaction at most. */
@@ -68,7 +69,7 @@ function whole(item: Item, key: string, where: string, { nullable = false, min =
   return value;
 }
 
-function installedPackage(value: unknown, i: number): InstalledPackage {
+function installedPackage(value: unknown, i: number): InstalledEntry {
   const where = `installed[${i}]`;
   const item = object(value, where);
   return {
@@ -200,9 +201,9 @@ export function createReportReceiver({
           'Send the report as JSON (content-type: application/json).',
         );
       const declared = Number(req.headers['content-length']);
-      const tooLarge = new ApiError(413, 'too_large', `A report is at most ${REPORT_MAX_BYTES} bytes.`);
-      if (declared > REPORT_MAX_BYTES) throw tooLarge;
-      const bytes = await readBytes(req, REPORT_MAX_BYTES).catch((error) => {
+      const tooLarge = new ApiError(413, 'too_large', `A report is at most ${MAX_REPORT_BYTES} bytes.`);
+      if (declared > MAX_REPORT_BYTES) throw tooLarge;
+      const bytes = await readBytes(req, MAX_REPORT_BYTES).catch((error) => {
         throw error instanceof ApiError && error.status === 413 ? tooLarge : error;
       });
       let value: unknown;

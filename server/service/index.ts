@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_LIST_PATH } from '../../protocol/box_protocol.js';
+import { APP_LIST_PATH } from '../../protocol/box_list.js';
+import { DEVICE_REPORT_PATH } from '../../protocol/device_report.js';
 import { sendError } from '../edge/answers.js';
 import { serveFile } from '../edge/files.js';
 import type { RequestLogMode } from '../edge/log.js';
@@ -25,7 +26,7 @@ import { createAdminApi } from './admin_api.js';
 import { createAuth } from './auth.js';
 import { createBoxService } from './box/index.js';
 import type { ServiceContext } from './context.js';
-import { createReportReceiver, DEVICE_REPORT_PATH } from './device_report.js';
+import { createReportReceiver } from './device_report.js';
 
 /** Where the embedded database and the packages live unless told otherwise (git-ignored). */
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data/', import.meta.url));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshPostgres } from '../testing/fresh_postgres.js';
-import type { BoxListEntry } from '../../protocol/box_protocol.js';
+import type { BoxListEntry } from '../../protocol/box_list.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
 

@@ -4,7 +4,7 @@
 // hash of MAC and package name falls below it; the others get its previous version, or else what they would
 // get without it.
 import { createHash } from 'node:crypto';
-import type { BoxListEntry } from '../../protocol/box_protocol.js';
+import type { BoxListEntry } from '../../protocol/box_list.js';
 import type { AppRow } from '../store/apps.js';
 import type { Row } from '../store/db.js';
 import type { Snapshot } from '../store/generation.js';

@@ -6,13 +6,8 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { readApk, type ApkInfo } from '../apk/parse.js';
-import {
-  signerAccepted,
-  signerMismatch,
-  versionExists,
-  type AppJson,
-  type VersionJson,
-} from '../store/apps.js';
+import type { UploadResult, Warning } from '../../protocol/admin_api.js';
+import { signerAccepted, signerMismatch, versionExists } from '../store/apps.js';
 import type { Catalogue } from '../store/catalogue.js';
 import type { FileStorage } from '../store/files.js';
 import { ApiError } from './api_error.js';
@@ -39,13 +34,7 @@ export interface PackageExtra {
   icon?: Picture;
   photo?: Picture;
   fileName?: string;
-  recorded?: (added: { app: AppJson; version: VersionJson; warnings: Warning[] }) => Promise<void>;
-}
-
-/** A warning for the operator about an accepted package. */
-export interface Warning {
-  code: string;
-  message: string;
+  recorded?: (added: UploadResult) => Promise<void>;
 }
 
 const MiB = 1024 * 1024;
@@ -112,7 +101,7 @@ export async function ingestPackage(
   { catalogue, storage, boxSdk }: { catalogue: Catalogue; storage: FileStorage; boxSdk: number },
   body: ReceivedBody,
   extra: PackageExtra = {},
-): Promise<{ app: AppJson; version: VersionJson; warnings: Warning[] }> {
+): Promise<UploadResult> {
   try {
     const info = await readApk(body.path);
     // Refused before anything is stored; the transaction below checks again against a racing upload.

@@ -1,39 +1,12 @@
 // Apps and their versions. A version is one uploaded package; an app's label, icon and description follow
 // its newest version unless the operator edits them.
+import type { App, Version, Warning } from '../../protocol/admin_api.js';
 import type { Database, Queryable, Row } from './db.js';
 import { ConflictError, NotFoundError, StoreError } from './errors.js';
 import { bump, iso, uniqueViolation } from './rows.js';
 
 /** An apps row with its versions rows, newest first. */
 export type AppRow = Row & { versions: Row[] };
-
-/** A version as the admin API shows it. */
-export interface VersionJson {
-  versionCode: number;
-  versionName: string;
-  size: number;
-  sha256: string;
-  minSdk: number;
-  abis: string[];
-  signerDigest: string | null;
-  /** The v3 proof of key rotation: certificate SHA-256 digests, oldest first, ending with signerDigest. */
-  signerLineage: string[];
-  signatureSchemes: number[];
-  downloadUrl: string;
-  uploadedAt: string | null;
-  /** What the upload warned about. */
-  warnings: { code: string; message: string }[];
-}
-
-/** An app as the admin API shows it. */
-export interface AppJson {
-  packageName: string;
-  label: string;
-  description: string;
-  iconUrl: string | null;
-  createdAt: string | null;
-  versions: VersionJson[];
-}
 
 /** What an upload records: the package's facts, where its pictures are stored, and what the operator adds. */
 export interface NewVersion {
@@ -53,7 +26,7 @@ export interface NewVersion {
   description?: string;
   fileName?: string;
   /** What the upload warned about ({code, message}), kept with the version. */
-  warnings?: { code: string; message: string }[];
+  warnings?: Warning[];
 }
 
 /** The refusal of a version whose signer is not the app's. */
@@ -102,7 +75,7 @@ export async function checkListBound(tx: Queryable): Promise<void> {
     );
 }
 
-function versionJson(row: Row, filesBase = '/files/'): VersionJson {
+function versionJson(row: Row, filesBase = '/files/'): Version {
   return {
     versionCode: row.version_code,
     versionName: row.version_name,
@@ -119,7 +92,7 @@ function versionJson(row: Row, filesBase = '/files/'): VersionJson {
   };
 }
 
-function appJson(app: AppRow): AppJson {
+function appJson(app: AppRow): App {
   return {
     packageName: app.package_name,
     label: app.label,
@@ -173,7 +146,7 @@ async function unused(tx: Queryable, hashes: string[]): Promise<string[]> {
 }
 
 export function appStore(db: Database) {
-  async function getApp(packageName: string): Promise<AppJson> {
+  async function getApp(packageName: string): Promise<App> {
     const [app] = await appRows(db, 'WHERE package_name = $1', [packageName]);
     if (!app) throw new NotFoundError('app');
     return appJson(app);
@@ -181,7 +154,7 @@ export function appStore(db: Database) {
 
   return {
     /** Apps with their versions, in upload order, as the admin API shows them. */
-    async listApps(): Promise<AppJson[]> {
+    async listApps(): Promise<App[]> {
       return (await appRows(db)).map(appJson);
     },
 
@@ -203,7 +176,7 @@ export function appStore(db: Database) {
      * Records a new version (and its app, the first time). Refuses a repeated versionCode and a signer other
      * than the app's. label, icon and description update the app's own unless it has newer versions.
      */
-    addVersion(info: NewVersion): Promise<{ app: AppJson; version: VersionJson }> {
+    addVersion(info: NewVersion): Promise<{ app: App; version: Version }> {
       return db.transaction(async (tx) => {
         const locked = () =>
           tx.query('SELECT * FROM apps WHERE package_name = $1 FOR UPDATE', [info.packageName]);
@@ -292,7 +265,7 @@ export function appStore(db: Database) {
     async updateApp(
       packageName: string,
       { label, description }: { label?: string; description?: string },
-    ): Promise<AppJson> {
+    ): Promise<App> {
       await db.transaction(async (tx) => {
         const result = await tx.query(
           `UPDATE apps SET label = coalesce($2, label), description = coalesce($3, description)

@@ -1,4 +1,5 @@
 // Assignments: which apps (and which version) the boxes get, for all boxes, a group or one device.
+import type { Assignment, AssignmentChange, NewAssignment, Target } from '../../protocol/admin_api.js';
 import { appId, pinnedVersion } from './apps.js';
 import type { Database, Row } from './db.js';
 import { deviceWhere, ensureDevices, type DeviceFilter } from './devices.js';
@@ -6,48 +7,12 @@ import { ConflictError, NotFoundError } from './errors.js';
 import { groupExists } from './groups.js';
 import { bump, iso, uniqueViolation } from './rows.js';
 
-/** Whom an assignment is for. */
-export type Target = { kind: 'all' } | { kind: 'group'; groupId: number } | { kind: 'device'; mac: string };
-
-/** Whether the boxes get the app or not. */
-export type Effect = 'include' | 'exclude';
-
-/** An assignment as the admin API shows it. */
-export interface AssignmentJson {
-  id: number;
-  packageName: string;
-  target: Target;
-  effect: Effect;
-  versionCode: number | null;
-  /** The share of the boxes of the target that get this version (1-100). */
-  rolloutPercent: number;
-  /** What the boxes outside the rollout get: the version this assignment gave before (null: none kept). */
-  previousVersionCode: number | null;
-  createdAt: string | null;
-}
-
-/** A new assignment; versionCode pins a version (null or absent: the newest). */
-export interface NewAssignment {
-  packageName: string;
-  target: Target;
-  effect: Effect;
-  versionCode?: number | null;
-  rolloutPercent?: number;
-}
-
-/** A change of an assignment. */
-export interface AssignmentChange {
-  effect?: Effect;
-  versionCode?: number | null;
-  rolloutPercent?: number;
-}
-
 const SELECT = `SELECT a.id, p.package_name, a.target_kind, a.group_id, a.mac, a.effect, v.version_code,
   a.rollout_percent, pv.version_code AS previous_version_code, a.created_at
   FROM assignments a JOIN apps p ON p.id = a.app_id LEFT JOIN versions v ON v.id = a.version_id
   LEFT JOIN versions pv ON pv.id = a.previous_version_id`;
 
-function assignmentJson(row: Row): AssignmentJson {
+function assignmentJson(row: Row): Assignment {
   return {
     id: row.id,
     packageName: row.package_name,
@@ -67,7 +32,7 @@ function assignmentJson(row: Row): AssignmentJson {
 
 export function assignmentStore(db: Database) {
   return {
-    async listAssignments(packageName?: string): Promise<AssignmentJson[]> {
+    async listAssignments(packageName?: string): Promise<Assignment[]> {
       const rows = packageName
         ? (await db.query(`${SELECT} WHERE p.package_name = $1 ORDER BY a.id`, [packageName])).rows
         : (await db.query(`${SELECT} ORDER BY a.id`)).rows;
@@ -80,7 +45,7 @@ export function assignmentStore(db: Database) {
       effect,
       versionCode = null,
       rolloutPercent = 100,
-    }: NewAssignment): Promise<AssignmentJson> {
+    }: NewAssignment): Promise<Assignment> {
       return db.transaction(async (tx) => {
         const app = await appId(tx, packageName);
         const versionId = await pinnedVersion(tx, app, versionCode);
@@ -124,7 +89,7 @@ export function assignmentStore(db: Database) {
     updateAssignment(
       id: number,
       { effect, versionCode, rolloutPercent }: AssignmentChange,
-    ): Promise<AssignmentJson> {
+    ): Promise<Assignment> {
       return db.transaction(async (tx) => {
         const current = (await tx.query('SELECT * FROM assignments WHERE id = $1 FOR UPDATE', [id])).rows[0];
         if (!current) throw new NotFoundError('assignment');
@@ -178,7 +143,7 @@ export function assignmentStore(db: Database) {
      * or else what they would get without it. Boxes that installed the newer one keep it (Android refuses a
      * downgrade). Promoting (100 %) gives it to all again.
      */
-    setRollout(id: number, percent: number): Promise<AssignmentJson> {
+    setRollout(id: number, percent: number): Promise<Assignment> {
       return db.transaction(async (tx) => {
         const row = (
           await tx.query('UPDATE assignments SET rollout_percent = $2 WHERE id = $1 RETURNING id', [
@@ -238,7 +203,7 @@ export function assignmentStore(db: Database) {
     },
 
     /** Deletes an assignment; returns what it was. */
-    deleteAssignment(id: number): Promise<AssignmentJson> {
+    deleteAssignment(id: number): Promise<Assignment> {
       return db.transaction(async (tx) => {
         const row = (await tx.query(`${SELECT} WHERE a.id = $1`, [id])).rows[0];
         if (!row) throw new NotFoundError('assignment');

@@ -1,18 +1,7 @@
 // The audit log: who changed what, newest first.
+import type { AuditEntry, AuditPage } from '../../protocol/admin_api.js';
 import type { Database } from './db.js';
 import { iso } from './rows.js';
-
-/** One audit entry as the admin API shows it: actor is the user, token the API token it acted through. */
-export interface AuditEntry {
-  id: number;
-  at: string | null;
-  actor: string | null;
-  token: string | null;
-  action: string;
-  subject: string;
-  detail: unknown;
-  address: string | null;
-}
 
 /** Which entries to list: by user (actor), by action, from (since) and before (until) a time. */
 export interface AuditQuery {
@@ -47,7 +36,7 @@ export function auditStore(db: Database) {
   });
 
   /** A page of entries older than `before` (an id); next: the id to ask from for the page after. */
-  async function listAudit(query: AuditQuery = {}): Promise<{ entries: AuditEntry[]; next: number | null }> {
+  async function listAudit(query: AuditQuery = {}): Promise<AuditPage> {
     const limit = query.limit ?? 100;
     const { clause, params } = filtered(query);
     const rows = (

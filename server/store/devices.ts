@@ -1,5 +1,6 @@
 // Devices: the boxes by MAC address, each in at most one group, with a name, and when they were first and last
 // seen. Lists and bulk changes take one filter, so that "all that match" is one statement whatever the count.
+import type { Device, DeviceSort } from '../../protocol/admin_api.js';
 import type { Database, Queryable } from './db.js';
 import { NotFoundError } from './errors.js';
 import { groupExists } from './groups.js';
@@ -12,15 +13,6 @@ import { bump, iso } from './rows.js';
 export const SEEN_SLICE = 250;
 
 const epochMs = (at: Date | number): number => (typeof at === 'number' ? at : at.getTime());
-
-/** A device as the admin API lists it. */
-export interface DeviceJson {
-  mac: string;
-  name: string | null;
-  groupId: number | null;
-  firstSeen: string | null;
-  lastSeen: string | null;
-}
 
 /**
  * Which devices: a group's (or "none": those in no group); q: part of the MAC in any common form (aa:bb, AABB,
@@ -39,18 +31,15 @@ export interface DeviceFilter {
   macs?: string[];
 }
 
-/** The orders a device list can take. */
-export const DEVICE_SORTS = ['mac', 'name', 'group', 'lastSeen'] as const;
-
 /** A page of a filtered device list, in one of the orders. */
 export interface DeviceQuery extends DeviceFilter {
-  sort?: (typeof DEVICE_SORTS)[number];
+  sort?: DeviceSort;
   order?: 'asc' | 'desc';
   limit?: number;
   offset?: number;
 }
 
-const ORDER_BY: Record<(typeof DEVICE_SORTS)[number], string> = {
+const ORDER_BY: Record<DeviceSort, string> = {
   mac: 'd.mac',
   name: 'd.name',
   group: 'g.name',
@@ -93,7 +82,7 @@ export function deviceWhere(
   return where.length ? `WHERE ${where.join(' AND ')}` : '';
 }
 
-const deviceJson = (row: Record<string, unknown>): DeviceJson => ({
+const deviceJson = (row: Record<string, unknown>): Device => ({
   mac: row.mac as string,
   name: (row.name as string | null) ?? null,
   groupId: (row.group_id as number | null) ?? null,
@@ -134,7 +123,7 @@ export function deviceStore(db: Database) {
       ...filter
     }: DeviceQuery = {}): Promise<{
       total: number;
-      devices: DeviceJson[];
+      devices: Device[];
     }> {
       const params: unknown[] = [];
       const clause = deviceWhere(filter, params);
@@ -158,7 +147,7 @@ export function deviceStore(db: Database) {
     async *eachDevice(
       filter: DeviceFilter,
       page = 2000,
-    ): AsyncGenerator<DeviceJson & { group: string | null; installed: string }> {
+    ): AsyncGenerator<Device & { group: string | null; installed: string }> {
       let after = '';
       for (;;) {
         const params: unknown[] = [after];
@@ -182,7 +171,7 @@ export function deviceStore(db: Database) {
     },
 
     /** Names a device (null: no name), creating it when unknown. */
-    async nameDevice(mac: string, name: string | null): Promise<DeviceJson> {
+    async nameDevice(mac: string, name: string | null): Promise<Device> {
       const row = (
         await db.query(
           `INSERT INTO devices (mac, name) VALUES ($1, $2) ON CONFLICT (mac) DO UPDATE SET name = EXCLUDED.name

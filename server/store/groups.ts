@@ -1,14 +1,8 @@
 // Device groups: named sets of boxes that assignments can target.
+import type { Group } from '../../protocol/admin_api.js';
 import type { Database, Queryable } from './db.js';
 import { ConflictError, NotFoundError } from './errors.js';
 import { bump, uniqueViolation } from './rows.js';
-
-/** A group as the admin API shows it. */
-export interface GroupJson {
-  id: number;
-  name: string;
-  deviceCount: number;
-}
 
 /** NotFoundError unless the group exists. */
 export async function groupExists(q: Queryable, id: number): Promise<void> {
@@ -20,7 +14,7 @@ const nameTaken = (name: string) =>
   new ConflictError('name_taken', `A group named "${name}" exists already.`);
 
 export function groupStore(db: Database) {
-  async function listGroups(): Promise<GroupJson[]> {
+  async function listGroups(): Promise<Group[]> {
     const rows = (
       await db.query(`SELECT g.id, g.name, count(d.mac)::int AS device_count FROM device_groups g
         LEFT JOIN devices d ON d.group_id = g.id GROUP BY g.id ORDER BY g.name`)
@@ -31,7 +25,7 @@ export function groupStore(db: Database) {
   return {
     listGroups,
 
-    async createGroup(name: string): Promise<GroupJson> {
+    async createGroup(name: string): Promise<Group> {
       try {
         const row = (
           await db.query('INSERT INTO device_groups (name) VALUES ($1) RETURNING id, name', [name])
@@ -42,7 +36,7 @@ export function groupStore(db: Database) {
       }
     },
 
-    async renameGroup(id: number, name: string): Promise<GroupJson | undefined> {
+    async renameGroup(id: number, name: string): Promise<Group | undefined> {
       try {
         const row = (
           await db.query('UPDATE device_groups SET name = $2 WHERE id = $1 RETURNING id', [id, name])

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCatalogue, type Catalogue } from './catalogue.js';
 import { openDatabase, type DatabaseOptions } from './db.js';
-import { EVENTS_KEPT, type InstallEvent } from './reports.js';
+import type { InstallEvent } from '../../protocol/device_report.js';
+import { EVENTS_KEPT } from './reports.js';
 
 const ENGINES: [string, () => DatabaseOptions][] = [
   ['pglite', () => ({ dataDir: 'memory://' })],

@@ -3,42 +3,14 @@
 // per box only the latest events are kept. "Latest" is always by the order the service received them in: a
 // box's own time (a clock that may be years off) is kept to be shown, never to order or to prune. The latest outcome per box, package and version is kept apart,
 // so that an app's counts do not depend on how many events a box sent since.
+import type { DeviceReports } from '../../protocol/admin_api.js';
+import type { DeviceReport, InstallEvent, InstalledEntry } from '../../protocol/device_report.js';
 import type { Database, Queryable } from './db.js';
 import { ensureDevices } from './devices.js';
 import { iso } from './rows.js';
 
 /** Events kept per box (the newest). */
 export const EVENTS_KEPT = 100;
-
-/** One installed package as a box reports it. */
-export interface InstalledPackage {
-  packageName: string;
-  versionCode: number;
-  versionName: string | null;
-}
-
-/** One install outcome as a box reports it: status null when the installer raised or the download failed. */
-export interface InstallEvent {
-  packageName: string | null;
-  versionCode: number | null;
-  url: string;
-  status: number | null;
-  message: string | null;
-  /** When it happened, on the box's clock (ISO 8601, UTC). */
-  at: string;
-}
-
-/** A box's report. */
-export interface DeviceReport {
-  installed: InstalledPackage[];
-  events: InstallEvent[];
-}
-
-/** What the service keeps of a box's reports, as the admin API shows it. */
-export interface DeviceReportsJson {
-  installed: (InstalledPackage & { reportedAt: string })[];
-  events: (InstallEvent & { receivedAt: string })[];
-}
 
 /** The latest outcome a box had with one version of a package. */
 export interface Outcome {
@@ -97,7 +69,7 @@ export function reportStore(db: Database) {
    */
   function recordReports(reports: BoxReport[], receivedAt = new Date()): Promise<void> {
     // One row per box and package: a package named again counts as its last mention.
-    const installed = new Map<string, InstalledPackage & { mac: string }>();
+    const installed = new Map<string, InstalledEntry & { mac: string }>();
     for (const { mac, report } of reports)
       for (const item of report.installed) installed.set(`${mac} ${item.packageName}`, { mac, ...item });
     const events = reports.flatMap(({ mac, report }) => report.events.map((event) => ({ mac, ...event })));
@@ -201,7 +173,7 @@ export function reportStore(db: Database) {
      * A box's installed packages (by name) and its latest events, newest first; empty for a box that has not
      * reported (or that the service does not know yet: its first visit may not be written yet).
      */
-    async deviceReports(mac: string): Promise<DeviceReportsJson> {
+    async deviceReports(mac: string): Promise<DeviceReports> {
       const installed = await db.query(
         'SELECT * FROM device_installed WHERE mac = $1 ORDER BY package_name',
         [mac],

@@ -1,6 +1,6 @@
 // The users' sessions (by the hash of their cookie token) and the small settings the service keeps.
 import type { Database } from './db.js';
-import type { Role } from './users.js';
+import type { Role } from '../../protocol/admin_api.js';
 
 export function settingStore(db: Database) {
   async function getSetting(key: string): Promise<string | null> {

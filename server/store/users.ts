@@ -1,46 +1,25 @@
 // Accounts: named users with a role and a password hash, their API tokens (by hash), and the failed sign-ins
 // every instance counts.
+import type { ApiToken, Role, User } from '../../protocol/admin_api.js';
 import type { Database, Queryable, Row } from './db.js';
 import { ConflictError, NotFoundError } from './errors.js';
 import { iso, uniqueViolation } from './rows.js';
 
-/** What a role may do: admin everything, operator the catalogue and the devices, viewer only read. */
-export type Role = 'admin' | 'operator' | 'viewer';
-/** The roles, most powerful first. */
-export const ROLES: readonly Role[] = ['admin', 'operator', 'viewer'];
-
-/** A user as the admin API lists it. */
-export interface UserJson {
-  name: string;
-  role: Role;
-  createdAt: string | null;
-}
-
 /** A user with what sign-in checks. */
-export interface UserRow extends UserJson {
+export interface UserRow extends User {
   id: number;
   passwordHash: string;
   passwordStamp: string;
 }
 
-/** An API token as the admin API lists it (never the token itself). */
-export interface TokenJson {
-  id: number;
-  name: string;
-  scopes: string[];
-  owner: string;
-  createdAt: string | null;
-  lastUsed: string | null;
-}
-
-const userJson = (row: Row): UserJson => ({ name: row.name, role: row.role, createdAt: iso(row.created_at) });
+const userJson = (row: Row): User => ({ name: row.name, role: row.role, createdAt: iso(row.created_at) });
 const userRow = (row: Row): UserRow => ({
   ...userJson(row),
   id: row.id,
   passwordHash: row.password_hash,
   passwordStamp: row.password_stamp,
 });
-const tokenJson = (row: Row): TokenJson => ({
+const tokenJson = (row: Row): ApiToken => ({
   id: row.id,
   name: row.name,
   scopes: row.scopes,
@@ -61,7 +40,7 @@ async function keepAnAdmin(tx: Queryable, name: string): Promise<void> {
 
 export function userStore(db: Database) {
   return {
-    async listUsers(): Promise<UserJson[]> {
+    async listUsers(): Promise<User[]> {
       return (await db.query('SELECT * FROM users ORDER BY name')).rows.map(userJson);
     },
 
@@ -79,7 +58,7 @@ export function userStore(db: Database) {
     async createUser(
       user: { name: string; role: Role; passwordHash: string; passwordStamp: string },
       { ifAbsent = false } = {},
-    ): Promise<UserJson | null> {
+    ): Promise<User | null> {
       try {
         const row = (
           await db.query(
@@ -101,7 +80,7 @@ export function userStore(db: Database) {
     updateUser(
       name: string,
       change: { role?: Role; passwordHash?: string; passwordStamp?: string },
-    ): Promise<UserJson> {
+    ): Promise<User> {
       return db.transaction(async (tx) => {
         const current = (await tx.query('SELECT * FROM users WHERE name = $1 FOR UPDATE', [name])).rows[0];
         if (!current) throw new NotFoundError('user');
@@ -137,7 +116,7 @@ export function userStore(db: Database) {
       name: string;
       tokenHash: string;
       scopes: string[];
-    }): Promise<TokenJson> {
+    }): Promise<ApiToken> {
       const row = (
         await db.query(
           `WITH made AS (INSERT INTO api_tokens (user_id, name, token_hash, scopes) VALUES ($1, $2, $3, $4::jsonb)
@@ -149,7 +128,7 @@ export function userStore(db: Database) {
     },
 
     /** The tokens of one user, or everyone's (userId null). */
-    async listTokens(userId: number | null): Promise<TokenJson[]> {
+    async listTokens(userId: number | null): Promise<ApiToken[]> {
       const rows = (
         await db.query(
           `SELECT t.*, u.name AS owner FROM api_tokens t JOIN users u ON u.id = t.user_id

@@ -1,11 +1,9 @@
+import { RECORD_FIELDS, type BoxListEntry, type RecordField } from '../../protocol/box_list.js';
 import { jsonType } from '../util/json.js';
 import { hasOwn } from '../util/own.js';
 
-/** The record's fields, in the order they are read from and written to JSON. */
-const FIELDS = ['appName', 'description', 'downnloadUrl', 'iconUrl', 'photoUrl'] as const;
-
-/** Name of one of the record's fields (also its JSON key). */
-export type AppInfoField = (typeof FIELDS)[number];
+/** Name of one of the record's fields (also its JSON key), in the order they are read and written. */
+export type AppInfoField = RecordField;
 
 /** The JSON form of a record: exactly the five keys, absent fields as null. */
 export type AppInfoJson = { [K in AppInfoField]: string | null };
@@ -55,7 +53,7 @@ export class AppInfoModel {
   /** Builds a record from one JSON object; throws a TypeError when a field holds anything but text or null. */
   static fromJson(obj: Record<string, unknown>): AppInfoModel {
     const fields: Partial<AppInfoJson> = {};
-    for (const key of FIELDS) {
+    for (const key of RECORD_FIELDS) {
       const value = hasOwn(obj, key) ? obj[key] : undefined;
       if (value === undefined || value === null) continue;
       if (typeof value !== 'string') {
@@ -67,12 +65,13 @@ export class AppInfoModel {
     }
     // The package's checksum and length: read when they have their types, else left out like unknown keys
     // (a malformed value of the right type is the download's to refuse).
-    const sha256 = hasOwn(obj, 'sha256') ? obj['sha256'] : undefined;
-    const size = hasOwn(obj, 'size') ? obj['size'] : undefined;
+    const entry = (key: keyof BoxListEntry) => (hasOwn(obj, key) ? obj[key] : undefined);
+    const sha256 = entry('sha256');
+    const size = entry('size');
     // The package's identity, likewise: a non-empty name, an integer versionCode, a versionName as text.
-    const packageName = hasOwn(obj, 'packageName') ? obj['packageName'] : undefined;
-    const versionCode = hasOwn(obj, 'versionCode') ? obj['versionCode'] : undefined;
-    const versionName = hasOwn(obj, 'versionName') ? obj['versionName'] : undefined;
+    const packageName = entry('packageName');
+    const versionCode = entry('versionCode');
+    const versionName = entry('versionName');
     return new AppInfoModel(
       fields,
       {

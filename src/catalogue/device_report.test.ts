@@ -4,7 +4,8 @@ import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_se
 import type { InstalledPackages } from '../platform/contract.js';
 import type { InstallOutcome } from './device_report.js';
 import { AppInfoModel } from './app_info_model.js';
-import { DeviceReport, MAX_KEPT_EVENTS, type EventStore, type ReportEvent } from './device_report.js';
+import type { InstallEvent } from '../../protocol/device_report.js';
+import { DeviceReport, MAX_KEPT_EVENTS, type EventStore } from './device_report.js';
 
 // The catalogue: each test sets how it answers; every request is recorded.
 type Answer = (req: IncomingMessage, res: ServerResponse) => void;
@@ -53,7 +54,7 @@ function outcome(status: number | null, n = 0): InstallOutcome {
 }
 
 /** A report sender over a device with these packages, storing events in memory, and a way to await reports. */
-function setup(versions: InstalledPackages = {}, kept: ReportEvent[] = []) {
+function setup(versions: InstalledPackages = {}, kept: InstallEvent[] = []) {
   let saved: unknown = kept;
   const store: EventStore = { load: () => saved, save: (events) => (saved = structuredClone(events)) };
   const asked: (readonly string[])[] = [];
@@ -151,7 +152,7 @@ describe('reports to the catalogue', () => {
     done = nextReport();
     report.outcome(outcome(null, 2));
     expect(await done).toBe(true);
-    const events = JSON.parse(requests.at(-1)!.body).events as ReportEvent[];
+    const events = JSON.parse(requests.at(-1)!.body).events as InstallEvent[];
     expect(events.map((e) => [e.status, e.message])).toEqual([
       [4, null],
       [null, 'installer gone'],
@@ -166,7 +167,7 @@ describe('reports to the catalogue', () => {
     first.report.listArrived(LIST);
     for (let n = 0; n < MAX_KEPT_EVENTS + 5; n++) first.report.outcome(outcome(1, n));
     await first.nextReport();
-    const kept = first.saved() as ReportEvent[];
+    const kept = first.saved() as InstallEvent[];
     expect(kept).toHaveLength(MAX_KEPT_EVENTS);
     expect(kept[0].url).toBe('https://cdn.test/a-5.apk');
 

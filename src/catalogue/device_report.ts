@@ -2,6 +2,12 @@
 // outcomes not yet delivered. Only a catalogue whose entries name their packages gets them (one that does
 // not sees exactly the list requests and nothing else). A report runs beside the screen: it shows nothing,
 // writes no debug line, and a report that fails only keeps its events for the next one.
+import {
+  DEVICE_REPORT_NAME,
+  MAX_REPORT_BYTES,
+  type DeviceReportBody,
+  type InstallEvent,
+} from '../../protocol/device_report.js';
 import type { NativeHttp, Platform } from '../platform/contract.js';
 import type { AppInfoModel } from './app_info_model.js';
 import { CATALOGUE_TIMEOUT_MS } from './webapi.js';
@@ -23,37 +29,16 @@ export interface InstallOutcome {
 /** Most undelivered events kept on the device; the oldest go first. */
 export const MAX_KEPT_EVENTS = 100;
 
-/** Largest report body sent; the service takes no more (64 KiB). */
-export const MAX_REPORT_BYTES = 64 * 1024;
-
 /** Longest time a report may take, in ms, as long as a list request may; then it counts as failed. */
 export const REPORT_TIMEOUT_MS = CATALOGUE_TIMEOUT_MS;
 
 /** Where the undelivered events are kept between runs (in a page: its local storage). */
 export const EVENTS_STORAGE_KEY = 'tv-app-store.device-report.events';
 
-/** One install outcome as the report carries it. */
-export interface ReportEvent {
-  packageName: string | null;
-  versionCode: number | null;
-  url: string;
-  status: number | null;
-  message: string | null;
-  /** ISO 8601, UTC. */
-  at: string;
-}
-
-/** The body of one report. */
-export interface ReportBody {
-  mac_address: string;
-  installed: { packageName: string; versionCode: number; versionName: string | null }[];
-  events: ReportEvent[];
-}
-
 /** Keeps the undelivered events between runs. */
 export interface EventStore {
   load(): unknown;
-  save(events: ReportEvent[]): void;
+  save(events: InstallEvent[]): void;
 }
 
 /** What a report works with. */
@@ -103,14 +88,14 @@ export function localEventStore(): EventStore | null {
 const AT = 'at';
 
 /** The events of a store that have the report's form; anything else is dropped. */
-function keptEvents(json: unknown): ReportEvent[] {
+function keptEvents(json: unknown): InstallEvent[] {
   if (!Array.isArray(json)) return [];
   const textOrNull = (v: unknown) => typeof v === 'string' || v === null;
   const intOrNull = (v: unknown) => v === null || Number.isSafeInteger(v);
   return (json as unknown[])
-    .filter((e): e is ReportEvent => {
+    .filter((e): e is InstallEvent => {
       if (e === null || typeof e !== 'object') return false;
-      const x = e as Record<string, unknown>;
+      const x = e as { [K in keyof InstallEvent]?: unknown };
       return (
         textOrNull(x.packageName) &&
         intOrNull(x.versionCode) &&
@@ -120,7 +105,7 @@ function keptEvents(json: unknown): ReportEvent[] {
         typeof x[AT] === 'string'
       );
     })
-    .map((e) => ({
+    .map((e): InstallEvent => ({
       packageName: e.packageName,
       versionCode: e.versionCode,
       url: e.url,
@@ -133,7 +118,7 @@ function keptEvents(json: unknown): ReportEvent[] {
 
 /** The sender of reports to the catalogue. */
 export class DeviceReport {
-  private events: ReportEvent[];
+  private events: InstallEvent[];
   private readonly store: EventStore | null;
   // The package names of the last list, when its entries name their packages; null: no reports at all.
   private names: string[] | null = null;
@@ -151,7 +136,7 @@ export class DeviceReport {
   }
 
   /** The events not yet delivered, oldest first. */
-  get pending(): readonly ReportEvent[] {
+  get pending(): readonly InstallEvent[] {
     return this.events;
   }
 
@@ -204,7 +189,7 @@ export class DeviceReport {
     if (names === null) return false;
     const { platform } = this.services;
     const [mac, versions] = await Promise.all([this.services.mac(), platform.installedPackages(names)]);
-    const installed: ReportBody['installed'] = [];
+    const installed: DeviceReportBody['installed'] = [];
     for (const packageName of names) {
       const version = versions[packageName];
       if (version) installed.push({ packageName, ...version });
@@ -220,7 +205,7 @@ export class DeviceReport {
   }
 
   private async post(body: string): Promise<boolean> {
-    const url = this.services.baseUrl + 'device_report';
+    const url = this.services.baseUrl + DEVICE_REPORT_NAME;
     const contentType = 'application/json';
     const limits = { timeoutMs: REPORT_TIMEOUT_MS, maxBytes: MAX_REPORT_BYTES };
     const { http } = this.services;
@@ -254,12 +239,12 @@ export class DeviceReport {
  */
 function fitBody(
   mac: string,
-  installed: ReportBody['installed'],
-  events: ReportEvent[],
+  installed: DeviceReportBody['installed'],
+  events: InstallEvent[],
 ): { body: string; eventCount: number } {
   const encoder = new TextEncoder();
-  const text = (i: ReportBody['installed'], e: ReportEvent[]) =>
-    JSON.stringify({ mac_address: mac, installed: i, events: e } satisfies ReportBody);
+  const text = (i: DeviceReportBody['installed'], e: InstallEvent[]) =>
+    JSON.stringify({ mac_address: mac, installed: i, events: e } satisfies DeviceReportBody);
   let body = text(installed, events);
   if (encoder.encode(body).length <= MAX_REPORT_BYTES) return { body, eventCount: events.length };
   let count = events.length;

@@ -1,7 +1,7 @@
 // Assignments: which boxes get which app.
 import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { badRequest } from '../api_error.js';
-import type { AssignmentJson } from '../../store/assignments.js';
+import type { Assignment, DowngradeWarning } from '../../../protocol/admin_api.js';
 import type { Route, RouteKit } from './route.js';
 import { TEXT_BOUNDS } from '../../edge/text.js';
 import { apiText, effect, idParam, readJson, rolloutPercent, target, versionCode } from './validators.js';
@@ -97,9 +97,9 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
  */
 async function downgradeWarnings(
   kit: RouteKit,
-  before: AssignmentJson | undefined,
-  after: AssignmentJson,
-): Promise<{ code: string; message: string; boxes: number }[]> {
+  before: Assignment | undefined,
+  after: Assignment,
+): Promise<DowngradeWarning[]> {
   if (!before || after.versionCode === null) return [];
   const app = await kit.catalogue.getApp(after.packageName);
   const gave = before.versionCode ?? app.versions[0]?.versionCode ?? null;

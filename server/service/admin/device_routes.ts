@@ -1,7 +1,8 @@
 // Devices: the list (filtered, sorted, paged) and its CSV export, names, moving them between groups, deleting
 // them, bulk changes of all that match a filter as one request, and the list of apps a device gets now.
 import { sendEmpty, sendJson } from '../../edge/answers.js';
-import { DEVICE_SORTS, type DeviceFilter } from '../../store/devices.js';
+import { DEVICE_FILTER_KEYS, DEVICE_SORTS, type DeviceSort } from '../../../protocol/admin_api.js';
+import type { DeviceFilter } from '../../store/devices.js';
 import { ApiError, badRequest } from '../api_error.js';
 import { sendCsv } from './csv.js';
 import { allowed, type Route, type RouteKit } from './route.js';
@@ -52,11 +53,7 @@ function bulkFilter(body: Body): DeviceFilter {
     throw badRequest('Send the devices as "macs" or as a "filter" ({} matches every device).');
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(given))
-    if (
-      ['group', 'q', 'notSeenDays', 'installed', 'installedVersion', 'failed'].includes(key) &&
-      value !== null &&
-      value !== undefined
-    )
+    if ((DEVICE_FILTER_KEYS as readonly string[]).includes(key) && value !== null && value !== undefined)
       params.set(key, String(value));
   return deviceFilter(params);
 }
@@ -84,7 +81,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
         await box.flush();
         const result = await catalogue.listDevices({
           ...deviceFilter(params),
-          sort: sort as (typeof DEVICE_SORTS)[number],
+          sort: sort as DeviceSort,
           order,
           limit,
           offset,

@@ -1,5 +1,5 @@
 // Device groups: the list, creation, renaming, deletion, and importing MAC addresses from CSV.
-import { normalMac, type Mac } from '../../../protocol/box_protocol.js';
+import { normalMac, type Mac } from '../../../protocol/box_list.js';
 import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { ApiError, badRequest } from '../api_error.js';
 import { splitCsvLine } from '../../../protocol/csv_line.js';

@@ -1,6 +1,6 @@
 // The shape of an admin API route, what its handler gets, and what each role and token scope may do.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Role } from '../../store/users.js';
+import type { Role } from '../../../protocol/admin_api.js';
 import type { Principal } from '../auth.js';
 import type { ServiceContext } from '../context.js';
 
@@ -21,9 +21,6 @@ export interface RouteCall {
  * (groups and devices), users (the accounts), tokens (one's own API tokens), self (one's own session).
  */
 export type Permission = 'read' | 'upload' | 'assign' | 'devices' | 'users' | 'tokens' | 'self';
-
-/** The scopes an API token may carry. */
-export const SCOPES = ['read', 'upload', 'assign', 'devices'] as const;
 
 /** What each role may do. */
 export const ROLE_PERMISSIONS: Record<Role, readonly Permission[]> = {

@@ -1,13 +1,11 @@
 // Reading and checking what the admin page sends: bodies (JSON, CSV, by media type and size) and the values
 // in them. Each check throws an ApiError saying what was expected.
 import type { IncomingMessage } from 'node:http';
-import { normalMac, type Mac } from '../../../protocol/box_protocol.js';
-import type { Effect, Target } from '../../store/assignments.js';
-import { ROLES, type Role } from '../../store/users.js';
+import { normalMac, type Mac } from '../../../protocol/box_list.js';
+import { ROLES, SCOPES, type Effect, type Role, type Target } from '../../../protocol/admin_api.js';
 import { checkText, TEXT_BOUNDS, TextError, type Controls } from '../../edge/text.js';
 import { ApiError, badRequest } from '../api_error.js';
 import { NotFoundError } from '../../store/errors.js';
-import { SCOPES } from './route.js';
 
 /** Largest JSON body: sign-in and every small change fit many times over; the bodies are read before use. */
 export const JSON_LIMIT = 16 * 1024;

@@ -3,7 +3,7 @@
 // own assignments) for that generation, each compressed once (snapshot.ts); visits are written in batches
 // (visits.ts); unknown MACs become devices up to a limit a minute (admission.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { normalMac, type BoxListEntry } from '../../../protocol/box_protocol.js';
+import { normalMac, type BoxListEntry } from '../../../protocol/box_list.js';
 import { send } from '../../edge/answers.js';
 import { printableText, requestCounter, type RequestLogMode } from '../../edge/log.js';
 import type { Catalogue } from '../../store/catalogue.js';

@@ -1,9 +1,20 @@
-// What the boxes and the catalogue service agree on: the entries of the list a box asks for, and the form of
-// the MAC address it asks with. Shared by the service, the admin page and the app; kept to plain ES2018 with
-// no Node or DOM dependencies, so that every one of them can import it.
+// What the boxes and the catalogue service agree on about the list: where a box asks for it, the entries it
+// gets, and the form of the MAC address it asks with (the one rule by which the service knows a box). Shared
+// by the service, the admin page and the app; kept to plain ES2018 with no Node or DOM dependencies, so that
+// every one of them can import it, and to constants, types and one small function, so that it costs the app
+// nothing it does not use.
+
+/** Where the boxes' requests live, under the service's origin. */
+export const BOX_API_PATH = '/web/api_frontend/';
+
+/** The list request's name under BOX_API_PATH (or a catalogue's own base URL). */
+export const APP_LIST_NAME = 'app_list';
 
 /** Path of the list request, under the service's origin: GET …?mac_address=<the box's MAC>. */
-export const APP_LIST_PATH = '/web/api_frontend/app_list';
+export const APP_LIST_PATH = BOX_API_PATH + APP_LIST_NAME;
+
+/** The query parameter that carries the box's MAC address. */
+export const MAC_PARAM = 'mac_address';
 
 /** The keys every list entry has, in the order they are sent ("downnloadUrl" is spelled with two n's). */
 export const RECORD_FIELDS = ['appName', 'description', 'downnloadUrl', 'iconUrl', 'photoUrl'] as const;
