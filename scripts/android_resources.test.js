@@ -3,6 +3,7 @@
 // library resources the app's themes name (AppCompat, the splash screen) and the build's generated app_name
 // are stood in for by a small values file.
 import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,12 +44,25 @@ const CONFIG = {
   locale: 0x4,
   touchscreen: 0x8,
   fontScale: 0x40000000,
+  fontWeightAdjustment: 0x10000000,
 };
+
+// The API level that introduced each name newer than Android 7 (the rest are older). aapt can link only the
+// names its framework knows; one newer than the framework is left out of the linked copy, and the check of
+// it falls back to the manifest's text (Debian's framework-res is Android 10, API 29).
+const SINCE = { fontWeightAdjustment: 31 };
+
+// ISRG Root X1, by its SHA-256 fingerprint (Android 7.0's store lacks it).
+const ISRG_ROOT_X1 =
+  '96:BC:EC:06:26:49:76:F3:74:60:77:9A:CF:28:C5:A7:CF:E8:A3:C0:AA:E1:1A:8F:FC:EE:05:C0:BD:DF:08:C6';
 
 let dir = '';
 let manifest = '';
 let badging = '';
 let networkConfig = '';
+let frameworkSdk = 0;
+let unlinked = [];
+let sourceConfigChanges = [];
 
 const aapt = (...args) => execFileSync('aapt', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
@@ -58,10 +72,17 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'android-res-'));
   mkdirSync(join(dir, 'library', 'values'), { recursive: true });
   writeFileSync(join(dir, 'library', 'values', 'library.xml'), LIBRARY);
+  frameworkSdk = Number(/sdkVersion:'(\d+)'/.exec(aapt('dump', 'badging', FRAMEWORK))?.[1]);
   // The Gradle build puts in the package and the application id.
-  const source = readFileSync(join(MAIN, 'AndroidManifest.xml'), 'utf8')
+  let source = readFileSync(join(MAIN, 'AndroidManifest.xml'), 'utf8')
     .replace('<manifest ', '<manifest package="com.example.tvappstore" ')
     .replaceAll('${applicationId}', 'com.example.tvappstore');
+  sourceConfigChanges = /android:configChanges="([^"]*)"/.exec(source)?.[1].split('|') ?? [];
+  unlinked = sourceConfigChanges.filter((name) => (SINCE[name] ?? 0) > frameworkSdk);
+  source = source.replace(
+    /android:configChanges="[^"]*"/,
+    `android:configChanges="${sourceConfigChanges.filter((name) => !unlinked.includes(name)).join('|')}"`,
+  );
   writeFileSync(join(dir, 'AndroidManifest.xml'), source);
   const apk = join(dir, 'app.apk');
   aapt(
@@ -121,9 +142,31 @@ describe('the Android manifest as linked', () => {
     const match = /android:configChanges\(0x0101001f\)=\(type 0x11\)(0x[0-9a-f]+)/.exec(element('activity'));
     const flags = Number(match?.[1]);
     const missing = Object.entries(CONFIG)
-      .filter(([, bit]) => (flags & bit) !== bit)
+      .filter(([name, bit]) => !unlinked.includes(name) && (flags & bit) !== bit)
       .map(([name]) => name);
     expect(missing).toEqual([]);
+    // Names the framework here is too old to link (a font weight change, Android 12+) are checked as written;
+    // the Gradle build links them against API 36.
+    for (const name of unlinked) {
+      console.log(
+        `android_resources: framework-res is API ${frameworkSdk}, which has no configChanges "${name}" ` +
+          `(API ${SINCE[name]}): checked in the manifest's text only`,
+      );
+    }
+    expect(Object.keys(CONFIG).filter((name) => !sourceConfigChanges.includes(name))).toEqual([]);
+  });
+
+  it("trusts ISRG Root X1 beside the system's certificates, for Android 7.0", () => {
+    const anchors = networkConfig.slice(networkConfig.indexOf('E: trust-anchors'));
+    const sources = [...anchors.matchAll(/E: certificates[\s\S]*?A: src=(\S+)/g)].map((m) => m[1]);
+    expect(sources).toHaveLength(2);
+    expect(sources[0]).toMatch(/"system"/);
+    expect(sources[1]).toMatch(/^@0x7f/);
+    const pem = readFileSync(join(MAIN, 'res', 'raw', 'isrg_root_x1.pem'), 'utf8');
+    const certificate = new X509Certificate(pem);
+    expect(certificate.fingerprint256).toBe(ISRG_ROOT_X1);
+    expect(certificate.ca).toBe(true);
+    expect(new Date(certificate.validTo).getUTCFullYear()).toBe(2035);
   });
 
   it('runs downloads in a dataSync foreground service it may start', () => {

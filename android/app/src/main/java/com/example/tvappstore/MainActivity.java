@@ -8,6 +8,7 @@ import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import androidx.activity.OnBackPressedCallback;
+import com.example.tvappstore.core.BackLeave;
 import com.example.tvappstore.core.BackRoute;
 import com.example.tvappstore.core.RemoteKeys;
 import com.example.tvappstore.device.TvDevicePlugin;
@@ -26,6 +27,7 @@ public class MainActivity extends BridgeActivity implements TvDevicePlugin.MainA
     private static final String TAG = "TvDevice";
 
     private final BackRoute back = new BackRoute(new BackHost());
+    private boolean recreatePending;
     private final OnBackPressedCallback backCallback = new OnBackPressedCallback(false) {
         @Override
         public void handleOnBackPressed() {
@@ -74,10 +76,36 @@ public class MainActivity extends BridgeActivity implements TvDevicePlugin.MainA
         return true;
     }
 
-    /** Back as the platform handles it: the app is left (finished, or sent back on Android 12+). */
+    /**
+     * Back that the page did nothing with: an installation waiting for the user's answer is abandoned; else
+     * the app is left, by sending the task back while a transfer runs (Android 11 and older would finish the
+     * activity), otherwise as the platform's Back does (finished, or sent back on Android 12+).
+     */
     @Override
     public void leaveByBack() {
-        back.leave();
+        BackLeave.leave(new BackLeave.Host() {
+            @Override
+            public boolean abandonInstallWaitingForUser() {
+                TvDevicePlugin plugin = plugin();
+                return plugin != null && plugin.abandonInstallWaitingForUser();
+            }
+
+            @Override
+            public boolean transferRuns() {
+                TvDevicePlugin plugin = plugin();
+                return plugin != null && plugin.transferRuns();
+            }
+
+            @Override
+            public void sendTaskBack() {
+                moveTaskToBack(true);
+            }
+
+            @Override
+            public void platformBack() {
+                back.leave();
+            }
+        });
     }
 
     private TvDevicePlugin plugin() {
@@ -114,16 +142,31 @@ public class MainActivity extends BridgeActivity implements TvDevicePlugin.MainA
     /**
      * A renderer that crashed or was killed for memory (low-memory boxes) would take the app with it unless
      * handled. A WebView whose renderer is gone cannot be used again, so the activity is recreated, which
-     * loads the page afresh in a new WebView (API 26+; below, the renderer runs in the app's process).
+     * loads the page afresh in a new WebView (API 26+; below, the renderer runs in the app's process). The
+     * page's downloads end with it (nobody is left to install them); an installation under way is not cut
+     * off: the recreate waits until it has ended.
      */
     private final class RendererWatch extends WebViewListener {
         @Override
         public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
             boolean crashed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && detail != null && detail.didCrash();
             Log.w(TAG, "render process gone (" + (crashed ? "crashed" : "killed for memory") + "), reloading the page");
-            // After this callback returns: the dead WebView is still being torn down.
-            getWindow().getDecorView().post(MainActivity.this::recreate);
+            if (recreatePending) return true;
+            recreatePending = true;
+            TvDevicePlugin plugin = plugin();
+            if (plugin == null) {
+                // After this callback returns: the dead WebView is still being torn down.
+                getWindow().getDecorView().post(MainActivity.this::recreateIfAlive);
+                return true;
+            }
+            plugin.pageGone();
+            if (plugin.transferRuns()) Log.w(TAG, "an installation is under way; the page reloads once it has ended");
+            plugin.whenNoTransfer(MainActivity.this::recreateIfAlive);
             return true;
         }
+    }
+
+    private void recreateIfAlive() {
+        if (!isFinishing() && !isDestroyed()) recreate();
     }
 }

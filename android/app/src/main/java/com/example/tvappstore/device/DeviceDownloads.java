@@ -8,13 +8,13 @@ import com.example.tvappstore.core.StreamDownload;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import java.io.IOException;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.ScheduledExecutorService;
 
 /**
  * Streamed package downloads for the page: the body goes to a file in the documents directory, the head and
  * the chunks reach the page as "downloadHead" and "downloadChunk" events, the call is answered when the
- * body ended or the download stopped. One at a time for the whole device, as on every backend.
+ * body ended or the download stopped. One at a time for the whole device, as on every backend (the registry
+ * of downloads is the process's, so a download of an activity that is going still counts). A download that
+ * ended whole hands its hold over to the installation of its file.
  */
 final class DeviceDownloads {
     private final Downloads downloads;
@@ -22,14 +22,9 @@ final class DeviceDownloads {
     private final PageEvents events;
     private final ForegroundHold hold;
 
-    /** Downloads run on executor, their timers on scheduler; each keeps the box awake while it runs. */
-    DeviceDownloads(
-            ExecutorService executor,
-            ScheduledExecutorService scheduler,
-            DeviceFiles files,
-            PageEvents events,
-            ForegroundHold hold) {
-        this.downloads = new Downloads(executor, scheduler);
+    /** Downloads run through the process's registry; each keeps the box awake from its start to its outcome. */
+    DeviceDownloads(Downloads downloads, DeviceFiles files, PageEvents events, ForegroundHold hold) {
+        this.downloads = downloads;
         this.files = files;
         this.events = events;
         this.hold = hold;
@@ -57,7 +52,7 @@ final class DeviceDownloads {
             return;
         }
         ForegroundHold.Token token = hold.acquire();
-        if (!downloads.start(request, new Events(id), new Answer(call, token))) {
+        if (!downloads.start(request, new Events(id), new Answer(call, hold, token))) {
             token.release();
             call.reject("download already in progress");
         }
@@ -68,7 +63,7 @@ final class DeviceDownloads {
         call.resolve();
     }
 
-    /** Cancels every download under way (the page that started them is gone). */
+    /** Cancels every download under way (the page that started them, which alone installs them, is gone). */
     void cancelAll() {
         downloads.cancelAll();
     }
@@ -102,16 +97,21 @@ final class DeviceDownloads {
     /** How a download ended, as the answer to the page's call. */
     private static final class Answer implements Downloads.Callback {
         private final PluginCall call;
+        private final ForegroundHold hold;
         private final ForegroundHold.Token token;
 
-        Answer(PluginCall call, ForegroundHold.Token token) {
+        Answer(PluginCall call, ForegroundHold hold, ForegroundHold.Token token) {
             this.call = call;
+            this.hold = hold;
             this.token = token;
         }
 
         @Override
         public void onResult(StreamDownload.Result result) {
-            token.release();
+            // A whole body goes on to the installer, under the same hold (a new foreground service could not
+            // be started once the user has gone Home); a stopped one ends here.
+            if (result.ended()) hold.handOver(token);
+            else token.release();
             JSObject answer = new JSObject();
             answer.put("received", result.received);
             answer.put("ended", result.ended());

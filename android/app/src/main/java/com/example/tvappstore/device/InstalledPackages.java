@@ -4,6 +4,7 @@ import android.content.Context;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
 import android.os.Build;
+import com.example.tvappstore.core.BackgroundJob;
 import com.example.tvappstore.core.PackageVersions;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
@@ -12,6 +13,7 @@ import java.io.File;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.Executor;
 import org.json.JSONObject;
 
 /**
@@ -26,13 +28,29 @@ final class InstalledPackages {
         this.context = context;
     }
 
-    void query(PluginCall call) {
+    /** The installed versions, looked up on the executor: a long list must not hold up the plugin's thread. */
+    void query(PluginCall call, Executor executor) {
         JSArray asked = call.getArray("packageNames", new JSArray());
         List<Object> names = new ArrayList<Object>();
         for (int i = 0; i < asked.length(); i++) names.add(asked.opt(i));
         PackageManager manager = context.getPackageManager();
-        Map<String, PackageVersions.Version> answer =
-                PackageVersions.answer(PackageVersions.names(names), name -> find(manager, name));
+        BackgroundJob.submit(
+                executor,
+                () -> PackageVersions.answer(PackageVersions.names(names), name -> find(manager, name)),
+                new BackgroundJob.Answer<Map<String, PackageVersions.Version>>() {
+                    @Override
+                    public void done(Map<String, PackageVersions.Version> answer) {
+                        call.resolve(new JSObject().put("packages", packages(answer)));
+                    }
+
+                    @Override
+                    public void failed(String reason) {
+                        call.reject("installed packages: " + reason);
+                    }
+                });
+    }
+
+    private static JSObject packages(Map<String, PackageVersions.Version> answer) {
         JSObject packages = new JSObject();
         for (Map.Entry<String, PackageVersions.Version> entry : answer.entrySet()) {
             PackageVersions.Version version = entry.getValue();
@@ -45,31 +63,42 @@ final class InstalledPackages {
                 packages.put(entry.getKey(), found);
             }
         }
-        call.resolve(new JSObject().put("packages", packages));
+        return packages;
     }
 
-    /** Who the package file says it is (its manifest, as the installer reads it), or null. */
+    /**
+     * Who the package file says it is (its manifest, as the installer reads it), or null; read on the
+     * executor (the package manager reads the whole archive's manifest), any failure rejecting the call.
+     */
+    void archive(PluginCall call, File file, Executor executor) {
+        BackgroundJob.submit(executor, () -> archiveInfo(file), new BackgroundJob.Answer<Object>() {
+            @Override
+            public void done(Object info) {
+                call.resolve(new JSObject().put("info", info));
+            }
+
+            @Override
+            public void failed(String reason) {
+                call.reject("package file: " + reason);
+            }
+        });
+    }
+
     @SuppressWarnings("deprecation")
-    void archive(PluginCall call, File file) {
+    private Object archiveInfo(File file) {
         PackageManager manager = context.getPackageManager();
         PackageInfo info = Build.VERSION.SDK_INT >= 33
                 ? manager.getPackageArchiveInfo(file.getPath(), PackageManager.PackageInfoFlags.of(0))
                 : manager.getPackageArchiveInfo(file.getPath(), 0);
-        if (info == null || info.packageName == null) {
-            call.resolve(new JSObject().put("info", JSONObject.NULL));
-            return;
-        }
+        if (info == null || info.packageName == null) return JSONObject.NULL;
         long longCode = Build.VERSION.SDK_INT >= 28 ? info.getLongVersionCode() : info.versionCode;
         long versionCode = PackageVersions.versionCode(Build.VERSION.SDK_INT, longCode, info.versionCode);
-        if (versionCode < 0 || versionCode > PackageVersions.MAX_PAGE_INTEGER) {
-            call.resolve(new JSObject().put("info", JSONObject.NULL));
-            return;
-        }
+        if (versionCode < 0 || versionCode > PackageVersions.MAX_PAGE_INTEGER) return JSONObject.NULL;
         JSObject found = new JSObject();
         found.put("packageName", info.packageName);
         found.put("versionCode", versionCode);
         found.put("versionName", info.versionName == null ? JSONObject.NULL : info.versionName);
-        call.resolve(new JSObject().put("info", found));
+        return found;
     }
 
     @SuppressWarnings("deprecation")

@@ -10,8 +10,10 @@ import android.content.pm.PackageInstaller;
 import android.content.pm.PackageManager;
 import android.os.Build;
 import android.os.Handler;
+import android.os.Looper;
 import com.example.tvappstore.core.InstallStatus;
 import com.example.tvappstore.core.InstallWait;
+import com.example.tvappstore.core.LeftoverSessions;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.IOException;
@@ -22,50 +24,67 @@ import java.util.concurrent.ConcurrentHashMap;
 
 /**
  * Installs a package file through a PackageInstaller session: the file is copied into the session and synced,
- * the session committed with a PendingIntent to InstallResultReceiver, and the statuses that come back drive
- * an InstallWait (confirmation screen, final status, time-out when the screen goes without an answer while
- * the session still waits for the user).
+ * the session committed with a PendingIntent to InstallResultReceiver, and what comes back (the statuses, and
+ * SessionCallback.onFinished) drives an InstallWait. One per process: an installation outlives the activity
+ * that started it (a recreated activity shows a confirmation that was held back, and a wait is never dropped
+ * unanswered). Everything but the copy runs on the main thread.
  */
 final class PackageInstall {
     /** What the app hears about one installation, exactly once. */
     interface Callback {
-        void onStatus(int appStatus);
+        void onStatus(int appStatus, String message);
 
         void onError(String message);
     }
 
     static final String ACTION_RESULT = "com.example.tvappstore.INSTALL_RESULT";
 
-    // Sessions being waited for, by id; the receiver finds its installation here.
-    private static final Map<Integer, Waiting> WAITING = new ConcurrentHashMap<Integer, Waiting>();
+    private static PackageInstall process;
 
+    // Sessions being waited for, by id; the receiver and the session callback find their installation here.
+    private final Map<Integer, Waiting> waiting = new ConcurrentHashMap<Integer, Waiting>();
     private final Context context;
-    private final Handler main;
-    private volatile Activity activity;
-    // Set on the main thread by the activity's resume and pause; read by the waits on the main thread.
-    private volatile boolean inFront;
+    // The process's own handler: the waits' timers outlive any one activity's handler.
+    private final Handler main = new Handler(Looper.getMainLooper());
+    // The activity in front, set by its resume and cleared by its pause; read on the main thread.
+    private volatile Activity front;
 
-    PackageInstall(Context context, Handler main) {
+    private PackageInstall(Context context) {
         this.context = context.getApplicationContext();
-        this.main = main;
     }
 
-    /** Abandons the sessions an earlier run of the app left open. */
+    /** The process's installer, its session callback registered at the first call (on the main thread). */
+    static synchronized PackageInstall of(Context context) {
+        if (process == null) {
+            process = new PackageInstall(context);
+            process.installer().registerSessionCallback(process.new Finished(), process.main);
+        }
+        return process;
+    }
+
+    private PackageInstaller installer() {
+        return context.getPackageManager().getPackageInstaller();
+    }
+
+    /**
+     * Abandons the sessions an earlier run of the app left open (killed during the copy, say), once per
+     * process; never a committed one, which waits for the user's answer or is being installed.
+     */
     void abandonLeftoverSessions() {
-        PackageInstaller installer = context.getPackageManager().getPackageInstaller();
+        if (!LeftoverSessions.PROCESS.claimSweep()) return;
+        PackageInstaller installer = installer();
         for (PackageInstaller.SessionInfo session : installer.getMySessions()) {
-            try {
-                installer.abandonSession(session.getSessionId());
-            } catch (SecurityException ignored) {
-                // Already gone.
+            boolean committed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && session.isCommitted();
+            int id = session.getSessionId();
+            if (LeftoverSessions.abandon(Build.VERSION.SDK_INT, committed, session.isActive(), waiting.containsKey(id))) {
+                abandonQuietly(installer, id);
             }
         }
     }
 
     /** Runs on a worker thread: the copy may take a while for a large package. */
-    void install(File file, Activity activity, Callback callback) {
-        this.activity = activity;
-        PackageInstaller installer = context.getPackageManager().getPackageInstaller();
+    void install(File file, Callback callback) {
+        PackageInstaller installer = installer();
         int sessionId = -1;
         try {
             PackageInstaller.SessionParams params =
@@ -79,46 +98,49 @@ final class PackageInstall {
                     for (int n; (n = in.read(buffer)) != -1; ) out.write(buffer, 0, n);
                     session.fsync(out);
                 }
-                Waiting waiting = new Waiting(installer, sessionId, archive(file), callback);
-                WAITING.put(sessionId, waiting);
+                waiting.put(sessionId, new Waiting(installer, sessionId, archive(file), callback));
                 session.commit(resultIntent(sessionId).getIntentSender());
             }
         } catch (IOException | RuntimeException e) {
             if (sessionId != -1) {
-                WAITING.remove(sessionId);
+                waiting.remove(sessionId);
                 abandonQuietly(installer, sessionId);
             }
             callback.onError("installer: " + (e.getMessage() == null ? e.toString() : e.getMessage()));
         }
     }
 
+    /** An activity of the app came to the front: confirmations held back are shown now. */
     void onResume(Activity activity) {
-        this.activity = activity;
-        inFront = true;
-        for (Waiting waiting : WAITING.values()) main.post(waiting.installWait::onResume);
+        front = activity;
+        for (Waiting each : waiting.values()) main.post(each.installWait::onResume);
     }
 
-    /** The activity is going: its installations are no longer waited for (their calls cannot be answered). */
-    void destroy() {
-        activity = null;
-        inFront = false;
-        for (Map.Entry<Integer, Waiting> entry : WAITING.entrySet()) {
-            // The map is static (the receiver finds installations there); it must not keep this activity.
-            if (entry.getValue().owner() == this) WAITING.remove(entry.getKey(), entry.getValue());
-        }
+    /** The activity left the front (a confirmation covers it, or the user went elsewhere), or is gone. */
+    void onPause(Activity activity) {
+        if (front == activity) front = null;
     }
 
-    void onPause() {
-        inFront = false;
-        for (Waiting waiting : WAITING.values()) main.post(waiting.installWait::onPause);
+    /**
+     * Back that the page let through, on the main thread: an installation waiting for the user's answer is
+     * abandoned (true: the press is spent); false when none waits.
+     */
+    boolean abandonWaitingForUser() {
+        boolean spent = false;
+        for (Waiting each : waiting.values()) spent |= each.installWait.back();
+        return spent;
     }
 
     /** A status from PackageInstaller, on the main thread (InstallResultReceiver). */
-    static void onResult(int sessionId, int status, Intent confirmation) {
-        Waiting waiting = WAITING.get(sessionId);
-        if (waiting == null) return;
-        waiting.confirmation = confirmation;
-        waiting.installWait.onStatus(status);
+    static void onResult(int sessionId, int status, String message, Intent confirmation) {
+        PackageInstall installs;
+        synchronized (PackageInstall.class) {
+            installs = process;
+        }
+        Waiting each = installs == null ? null : installs.waiting.get(sessionId);
+        if (each == null) return;
+        if (confirmation != null) each.confirmation = confirmation;
+        each.installWait.onStatus(status, message);
     }
 
     private PendingIntent resultIntent(int sessionId) {
@@ -152,6 +174,27 @@ final class PackageInstall {
         }
     }
 
+    /** The end of a session, also where its status broadcast is lost. */
+    private final class Finished extends PackageInstaller.SessionCallback {
+        @Override
+        public void onCreated(int sessionId) {}
+
+        @Override
+        public void onBadgingChanged(int sessionId) {}
+
+        @Override
+        public void onActiveChanged(int sessionId, boolean active) {}
+
+        @Override
+        public void onProgressChanged(int sessionId, float progress) {}
+
+        @Override
+        public void onFinished(int sessionId, boolean success) {
+            Waiting each = waiting.get(sessionId);
+            if (each != null) each.installWait.onFinished(success);
+        }
+    }
+
     /** One installation waiting for its final status. */
     private final class Waiting implements InstallWait.Host {
         final InstallWait installWait;
@@ -166,28 +209,30 @@ final class PackageInstall {
             this.sessionId = sessionId;
             this.archive = archive;
             this.callback = callback;
-            this.installWait = new InstallWait(this, InstallWait.DEFAULT_GRACE_MS);
-        }
-
-        PackageInstall owner() {
-            return PackageInstall.this;
+            this.installWait = new InstallWait(this);
         }
 
         @Override
         public boolean inFront() {
-            return inFront;
+            return front != null;
         }
 
         @Override
-        public InstallWait.Session session() {
-            PackageInstaller.SessionInfo info;
+        public boolean startConfirmation() {
+            Activity current = front;
+            Intent intent = confirmation;
+            if (current == null || intent == null) return false;
             try {
-                info = installer.getSessionInfo(sessionId);
-            } catch (RuntimeException e) {
-                info = null;
+                current.startActivity(intent);
+                return true;
+            } catch (ActivityNotFoundException | SecurityException e) {
+                return false;
             }
-            if (info == null) return InstallWait.Session.GONE;
-            return InstallWait.Session.of(true, info.isActive(), info.getProgress());
+        }
+
+        @Override
+        public void abandon() {
+            abandonQuietly(installer, sessionId);
         }
 
         @Override
@@ -203,18 +248,6 @@ final class PackageInstall {
         }
 
         @Override
-        public void startConfirmation() {
-            Activity current = activity;
-            Intent intent = confirmation;
-            try {
-                if (current == null || intent == null) throw new ActivityNotFoundException("no confirmation screen");
-                current.startActivity(intent);
-            } catch (ActivityNotFoundException | SecurityException e) {
-                installWait.onStatus(InstallStatus.FAILURE);
-            }
-        }
-
-        @Override
         public Object schedule(Runnable action, long delayMs) {
             main.postDelayed(action, delayMs);
             return action;
@@ -226,11 +259,11 @@ final class PackageInstall {
         }
 
         @Override
-        public void finish(int appStatus) {
-            WAITING.remove(sessionId);
-            // A session that never got its answer would otherwise hold the package's copy until the next start.
+        public void finish(int appStatus, String message) {
+            waiting.remove(sessionId);
+            // A session that never got its answer would otherwise hold the package's copy.
             if (appStatus != InstallStatus.SUCCESS) abandonQuietly(installer, sessionId);
-            callback.onStatus(appStatus);
+            callback.onStatus(appStatus, message);
         }
     }
 }

@@ -6,8 +6,10 @@ import android.content.Context;
 import android.content.Intent;
 import android.os.Handler;
 import android.os.Looper;
+import android.util.Log;
 import android.view.WindowManager;
 import androidx.core.content.ContextCompat;
+import com.example.tvappstore.core.Downloads;
 import com.example.tvappstore.core.ForegroundHold;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -30,7 +32,10 @@ import java.util.concurrent.atomic.AtomicInteger;
  * hands each method to the part that does the work: the MAC address (MacQuery), permissions (Permissions),
  * the documents directory (DeviceFiles), streamed downloads (DeviceDownloads), the package installer
  * (PackageInstall), catalogue requests over native HTTP (NativeHttp) and the remote's keys (KeyForwarding).
- * Plugin methods share one thread, so anything that waits on the network runs on an executor of its own.
+ * Plugin methods share one thread, with the page's answers to Back, so anything that may take a while runs
+ * on an executor of its own. The executors, the registry of downloads and the installer are the process's:
+ * an installation outlives the activity that started it, and a download of an activity that is going still
+ * counts as the device's one download until it has stopped.
  */
 @CapacitorPlugin(
         name = "TvDevice",
@@ -45,9 +50,18 @@ public class TvDevicePlugin extends Plugin {
         void leaveByBack();
     }
 
-    private final ExecutorService network = Executors.newCachedThreadPool(named("tvdevice-net"));
-    private final ScheduledExecutorService timers = Executors.newSingleThreadScheduledExecutor(named("tvdevice-timer"));
+    private static final String TAG = "TvDevice";
+    // Daemon threads; the pool's idle ones end by themselves.
+    private static final ExecutorService NETWORK = Executors.newCachedThreadPool(named("tvdevice-net"));
+    private static final ScheduledExecutorService TIMERS =
+            Executors.newSingleThreadScheduledExecutor(named("tvdevice-timer"));
+    private static final Downloads DOWNLOADS = new Downloads(NETWORK, TIMERS);
+
+    private final ExecutorService network = NETWORK;
+    // This activity's handler: what it posts is removed when the activity goes.
     private final Handler main = new Handler(Looper.getMainLooper());
+    private volatile boolean destroyed;
+    private volatile boolean inFront;
     private MacQuery mac;
     private Permissions permissions;
     private DeviceFiles files;
@@ -69,11 +83,11 @@ public class TvDevicePlugin extends Plugin {
         } catch (IOException e) {
             throw new IllegalStateException("no documents directory", e);
         }
-        downloads = new DeviceDownloads(network, timers, files, this::notifyListeners, hold);
-        installs = new PackageInstall(getContext(), main);
-        // A session left by an earlier run (killed at the confirmation, say) would hold its copy of the package.
+        downloads = new DeviceDownloads(DOWNLOADS, files, this::notifyListeners, hold);
+        installs = PackageInstall.of(getContext());
+        // A session left by an earlier run (killed during the copy, say) would hold its copy of the package.
         installs.abandonLeftoverSessions();
-        http = new NativeHttp(network, timers);
+        http = new NativeHttp(network, TIMERS);
         packages = new InstalledPackages(getContext());
         launcher = new AppLauncher(getContext());
         keys = new KeyForwarding(main, this::notifyListeners, this::getActivity);
@@ -81,25 +95,50 @@ public class TvDevicePlugin extends Plugin {
 
     @Override
     protected void handleOnResume() {
+        inFront = true;
         installs.onResume(getActivity());
         permissions.onResume();
     }
 
     @Override
     protected void handleOnPause() {
-        installs.onPause();
+        inFront = false;
+        installs.onPause(getActivity());
         permissions.onPause();
     }
 
     @Override
     protected void handleOnDestroy() {
-        // The page that started them is gone; their files are cleared by the next start.
+        destroyed = true;
+        inFront = false;
+        installs.onPause(getActivity());
+        // The page that started them is gone, and with it what checks, moves and installs their files (the
+        // next start clears those); an installation goes on and ends by itself.
         downloads.cancelAll();
-        installs.destroy();
+        // Nothing of this activity can answer its work any more: the screen-on flag and the service end now.
+        hold.releaseAll();
         // The Back wait's timer and anything else posted for this activity.
         main.removeCallbacksAndMessages(null);
-        network.shutdownNow();
-        timers.shutdownNow();
+    }
+
+    /** Whether a download or an installation of this activity's page is under way. */
+    public boolean transferRuns() {
+        return hold.held();
+    }
+
+    /** Runs the action on the main thread once no download or installation is under way. */
+    public void whenNoTransfer(Runnable action) {
+        hold.whenIdle(() -> new Handler(Looper.getMainLooper()).post(action));
+    }
+
+    /** The page is gone (its renderer died): its downloads, which it alone would install, are cancelled. */
+    public void pageGone() {
+        downloads.cancelAll();
+    }
+
+    /** Back that the page let through: abandons an installation that waits for the user; false when none. */
+    public boolean abandonInstallWaitingForUser() {
+        return installs.abandonWaitingForUser();
     }
 
     @PluginMethod
@@ -188,26 +227,28 @@ public class TvDevicePlugin extends Plugin {
             call.reject(e.getMessage());
             return;
         }
-        // The copy into the installer's session may take a while for a large package; the box stays awake.
-        ForegroundHold.Token token = hold.acquire();
+        // The copy into the installer's session may take a while for a large package, and the answer may wait
+        // for the user: the box stays awake, under the hold its download handed over.
+        ForegroundHold.Token token = hold.takeOver();
         PackageInstall.Callback answer = new PackageInstall.Callback() {
             @Override
-            public void onStatus(int appStatus) {
+            public void onStatus(int appStatus, String message) {
                 token.release();
-                call.resolve(new JSObject().put("status", appStatus));
+                JSObject result = new JSObject().put("status", appStatus);
+                if (message != null) result.put("message", message);
+                reply(() -> call.resolve(result));
             }
 
             @Override
             public void onError(String message) {
                 token.release();
-                call.reject(message);
+                reply(() -> call.reject(message));
             }
         };
-        Activity activity = getActivity();
         try {
             network.execute(() -> {
                 try {
-                    installs.install(file, activity, answer);
+                    installs.install(file, answer);
                 } catch (RuntimeException | Error e) {
                     answer.onError("installer: " + e);
                 }
@@ -233,7 +274,7 @@ public class TvDevicePlugin extends Plugin {
 
     @PluginMethod
     public void installedPackages(PluginCall call) {
-        packages.query(call);
+        packages.query(call, network);
     }
 
     @PluginMethod
@@ -246,14 +287,13 @@ public class TvDevicePlugin extends Plugin {
             call.reject(e.getMessage());
             return;
         }
-        // The package manager reads the whole archive's manifest: off the plugin thread.
-        network.execute(() -> packages.archive(call, file));
+        packages.archive(call, file, network);
     }
 
     @PluginMethod
     public void openPackage(PluginCall call) {
-        // Starting an activity belongs on the main thread.
-        main.post(() -> launcher.open(call, getActivity()));
+        // Starting an activity belongs on the main thread; from the background it is not tried.
+        main.post(() -> launcher.open(call, inFront ? getActivity() : null));
     }
 
     /** Whether the page takes the remote's keys (it has loaded and listens); until then the WebView has them. */
@@ -271,6 +311,16 @@ public class TvDevicePlugin extends Plugin {
         keys.answerBack(call);
     }
 
+    // An installation's answer may come after its activity has gone; its call then has nobody to reach.
+    private void reply(Runnable resolve) {
+        if (destroyed) return;
+        try {
+            resolve.run();
+        } catch (RuntimeException e) {
+            Log.w(TAG, "an answer could not reach the page: " + e);
+        }
+    }
+
     private static ThreadFactory named(String prefix) {
         AtomicInteger count = new AtomicInteger();
         return runnable -> {
@@ -282,6 +332,22 @@ public class TvDevicePlugin extends Plugin {
 
     /** Keeps the box awake for the hold: the activity's screen on, and the transfer service running. */
     private final class Awake implements ForegroundHold.Host {
+        @Override
+        public void refused(RuntimeException reason) {
+            Log.w(TAG, "the transfer service was refused; the work goes on without it: " + reason);
+        }
+
+        @Override
+        public Object schedule(Runnable action, long delayMs) {
+            main.postDelayed(action, delayMs);
+            return action;
+        }
+
+        @Override
+        public void cancel(Object handle) {
+            main.removeCallbacks((Runnable) handle);
+        }
+
         @Override
         public void keepScreenOn(boolean on) {
             main.post(() -> {

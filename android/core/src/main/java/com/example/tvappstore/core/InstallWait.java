@@ -1,54 +1,37 @@
 package com.example.tvappstore.core;
 
 /**
- * The wait for one installation's final status. PackageInstaller may first ask for the user's confirmation
- * (STATUS_PENDING_USER_ACTION); the app then starts the confirmation screen, only while it is in front (an app
- * in the background may not start activities; the screen then follows when the app comes back), and waits.
- * Some releases never answer when that screen is dismissed without a choice, so once the app is back in front
- * with no final status, a grace period starts. When it ends, the session is looked at: only a session that
- * still waits for the user counts as aborted (3); one that is being verified or optimised (which goes on long
- * after the screen has closed for a large package on slow storage) is waited for, and one that is gone is
- * given one more grace period for its status before the installed package decides.
+ * The wait for one installation's final status, after its session was committed. The final status comes from
+ * the status receiver (with its code and the installer's message) or, where a release loses that broadcast,
+ * from PackageInstaller.SessionCallback.onFinished (success or not, nothing more); the wait ends with the
+ * first of them and never on a guess from the session's state: Android keeps a session active while its
+ * confirmation waits for the user, just as while the system installs it.
+ *
+ * PackageInstaller may first ask for the user's confirmation (STATUS_PENDING_USER_ACTION). The screen is
+ * started only while the app is in front (an app in the background may not start activities); otherwise it
+ * is held back until the app comes back. While the installation waits for the user, the user's Back abandons
+ * the session, which the platform then answers as aborted (3); once the system has taken the session over
+ * (the user accepted), Android ignores the abandon and the status follows as usual. A backstop ends the wait
+ * as aborted (3) when no status has come 10 minutes after the screen was shown (release that never answer a
+ * screen dismissed without a choice); the time a confirmation is held back does not count.
  */
 public final class InstallWait {
-    /** Grace after the app returns to the front, for a final status that is on its way. */
-    public static final long DEFAULT_GRACE_MS = 10_000;
+    /** How long a confirmation may stay unanswered once shown, before the installation counts as aborted. */
+    public static final long BACKSTOP_MS = 10L * 60 * 1000;
 
-    /** Where the installation's session stands, as PackageInstaller tells it. */
-    public enum Session {
-        /** Committed, and waiting for the user's answer on the confirmation screen. */
-        AWAITING_USER,
-        /** The system is working on it (the user has answered): verification, copying, optimisation. */
-        UNDER_WAY,
-        /** No longer listed: it finished, and its final status is on its way or was lost. */
-        GONE;
-
-        // The app's staging (the copy into the session) counts for the first 0.8 of a session's progress; the
-        // system's part (verification, optimisation) for the rest, and it begins only once the user answered.
-        private static final float STAGED = 0.8f;
-
-        /**
-         * The state of a session from what PackageInstaller.getSessionInfo tells: whether it is listed at all,
-         * isActive() (the system is working on it) and getProgress(). isCommitted() (API 29+) cannot tell: it
-         * holds from commit() on, also while the confirmation waits for the user.
-         */
-        public static Session of(boolean listed, boolean active, float progress) {
-            if (!listed) return GONE;
-            if (active || progress > STAGED + 0.01f) return UNDER_WAY;
-            return AWAITING_USER;
-        }
-    }
+    /** After onFinished, how long the receiver's status (with its code and message) is waited for. */
+    public static final long FINISHED_GRACE_MS = 5_000;
 
     /** What the wait needs from the platform. */
     public interface Host {
         /** Whether the app's activity is in front now (confirmation screens can only be started then). */
         boolean inFront();
 
-        /** Shows the confirmation screen that PackageInstaller asked for. */
-        void startConfirmation();
+        /** Shows the confirmation screen that PackageInstaller asked for; false when it cannot be shown. */
+        boolean startConfirmation();
 
-        /** Where the session stands now. */
-        Session session();
+        /** Abandons the session; PackageInstaller ignores it once the system has taken the session over. */
+        void abandon();
 
         /** Whether the package of this installation is now installed at the version of the file. */
         boolean installed();
@@ -59,50 +42,66 @@ public final class InstallWait {
         /** Cancels a scheduled callback. */
         void cancel(Object handle);
 
-        /** Reports the status to the app, exactly once. */
-        void finish(int appStatus);
+        /** Reports the status to the app, exactly once, with what the installer said of it (or null). */
+        void finish(int appStatus, String message);
     }
 
     private final Host host;
-    private final long graceMs;
+    private final long backstopMs;
     private boolean confirmationPending;
     private boolean confirmationShown;
-    private boolean goneOnce;
+    private boolean abandoned;
     private boolean done;
-    private Object timer;
+    private Object backstop;
+    private Object finishedGrace;
 
-    /** A wait that reports through host. */
-    public InstallWait(Host host, long graceMs) {
-        this.host = host;
-        this.graceMs = graceMs;
+    /** A wait that reports through host, with the standard backstop. */
+    public InstallWait(Host host) {
+        this(host, BACKSTOP_MS);
     }
 
-    /** A status arrived from PackageInstaller. */
-    public synchronized void onStatus(int platformStatus) {
+    /** A wait that reports through host and ends a shown, unanswered confirmation after backstopMs. */
+    public InstallWait(Host host, long backstopMs) {
+        this.host = host;
+        this.backstopMs = backstopMs;
+    }
+
+    /** A status arrived from PackageInstaller, with its EXTRA_STATUS_MESSAGE (or null). */
+    public synchronized void onStatus(int platformStatus, String message) {
         if (done) return;
         if (platformStatus == InstallStatus.PENDING_USER_ACTION) {
-            cancelTimer();
             confirmationPending = true;
             // Activities may not be started from the background; the screen follows on the next resume.
-            if (host.inFront()) showConfirmation();
+            if (!confirmationShown && host.inFront()) showConfirmation();
             return;
         }
-        finish(InstallStatus.toApp(platformStatus));
+        int status = InstallStatus.toApp(platformStatus);
+        finish(status, InstallStatus.message(status, message));
     }
 
-    /** The app's activity came to the front. */
+    /** PackageInstaller.SessionCallback.onFinished for this session. */
+    public synchronized void onFinished(boolean success) {
+        if (done || finishedGrace != null) return;
+        // The receiver's status says more (the code, the message); it is usually on its way.
+        finishedGrace = host.schedule(() -> finishedGraceEnded(success), FINISHED_GRACE_MS);
+    }
+
+    /** The app's activity came to the front: a confirmation held back is shown now. */
     public synchronized void onResume() {
         if (done) return;
-        if (confirmationPending && !confirmationShown) {
-            showConfirmation();
-        } else if (confirmationShown) {
-            schedule();
-        }
+        if (confirmationPending && !confirmationShown) showConfirmation();
     }
 
-    /** The app's activity left the front (the confirmation screen covers it, or the user went elsewhere). */
-    public synchronized void onPause() {
-        cancelTimer();
+    /**
+     * The user pressed Back and the page did nothing with it. While the installation waits for the user, the
+     * session is abandoned (its aborted status ends the wait) and true is returned: the press is spent. False
+     * otherwise (no confirmation asked for, or the wait is over): Back does what it would have done.
+     */
+    public synchronized boolean back() {
+        if (done || !confirmationPending) return false;
+        abandoned = true;
+        host.abandon();
+        return true;
     }
 
     /** Whether the final status has been reported. */
@@ -110,51 +109,41 @@ public final class InstallWait {
         return done;
     }
 
-    // The screen pauses the app as it comes up; should it never come up, the grace period ends the wait.
+    /** Whether the installation waits for the user's answer (a confirmation was asked for, no status yet). */
+    public synchronized boolean awaitsUser() {
+        return !done && confirmationPending;
+    }
+
     private void showConfirmation() {
         confirmationShown = true;
-        host.startConfirmation();
-        if (!done) schedule();
+        if (!host.startConfirmation()) {
+            finish(InstallStatus.FAILURE, "the confirmation screen could not be shown");
+            return;
+        }
+        if (!done && backstop == null) backstop = host.schedule(this::backstopEnded, backstopMs);
     }
 
-    private void schedule() {
-        cancelTimer();
-        timer = host.schedule(this::graceEnded, graceMs);
-    }
-
-    private synchronized void graceEnded() {
-        timer = null;
+    private synchronized void backstopEnded() {
+        backstop = null;
         if (done) return;
-        switch (host.session()) {
-            case AWAITING_USER:
-                finish(InstallStatus.FAILURE_ABORTED);
-                return;
-            case UNDER_WAY:
-                goneOnce = false;
-                schedule();
-                return;
-            default:
-                if (host.installed()) {
-                    finish(InstallStatus.SUCCESS);
-                } else if (!goneOnce) {
-                    goneOnce = true;
-                    schedule();
-                } else {
-                    finish(InstallStatus.FAILURE);
-                }
-        }
+        host.abandon();
+        finish(InstallStatus.FAILURE_ABORTED, "no answer to the confirmation in " + backstopMs / 1000 + " s");
     }
 
-    private void finish(int appStatus) {
+    private synchronized void finishedGraceEnded(boolean success) {
+        finishedGrace = null;
+        if (done) return;
+        if (success || host.installed()) finish(InstallStatus.SUCCESS, null);
+        else if (abandoned) finish(InstallStatus.FAILURE_ABORTED, null);
+        else finish(InstallStatus.FAILURE, "the installation ended without a status");
+    }
+
+    private void finish(int appStatus, String message) {
         done = true;
-        cancelTimer();
-        host.finish(appStatus);
-    }
-
-    private void cancelTimer() {
-        if (timer != null) {
-            host.cancel(timer);
-            timer = null;
-        }
+        if (backstop != null) host.cancel(backstop);
+        if (finishedGrace != null) host.cancel(finishedGrace);
+        backstop = null;
+        finishedGrace = null;
+        host.finish(appStatus, message);
     }
 }

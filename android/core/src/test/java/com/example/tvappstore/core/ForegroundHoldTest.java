@@ -9,7 +9,9 @@ import org.junit.Test;
 public class ForegroundHoldTest {
     static final class FakeHost implements ForegroundHold.Host {
         final List<String> events = new ArrayList<String>();
-        boolean refuse;
+        final List<Runnable> timers = new ArrayList<Runnable>();
+        // Android 12+ refuses a foreground service started from the background.
+        boolean inBackground;
 
         @Override
         public void keepScreenOn(boolean on) {
@@ -18,13 +20,36 @@ public class ForegroundHoldTest {
 
         @Override
         public void startService() {
-            if (refuse) throw new IllegalStateException("not allowed from the background");
+            if (inBackground) throw new IllegalStateException("not allowed from the background");
             events.add("service");
         }
 
         @Override
         public void stopService() {
             events.add("no service");
+        }
+
+        @Override
+        public void refused(RuntimeException reason) {
+            events.add("refused");
+        }
+
+        @Override
+        public Object schedule(Runnable action, long delayMs) {
+            assertEquals(ForegroundHold.HAND_OVER_MS, delayMs);
+            timers.add(action);
+            return action;
+        }
+
+        @Override
+        public void cancel(Object handle) {
+            timers.remove(handle);
+        }
+
+        void fireAll() {
+            List<Runnable> due = new ArrayList<Runnable>(timers);
+            timers.clear();
+            for (Runnable action : due) action.run();
         }
     }
 
@@ -45,11 +70,82 @@ public class ForegroundHoldTest {
     }
 
     @Test
-    public void aRefusedServiceStillKeepsTheScreenOnAndIsNotStopped() {
+    public void aRefusedServiceIsToldStillKeepsTheScreenOnAndIsNotStopped() {
         FakeHost host = new FakeHost();
-        host.refuse = true;
+        host.inBackground = true;
         ForegroundHold hold = new ForegroundHold(host);
         hold.acquire().release();
-        assertEquals("[screen on, screen off]", host.events.toString());
+        assertEquals("[screen on, refused, screen off]", host.events.toString());
+    }
+
+    @Test
+    public void oneHoldSpansTheDownloadTheCopyAndTheOutcomeAfterTheUserWentHome() {
+        FakeHost host = new FakeHost();
+        ForegroundHold hold = new ForegroundHold(host);
+        ForegroundHold.Token download = hold.acquire();
+        host.inBackground = true;
+        hold.handOver(download);
+        ForegroundHold.Token install = hold.takeOver();
+        assertEquals(true, hold.held());
+        install.release();
+        assertEquals(false, hold.held());
+        // The hand-over's time stopped when the installation took the hold.
+        assertEquals(0, host.timers.size());
+        assertEquals("[screen on, service, screen off, no service]", host.events.toString());
+    }
+
+    @Test
+    public void aHandOverNobodyTakesEndsByItselfAndANewOneReplacesIt() {
+        FakeHost host = new FakeHost();
+        ForegroundHold hold = new ForegroundHold(host);
+        ForegroundHold.Token first = hold.acquire();
+        hold.handOver(first);
+        ForegroundHold.Token second = hold.acquire();
+        hold.handOver(second);
+        assertEquals(1, host.timers.size());
+        host.fireAll();
+        assertEquals(false, hold.held());
+        // With nothing handed over, an installation takes a hold of its own.
+        ForegroundHold.Token install = hold.takeOver();
+        assertEquals(true, hold.held());
+        install.release();
+        assertEquals("[screen on, service, screen off, no service, screen on, service, screen off, no service]",
+                host.events.toString());
+    }
+
+    @Test
+    public void releaseAllEndsTheHoldAndTheWorkItCountedCountsNoMore() {
+        FakeHost host = new FakeHost();
+        ForegroundHold hold = new ForegroundHold(host);
+        ForegroundHold.Token download = hold.acquire();
+        ForegroundHold.Token install = hold.acquire();
+        hold.handOver(download);
+        List<String> idle = new ArrayList<String>();
+        hold.whenIdle(() -> idle.add("idle"));
+        hold.releaseAll();
+        assertEquals("[idle]", idle.toString());
+        assertEquals(0, host.timers.size());
+        install.release();
+        ForegroundHold.Token next = hold.acquire();
+        assertEquals(true, hold.held());
+        next.release();
+        assertEquals(false, hold.held());
+        assertEquals("[screen on, service, screen off, no service, screen on, service, screen off, no service]",
+                host.events.toString());
+    }
+
+    @Test
+    public void whenIdleRunsNowOrOnceTheLastWorkEnds() {
+        FakeHost host = new FakeHost();
+        ForegroundHold hold = new ForegroundHold(host);
+        List<String> ran = new ArrayList<String>();
+        hold.whenIdle(() -> ran.add("at once"));
+        ForegroundHold.Token install = hold.acquire();
+        hold.whenIdle(() -> ran.add("after"));
+        assertEquals("[at once]", ran.toString());
+        install.release();
+        install.release();
+        hold.acquire().release();
+        assertEquals("[at once, after]", ran.toString());
     }
 }

@@ -3,16 +3,18 @@ package com.example.tvappstore.core;
 import static org.junit.Assert.assertEquals;
 
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.List;
 import org.junit.Test;
 
 public class InstallWaitTest {
-    /** A host that records what the wait does, with a clock the test moves. */
+    /** A host that records what the wait does, with timers the test fires by hand. */
     static final class FakeHost implements InstallWait.Host {
         final List<String> events = new ArrayList<String>();
-        Runnable scheduled;
+        final List<Runnable> timers = new ArrayList<Runnable>();
+        final List<Long> delays = new ArrayList<Long>();
         boolean inFront = true;
-        InstallWait.Session session = InstallWait.Session.AWAITING_USER;
+        boolean canConfirm = true;
         boolean installed;
 
         @Override
@@ -21,14 +23,14 @@ public class InstallWaitTest {
         }
 
         @Override
-        public void startConfirmation() {
+        public boolean startConfirmation() {
             events.add("confirm");
+            return canConfirm;
         }
 
         @Override
-        public InstallWait.Session session() {
-            events.add("session " + session);
-            return session;
+        public void abandon() {
+            events.add("abandon");
         }
 
         @Override
@@ -39,141 +41,163 @@ public class InstallWaitTest {
 
         @Override
         public Object schedule(Runnable action, long delayMs) {
-            scheduled = action;
+            timers.add(action);
+            delays.add(delayMs);
             return action;
         }
 
         @Override
         public void cancel(Object handle) {
-            if (scheduled == handle) scheduled = null;
+            int i = timers.indexOf(handle);
+            if (i >= 0) {
+                timers.remove(i);
+                delays.remove(i);
+            }
         }
 
         @Override
-        public void finish(int appStatus) {
-            events.add("finish " + appStatus);
+        public void finish(int appStatus, String message) {
+            events.add("finish " + appStatus + (message == null ? "" : " " + message));
         }
 
-        void fire() {
-            Runnable action = scheduled;
-            scheduled = null;
-            if (action != null) action.run();
+        /** Fires the timer scheduled as the index-th of those still pending. */
+        void fire(int index) {
+            Runnable action = timers.remove(index);
+            delays.remove(index);
+            action.run();
+        }
+
+        /** Fires every timer due, as if all their time had passed. */
+        void fireAll() {
+            List<Runnable> due = new ArrayList<Runnable>(timers);
+            timers.clear();
+            delays.clear();
+            for (Runnable action : due) action.run();
         }
     }
 
     @Test
-    public void aFinalStatusIsReportedOnceAndMapped() {
-        FakeHost host = new FakeHost();
-        InstallWait wait = new InstallWait(host, 10_000);
-        wait.onStatus(8);
-        wait.onStatus(0);
-        assertEquals("[finish 1]", host.events.toString());
-    }
-
-    @Test
-    public void theConfirmationIsShownAndItsAnswerReported() {
-        FakeHost host = new FakeHost();
-        InstallWait wait = new InstallWait(host, 10_000);
-        wait.onStatus(InstallStatus.PENDING_USER_ACTION);
-        wait.onPause();
-        wait.onResume();
-        wait.onStatus(0);
-        host.fire();
-        assertEquals("[confirm, finish 0]", host.events.toString());
-    }
-
-    /** The user answered on the screen, which closed; the app is back in front, waiting for the status. */
-    private static InstallWait confirmedAndBack(FakeHost host) {
-        InstallWait wait = new InstallWait(host, 10_000);
-        wait.onStatus(InstallStatus.PENDING_USER_ACTION);
-        wait.onPause();
-        // While the screen is up, the user may take their time.
-        host.fire();
-        wait.onResume();
-        return wait;
-    }
-
-    @Test
-    public void whenTheGraceEndsOnlyASessionStillWaitingForTheUserCountsAsAborted() {
-        FakeHost host = new FakeHost();
-        InstallWait wait = confirmedAndBack(host);
-        host.fire();
-        wait.onStatus(0);
-        assertEquals("[confirm, session AWAITING_USER, finish 3]", host.events.toString());
-    }
-
-    @Test
-    public void aSlowAcceptedInstallIsWaitedForPastTheGrace() {
-        // Verification and optimisation of a large package go on long after the screen closed.
-        FakeHost host = new FakeHost();
-        host.session = InstallWait.Session.UNDER_WAY;
-        InstallWait wait = confirmedAndBack(host);
-        host.fire();
-        host.fire();
-        host.fire();
-        wait.onStatus(0);
-        assertEquals(
-                "[confirm, session UNDER_WAY, session UNDER_WAY, session UNDER_WAY, finish 0]", host.events.toString());
-    }
-
-    @Test
-    public void aSessionThatIsGoneGetsOneMoreGraceThenTheInstalledPackageDecides() {
+    public void aFinalStatusIsReportedOnceWithWhatTheInstallerSaidOfAFailure() {
         Object[][] table = {
-            // installed at the first look, installed at the second, status arriving in between, expected
-            {true, true, null, "[confirm, session GONE, installed true, finish 0]"},
-            {false, true, null, "[confirm, session GONE, installed false, session GONE, installed true, finish 0]"},
-            {false, false, null, "[confirm, session GONE, installed false, session GONE, installed false, finish 1]"},
-            {false, false, 0, "[confirm, session GONE, installed false, finish 0]"},
+            {0, "INSTALL_SUCCEEDED", "[finish 0]"},
+            {5, "INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures do not match", "[finish 5 INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures do not match]"},
+            {8, null, "[finish 1]"},
+            {6, "  ", "[finish 6]"},
         };
         for (Object[] row : table) {
             FakeHost host = new FakeHost();
-            host.session = InstallWait.Session.GONE;
-            InstallWait wait = confirmedAndBack(host);
-            host.installed = (Boolean) row[0];
-            host.fire();
-            host.installed = (Boolean) row[1];
-            if (row[2] != null) wait.onStatus((Integer) row[2]);
-            host.fire();
-            assertEquals(java.util.Arrays.toString(row), row[3], host.events.toString());
+            InstallWait wait = new InstallWait(host);
+            wait.onStatus((Integer) row[0], (String) row[1]);
+            wait.onStatus(0, null);
+            wait.onFinished(true);
+            host.fireAll();
+            assertEquals(Arrays.toString(row), row[2], host.events.toString());
         }
     }
 
     @Test
-    public void anInstallStartedInTheBackgroundHoldsItsConfirmationUntilTheAppIsBack() {
+    public void aConfirmationLeftUnansweredEndsAsAbortedAfterTheBackstopNeverBefore() {
+        // A screen dismissed without a choice on a release that never answers: the session stays active (as
+        // while the system installs it), so only the backstop can end the wait.
+        FakeHost host = new FakeHost();
+        InstallWait wait = new InstallWait(host);
+        wait.onStatus(InstallStatus.PENDING_USER_ACTION, null);
+        assertEquals("[confirm]", host.events.toString());
+        assertEquals(Arrays.asList(InstallWait.BACKSTOP_MS), host.delays);
+        // Leaving the app and coming back neither shows the screen again nor restarts the time.
+        wait.onResume();
+        wait.onStatus(InstallStatus.PENDING_USER_ACTION, null);
+        assertEquals(1, host.timers.size());
+        assertEquals(true, wait.awaitsUser());
+        host.fireAll();
+        assertEquals("[confirm, abandon, finish 3 no answer to the confirmation in 600 s]", host.events.toString());
+        wait.onStatus(0, null);
+        assertEquals(3, host.events.size());
+    }
+
+    @Test
+    public void anAnswerOnTheScreenEndsTheWaitAndTheBackstop() {
+        FakeHost host = new FakeHost();
+        InstallWait wait = new InstallWait(host);
+        wait.onStatus(InstallStatus.PENDING_USER_ACTION, null);
+        wait.onStatus(0, "INSTALL_SUCCEEDED");
+        assertEquals(0, host.timers.size());
+        assertEquals("[confirm, finish 0]", host.events.toString());
+        assertEquals(false, wait.awaitsUser());
+    }
+
+    @Test
+    public void aConfirmationHeldBackInTheBackgroundDoesNotRunTheBackstopDown() {
         FakeHost host = new FakeHost();
         host.inFront = false;
-        InstallWait wait = new InstallWait(host, 10_000);
-        wait.onStatus(InstallStatus.PENDING_USER_ACTION);
-        host.fire();
+        InstallWait wait = new InstallWait(host);
+        wait.onStatus(InstallStatus.PENDING_USER_ACTION, null);
+        assertEquals(0, host.timers.size());
+        host.fireAll();
         assertEquals("[]", host.events.toString());
         host.inFront = true;
         wait.onResume();
         assertEquals("[confirm]", host.events.toString());
+        assertEquals(Arrays.asList(InstallWait.BACKSTOP_MS), host.delays);
     }
 
     @Test
-    public void aConfirmationScreenThatNeverComesUpEndsAsAborted() {
+    public void backWhileTheInstallationWaitsForTheUserAbandonsIt() {
         FakeHost host = new FakeHost();
-        InstallWait wait = new InstallWait(host, 10_000);
-        wait.onStatus(InstallStatus.PENDING_USER_ACTION);
-        host.fire();
-        assertEquals("[confirm, session AWAITING_USER, finish 3]", host.events.toString());
+        InstallWait wait = new InstallWait(host);
+        // Before any confirmation was asked for, Back is not the installation's.
+        assertEquals(false, wait.back());
+        wait.onStatus(InstallStatus.PENDING_USER_ACTION, null);
+        assertEquals(true, wait.back());
+        // The platform answers the abandoned session as aborted.
+        wait.onStatus(3, "Session was abandoned");
+        assertEquals(false, wait.back());
+        assertEquals("[confirm, abandon, finish 3 Session was abandoned]", host.events.toString());
     }
 
     @Test
-    public void theSessionStateIsReadFromWhatTheInstallerTells() {
+    public void onceTheSystemHasTheSessionBackIsIgnoredAndTheStatusFollows() {
+        // Android ignores the abandon of a session the system took over: the real status still ends the wait.
+        FakeHost host = new FakeHost();
+        InstallWait wait = new InstallWait(host);
+        wait.onStatus(InstallStatus.PENDING_USER_ACTION, null);
+        wait.back();
+        wait.onStatus(0, null);
+        assertEquals("[confirm, abandon, finish 0]", host.events.toString());
+    }
+
+    @Test
+    public void onFinishedEndsAWaitWhoseStatusBroadcastIsLost() {
         Object[][] table = {
-            // listed, active, progress, state
-            {false, false, 0f, InstallWait.Session.GONE},
-            // Committed and waiting on the confirmation: staged in full, idle.
-            {true, false, 0.8f, InstallWait.Session.AWAITING_USER},
-            {true, false, 0f, InstallWait.Session.AWAITING_USER},
-            // The user answered: the system works on it, or its share of the progress has begun.
-            {true, true, 0.8f, InstallWait.Session.UNDER_WAY},
-            {true, false, 0.9f, InstallWait.Session.UNDER_WAY},
+            // success, installed, abandoned by Back, status arriving in the grace, expected
+            {true, false, false, null, "[confirm, finish 0]"},
+            {false, true, false, null, "[confirm, installed true, finish 0]"},
+            {false, false, false, null, "[confirm, installed false, finish 1 the installation ended without a status]"},
+            {false, false, true, null, "[confirm, abandon, installed false, finish 3]"},
+            {false, false, false, 7, "[confirm, finish 7 INSTALL_FAILED_SHARED_USER_INCOMPATIBLE]"},
         };
         for (Object[] row : table) {
-            assertEquals(java.util.Arrays.toString(row), row[3],
-                    InstallWait.Session.of((Boolean) row[0], (Boolean) row[1], (Float) row[2]));
+            FakeHost host = new FakeHost();
+            InstallWait wait = new InstallWait(host);
+            wait.onStatus(InstallStatus.PENDING_USER_ACTION, null);
+            if ((Boolean) row[2]) wait.back();
+            host.installed = (Boolean) row[1];
+            wait.onFinished((Boolean) row[0]);
+            assertEquals(Arrays.toString(row), InstallWait.FINISHED_GRACE_MS, (long) host.delays.get(1));
+            if (row[3] != null) wait.onStatus((Integer) row[3], "INSTALL_FAILED_SHARED_USER_INCOMPATIBLE");
+            if (host.timers.size() == 2) host.fire(1);
+            assertEquals(Arrays.toString(row), 0, host.timers.size());
+            assertEquals(Arrays.toString(row), row[4], host.events.toString());
         }
+    }
+
+    @Test
+    public void aConfirmationScreenThatCannotBeShownIsAFailure() {
+        FakeHost host = new FakeHost();
+        host.canConfirm = false;
+        InstallWait wait = new InstallWait(host);
+        wait.onStatus(InstallStatus.PENDING_USER_ACTION, null);
+        assertEquals("[confirm, finish 1 the confirmation screen could not be shown]", host.events.toString());
+        assertEquals(0, host.timers.size());
     }
 }

@@ -13,6 +13,25 @@ public class PlatformTablesTest {
     }
 
     @Test
+    public void whatTheInstallerSaysOfAFailureIsPassedOnTrimmedAndBounded() {
+        StringBuilder longer = new StringBuilder("INSTALL_FAILED_INVALID_APK: ");
+        while (longer.length() < InstallStatus.MAX_MESSAGE_CHARS + 10) longer.append('x');
+        String cutInPair = longer.substring(0, InstallStatus.MAX_MESSAGE_CHARS - 1) + "\uD83D\uDE00 more";
+        Object[][] table = {
+            {0, "INSTALL_SUCCEEDED", null},
+            {5, " INSTALL_FAILED_UPDATE_INCOMPATIBLE: Package tw.demo signatures do not match\n",
+                "INSTALL_FAILED_UPDATE_INCOMPATIBLE: Package tw.demo signatures do not match"},
+            {1, "", null},
+            {1, null, null},
+            {4, longer.toString(), longer.substring(0, InstallStatus.MAX_MESSAGE_CHARS)},
+            {4, cutInPair, cutInPair.substring(0, InstallStatus.MAX_MESSAGE_CHARS - 1)},
+        };
+        for (Object[] row : table) {
+            assertEquals(String.valueOf(row[1]), row[2], InstallStatus.message((Integer) row[0], (String) row[1]));
+        }
+    }
+
+    @Test
     public void theRemotesKeysAreForwardedAndOthersAreNot() {
         int[] forwarded = {4, 19, 20, 21, 22, 23, 66};
         int[] kept = {0, 3, 24, 25, 26, 62, 82, 85, 111, 160};
