@@ -64,6 +64,22 @@ const ROUTES: Record<string, (res: ServerResponse) => void> = {
     }, 50);
     res.on('close', () => clearInterval(drip));
   },
+  // 1,100 bytes every 1.5 s of a long body, scaled down to 110 bytes every 150 ms (733 B/s): a KiB comes within
+  // every idle time, but the body never averages a KiB/s.
+  '/crawl': (res) => {
+    res.writeHead(200, { ...CORS, 'content-length': BODY.length });
+    let sent = 0;
+    const crawl = setInterval(() => {
+      if (res.destroyed || sent >= BODY.length) {
+        clearInterval(crawl);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(BODY.subarray(sent, sent + 110));
+      sent += 110;
+    }, 150);
+    res.on('close', () => clearInterval(crawl));
+  },
   // A redirect to /plain, as a package host behind a CDN answers.
   '/redirect': (res) => res.writeHead(302, { ...CORS, location: '/plain' }).end(),
   '/cut': (res) => {

@@ -117,6 +117,25 @@ export function trickle(text: string, everyMs: number, headers: Record<string, s
 }
 
 /**
+ * A package body with its length declared that comes `pieceBytes` every `everyMs`, until the peer goes away:
+ * alive for any idle timeout once a piece makes up a KiB within it, yet never fast.
+ */
+export function crawl(bytes: Uint8Array, pieceBytes: number, everyMs: number): Route {
+  return async (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': bytes.length,
+      ...ANY_ORIGIN,
+    });
+    for (let at = 0; at < bytes.length; at += pieceBytes) {
+      if (!(await send(res, bytes.subarray(at, at + pieceBytes)))) return;
+      await pause(everyMs);
+    }
+    res.end();
+  };
+}
+
+/**
  * A body without a declared length that goes on and on: chunks of `chunkBytes` until the peer goes away, or
  * `maxBytes` in any case (then the body ends cleanly). `sent()` tells how many bytes went out.
  */

@@ -211,6 +211,19 @@ export function describePlatformContract(
       expect(result.received).toBeLessThan(100);
     });
 
+    it('stops a body that never averages a KiB/s over a window after the first', async () => {
+      const { platform, docs } = await start();
+      const began = Date.now();
+      const { result } = await download(platform, '/crawl', `${docs}/a.part`, {
+        idleTimeoutMs: 5_000,
+        slowWindowMs: 600,
+      });
+      expect(result).toMatchObject({ ended: false, stop: 'slow' });
+      // Judged from the end of the second window on, long before the body's end (at least 30 s away).
+      expect(Date.now() - began).toBeGreaterThanOrEqual(1_200);
+      expect(result.received).toBeLessThan(5_000);
+    });
+
     it('stops a body without a length as soon as it passes the cap', async () => {
       const { platform, docs } = await start();
       const { result } = await download(platform, '/endless', `${docs}/a.part`, { maxBytes: 500_000 });

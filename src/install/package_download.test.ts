@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { endless, held, stallBody, stallHead } from '../../testing/hostile.js';
+import { crawl, endless, held, stallBody, stallHead } from '../../testing/hostile.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedLoopbackPort, listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
 import { recordOverlay, type OverlayCall } from '../../testing/overlay_recorder.js';
@@ -558,6 +558,35 @@ describe('downloadFile within limits', () => {
     await s.download.settled();
 
     expect(s.overlay.at(-1)).toEqual(['postError', notice]);
+    expect(s.installed).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('fails a body that comes too slowly to ever end, however alive it stays', async () => {
+    // The platform is asked for 60 s windows; here they last 0.6 s, so the crawl (733 B/s) is cut at 1.2 s.
+    // (This build's idle time, 1 s, would cut it first: a KiB takes it 1.4 s.)
+    let asked: number | undefined;
+    const shortWindows = (made: Platform): Platform => ({
+      ...made,
+      downloader: {
+        ...made.downloader,
+        download: (url, path, listener, options) => {
+          asked = options.slowWindowMs;
+          return made.downloader.download(url, path, listener, {
+            ...options,
+            idleTimeoutMs: 5_000,
+            slowWindowMs: 600,
+          });
+        },
+      },
+    });
+    const s = await setup(undefined, shortWindows);
+    route = crawl(bytes(100_000), 110, 150);
+    await s.download.downloadFile(`${origin}/pkg.apk`);
+    await s.download.settled();
+
+    expect(asked).toBe(60_000);
+    expect(s.overlay.at(-1)).toEqual(['postError', '下載失敗! slower than 1 KiB/s for 60 s']);
     expect(s.installed).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
   });

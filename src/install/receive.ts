@@ -1,7 +1,12 @@
 // The receive phase of a package download: the body streams into the partial file through the platform's
 // downloader, within the size cap, with the progress on the overlay; Back can cancel it until the body has
 // ended. Whether what arrived is the package is for the verify phase (verify.ts).
-import type { DownloadHead, DownloadResult, Platform } from '../platform/contract.js';
+import {
+  SLOW_WINDOW_MS,
+  type DownloadHead,
+  type DownloadResult,
+  type Platform,
+} from '../platform/contract.js';
 import type { StatusNotices } from '../overlay/status_overlay.js';
 import { debugPrint, printDouble, shortReason } from '../util/log.js';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, MAX_PACKAGE_BYTES } from './limits.js';
@@ -79,7 +84,13 @@ export async function receive(
         received += length;
       },
     },
-    { id, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, maxBytes: cap, sha256: expected !== undefined },
+    {
+      id,
+      idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+      slowWindowMs: SLOW_WINDOW_MS,
+      maxBytes: cap,
+      sha256: expected !== undefined,
+    },
   );
   // Shown as soon as the request is out, so that a slow host is seen to be under way.
   overlay.postProgress(0, '下載進度');

@@ -1,6 +1,6 @@
 // The checks of a package download, free of any device: whether the URL and the catalogue's figures can be
 // used, and whether what arrived is the whole package the catalogue describes.
-import type { DownloadResult } from '../platform/contract.js';
+import { MIN_DOWNLOAD_RATE, SLOW_WINDOW_MS, type DownloadResult } from '../platform/contract.js';
 import { DOWNLOAD_IDLE_TIMEOUT_MS } from './limits.js';
 
 /** What the catalogue says the package is; the download is checked against it before install. */
@@ -96,6 +96,8 @@ function stopReason(
       return `body longer than declared: more than ${declared} bytes`;
     case 'tooLarge':
       return tooLarge(declared);
+    case 'slow':
+      return `slower than ${MIN_DOWNLOAD_RATE / 1024} KiB/s for ${SLOW_WINDOW_MS / 1000} s`;
     case 'write':
       return `file write: ${result.error ?? ''}`;
     default:

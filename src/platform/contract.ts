@@ -106,7 +106,20 @@ export interface DownloadOptions {
   maxBytes: number;
   /** When true, the SHA-256 of the bytes written is computed on the way and reported as `sha256`. */
   sha256?: boolean;
+  /**
+   * Length in ms of the windows over which the body must average `MIN_DOWNLOAD_RATE` bytes a second: the
+   * first window from the request's start is free; in any later one (a sliding window, judged about every
+   * 1/60 of it) a body below that rate is cut off and the download settles with `stop: 'slow'`. 60 s when
+   * not given.
+   */
+  slowWindowMs?: number;
 }
+
+/** Lowest average rate of a download's body, in bytes a second, over each window after the first. */
+export const MIN_DOWNLOAD_RATE = 1024;
+
+/** The windows over which that rate is judged, when a download names none. */
+export const SLOW_WINDOW_MS = 60_000;
 
 /** Why a download stopped before its body ended. */
 export type DownloadStop =
@@ -120,6 +133,8 @@ export type DownloadStop =
   | 'tooLong'
   /** More bytes arrived than `maxBytes`. */
   | 'tooLarge'
+  /** Less than `MIN_DOWNLOAD_RATE` on average over a window after the first (`slowWindowMs`). */
+  | 'slow'
   /** `cancel` was called. */
   | 'cancelled';
 

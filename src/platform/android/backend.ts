@@ -33,7 +33,15 @@ export const MAC_TIMEOUT_MS = 5000;
 export const UNKNOWN_MAC = 'unknown';
 
 /** The reasons a download stops, as the page knows them; the plugin sends the same names. */
-export const STOPS: readonly DownloadStop[] = ['broken', 'write', 'idle', 'tooLong', 'tooLarge', 'cancelled'];
+export const STOPS: readonly DownloadStop[] = [
+  'broken',
+  'write',
+  'idle',
+  'tooLong',
+  'tooLarge',
+  'slow',
+  'cancelled',
+];
 
 class AndroidDevice implements DeviceInfo, Permissions, Directories, PackageInstaller {
   constructor(private readonly plugin: TvDevicePlugin) {}
@@ -128,6 +136,7 @@ class AndroidDownloader implements Downloader {
         idleTimeoutMs: options.idleTimeoutMs,
         maxBytes: options.maxBytes,
         sha256: options.sha256 ?? false,
+        ...(options.slowWindowMs === undefined ? {} : { slowWindowMs: options.slowWindowMs }),
       });
       return downloadResult(result);
     } finally {

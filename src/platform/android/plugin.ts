@@ -49,6 +49,8 @@ export interface TvDevicePlugin {
     idleTimeoutMs: number;
     maxBytes: number;
     sha256: boolean;
+    /** The rate windows' length in ms (60 s when not given). */
+    slowWindowMs?: number;
   }): Promise<NativeDownloadResult>;
   cancelDownload(options: { id: string }): Promise<void>;
   install(options: { path: string }): Promise<{ status: number | null }>;

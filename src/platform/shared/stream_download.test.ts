@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  crawl,
   endless,
   held,
   stallBody,
@@ -11,7 +12,7 @@ import {
 } from '../../../testing/hostile.js';
 import { closedLoopbackPort } from '../../../testing/loopback_server.js';
 import type { DownloadHead, DownloadOptions } from '../contract.js';
-import { declaredLength, streamDownload, type ByteSink } from './stream_download.js';
+import { declaredLength, RateFloor, streamDownload, type ByteSink } from './stream_download.js';
 
 describe('declaredLength', () => {
   it.each([
@@ -53,6 +54,7 @@ beforeAll(async () => {
     '/held': slow,
     '/no-content': (_req, res) => void res.writeHead(204).end(),
     '/big': endless(1 << 16, 12 * 2 ** 20),
+    '/crawl': crawl(body, 110, 150),
   });
 });
 afterAll(async () => {
@@ -185,6 +187,55 @@ describe('streamDownload and its sink', () => {
   });
 });
 
+describe('RateFloor', () => {
+  // Looks once a second at the bytes received in all, with a 60 s window: [seconds, bytes] pairs.
+  const run = (looks: [number, number][]) => {
+    const floor = new RateFloor(0, 60_000);
+    return looks.findIndex(([s, bytes]) => floor.tooSlow(s * 1000, bytes));
+  };
+  const steady = (bytesPerSecond: number, seconds: number, offset = 0): [number, number][] =>
+    Array.from({ length: seconds }, (_, i) => [offset + i + 1, (i + 1) * bytesPerSecond]);
+
+  it.each([
+    // 1,100 bytes every 1.5 s (733 B/s): cut at the end of the second window, not before.
+    ['733 B/s', steady(733, 200), 119],
+    ['35 B/s', steady(35, 200), 119],
+    ['nothing at all', steady(0, 200), 119],
+    ['exactly a KiB/s', steady(1024, 300), -1],
+    ['2 KiB/s', steady(2048, 300), -1],
+  ])('at %s it stops at look %i', (_name, looks, stoppedAt) => {
+    expect(run(looks)).toBe(stoppedAt);
+  });
+
+  it('lets the first window go slow, then judges any window after it', () => {
+    // 100 s of nothing then 4 KiB/s: the window ending at 120 s holds 20 s of it, 80 KiB, enough.
+    const late: [number, number][] = Array.from({ length: 300 }, (_, i) => [
+      i + 1,
+      Math.max(0, i + 1 - 100) * 4096,
+    ]);
+    expect(run(late)).toBe(-1);
+    // Fast for 200 s, then a stall that keeps a byte a second coming: stopped once the last 60 s hold less
+    // than 60 KiB, 54 s into it.
+    const fastThenStall: [number, number][] = Array.from({ length: 300 }, (_, i) => [
+      i + 1,
+      Math.min(i + 1, 200) * 10_000 + Math.max(0, i + 1 - 200),
+    ]);
+    expect(run(fastThenStall)).toBe(253);
+  });
+
+  it('judges the window from the newest look at least a window old, however irregular the looks', () => {
+    const floor = new RateFloor(0, 60_000);
+    // Looks at 0.5 s, 61 s, 121 s and 125 s; 61,440 bytes (a KiB/s for 60 s) from 61 s to 121 s.
+    expect(floor.tooSlow(500, 0)).toBe(false);
+    expect(floor.tooSlow(61_000, 10)).toBe(false);
+    expect(floor.tooSlow(121_000, 61_450)).toBe(false);
+    // From 61 s (the newest look at least 60 s before 125 s) to 125 s: 61,440 bytes again, enough.
+    expect(floor.tooSlow(125_000, 61_450)).toBe(false);
+    // At 181.5 s the window runs from 121 s: nothing came since.
+    expect(floor.tooSlow(181_500, 61_460)).toBe(true);
+  });
+});
+
 describe('streamDownload limits', () => {
   it('hashes the bytes on the way when asked', async () => {
     const { result } = await download('/whole', { sha256: true });
@@ -222,6 +273,15 @@ describe('streamDownload limits', () => {
       expect(outcome.sinkEvents).toEqual(heads ? ['aborted'] : []);
       await host.settled();
     });
+  });
+
+  it('stops a body that stays alive but never averages a KiB/s, a window after the first', async () => {
+    const outcome = await download('/crawl', { idleTimeoutMs: 5_000, slowWindowMs: 600 });
+    expect(outcome.result).toMatchObject({ ended: false, stop: 'slow', error: 'slow' });
+    expect(outcome.sinkEvents).toEqual(['aborted']);
+    await expect.poll(() => host.open()).toBe(0);
+    // A fast body is not touched by the same window.
+    expect((await download('/whole', { slowWindowMs: 600 })).result).toMatchObject({ ended: true });
   });
 
   it('cuts a body without a length off past the cap, writing nothing beyond it', async () => {

@@ -6,12 +6,14 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { HttpClient, joinChunks } from '../../net/http.js';
 import { shortReason } from '../../util/log.js';
-import type {
-  DownloadHead,
-  DownloadListener,
-  DownloadOptions,
-  DownloadResult,
-  DownloadStop,
+import {
+  MIN_DOWNLOAD_RATE,
+  SLOW_WINDOW_MS,
+  type DownloadHead,
+  type DownloadListener,
+  type DownloadOptions,
+  type DownloadResult,
+  type DownloadStop,
 } from '../contract.js';
 
 const BATCH_BYTES = 1 << 22;
@@ -23,6 +25,34 @@ const BYOB_BYTES = 1 << 20;
  * hold the one download slot for days; one that sends less than this per idle time stops as idle.
  */
 export const IDLE_PROGRESS_BYTES = 1024;
+
+/**
+ * The lowest average rate a body may keep: fed the bytes received so far at regular looks, it tells when the
+ * last window (from the newest look at least a window old) brought less than the rate allows. The first
+ * window from the start is free (connecting, a slow start); a host that sends just enough each idle time to
+ * stay alive is thus cut off a window later, however long its body.
+ */
+export class RateFloor {
+  private readonly looks: { time: number; bytes: number }[] = [];
+
+  constructor(
+    private readonly startedAt: number,
+    private readonly windowMs: number,
+    private readonly bytesPerSecond = MIN_DOWNLOAD_RATE,
+  ) {
+    this.looks.push({ time: startedAt, bytes: 0 });
+  }
+
+  /** Records `bytes` received in all at `now`; true when the window before it fell below the rate. */
+  tooSlow(now: number, bytes: number): boolean {
+    const looks = this.looks;
+    looks.push({ time: now, bytes });
+    const from = now - this.windowMs;
+    while (looks.length > 2 && looks[1].time <= from) looks.shift();
+    if (now - this.startedAt < 2 * this.windowMs || looks[0].time > from) return false;
+    return bytes - looks[0].bytes < (this.bytesPerSecond * this.windowMs) / 1000;
+  }
+}
 
 /** A failure of the file rather than of the body stream. */
 class WriteFailure extends Error {
@@ -132,6 +162,12 @@ export async function streamDownload(
   if (signal?.aborted) stopped = 'cancelled';
   signal?.addEventListener('abort', onAbort);
   const count: Count = { admitted: 0, written: 0 };
+  // The rate is looked at 60 times a window, on the bytes let through so far.
+  const windowMs = options.slowWindowMs ?? SLOW_WINDOW_MS;
+  const floor = new RateFloor(Date.now(), windowMs);
+  const slowLooks = setInterval(() => {
+    if (floor.tooSlow(Date.now(), count.admitted)) stop('slow');
+  }, windowMs / 60);
   let sink: ByteSink | null = null;
   try {
     if (stopped) throw new Stopped(stopped);
@@ -194,6 +230,7 @@ export async function streamDownload(
     };
   } finally {
     clearTimeout(idle);
+    clearInterval(slowLooks);
     signal?.removeEventListener('abort', onAbort);
     // Ends whatever is still in flight (a body we stopped reading) and frees the connection.
     client.close();

@@ -36,6 +36,7 @@ final class DeviceDownloads {
         // Caps of 2^31 bytes and more arrive as Long values, which getDouble would drop.
         Long idle = Numbers.longOf(call.getData().opt("idleTimeoutMs"));
         Long maxBytes = Numbers.longOf(call.getData().opt("maxBytes"));
+        Long slowWindow = Numbers.longOf(call.getData().opt("slowWindowMs"));
         DownloadRequest request;
         try {
             if (id == null || url == null) throw new IOException("id and url are required");
@@ -47,6 +48,7 @@ final class DeviceDownloads {
         }
         if (idle != null) request = request.withIdleTimeoutMs(idle);
         if (maxBytes != null) request = request.withMaxBytes(maxBytes);
+        if (slowWindow != null) request = request.withSlowWindowMs(slowWindow);
         if (downloads.running() > 0) {
             call.reject("download already in progress");
             return;

@@ -34,7 +34,13 @@ public final class Downloads {
     public boolean start(DownloadRequest request, StreamDownload.Listener listener, Callback callback) {
         String id = request.id;
         StreamDownload download = new StreamDownload(
-                request.url, request.target, request.idleTimeoutMs, request.maxBytes, request.sha256, scheduler);
+                request.url,
+                request.target,
+                request.idleTimeoutMs,
+                request.maxBytes,
+                request.sha256,
+                request.slowWindowMs,
+                scheduler);
         if (running.putIfAbsent(id, download) != null) return false;
         try {
             executor.execute(() -> {

@@ -9,6 +9,8 @@ import java.util.Locale;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
 import java.util.zip.GZIPInputStream;
 import java.util.zip.InflaterInputStream;
 
@@ -17,7 +19,8 @@ import java.util.zip.InflaterInputStream;
  * written as they go. The body is checked as it arrives: it stops the moment it runs past its declared
  * length or past the cap (the caller's, the free space, never past 4 GiB), when it ends short of its
  * declared length (HttpURLConnection ends a short fixed-length body silently), when less than a KiB comes in
- * an idle time, and when it is cancelled.
+ * an idle time, when it averages less than a KiB/s over a window after the first (RateFloor), and when it is
+ * cancelled.
  */
 public final class StreamDownload {
     /** Bytes a package may never exceed. */
@@ -59,6 +62,8 @@ public final class StreamDownload {
         TOO_LONG("tooLong"),
         /** More bytes arrived than the cap. */
         TOO_LARGE("tooLarge"),
+        /** Less than a KiB/s on average over a window after the first. */
+        SLOW("slow"),
         /** The download was cancelled. */
         CANCELLED("cancelled");
 
@@ -108,9 +113,13 @@ public final class StreamDownload {
     private final long idleTimeoutMs;
     private final long maxBytes;
     private final boolean sha256;
+    private final long slowWindowMs;
     private final ScheduledExecutorService scheduler;
     private final HttpGet get;
     private volatile boolean cancelled;
+    private volatile boolean slow;
+    // Bytes taken from the body so far, for the rate's looks from the scheduler's thread.
+    private volatile long taken;
 
     /**
      * A download of url into target; nothing happens until run. maxBytes caps the file (never above 4 GiB,
@@ -118,7 +127,19 @@ public final class StreamDownload {
      */
     public StreamDownload(
             String url, File target, long idleTimeoutMs, long maxBytes, boolean sha256, ScheduledExecutorService scheduler) {
-        this(url, target, idleTimeoutMs, maxBytes, sha256, scheduler, HttpGet.DEFAULT_OPENER);
+        this(url, target, idleTimeoutMs, maxBytes, sha256, RateFloor.DEFAULT_WINDOW_MS, scheduler);
+    }
+
+    /** As above, with the rate judged over windows of slowWindowMs (the default when not above 0). */
+    public StreamDownload(
+            String url,
+            File target,
+            long idleTimeoutMs,
+            long maxBytes,
+            boolean sha256,
+            long slowWindowMs,
+            ScheduledExecutorService scheduler) {
+        this(url, target, idleTimeoutMs, maxBytes, sha256, slowWindowMs, scheduler, HttpGet.DEFAULT_OPENER);
     }
 
     StreamDownload(
@@ -129,7 +150,20 @@ public final class StreamDownload {
             boolean sha256,
             ScheduledExecutorService scheduler,
             HttpGet.Opener opener) {
+        this(url, target, idleTimeoutMs, maxBytes, sha256, RateFloor.DEFAULT_WINDOW_MS, scheduler, opener);
+    }
+
+    StreamDownload(
+            String url,
+            File target,
+            long idleTimeoutMs,
+            long maxBytes,
+            boolean sha256,
+            long slowWindowMs,
+            ScheduledExecutorService scheduler,
+            HttpGet.Opener opener) {
         this.url = url;
+        this.slowWindowMs = slowWindowMs > 0 ? slowWindowMs : RateFloor.DEFAULT_WINDOW_MS;
         this.target = target;
         this.idleTimeoutMs = idleTimeoutMs > 0 ? idleTimeoutMs : DEFAULT_IDLE_TIMEOUT_MS;
         this.maxBytes = maxBytes > 0 ? Math.min(maxBytes, HARD_CAP) : HARD_CAP;
@@ -151,12 +185,21 @@ public final class StreamDownload {
      */
     public Result run(Listener listener) throws HeadFailure {
         Watchdog watchdog = Watchdog.idle(scheduler, idleTimeoutMs, get::abort);
+        RateFloor floor = new RateFloor(System.nanoTime() / 1_000_000, slowWindowMs);
+        long period = Math.max(1, slowWindowMs / 60);
+        ScheduledFuture<?> looks = scheduler.scheduleAtFixedRate(() -> {
+            if (!slow && floor.tooSlow(System.nanoTime() / 1_000_000, taken)) {
+                slow = true;
+                get.abort();
+            }
+        }, period, period, TimeUnit.MILLISECONDS);
         try {
             HttpURLConnection connection;
             try {
                 connection = get.send(url);
             } catch (IOException e) {
                 if (cancelled) return new Result(0, Stop.CANCELLED, "cancelled", null);
+                if (slow) return new Result(0, Stop.SLOW, "slow", null);
                 if (timedOut(watchdog, e)) {
                     return new Result(0, Stop.IDLE, "no response in " + seconds(idleTimeoutMs) + " s", null);
                 }
@@ -169,6 +212,7 @@ public final class StreamDownload {
                 connection.disconnect();
             }
         } finally {
+            looks.cancel(false);
             watchdog.stop();
         }
     }
@@ -182,6 +226,7 @@ public final class StreamDownload {
             in = decoded(get.body(connection), encoding);
         } catch (IOException e) {
             if (cancelled) return new Result(0, Stop.CANCELLED, "cancelled", null);
+            if (slow) return new Result(0, Stop.SLOW, "slow", null);
             if (timedOut(watchdog, e)) {
                 return new Result(0, Stop.IDLE, "no response in " + seconds(idleTimeoutMs) + " s", null);
             }
@@ -205,11 +250,14 @@ public final class StreamDownload {
                     try {
                         n = in.read(buffer);
                     } catch (IOException e) {
-                        stop = timedOut(watchdog, e) ? Stop.IDLE : Stop.BROKEN;
-                        error = stop == Stop.IDLE ? "no data for " + seconds(idleTimeoutMs) + " s" : describe(e);
+                        stop = slow ? Stop.SLOW : timedOut(watchdog, e) ? Stop.IDLE : Stop.BROKEN;
+                        error = stop == Stop.SLOW
+                                ? "slow"
+                                : stop == Stop.IDLE ? "no data for " + seconds(idleTimeoutMs) + " s" : describe(e);
                         break;
                     }
-                    if (n == -1 || cancelled) break;
+                    if (n == -1 || cancelled || slow) break;
+                    taken += n;
                     sinceProgress += n;
                     if (sinceProgress >= IDLE_PROGRESS_BYTES) {
                         watchdog.touch();
@@ -257,6 +305,11 @@ public final class StreamDownload {
         }
         if (unreported > 0) listener.onChunk(unreported);
         if (cancelled) return new Result(received, Stop.CANCELLED, "cancelled", null);
+        if (stop == null && slow) {
+            // The rate's abort may end the stream quietly instead of failing the read.
+            stop = Stop.SLOW;
+            error = "slow";
+        }
         if (stop == null && watchdog.expired()) {
             // The watchdog's disconnect may end the stream quietly instead of failing the read.
             stop = Stop.IDLE;

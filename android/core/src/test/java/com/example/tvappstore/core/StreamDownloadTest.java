@@ -206,6 +206,38 @@ public class StreamDownloadTest {
     }
 
     @Test
+    public void aBodyAliveButBelowAKibPerSecondFailsAsSlowAWindowAfterTheFirst() throws Exception {
+        // 1,100 bytes every 1.5 s, scaled down to 110 every 150 ms (733 B/s): a KiB within each idle time.
+        server.on("/crawl", exchange -> {
+            exchange.sendResponseHeaders(200, 100_000);
+            OutputStream out = exchange.getResponseBody();
+            try {
+                for (int i = 0; i < 100_000 / 110; i++) {
+                    out.write(new byte[110]);
+                    out.flush();
+                    Thread.sleep(150);
+                }
+            } catch (InterruptedException | IOException e) {
+                // The download broke off.
+            }
+        });
+        long start = System.nanoTime();
+        StreamDownload.Result result = new StreamDownload(
+                        server.url("/crawl"), target, 5000, StreamDownload.HARD_CAP, false, 600, scheduler)
+                .run(new Recorder());
+        long tookMs = (System.nanoTime() - start) / 1_000_000;
+        assertEquals(StreamDownload.Stop.SLOW, result.stop);
+        assertEquals("slow", result.stop.pageName);
+        assertTrue("took " + tookMs + " ms", tookMs >= 1200 && tookMs < 10_000);
+        assertTrue("received " + result.received, result.received < 5000);
+        // The same windows leave a fast body alone.
+        server.body("/fixed", 200, 1_000_000);
+        assertTrue(new StreamDownload(server.url("/fixed"), target, 5000, StreamDownload.HARD_CAP, false, 600, scheduler)
+                .run(new Recorder())
+                .ended());
+    }
+
+    @Test
     public void aHeadThatNeverComesFailsAfterTheIdleTime() throws Exception {
         server.on("/silent", exchange -> server.stall());
         Recorder listener = new Recorder();
