@@ -240,6 +240,27 @@ test.describe('catalogue grid', () => {
     await expect(page.getByTestId('mac')).toBeVisible();
     expect((await probe(page, (p) => p.scroller())).width).toBe(0);
   });
+
+  test('a mistyped entry of a foreign catalogue: the records before it are drawn, the toast shows, none after it', async ({
+    page,
+  }) => {
+    const entries: Record<string, unknown>[] = apps(5);
+    entries[2] = { ...entries[2], appName: 5 };
+    server = await startAppServer({ profile: PROFILE, apps: entries });
+    const lines = collectDebugLines(page);
+    await page.addInitScript(PAGE_PROBES);
+    await page.addInitScript(probes);
+    await page.goto(server.url);
+    await expect(page.getByText('取得APP列表失敗！')).toBeVisible();
+    await expect.poll(() => probe(page, (p) => p.tileCount())).toBe(2);
+    expect(await probe(page, (p) => [p.look(0).nameText, p.look(1).nameText])).toEqual(['App 1', 'App 2']);
+    expect(lines.filter((l) => l.startsWith('error: '))).toEqual([
+      `error: TypeError: type 'number' is not a subtype of type 'string | null' for key "appName"`,
+    ]);
+    expect(lines.find((l) => l.startsWith('[DEBUG] app_list = '))).not.toContain('App 4');
+    mkdirSync('/tmp/shots', { recursive: true });
+    await page.screenshot({ path: '/tmp/shots/browse-mistyped-entry.png' });
+  });
 });
 
 test.describe('app tile', () => {

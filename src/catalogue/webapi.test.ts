@@ -108,6 +108,12 @@ describe('WebAPI.get_app_list', () => {
       1,
       /TypeError: .*'number'.*"iconUrl"/,
     ],
+    [
+      'a mistyped name between records (a foreign catalogue)',
+      reply(appList(record('a'), record('b'), { appName: 5 }, record('d')), JSON_UTF8),
+      2,
+      /TypeError: .*'number'.*"appName"/,
+    ],
     ['not JSON', reply('{"app_list":[', JSON_UTF8), 0, /SyntaxError/],
     [
       'a US-ASCII body with a byte above 0x7F',
