@@ -11,6 +11,7 @@ export default {
     'src/**/*.ts',
     'server/**/*.ts',
     'protocol/**/*.ts',
+    'admin/**/*.ts',
     '!**/*.test.ts',
     '!server/testing/**',
     '!server/demo/**',

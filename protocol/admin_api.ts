@@ -190,8 +190,10 @@ export const DEVICE_FILTER_KEYS = [
   'installedVersion',
   'failed',
 ] as const;
+/** One of the filter's keys. */
+export type DeviceFilterKey = (typeof DEVICE_FILTER_KEYS)[number];
 /** A device filter as a bulk change sends it. */
-export type DeviceFilterQuery = Partial<Record<(typeof DEVICE_FILTER_KEYS)[number], string | number>>;
+export type DeviceFilterQuery = Partial<Record<DeviceFilterKey, string | number>>;
 
 /** A page of the device list (GET devices). */
 export interface DevicePage {

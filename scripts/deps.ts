@@ -64,7 +64,8 @@ const PROGRAMS: Program[] = [
   },
   {
     dir: 'admin/src',
-    layers: [['.'], ['data']],
+    // The screens; one module of typed calls per resource, over the API client; the page's texts.
+    layers: [['.'], ['data'], ['texts']],
     uses: ['protocol'],
   },
   {

@@ -1,12 +1,14 @@
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { apiPath } from './api.js';
+import * as appsData from './data/apps.js';
+import * as reportsData from './data/reports.js';
+import * as versionsData from './data/versions.js';
 import { confirmAction } from './confirm.js';
 import { formatBytes, formatTime } from './format.js';
 import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
 import type { App, AppStatus, FailedBox, Version } from '../../protocol/admin_api.js';
-import { t } from './i18n.js';
+import { t } from './texts/i18n.js';
 import { AdminView, rowAfter } from './view.js';
 
 /** The apps with their icons, labels and versions; labels are edited and versions deleted here. */
@@ -78,12 +80,14 @@ export class AdminApps extends AdminView {
   @state() private failed = new Map<string, FailedBox[]>();
 
   protected async load() {
-    const [apps, demo] = await Promise.all([
-      this.api.request<{ apps: App[] }>('GET', apiPath('apps')),
-      this.api.request<{ apps: string[] }>('GET', apiPath('demo')),
-    ]);
-    this.apps = apps.apps;
-    this.demo = demo.apps;
+    await this.latest(
+      'apps',
+      () => Promise.all([appsData.list(this.api), appsData.demo(this.api)]),
+      ([apps, demo]) => {
+        this.apps = apps.apps;
+        this.demo = demo.apps;
+      },
+    );
   }
 
   /** The demo apps the catalogue was seeded with that are still there. */
@@ -99,7 +103,7 @@ export class AdminApps extends AdminView {
     if (!ok) return;
     let removed = 0;
     const done = await this.run(async () => {
-      removed = (await this.api.request<{ removed: number }>('DELETE', apiPath('demo'))).removed;
+      removed = (await appsData.removeDemo(this.api)).removed;
       await this.load();
     });
     if (done) {
@@ -116,7 +120,7 @@ export class AdminApps extends AdminView {
     const description = String(form.get('description') ?? '');
     const ok = await this.run(
       async () => {
-        await this.api.request('PATCH', apiPath('apps', app.packageName), { label, description });
+        await appsData.update(this.api, app.packageName, { label, description });
         this.editing = null;
         await this.load();
       },
@@ -137,7 +141,7 @@ export class AdminApps extends AdminView {
     const before = this.appKeys();
     const done = await this.run(
       async () => {
-        await this.api.request('DELETE', apiPath('apps', app.packageName));
+        await appsData.remove(this.api, app.packageName);
         await this.load();
       },
       t('Deleted {what}.', { what: app.packageName }),
@@ -165,7 +169,7 @@ export class AdminApps extends AdminView {
     const appsBefore = this.appKeys();
     const done = await this.run(
       async () => {
-        await this.api.request('DELETE', apiPath('apps', app.packageName, 'versions', version.versionCode));
+        await versionsData.remove(this.api, app.packageName, version.versionCode);
         await this.load();
       },
       t('Deleted versionCode {code} of {app}.', { code: version.versionCode, app: app.packageName }),
@@ -196,8 +200,11 @@ export class AdminApps extends AdminView {
   }
 
   private async loadStatus(packageName: string) {
-    const status = await this.api.request<AppStatus>('GET', apiPath('apps', packageName, 'status'));
-    this.statuses = new Map(this.statuses).set(packageName, status);
+    await this.latest(
+      `status ${packageName}`,
+      () => reportsData.appStatus(this.api, packageName),
+      (status) => (this.statuses = new Map(this.statuses).set(packageName, status)),
+    );
   }
 
   private async toggleFailed(packageName: string, versionCode: number) {
@@ -205,11 +212,11 @@ export class AdminApps extends AdminView {
     const next = new Map(this.failed);
     if (next.delete(key)) return void (this.failed = next);
     await this.run(async () => {
-      const { devices } = await this.api.request<{ devices: FailedBox[] }>(
-        'GET',
-        apiPath('apps', packageName, 'versions', versionCode, 'failed'),
+      await this.latest(
+        `failed ${key}`,
+        () => reportsData.failed(this.api, packageName, versionCode),
+        ({ devices }) => (this.failed = new Map(this.failed).set(key, devices)),
       );
-      this.failed = new Map(this.failed).set(key, devices);
     });
   }
 

@@ -1,11 +1,14 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { apiPath } from './api.js';
+import * as appsData from './data/apps.js';
+import * as assignmentsData from './data/assignments.js';
+import * as groupsData from './data/groups.js';
+import * as reportsData from './data/reports.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { normalMac } from '../../protocol/box_list.js';
-import type { App, AppStatus, Assignment, Group, Target } from '../../protocol/admin_api.js';
-import { t } from './i18n.js';
+import type { App, AppStatus, Assignment, Effect, Group, Target } from '../../protocol/admin_api.js';
+import { t } from './texts/i18n.js';
 import { AdminView, rowAfter } from './view.js';
 
 type Kind = Target['kind'];
@@ -45,25 +48,33 @@ export class AdminAssignments extends AdminView {
   }
 
   protected async load() {
-    const [apps, groups, assignments] = await Promise.all([
-      this.api.request<{ apps: App[] }>('GET', apiPath('apps')),
-      this.api.request<{ groups: Group[] }>('GET', apiPath('groups')),
-      this.api.request<{ assignments: Assignment[] }>('GET', apiPath('assignments')),
-    ]);
-    this.apps = apps.apps;
-    this.groups = groups.groups;
-    this.assignments = assignments.assignments;
-    const included = [
-      ...new Set(this.assignments.filter((a) => a.effect === 'include').map((a) => a.packageName)),
-    ];
-    const statuses = await Promise.all(
-      included.map((p) => this.api.request<AppStatus>('GET', apiPath('apps', p, 'status')).catch(() => null)),
+    await this.latest(
+      'assignments',
+      async () => {
+        const [apps, groups, assignments] = await Promise.all([
+          appsData.list(this.api),
+          groupsData.list(this.api),
+          assignmentsData.list(this.api),
+        ]);
+        const included = [
+          ...new Set(assignments.assignments.filter((a) => a.effect === 'include').map((a) => a.packageName)),
+        ];
+        const statuses = await Promise.all(
+          included.map((p) => reportsData.appStatus(this.api, p).catch(() => null)),
+        );
+        return { apps, groups, assignments, statuses };
+      },
+      ({ apps, groups, assignments, statuses }) => {
+        this.apps = apps.apps;
+        this.groups = groups.groups;
+        this.assignments = assignments.assignments;
+        this.statuses = new Map(
+          statuses.filter((x): x is AppStatus => x !== null).map((x) => [x.packageName, x]),
+        );
+        if (!this.apps.some((a) => a.packageName === this.packageName))
+          this.packageName = this.apps[0]?.packageName ?? '';
+      },
     );
-    this.statuses = new Map(
-      statuses.filter((x): x is AppStatus => x !== null).map((x) => [x.packageName, x]),
-    );
-    if (!this.apps.some((a) => a.packageName === this.packageName))
-      this.packageName = this.apps[0]?.packageName ?? '';
   }
 
   private appName(packageName: string) {
@@ -102,15 +113,14 @@ export class AdminAssignments extends AdminView {
     const body = {
       packageName: this.packageName,
       target,
-      effect: String(form.get('effect')),
+      effect: String(form.get('effect')) as Effect,
       versionCode: version === '' ? null : Number(version),
       rolloutPercent: Number(form.get('rolloutPercent') ?? 100),
     };
     let made: number | undefined;
     const ok = await this.run(
       async () => {
-        made = (await this.api.request<{ assignment: Assignment }>('POST', apiPath('assignments'), body))
-          .assignment.id;
+        made = (await assignmentsData.create(this.api, body)).assignment.id;
         // The new row must be in view for the focus to go to it.
         this.shown = this.shown === '' || this.shown === body.packageName ? this.shown : '';
         await this.load();
@@ -129,16 +139,7 @@ export class AdminAssignments extends AdminView {
     let warnings: { message: string }[] = [];
     const ok = await this.run(
       async () => {
-        warnings =
-          (
-            await this.api.request<{ warnings?: { message: string }[] }>(
-              'PATCH',
-              apiPath('assignments', assignment.id),
-              {
-                versionCode,
-              },
-            )
-          ).warnings ?? [];
+        warnings = (await assignmentsData.update(this.api, assignment.id, { versionCode })).warnings ?? [];
         await this.load();
       },
       versionCode === null
@@ -155,11 +156,9 @@ export class AdminAssignments extends AdminView {
     const what = this.appName(assignment.packageName);
     const ok = await this.run(
       async () => {
-        if (percent === 0) await this.api.request('POST', apiPath('assignments', assignment.id, 'halt'));
-        else if (percent === 100)
-          await this.api.request('POST', apiPath('assignments', assignment.id, 'promote'));
-        else
-          await this.api.request('PATCH', apiPath('assignments', assignment.id), { rolloutPercent: percent });
+        if (percent === 0) await assignmentsData.halt(this.api, assignment.id);
+        else if (percent === 100) await assignmentsData.promote(this.api, assignment.id);
+        else await assignmentsData.update(this.api, assignment.id, { rolloutPercent: percent });
         await this.load();
       },
       percent === 0
@@ -188,7 +187,7 @@ export class AdminAssignments extends AdminView {
         .map((x) => String(x.id));
     const before = keys();
     const done = await this.run(async () => {
-      await this.api.request('DELETE', apiPath('assignments', a.id));
+      await assignmentsData.remove(this.api, a.id);
       await this.load();
     }, t('Deleted the assignment.'));
     if (done) await this.focusRow(rowAfter(before, String(a.id), keys()), '#app');

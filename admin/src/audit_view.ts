@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { apiPath } from './api.js';
+import * as auditData from './data/audit.js';
 import { formatTime, zoneName } from './format.js';
 import type { AuditEntry } from '../../protocol/admin_api.js';
-import { t } from './i18n.js';
+import { t } from './texts/i18n.js';
 import { AdminView } from './view.js';
 
 /** The audit filters as the page holds them: user, action, and local dates from and to (inclusive). */
@@ -40,23 +40,30 @@ export class AdminAudit extends AdminView {
     const query = auditQuery(this.filters);
     query.set('limit', '100');
     if (before !== undefined) query.set('before', String(before));
-    return this.api.request<{ entries: AuditEntry[]; next: number | null }>(
-      'GET',
-      `${apiPath('audit')}?${query}`,
-    );
+    return auditData.page(this.api, query);
   }
 
   protected async load() {
-    const page = await this.page();
-    this.entries = page.entries;
-    this.next = page.next;
+    await this.latest(
+      'entries',
+      () => this.page(),
+      (page) => {
+        this.entries = page.entries;
+        this.next = page.next;
+      },
+    );
   }
 
   private async older() {
     await this.run(async () => {
-      const page = await this.page(this.next!);
-      this.entries = [...this.entries, ...page.entries];
-      this.next = page.next;
+      await this.latest(
+        'entries',
+        () => this.page(this.next!),
+        (page) => {
+          this.entries = [...this.entries, ...page.entries];
+          this.next = page.next;
+        },
+      );
     });
   }
 
@@ -69,7 +76,7 @@ export class AdminAudit extends AdminView {
   }
 
   render() {
-    const csv = `${apiPath('audit.csv')}?${auditQuery(this.filters)}`;
+    const csv = auditData.csvHref(auditQuery(this.filters));
     return html`<h2>${t('Audit log')}</h2>
       ${this.messages()}
       <form class="row" role="search" aria-label=${t('Filter the audit log')} @submit=${this.filter}>

@@ -1,5 +1,5 @@
 // A modal confirmation asked before anything is deleted.
-import { t } from './i18n.js';
+import { t } from './texts/i18n.js';
 
 /**
  * Asks the operator to confirm an action in a modal dialog; resolves true only when the action's button is

@@ -1,24 +1,36 @@
-import { css, html, nothing } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { apiPath } from './api.js';
+import type {
+  App,
+  BulkAnswers,
+  BulkChange,
+  Chosen,
+  Device,
+  DeviceApps,
+  DeviceReports,
+  Effect,
+  Group,
+} from '../../protocol/admin_api.js';
 import { confirmAction } from './confirm.js';
+import * as appsData from './data/apps.js';
+import * as devicesData from './data/devices.js';
+import * as groupsData from './data/groups.js';
+import * as reportsData from './data/reports.js';
+import { renderReport, reportRowStyles } from './device_report_rows.js';
+import {
+  ALL_DEVICES,
+  bulkFilter,
+  filterParams,
+  PAGE,
+  pageQuery,
+  SORTS,
+  viewFromForm,
+  type DeviceView,
+} from './devices_filter.js';
 import { formatTime } from './format.js';
-import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
-import type { BoxListEntry } from '../../protocol/box_list.js';
-import type { App, Device, DeviceApps, DeviceReports, Group } from '../../protocol/admin_api.js';
-import { t } from './i18n.js';
+import { t } from './texts/i18n.js';
 import { AdminView } from './view.js';
-
-const PAGE = 100;
-type Sort = 'mac' | 'name' | 'group' | 'lastSeen';
-const SORTS: [string, string][] = [
-  ['mac asc', 'MAC'],
-  ['name asc', 'Name'],
-  ['group asc', 'Group'],
-  ['lastSeen desc', 'Last seen, newest first'],
-  ['lastSeen asc', 'Last seen, oldest first'],
-];
 
 /**
  * The boxes: search by MAC or name, filters, sorting, pages; names; the list each one gets now; moves, assignments
@@ -26,68 +38,15 @@ const SORTS: [string, string][] = [
  */
 @customElement('admin-devices')
 export class AdminDevices extends AdminView {
-  static styles = [
-    shared,
-    css`
-      .list {
-        display: flex;
-        flex-wrap: wrap;
-        gap: 0.5rem 1.25rem;
-        list-style: none;
-        padding: 0;
-        margin: 0.25rem 0;
-      }
-      .list li {
-        display: flex;
-        align-items: center;
-        gap: 0.4rem;
-      }
-      .list img {
-        width: 28px;
-        height: 28px;
-        border-radius: 6px;
-        object-fit: contain;
-      }
-      .installed {
-        font-size: 0.9em;
-      }
-      .installed.current {
-        color: #145a27;
-      }
-      .installed.older {
-        color: #7a4b00;
-      }
-      .events {
-        margin-top: 0.5rem;
-      }
-      .events td,
-      .events th {
-        padding: 0.25rem 0.5rem;
-        font-size: 0.92em;
-      }
-      .failure {
-        color: #a3141a;
-      }
-    `,
-  ];
+  static styles = [shared, reportRowStyles];
 
   @state() private groups: Group[] = [];
   @state() private apps: App[] = [];
   @state() private devices: Device[] = [];
   @state() private total = 0;
   @state() private offset = 0;
-  @state() private query = '';
-  /** Group filter: "" for all, "none" for devices in no group, or a group id. */
-  @state() private group = '';
-  /** Only devices not seen for this many days ("" for any). */
-  @state() private notSeenDays = '';
-  /** Only boxes that reported this app installed ("" for any), at this versionCode ("" for any). */
-  @state() private installed = '';
-  @state() private installedVersion = '';
-  /** Only boxes with a failed install. */
-  @state() private failed = false;
-  @state() private sort: Sort = 'mac';
-  @state() private order: 'asc' | 'desc' = 'asc';
+  /** Which devices are shown, in which order. */
+  @state() private view: DeviceView = ALL_DEVICES;
   @state() private ticked = new Set<string>();
   /** Every device that matches the filter is chosen, not only the ticked ones. */
   @state() private allMatching = false;
@@ -101,53 +60,29 @@ export class AdminDevices extends AdminView {
   connectedCallback(): void {
     // #/devices?q=<mac>: opened from another screen for one box.
     const q = new URLSearchParams(location.hash.split('?')[1] ?? '').get('q');
-    if (q) this.query = q;
+    if (q) this.view = { ...ALL_DEVICES, q };
     super.connectedCallback();
   }
 
   protected async load() {
-    const [groups, apps, page] = await Promise.all([
-      this.api.request<{ groups: Group[] }>('GET', apiPath('groups')),
-      this.api.request<{ apps: App[] }>('GET', apiPath('apps')),
-      this.api.request<{ devices: Device[]; total: number }>('GET', this.devicesPath()),
-    ]);
-    this.groups = groups.groups;
-    this.apps = apps.apps;
-    this.devices = page.devices;
-    this.total = page.total;
-    this.ticked = new Set([...this.ticked].filter((mac) => page.devices.some((d) => d.mac === mac)));
-  }
-
-  /** The filter as query parameters (for the list, the CSV and "all that match"). */
-  private filterParams() {
-    const params = new URLSearchParams();
-    if (this.query) params.set('q', this.query);
-    if (this.group) params.set('group', this.group);
-    if (this.notSeenDays) params.set('notSeenDays', this.notSeenDays);
-    if (this.installed) {
-      params.set('installed', this.installed);
-      if (this.installedVersion) params.set('installedVersion', this.installedVersion);
-    }
-    if (this.failed) params.set('failed', '1');
-    return params;
-  }
-
-  private devicesPath() {
-    const params = this.filterParams();
-    params.set('sort', this.sort);
-    params.set('order', this.order);
-    params.set('limit', String(PAGE));
-    params.set('offset', String(this.offset));
-    return `${apiPath('devices')}?${params}`;
+    const query = pageQuery(this.view, this.offset);
+    await this.latest(
+      'devices',
+      () =>
+        Promise.all([groupsData.list(this.api), appsData.list(this.api), devicesData.page(this.api, query)]),
+      ([groups, apps, page]) => {
+        this.groups = groups.groups;
+        this.apps = apps.apps;
+        this.devices = page.devices;
+        this.total = page.total;
+        this.ticked = new Set([...this.ticked].filter((mac) => page.devices.some((d) => d.mac === mac)));
+      },
+    );
   }
 
   /** The devices a bulk change is for: the ticked ones, or all that match the filter. */
-  private chosen(): { macs: string[] } | { filter: Record<string, string | number> } {
-    if (!this.allMatching) return { macs: [...this.ticked] };
-    const filter: Record<string, string | number> = {};
-    for (const [key, value] of this.filterParams())
-      filter[key] = key === 'q' || key === 'installed' || value === 'none' ? value : Number(value);
-    return { filter };
+  private chosen(): Chosen {
+    return this.allMatching ? { filter: bulkFilter(this.view) } : { macs: [...this.ticked] };
   }
 
   private get chosenCount() {
@@ -161,16 +96,7 @@ export class AdminDevices extends AdminView {
 
   private async filter(event: SubmitEvent) {
     event.preventDefault();
-    const form = new FormData(event.target as HTMLFormElement);
-    this.query = String(form.get('q') ?? '').trim();
-    this.group = String(form.get('group') ?? '');
-    this.notSeenDays = String(form.get('notSeenDays') ?? '').trim();
-    this.installed = String(form.get('installed') ?? '');
-    this.installedVersion = String(form.get('installedVersion') ?? '').trim();
-    this.failed = form.get('failed') === '1';
-    const [sort, order] = String(form.get('sort') ?? 'mac asc').split(' ');
-    this.sort = sort as Sort;
-    this.order = order === 'desc' ? 'desc' : 'asc';
+    this.view = viewFromForm(new FormData(event.target as HTMLFormElement));
     this.offset = 0;
     this.allMatching = false;
     this.ticked = new Set();
@@ -190,31 +116,29 @@ export class AdminDevices extends AdminView {
       return;
     }
     await this.run(async () => {
-      const [apps, report] = await Promise.all([
-        this.api.request<DeviceApps>('GET', apiPath('devices', mac, 'apps')),
-        this.api.request<DeviceReports>('GET', apiPath('devices', mac, 'installed')),
-      ]);
-      this.reports = new Map(this.reports).set(mac, report);
-      this.lists = new Map(this.lists).set(mac, apps);
+      await this.latest(
+        `list ${mac}`,
+        () => Promise.all([devicesData.apps(this.api, mac), reportsData.device(this.api, mac)]),
+        ([apps, report]) => {
+          this.reports = new Map(this.reports).set(mac, report);
+          this.lists = new Map(this.lists).set(mac, apps);
+        },
+      );
     });
   }
 
   /** One bulk change of the chosen devices, in one request. */
-  private async bulk(body: Record<string, unknown>, done: (answer: Record<string, number>) => string) {
-    const devices = this.chosen();
-    let answer: Record<string, number> = {};
+  private async bulk<C extends BulkChange>(change: C, done: (answer: BulkAnswers[C['action']]) => string) {
+    let answer: BulkAnswers[C['action']] | undefined;
     const ok = await this.run(async () => {
-      answer = await this.api.request<Record<string, number>>('POST', apiPath('devices', 'bulk'), {
-        ...body,
-        ...devices,
-      });
+      answer = await devicesData.bulk(this.api, change);
       this.ticked = new Set();
       this.allMatching = false;
       this.lists = new Map();
       await this.load();
     });
     if (ok) {
-      this.done = done(answer);
+      this.done = done(answer!);
       // The bulk buttons are disabled now that nothing is chosen: focus goes to the first device shown.
       await this.focusRow(this.devices[0]?.mac, '#mac-contains', 'input');
     }
@@ -224,7 +148,7 @@ export class AdminDevices extends AdminView {
     event.preventDefault();
     const value = String(new FormData(event.target as HTMLFormElement).get('to') ?? '');
     const groupId = value === 'none' ? null : Number(value);
-    await this.bulk({ action: 'move', groupId }, (a) =>
+    await this.bulk({ action: 'move', groupId, ...this.chosen() }, (a) =>
       t('Moved {count} device(s) to {group}.', { count: a.matched, group: this.groupName(groupId) }),
     );
   }
@@ -233,9 +157,9 @@ export class AdminDevices extends AdminView {
     event.preventDefault();
     const form = new FormData(event.target as HTMLFormElement);
     const packageName = String(form.get('packageName') ?? '');
-    const effect = String(form.get('effect') ?? 'include');
+    const effect = String(form.get('effect') ?? 'include') as Effect;
     const app = this.apps.find((a) => a.packageName === packageName);
-    await this.bulk({ action: 'assign', packageName, effect }, (a) =>
+    await this.bulk({ action: 'assign', packageName, effect, ...this.chosen() }, (a) =>
       t(
         effect === 'include'
           ? 'Included {app} for {count} device(s).'
@@ -258,7 +182,9 @@ export class AdminDevices extends AdminView {
       t('Delete devices'),
     );
     if (ok)
-      await this.bulk({ action: 'delete' }, (a) => t('Deleted {count} device(s).', { count: a.deleted }));
+      await this.bulk({ action: 'delete', ...this.chosen() }, (a) =>
+        t('Deleted {count} device(s).', { count: a.deleted }),
+      );
   }
 
   private async deleteOne(device: Device) {
@@ -273,7 +199,7 @@ export class AdminDevices extends AdminView {
     const at = this.devices.indexOf(device);
     const done = await this.run(
       async () => {
-        await this.api.request('DELETE', apiPath('devices', device.mac));
+        await devicesData.remove(this.api, device.mac);
         await this.load();
       },
       t('Deleted {what}.', { what: device.mac }),
@@ -288,7 +214,7 @@ export class AdminDevices extends AdminView {
     const name = String(new FormData(event.target as HTMLFormElement).get('name') ?? '').trim();
     const done = await this.run(
       async () => {
-        await this.api.request('PATCH', apiPath('devices', device.mac), { name: name || null });
+        await devicesData.rename(this.api, device.mac, name || null);
         this.naming = null;
         await this.load();
       },
@@ -316,15 +242,21 @@ export class AdminDevices extends AdminView {
       <form class="row" @submit=${this.filter} role="search" aria-label=${t('Filter the devices')}>
         <div class="field">
           <label for="mac-contains">${t('MAC contains (or the name)')}</label
-          ><input id="mac-contains" name="q" .value=${this.query} placeholder=${t('aa:bb, AABB or a name')} />
+          ><input
+            id="mac-contains"
+            name="q"
+            .value=${this.view.q}
+            placeholder=${t('aa:bb, AABB or a name')}
+          />
         </div>
         <div class="field">
           <label for="group">${t('Group')}</label
           ><select id="group" name="group">
-            <option value="" ?selected=${this.group === ''}>${t('All devices')}</option>
-            <option value="none" ?selected=${this.group === 'none'}>${t('In no group')}</option>
+            <option value="" ?selected=${this.view.group === ''}>${t('All devices')}</option>
+            <option value="none" ?selected=${this.view.group === 'none'}>${t('In no group')}</option>
             ${this.groups.map(
-              (g) => html`<option value=${g.id} ?selected=${this.group === String(g.id)}>${g.name}</option>`,
+              (g) =>
+                html`<option value=${g.id} ?selected=${this.view.group === String(g.id)}>${g.name}</option>`,
             )}
           </select>
         </div>
@@ -336,16 +268,16 @@ export class AdminDevices extends AdminView {
             type="number"
             min="1"
             class="narrow"
-            .value=${this.notSeenDays}
+            .value=${this.view.notSeenDays}
           />
         </div>
         <div class="field">
           <label for="installed">${t('Has installed')}</label
           ><select id="installed" name="installed">
-            <option value="" ?selected=${this.installed === ''}>${t('Any app or none')}</option>
+            <option value="" ?selected=${this.view.installed === ''}>${t('Any app or none')}</option>
             ${this.apps.map(
               (a) =>
-                html`<option value=${a.packageName} ?selected=${this.installed === a.packageName}>
+                html`<option value=${a.packageName} ?selected=${this.view.installed === a.packageName}>
                   ${a.label ?? a.packageName}
                 </option>`,
             )}
@@ -359,11 +291,11 @@ export class AdminDevices extends AdminView {
             type="number"
             min="1"
             class="narrow"
-            .value=${this.installedVersion}
+            .value=${this.view.installedVersion}
           />
         </div>
         <label class="check"
-          ><input type="checkbox" name="failed" value="1" .checked=${this.failed} />
+          ><input type="checkbox" name="failed" value="1" .checked=${this.view.failed} />
           ${t('Has failed installs')}</label
         >
         <div class="field">
@@ -371,14 +303,14 @@ export class AdminDevices extends AdminView {
           ><select id="sort" name="sort">
             ${SORTS.map(
               ([value, text]) =>
-                html`<option value=${value} ?selected=${value === `${this.sort} ${this.order}`}>
+                html`<option value=${value} ?selected=${value === `${this.view.sort} ${this.view.order}`}>
                   ${t(text)}
                 </option>`,
             )}
           </select>
         </div>
         <button type="submit">${t('Show')}</button>
-        <a class="button" href=${`${apiPath('devices.csv')}?${this.filterParams()}`} download="devices.csv"
+        <a class="button" href=${devicesData.csvHref(filterParams(this.view))} download="devices.csv"
           >${t('Download CSV')}</a
         >
       </form>
@@ -592,89 +524,10 @@ export class AdminDevices extends AdminView {
           ? html`<tr>
               <td></td>
               <td colspan="6" aria-label=${t('List of {mac}', { mac: d.mac })}>
-                ${this.renderReport(list, this.reports.get(d.mac) ?? { installed: [], events: [] })}
+                ${renderReport(list, this.reports.get(d.mac) ?? { installed: [], events: [] })}
               </td>
             </tr>`
           : nothing
       }`;
-  }
-
-  // The list the box gets with what it has of each entry, then what else it reported and its latest events.
-  private renderReport(list: DeviceApps, report: DeviceReports) {
-    const installed = new Map(report.installed.map((p) => [p.packageName, p]));
-    const listed = new Set(list.app_list.map((e) => e.packageName));
-    const extra = report.installed.filter((p) => !listed.has(p.packageName));
-    return html`${
-      list.app_list.length === 0
-        ? html`<span class="muted">${t('This box gets no apps.')}</span>`
-        : html`<span class="muted">${T.listHeading(list.app_list.length)}</span>
-            <ul class="list">
-              ${list.app_list.map(
-                (e) =>
-                  html`<li>
-                    ${e.iconUrl ? html`<img src=${e.iconUrl} alt="" />` : nothing}
-                    <span>${e.appName ?? e.packageName}</span>
-                    ${e.versionName ? html`<span class="muted">${e.versionName}</span>` : nothing}
-                    ${this.renderInstalled(e, e.packageName ? installed.get(e.packageName) : undefined)}
-                  </li>`,
-              )}
-            </ul>`
-    }
-    ${
-      extra.length
-        ? html`<div>
-            <span class="muted">${T.notInList}</span>
-            ${extra.map(
-              (p) =>
-                html`<span class="installed"
-                  ><code>${p.packageName}</code> ${T.installedVersion(p.versionName, p.versionCode)}</span
-                > `,
-            )}
-          </div>`
-        : nothing
-    }
-    ${report.installed.length === 0 ? html`<div class="muted">${T.noReport}</div>` : nothing}
-    ${
-      report.events.length === 0
-        ? html`<div class="muted">${T.noEvents}</div>`
-        : html`<table class="events">
-            <caption class="muted">
-              ${T.eventsHeading}
-            </caption>
-            <thead>
-              <tr>
-                <th>${T.when}</th>
-                <th>${T.app}</th>
-                <th class="num">${T.version}</th>
-                <th>${T.status}</th>
-                <th>${T.reason}</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${report.events.map(
-                (e) =>
-                  html`<tr>
-                    <td class="nowrap">${formatTime(e.at)}</td>
-                    <td><code>${e.packageName ?? '-'}</code></td>
-                    <td class="num">${e.versionCode ?? '-'}</td>
-                    <td class=${e.status === 0 ? '' : 'failure'}>${statusInWords(e.status)}</td>
-                    <td class="break">${e.message ?? ''}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
-    }`;
-  }
-
-  private renderInstalled(entry: BoxListEntry, installed: DeviceReports['installed'][number] | undefined) {
-    if (!entry.packageName) return nothing;
-    if (!installed) return html`<span class="installed muted">${T.notReported}</span>`;
-    const code = entry.versionCode ?? installed.versionCode;
-    const state =
-      installed.versionCode === code ? 'current' : installed.versionCode < code ? 'older' : 'newer';
-    const words = state === 'current' ? T.current : state === 'older' ? T.older : T.newer;
-    return html`<span class="installed ${state}"
-      >${T.installedVersion(installed.versionName, installed.versionCode)}, ${words}</span
-    >`;
   }
 }

@@ -1,5 +1,5 @@
 // Plain renderings of sizes and times for the admin tables.
-import { t } from './i18n.js';
+import { t } from './texts/i18n.js';
 
 /** A byte count in B, KB, MB or GB (powers of 1024, one decimal from KB up). */
 export function formatBytes(bytes: number): string {

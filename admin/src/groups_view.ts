@@ -1,11 +1,12 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { apiPath } from './api.js';
+import * as devicesData from './data/devices.js';
+import * as groupsData from './data/groups.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { parseMacCsv, type MacImport } from './mac_csv.js';
 import type { Device, Group } from '../../protocol/admin_api.js';
-import { t } from './i18n.js';
+import { t } from './texts/i18n.js';
 import { AdminView, rowAfter } from './view.js';
 
 interface ImportResult {
@@ -30,21 +31,28 @@ export class AdminGroups extends AdminView {
   @state() private renaming: number | null = null;
 
   protected async load() {
-    this.groups = (await this.api.request<{ groups: Group[] }>('GET', apiPath('groups'))).groups;
-    if (this.selected) {
+    const shown = await this.latest(
+      'groups',
+      () => groupsData.list(this.api),
+      ({ groups }) => (this.groups = groups),
+    );
+    if (shown && this.selected) {
       this.selected = this.groups.find((g) => g.id === this.selected!.id) ?? null;
       if (this.selected) await this.loadDevices();
     }
   }
 
   private async loadDevices() {
-    const page = await this.api.request<{ devices: Device[]; total: number }>(
-      'GET',
-      `${apiPath('devices')}?group=${this.selected!.id}&limit=1000`,
+    const query = new URLSearchParams({ group: String(this.selected!.id), limit: '1000' });
+    await this.latest(
+      'devices',
+      () => devicesData.page(this.api, query),
+      (page) => {
+        this.devices = page.devices;
+        this.devicesTotal = page.total;
+        this.ticked = new Set([...this.ticked].filter((mac) => page.devices.some((d) => d.mac === mac)));
+      },
     );
-    this.devices = page.devices;
-    this.devicesTotal = page.total;
-    this.ticked = new Set([...this.ticked].filter((mac) => page.devices.some((d) => d.mac === mac)));
   }
 
   private async create(event: SubmitEvent) {
@@ -54,7 +62,7 @@ export class AdminGroups extends AdminView {
     if (
       await this.run(
         async () => {
-          await this.api.request('POST', apiPath('groups'), { name });
+          await groupsData.create(this.api, name);
           await this.load();
         },
         t('Created group {name}.', { name }),
@@ -70,7 +78,7 @@ export class AdminGroups extends AdminView {
     const name = String(new FormData(event.target as HTMLFormElement).get('name') ?? '').trim();
     const ok = await this.run(
       async () => {
-        await this.api.request('PATCH', apiPath('groups', group.id), { name });
+        await groupsData.rename(this.api, group.id, name);
         this.renaming = null;
         await this.load();
       },
@@ -91,7 +99,7 @@ export class AdminGroups extends AdminView {
     const before = this.groups.map((g) => String(g.id));
     const done = await this.run(
       async () => {
-        await this.api.request('DELETE', apiPath('groups', group.id));
+        await groupsData.remove(this.api, group.id);
         if (this.selected?.id === group.id) this.selected = null;
         await this.load();
       },
@@ -118,7 +126,7 @@ export class AdminGroups extends AdminView {
     const to = groupId === null ? t('no group') : this.groups.find((g) => g.id === groupId)?.name;
     const ok = await this.run(
       async () => {
-        await this.api.request('POST', apiPath('devices', 'move'), { macs, groupId });
+        await devicesData.move(this.api, macs, groupId);
         this.ticked = new Set();
         await this.load();
       },
@@ -143,12 +151,7 @@ export class AdminGroups extends AdminView {
   private async importCsv() {
     const group = this.selected!;
     const ok = await this.run(async () => {
-      this.imported = await this.api.send<ImportResult>(
-        'POST',
-        apiPath('groups', group.id, 'import'),
-        this.csv,
-        'text/csv',
-      );
+      this.imported = await groupsData.importCsv(this.api, group.id, this.csv);
       this.csv = '';
       this.preview = null;
       await this.load();

@@ -2,8 +2,9 @@ import { LitElement, css, html, nothing } from 'lit';
 import './page.css';
 import { customElement, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import { errorText, lang, langForUser, LANGS, setLang, t, type Lang } from './i18n.js';
-import { AdminApi, ApiError, apiPath } from './api.js';
+import { errorText, lang, langForUser, LANGS, setLang, t, type Lang } from './texts/i18n.js';
+import { AdminApi, ApiError } from './data/client.js';
+import * as sessionData from './data/session.js';
 import type { Role, Session } from '../../protocol/admin_api.js';
 import { shared } from './styles.js';
 import './sign_in.js';
@@ -148,7 +149,7 @@ export class AdminApp extends LitElement {
   /** A reloaded page keeps its session: ask the service for it (and its CSRF token). */
   private async resume() {
     try {
-      this.signedIn(await this.api.request<Session>('GET', apiPath('session')));
+      this.signedIn(await sessionData.current(this.api));
     } catch (error) {
       this.session = null;
       if (!(error instanceof ApiError && error.status === 401))
@@ -194,7 +195,7 @@ export class AdminApp extends LitElement {
 
   private async signOut() {
     try {
-      await this.api.request('DELETE', apiPath('session'));
+      await sessionData.signOut(this.api);
     } catch {
       // The session is forgotten here either way.
     }

@@ -1,6 +1,6 @@
 // The words the admin page uses for what the boxes report, in one table so that they can be translated with
 // the page's other texts (each is read when drawn, so a switch of language shows at once).
-import { t } from './i18n.js';
+import { t } from './texts/i18n.js';
 
 /** Installer statuses in words (Android's PackageInstaller codes). */
 export const INSTALL_STATUS_WORDS: Record<number, string> = {

@@ -1,8 +1,8 @@
 import { html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
-import { apiPath } from './api.js';
+import * as sessionData from './data/session.js';
 import type { Session } from '../../protocol/admin_api.js';
-import { t } from './i18n.js';
+import { t } from './texts/i18n.js';
 import { AdminView } from './view.js';
 
 /** The sign-in form; fires "signed-in" with the session once the service accepts the password. */
@@ -23,7 +23,7 @@ export class AdminSignIn extends AdminView {
     let session: Session | undefined;
     await this.run(async () => {
       const name = this.name.value.trim();
-      session = await this.api.request<Session>('POST', apiPath('session'), {
+      session = await sessionData.signIn(this.api, {
         ...(name ? { name } : {}),
         password: this.password.value,
       });

@@ -1,10 +1,10 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { apiPath } from './api.js';
+import * as tokensData from './data/tokens.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
-import type { ApiToken } from '../../protocol/admin_api.js';
-import { t } from './i18n.js';
+import type { ApiToken, Scope } from '../../protocol/admin_api.js';
+import { t } from './texts/i18n.js';
 import { AdminView, rowAfter } from './view.js';
 
 const SCOPES: [string, string][] = [
@@ -22,7 +22,11 @@ export class AdminTokens extends AdminView {
   @state() private fresh: { name: string; token: string } | null = null;
 
   protected async load() {
-    this.tokens = (await this.api.request<{ tokens: ApiToken[] }>('GET', apiPath('tokens'))).tokens;
+    await this.latest(
+      'tokens',
+      () => tokensData.list(this.api),
+      ({ tokens }) => (this.tokens = tokens),
+    );
   }
 
   private async create(event: SubmitEvent) {
@@ -32,7 +36,7 @@ export class AdminTokens extends AdminView {
     const name = String(data.get('name') ?? '').trim();
     const scopes = data.getAll('scope').map(String);
     const ok = await this.run(async () => {
-      const made = await this.api.request<{ token: string }>('POST', apiPath('tokens'), { name, scopes });
+      const made = await tokensData.create(this.api, { name, scopes: scopes as Scope[] });
       this.fresh = { name, token: made.token };
       await this.load();
     });
@@ -54,7 +58,7 @@ export class AdminTokens extends AdminView {
     const before = this.tokens.map((x) => String(x.id));
     const ok = await this.run(
       async () => {
-        await this.api.request('DELETE', apiPath('tokens', token.id));
+        await tokensData.revoke(this.api, token.id);
         if (this.fresh?.name === token.name) this.fresh = null;
         await this.load();
       },

@@ -1,9 +1,10 @@
 import { html, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { ApiError, apiPath } from './api.js';
+import { ApiError } from './data/client.js';
+import * as versionsData from './data/versions.js';
 import { formatBytes } from './format.js';
 import type { Session, UploadResult } from '../../protocol/admin_api.js';
-import { t } from './i18n.js';
+import { t } from './texts/i18n.js';
 import { AdminView } from './view.js';
 
 /** Uploading a package: progress while it is sent, then the service's verdict and warnings. */
@@ -46,8 +47,8 @@ export class AdminUpload extends AdminView {
     this.checking = false;
     this.abort = new AbortController();
     try {
-      this.result = await this.api.upload<UploadResult>(
-        apiPath('uploads'),
+      this.result = await versionsData.upload(
+        this.api,
         file,
         (sent, total) => {
           this.sent = sent;

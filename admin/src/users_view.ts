@@ -1,10 +1,10 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { apiPath } from './api.js';
+import * as usersData from './data/users.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import type { Role, User } from '../../protocol/admin_api.js';
-import { t } from './i18n.js';
+import { t } from './texts/i18n.js';
 import { AdminView } from './view.js';
 
 const ROLES: [Role, string][] = [
@@ -21,7 +21,11 @@ export class AdminUsers extends AdminView {
   @state() private resetting: string | null = null;
 
   protected async load() {
-    this.users = (await this.api.request<{ users: User[] }>('GET', apiPath('users'))).users;
+    await this.latest(
+      'users',
+      () => usersData.list(this.api),
+      ({ users }) => (this.users = users),
+    );
   }
 
   private async create(event: SubmitEvent) {
@@ -31,9 +35,9 @@ export class AdminUsers extends AdminView {
     const name = String(data.get('name') ?? '').trim();
     const ok = await this.run(
       async () => {
-        await this.api.request('POST', apiPath('users'), {
+        await usersData.create(this.api, {
           name,
-          role: data.get('role'),
+          role: data.get('role') as Role,
           password: String(data.get('password') ?? ''),
         });
         await this.load();
@@ -49,7 +53,7 @@ export class AdminUsers extends AdminView {
   private async setRole(user: User, role: string) {
     await this.run(
       async () => {
-        await this.api.request('PATCH', apiPath('users', user.name), { role });
+        await usersData.update(this.api, user.name, { role: role as Role });
         await this.load();
       },
       t('{name} is now {role}.', { name: user.name, role: t(role) }),
@@ -61,7 +65,7 @@ export class AdminUsers extends AdminView {
     const password = String(new FormData(event.target as HTMLFormElement).get('password') ?? '');
     const ok = await this.run(
       async () => {
-        await this.api.request('PATCH', apiPath('users', user.name), { password });
+        await usersData.update(this.api, user.name, { password });
         this.resetting = null;
       },
       t('New password set for {name}; their sessions have ended.', { name: user.name }),
@@ -80,7 +84,7 @@ export class AdminUsers extends AdminView {
     const at = this.users.indexOf(user);
     const ok = await this.run(
       async () => {
-        await this.api.request('DELETE', apiPath('users', user.name));
+        await usersData.remove(this.api, user.name);
         await this.load();
       },
       t('Deleted user {name}.', { name: user.name }),

@@ -1,7 +1,7 @@
 import { LitElement, html, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
-import { ApiError, type AdminApi } from './api.js';
-import { errorText, t } from './i18n.js';
+import { ApiError, type AdminApi } from './data/client.js';
+import { errorText, t } from './texts/i18n.js';
 import { shared } from './styles.js';
 
 /** Base of the admin screens: the API client, one error line and one confirmation line. */
@@ -24,8 +24,39 @@ export abstract class AdminView extends LitElement {
     void this.run(() => this.load());
   }
 
-  /** Reads what the screen shows. */
+  /** Reads what the screen shows (each part through `latest`). */
   protected abstract load(): Promise<void>;
+
+  // The newest ask of each part of the screen, by the part's name.
+  private readonly asks = new Map<string, number>();
+  private asked = 0;
+  // Actions under way: the screen is busy until the last one ends.
+  private running = 0;
+
+  /**
+   * Asks for what one part of the screen shows and shows the answer, unless another ask for the same part
+   * began meanwhile: then this answer (or its failure) is dropped and the newer ask decides, whatever order
+   * the answers come in. Resolves true when the answer was shown.
+   */
+  protected async latest<T>(
+    part: string,
+    ask: () => Promise<T>,
+    show: (answer: T) => void,
+  ): Promise<boolean> {
+    const call = ++this.asked;
+    this.asks.set(part, call);
+    const current = () => this.asks.get(part) === call;
+    let answer: T;
+    try {
+      answer = await ask();
+    } catch (error) {
+      if (current()) throw error;
+      return false;
+    }
+    if (!current()) return false;
+    show(answer);
+    return true;
+  }
 
   /**
    * Runs one action: clears the previous messages, marks the screen busy and turns a refusal into the
@@ -34,6 +65,7 @@ export abstract class AdminView extends LitElement {
   protected async run(action: () => Promise<void>, done = ''): Promise<boolean> {
     this.error = '';
     this.done = '';
+    this.running++;
     this.busy = true;
     try {
       await action();
@@ -47,7 +79,7 @@ export abstract class AdminView extends LitElement {
       if (!(error instanceof ApiError)) console.error(error);
       return false;
     } finally {
-      this.busy = false;
+      this.busy = --this.running > 0;
     }
   }
 

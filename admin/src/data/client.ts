@@ -1,6 +1,6 @@
 // The admin page's client of the catalogue service's admin API (same origin, session cookie + CSRF header).
-import { ADMIN_API_PATH, CSRF_HEADER, type ErrorBody } from '../../protocol/admin_api.js';
-import { t } from './i18n.js';
+import { ADMIN_API_PATH, CSRF_HEADER, type ErrorBody } from '../../../protocol/admin_api.js';
+import { t } from '../texts/i18n.js';
 
 /** A refusal or failure the service answered, with its message for the operator. */
 export class ApiError extends Error {

@@ -15,8 +15,9 @@ beforeAll(async () => {
   i18n = await import('./i18n.js');
 });
 
-const dir = fileURLToPath(new URL('.', import.meta.url));
-const sources = readdirSync(dir)
+// Every source file of the page, in every folder of it.
+const dir = fileURLToPath(new URL('..', import.meta.url));
+const sources = readdirSync(dir, { recursive: true, encoding: 'utf8' })
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
   .map((f) => readFileSync(dir + f, 'utf8'));
 
