@@ -5,8 +5,9 @@
 // as on a device. It is sent as source text, so it keeps to syntax every engine from Chrome 69 on knows.
 
 /**
- * Installs the fake shell; `config` = { mac, installStatus, docs, installed?, canOpen?, reportStatus? }
- * (installed: package name -> { versionCode, versionName }). The test drives it as window.__nativeShell.
+ * Installs the fake shell; `config` = { mac, installStatus, installMessage?, docs, installed?, canOpen?,
+ * reportStatus? } (installed: package name -> { versionCode, versionName }). The test drives it as
+ * window.__nativeShell.
  */
 export function installNativeShell(config) {
   var docs = config.docs;
@@ -146,7 +147,7 @@ export function installNativeShell(config) {
     install: function (o) {
       if (!(inside(o.path) in shell.files)) throw new Error('no such file: ' + o.path);
       shell.installed.push(o.path);
-      return { status: config.installStatus };
+      return { status: config.installStatus, message: config.installMessage || null };
     },
     httpGet: httpGet,
     httpPost: function (o) {

@@ -811,6 +811,38 @@ describe('install outcomes', () => {
   });
 
   it.each([
+    [
+      4,
+      'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures do not match',
+      'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures do not match',
+    ],
+    // What an installer says of a success is no reason worth reporting.
+    [0, 'INSTALL_SUCCEEDED', null],
+    [null, null, null],
+  ])('tells status %j with what the installer said of it', async (status, said, message) => {
+    const s = await setup(undefined, (made) => ({
+      ...made,
+      installer: {
+        install: () => Promise.reject(new Error('the message-less call is not used')),
+        installWithMessage: async (path) => {
+          await made.installer.install(path);
+          return { status, message: said };
+        },
+      },
+    }));
+    const outcomes: { status: number | null; message: string | null }[] = [];
+    s.download.onOutcome = (outcome) => outcomes.push(outcome);
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    await s.download.downloadFile(`${origin}/pkg.apk`, undefined, identity);
+    await s.download.settled();
+    expect(outcomes).toMatchObject([{ status, message }]);
+    expect(s.overlay.at(-1)).toEqual(
+      status === 0 ? ['postSuccess', '安裝完成!'] : ['postError', `安裝失敗! 錯誤碼: ${status}`],
+    );
+    expect(s.installed).toHaveLength(1);
+  });
+
+  it.each([
     ['a download that gets no answer', async () => `http://127.0.0.1:${await closedLoopbackPort()}/pkg.apk`],
     ['a URL that cannot be downloaded', async () => 'ftp://127.0.0.1/pkg.apk'],
   ])('tells %s as no status, with the reason the notice gave', async (_name, url) => {

@@ -2,7 +2,7 @@
 // through the platform (package bytes never pass through the app); the app keeps the progress, the limits it
 // asks the platform to hold (idle time, size cap), the length and checksum checks, the move to the fixed name,
 // the installation and the deletion.
-import type { Platform } from '../platform/contract.js';
+import type { InstallAnswer, Platform } from '../platform/contract.js';
 import type { StatusNotices } from '../overlay/status_overlay.js';
 import { debugPrint, describeError, redactCredentials, shortReason } from '../util/log.js';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, MAX_PACKAGE_BYTES } from './limits.js';
@@ -67,10 +67,18 @@ export class PackageDownload {
    * status (null when it gave none); installer errors pass.
    */
   async installAPK(path: string): Promise<number | null> {
-    const status = await this.platform.installer.install(path);
+    return (await this.installAnswered(path)).status;
+  }
+
+  // installAPK with what the installer said of a failure, where the platform hears it.
+  private async installAnswered(path: string): Promise<InstallAnswer> {
+    const { installer } = this.platform;
+    const { status, message } = installer.installWithMessage
+      ? await installer.installWithMessage(path)
+      : { status: await installer.install(path), message: null };
     if (status === 0) this.overlay.postSuccess('安裝完成!');
     else this.overlay.postError('安裝失敗! 錯誤碼: ' + (status ?? 'null'));
-    return status;
+    return { status, message: status === 0 ? null : message };
   }
 
   // The package file's own name and versionCode; never fails the download.
@@ -252,9 +260,9 @@ export class PackageDownload {
   private async install(file: string): Promise<{ status: number | null; message: string | null }> {
     this.overlay.postBusy('下載完成，安裝中...');
     let answered = false;
-    let status: number | null = null;
+    let answer: InstallAnswer = { status: null, message: null };
     try {
-      status = await this.installAPK(file);
+      answer = await this.installAnswered(file);
       answered = true;
       await this.platform.files.delete(file);
     } catch (error) {
@@ -264,7 +272,7 @@ export class PackageDownload {
       // A failed deletion after the installer answered leaves the answer as the outcome.
       if (!answered) return { status: null, message: reason };
     }
-    return { status, message: null };
+    return answer;
   }
 
   // Cleanup after a failure must not hide the failure already shown; a file left behind is still logged.

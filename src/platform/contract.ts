@@ -45,10 +45,20 @@ export interface FileSystem {
   freeSpace(path: string): Promise<number | null>;
 }
 
+/** What a package installer answered, with what it said of a failure. */
+export interface InstallAnswer {
+  /** The installer's status (0 installed), or null for no value. */
+  status: number | null;
+  /** What the installer said of a failure (Android's status message), or null. */
+  message: string | null;
+}
+
 /** Package installer. */
 export interface PackageInstaller {
   /** Installs the package file; resolves with the installer's status (0 installed), or null for no value. */
   install(path: string): Promise<number | null>;
+  /** The same installation, answered with what the installer said of a failure, where a backend hears it. */
+  installWithMessage?(path: string): Promise<InstallAnswer>;
 }
 
 /** The version of a package the device has installed. */

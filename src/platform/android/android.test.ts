@@ -6,7 +6,7 @@ import { fakeTvDevice } from '../../../testing/fake_tv_device.js';
 import { listenOnLoopback } from '../../../testing/loopback_server.js';
 import { describePlatformContract, type ContractOptions } from '../../../testing/platform_contract.js';
 import { createNodeTestBackend } from '../node/index.js';
-import { MAC_TIMEOUT_MS, createAndroidPlatform } from './backend.js';
+import { MAC_TIMEOUT_MS, MAX_INSTALLER_MESSAGE, createAndroidPlatform } from './backend.js';
 import type { TvDevicePlugin } from './plugin.js';
 
 async function setup(options: ContractOptions = {}) {
@@ -113,6 +113,20 @@ describe('Android backend', () => {
     } finally {
       await cleanup();
     }
+  });
+
+  it.each([
+    [
+      { status: 5, message: 'INSTALL_FAILED_UPDATE_INCOMPATIBLE: ' + 'x'.repeat(600) },
+      { status: 5, message: ('INSTALL_FAILED_UPDATE_INCOMPATIBLE: ' + 'x'.repeat(600)).slice(0, MAX_INSTALLER_MESSAGE) },
+    ],
+    [{ status: 0 }, { status: 0, message: null }],
+    [{ status: null, message: '' }, { status: null, message: null }],
+  ])('answers the install %j with what the installer said', async (answer, expected) => {
+    const plugin = fakeTvDevice(createNodeTestBackend({ documents: tmpdir() }));
+    const platform = createAndroidPlatform({ ...plugin, install: async () => answer });
+    expect(await platform.installer.installWithMessage!('/data/app_release.apk')).toEqual(expected);
+    expect(await platform.installer.install('/data/app_release.apk')).toBe(expected.status);
   });
 
   describe('the MAC address', () => {

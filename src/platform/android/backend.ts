@@ -9,6 +9,7 @@ import type {
   DownloadResult,
   DownloadStop,
   FileSystem,
+  InstallAnswer,
   InstalledPackages,
   NativeHttp,
   NativeHttpResponse,
@@ -31,6 +32,9 @@ export const MAC_TIMEOUT_MS = 5000;
 
 /** What a box whose MAC address cannot be read (Android 11+ hides it from apps) answers and shows. */
 export const UNKNOWN_MAC = 'unknown';
+
+/** Longest installer message passed on to the catalogue (the plugin bounds it too). */
+export const MAX_INSTALLER_MESSAGE = 500;
 
 /** The reasons a download stops, as the page knows them; the plugin sends the same names. */
 export const STOPS: readonly DownloadStop[] = [
@@ -71,7 +75,14 @@ class AndroidDevice implements DeviceInfo, Permissions, Directories, PackageInst
   }
 
   async install(path: string): Promise<number | null> {
-    return (await this.plugin.install({ path })).status ?? null;
+    return (await this.installWithMessage(path)).status;
+  }
+
+  /** The status, with what Android's installer said of a failure (e.g. "INSTALL_FAILED_UPDATE_INCOMPATIBLE"). */
+  async installWithMessage(path: string): Promise<InstallAnswer> {
+    const answer = await this.plugin.install({ path });
+    const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : null;
+    return { status: answer.status ?? null, message: message && message.slice(0, MAX_INSTALLER_MESSAGE) };
   }
 }
 

@@ -53,7 +53,8 @@ export interface TvDevicePlugin {
     slowWindowMs?: number;
   }): Promise<NativeDownloadResult>;
   cancelDownload(options: { id: string }): Promise<void>;
-  install(options: { path: string }): Promise<{ status: number | null }>;
+  /** The installer's status, with its EXTRA_STATUS_MESSAGE for a failure. */
+  install(options: { path: string }): Promise<{ status: number | null; message?: string | null }>;
   httpGet(options: {
     url: string;
     timeoutMs: number;
