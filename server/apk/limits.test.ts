@@ -146,12 +146,12 @@ describe("a package's own texts", () => {
     [
       'a label with a right-to-left override',
       { label: 'gpj.\u202eexe' },
-      /label must not contain text-direction controls/,
+      /label must not contain text-direction embeddings, overrides or isolates .* \(it holds U\+202E\)/,
     ],
     [
-      'a label with a left-to-right mark',
-      { label: 'a\u200eb' },
-      /label must not contain text-direction controls/,
+      'a versionName with a directional isolate',
+      { versionName: '1.0\u2067b' },
+      /versionName must not contain text-direction embeddings/,
     ],
     [
       'a versionName of 101 characters',

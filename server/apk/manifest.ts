@@ -9,6 +9,7 @@ const ATTRIBUTE_IDS = {
   versionCode: 0x0101021b,
   versionName: 0x0101021c,
   targetSdkVersion: 0x01010270,
+  requiredSplitTypes: 0x0101064e,
 };
 const TYPE_STRING = 0x03;
 const TYPE_INT_DEC = 0x10;
@@ -22,6 +23,8 @@ export interface ManifestFacts {
   label: string;
   minSdk?: number;
   targetSdk?: number;
+  /** The split types a base package needs (a test's package that no box installs alone). */
+  requiredSplitTypes?: string;
 }
 
 interface Attribute {
@@ -39,6 +42,7 @@ export function binaryManifest({
   label,
   minSdk = 21,
   targetSdk = 30,
+  requiredSplitTypes,
 }: ManifestFacts): Buffer {
   const strings = [
     ...Object.keys(ATTRIBUTE_IDS),
@@ -72,6 +76,7 @@ export function binaryManifest({
         attr('versionCode', versionCode),
         attr('versionName', versionName),
         attr('package', packageName, false),
+        ...(requiredSplitTypes === undefined ? [] : [attr('requiredSplitTypes', requiredSplitTypes)]),
       ],
     ],
     ['uses-sdk', [attr('minSdkVersion', minSdk), attr('targetSdkVersion', targetSdk)]],

@@ -20,22 +20,39 @@ export const READERS = 2;
 /** A file that is not a usable Android package; message is fit for the operator. */
 export class NotApkError extends Error {}
 
+/** A split package, or a base that needs splits: no box installs it alone; message names the attribute. */
+export class SplitApkError extends Error {}
+
+/** Android's platform version for a codename minimum or target (Build.VERSION_CODES.CUR_DEVELOPMENT). */
+export const CUR_DEVELOPMENT = 10000;
+
 /** What the worker reads from a package, before it is checked. */
 export interface RawApkInfo extends Omit<Signing, 'entries'> {
-  packageName: unknown;
-  versionCode: unknown;
-  versionName: unknown;
-  minSdk: unknown;
+  packageName: string | null;
+  /** The manifest attribute that makes it a split or a base needing splits, as written; null for neither. */
+  splitAttribute: string | null;
+  /** The long version code, or null (no integer versionCode, or one above 2^53). */
+  versionCode: number | null;
+  versionCodeSet: boolean;
+  versionName: string | null;
+  /** An API level, a preview's codename, or null where the manifest gives none. */
+  minSdk: number | string | null;
+  targetSdk: number | string | null;
   label: string | undefined;
-  icon: string | null;
+  icon: { type: 'png' | 'jpg' | 'webp'; bytes: Uint8Array } | null;
 }
 
 /** What the catalogue needs from a package. */
 export interface ApkInfo extends Omit<Signing, 'entries'> {
   packageName: string;
+  /** Android's long version code: versionCodeMajor above versionCode. */
   versionCode: number;
   versionName: string;
+  /** The API level (CUR_DEVELOPMENT for a preview's codename). */
   minSdk: number;
+  /** The preview's codename where minSdk names one, else null. */
+  minSdkCodename: string | null;
+  targetSdk: number;
   label: string;
   icon: { type: string; bytes: Buffer } | null;
 }
@@ -106,6 +123,10 @@ function packageText(field: string, value: string, max: number, bidi = false): s
   }
 }
 
+// An API level as Android takes it: a codename is the platform in development.
+const apiLevel = (value: number | string | null, absent: number) =>
+  typeof value === 'string' ? CUR_DEVELOPMENT : (value ?? absent);
+
 function checked(info: RawApkInfo): ApkInfo {
   const { packageName, versionCode } = info;
   if (typeof packageName === 'string' && packageName.length > TEXT_BOUNDS.packageName)
@@ -114,33 +135,31 @@ function checked(info: RawApkInfo): ApkInfo {
     );
   if (typeof packageName !== 'string' || !PACKAGE_NAME.test(packageName))
     throw new NotApkError('Not an Android package: the manifest names no valid package.');
-  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode) || versionCode < 0)
-    throw new NotApkError(`${packageName} has no versionCode in its manifest.`);
-  const versionName = typeof info.versionName === 'string' ? info.versionName : String(info.versionCode);
+  if (info.splitAttribute)
+    throw new SplitApkError(
+      `${packageName} is one part of a split app (${info.splitAttribute}): no box installs it alone. Upload the app as one universal APK.`,
+    );
+  if (versionCode === null)
+    throw new NotApkError(
+      info.versionCodeSet
+        ? `${packageName} has a version code above 2^53 (versionCodeMajor too large).`
+        : `${packageName} has no versionCode in its manifest.`,
+    );
+  const minSdk = apiLevel(info.minSdk, 1);
   return {
     ...info,
     packageName,
     versionCode,
-    versionName: packageText('versionName', versionName, TEXT_BOUNDS.versionName),
-    minSdk: Number.isSafeInteger(info.minSdk) ? (info.minSdk as number) : 1,
+    versionName: packageText(
+      'versionName',
+      info.versionName ?? String(versionCode),
+      TEXT_BOUNDS.versionName,
+      true,
+    ),
+    minSdk,
+    minSdkCodename: typeof info.minSdk === 'string' ? info.minSdk : null,
+    targetSdk: apiLevel(info.targetSdk, minSdk),
     label: packageText('label', info.label || packageName, TEXT_BOUNDS.label, true),
-    icon: decodeIcon(info.icon),
+    icon: info.icon && { type: info.icon.type, bytes: Buffer.from(info.icon.bytes) },
   };
-}
-
-const ICON_TYPES: Record<string, 'png' | 'jpg' | 'webp'> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/webp': 'webp',
-};
-const MAGIC = { png: '89504e47', jpg: 'ffd8ff', webp: '52494646' };
-
-// The parser hands the icon over as a data URL; only raster images a box can draw are kept.
-function decodeIcon(dataUrl: string | null): { type: string; bytes: Buffer } | null {
-  const match = typeof dataUrl === 'string' && /^data:(image\/[a-z]+);base64,(.*)$/s.exec(dataUrl);
-  if (!match || !ICON_TYPES[match[1]]) return null;
-  const bytes = Buffer.from(match[2], 'base64');
-  const magic = MAGIC[ICON_TYPES[match[1]]];
-  if (!bytes.subarray(0, 4).toString('hex').startsWith(magic)) return null;
-  return { type: ICON_TYPES[match[1]], bytes };
 }

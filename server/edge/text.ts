@@ -1,6 +1,7 @@
 // The bounds every text the catalogue stores and lists keeps: lengths, and no control characters (which the
-// database cannot hold, NUL, or which a page or a tile would show raw). Labels also keep no direction
-// overrides, which would let one app's name pose as another's.
+// database cannot hold, NUL, or which a page or a tile would show raw). Displayed names also keep the rule
+// for direction characters (no embeddings, overrides or isolates, which would let one name pose as another).
+import { DIRECTION_RULE, refusedDirectionCharacter } from '../../protocol/display_text.js';
 
 /** Longest texts, in characters (UTF-16 code units, as the admin page counts them). */
 export const TEXT_BOUNDS = {
@@ -24,8 +25,6 @@ const CONTROLS = /[\x00-\x1f\x7f-\x9f]/;
 const CONTROLS_BUT_LINES = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/;
 // eslint-disable-next-line no-control-regex -- as CONTROLS, tab aside
 const CONTROLS_BUT_TAB = /[\x00-\x08\x0a-\x1f\x7f-\x9f]/;
-/** The Bidi_Control characters: embeddings, overrides, isolates and the marks. */
-export const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** What a text may hold: lines (tab, line feed, carriage return), tab only, or no control at all. */
 export type Controls = 'none' | 'tab' | 'lines';
@@ -43,7 +42,7 @@ export class TextError extends Error {
 
 /**
  * Checks one text and returns it. field: its name in messages; max: the longest it may be; controls: which
- * control characters it may hold; bidi: whether direction controls are refused (labels).
+ * control characters it may hold; bidi: whether the display rule for direction characters holds (names).
  */
 export function checkText(
   field: string,
@@ -54,12 +53,8 @@ export function checkText(
     controls === 'lines' ? CONTROLS_BUT_LINES : controls === 'tab' ? CONTROLS_BUT_TAB : CONTROLS;
   if (pattern.test(value))
     throw new TextError(field, 'control', `${field} must not contain control characters (such as NUL).`);
-  if (bidi && BIDI_CONTROLS.test(value))
-    throw new TextError(
-      field,
-      'bidi',
-      `${field} must not contain text-direction controls (U+202A-U+202E, U+2066-U+2069, U+061C, U+200E, U+200F).`,
-    );
+  const direction = bidi ? refusedDirectionCharacter(value) : null;
+  if (direction) throw new TextError(field, 'bidi', `${field} ${DIRECTION_RULE} (it holds ${direction}).`);
   if (value.length > max) throw new TextError(field, 'length', `${field} must be at most ${max} characters.`);
   return value;
 }

@@ -1,6 +1,6 @@
 // The HTTP edge's refusals: what the API answers for its own checks, and the status each refusal of the
 // store or of the package reader gets.
-import { NotApkError } from '../apk/parse.js';
+import { NotApkError, SplitApkError } from '../apk/parse.js';
 import { ConflictError, DatabaseUnavailableError, NotFoundError, StoreError } from '../store/errors.js';
 
 /** A refusal the API answers as is: HTTP status, error code, message for the operator. */
@@ -24,6 +24,7 @@ export function refusal(error: unknown): ApiError | null {
   if (error instanceof ConflictError) return new ApiError(409, error.code, error.message);
   if (error instanceof StoreError) return new ApiError(400, error.code, error.message);
   if (error instanceof NotApkError) return new ApiError(422, 'not_apk', error.message);
+  if (error instanceof SplitApkError) return new ApiError(422, 'split_apk', error.message);
   if (error instanceof DatabaseUnavailableError)
     return new ApiError(
       503,

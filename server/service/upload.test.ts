@@ -84,3 +84,47 @@ describe('uploads signed as Android takes them', () => {
     expect(codes(response.json.warnings)).toContain('signature_unverified');
   });
 });
+
+describe('uploads no box could install, and what a box would refuse', () => {
+  it.each([
+    ['a split', 'split-config', /\(split="config\.fr"\)/],
+    ['a base that needs its splits', 'split-required', /\(android:isSplitRequired="true"\)/],
+  ])('refuses %s as split_apk, naming the attribute', async (_name, name, message) => {
+    const response = await upload(fixture(name));
+    expect(response.status).toBe(422);
+    expect(response.json.error.code).toBe('split_apk');
+    expect(response.json.error.message).toMatch(message);
+  });
+
+  it.each([
+    ['a v1-only package targeting 30', 'v1-only-target-30', ['v1_only_target_30', 'signature_unverified']],
+    ['a target below 24', 'target-sdk-23', ['unsigned', 'target_sdk_below_24']],
+    ['a preview codename as minSdk', 'min-sdk-codename', ['min_sdk_codename', 'unsigned']],
+  ])('warns of %s, and keeps the warnings on the version', async (_name, name, expected) => {
+    const response = await upload(fixture(name));
+    expect(response.status).toBe(201);
+    expect(codes(response.json.warnings)).toEqual(expected);
+    expect(codes(response.json.app.versions[0].warnings)).toEqual(expected);
+  });
+
+  it('keeps the long version code of a versionCodeMajor, and refuses it again as the same version', async () => {
+    const first = await upload(fixture('version-code-major'));
+    expect(first.status).toBe(201);
+    expect(first.json.version.versionCode).toBe(4294967301);
+    const again = await upload(fixture('version-code-major'));
+    expect(again.status).toBe(409);
+    expect(again.json.error).toMatchObject({
+      code: 'version_exists',
+      message: expect.stringMatching(/4294967301/),
+    });
+  });
+
+  it('stores a WebP icon as WebP', async () => {
+    const response = await upload(fixture('icon-webp'));
+    expect(response.status).toBe(201);
+    expect(response.json.app.iconUrl).toMatch(/^\/files\/[0-9a-f]{64}\.webp$/);
+    const icon = await request(app.port, { path: response.json.app.iconUrl });
+    expect(icon.headers['content-type']).toBe('image/webp');
+    expect(icon.bytes.toString('latin1', 8, 12)).toBe('WEBP');
+  });
+});

@@ -155,7 +155,12 @@ async function storePicture(
 
 function warnings(info: ApkInfo, boxSdk: number): Warning[] {
   const list: Warning[] = [];
-  if (info.minSdk > boxSdk)
+  if (info.minSdkCodename !== null)
+    list.push({
+      code: 'min_sdk_codename',
+      message: `minSdk is the preview codename "${info.minSdkCodename}": only a device running that preview can install it.`,
+    });
+  else if (info.minSdk > boxSdk)
     list.push({
       code: 'min_sdk_above_boxes',
       message: `minSdk ${info.minSdk} is above what the boxes run (API ${boxSdk}): they cannot install it.`,
@@ -169,6 +174,16 @@ function warnings(info: ApkInfo, boxSdk: number): Warning[] {
     list.push({
       code: 'no_v1_signature',
       message: `No v1 (JAR) signature, but minSdk ${info.minSdk} < 24: Android 6 and older will refuse it.`,
+    });
+  if (info.signatureSchemes.length === 1 && info.signatureSchemes[0] === 1 && info.targetSdk >= 30)
+    list.push({
+      code: 'v1_only_target_30',
+      message: `Only a v1 (JAR) signature, but targetSdk ${info.targetSdk} ≥ 30: Android 11 and later refuse it; sign it with v2 too.`,
+    });
+  if (info.targetSdk < 24)
+    list.push({
+      code: 'target_sdk_below_24',
+      message: `targetSdk ${info.targetSdk} is below 24: Android 15 and later refuse to install it.`,
     });
   if (!info.signatureChecked)
     list.push({

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { binaryManifest } from '../../../server/apk/manifest.js';
-import { parseBinaryManifest, readPackageFacts } from './apk_manifest.js';
+import { AAPT, aaptFacts, apkFixture } from '../../../server/testing/aapt.js';
+import { parseBinaryManifest, readPackageFacts, type PackageFacts } from './apk_manifest.js';
 
 // A real package built by a real toolchain (UTF-8 string pool, many attributes, a resource map).
 const SETTINGS_APK = fileURLToPath(
@@ -43,6 +44,36 @@ describe('readPackageFacts', () => {
     ['an HTML page', new TextEncoder().encode('<html>404</html>')],
   ])('answers null for %s', async (_name, data) => {
     expect(await readPackageFacts(new Blob([data as Uint8Array<ArrayBuffer>]))).toBeNull();
+  });
+});
+
+// The crafted manifests the service's reader is checked with (server/apk/fixtures/), as the box reads them:
+// the package, the long version code and the versionName as written (a resource reference it cannot
+// resolve is no versionName).
+const TABLE: [string, Partial<PackageFacts>][] = [
+  ['package-namespaced', { packageName: 'org.peer.real' }],
+  ['version-code-namespaced', { versionCode: 5 }],
+  ['version-code-major', { versionCode: 4294967301 }],
+  ['version-name-spaces', { versionName: '2.1 (build 7) beta – 測試' }],
+  ['version-name-plus', { versionName: '1.0.0+42' }],
+  ['version-name-resource', { versionName: null }],
+];
+
+describe('readPackageFacts on crafted manifests', () => {
+  it.each(TABLE)('reads %s as Android does', async (name, expected) => {
+    expect(await readPackageFacts(await openAsBlob(apkFixture(name)))).toMatchObject(expected);
+  });
+
+  it.skipIf(!AAPT)('agrees with aapt on each', async () => {
+    for (const [name] of TABLE) {
+      const facts = await readPackageFacts(await openAsBlob(apkFixture(name)));
+      const theirs = aaptFacts(apkFixture(name));
+      expect(facts, name).toEqual({
+        packageName: theirs.packageName,
+        versionCode: theirs.versionCode,
+        versionName: name === 'version-name-resource' ? null : theirs.versionName,
+      });
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 // Reading an Android package's manifest: the ZIP structure around it (only the archive's tail, its central
 // directory and the manifest entry are read, so a big package is never read whole) and the compiled XML of
-// the manifest itself, of which only the root element's package, versionCode and versionName are taken.
+// the manifest itself, of which the package, the long version code and the versionName are taken, each as
+// Android takes it.
 import { Inflate } from 'fflate';
+import { longVersionCode, readManifestAttributes, VALUE_TYPES } from '../../../protocol/android_manifest.js';
 
 /** Largest manifest entry read, listed or inflated (8 MiB): real manifests are a few hundred kB at most. */
 export const MAX_MANIFEST_BYTES = 8 * 2 ** 20;
@@ -9,6 +11,7 @@ export const MAX_MANIFEST_BYTES = 8 * 2 ** 20;
 /** Who a package says it is, from its manifest. */
 export interface PackageFacts {
   packageName: string;
+  /** Android's long version code (versionCodeMajor above versionCode). */
   versionCode: number;
   /** The versionName as text, or null when the manifest gives none (or gives it as a resource reference). */
   versionName: string | null;
@@ -150,114 +153,20 @@ export async function readPackageFacts(file: Blob): Promise<PackageFacts | null>
   }
 }
 
-// Compiled XML: chunk types, and the typed values an attribute may hold.
-const RES_XML = 0x0003;
-const RES_STRING_POOL = 0x0001;
-const RES_XML_RESOURCE_MAP = 0x0180;
-const RES_XML_START_ELEMENT = 0x0102;
-const UTF8_FLAG = 1 << 8;
-const TYPE_STRING = 0x03;
-const TYPE_INT_DEC = 0x10;
-const TYPE_INT_HEX = 0x11;
-// Android's resource ids of the two attributes (their names may be stripped from the string pool).
-const ATTR_VERSION_CODE = 0x0101021b;
-const ATTR_VERSION_NAME = 0x0101021c;
-const NO_INDEX = 0xffffffff;
-
 /**
- * The root element's package, versionCode and versionName from a compiled AndroidManifest.xml, or null when
- * the data is not compiled XML, its root is not `manifest`, or it lacks a package name or an integer
- * versionCode. Every offset is checked against the data, so a damaged manifest fails as null.
+ * The package, long version code and versionName of a compiled AndroidManifest.xml, or null when the data is
+ * not compiled XML, its root is not `manifest`, or it lacks a package name or an integer versionCode.
  */
 export function parseBinaryManifest(data: Uint8Array): PackageFacts | null {
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const u16 = (at: number) => view.getUint16(at, true);
-  const u32 = (at: number) => view.getUint32(at, true);
-  try {
-    if (u16(0) !== RES_XML || u32(4) > data.length) return null;
-    const end = u32(4);
-    let strings: (index: number) => string | null = () => null;
-    let resourceIds: number[] = [];
-    for (let at = u16(2); at + 8 <= end;) {
-      const type = u16(at);
-      const headerSize = u16(at + 2);
-      const size = u32(at + 4);
-      if (size < 8 || at + size > end) return null;
-      if (type === RES_STRING_POOL) strings = stringPool(view, at, headerSize, size);
-      else if (type === RES_XML_RESOURCE_MAP) {
-        resourceIds = [];
-        for (let p = at + headerSize; p + 4 <= at + size; p += 4) resourceIds.push(u32(p));
-      } else if (type === RES_XML_START_ELEMENT) {
-        // The first element is the root: read it and stop.
-        if (strings(u32(at + 20)) !== 'manifest') return null;
-        const attributeStart = u16(at + 24);
-        const attributeSize = u16(at + 26);
-        const count = u16(at + 28);
-        let packageName: string | null = null;
-        let versionCode: number | null = null;
-        let versionName: string | null = null;
-        for (let i = 0; i < count; i++) {
-          const a = at + 16 + attributeStart + i * attributeSize;
-          if (a + 20 > at + size) return null;
-          const nameIndex = u32(a + 4);
-          const name = strings(nameIndex);
-          const id = resourceIds[nameIndex];
-          const dataType = view.getUint8(a + 15);
-          const value = u32(a + 16);
-          const text = dataType === TYPE_STRING ? strings(value) : null;
-          if (id === ATTR_VERSION_CODE || (id === undefined && name === 'versionCode')) {
-            if (dataType === TYPE_INT_DEC || dataType === TYPE_INT_HEX) versionCode = value;
-          } else if (id === ATTR_VERSION_NAME || (id === undefined && name === 'versionName')) {
-            versionName = text;
-          } else if (name === 'package' && u32(a) === NO_INDEX) packageName = text;
-        }
-        return packageName && versionCode !== null ? { packageName, versionCode, versionName } : null;
-      }
-      at += size;
-    }
-    return null;
-  } catch {
-    // A read past the data (RangeError): the manifest is damaged.
-    return null;
-  }
-}
-
-/** The strings of a string pool chunk, decoded when asked for. */
-function stringPool(
-  view: DataView,
-  at: number,
-  headerSize: number,
-  size: number,
-): (index: number) => string | null {
-  const count = view.getUint32(at + 8, true);
-  const utf8 = (view.getUint32(at + 16, true) & UTF8_FLAG) !== 0;
-  const stringsStart = at + view.getUint32(at + 20, true);
-  const chunkEnd = at + size;
-  const decoder = new TextDecoder(utf8 ? 'utf-8' : 'utf-16le');
-  const cache = new Map<number, string | null>();
-  return (index) => {
-    if (index >= count) return null;
-    if (!cache.has(index)) {
-      let p = stringsStart + view.getUint32(at + headerSize + index * 4, true);
-      let byteLength: number;
-      if (utf8) {
-        // The length in characters, then in bytes, each one byte or two with the high bit set.
-        p += view.getUint8(p) & 0x80 ? 2 : 1;
-        byteLength = view.getUint8(p);
-        if (byteLength & 0x80) byteLength = ((byteLength & 0x7f) << 8) | view.getUint8(++p);
-        p++;
-      } else {
-        let units = view.getUint16(p, true);
-        if (units & 0x8000) {
-          units = ((units & 0x7fff) << 16) | view.getUint16(p + 2, true);
-          p += 2;
-        }
-        p += 2;
-        byteLength = units * 2;
-      }
-      if (p + byteLength > chunkEnd) throw new RangeError('string outside its pool');
-      cache.set(index, decoder.decode(new Uint8Array(view.buffer, view.byteOffset + p, byteLength)));
-    }
-    return cache.get(index) ?? null;
+  const attributes = readManifestAttributes(data);
+  if (attributes === null) return null;
+  const packageName = attributes.package?.text;
+  const versionCode = longVersionCode(attributes);
+  if (!packageName || versionCode === null) return null;
+  const { versionName } = attributes;
+  return {
+    packageName,
+    versionCode,
+    versionName: versionName?.type === VALUE_TYPES.string ? versionName.text : null,
   };
 }
