@@ -147,9 +147,12 @@ async function openPglite(dataDir: string): Promise<Database> {
 }
 
 function initdbInChild(dataDir: string): Promise<void> {
-  const script = fileURLToPath(new URL('./initdb.mjs', import.meta.url));
+  const script = fileURLToPath(new URL('./initdb.ts', import.meta.url));
   return new Promise((resolve, reject) => {
-    const child = fork(script, [dataDir], { execArgv: [], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    const child = fork(script, [dataDir], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
     let stderr = '';
     child.stderr?.on('data', (chunk) => (stderr += chunk));
     child.on('error', reject);
