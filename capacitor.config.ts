@@ -1,11 +1,12 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The Android shell around the built web app (dist/). The app id and the launcher name are settings of the
-// sync (APP_ID, APP_NAME); android/app/build.gradle reads the same two names for the APK itself.
+// The Android shell around the web app as built for it (`vite build --mode android`, into dist-android/: the
+// service's dist/ is not touched). The app id and the launcher name are settings of the sync (APP_ID,
+// APP_NAME); android/app/build.gradle reads the same two names for the APK itself.
 const config: CapacitorConfig = {
   appId: process.env.APP_ID || 'com.example.tvappstore',
   appName: process.env.APP_NAME || 'TV 應用商店',
-  webDir: 'dist',
+  webDir: 'dist-android',
 };
 
 export default config;

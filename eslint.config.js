@@ -10,6 +10,7 @@ export default tseslint.config(
       'android/',
       'dist-journeys/',
       'dist-faults/',
+      'dist-android/',
       'test-results/',
       'playwright-report/',
       'server/.generated/',

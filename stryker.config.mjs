@@ -23,6 +23,7 @@ export default {
     'dist',
     'dist-journeys',
     'dist-faults',
+    'dist-android',
     'test-results',
     'playwright-report',
     '.cache',

@@ -21,6 +21,12 @@ const catalogueTimeout = checkTimeoutSeconds('CATALOGUE_TIMEOUT_S', process.env.
 /** Directory of the journeys' build: the app started through testing/journeys/entry.ts. */
 export const JOURNEYS_OUT_DIR = 'dist-journeys';
 
+/**
+ * Directory of the Android shell's build, which Capacitor copies into android/ (its webDir): a folder of its
+ * own, so that building for a box leaves the service's dist/ (the app and the admin page it serves) alone.
+ */
+export const ANDROID_OUT_DIR = 'dist-android';
+
 // The journeys' build differs from the production one only in how index.html starts the app.
 function journeysEntry(): Plugin {
   return {
@@ -160,7 +166,7 @@ export default defineConfig(({ mode }) => ({
     modulePreload: { polyfill: false },
     target: BUILD_TARGET,
     sourcemap: false,
-    outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : 'dist',
+    outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : mode === 'android' ? ANDROID_OUT_DIR : 'dist',
     // The production build also holds the operator's admin page, served at /admin/.
     rollupOptions:
       mode === 'production' ? { input: { index: page('index.html'), admin: page('admin/index.html') } } : {},

@@ -1,5 +1,6 @@
 #!/bin/sh
-# Builds the web app for the Android shell and copies it into android/ (`cap sync android`). The catalogue
+# Builds the web app for the Android shell into dist-android/ and copies it into android/ (`cap sync android`);
+# the service's dist/ is left as it is, so a running `npm run serve` goes on serving it. The catalogue
 # service's base URL is compiled in, so CATALOGUE_BASE_URL must be set. The Capacitor CLI needs Node 22 or
 # later; under an older Node it runs through `npx -p node@22` (fetched from the npm registry once).
 set -e
