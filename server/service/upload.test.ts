@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_LIST_PATH } from '../../protocol/box_list.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
 
@@ -111,6 +112,16 @@ describe('uploads no box could install, and what a box would refuse', () => {
     const first = await upload(fixture('version-code-major'));
     expect(first.status).toBe(201);
     expect(first.json.version.versionCode).toBe(4294967301);
+    // A box gets it as a JSON integer, as Android's long version code.
+    const assigned = await request(app.port, {
+      method: 'POST',
+      path: '/admin/api/assignments',
+      headers: { cookie, 'x-csrf-token': csrf, 'content-type': 'application/json' },
+      body: JSON.stringify({ packageName: 'org.peer.major', target: { kind: 'all' }, effect: 'include' }),
+    });
+    expect(assigned.status).toBe(201);
+    const list = await request(app.port, { path: `${APP_LIST_PATH}?mac_address=02:1a:00:00:00:09` });
+    expect(list.text).toMatch(/"packageName":"org\.peer\.major","versionCode":4294967301,/);
     const again = await upload(fixture('version-code-major'));
     expect(again.status).toBe(409);
     expect(again.json.error).toMatchObject({

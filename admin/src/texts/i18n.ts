@@ -125,6 +125,7 @@ const ZH_ERRORS: Record<string, string> = {
   last_admin: '這是最後一位管理員,請先讓另一位使用者成為管理員。',
   too_large: '內容超過上限:',
   not_apk: '這不是可讀取的 Android 套件:',
+  split_apk: '這是分割式應用程式的一部分,盒子無法單獨安裝:',
   unsupported_media_type: '內容的類型不正確。',
   database_unavailable: '資料庫暫時無法使用,請稍後再試。',
   internal: '發生錯誤,請查看伺服器紀錄。',
