@@ -63,6 +63,7 @@ describe('server settings', () => {
       newDevicesPerMinute: 600,
       requestLog: 'lines',
       workers: 1,
+      diskReserveBytes: 512 * 1024 * 1024,
     };
     expect(readServerSettings({})).toEqual(defaults);
     expect(readServerSettings({ PORT: '', UPLOAD_MAX_BYTES: '', FILES_BASE_URL: '', HOST: '' })).toEqual(
@@ -84,6 +85,7 @@ describe('server settings', () => {
         REQUEST_LOG: 'counts',
         WORKERS: '64',
         TRUSTED_PROXIES: '10.0.0.1, ::1',
+        DISK_RESERVE_BYTES: '0',
       }),
     ).toMatchObject({
       port: 0,
@@ -97,6 +99,7 @@ describe('server settings', () => {
       requestLog: 'counts',
       workers: 64,
       trustedProxies: ['10.0.0.1', '::1'],
+      diskReserveBytes: 0,
     });
   });
 

@@ -86,6 +86,8 @@ export interface ServerSettings {
   requestLog: 'lines' | 'counts';
   /** WORKERS: how many processes answer HTTP (1: the one process that opens the catalogue). */
   workers: number;
+  /** DISK_RESERVE_BYTES: the space kept free on the data folder's disk; below it nothing more is stored. */
+  diskReserveBytes: number;
 }
 
 /** Most processes WORKERS may ask for. */
@@ -113,6 +115,7 @@ export function readServerSettings(env: Env): ServerSettings {
     newDevicesPerMinute: readCount('NEW_DEVICES_PER_MINUTE', env.NEW_DEVICES_PER_MINUTE, 600, 0),
     requestLog: readChoice('REQUEST_LOG', env.REQUEST_LOG, ['lines', 'counts'] as const),
     workers: readWorkers(env.WORKERS),
+    diskReserveBytes: readCount('DISK_RESERVE_BYTES', env.DISK_RESERVE_BYTES, 512 * 1024 * 1024, 0),
   };
 }
 

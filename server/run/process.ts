@@ -32,6 +32,7 @@ export function serviceOptions(settings: ServerSettings, log: (line: string) => 
     filesBaseUrl: settings.filesBaseUrl,
     newDevicesPerMinute: settings.newDevicesPerMinute,
     requestLog: settings.requestLog,
+    diskReserveBytes: settings.diskReserveBytes,
     log,
   };
 }

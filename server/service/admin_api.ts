@@ -16,6 +16,7 @@ import { allowed, type Route, type RouteKit } from './admin/route.js';
 import { sessionRoutes } from './admin/session_routes.js';
 import { tokenRoutes, userRoutes } from './admin/user_routes.js';
 import { apiText } from './admin/validators.js';
+import { StorageFullError } from '../store/disk_space.js';
 import { badRequest, refusal } from './api_error.js';
 import { readCookie, SESSION_COOKIE, type Principal } from './auth.js';
 import type { ServiceContext } from './context.js';
@@ -118,9 +119,16 @@ export function createAdminApi(context: ServiceContext) {
         principals.set(req, principal);
       } else if (changing && !sameOrigin(req))
         return sendError(req, res, 403, 'csrf', 'The request comes from another site.');
+      // Below the disk's reserve nothing is added: no change where the database is in the data folder, no
+      // upload anywhere. Deletions (which make room) and signing in and out go on.
+      if (changing && !route.open && route.method !== 'DELETE' && context.databaseOnDataDir)
+        context.space.check(Number(req.headers['content-length']) || 0);
       await route.handler({ req, res, params, principal, url, origin });
     } catch (error) {
       const refused = refusal(error);
+      // A full disk that the reserve did not foresee is the operator's to hear of.
+      if (refused?.code === 'storage_full' && !(error instanceof StorageFullError))
+        log(`admin api: the disk is full: ${(error as Error).message}`);
       if (refused) {
         // A body refused part-way (too large) is not read on: the connection closes after the answer.
         const close: Record<string, string> = req.complete ? {} : { connection: 'close' };

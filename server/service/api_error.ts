@@ -1,6 +1,7 @@
 // The HTTP edge's refusals: what the API answers for its own checks, and the status each refusal of the
 // store or of the package reader gets.
 import { NotApkError, SplitApkError } from '../apk/parse.js';
+import { isStorageFull, StorageFullError } from '../store/disk_space.js';
 import { ConflictError, DatabaseUnavailableError, NotFoundError, StoreError } from '../store/errors.js';
 
 /** A refusal the API answers as is: HTTP status, error code, message for the operator. */
@@ -25,6 +26,14 @@ export function refusal(error: unknown): ApiError | null {
   if (error instanceof StoreError) return new ApiError(400, error.code, error.message);
   if (error instanceof NotApkError) return new ApiError(422, 'not_apk', error.message);
   if (error instanceof SplitApkError) return new ApiError(422, 'split_apk', error.message);
+  if (error instanceof StorageFullError) return new ApiError(507, 'storage_full', error.message);
+  // A disk that filled up all the same (another program's files, the PostgreSQL server's own disk).
+  if (isStorageFull(error))
+    return new ApiError(
+      507,
+      'storage_full',
+      'The disk is full, so nothing can be stored now (the server log says which); boxes still get their lists.',
+    );
   if (error instanceof DatabaseUnavailableError)
     return new ApiError(
       503,

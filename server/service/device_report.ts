@@ -11,6 +11,7 @@ import {
 } from '../../protocol/device_report.js';
 import { sendEmpty, sendError } from '../edge/answers.js';
 import type { Catalogue } from '../store/catalogue.js';
+import { StorageFullError, type DiskSpace } from '../store/disk_space.js';
 import type { BoxReport } from '../store/reports.js';
 import { ApiError, badRequest, refusal } from './api_error.js';
 import type { BoxService } from './box/index.js';
@@ -186,10 +187,13 @@ export function createReportReceiver({
   catalogue,
   box,
   log,
+  space,
 }: {
   catalogue: Catalogue;
   box: Pick<BoxService, 'knows'>;
   log: (line: string) => void;
+  /** Below its reserve a report is refused (507 storage_full): the box keeps its events meanwhile. */
+  space?: Pick<DiskSpace, 'check'>;
 }) {
   const writer = reportWriter(catalogue);
   async function receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -220,11 +224,13 @@ export function createReportReceiver({
           'not_found',
           'This box is not known yet; it becomes known when it asks for its list.',
         );
+      space?.check();
       await writer.write({ mac, report });
       sendEmpty(res);
     } catch (error) {
       const refused = refusal(error);
-      if (!refused) log(`device report error: ${(error as Error | undefined)?.stack ?? error}`);
+      if (!refused || (refused.code === 'storage_full' && !(error instanceof StorageFullError)))
+        log(`device report error: ${(error as Error | undefined)?.stack ?? error}`);
       const answer =
         refused ?? new ApiError(500, 'internal', 'The report could not be kept; send it again later.');
       // A body refused part-way is not read on: the connection closes after the answer.

@@ -20,6 +20,7 @@ import {
 } from '../store/data_dir.js';
 import { openDatabase, type Database } from '../store/db.js';
 import { openDatabaseInThread } from '../store/db_thread.js';
+import { diskSpace, isStorageFull, noReserve } from '../store/disk_space.js';
 import { deviceStore } from '../store/devices.js';
 import { directoryStorage, FILE_NAME, FILE_TYPES, type FileStorage } from '../store/files.js';
 import { createAdminApi } from './admin_api.js';
@@ -83,6 +84,10 @@ export interface ServiceOptions {
   visitsDatabase?: Database;
   /** Called after a change made through this service's admin API, once its own lists are to be read again. */
   changed?: () => void;
+  /** The space kept free on the data folder's disk (DISK_RESERVE_BYTES). */
+  diskReserveBytes?: number;
+  /** Reads the free bytes on a folder's disk (tests give their own). */
+  freeSpace?: (dir: string) => Promise<number>;
 }
 
 // How old another writer's leftovers must be before a start removes them, when instances may share the
@@ -121,6 +126,8 @@ export async function openCatalogueService({
   databaseThread,
   visitsDatabase,
   changed,
+  diskReserveBytes,
+  freeSpace,
 }: ServiceOptions = {}) {
   const worker = role === 'worker';
   // "memory://": nothing kept; the files go to a temporary directory.
@@ -138,6 +145,16 @@ export async function openCatalogueService({
     }
     if (owned) lock = await lockDataDir(dataDir);
   }
+  // Below the reserve nothing more is written to the folder; its state is known before anything is opened.
+  const space = inMemory
+    ? noReserve
+    : diskSpace({
+        dir: dataDir,
+        reserveBytes: diskReserveBytes,
+        free: freeSpace,
+        log: worker ? () => {} : log,
+      });
+  await space.refresh();
   let db;
   try {
     if (owned) await checkDatabaseDir(join(dataDir, 'db'));
@@ -152,13 +169,17 @@ export async function openCatalogueService({
             : openDatabase({ dataDir: embeddedDir })
       ).catch((error: Error) => {
         if (!owned || error instanceof DataDirError) throw error;
+        if (isStorageFull(error)) throw new DataDirError(space.startRefusal());
         throw new DataDirError(
           `The database in ${join(dataDir, 'db')} cannot be opened (${error.message.split('\n')[0]}); it may be damaged. Restore it from a backup, or move it away to start an empty catalogue.`,
         );
       }));
     if (!inMemory) await makePrivate(dataDir);
   } catch (error) {
+    space.close();
     await lock?.release();
+    // A database that cannot be opened on a disk without room is not damaged: it wants room to start.
+    if (owned && space.low()) throw new DataDirError(space.startRefusal());
     throw error;
   }
   const catalogue = createCatalogue(db);
@@ -194,6 +215,8 @@ export async function openCatalogueService({
     requestLog,
     requestCount,
     visits: visitsDatabase ? deviceStore(visitsDatabase) : undefined,
+    // The boxes' visits wait in memory while the embedded database's disk is at its reserve.
+    holdVisits: databaseUrl ? undefined : space.low,
   });
   const box = changed
     ? {
@@ -214,9 +237,11 @@ export async function openCatalogueService({
     boxSdk,
     log,
     filesBase: (origin: string) => filesBaseUrl ?? `${origin}/files/`,
+    space,
+    databaseOnDataDir: !databaseUrl,
   };
   const admin = createAdminApi(context);
-  const reports = createReportReceiver({ catalogue, box, log });
+  const reports = createReportReceiver({ catalogue, box, log, space: databaseUrl ? noReserve : space });
 
   /** Serves /files/<sha256>.<type> from storage: immutable, so cached for a year. */
   async function serveStored(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
@@ -269,6 +294,7 @@ export async function openCatalogueService({
         await box.close();
         await catalogue.close();
       } finally {
+        space.close();
         await lock?.release();
       }
     },

@@ -80,6 +80,8 @@ export function appRoutes(kit: RouteKit): Route[] {
         if (!PACKAGE_TYPES.includes(type))
           throw new ApiError(415, 'unsupported_media_type', `Send the package as ${PACKAGE_TYPES[0]}.`);
         const fileName = decodeHeader(req.headers['x-file-name']);
+        // The package goes to the data folder, whichever the database: not below the disk's reserve.
+        kit.space.check(Number(req.headers['content-length']) || 0);
         const body = await receiveBody(req, { tmpDir: kit.tmpDir, maxBytes: kit.maxUploadBytes });
         try {
           // The version's rows and the audit entry commit together.
@@ -97,7 +99,7 @@ export function appRoutes(kit: RouteKit): Route[] {
           sendJson(req, res, 201, result);
         } catch (error) {
           const refused = refusal(error);
-          if (refused && refused.status !== 503)
+          if (refused && refused.status !== 503 && refused.status !== 507)
             await audit(req, 'upload_refused', fileName ?? '', {
               code: refused.code,
               message: refused.message,

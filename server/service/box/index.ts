@@ -35,6 +35,8 @@ export interface BoxServiceOptions {
   requestCount?: () => void;
   /** Where visits are written, when not through catalogue (a worker's: the main process writes them). */
   visits?: Pick<Catalogue, 'recordSeen'>;
+  /** While this says so, visits are kept in memory, not written (the database's disk is at its reserve). */
+  holdVisits?: () => boolean;
 }
 
 export function createBoxService({
@@ -49,6 +51,7 @@ export function createBoxService({
   requestLog = 'lines',
   requestCount,
   visits = catalogue,
+  holdVisits,
 }: BoxServiceOptions) {
   const counter =
     requestLog !== 'counts' ? null : requestCount ? { count: requestCount, close() {} } : requestCounter(log);
@@ -59,7 +62,7 @@ export function createBoxService({
     slowMs,
     replaced: (before) => batches.keepUnwritten(before),
   });
-  const batches = visitBatches({ visits, log, flushMs, flushAt, latest: snapshot.latest });
+  const batches = visitBatches({ visits, log, flushMs, flushAt, latest: snapshot.latest, hold: holdVisits });
   const admitNewDevice = newDeviceAdmission({
     perMinute: newDevicesPerMinute,
     setting: newDevicesSetting,

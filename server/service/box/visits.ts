@@ -11,9 +11,11 @@ export interface VisitOptions {
   flushAt: number;
   /** The state the lists are answered from now. */
   latest: () => BoxState | null;
+  /** While this says so, nothing is written: the visits wait (one per device) until it no longer does. */
+  hold?: () => boolean;
 }
 
-export function visitBatches({ visits, log, flushMs, flushAt, latest }: VisitOptions) {
+export function visitBatches({ visits, log, flushMs, flushAt, latest, hold = () => false }: VisitOptions) {
   // A visit is kept in the device's place in the state (a number in an array: nothing is allocated per
   // request, and the visits gathered while a batch is being written cost the collector nothing); visits of
   // a state replaced since and those of a batch that failed wait here instead: MAC -> ms since the epoch.
@@ -45,6 +47,7 @@ export function visitBatches({ visits, log, flushMs, flushAt, latest }: VisitOpt
   // to be written with the next one.
   function write(): Promise<void> {
     if (writing) return writing;
+    if (hold()) return Promise.resolve();
     const state = latest();
     if (state) keepUnwritten(state);
     if (unwritten.size === 0) return Promise.resolve();
