@@ -1,6 +1,7 @@
 // Answers: a whole body, JSON, the JSON error shape, and no body. Every route of the app, the box service and
 // the admin API answers through these.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ErrorBody } from '../../protocol/admin_api.js';
 
 /** Extra answer headers. */
 export type Headers = Record<string, string>;
@@ -44,7 +45,7 @@ export function sendError(
 ): void {
   // A request refused before its body was read is not read on: its connection closes after the answer.
   const close: Headers = status >= 400 && !req.complete ? { connection: 'close' } : {};
-  sendJson(req, res, status, { error: { code, message } }, { ...close, ...headers });
+  sendJson(req, res, status, { error: { code, message } } satisfies ErrorBody, { ...close, ...headers });
 }
 
 /** Answers 204 with no body. */

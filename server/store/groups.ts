@@ -36,7 +36,7 @@ export function groupStore(db: Database) {
       }
     },
 
-    async renameGroup(id: number, name: string): Promise<Group | undefined> {
+    async renameGroup(id: number, name: string): Promise<Group> {
       try {
         const row = (
           await db.query('UPDATE device_groups SET name = $2 WHERE id = $1 RETURNING id', [id, name])
@@ -45,7 +45,7 @@ export function groupStore(db: Database) {
       } catch (error) {
         throw uniqueViolation(error, nameTaken(name));
       }
-      return (await listGroups()).find((group) => group.id === id);
+      return (await listGroups()).find((group) => group.id === id)!;
     },
 
     /** Deletes a group (its devices stay, in no group); returns its name. */

@@ -1,4 +1,5 @@
 // Apps and their versions: the list, edits, deletions, and uploads of new packages.
+import type { AppAnswer, AppChange, AppList, UploadResult } from '../../../protocol/admin_api.js';
 import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { ApiError, refusal } from '../api_error.js';
 import { ingestPackage, receiveBody } from '../upload.js';
@@ -19,14 +20,15 @@ export function appRoutes(kit: RouteKit): Route[] {
     {
       method: 'GET',
       path: /^apps$/,
-      handler: async ({ req, res }) => sendJson(req, res, 200, { apps: await catalogue.listApps() }),
+      handler: async ({ req, res }) =>
+        sendJson(req, res, 200, { apps: await catalogue.listApps() } satisfies AppList),
     },
     {
       method: 'PATCH',
       need: 'upload',
       path: /^apps\/([^/]+)$/,
       async handler({ req, res, params: [name] }) {
-        const body = await readJson(req);
+        const body = await readJson<AppChange>(req);
         const label = optionalText(body, 'label', { max: TEXT_BOUNDS.label, bidi: true });
         const description = optionalText(body, 'description', {
           max: TEXT_BOUNDS.description,
@@ -38,7 +40,7 @@ export function appRoutes(kit: RouteKit): Route[] {
           return updated;
         });
         changed();
-        sendJson(req, res, 200, { app });
+        sendJson(req, res, 200, { app } satisfies AppAnswer);
       },
     },
     {
@@ -96,7 +98,7 @@ export function appRoutes(kit: RouteKit): Route[] {
               }),
           });
           changed();
-          sendJson(req, res, 201, result);
+          sendJson(req, res, 201, result satisfies UploadResult);
         } catch (error) {
           const refused = refusal(error);
           if (refused && refused.status !== 503 && refused.status !== 507)

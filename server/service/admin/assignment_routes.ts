@@ -1,7 +1,15 @@
 // Assignments: which boxes get which app.
 import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { badRequest } from '../api_error.js';
-import type { Assignment, DowngradeWarning } from '../../../protocol/admin_api.js';
+import type {
+  Assignment,
+  AssignmentAnswer,
+  AssignmentChange,
+  AssignmentChanged,
+  AssignmentList,
+  DowngradeWarning,
+  NewAssignment,
+} from '../../../protocol/admin_api.js';
 import type { Route, RouteKit } from './route.js';
 import { TEXT_BOUNDS } from '../../edge/text.js';
 import { apiText, effect, idParam, readJson, rolloutPercent, target, versionCode } from './validators.js';
@@ -15,14 +23,14 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
       handler: async ({ req, res, url }) =>
         sendJson(req, res, 200, {
           assignments: await catalogue.listAssignments(url.searchParams.get('packageName') ?? undefined),
-        }),
+        } satisfies AssignmentList),
     },
     {
       method: 'POST',
       need: 'assign',
       path: /^assignments$/,
       async handler({ req, res }) {
-        const body = await readJson(req);
+        const body = await readJson<NewAssignment>(req);
         if (typeof body.packageName !== 'string') throw badRequest('packageName must be text.');
         const input = {
           packageName: apiText('packageName', body.packageName, { max: TEXT_BOUNDS.packageName }),
@@ -37,7 +45,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           return made;
         });
         changed();
-        sendJson(req, res, 201, { assignment });
+        sendJson(req, res, 201, { assignment } satisfies AssignmentAnswer);
       },
     },
     {
@@ -45,7 +53,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
       need: 'assign',
       path: /^assignments\/(\d+)$/,
       async handler({ req, res, params: [id] }) {
-        const body = await readJson(req);
+        const body = await readJson<AssignmentChange>(req);
         const change = {
           effect: body.effect === undefined ? undefined : effect(body.effect),
           versionCode: body.versionCode === undefined ? undefined : versionCode(body.versionCode),
@@ -58,7 +66,10 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           return updated;
         });
         changed();
-        sendJson(req, res, 200, { assignment, warnings: await downgradeWarnings(kit, before, assignment) });
+        sendJson(req, res, 200, {
+          assignment,
+          warnings: await downgradeWarnings(kit, before, assignment),
+        } satisfies AssignmentChanged);
       },
     },
     ...(['halt', 'promote'] as const).map((step): Route => ({
@@ -72,7 +83,7 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           return set;
         });
         changed();
-        sendJson(req, res, 200, { assignment });
+        sendJson(req, res, 200, { assignment } satisfies AssignmentAnswer);
       },
     })),
     {

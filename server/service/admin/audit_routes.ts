@@ -1,4 +1,5 @@
 // The audit log of every change: a page at a time, filtered by user, action and time, or all of it as CSV.
+import type { AuditPage } from '../../../protocol/admin_api.js';
 import type { URLSearchParams } from 'node:url';
 import { sendJson } from '../../edge/answers.js';
 import type { AuditQuery } from '../../store/audit.js';
@@ -42,11 +43,11 @@ export function auditRoutes(kit: RouteKit): Route[] {
           req,
           res,
           200,
-          await catalogue.listAudit({
+          (await catalogue.listAudit({
             ...filters(url.searchParams),
             before: before ? positiveInt(before, 'before', Number.MAX_SAFE_INTEGER) : undefined,
             limit: boundedInt(url.searchParams.get('limit'), 100, 500),
-          }),
+          })) satisfies AuditPage,
         );
       },
     },

@@ -1,4 +1,5 @@
 // The demo apps a new catalogue is seeded with: which of them are there, and removing them all at once.
+import type { DemoApps, DemoRemoved } from '../../../protocol/admin_api.js';
 import { sendJson } from '../../edge/answers.js';
 import { DEMO_APPS } from '../../demo/catalogue.js';
 import type { Route, RouteKit } from './route.js';
@@ -13,7 +14,7 @@ export function demoRoutes(kit: RouteKit): Route[] {
     {
       method: 'GET',
       path: /^demo$/,
-      handler: async ({ req, res }) => sendJson(req, res, 200, { apps: await present() }),
+      handler: async ({ req, res }) => sendJson(req, res, 200, { apps: await present() } satisfies DemoApps),
     },
     {
       method: 'DELETE',
@@ -29,7 +30,7 @@ export function demoRoutes(kit: RouteKit): Route[] {
         });
         for (const hash of hashes) await storage.remove(`${hash}.apk`).catch(() => {});
         changed();
-        sendJson(req, res, 200, { removed: names.length });
+        sendJson(req, res, 200, { removed: names.length } satisfies DemoRemoved);
       },
     },
   ];

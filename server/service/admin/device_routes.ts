@@ -1,7 +1,17 @@
 // Devices: the list (filtered, sorted, paged) and its CSV export, names, moving them between groups, deleting
 // them, bulk changes of all that match a filter as one request, and the list of apps a device gets now.
 import { sendEmpty, sendJson } from '../../edge/answers.js';
-import { DEVICE_FILTER_KEYS, DEVICE_SORTS, type DeviceSort } from '../../../protocol/admin_api.js';
+import {
+  DEVICE_FILTER_KEYS,
+  DEVICE_SORTS,
+  type BulkAnswers,
+  type BulkChange,
+  type DeviceAnswer,
+  type DeviceApps,
+  type DevicePage,
+  type DeviceSort,
+  type Moved,
+} from '../../../protocol/admin_api.js';
 import type { DeviceFilter } from '../../store/devices.js';
 import { ApiError, badRequest } from '../api_error.js';
 import { sendCsv } from './csv.js';
@@ -42,7 +52,7 @@ function deviceFilter(params: URLSearchParams): DeviceFilter {
 }
 
 /** The devices a bulk change is for: {"macs": […]} or {"filter": {group, q, notSeenDays}} ("all that match"). */
-function bulkFilter(body: Body): DeviceFilter {
+function bulkFilter(body: Body<BulkChange>): DeviceFilter {
   if (body.macs !== undefined) {
     if (!Array.isArray(body.macs) || body.macs.length === 0)
       throw badRequest('macs must be a list of MAC addresses.');
@@ -86,7 +96,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
           limit,
           offset,
         });
-        sendJson(req, res, 200, result);
+        sendJson(req, res, 200, result satisfies DevicePage);
       },
     },
     {
@@ -114,14 +124,14 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       path: /^devices\/([^/]+)$/,
       async handler({ req, res, params: [text] }) {
         const mac = macOrThrow(text);
-        const body = await readJson(req);
+        const body = await readJson<{ name: string | null }>(req);
         const name = deviceName(body.name);
         const device = await catalogue.atomically(async () => {
           const named = await catalogue.nameDevice(mac, name);
           await audit(req, 'device_name', mac, { name });
           return named;
         });
-        sendJson(req, res, 200, { device });
+        sendJson(req, res, 200, { device } satisfies DeviceAnswer);
       },
     },
     {
@@ -129,7 +139,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       need: 'devices',
       path: /^devices\/bulk$/,
       async handler({ req, res, principal }) {
-        const body = await readJson(req);
+        const body = await readJson<BulkChange>(req);
         const filter = bulkFilter(body);
         const count = { filter: describeFilter(filter) };
         if (body.action === 'move') {
@@ -144,7 +154,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
             return moved;
           });
           changed();
-          return sendJson(req, res, 200, result);
+          return sendJson(req, res, 200, result satisfies BulkAnswers['move']);
         }
         if (body.action === 'delete') {
           const deleted = await catalogue.atomically(async () => {
@@ -153,7 +163,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
             return gone;
           });
           changed();
-          return sendJson(req, res, 200, { deleted });
+          return sendJson(req, res, 200, { deleted } satisfies BulkAnswers['delete']);
         }
         if (body.action === 'assign') {
           if (!allowed(principal!, 'assign'))
@@ -174,7 +184,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
             return assigned;
           });
           changed();
-          return sendJson(req, res, 200, result);
+          return sendJson(req, res, 200, result satisfies BulkAnswers['assign']);
         }
         throw badRequest('action must be "move", "delete" or "assign".');
       },
@@ -185,7 +195,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       path: /^devices\/move$/,
       async handler({ req, res }) {
         // The groups screen moves up to a page of 1,000 MACs at once (about 20 KB); read after the session.
-        const body = await readJson(req, MOVE_LIMIT);
+        const body = await readJson<{ macs: string[]; groupId: number | null }>(req, MOVE_LIMIT);
         if (!Array.isArray(body.macs) || body.macs.length === 0)
           throw badRequest('macs must be a list of MAC addresses.');
         const macs = body.macs.map(macOrThrow);
@@ -196,7 +206,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
           return moved;
         });
         changed();
-        sendJson(req, res, 200, result);
+        sendJson(req, res, 200, result satisfies Moved);
       },
     },
     {
@@ -220,7 +230,12 @@ export function deviceRoutes(kit: RouteKit): Route[] {
         const mac = macOrThrow(text);
         const known = (await catalogue.getDevice(mac)) !== null;
         const list = await box.preview(mac, kit.filesBase(origin));
-        sendJson(req, res, 200, { mac, known, groupId: list.groupId, app_list: list.app_list });
+        sendJson(req, res, 200, {
+          mac,
+          known,
+          groupId: list.groupId,
+          app_list: list.app_list,
+        } satisfies DeviceApps);
       },
     },
   ];

@@ -1,4 +1,5 @@
 // Device groups: the list, creation, renaming, deletion, and importing MAC addresses from CSV.
+import type { GroupAnswer, GroupList, ImportResult } from '../../../protocol/admin_api.js';
 import { normalMac, type Mac } from '../../../protocol/box_list.js';
 import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { ApiError, badRequest } from '../api_error.js';
@@ -15,20 +16,21 @@ export function groupRoutes(kit: RouteKit): Route[] {
     {
       method: 'GET',
       path: /^groups$/,
-      handler: async ({ req, res }) => sendJson(req, res, 200, { groups: await catalogue.listGroups() }),
+      handler: async ({ req, res }) =>
+        sendJson(req, res, 200, { groups: await catalogue.listGroups() } satisfies GroupList),
     },
     {
       method: 'POST',
       need: 'devices',
       path: /^groups$/,
       async handler({ req, res }) {
-        const name = groupName(await readJson(req));
+        const name = groupName(await readJson<{ name: string }>(req));
         const group = await catalogue.atomically(async () => {
           const made = await catalogue.createGroup(name);
           await audit(req, 'group_create', name, { id: made.id });
           return made;
         });
-        sendJson(req, res, 201, { group });
+        sendJson(req, res, 201, { group } satisfies GroupAnswer);
       },
     },
     {
@@ -37,13 +39,13 @@ export function groupRoutes(kit: RouteKit): Route[] {
       path: /^groups\/(\d+)$/,
       async handler({ req, res, params: [text] }) {
         const id = idParam(text, 'group');
-        const name = groupName(await readJson(req));
+        const name = groupName(await readJson<{ name: string }>(req));
         const group = await catalogue.atomically(async () => {
           const renamed = await catalogue.renameGroup(id, name);
           await audit(req, 'group_update', name, { id });
           return renamed;
         });
-        sendJson(req, res, 200, { group });
+        sendJson(req, res, 200, { group } satisfies GroupAnswer);
       },
     },
     {
@@ -73,7 +75,7 @@ export function groupRoutes(kit: RouteKit): Route[] {
         const lines = text.split(/\r?\n/);
         if (lines.length > CSV_MAX_LINES) throw badRequest(`At most ${CSV_MAX_LINES} lines per import.`);
         const macs: Mac[] = [];
-        const rejected: { line: number; text: string; reason: string }[] = [];
+        const rejected: ImportResult['rejected'] = [];
         const names = new Map<Mac, string>();
         lines.forEach((line, i) => {
           const [first, second = ''] = splitCsvLine(line).map((cell) => cell.trim());
@@ -113,7 +115,7 @@ export function groupRoutes(kit: RouteKit): Route[] {
           return { result, named };
         });
         changed();
-        sendJson(req, res, 200, { ...result, named, rejected });
+        sendJson(req, res, 200, { ...result, named, rejected } satisfies ImportResult);
       },
     },
   ];

@@ -1,5 +1,6 @@
 // What the boxes reported: one device's installed versions and latest install events, and per app version
 // how many boxes get it, have it, failed with it or are still to install it (and which ones failed).
+import type { AppStatus, DeviceReports, FailedBoxes } from '../../../protocol/admin_api.js';
 import { sendJson } from '../../edge/answers.js';
 import { appStatus, failedBoxes } from '../app_status.js';
 import type { Route, RouteKit } from './route.js';
@@ -12,14 +13,14 @@ export function reportRoutes(kit: RouteKit): Route[] {
       method: 'GET',
       path: /^devices\/([^/]+)\/installed$/,
       async handler({ req, res, params: [text] }) {
-        sendJson(req, res, 200, await catalogue.deviceReports(macOrThrow(text)));
+        sendJson(req, res, 200, (await catalogue.deviceReports(macOrThrow(text))) satisfies DeviceReports);
       },
     },
     {
       method: 'GET',
       path: /^apps\/([^/]+)\/status$/,
       async handler({ req, res, params: [name] }) {
-        sendJson(req, res, 200, await appStatus(catalogue, box, name));
+        sendJson(req, res, 200, (await appStatus(catalogue, box, name)) satisfies AppStatus);
       },
     },
     {
@@ -27,7 +28,9 @@ export function reportRoutes(kit: RouteKit): Route[] {
       path: /^apps\/([^/]+)\/versions\/([^/]+)\/failed$/,
       async handler({ req, res, params: [name, code] }) {
         const number = versionCode(/^\d+$/.test(code) ? Number(code) : code);
-        sendJson(req, res, 200, { devices: await failedBoxes(catalogue, name, number ?? -1) });
+        sendJson(req, res, 200, {
+          devices: await failedBoxes(catalogue, name, number ?? -1),
+        } satisfies FailedBoxes);
       },
     },
   ];

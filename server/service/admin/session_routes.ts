@@ -1,5 +1,6 @@
 // Signing in and out, and the session's facts the page needs (its user and role, its CSRF token and the
 // service's limits).
+import type { Session, SignIn } from '../../../protocol/admin_api.js';
 import type { IncomingMessage } from 'node:http';
 import { sendEmpty, sendError, sendJson } from '../../edge/answers.js';
 import { encrypted } from '../../edge/host.js';
@@ -19,7 +20,7 @@ function cookie(req: IncomingMessage, value: string, maxAge: number): string {
 
 export function sessionRoutes(kit: RouteKit): Route[] {
   const { auth, audit } = kit;
-  const sessionBody = (session: { csrfToken: string; user: Actor }) => ({
+  const sessionBody = (session: { csrfToken: string; user: Actor }): Session => ({
     csrfToken: session.csrfToken,
     user: { name: session.user.name, role: session.user.role },
     maxUploadBytes: kit.maxUploadBytes,
@@ -33,7 +34,7 @@ export function sessionRoutes(kit: RouteKit): Route[] {
       open: true,
       async handler({ req, res }) {
         const address = auth.clientAddress(req);
-        const body = await readJson(req);
+        const body = await readJson<SignIn>(req);
         const name = body.name === undefined ? ADMIN_ACCOUNT : userName(body.name);
         if (typeof body.password !== 'string' || body.password.length > MAX_PASSWORD)
           throw badRequest(`password must be text of at most ${MAX_PASSWORD} characters.`);

@@ -1,4 +1,13 @@
 // Users (admins manage them; the last admin stays) and API tokens (each user their own; admins everyone's).
+import type {
+  MadeToken,
+  NewToken,
+  NewUser,
+  TokenList,
+  UserAnswer,
+  UserChange,
+  UserList,
+} from '../../../protocol/admin_api.js';
 import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { badRequest } from '../api_error.js';
 import type { Principal } from '../auth.js';
@@ -12,23 +21,25 @@ export function userRoutes(kit: RouteKit): Route[] {
       method: 'GET',
       path: /^users$/,
       need: 'users',
-      handler: async ({ req, res }) => sendJson(req, res, 200, { users: await catalogue.listUsers() }),
+      handler: async ({ req, res }) =>
+        sendJson(req, res, 200, { users: await catalogue.listUsers() } satisfies UserList),
     },
     {
       method: 'POST',
       path: /^users$/,
       need: 'users',
       async handler({ req, res }) {
-        const body = await readJson(req);
+        const body = await readJson<NewUser>(req);
         const name = userName(body.name);
         const given = { role: role(body.role), password: newPassword(body.password) };
         const fields = await auth.passwordFields(given.password);
         const user = await catalogue.atomically(async () => {
-          const made = await catalogue.createUser({ name, role: given.role, ...fields });
+          // Without ifAbsent a name taken is refused, so a user is always made.
+          const made = (await catalogue.createUser({ name, role: given.role, ...fields }))!;
           await audit(req, 'user_create', name, { role: given.role });
           return made;
         });
-        sendJson(req, res, 201, { user });
+        sendJson(req, res, 201, { user } satisfies UserAnswer);
       },
     },
     {
@@ -36,7 +47,7 @@ export function userRoutes(kit: RouteKit): Route[] {
       path: /^users\/([^/]+)$/,
       need: 'users',
       async handler({ req, res, params: [name] }) {
-        const body = await readJson(req);
+        const body = await readJson<UserChange>(req);
         if (body.role === undefined && body.password === undefined)
           throw badRequest('Send a new role or a new password.');
         const change = {
@@ -51,7 +62,7 @@ export function userRoutes(kit: RouteKit): Route[] {
           });
           return updated;
         });
-        sendJson(req, res, 200, { user });
+        sendJson(req, res, 200, { user } satisfies UserAnswer);
       },
     },
     {
@@ -80,14 +91,14 @@ export function tokenRoutes(kit: RouteKit): Route[] {
       path: /^tokens$/,
       need: 'tokens',
       handler: async ({ req, res, principal }) =>
-        sendJson(req, res, 200, { tokens: await catalogue.listTokens(whose(principal)) }),
+        sendJson(req, res, 200, { tokens: await catalogue.listTokens(whose(principal)) } satisfies TokenList),
     },
     {
       method: 'POST',
       path: /^tokens$/,
       need: 'tokens',
       async handler({ req, res, principal }) {
-        const body = await readJson(req);
+        const body = await readJson<NewToken>(req);
         const name = tokenName(body.name);
         const given = scopes(body.scopes);
         const { token, tokenHash } = auth.newToken();
@@ -102,7 +113,7 @@ export function tokenRoutes(kit: RouteKit): Route[] {
           return made;
         });
         // The token itself is shown here once; only its hash is kept.
-        sendJson(req, res, 201, { token, apiToken: info });
+        sendJson(req, res, 201, { token, apiToken: info } satisfies MadeToken);
       },
     },
     {

@@ -13,7 +13,13 @@ export const JSON_LIMIT = 16 * 1024;
 export const MAX_ID = 2 ** 31 - 1;
 
 /** A JSON object body, its values not yet checked. */
-export type Body = Record<string, unknown>;
+/**
+ * A JSON body as sent, before its values are checked: the keys of the request's shape (of every form of it),
+ * each of any value.
+ */
+export type Body<T extends object = Record<string, unknown>> = {
+  [K in T extends unknown ? keyof T : never]?: unknown;
+};
 
 /** The media type of the request body, lower case without parameters. */
 export function mediaType(req: IncomingMessage): string {
@@ -41,7 +47,10 @@ export function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> 
 }
 
 /** The body as a JSON object (at most limit bytes). */
-export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<Body> {
+export async function readJson<T extends object = Record<string, unknown>>(
+  req: IncomingMessage,
+  limit = JSON_LIMIT,
+): Promise<Body<T>> {
   if (mediaType(req) !== 'application/json')
     throw new ApiError(415, 'unsupported_media_type', 'Send a JSON body (content-type: application/json).');
   const text = (await readBytes(req, limit)).toString('utf8');
@@ -53,7 +62,7 @@ export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promis
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw badRequest('The body must be a JSON object.');
-  return value as Body;
+  return value as Body<T>;
 }
 
 /** A refusal of a text: 422 for a direction control in a label, 400 for anything else. */
@@ -98,7 +107,7 @@ export function optionalText(
   return apiText(key, value, rules);
 }
 
-export function groupName(body: Body): string {
+export function groupName(body: Body<{ name: string }>): string {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name || name.length > TEXT_BOUNDS.groupName)
     throw badRequest(`name must be text of 1 to ${TEXT_BOUNDS.groupName} characters.`);

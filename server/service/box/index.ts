@@ -3,7 +3,7 @@
 // own assignments) for that generation, each compressed once (snapshot.ts); visits are written in batches
 // (visits.ts); unknown MACs become devices up to a limit a minute (admission.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { normalMac, type BoxListEntry } from '../../../protocol/box_list.js';
+import { MAC_PARAM, normalMac, type BoxList } from '../../../protocol/box_list.js';
 import { send } from '../../edge/answers.js';
 import { printableText, requestCounter, type RequestLogMode } from '../../edge/log.js';
 import type { Catalogue } from '../../store/catalogue.js';
@@ -95,7 +95,7 @@ export function createBoxService({
       const entries = resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac }).map(
         (item) => boxEntry(item, filesBase),
       );
-      body = encodedBody(Buffer.from(JSON.stringify({ app_list: entries })));
+      body = encodedBody(Buffer.from(JSON.stringify({ app_list: entries } satisfies BoxList)));
       now.lists.set(key, body);
     }
     return { body, groupId, known: mac !== null && now.devices.has(mac) };
@@ -122,7 +122,7 @@ export function createBoxService({
   return {
     /** Answers a list request: at once from the cached list, unless the catalogue is to be looked at again. */
     handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): void | Promise<void> {
-      const given = url.searchParams.get('mac_address');
+      const given = url.searchParams.get(MAC_PARAM);
       if (counter) counter.count();
       else log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
       const mac = normalMac(given);
@@ -141,12 +141,9 @@ export function createBoxService({
       );
     },
     /** The list a device gets now, without recording a visit. */
-    async preview(
-      mac: string | null,
-      filesBase: string,
-    ): Promise<{ groupId: number | null; app_list: BoxListEntry[] }> {
+    async preview(mac: string | null, filesBase: string): Promise<BoxList & { groupId: number | null }> {
       const { body, groupId } = await listBytes(mac, filesBase, { record: false });
-      return { groupId, app_list: JSON.parse(body.identity.toString('utf8')).app_list };
+      return { groupId, app_list: (JSON.parse(body.identity.toString('utf8')) as BoxList).app_list };
     },
     /** Whether this instance knows the device: it is in the catalogue as last read, or has asked since. */
     knows: (mac: string): boolean => snapshot.latest()?.devices.has(mac) ?? false,
