@@ -50,7 +50,7 @@ const CONFIG = {
 // The API level that introduced each name newer than Android 7 (the rest are older). aapt can link only the
 // names its framework knows; one newer than the framework is left out of the linked copy, and the check of
 // it falls back to the manifest's text (Debian's framework-res is Android 10, API 29).
-const SINCE = { fontWeightAdjustment: 31 };
+const SINCE: Record<string, number> = { fontWeightAdjustment: 31 };
 
 // ISRG Root X1, by its SHA-256 fingerprint (Android 7.0's store lacks it).
 const ISRG_ROOT_X1 =
@@ -61,10 +61,11 @@ let manifest = '';
 let badging = '';
 let networkConfig = '';
 let frameworkSdk = 0;
-let unlinked = [];
-let sourceConfigChanges = [];
+let unlinked: string[] = [];
+let sourceConfigChanges: string[] = [];
 
-const aapt = (...args) => execFileSync('aapt', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+const aapt = (...args: string[]) =>
+  execFileSync('aapt', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
 beforeAll(() => {
   if (!existsSync(FRAMEWORK))
@@ -112,7 +113,7 @@ afterAll(() => {
 });
 
 /** The attribute lines of the first element with this name (up to the next element). */
-function element(name) {
+function element(name: string): string {
   const start = manifest.indexOf(`E: ${name} `);
   if (start < 0) return '';
   const next = manifest.indexOf('E: ', start + 3);

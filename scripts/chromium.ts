@@ -10,8 +10,8 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** Path of Debian's chromium (or the one CHROMIUM_PATH names). @returns {string} */
-export function chromiumPath() {
+/** Path of Debian's chromium (or the one CHROMIUM_PATH names). */
+export function chromiumPath(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting) return fromSetting;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
