@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { startAppServer, type RunningServer } from './fixtures';
+import { signedIn } from '../server/testing/signed_in.js';
 
 // Accounts on the admin page: a viewer sees but cannot change, an operator cannot manage users, and a
 // script's API token uploads with no cookie but may not change groups.
@@ -17,20 +18,8 @@ const SHOTS = 'test-results/accounts';
 
 /** Signs in from Node (no browser) and returns a caller of the admin API as that user. */
 async function asUser(server: RunningServer, name: string, password: string) {
-  const response = await fetch(`${server.url}admin/api/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name, password }),
-  });
-  expect(response.status).toBe(200);
-  const cookie = response.headers.get('set-cookie')!.split(';')[0];
-  const { csrfToken } = (await response.json()) as { csrfToken: string };
-  return (method: string, path: string, body?: unknown) =>
-    fetch(`${server.url}admin/api/${path}`, {
-      method,
-      headers: { cookie, 'x-csrf-token': csrfToken, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+  const session = await signedIn(server.url, password, name);
+  return (method: string, path: string, body?: unknown) => session.api(method, path, body);
 }
 
 async function signIn(page: Page, server: RunningServer, name: string, password: string) {

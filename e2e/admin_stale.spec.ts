@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { startAppServer, type RunningServer } from './fixtures';
+import { signedIn } from '../server/testing/signed_in.js';
 
 // Answers that come back out of order: the admin page asks for one group's devices, then for another's, and
 // the first answer is held back by the browser until the second one is shown. The screen shows what the
@@ -38,15 +39,7 @@ test.describe('answers out of order', () => {
 
   test.beforeAll(async () => {
     server = await startAppServer({ service: { adminPassword: PASSWORD } });
-    const signIn = await fetch(`${server.url}admin/api/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ password: PASSWORD }),
-    });
-    const headers = {
-      cookie: signIn.headers.get('set-cookie')!.split(';')[0],
-      'x-csrf-token': ((await signIn.json()) as { csrfToken: string }).csrfToken,
-    };
+    const headers = (await signedIn(server.url, PASSWORD)).headers;
     for (const [name, macs] of [
       ['Lobby', LOBBY],
       ['Hall', HALL],

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { SETTINGS_APK } from '../server/testing/fixtures.js';
 import { ALL_GRANTED, startAppServer, type RunningServer } from './fixtures.js';
+import { signedIn } from '../server/testing/signed_in.js';
 
 // The app against the catalogue service: what an operator assigns is what a box of that group shows, and its
 // package downloads and installs from the content-addressed files.
@@ -14,20 +15,14 @@ test.describe.configure({ mode: 'serial' });
 
 /** Signs in through the admin API and returns a caller that sends the session and its CSRF token. */
 async function admin(origin: string) {
-  const signIn = await fetch(`${origin}admin/api/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ password: 'journey password' }),
-  });
-  expect(signIn.status).toBe(200);
-  const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
-  const { csrfToken } = await signIn.json();
+  const session = await signedIn(origin, 'journey password');
   return async (method: string, path: string, body: unknown, type = 'application/json') => {
-    const response = await fetch(`${origin}admin/api/${path}`, {
+    const response = await session.api(
       method,
-      headers: { cookie, 'x-csrf-token': csrfToken, 'content-type': type },
-      body: type === 'application/json' ? JSON.stringify(body) : new Uint8Array(body as Buffer),
-    });
+      path,
+      type === 'application/json' ? body : new Uint8Array(body as Buffer),
+      type,
+    );
     expect(response.status, `${method} ${path}`).toBeLessThan(300);
     return response.json();
   };

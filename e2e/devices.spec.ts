@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { startAppServer, type RunningServer } from './fixtures';
+import { signedIn } from '../server/testing/signed_in.js';
 
 // The devices screen at fleet scale: "select all that match" moves 10,000 boxes in one request and one audit
 // entry; the CSV export holds a box that asked; names, search and pages.
@@ -17,15 +18,7 @@ test.describe('devices', () => {
 
   test.beforeAll(async () => {
     server = await startAppServer({ service: { adminPassword: PASSWORD } });
-    const signIn = await fetch(`${server.url}admin/api/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ password: PASSWORD }),
-    });
-    const headers = {
-      cookie: signIn.headers.get('set-cookie')!.split(';')[0],
-      'x-csrf-token': ((await signIn.json()) as { csrfToken: string }).csrfToken,
-    };
+    const headers = (await signedIn(server.url, PASSWORD)).headers;
     api = (method, path, body, type = 'application/json') =>
       fetch(`${server.url}admin/api/${path}`, {
         method,

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { startAppServer } from './fixtures';
+import { signedIn } from '../server/testing/signed_in.js';
 
 // The admin page in Traditional Chinese and English: Chinese for a browser that asks for it, a switch that is
 // remembered for the user, the service's refusals worded in the chosen language; a skip link.
@@ -60,15 +61,7 @@ test.describe('screens in Traditional Chinese', () => {
   test('the sentences inside the screens are in zh-Hant too', async ({ page }) => {
     const server = await startAppServer({ service: { adminPassword: PASSWORD } });
     try {
-      const signIn = await fetch(`${server.url}admin/api/session`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ password: PASSWORD }),
-      });
-      const headers = {
-        cookie: signIn.headers.get('set-cookie')!.split(';')[0],
-        'x-csrf-token': ((await signIn.json()) as { csrfToken: string }).csrfToken,
-      };
+      const headers = (await signedIn(server.url, PASSWORD)).headers;
       const api = (path: string, body: string, type = 'application/json') =>
         fetch(`${server.url}admin/api/${path}`, {
           method: 'POST',

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { startAppServer, type RunningServer } from './fixtures';
+import { signedIn } from '../server/testing/signed_in.js';
 
 // The admin page on narrow screens: at 768 and 390 px nothing sticks out of the page (a table scrolls within
 // its card), and every row's action buttons can be reached and pressed.
@@ -17,15 +18,7 @@ const APK = join(
 
 /** Signs in over the API and fills the catalogue: an app, a group of two named boxes, an assignment, a token. */
 async function fill(server: RunningServer) {
-  const signIn = await fetch(`${server.url}admin/api/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ password: PASSWORD }),
-  });
-  const headers = {
-    cookie: signIn.headers.get('set-cookie')!.split(';')[0],
-    'x-csrf-token': ((await signIn.json()) as { csrfToken: string }).csrfToken,
-  };
+  const headers = (await signedIn(server.url, PASSWORD)).headers;
   const post = async (path: string, body: BodyInit, type = 'application/json') => {
     const answer = await fetch(`${server.url}admin/api/${path}`, {
       method: 'POST',

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { buildPackage } from '../server/demo/packages.js';
 import { startAppServer, type RunningServer } from './fixtures';
+import { signedIn } from '../server/testing/signed_in.js';
 
 // A staged rollout on the admin page: half the boxes get the new version, the same ones every time; promote
 // gives it to all, halt gives the boxes the previous version again.
@@ -39,15 +40,7 @@ test('a 50 % rollout reaches about half of 1,000 boxes, the same ones twice; pro
 }) => {
   const server = await startAppServer({ service: { adminPassword: PASSWORD } });
   try {
-    const signIn = await fetch(`${server.url}admin/api/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ password: PASSWORD }),
-    });
-    const headers = {
-      cookie: signIn.headers.get('set-cookie')!.split(';')[0],
-      'x-csrf-token': ((await signIn.json()) as { csrfToken: string }).csrfToken,
-    };
+    const headers = (await signedIn(server.url, PASSWORD)).headers;
     for (const versionCode of [1, 2]) {
       const upload = await fetch(`${server.url}admin/api/uploads`, {
         method: 'POST',

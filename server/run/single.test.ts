@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { request } from '../testing/http.js';
 import { startServiceProcess } from '../testing/service_process.js';
+import { signedIn } from '../testing/signed_in.js';
 
 // npm start's server as one process (the default) on the embedded database.
 const dir = mkdtempSync(join(tmpdir(), 'single-'));
@@ -31,16 +32,7 @@ it('answers box lists while a long admin write runs: the database engine has its
   });
   started.push(service.child);
   const port = await service.port;
-  const signIn = await request(port, {
-    method: 'POST',
-    path: '/admin/api/session',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ password: 'pw' }),
-  });
-  const headers = {
-    cookie: signIn.headers['set-cookie']![0].split(';')[0],
-    'x-csrf-token': signIn.json.csrfToken,
-  };
+  const headers = (await signedIn(`http://127.0.0.1:${port}`, 'pw')).headers;
   const group = await request(port, {
     method: 'POST',
     path: '/admin/api/groups',

@@ -12,6 +12,7 @@ import { shareOf } from './worker.js';
 import { openDatabase } from '../store/db.js';
 import { request, type Answer } from '../testing/http.js';
 import { startServiceProcess } from '../testing/service_process.js';
+import { signedIn } from '../testing/signed_in.js';
 
 // npm start's server with WORKERS=2 on the embedded database, beside the same data served by one process.
 const dir = mkdtempSync(join(tmpdir(), 'workers-'));
@@ -97,19 +98,9 @@ it('answers with two workers as one process does, shares changes and visits, rep
   }
 
   // A change made through one worker shows in the lists of both.
-  const signIn = await request(port, {
-    method: 'POST',
-    path: '/admin/api/session',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ password: 'pw' }),
-  });
-  expect(signIn.status).toBe(200);
+  const session = await signedIn(`http://127.0.0.1:${port}`, 'pw');
   const [first] = (await list(port)).json.app_list;
-  const admin = {
-    cookie: signIn.headers['set-cookie']![0].split(';')[0],
-    'x-csrf-token': signIn.json.csrfToken,
-    'content-type': 'application/json',
-  };
+  const admin = { ...session.headers, 'content-type': 'application/json' };
   const { assignments } = (
     await request(port, { path: `/admin/api/assignments?packageName=${first.packageName}`, headers: admin })
   ).json;

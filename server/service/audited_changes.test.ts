@@ -6,6 +6,7 @@ import { buildPackage } from '../demo/packages.js';
 import { freshPostgres } from '../testing/fresh_postgres.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { openCatalogueService, type CatalogueService, type ServiceOptions } from './index.js';
+import { signedIn } from '../testing/signed_in.js';
 
 const PASSWORD = 'audited changes password';
 const MAC = '02:ad:00:00:00:01';
@@ -67,16 +68,7 @@ describe.each(ENGINES)('a change and its audit entry on %s', (_engine, engine) =
       flushMs: 20,
     });
     app = await listen({ service, distDir: dir });
-    const signed = await request(app.port, {
-      method: 'POST',
-      path: '/admin/api/session',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ password: PASSWORD }),
-    });
-    headers = {
-      cookie: signed.headers['set-cookie']![0].split(';')[0],
-      'x-csrf-token': signed.json.csrfToken,
-    };
+    headers = (await signedIn(app.origin, PASSWORD)).headers;
     expect(
       (await api('POST', 'uploads', pkg('test.audited'), 'application/vnd.android.package-archive')).status,
     ).toBe(201);

@@ -8,6 +8,7 @@ import { buildPackage } from '../demo/packages.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { zipOf } from '../testing/zip.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
+import { signedIn } from '../testing/signed_in.js';
 
 // One service on the embedded database, as an operator and as an attacker would use it.
 const dir = mkdtempSync(join(tmpdir(), 'catalogue-bounds-'));
@@ -28,14 +29,7 @@ beforeAll(async () => {
     newDevicesPerMinute: 3,
   });
   app = await listen({ service, distDir: dir, bodyTimeoutMs: 500 });
-  const signed = await request(app.port, {
-    method: 'POST',
-    path: '/admin/api/session',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ password: 'right password' }),
-  });
-  cookie = signed.headers['set-cookie']![0].split(';')[0];
-  csrf = signed.json.csrfToken;
+  ({ cookie, csrfToken: csrf } = await signedIn(app.origin, 'right password'));
   const first = await upload(
     Buffer.from(
       buildPackage({ id: 'b', appName: 'Bounds', packageName: 'com.example.bounds', packageSize: 4096 }),

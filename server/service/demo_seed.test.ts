@@ -6,6 +6,7 @@ import { freshPostgres } from '../testing/fresh_postgres.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
 import { DEMO_APPS } from '../demo/catalogue.js';
 import { seedDemo } from './demo_seed.js';
+import { signedIn } from '../testing/signed_in.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'seed-'));
 let service: CatalogueService | undefined;
@@ -55,16 +56,7 @@ it('names the demo apps still there and removes them in one request, leaving the
   const apps = DEMO_APPS.filter((demo) => !demo.broken).slice(0, 2);
   try {
     await seedDemo(own, { log: () => {}, apps });
-    const signed = await request(app.port, {
-      method: 'POST',
-      path: '/admin/api/session',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ password: 'demo admin password' }),
-    });
-    const headers = {
-      cookie: signed.headers['set-cookie']![0].split(';')[0],
-      'x-csrf-token': signed.json.csrfToken,
-    };
+    const headers = (await signedIn(app.origin, 'demo admin password')).headers;
     const real = Buffer.from(
       buildPackage({ id: 'r', appName: 'Real', packageName: 'com.operator.real', packageSize: 2000 }),
     );

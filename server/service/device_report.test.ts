@@ -8,6 +8,7 @@ import { MAX_REPORT_BYTES } from '../../protocol/device_report.js';
 import { reportWriter } from './device_report.js';
 import { inRollout } from './lists.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
+import { signedIn } from '../testing/signed_in.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'catalogue-reports-'));
 let service: CatalogueService;
@@ -28,13 +29,7 @@ beforeAll(async () => {
     flushMs: 20,
   });
   app = await listen({ service, distDir: dir });
-  const signed = await request(app.port, {
-    method: 'POST',
-    path: '/admin/api/session',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ password: 'pw' }),
-  });
-  cookie = signed.headers['set-cookie']![0].split(';')[0];
+  ({ cookie } = await signedIn(app.origin, 'pw'));
 });
 afterAll(async () => {
   await app?.close();

@@ -6,6 +6,7 @@ import { freshPostgres } from '../testing/fresh_postgres.js';
 import { buildPackage } from '../demo/packages.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { openCatalogueService, type CatalogueService, type ServiceOptions } from './index.js';
+import { signedIn } from '../testing/signed_in.js';
 
 const PASSWORD = 'devices admin password';
 const mac = (i: number) =>
@@ -33,16 +34,7 @@ describe.each(ENGINES)('devices at fleet scale on %s', (_engine, engine) => {
       flushMs: 20,
     });
     app = await listen({ service, distDir: dir });
-    const signed = await request(app.port, {
-      method: 'POST',
-      path: '/admin/api/session',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ password: PASSWORD }),
-    });
-    headers = {
-      cookie: signed.headers['set-cookie']![0].split(';')[0],
-      'x-csrf-token': signed.json.csrfToken,
-    };
+    headers = (await signedIn(app.origin, PASSWORD)).headers;
     lobby = (await api('POST', 'groups', { name: 'Lobby' })).json.group.id;
     hall = (await api('POST', 'groups', { name: 'Hall' })).json.group.id;
   });

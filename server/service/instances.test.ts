@@ -6,6 +6,7 @@ import { freshPostgres } from '../testing/fresh_postgres.js';
 import type { BoxListEntry } from '../../protocol/box_list.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
+import { signedIn } from '../testing/signed_in.js';
 
 // Two instances over one PostgreSQL database and one package directory, as behind a load balancer.
 const dir = mkdtempSync(join(tmpdir(), 'instances-'));
@@ -41,17 +42,7 @@ afterAll(async () => {
 
 it('takes a session opened on one instance on the other, and shows a change made on one in the lists of both', async () => {
   const [a, b] = instances;
-  const signIn = await request(a.port, {
-    method: 'POST',
-    path: '/admin/api/session',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ password: a.password }),
-  });
-  expect(signIn.status).toBe(200);
-  const headers = {
-    cookie: signIn.headers['set-cookie']![0].split(';')[0],
-    'x-csrf-token': signIn.json.csrfToken,
-  };
+  const headers = (await signedIn(a.origin, a.password)).headers;
   const list = async (instance: Listening): Promise<BoxListEntry[]> =>
     (await request(instance.port, { path: '/web/api_frontend/app_list?mac_address=02:00:00:00:aa:01' })).json
       .app_list;

@@ -13,6 +13,7 @@ import { openDatabase } from '../store/db.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { relay } from '../testing/proxy.js';
 import { openCatalogueService } from './index.js';
+import { signedIn } from '../testing/signed_in.js';
 
 // The catalogue service on PostgreSQL when the server goes away, hangs, or races another instance.
 const dir = mkdtempSync(join(tmpdir(), 'outage-'));
@@ -57,16 +58,7 @@ async function instance(url: string, options: Parameters<typeof openCatalogueSer
     () => service.close(),
     () => app.close(),
   );
-  const signed = await request(app.port, {
-    method: 'POST',
-    path: '/admin/api/session',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ password: 'pw' }),
-  });
-  const headers = {
-    cookie: signed.headers['set-cookie']![0].split(';')[0],
-    'x-csrf-token': signed.json.csrfToken,
-  };
+  const headers = (await signedIn(app.origin, 'pw')).headers;
   return {
     service,
     app,

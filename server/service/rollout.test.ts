@@ -8,6 +8,7 @@ import { buildPackage } from '../demo/packages.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { openCatalogueService, type CatalogueService, type ServiceOptions } from './index.js';
 import { inRollout, rolloutBucket } from './lists.js';
+import { signedIn } from '../testing/signed_in.js';
 
 const PASSWORD = 'rollout admin password';
 const PACKAGE = 'test.rollout';
@@ -36,16 +37,7 @@ describe.each(ENGINES)('staged rollouts on %s', (_engine, engine) => {
       log: () => {},
     });
     app = await listen({ service, distDir: dir });
-    const signed = await request(app.port, {
-      method: 'POST',
-      path: '/admin/api/session',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ password: PASSWORD }),
-    });
-    headers = {
-      cookie: signed.headers['set-cookie']![0].split(';')[0],
-      'x-csrf-token': signed.json.csrfToken,
-    };
+    headers = (await signedIn(app.origin, PASSWORD)).headers;
     for (const versionCode of [1, 2]) {
       const bytes = Buffer.from(
         buildPackage({ id: 'r', appName: 'Rollout', packageName: PACKAGE, versionCode, packageSize: 3000 }),

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_LIST_PATH } from '../../protocol/box_list.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
+import { signedIn } from '../testing/signed_in.js';
 
 // Uploads of the small packages built by scripts/apk_fixtures.sh, through the admin API.
 const fixture = (name: string) => readFileSync(new URL(`../apk/fixtures/${name}.apk`, import.meta.url));
@@ -30,14 +31,7 @@ beforeAll(async () => {
     sleep: () => Promise.resolve(),
   });
   app = await listen({ service, distDir: dir });
-  const signed = await request(app.port, {
-    method: 'POST',
-    path: '/admin/api/session',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ password: 'right password' }),
-  });
-  cookie = signed.headers['set-cookie']![0].split(';')[0];
-  csrf = signed.json.csrfToken;
+  ({ cookie, csrfToken: csrf } = await signedIn(app.origin, 'right password'));
 });
 afterAll(async () => {
   await app?.close();

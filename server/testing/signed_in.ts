@@ -9,7 +9,7 @@ export interface SignedIn {
   headers: { cookie: string; 'x-csrf-token': string };
   /**
    * One call to /admin/api/<path> with the session. A body that is bytes or text goes as it is, with type as
-   * its content type; any other body goes as JSON.
+   * its content type; any other body goes as JSON (the content type unless type says otherwise).
    */
   api(method: string, path: string, body?: unknown, type?: string): Promise<Response>;
 }
@@ -18,7 +18,7 @@ export interface SignedIn {
  * Signs in at the server that origin names (http://host:port, with or without the closing slash): with the
  * password alone (the admin account), or as the user name. Fails unless the sign-in is taken.
  */
-export async function signIn(origin: string, password: string, name?: string): Promise<SignedIn> {
+export async function signedIn(origin: string, password: string, name?: string): Promise<SignedIn> {
   const base = origin.endsWith('/') ? origin : `${origin}/`;
   const answer = await fetch(`${base}admin/api/session`, {
     method: 'POST',
@@ -37,10 +37,7 @@ export async function signIn(origin: string, password: string, name?: string): P
       const raw = typeof body === 'string' || body instanceof Uint8Array;
       return fetch(`${base}admin/api/${path}`, {
         method,
-        headers: {
-          ...headers,
-          ...(body === undefined ? {} : { 'content-type': type ?? 'application/json' }),
-        },
+        headers: { ...headers, 'content-type': type ?? 'application/json' },
         body: body === undefined ? undefined : raw ? (body as BodyInit) : JSON.stringify(body),
       });
     },
