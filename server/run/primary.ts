@@ -45,7 +45,7 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
 
   function fork(slot: number) {
     const worker = cluster.fork({ [WORKER_SLOT]: String(slot) });
-    const bornAt = Date.now();
+    const bornAt = performance.now();
     workers.set(slot, worker);
     // The workers' statements on the embedded database; on a PostgreSQL server, their visits only.
     const served = serveDatabase(db, worker);
@@ -78,7 +78,7 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
           .then(() => fail(fatal ?? `worker ${slot + 1} stopped (${how}) while starting`));
         return;
       }
-      const delay = !answered || Date.now() - bornAt < EARLY_EXIT_MS ? RESTART_DELAY_MS : 0;
+      const delay = !answered || performance.now() - bornAt < EARLY_EXIT_MS ? RESTART_DELAY_MS : 0;
       output.log(
         `worker ${slot + 1} (process ${worker.process.pid}) stopped (${how}${fatal ? `: ${fatal}` : ''}); starting another${delay ? ` in ${delay / 1000} s` : ''}`,
       );

@@ -31,7 +31,7 @@ it('answers from the last snapshot while the database is away, looks again with 
   const lines: string[] = [];
   const box = createBoxService({ catalogue: away, log: (line) => lines.push(line), flushMs: 60 * 60_000 });
   await box.assigned('com.example.none');
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
   try {
     mode = 'down';
     looks = 0;

@@ -137,11 +137,12 @@ export function reportWriter(
   async function drain() {
     while (queue.length) {
       // Let the requests already arriving join first: while the embedded database writes, nothing is read.
-      const wait = nextAt - Date.now();
+      // The pause goes by the monotonic clock (a wall clock stepped back would stretch it by the step).
+      const wait = nextAt - performance.now();
       await new Promise((resolve) => (wait > 0 ? setTimeout(resolve, wait) : setImmediate(resolve)));
       const batch = queue.slice(0, BATCH_MAX);
       queue = queue.slice(BATCH_MAX);
-      const started = Date.now();
+      const started = performance.now();
       try {
         await catalogue.recordReports(batch.map((entry) => entry.item));
         for (const entry of batch) entry.done();
@@ -154,7 +155,7 @@ export function reportWriter(
               (one: unknown) => entry.done(one),
             );
       }
-      nextAt = Date.now() + Math.min(PAUSE_MAX_MS, (Date.now() - started) * (1 / share - 1));
+      nextAt = performance.now() + Math.min(PAUSE_MAX_MS, (performance.now() - started) * (1 / share - 1));
     }
     writing = null;
   }

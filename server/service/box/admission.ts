@@ -1,5 +1,5 @@
 // How many unknown MACs a minute become devices: beyond the limit, an unknown box gets the all-boxes list
-// without being recorded, and the log says so once a minute.
+// without being recorded, and the log says so once a minute. The minute is the monotonic clock's.
 
 /** Default of NEW_DEVICES_PER_MINUTE. */
 export const NEW_DEVICES_PER_MINUTE = 600;
@@ -18,11 +18,11 @@ export interface AdmissionOptions {
 /** Whether one more unknown MAC may become a device this minute; beyond the limit, warns once a minute. */
 export function newDeviceAdmission({ perMinute, setting, log }: AdmissionOptions): () => boolean {
   // Unknown MACs made devices in the current minute, and when the limit was last reported.
-  let minuteStart = 0;
+  let minuteStart = -Infinity;
   let newInMinute = 0;
   let warnedAt = -Infinity;
   return () => {
-    const now = Date.now();
+    const now = performance.now();
     if (now - minuteStart >= MINUTE) {
       minuteStart = now;
       newInMinute = 0;

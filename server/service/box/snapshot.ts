@@ -1,6 +1,7 @@
 // The catalogue as the box lists are answered from: read whole once per generation, looked at again for a
 // newer generation at most every refreshMs, and kept as the last good one while the database does not answer
-// (looked at again after a pause that doubles up to MAX_BACKOFF_MS).
+// (looked at again after a pause that doubles up to MAX_BACKOFF_MS). Ages and pauses go by the monotonic
+// clock: a wall clock stepped back would keep a look "recent", or a pause going, for the size of the step.
 import type { Catalogue } from '../../store/catalogue.js';
 import type { EncodedBody } from '../encoded.js';
 import { indexSnapshot, type ListIndex } from '../lists.js';
@@ -62,25 +63,25 @@ export function boxSnapshot({ catalogue, log, refreshMs, slowMs, replaced }: Sna
       listed: new Map(),
     };
     if (before) replaced(before);
-    checkedAt = Date.now();
+    checkedAt = performance.now();
   }
 
   // One look at a time; a generation that moved on (here or on another instance) loads again. A failure is
   // logged once, then looked at again after a pause that doubles up to MAX_BACKOFF_MS.
   function check(): Promise<void> {
     if (!loading) {
-      loadingSince = Date.now();
+      loadingSince = performance.now();
       loading = (async () => {
         try {
           if (!state || (await catalogue.generation()) !== state.generation) await load();
-          else checkedAt = Date.now();
+          else checkedAt = performance.now();
           if (failing) log('catalogue: the database answers again; box lists are current');
           failing = false;
           backoffMs = 0;
           retryAt = 0;
         } catch (error) {
           backoffMs = Math.min(backoffMs ? backoffMs * 2 : refreshMs, MAX_BACKOFF_MS);
-          retryAt = Date.now() + backoffMs;
+          retryAt = performance.now() + backoffMs;
           if (!failing)
             log(
               `catalogue: the database is not answering (${(error as Error).message}); ${state ? 'boxes get the last good lists' : 'boxes get 503'} until it does`,
@@ -116,15 +117,15 @@ export function boxSnapshot({ catalogue, log, refreshMs, slowMs, replaced }: Sna
   }
 
   // The state when it was looked at within refreshMs (the usual case: nothing to wait for), else null.
-  const recent = (): BoxState | null => (state && Date.now() - checkedAt < refreshMs ? state : null);
+  const recent = (): BoxState | null => (state && performance.now() - checkedAt < refreshMs ? state : null);
 
   // The state a box gets without waiting, else null (a look to wait for, up to slowMs): the recent one, or
   // the last good one while a look pauses after a failure, is slow, or is never waited for (slowMs 0).
   function atOnce(): BoxState | null {
     const now = recent();
     if (now || !state) return now;
-    if (Date.now() < retryAt) return state;
-    if (loading && Date.now() - loadingSince >= slowMs) return state;
+    if (performance.now() < retryAt) return state;
+    if (loading && performance.now() - loadingSince >= slowMs) return state;
     if (slowMs > 0) return null;
     // The look goes on while the box gets the last good lists.
     if (!loading) void check().catch(() => {});
