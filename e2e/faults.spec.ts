@@ -394,6 +394,21 @@ test.describe('smaller faults', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a device without a MAC address but with a device id shows it and is asked for by it', async ({
+    page,
+  }) => {
+    const s = await start({
+      profile: { mac: null, deviceId: '00FF00FF00FF00FF' },
+      same: {},
+      apps: ({ app }) => [entry('ok', `${app}/ok.apk`)],
+    });
+    await open(page, s, 1);
+    await expect(page.getByTestId('mac')).toHaveText('id:00ff00ff00ff00ff');
+    expect(s.app.requests.filter((path) => path.startsWith('/web/api_frontend/'))).toEqual([
+      '/web/api_frontend/app_list?mac_address=id:00ff00ff00ff00ff',
+    ]);
+  });
+
   test('a package URL with credentials fails with one short reason and without the credentials', async ({
     page,
   }) => {

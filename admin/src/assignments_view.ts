@@ -102,9 +102,12 @@ export class AdminAssignments extends AdminView {
       const text = String(form.get('mac') ?? '');
       const mac = normalMac(text);
       if (!mac) {
-        this.error = t('{text} is not a MAC address (six hex pairs, joined by : or - or not at all).', {
-          text: text || t('An empty text'),
-        });
+        this.error = t(
+          '{text} is neither a MAC address (six hex pairs, joined by : or - or not at all) nor a device id (id: and 16 hex digits).',
+          {
+            text: text || t('An empty text'),
+          },
+        );
         return;
       }
       target = { kind: 'device', mac };

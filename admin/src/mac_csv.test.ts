@@ -45,4 +45,11 @@ describe('parseMacCsv', () => {
   it('reads a plain list of addresses, one a line', () => {
     expect(parseMacCsv('aa:bb:cc:dd:ee:01\naa:bb:cc:dd:ee:02').macs).toHaveLength(2);
   });
+
+  it('takes device ids beside MACs, in lower case, and reports a short one', () => {
+    const result = parseMacCsv('mac,name\nID:00FF00FF00FF00FF,Lift\nid:00ff,Short\naa:bb:cc:dd:ee:01');
+    expect(result.macs).toEqual(['id:00ff00ff00ff00ff', 'aa:bb:cc:dd:ee:01']);
+    expect(result.names).toEqual([{ line: 2, mac: 'id:00ff00ff00ff00ff', name: 'Lift' }]);
+    expect(result.rejected.map((r) => r.line)).toEqual([3]);
+  });
 });

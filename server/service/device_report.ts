@@ -106,7 +106,7 @@ export function readReport(value: unknown): { mac: Mac; report: DeviceReport } {
       400,
       'bad_mac',
       typeof body.mac_address === 'string'
-        ? `${JSON.stringify(body.mac_address.slice(0, 40))} is not a MAC address.`
+        ? `${JSON.stringify(body.mac_address.slice(0, 40))} is not a MAC address or device id.`
         : 'mac_address must be the MAC address the box asks for its list with.',
     );
   return {

@@ -120,6 +120,52 @@ describe.each(ENGINES)('devices at fleet scale on %s', (_engine, engine) => {
     );
   });
 
+  it("takes a device id in the MAC's place everywhere: lists, reports, CSV import, search, devices.csv", async () => {
+    // Boxes that cannot read their MAC (Android 11+) send "id:" and their 16-hex-digit ANDROID_ID.
+    const asked = 'id:00ff00ff00ff00ff';
+    const list = await request(app.port, {
+      path: `/web/api_frontend/app_list?mac_address=ID:00FF00FF00FF00FF`,
+    });
+    expect(list.status).toBe(200);
+    await expect
+      .poll(async () => macsOf(await api('GET', `devices?q=${encodeURIComponent(asked)}`)))
+      .toEqual([asked]);
+    const report = await request(app.port, {
+      method: 'POST',
+      path: '/web/api_frontend/device_report',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mac_address: asked, installed: [], events: [] }),
+    });
+    expect(report.status).toBe(204);
+    const imported = await api(
+      'POST',
+      `groups/${lobby}/import`,
+      `mac,name\nid:0123456789ABCDEF,Lift\nid:0123,Short\n`,
+      'text/csv',
+    );
+    expect(imported.json).toMatchObject({
+      created: 1,
+      named: 1,
+      rejected: [expect.objectContaining({ line: 3 })],
+    });
+    expect((await api('PATCH', `devices/id:0123456789abcdef`, { name: 'Lift 2' })).json.device).toMatchObject(
+      {
+        mac: 'id:0123456789abcdef',
+        name: 'Lift 2',
+      },
+    );
+    for (const q of ['id:0123456789', '456789abcdef'])
+      expect(macsOf(await api('GET', `devices?q=${encodeURIComponent(q)}`))).toEqual(['id:0123456789abcdef']);
+    const csv = (await api('GET', 'devices.csv')).text.split('\r\n');
+    expect(csv).toContain('id:0123456789abcdef,Lift 2,Lobby,,,');
+    expect(csv.some((line) => line.startsWith(`${asked},,,`))).toBe(true);
+    for (const bad of ['id:0123456789abcdeg', 'id:', 'unknown']) {
+      const refused = await api('PATCH', `devices/${encodeURIComponent(bad)}`, { name: 'x' });
+      expect([refused.status, refused.json.error.code]).toEqual([400, 'bad_mac']);
+    }
+    await api('POST', 'devices/bulk', { action: 'delete', macs: [asked, 'id:0123456789abcdef'] });
+  });
+
   it('moves all of 10,000 devices that match a filter in one request, audited as one entry with the count', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) => mac(1000 + i));
     const imported = await api('POST', `groups/${hall}/import`, many.join('\n'), 'text/csv');

@@ -67,7 +67,8 @@ export function deviceWhere(
   else if (group !== undefined) where.push(`d.group_id = $${params.push(group)}`);
   if (q) {
     const text = q.trim().toLowerCase();
-    const hex = text.replace(/[\s:.-]/g, '');
+    // A device id ("id:" and 16 hex digits) is found by its digits, as a MAC by its pairs in any form.
+    const hex = text.replace(/^id:/, '').replace(/[\s:.-]/g, '');
     const byName = `strpos(lower(coalesce(d.name, '')), $${params.push(text)}) > 0`;
     where.push(
       /^[0-9a-f]+$/.test(hex)

@@ -116,7 +116,7 @@ const ZH_ERRORS: Record<string, string> = {
   csrf: '請求未通過檢查,請重新載入頁面。',
   not_found: '找不到指定的項目。',
   bad_request: '輸入的內容不正確:',
-  bad_mac: '這不是 MAC 位址。',
+  bad_mac: '這不是 MAC 位址或裝置 ID。',
   name_taken: '這個名稱已被使用。',
   version_exists: '這個應用程式已有這個 versionCode。',
   signer_mismatch: '簽署憑證與先前的版本不同。',

@@ -57,8 +57,8 @@ export const ZH_SCREENS: Record<string, string> = {
   'Delete versionCode {code} of {app}': '刪除 {app} 的 versionCode {code}',
 
   // Assignments
-  '{text} is not a MAC address (six hex pairs, joined by : or - or not at all).':
-    '{text} 不是 MAC 位址(六組十六進位數字,以 : 或 - 連接或不加分隔)。',
+  '{text} is neither a MAC address (six hex pairs, joined by : or - or not at all) nor a device id (id: and 16 hex digits).':
+    '{text} 既不是 MAC 位址(六組十六進位數字,以 : 或 - 連接或不加分隔),也不是裝置 ID(id: 加 16 位十六進位數字)。',
   'An empty text': '空白的內容',
   'Assigned {app} to {target} ({effect}).': '已將 {app} 指派給{target}({effect})。',
   'Unpinned: the newest version is given.': '已取消固定:提供最新版本。',

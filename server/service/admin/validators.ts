@@ -147,7 +147,11 @@ export function boundedInt(text: string | null, fallback: number, max: number): 
 export function macOrThrow(text: unknown): Mac {
   const mac = normalMac(text);
   if (!mac)
-    throw new ApiError(400, 'bad_mac', `${JSON.stringify(String(text).slice(0, 40))} is not a MAC address.`);
+    throw new ApiError(
+      400,
+      'bad_mac',
+      `${JSON.stringify(String(text).slice(0, 40))} is not a MAC address or device id.`,
+    );
   return mac;
 }
 

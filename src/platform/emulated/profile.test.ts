@@ -47,6 +47,19 @@ describe('device.json', () => {
     expect(parseProfile({ installer: 'error' }).installer).toBe('error');
   });
 
+  it.each([
+    ['no MAC', { deviceId: '00FF00FF00FF00FF' }, 'id:00ff00ff00ff00ff'],
+    ['a null MAC', { mac: null, deviceId: '0123456789abcdef' }, 'id:0123456789abcdef'],
+    ['an empty MAC', { mac: '', deviceId: '0123456789abcdef' }, 'id:0123456789abcdef'],
+    ['a MAC', { mac: 'aa:bb:cc:dd:ee:ff', deviceId: '0123456789abcdef' }, 'aa:bb:cc:dd:ee:ff'],
+    // Anything but 16 hex digits is no device id: today's rule holds.
+    ['a short device id', { mac: '', deviceId: '0123' }, ''],
+    ['a prefixed device id', { mac: null, deviceId: 'id:0123456789abcdef' }, null],
+    ['a numeric device id', { deviceId: 1234567890123456 }, ''],
+  ])('takes the device id for %s', (_name, json, mac) => {
+    expect(parseProfile(json).mac).toBe(mac);
+  });
+
   it.each([-1, 1.5, '100', null])('reads a free space of %j as the browser estimate', (freeSpace) => {
     expect(parseProfile({ freeSpace }).freeSpace).toBeNull();
   });

@@ -76,7 +76,7 @@ public class TvDevicePlugin extends Plugin {
     @Override
     public void load() {
         hold = new ForegroundHold(new Awake());
-        mac = new MacQuery(network);
+        mac = new MacQuery(network, getContext());
         permissions = new Permissions(getContext(), () -> getPermissionState(Permissions.STORAGE).toString());
         try {
             files = new DeviceFiles(getContext().getFilesDir());
