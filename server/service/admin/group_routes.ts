@@ -84,7 +84,11 @@ export function groupRoutes(kit: RouteKit): Route[] {
           // A header line is expected, not an error.
           if (!mac) {
             if (!(i === 0 && /mac/i.test(first)))
-              rejected.push({ line: i + 1, text: line.slice(0, 100), reason: 'not a MAC address or device id' });
+              rejected.push({
+                line: i + 1,
+                text: line.slice(0, 100),
+                reason: 'not a MAC address or device id',
+              });
             return;
           }
           // The second column, where there is one, names the device.
