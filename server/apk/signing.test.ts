@@ -1,7 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SETTINGS_APK, SETTINGS_SIGNER, UIA2_APK, UIA2_SIGNER } from '../testing/fixtures.js';
+import { zipOf } from '../testing/zip.js';
 import { ApkFormatError, readSigning } from './signing.js';
 
 const fixture = (name: string) => new URL(`./fixtures/${name}.apk`, import.meta.url).pathname;
@@ -31,6 +35,39 @@ function apksignerLineage(path: string): string[] {
   );
 }
 
+const dir = mkdtempSync(join(tmpdir(), 'signing-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let count = 0;
+function file(bytes: Buffer): string {
+  const path = join(dir, `package-${count++}.apk`);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+// A copy with one byte changed in the data of a stored entry.
+function flipped(bytes: Buffer, name: string): Buffer {
+  const copy = Buffer.from(bytes);
+  const local = Buffer.from('504b0304', 'hex');
+  for (let at = copy.indexOf(local); at >= 0; at = copy.indexOf(local, at + 4)) {
+    const nameLength = copy.readUInt16LE(at + 26);
+    if (copy.toString('latin1', at + 30, at + 30 + nameLength) === name) {
+      copy[at + 30 + nameLength + copy.readUInt16LE(at + 28) + 100] ^= 1;
+      return copy;
+    }
+  }
+  throw new Error(`no ${name}`);
+}
+
+// A copy without its APK Signing Block (the central directory's offset moved back to where it began).
+function stripped(bytes: Buffer): Buffer {
+  const eocd = bytes.lastIndexOf(Buffer.from('504b0506', 'hex'));
+  const central = bytes.readUInt32LE(eocd + 16);
+  const blockStart = central - Number(bytes.readBigUInt64LE(central - 24)) - 8;
+  const copy = Buffer.concat([bytes.subarray(0, blockStart), bytes.subarray(central)]);
+  copy.writeUInt32LE(blockStart, eocd - (central - blockStart) + 16);
+  return copy;
+}
+
 const KEY1 = '2a1c45392bd111842e48ef76b313a9eaca159aa09e8be681cce56cdfcb992671';
 const KEY2 = 'dd78a9f215a159551e14168144dc0401d72421f6847f2c2bcce25d66a15462b4';
 const LEAF = 'd02f5583ebc028ba091d262e9673aac65de7f036fc7ab33ed66969c77fa072b2';
@@ -40,7 +77,7 @@ describe('reading signatures as apksigner does', () => {
     ['a v2-only package', SETTINGS_APK, [2], SETTINGS_SIGNER, [], true],
     ['a v1+v2+v3 package', UIA2_APK, [1, 2, 3], UIA2_SIGNER, [], true],
     // The PKCS#7 set holds the authority's certificate first; the SignerInfo names the leaf.
-    ['a v1-only package signed by a leaf of an authority', fixture('signed-by-leaf'), [1], LEAF, [], false],
+    ['a v1-only package signed by a leaf of an authority', fixture('signed-by-leaf'), [1], LEAF, [], true],
     ['a package of key1', fixture('rotation-1'), [1, 2, 3], KEY1, [], true],
     ['a package rotated from key1 to key2', fixture('rotation-2'), [1, 2, 3], KEY2, [KEY1, KEY2], true],
     ['an unsigned package', fixture('package-namespaced'), [], null, [], true],
@@ -59,6 +96,38 @@ describe('reading signatures as apksigner does', () => {
     expect((error as Error).message).toMatch(
       /^its APK Signature Scheme v[23] signature digest does not match the package's contents/,
     );
+  });
+
+  it.each([
+    [
+      'a v1-only package changed after signing',
+      () => flipped(readFileSync(fixture('signed-by-leaf')), 'resources.arsc'),
+      /^its v1 \(JAR\) signature digest of resources\.arsc does not match/,
+    ],
+    [
+      'a v1+v2+v3 package stripped of its v2 and v3 signatures',
+      () => stripped(readFileSync(fixture('rotation-1'))),
+      /^its v1 \(JAR\) signature says the package was signed with v2 too, which is missing/,
+    ],
+  ])('refuses %s, as apksigner does', async (_name, make, message) => {
+    const path = file(make());
+    const error = await readSigning(path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApkFormatError);
+    expect((error as Error).message).toMatch(message);
+    if (APKSIGNER) expect(apksigner(path).verifies).toBe(false);
+  });
+
+  it('takes a v1 signature whose algorithms are unknown here as not checked', async () => {
+    const entries = unzipSync(readFileSync(fixture('signed-by-leaf')));
+    const block = Buffer.from(entries['META-INF/LEAF.RSA']);
+    // The SHA-256 object identifier (2.16.840.1.101.3.4.2.1) made one that names no digest.
+    const sha256 = Buffer.from('608648016503040201', 'hex');
+    for (let at = block.indexOf(sha256); at >= 0; at = block.indexOf(sha256, at + 1)) block[at + 8] = 0x7f;
+    entries['META-INF/LEAF.RSA'] = block;
+    const path = file(
+      zipOf(Object.entries(entries).map(([name, data]) => ({ name, data: Buffer.from(data) }))),
+    );
+    expect(await readSigning(path)).toMatchObject({ signerDigest: LEAF, signatureChecked: false });
   });
 
   it.skipIf(!APKSIGNER)('agrees with apksigner on every signed package', async () => {

@@ -1,10 +1,11 @@
 // What the ZIP structure of a package tells: its entry names (native ABIs), which signature schemes sign it,
 // and its signer as Android's verifier takes it: the certificate of the newest scheme's signer (for v1, the
-// one the SignerInfo names by issuer and serial), with the v3 proof of key rotation. The v2 and v3
-// signatures are checked (signed data against the key, digests against the contents); a v1 signature is not.
+// one the SignerInfo names by issuer and serial), with the v3 proof of key rotation. Every signature is
+// checked: v2 and v3 (signed data against the key, digests against the contents), v1 (jar_signature.ts).
 import { createHash, createPublicKey, verify, X509Certificate, constants } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { inflateRawSync } from 'node:zlib';
+import { checkJarSignature, type Pkcs7Signer } from './jar_signature.js';
 
 const EOCD_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
@@ -17,8 +18,10 @@ const SCHEME_IDS = new Map([
 const SCHEME_NAMES: Record<number, string> = { 2: 'APK Signature Scheme v2', 3: 'APK Signature Scheme v3' };
 // The v3 signed data's attribute that holds the proof of key rotation.
 const PROOF_OF_ROTATION = 0x3ba06f8c;
-// A signature block file of v1 signing is small; anything far larger is not one.
+// A signature block file of v1 signing is small; anything far larger is not one. Its .SF and MANIFEST.MF list
+// every entry.
 const MAX_V1_BLOCK = 1 << 20;
+const MAX_V1_MANIFEST = 8 << 20;
 
 /** A package that cannot be read, with a reason fit for the operator. */
 export class ApkFormatError extends Error {}
@@ -35,8 +38,13 @@ export interface Signing {
    * signerDigest; empty when the package carries none.
    */
   signerLineage: string[];
-  /** Whether the signature could be checked here (v2 or v3 with a known algorithm), or an unsigned package. */
+  /** Whether the signature could be checked here (algorithms known here), or an unsigned package. */
   signatureChecked: boolean;
+  /**
+   * Why the v1 signature does not hold where v2 or v3 does (Android 7 and later then install it; older
+   * ones do not); null where it holds or is absent. Without a v2 or v3 signature such a package is refused.
+   */
+  v1Refusal: string | null;
 }
 
 /** Where the ZIP's central directory is. */
@@ -76,6 +84,8 @@ export async function readSigning(path: string): Promise<Signing> {
     let certificate: Buffer | null = null;
     let lineage: Buffer[] = [];
     let checked = false;
+    let v1Checked = false;
+    let v1Refusal: string | null = null;
     const { pairs, start } = await readSigningBlock(file, eocd.centralOffset);
     const contents = new ContentDigests(file, size, start, eocd);
     for (const [id, value] of pairs) {
@@ -95,8 +105,25 @@ export async function readSigning(path: string): Promise<Signing> {
     }
     const v1 = v1SignatureEntry(entries);
     if (v1) {
+      const signer = pkcs7Signer(await readEntry(file, v1));
+      if (certificate === null) certificate = signer.certificate;
+      const reader = {
+        entries,
+        file,
+        read: (name: string) => {
+          const entry = entries.find((item) => item.name === name);
+          if (!entry) throw new Error(`no ${name}`);
+          return readEntryCapped(file, entry, MAX_V1_MANIFEST, `${name} is too large`);
+        },
+      };
+      try {
+        if (await checkJarSignature(reader, v1.name, signer, schemes)) v1Checked = true;
+      } catch (error) {
+        if (!checked)
+          throw error instanceof ApkFormatError ? error : new ApkFormatError((error as Error).message);
+        v1Refusal = (error as Error).message;
+      }
       schemes.push(1);
-      if (certificate === null) certificate = certificateFromPkcs7(await readEntry(file, v1));
     }
     const abis = [
       ...new Set(
@@ -111,7 +138,8 @@ export async function readSigning(path: string): Promise<Signing> {
       signatureSchemes: schemes.sort(),
       signerDigest: certificate && certificateDigest(certificate),
       signerLineage: lineage.map(certificateDigest),
-      signatureChecked: checked || schemes.length === 0,
+      signatureChecked: checked || v1Checked || schemes.length === 0,
+      v1Refusal,
     };
   } finally {
     await file.close();
@@ -457,6 +485,13 @@ async function readEntry(file: FileHandle, entry: ZipEntry): Promise<Buffer> {
   return readEntryCapped(file, entry, MAX_V1_BLOCK, `${entry.name} is too large for a signature block`);
 }
 
+/** Where an entry's data starts: past its local header, whose name and extra field may differ in length. */
+export async function entryDataStart(file: FileHandle, entry: ZipEntry): Promise<number> {
+  const header = await readAt(file, entry.localOffset, 30);
+  if (header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new ApkFormatError(`damaged ZIP entry ${entry.name}`);
+  return entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+}
+
 /**
  * One entry's bytes, refused (ApkFormatError with tooLarge as its reason) when the directory lists it above
  * max bytes or it inflates beyond that: the output is inflated in slices and stops at the cap, so an entry
@@ -470,10 +505,7 @@ export async function readEntryCapped(
 ): Promise<Buffer> {
   // Deflate never grows data by more than a few bytes per 16 KiB block.
   if (entry.size > max || entry.compressedSize > max + (max >> 10) + 64) throw new ApkFormatError(tooLarge);
-  const header = await readAt(file, entry.localOffset, 30);
-  if (header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new ApkFormatError(`damaged ZIP entry ${entry.name}`);
-  const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-  const data = await readAt(file, start, entry.compressedSize);
+  const data = await readAt(file, await entryDataStart(file, entry), entry.compressedSize);
   if (entry.method === 0) return data;
   if (entry.method !== 8) throw new ApkFormatError(`${entry.name} uses an unknown compression method`);
   try {
@@ -516,10 +548,31 @@ function children(buffer: Buffer, node: DerNode): DerNode[] {
   return list;
 }
 
+// An OBJECT IDENTIFIER's content as dotted text.
+function oid(node: DerNode | undefined, buffer: Buffer): string {
+  if (!node || node.tag !== 0x06) return '';
+  const bytes = buffer.subarray(node.start, node.end);
+  const parts: number[] = [];
+  let value = 0;
+  for (const byte of bytes) {
+    value = value * 128 + (byte & 0x7f);
+    if (!(byte & 0x80)) {
+      if (parts.length === 0)
+        parts.push(value < 80 ? Math.floor(value / 40) : 2, value < 80 ? value % 40 : value - 80);
+      else parts.push(value);
+      value = 0;
+    }
+  }
+  return parts.join('.');
+}
+
+const MESSAGE_DIGEST = '1.2.840.113549.1.9.4';
+
 // ContentInfo { contentType, [0] SignedData { version, digestAlgorithms, contentInfo, [0] certificates,
-// [1] crls, signerInfos } }. The signer's certificate is the one its SignerInfo names by issuer and serial
-// number (the set may hold the chain of authorities that issued it, in any order).
-function certificateFromPkcs7(buffer: Buffer): Buffer {
+// [1] crls, signerInfos } }; SignerInfo { version, issuerAndSerialNumber, digestAlgorithm, [0] signedAttrs,
+// signatureAlgorithm, signature, ... }. The signer's certificate is the one its SignerInfo names by issuer and
+// serial number (the set may hold the chain of authorities that issued it, in any order).
+function pkcs7Signer(buffer: Buffer): Pkcs7Signer {
   const damaged = () => new ApkFormatError('damaged v1 signature block');
   const contentInfo = der(buffer, 0);
   const explicit = children(buffer, contentInfo)[1];
@@ -532,18 +585,38 @@ function certificateFromPkcs7(buffer: Buffer): Buffer {
   if (list.length === 0) throw new ApkFormatError('the v1 signature block holds no certificate');
   const signerInfos = parts.slice(3).find((node) => node.tag === 0x31);
   const signerInfo = signerInfos && children(buffer, signerInfos)[0];
-  const sid = signerInfo && children(buffer, signerInfo)[1];
+  const fields = signerInfo ? children(buffer, signerInfo) : [];
+  const sid = fields[1];
   if (!sid || sid.tag !== 0x30) throw new ApkFormatError('the v1 signature block names no signer');
   const [issuer, serial] = children(buffer, sid);
   const named = list.find((certificate) => {
     const tbs = children(buffer, children(buffer, certificate)[0] ?? certificate);
-    const fields = tbs[0]?.tag === 0xa0 ? tbs.slice(1) : tbs;
+    const names = tbs[0]?.tag === 0xa0 ? tbs.slice(1) : tbs;
     return (
-      fields.length > 2 &&
-      fields[0].whole.equals(serial?.whole ?? Buffer.alloc(0)) &&
-      fields[2].whole.equals(issuer.whole)
+      names.length > 2 &&
+      names[0].whole.equals(serial?.whole ?? Buffer.alloc(0)) &&
+      names[2].whole.equals(issuer.whole)
     );
   });
   if (!named) throw new ApkFormatError("the v1 signature block holds no certificate of its signer's");
-  return Buffer.from(named.whole);
+  const attributes = fields[3]?.tag === 0xa0 ? fields[3] : null;
+  const rest = fields.slice(attributes ? 4 : 3);
+  if (rest.length < 2 || rest[1].tag !== 0x04) throw damaged();
+  let messageDigest: Buffer | null = null;
+  if (attributes)
+    for (const attribute of children(buffer, attributes)) {
+      const [type, values] = children(buffer, attribute);
+      const value = values && children(buffer, values)[0];
+      if (oid(type, buffer) === MESSAGE_DIGEST && value?.tag === 0x04)
+        messageDigest = Buffer.from(buffer.subarray(value.start, value.end));
+    }
+  return {
+    certificate: Buffer.from(named.whole),
+    digestOid: oid(children(buffer, fields[2])[0], buffer),
+    signatureOid: oid(children(buffer, rest[0])[0], buffer),
+    // Signed attributes are signed as a SET (their [0] tag replaced).
+    signedAttributes: attributes && Buffer.concat([Buffer.from([0x31]), attributes.whole.subarray(1)]),
+    messageDigest,
+    signature: Buffer.from(buffer.subarray(rest[1].start, rest[1].end)),
+  };
 }

@@ -73,10 +73,10 @@ describe('uploads signed as Android takes them', () => {
     expect(response.json.error.message).toMatch(/APK Signature Scheme v[23] signature digest does not match/);
   });
 
-  it('warns that a v1-only signature is not checked here', async () => {
+  it('takes a v1-only package whose signature holds, without a warning about it', async () => {
     const response = await upload(fixture('signed-by-leaf'));
     expect(response.status).toBe(201);
-    expect(codes(response.json.warnings)).toContain('signature_unverified');
+    expect(codes(response.json.warnings)).toEqual([]);
   });
 });
 
@@ -92,7 +92,7 @@ describe('uploads no box could install, and what a box would refuse', () => {
   });
 
   it.each([
-    ['a v1-only package targeting 30', 'v1-only-target-30', ['v1_only_target_30', 'signature_unverified']],
+    ['a v1-only package targeting 30', 'v1-only-target-30', ['v1_only_target_30']],
     ['a target below 24', 'target-sdk-23', ['unsigned', 'target_sdk_below_24']],
     ['a preview codename as minSdk', 'min-sdk-codename', ['min_sdk_codename', 'unsigned']],
   ])('warns of %s, and keeps the warnings on the version', async (_name, name, expected) => {

@@ -189,7 +189,7 @@ function warnings(info: ApkInfo, boxSdk: number): Warning[] {
     list.push({
       code: 'signature_unverified',
       message:
-        'The signature is not checked here (only v1, or algorithms this service does not know): the boxes check it when they install the package.',
+        'The signature is not checked here (algorithms this service does not know, or more than 2 GiB of entries to hash): the boxes check it when they install the package.',
     });
   return list;
 }
