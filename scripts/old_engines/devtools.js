@@ -25,12 +25,13 @@ function callText(fnOrSource, args) {
     : fnOrSource;
 }
 
-/** One DevTools connection to one tab. */
+/** One DevTools connection to one tab; `engineOutput()` is what its engine last wrote, for failures. */
 export class Page {
-  constructor(socket, target, port) {
+  constructor(socket, target, port, engineOutput = () => '') {
     this.socket = socket;
     this.target = target;
     this.port = port;
+    this.engineOutput = engineOutput;
     this.nextId = 1;
     /** Longest wait for one command's answer, in ms. */
     this.commandTimeout = 60_000;
@@ -75,7 +76,13 @@ export class Page {
       // A busy machine makes these engines slow, never silent for this long: fail with the command's name.
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`${method}: no answer within ${timeout} ms`));
+        const output = this.engineOutput().trim();
+        reject(
+          new Error(
+            `${method}: no answer within ${timeout} ms` +
+              (output ? `; the engine's last output:\n${output.slice(-2000)}` : ''),
+          ),
+        );
       }, timeout);
       const settle = (fn) => (value) => {
         clearTimeout(timer);

@@ -6,6 +6,11 @@ export const ENGINE_FLAGS = [
   '--headless',
   '--no-sandbox',
   '--disable-gpu',
+  // Without it Chrome 80 and later fall back from the GPU to SwiftShader, which these packages ship apart
+  // (it is not unpacked here): the GPU thread fails to make its context ("Failed to load GLES library",
+  // "GpuChannel: Failed to create SharedImageStub") and the page's compositor is left to recover from that
+  // failure inside the one process. With it they composite in software from the start, as Chrome 69 does.
+  '--disable-software-rasterizer',
   '--no-zygote',
   '--single-process',
   '--disable-background-networking',

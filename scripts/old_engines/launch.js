@@ -9,26 +9,34 @@ import { Page, devtoolsJson } from './devtools.js';
 import { ENGINE_FLAGS, engineEnv } from './environment.js';
 import { ensureEngine } from './fetch.js';
 
+/** The last 4 KB the engine wrote to stderr, kept for as long as it runs. */
+function stderrTail(child) {
+  let tail = '';
+  child.stderr.on('data', (chunk) => {
+    tail = (tail + chunk).slice(-4096);
+  });
+  return () => tail;
+}
+
 /** Waits for the "DevTools listening on ws://..." line on the engine's stderr. */
-function devtoolsPort(child, major) {
+function devtoolsPort(child, major, tail) {
   return new Promise((resolve, reject) => {
-    let seen = '';
     const timer = setTimeout(
-      () => reject(new Error(`Chrome ${major} did not open DevTools within 90 s:\n${seen.slice(-2000)}`)),
+      () => reject(new Error(`Chrome ${major} did not open DevTools within 90 s:\n${tail().slice(-2000)}`)),
       90_000,
     );
-    child.stderr.on('data', (chunk) => {
-      seen += chunk;
-      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
-      if (found) {
-        clearTimeout(timer);
-        resolve(Number(found[1]));
-      }
-    });
+    const look = () => {
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(tail());
+      if (!found) return;
+      clearTimeout(timer);
+      child.stderr.off('data', look);
+      resolve(Number(found[1]));
+    };
+    child.stderr.on('data', look);
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       reject(
-        new Error(`Chrome ${major} exited (${code ?? signal}) before DevTools opened:\n${seen.slice(-2000)}`),
+        new Error(`Chrome ${major} exited (${code ?? signal}) before DevTools opened:\n${tail().slice(-2000)}`),
       );
     });
   });
@@ -57,9 +65,10 @@ export async function launchEngine(major, { width = 1280, height = 720, args = [
     },
   );
   const exited = once(child, 'exit');
+  const tail = stderrTail(child);
   let port;
   try {
-    port = await devtoolsPort(child, major);
+    port = await devtoolsPort(child, major, tail);
   } catch (error) {
     child.kill('SIGKILL');
     await rm(profile, { recursive: true, force: true });
@@ -84,7 +93,7 @@ export async function launchEngine(major, { width = 1280, height = 720, args = [
         const target = spare ?? (await devtoolsJson(port, '/json/new?about:blank'));
         const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false });
         await once(socket, 'open');
-        const page = new Page(socket, target, port);
+        const page = new Page(socket, target, port, tail);
         pages.push(page);
         try {
           await page.send('Page.enable', {}, 60_000);
