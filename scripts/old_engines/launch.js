@@ -36,7 +36,9 @@ function devtoolsPort(child, major, tail) {
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       reject(
-        new Error(`Chrome ${major} exited (${code ?? signal}) before DevTools opened:\n${tail().slice(-2000)}`),
+        new Error(
+          `Chrome ${major} exited (${code ?? signal}) before DevTools opened:\n${tail().slice(-2000)}`,
+        ),
       );
     });
   });
