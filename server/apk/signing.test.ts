@@ -5,17 +5,25 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SETTINGS_APK, SETTINGS_SIGNER, UIA2_APK, UIA2_SIGNER } from '../testing/fixtures.js';
+import { addV2Signature, makeSigner } from '../testing/apk_sign.js';
 import { zipOf } from '../testing/zip.js';
+import { readApk } from './parse.js';
 import { ApkFormatError, readSigning } from './signing.js';
 
 const fixture = (name: string) => new URL(`./fixtures/${name}.apk`, import.meta.url).pathname;
 const APKSIGNER = ['/usr/bin/apksigner', '/usr/local/bin/apksigner'].find(existsSync);
 
 // What `apksigner verify --print-certs` says of a package: whether it verifies, its signer's digest.
-function apksigner(path: string): { verifies: boolean; signer: string | undefined; error: string } {
+function apksigner(
+  path: string,
+  options: string[] = [],
+): { verifies: boolean; signer: string | undefined; error: string } {
   let out: string;
   try {
-    out = execFileSync(APKSIGNER!, ['verify', '--print-certs', path], { encoding: 'utf8', stdio: 'pipe' });
+    out = execFileSync(APKSIGNER!, ['verify', '--print-certs', ...options, path], {
+      encoding: 'utf8',
+      stdio: 'pipe',
+    });
   } catch (error) {
     const { stdout, stderr } = error as { stdout: string; stderr: string };
     return { verifies: false, signer: undefined, error: `${stdout}${stderr}` };
@@ -115,6 +123,25 @@ describe('reading signatures as apksigner does', () => {
     expect(error).toBeInstanceOf(ApkFormatError);
     expect((error as Error).message).toMatch(message);
     if (APKSIGNER) expect(apksigner(path).verifies).toBe(false);
+  });
+
+  it('takes a broken v1 signature beside a sound v2 one only where no box checks v1 alone (minSdk 24+)', async () => {
+    const path = file(
+      addV2Signature(flipped(readFileSync(fixture('signed-by-leaf')), 'resources.arsc'), makeSigner()),
+    );
+    expect(await readSigning(path)).toMatchObject({
+      signatureSchemes: [1, 2],
+      signatureChecked: true,
+      v1Refusal: expect.stringMatching(/digest of resources\.arsc does not match/),
+    });
+    // Its minSdk is 21: boxes below Android 7 would check the v1 signature.
+    await expect(readApk(path)).rejects.toThrow(
+      /boxes below Android 7 \(minSdk 21 < 24\) check only that one/,
+    );
+    if (APKSIGNER) {
+      expect(apksigner(path).verifies).toBe(false);
+      expect(apksigner(path, ['--min-sdk-version', '24']).verifies).toBe(true);
+    }
   });
 
   it('takes a v1 signature whose algorithms are unknown here as not checked', async () => {
