@@ -261,3 +261,24 @@ test("the page's head asks for the catalogue before the start-up script has arri
   await expect(page.locator('.fs-mac')).toHaveCount(0);
   expect(catalogueRequests()).toHaveLength(1);
 });
+
+test("the production page's scripts are those of the app alone: none of the contract's modules comes as a chunk of its own", async ({
+  page,
+}) => {
+  // The production build holds the admin page too; a module both import (a contract's) must not become a
+  // shared chunk that the box's page then loads as well.
+  server = await startAppServer({ profile: { mac: MAC, permissions: ALL_GRANTED }, apps: apps(6) });
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    // A chunk's file is named after its first module and a hash of eight characters.
+    const name = /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(request.url()).pathname)?.[1];
+    if (name) scripts.push(name);
+  });
+  await page.goto(server.url);
+  await expect(page.locator('my-app')).toHaveCount(1);
+  await takenOver(page);
+  expect(scripts).toContain('start_up');
+  expect(
+    scripts.filter((name) => ['box_list', 'mac', 'device_report', 'admin_api', 'csv_line'].includes(name)),
+  ).toEqual([]);
+});

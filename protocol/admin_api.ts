@@ -2,7 +2,8 @@
 // shape, the bodies of the requests that change them, the lists both sides check values against, and the
 // error body. Shared by the service's route handlers and the admin page's data modules; types and constants
 // only, so that it costs neither anything at run time.
-import type { BoxListEntry, Mac } from './box_list.js';
+import type { BoxListEntry } from './box_list.js';
+import type { Mac } from './mac.js';
 import type { InstallEvent, InstalledEntry } from './device_report.js';
 
 /** Where the admin API lives, under the service's origin. */

@@ -6,7 +6,7 @@ import * as groupsData from './data/groups.js';
 import * as reportsData from './data/reports.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
-import { normalMac } from '../../protocol/box_list.js';
+import { normalMac } from '../../protocol/mac.js';
 import type { App, AppStatus, Assignment, Effect, Group, Target } from '../../protocol/admin_api.js';
 import { t } from './texts/i18n.js';
 import { AdminView, rowAfter } from './view.js';

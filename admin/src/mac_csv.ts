@@ -1,5 +1,5 @@
 // Reading MAC addresses that an operator pastes or imports from a spreadsheet export.
-import { normalMac, type Mac } from '../../protocol/box_list.js';
+import { normalMac, type Mac } from '../../protocol/mac.js';
 import { splitCsvLine } from '../../protocol/csv_line.js';
 
 /** A line of the import that held no MAC address. */

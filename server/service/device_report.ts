@@ -2,7 +2,7 @@
 // its list names and its install outcomes not yet delivered. No sign-in, like the list; the MAC is read by
 // the same rule as the list's. A report is checked whole before anything is kept.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { normalMac, type Mac } from '../../protocol/box_list.js';
+import { normalMac, type Mac } from '../../protocol/mac.js';
 import {
   MAX_REPORT_BYTES,
   type DeviceReport,

@@ -8,7 +8,7 @@ import type {
   DevicePage,
   Moved,
 } from '../../../protocol/admin_api.js';
-import type { Mac } from '../../../protocol/box_list.js';
+import type { Mac } from '../../../protocol/mac.js';
 import { apiPath, type AdminApi } from './client.js';
 
 /** A page of the devices a query (filter, order, limit and offset) picks. */

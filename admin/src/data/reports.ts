@@ -1,7 +1,7 @@
 // What the boxes reported: one box's installed versions and events, an app's counts per version, and the
 // boxes that failed with a version.
 import type { AppStatus, DeviceReports, FailedBoxes } from '../../../protocol/admin_api.js';
-import type { Mac } from '../../../protocol/box_list.js';
+import type { Mac } from '../../../protocol/mac.js';
 import { apiPath, type AdminApi } from './client.js';
 
 /** What one box reported: its installed versions and latest install events. */

@@ -1,6 +1,6 @@
 // Device groups: the list, creation, renaming, deletion, and importing MAC addresses from CSV.
 import type { GroupAnswer, GroupList, ImportResult } from '../../../protocol/admin_api.js';
-import { normalMac, type Mac } from '../../../protocol/box_list.js';
+import { normalMac, type Mac } from '../../../protocol/mac.js';
 import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { ApiError, badRequest } from '../api_error.js';
 import { splitCsvLine } from '../../../protocol/csv_line.js';

@@ -1,7 +1,7 @@
 // Reading and checking what the admin page sends: bodies (JSON, CSV, by media type and size) and the values
 // in them. Each check throws an ApiError saying what was expected.
 import type { IncomingMessage } from 'node:http';
-import { normalMac, type Mac } from '../../../protocol/box_list.js';
+import { normalMac, type Mac } from '../../../protocol/mac.js';
 import { ROLES, SCOPES, type Effect, type Role, type Target } from '../../../protocol/admin_api.js';
 import { checkText, TEXT_BOUNDS, TextError, type Controls } from '../../edge/text.js';
 import { ApiError, badRequest } from '../api_error.js';

@@ -3,7 +3,8 @@
 // own assignments) for that generation, each compressed once (snapshot.ts); visits are written in batches
 // (visits.ts); unknown MACs become devices up to a limit a minute (admission.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MAC_PARAM, normalMac, type BoxList } from '../../../protocol/box_list.js';
+import { MAC_PARAM, type BoxList } from '../../../protocol/box_list.js';
+import { normalMac } from '../../../protocol/mac.js';
 import { send } from '../../edge/answers.js';
 import { printableText, requestCounter, type RequestLogMode } from '../../edge/log.js';
 import type { Catalogue } from '../../store/catalogue.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalMac } from './box_list.js';
+import { normalMac } from './mac.js';
 
 // The one MAC rule of the service's list requests and imports and of the admin page.
 describe('normalMac', () => {
