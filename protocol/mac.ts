@@ -1,7 +1,8 @@
-// The one rule by which the catalogue service knows a box: its MAC address in the service's form, read alike
-// from the list request, a device report, a MAC import and the admin page's forms. Apart from box_list.ts:
-// the admin page and the service use it, the app does not, and the production build (the app and the admin
-// page in one) keeps what the app's pages load free of what only the admin page needs.
+// The one rule by which the catalogue service knows a box: its MAC address (or, where it has none, its device
+// id) in the service's form, read alike from the list request, a device report, a MAC import and the admin
+// page's forms. Apart from box_list.ts: the admin page and the service use it, the app does not, and the
+// production build (the app and the admin page in one) keeps what the app's pages load free of what only the
+// admin page needs.
 
 /**
  * A box's identity in the service's form: its MAC address as six lower-case hex pairs joined by colons, or,
