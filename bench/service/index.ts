@@ -14,7 +14,7 @@
 //
 // BENCH_ROUNDS (default 3): rounds per concurrency; BENCH_ONLY=pglite or postgresql: one database only;
 // BENCH_WORKERS (default 8): the worker processes of the service.
-import { fork, spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import {
   closeSync,
   mkdirSync,
@@ -26,17 +26,20 @@ import {
   writeSync,
 } from 'node:fs';
 import { Agent, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median } from './run/stats.js';
-import { nginxBin, nginxVersion, startNginx } from './service/nginx.js';
-import { cpuMs, loadAverage } from './service/proc.js';
+import type { CatalogueService } from '../../server/service/index.js';
+import type { RequestLogMode } from '../../server/edge/log.js';
+import { median } from '../run/stats.js';
+import { nginxBin, nginxVersion, startNginx } from './nginx.js';
+import { cpuMs, loadAverage } from './proc.js';
 
 // Node's own flags in the command npm start and npm run serve run the service with (package.json), so that
 // the service is measured as it is started.
-const SERVICE_NODE_FLAGS =
-  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).scripts.serve.match(
+const SERVICE_NODE_FLAGS: string[] =
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).scripts.serve.match(
     /--max-[a-z-]+=\d+/g,
   ) ?? [];
 
@@ -66,21 +69,47 @@ const ACCEPT = { 'accept-encoding': 'gzip, deflate' };
 const RUN_TIMEOUT_MS = 120_000;
 const BENCH_TIMEOUT_MS = 30 * 60_000;
 
-const mac = (i) =>
+const mac = (i: number) =>
   `02:be:${[(i >> 16) & 255, (i >> 8) & 255, i & 255, 0].map((b) => b.toString(16).padStart(2, '0')).join(':')}`;
 // Nine in ten boxes sit in one of the groups (by index), the rest in none.
-const groupOf = (i) => (i < DEVICES * 0.9 ? i % GROUPS : null);
-const listPath = (i) => `/web/api_frontend/app_list?mac_address=${mac(i)}`;
+const groupOf = (i: number) => (i < DEVICES * 0.9 ? i % GROUPS : null);
+const listPath = (i: number) => `/web/api_frontend/app_list?mac_address=${mac(i)}`;
 // The static peer gets the same query (nginx ignores it) on the file of the box's group.
-const filePath = (i) => `/lists/${groupOf(i) ?? 'all'}.json?mac_address=${mac(i)}`;
+const filePath = (i: number) => `/lists/${groupOf(i) ?? 'all'}.json?mac_address=${mac(i)}`;
 
 // ---- the service, in its child process ----
 
-function fetchBytes(port, path, headers = {}) {
+/** Each list file's size, plain and gzip, by its name (a group's number, or all). */
+type Sizes = Record<string, { plain: number; gzip: number }>;
+/** The service process's memory, in bytes, and the devices it knows. */
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  rssBefore: number;
+  devices: number;
+}
+/** What the service process answers: its port and lists when it is ready, then each figure asked for. */
+interface ServeAnswer {
+  port: number;
+  site: string;
+  sizes: Sizes;
+  memory: Memory;
+  status: {
+    ms: number;
+    counts: { versionCode: number; assigned: number; installed: number; failed: number; pending: number };
+  };
+}
+
+function fetchBytes(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ bytes: Buffer; encoding: string | undefined }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
         res.statusCode === 200
           ? resolve({ bytes: Buffer.concat(chunks), encoding: res.headers['content-encoding'] })
@@ -92,7 +121,7 @@ function fetchBytes(port, path, headers = {}) {
   });
 }
 
-async function loadCatalogue(catalogue) {
+async function loadCatalogue(catalogue: CatalogueService['catalogue']) {
   for (let i = 0; i < APPS; i++) {
     await catalogue.addVersion({
       packageName: `bench.app${i}`,
@@ -114,13 +143,13 @@ async function loadCatalogue(catalogue) {
       effect: 'include',
     });
   }
-  const rest = [];
+  const rest: string[] = [];
   for (let i = DEVICES * 0.9; i < DEVICES; i++) rest.push(mac(i));
   await catalogue.moveDevices(rest, null);
   // Each group hides a few apps.
   for (let g = 0; g < GROUPS; g++) {
     const group = await catalogue.createGroup(`group ${g}`);
-    const macs = [];
+    const macs: string[] = [];
     for (let i = g; i < DEVICES * 0.9; i += GROUPS) macs.push(mac(i));
     await catalogue.moveDevices(macs, group.id);
     for (let k = 0; k < 5; k++)
@@ -134,9 +163,9 @@ async function loadCatalogue(catalogue) {
 
 /** Loads the same catalogue into another directory database, for the service with workers, and exits. */
 async function prepare() {
-  const { openCatalogueService } = await import('../server/service/index.js');
+  const { openCatalogueService } = await import('../../server/service/index.js');
   const service = await openCatalogueService({
-    dataDir: join(process.env.BENCH_DIR, 'workers'),
+    dataDir: join(process.env.BENCH_DIR!, 'workers'),
     log: () => {},
   });
   await loadCatalogue(service.catalogue);
@@ -144,10 +173,10 @@ async function prepare() {
 }
 
 async function serve() {
-  const { openCatalogueService } = await import('../server/service/index.js');
-  const { createAppServer } = await import('../server/app/index.js');
-  const { bufferedLog } = await import('../server/edge/log.js');
-  const dir = process.env.BENCH_DIR;
+  const { openCatalogueService } = await import('../../server/service/index.js');
+  const { createAppServer } = await import('../../server/app/index.js');
+  const { bufferedLog } = await import('../../server/edge/log.js');
+  const dir = process.env.BENCH_DIR!;
   // The log goes to a file, batched as npm start writes it.
   const logFd = openSync(join(dir, 'service.log'), 'a');
   const output = bufferedLog((text) => writeSync(logFd, text));
@@ -156,7 +185,7 @@ async function serve() {
     dataDir: join(dir, 'data'),
     databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
     log: output.log,
-    requestLog: process.env.BENCH_REQUEST_LOG || 'lines',
+    requestLog: (process.env.BENCH_REQUEST_LOG || 'lines') as RequestLogMode,
   });
   await loadCatalogue(service.catalogue);
   const site = join(dir, 'site');
@@ -164,12 +193,16 @@ async function serve() {
   writeFileSync(join(site, 'index.html'), '<!doctype html>');
   const server = createAppServer({ service, distDir: site, log: output.log });
   server.keepAliveTimeout = 60_000;
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
   // The static peer's files: each group's list (as a member of the group gets it) and the all-boxes list, plain
   // and gzip, the very bytes the service sends.
-  const sizes = {};
-  for (const [name, i] of [...Array.from({ length: GROUPS }, (_, g) => [String(g), g]), ['all', DEVICES]]) {
+  const sizes: Sizes = {};
+  const lists: [string, number][] = [
+    ...Array.from({ length: GROUPS }, (_, g): [string, number] => [String(g), g]),
+    ['all', DEVICES],
+  ];
+  for (const [name, i] of lists) {
     const path = listPath(i >= DEVICES ? DEVICES + 1 : DEVICES * 0.9 - GROUPS + i);
     const plain = await fetchBytes(port, path);
     const gzip = await fetchBytes(port, path, ACCEPT);
@@ -178,22 +211,23 @@ async function serve() {
     writeFileSync(join(site, 'lists', `${name}.json.gz`), gzip.bytes);
     sizes[name] = { plain: plain.bytes.length, gzip: gzip.bytes.length };
   }
-  process.on('message', async (message) => {
+  const send = (answer: Partial<ServeAnswer>) => process.send!(answer);
+  process.on('message', async (message: string) => {
     if (message === 'memory') {
       await service.context.box.flush();
       const devices = (await service.catalogue.listDevices({ limit: 1 })).total;
       const usage = process.memoryUsage();
-      process.send({
+      send({
         memory: { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external, rssBefore, devices },
       });
     }
     if (message === 'status') {
-      const { appStatus } = await import('../server/service/app_status.js');
+      const { appStatus } = await import('../../server/service/app_status.js');
       await service.context.box.flush();
       const started = performance.now();
       const status = await appStatus(service.catalogue, service.context.box, 'bench.app0');
       const ms = performance.now() - started;
-      process.send({ status: { ms, counts: status.versions[0] } });
+      send({ status: { ms, counts: status.versions[0] } });
     }
     if (message === 'stop') {
       server.closeAllConnections();
@@ -206,13 +240,13 @@ async function serve() {
   });
   // Gone with the bench.
   process.on('disconnect', () => process.exit(1));
-  process.send({ port, site, sizes });
+  send({ port, site, sizes });
 }
 
 // ---- the load ----
 
 /** A box's report: its 20 installed packages (every other one a version behind) and one install outcome. */
-function reportOf(i) {
+function reportOf(i: number): string {
   const installed = Array.from({ length: REPORTED_PACKAGES }, (_, k) => ({
     packageName: `bench.app${k}`,
     versionCode: 1 - ((i + k) % 2),
@@ -232,7 +266,7 @@ function reportOf(i) {
   return JSON.stringify({ mac_address: mac(i), installed, events });
 }
 
-function post(agent, port, path, body) {
+function post(agent: Agent, port: number, path: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -255,11 +289,11 @@ function post(agent, port, path, body) {
   });
 }
 
-function get(agent, port, path) {
+function get(agent: Agent, port: number, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
       let bytes = 0;
-      res.on('data', (chunk) => (bytes += chunk.length));
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
       res.on('end', () =>
         res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${path}: ${res.statusCode}`)),
       );
@@ -271,12 +305,24 @@ function get(agent, port, path) {
 
 // count requests, concurrency at a time; returns requests per second and the bytes of one answer. With
 // bodyOf, the requests are POSTs of that body.
+/** A run's rate, and the bytes of one answer. */
+interface RunResult {
+  perSecond: number;
+  bytes: number;
+}
+/** The better of two runs, with both rates. */
+type Best = RunResult & { runs: number[] };
+
 async function run(
-  port,
-  count,
-  pathOf,
-  { concurrency = LIST_CONCURRENCY, bodyOf, until = () => false } = {},
-) {
+  port: number,
+  count: number,
+  pathOf: (i: number) => string,
+  {
+    concurrency = LIST_CONCURRENCY,
+    bodyOf,
+    until = () => false,
+  }: { concurrency?: number; bodyOf?: (i: number) => string; until?: () => boolean } = {},
+): Promise<RunResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   let next = 0;
   let bytes = 0;
@@ -295,10 +341,13 @@ async function run(
 }
 
 /** Reports from REPORT_BOXES boxes, with list runs before, after and while they come in. */
-async function reportPhase(port, ask) {
+async function reportPhase(port: number, ask: Ask) {
   const list = listPath;
   // Lists twice before and twice after the reports, the better of each pair: the machine may be shared.
-  const best = (a, b) => ({ ...(a.perSecond >= b.perSecond ? a : b), runs: [a.perSecond, b.perSecond] });
+  const best = (a: RunResult, b: RunResult): Best => ({
+    ...(a.perSecond >= b.perSecond ? a : b),
+    runs: [a.perSecond, b.perSecond],
+  });
   const service = best(await run(port, REPORT_BOXES, list), await run(port, REPORT_BOXES, list));
   const reporting = { concurrency: REPORT_CONCURRENCY, bodyOf: reportOf };
   const reports = await run(port, REPORT_BOXES, () => '/web/api_frontend/device_report', reporting);
@@ -314,8 +363,11 @@ async function reportPhase(port, ask) {
 }
 
 // The report figures beside the list figures they must not lower by more than a tenth.
-function reportLines(engine, { service, reports, after, during, status }) {
-  const change = (run) => `${(((run.perSecond - service.perSecond) / service.perSecond) * 100).toFixed(1)} %`;
+type Reporting = Awaited<ReturnType<typeof reportPhase>>;
+
+function reportLines(engine: string, { service, reports, after, during, status }: Reporting) {
+  const change = (run: RunResult) =>
+    `${(((run.perSecond - service.perSecond) / service.perSecond) * 100).toFixed(1)} %`;
   console.log(
     `reports, ${engine}: ${REPORT_BOXES} boxes x ${REPORTED_PACKAGES} installed packages at concurrency ${REPORT_CONCURRENCY}: ` +
       `${reports.perSecond.toFixed(0)}/s (${(REPORT_BOXES / reports.perSecond).toFixed(1)} s in all)`,
@@ -337,24 +389,49 @@ function reportLines(engine, { service, reports, after, during, status }) {
  * pids: the server's processes, whose CPU time is taken over the run. Returns requests/s, p99, CPU per
  * request and the errors.
  */
-async function load(port, paths, connections, pids, headers = ACCEPT) {
-  const script = fileURLToPath(new URL('./service/load.js', import.meta.url));
-  const clients = Array.from({ length: CLIENTS }, () => fork(script, [], { execArgv: [], stdio: 'inherit' }));
+/** One client's messages: ready, then its run's figures. */
+interface LoadAnswer {
+  start: number;
+  end: number;
+  errors: number;
+  latencies: number[];
+}
+/** A run's figures. */
+interface LoadResult {
+  perSecond: number;
+  p99: number;
+  cpuPerRequest: number;
+  systemShare: number;
+  errors: number;
+  count: number;
+}
+
+async function load(
+  port: number,
+  paths: string[],
+  connections: number,
+  pids: number[],
+  headers: Record<string, string> = ACCEPT,
+): Promise<LoadResult> {
+  const script = fileURLToPath(new URL('./load.ts', import.meta.url));
+  const clients = Array.from({ length: CLIENTS }, () =>
+    fork(script, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+  );
   for (const client of clients) track(client);
   const share = Math.ceil(paths.length / CLIENTS);
   // Each client's messages in turn; a client that exits before its answer fails the run.
   const inbox = clients.map((client) => {
-    const queue = [];
-    const waiting = [];
-    client.on('message', (message) =>
-      waiting.length ? waiting.shift().resolve(message) : queue.push(message),
+    const queue: LoadAnswer[] = [];
+    const waiting: { resolve: (answer: LoadAnswer) => void; reject: (error: Error) => void }[] = [];
+    client.on('message', (message: LoadAnswer) =>
+      waiting.length ? waiting.shift()!.resolve(message) : queue.push(message),
     );
     client.once('exit', (code) => {
       for (const w of waiting.splice(0)) w.reject(new Error(`a load client exited with ${code}`));
     });
-    return () =>
+    return (): Promise<LoadAnswer> =>
       queue.length
-        ? Promise.resolve(queue.shift())
+        ? Promise.resolve(queue.shift()!)
         : client.exitCode !== null
           ? Promise.reject(new Error(`a load client exited with ${client.exitCode}`))
           : new Promise((resolve, reject) => waiting.push({ resolve, reject }));
@@ -393,9 +470,22 @@ async function load(port, paths, connections, pids, headers = ACCEPT) {
   }
 }
 
+/** A server the load is run against: its port, the paths it is asked, its processes. */
+interface Peer {
+  name: string;
+  port: number;
+  paths: string[];
+  pids: () => number[];
+  stop?: () => unknown;
+}
+/** Each concurrency's runs, by the server's name. */
+type Runs = Record<string, Record<string, LoadResult[]>>;
+/** Asks the service process for a figure (none: waits for it to be ready). */
+type Ask = (message?: string) => Promise<ServeAnswer>;
+
 // Every process the bench starts is stopped when it ends, however it ends.
-const started = new Set();
-function track(child) {
+const started = new Set<ChildProcess>();
+function track<C extends ChildProcess>(child: C): C {
   started.add(child);
   child.once('exit', () => started.delete(child));
   return child;
@@ -405,13 +495,18 @@ process.once('exit', () => {
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(1));
 
-const share = (runs) => `${Math.round(median(runs.map((r) => r.systemShare)) * 100)} %`;
-const range = (values, digits = 0, unit = '') =>
+const share = (runs: LoadResult[]) => `${Math.round(median(runs.map((r) => r.systemShare)) * 100)} %`;
+const range = (values: number[], digits = 0, unit = '') =>
   `${median(values).toFixed(digits)}${unit} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}, n=${values.length})`;
 
 let missed = 0;
 let figures = 0;
-function figure(name, ratio, target, raw) {
+function figure(
+  name: string,
+  ratio: number,
+  target: { min?: number; max?: number; text: string } | null,
+  raw: string,
+) {
   figures++;
   const ok =
     target === null
@@ -425,15 +520,15 @@ function figure(name, ratio, target, raw) {
 }
 
 /** node:http answering from memory with the same bytes: what one Node process can do at best here. */
-async function bareNode(site, paths) {
-  const script = fileURLToPath(new URL('./service/bare.js', import.meta.url));
-  const child = track(fork(script, [site], { execArgv: [], stdio: 'inherit' }));
-  const { port } = await new Promise((resolve) => child.once('message', resolve));
-  return { name: 'bare', port, paths, pids: () => [child.pid], stop: () => child.kill() };
+async function bareNode(site: string, paths: string[]): Promise<Peer> {
+  const script = fileURLToPath(new URL('./bare.ts', import.meta.url));
+  const child = track(fork(script, [site], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+  const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', resolve));
+  return { name: 'bare', port, paths, pids: () => [child.pid!], stop: () => child.kill() };
 }
 
 /** The processes whose parent is pid (its workers), from /proc. */
-function childrenOf(pid) {
+function childrenOf(pid: number): number[] {
   try {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
       .trim()
@@ -446,9 +541,9 @@ function childrenOf(pid) {
 }
 
 /** A process's resident memory in bytes (0 when it is gone). */
-function rssOf(pid) {
+function rssOf(pid: number): number {
   try {
-    return Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
   } catch {
     return 0;
   }
@@ -458,8 +553,8 @@ function rssOf(pid) {
  * The service as npm start runs it, with WORKERS processes answering: on the directory database the bench
  * prepared (dir/workers) or on the PostgreSQL server; its output to a file, as the one process's.
  */
-async function startWorkers(dir, site, databaseUrl) {
-  const script = fileURLToPath(new URL('../server/testing/serve.ts', import.meta.url));
+async function startWorkers(dir: string, site: string, databaseUrl: string | undefined) {
+  const script = fileURLToPath(new URL('../../server/testing/serve.ts', import.meta.url));
   const logPath = join(dir, 'workers.log');
   const logFd = openSync(logPath, 'a');
   const child = track(
@@ -481,7 +576,7 @@ async function startWorkers(dir, site, databaseUrl) {
   );
   closeSync(logFd);
   const deadline = Date.now() + RUN_TIMEOUT_MS;
-  let port = null;
+  let port: number | null = null;
   while (port === null) {
     const text = readFileSync(logPath, 'utf8');
     const found = /running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
@@ -491,14 +586,14 @@ async function startWorkers(dir, site, databaseUrl) {
     else if (Date.now() > deadline) throw new Error('the service with workers did not start');
     else await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  const pids = () => [child.pid, ...childrenOf(child.pid)];
+  const pids = () => [child.pid!, ...childrenOf(child.pid!)];
   return {
     port,
     pids,
     rss: () => pids().map(rssOf),
     async stop() {
       if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
       await exited;
@@ -508,7 +603,10 @@ async function startWorkers(dir, site, databaseUrl) {
 }
 
 /** Starts the service on one database, and nginx on its lists; runs the rounds; stops both. */
-async function measure(engine, { databaseUrl, nginx: bin }) {
+async function measure(
+  engine: string,
+  { databaseUrl, nginx: bin }: { databaseUrl?: string; nginx: string | null },
+) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
   const child = track(
     fork(fileURLToPath(import.meta.url), ['serve'], {
@@ -521,7 +619,7 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
       env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '', BENCH_DIR: dir },
     }),
   );
-  const ask = (message) =>
+  const ask: Ask = (message) =>
     new Promise((resolve, reject) => {
       child.once('message', resolve);
       child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
@@ -531,7 +629,7 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
   // on PostgreSQL it shares the server's database with the one process, as instances do.
   const prepared = databaseUrl
     ? null
-    : new Promise((resolve, reject) => {
+    : new Promise<void>((resolve, reject) => {
         const loader = track(
           fork(fileURLToPath(import.meta.url), ['prepare'], {
             execArgv: process.execArgv,
@@ -544,9 +642,9 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
         );
       });
   prepared?.catch(() => {});
-  let nginx = null;
-  let workers = null;
-  const servers = [];
+  let nginx: Awaited<ReturnType<typeof startNginx>> | null = null;
+  let workers: Awaited<ReturnType<typeof startWorkers>> | null = null;
+  const servers: Peer[] = [];
   try {
     const { port, site, sizes } = await ask();
     const loaded = (await ask('memory')).memory;
@@ -555,7 +653,7 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
     const service = Array.from({ length: DEVICES }, (_, i) => listPath(i));
     const files = Array.from({ length: DEVICES }, (_, i) => filePath(i));
     servers.push({ name: 'service', port: workers.port, paths: service, pids: workers.pids });
-    servers.push({ name: 'single', port, paths: service, pids: () => [child.pid] });
+    servers.push({ name: 'single', port, paths: service, pids: () => [child.pid!] });
     if (bin) {
       nginx = await startNginx(bin, site, join(dir, 'nginx'), track);
       servers.push({ name: 'nginx', port: nginx.port, paths: files, pids: nginx.pids });
@@ -568,7 +666,7 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
     // spent about 1.5x the CPU per request of the later rounds); with two it was not.
     for (let run = 0; run < WARM_UP_RUNS; run++)
       for (const s of servers) await load(s.port, s.paths, 50, s.pids());
-    const runs = {};
+    const runs: Runs = {};
     for (const connections of CONCURRENCY) {
       for (let round = 0; round < ROUNDS; round++) {
         // The order turns from round to round.
@@ -593,14 +691,20 @@ async function measure(engine, { databaseUrl, nginx: bin }) {
     await nginx?.stop();
     if (child.exitCode === null) {
       child.send('stop');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await new Promise<void>((resolve) => child.once('exit', () => resolve()));
     }
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function report(engine, { runs, memory, loaded, sizes, reporting, workersRss }, { countMemory }) {
-  const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+type Measured = Awaited<ReturnType<typeof measure>>;
+
+function report(
+  engine: string,
+  { runs, memory, loaded, sizes, reporting, workersRss }: Measured,
+  { countMemory }: { countMemory: boolean },
+) {
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
   for (const [connections, { service, nginx, single }] of Object.entries(runs)) {
     const rate = service.map((r) => r.perSecond);
     const p99 = service.map((r) => r.p99);
@@ -619,7 +723,7 @@ function report(engine, { runs, memory, loaded, sizes, reporting, workersRss }, 
       const nRate = nginx.map((r) => r.perSecond);
       const nP99 = nginx.map((r) => r.p99);
       const nCpu = nginx.map((r) => r.cpuPerRequest * 1000);
-      const rounds = (a, b) => {
+      const rounds = (a: number[], b: number[]) => {
         const ratios = a.map((x, i) => x / b[i]);
         return `rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`;
       };
@@ -705,7 +809,7 @@ function report(engine, { runs, memory, loaded, sizes, reporting, workersRss }, 
 }
 
 const benchStart = Date.now();
-const progress = (what) =>
+const progress = (what: string) =>
   process.stderr.write(`bench:service: ${what} (${((Date.now() - benchStart) / 1000).toFixed(0)} s)\n`);
 
 async function main() {
@@ -729,11 +833,11 @@ async function main() {
     });
   }
   if (only !== 'pglite') {
-    const { postgresBin, default: startPostgres } = await import('../server/testing/postgres.js');
+    const { postgresBin, default: startPostgres } = await import('../../server/testing/postgres.js');
     if (!postgresBin()) console.log('PostgreSQL: not measured (PostgreSQL is not installed)');
     else {
-      let url;
-      const stop = await startPostgres({ provide: (_key, value) => (url = value) });
+      let url: string | undefined;
+      const stop = await startPostgres({ provide: (_key: string, value: string) => (url = value) } as never);
       try {
         // The instance's own memory; the PostgreSQL server's is not counted.
         report('PostgreSQL server', await measure('PostgreSQL', { databaseUrl: url, nginx: bin }), {

@@ -9,11 +9,16 @@ const HEADER_END = Buffer.from('\r\n\r\n');
  * One connection: once open and told to go, sends the next request when the last answer is in, until next()
  * gives null. record(ms, status) is called per answer (status -1: broken or malformed).
  */
-function connection(port, next, head, record) {
+function connection(
+  port: number,
+  next: () => string | null,
+  head: string,
+  record: (ms: number, status: number) => void,
+): Promise<void> {
   return new Promise((resolve) => {
     const socket = connect({ port, host: '127.0.0.1', noDelay: true });
     let started = 0;
-    let pending = null; // the head's bytes so far
+    let pending: Buffer | null = null; // the head's bytes so far
     let remaining = -1; // body bytes still to come; -1 while the head is read
     let status = 0;
     let failed = false;
@@ -38,7 +43,7 @@ function connection(port, next, head, record) {
       connected = true;
       ready(send);
     });
-    socket.on('data', (chunk) => {
+    socket.on('data', (chunk: Buffer) => {
       let data = chunk;
       while (data.length) {
         if (remaining < 0) {
@@ -81,18 +86,26 @@ function connection(port, next, head, record) {
   });
 }
 
-let ready;
+/** Tells the run that a connection is open, with its first send (null: it never opened). */
+let ready: (send: (() => void) | null) => void;
 // Gone with the bench.
 process.on('disconnect', () => process.exit(0));
 
-process.once('message', async ({ port, paths, connections, headers }) => {
+interface Order {
+  port: number;
+  paths: string[];
+  connections: number;
+  headers: Record<string, string>;
+}
+
+process.once('message', async ({ port, paths, connections, headers }: Order) => {
   // paths: the request paths, in order; each connection takes the next one not yet taken.
   let index = 0;
   const latencies = new Float64Array(paths.length);
   const statuses = new Int16Array(paths.length);
   let answered = 0;
   const next = () => (index < paths.length ? paths[index++] : null);
-  const record = (ms, status) => {
+  const record = (ms: number, status: number) => {
     latencies[answered] = ms;
     statuses[answered] = status;
     answered++;
@@ -101,13 +114,13 @@ process.once('message', async ({ port, paths, connections, headers }) => {
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('')}`;
   // All connections are opened first; the requests start when the bench says go.
-  const starts = [];
-  const opened = new Promise((resolve) => {
+  const starts: ((() => void) | null)[] = [];
+  const opened = new Promise<void>((resolve) => {
     ready = (send) => starts.push(send) === connections && resolve();
   });
   const done = Promise.all(Array.from({ length: connections }, () => connection(port, next, head, record)));
   await opened;
-  process.send({ ready: true });
+  process.send!({ ready: true });
   await new Promise((resolve) => process.once('message', resolve));
   const start = performance.timeOrigin + performance.now();
   for (const send of starts) send?.();
@@ -116,7 +129,7 @@ process.once('message', async ({ port, paths, connections, headers }) => {
   let errors = 0;
   for (let i = 0; i < answered; i++) if (statuses[i] !== 200 && statuses[i] !== 304) errors++;
   errors += paths.length - answered;
-  process.send({ start, end, errors, latencies: Array.from(latencies.subarray(0, answered)) }, () =>
+  process.send!({ start, end, errors, latencies: Array.from(latencies.subarray(0, answered)) }, () =>
     process.disconnect(),
   );
 });

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 const TICK_MS = 10; // USER_HZ is 100 on Linux
 
 /** The CPU time the processes have used so far, in ms (a process that is gone counts 0): user, system. */
-export function cpuMs(pids) {
+export function cpuMs(pids: Iterable<number>): { user: number; system: number } {
   let user = 0;
   let system = 0;
   for (const pid of pids) {

@@ -1,36 +1,37 @@
 // Debian's nginx as the static-file peer: started by the bench on a loopback port with a configuration of its
 // own (one worker, as the service is one process; gzip_static; the access log buffered to a file, as the
 // service's log is), serving the lists the bench wrote as files.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { createServer, connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 /** The nginx binary, or null when Debian's nginx (e.g. nginx-light) is not installed. */
-export function nginxBin() {
+export function nginxBin(): string | null {
   for (const path of ['/usr/sbin/nginx', '/usr/bin/nginx'])
     if (spawnSync(path, ['-v'], { stdio: 'ignore' }).status === 0) return path;
   return null;
 }
 
 /** The version line nginx prints. */
-export const nginxVersion = (bin) => spawnSync(bin, ['-v'], { encoding: 'utf8' }).stderr.trim();
+export const nginxVersion = (bin: string): string =>
+  spawnSync(bin, ['-v'], { encoding: 'utf8' }).stderr.trim();
 
-function freePort() {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.on('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = server.address() as AddressInfo;
       server.close(() => resolve(port));
     });
   });
 }
 
-async function listening(port, child, deadline) {
+async function listening(port: number, child: ChildProcess, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
-    const open = await new Promise((resolve) => {
+    const open = await new Promise<boolean>((resolve) => {
       const socket = connect({ port, host: '127.0.0.1' }, () => (socket.destroy(), resolve(true)));
       socket.on('error', () => resolve(false));
     });
@@ -45,11 +46,16 @@ async function listening(port, child, deadline) {
  * holds its configuration, logs and temporary files; track(child) is handed the master process. Returns its
  * port, its processes' ids and stop().
  */
-export async function startNginx(bin, root, dir, track = (child) => child) {
+export async function startNginx(
+  bin: string,
+  root: string,
+  dir: string,
+  track: (child: ChildProcess) => unknown = (child) => child,
+) {
   const port = await freePort();
   mkdirSync(dir, { recursive: true });
   const conf = join(dir, 'nginx.conf');
-  const temp = (name) => `${name}_temp_path ${join(dir, name)};`;
+  const temp = (name: string) => `${name}_temp_path ${join(dir, name)};`;
   writeFileSync(
     conf,
     `
@@ -80,30 +86,29 @@ http {
 }
 `,
   );
-  const child = track(
-    spawn(bin, ['-e', join(dir, 'error.log'), '-p', dir, '-c', conf], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    }),
-  );
+  const child = spawn(bin, ['-e', join(dir, 'error.log'), '-p', dir, '-c', conf], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  track(child);
   let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
   try {
     await listening(port, child, Date.now() + 10_000);
   } catch (error) {
     child.kill('SIGKILL');
-    throw new Error(`${error.message}: ${stderr.trim()}`);
+    throw new Error(`${(error as Error).message}: ${stderr.trim()}`);
   }
   const pids = () => {
     const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim();
-    return [child.pid, ...children.split(/\s+/).filter(Boolean).map(Number)];
+    return [child.pid!, ...children.split(/\s+/).filter(Boolean).map(Number)];
   };
   return {
     port,
     pids,
     stop: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
-        child.once('exit', resolve);
+        child.once('exit', () => resolve());
         // QUIT: graceful stop; the bench's own connections are already closed.
         child.kill('SIGQUIT');
         setTimeout(() => child.kill('SIGKILL'), 5000).unref();
