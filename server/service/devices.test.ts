@@ -74,6 +74,16 @@ describe.each(ENGINES)('devices at fleet scale on %s', (_engine, engine) => {
     expect([bad.status, bad.json.error.code]).toEqual([400, 'bad_request']);
   });
 
+  it('takes 100,000 lines with a final newline, and refuses one more', async () => {
+    const lines = [...Array.from({ length: 99_999 }, (_, i) => `# line ${i + 1}`), mac(900_000)];
+    const taken = await api('POST', `groups/${hall}/import`, `${lines.join('\r\n')}\r\n`, 'text/csv');
+    expect([taken.status, taken.json.created]).toEqual([200, 1]);
+    expect((await api('DELETE', `devices/${mac(900_000)}`)).status).toBe(204);
+    const more = `${[...lines, mac(900_001)].join('\n')}\n`;
+    const refused = await api('POST', `groups/${hall}/import`, more, 'text/csv');
+    expect([refused.status, refused.json.error.message]).toEqual([400, 'At most 100000 lines per import.']);
+  });
+
   it('sorts by last seen and filters the ones not seen for N days; the CSV holds a MAC that asked', async () => {
     const asked = mac(4);
     await request(app.port, { path: `/web/api_frontend/app_list?mac_address=${asked}` });

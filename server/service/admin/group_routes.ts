@@ -73,6 +73,8 @@ export function groupRoutes(kit: RouteKit): Route[] {
           throw new ApiError(415, 'unsupported_media_type', 'Send a text/csv body.');
         const text = (await readBytes(req, CSV_LIMIT)).toString('utf8');
         const lines = text.split(/\r?\n/);
+        // A final newline ends the last line; it does not start another.
+        if (lines.length > 1 && lines.at(-1) === '') lines.pop();
         if (lines.length > CSV_MAX_LINES) throw badRequest(`At most ${CSV_MAX_LINES} lines per import.`);
         const macs: Mac[] = [];
         const rejected: ImportResult['rejected'] = [];
