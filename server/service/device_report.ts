@@ -24,6 +24,11 @@ const BATCH_MAX = 500;
 const WAITING_MAX = 20_000;
 /** The longest pause between two writes. */
 const PAUSE_MAX_MS = 2000;
+/**
+ * Longest a report waits to be kept (the database hung, or far behind) before it is answered 503 busy: the
+ * box keeps its events and sends them again, which adds nothing to what a late write keeps.
+ */
+export const REPORT_WAIT_MS = 10_000;
 const TEXT_MAX = 2000;
 
 type Item = Record<string, unknown>;
@@ -189,12 +194,14 @@ export function createReportReceiver({
   box,
   log,
   space,
+  waitMs = REPORT_WAIT_MS,
 }: {
   catalogue: Catalogue;
   box: Pick<BoxService, 'knows'>;
   log: (line: string) => void;
   /** Below its reserve a report is refused (507 storage_full): the box keeps its events meanwhile. */
   space?: Pick<DiskSpace, 'check'>;
+  waitMs?: number;
 }) {
   const writer = reportWriter(catalogue);
   async function receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -218,15 +225,32 @@ export function createReportReceiver({
         throw badRequest('The body is not valid JSON.');
       }
       const { mac, report } = readReport(value);
-      // Known here, or through another instance whose visits are written already.
-      if (!box.knows(mac) && (await catalogue.getDevice(mac)) === null)
-        throw new ApiError(
-          404,
-          'not_found',
-          'This box is not known yet; it becomes known when it asks for its list.',
-        );
       space?.check();
-      await writer.write({ mac, report });
+      const kept = (async () => {
+        // Known here, or through another instance whose visits are written already.
+        if (!box.knows(mac) && (await catalogue.getDevice(mac)) === null)
+          throw new ApiError(
+            404,
+            'not_found',
+            'This box is not known yet; it becomes known when it asks for its list.',
+          );
+        await writer.write({ mac, report });
+      })();
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(new ApiError(503, 'busy', 'The report could not be kept in time; send it again later.')),
+          waitMs,
+        );
+      });
+      try {
+        await Promise.race([kept, late]);
+      } finally {
+        clearTimeout(timer);
+        // Kept or refused after its answer: nothing more to tell the box.
+        kept.catch(() => {});
+      }
       sendEmpty(res);
     } catch (error) {
       const refused = refusal(error);

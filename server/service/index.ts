@@ -88,6 +88,8 @@ export interface ServiceOptions {
   diskReserveBytes?: number;
   /** Reads the free bytes on a folder's disk (tests give their own). */
   freeSpace?: (dir: string) => Promise<number>;
+  /** Longest a device report waits to be kept before it is answered 503 busy. */
+  reportWaitMs?: number;
 }
 
 // How old another writer's leftovers must be before a start removes them, when instances may share the
@@ -128,6 +130,7 @@ export async function openCatalogueService({
   changed,
   diskReserveBytes,
   freeSpace,
+  reportWaitMs,
 }: ServiceOptions = {}) {
   const worker = role === 'worker';
   // "memory://": nothing kept; the files go to a temporary directory.
@@ -241,7 +244,13 @@ export async function openCatalogueService({
     databaseOnDataDir: !databaseUrl,
   };
   const admin = createAdminApi(context);
-  const reports = createReportReceiver({ catalogue, box, log, space: databaseUrl ? noReserve : space });
+  const reports = createReportReceiver({
+    catalogue,
+    box,
+    log,
+    space: databaseUrl ? noReserve : space,
+    waitMs: reportWaitMs,
+  });
 
   /** Serves /files/<sha256>.<type> from storage: immutable, so cached for a year. */
   async function serveStored(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {

@@ -12,6 +12,7 @@ import { createCatalogue } from '../store/catalogue.js';
 import { openDatabase } from '../store/db.js';
 import { listen, request, type Listening } from '../testing/http.js';
 import { relay } from '../testing/proxy.js';
+import { DEVICE_REPORT_PATH } from '../../protocol/device_report.js';
 import { openCatalogueService } from './index.js';
 import { signedIn } from '../testing/signed_in.js';
 
@@ -131,6 +132,27 @@ describe('through a database outage', () => {
       .poll(async () => (await one.service.catalogue.listDevices({ q: '02:2a' })).total, { timeout: 20_000 })
       .toBe(21);
   }, 120_000);
+});
+
+describe('a device report on a hung database', () => {
+  it('is answered 503 busy once its wait is over, not after the query time limit', async () => {
+    const url = new URL(databaseUrl);
+    const proxy = await relay(Number(url.port));
+    closing.push(() => proxy.close());
+    url.port = String(proxy.port);
+    const one = await instance(url.href, { queryTimeoutMs: 30_000, reportWaitMs: 300 });
+    const mac = '02:2b:00:00:00:01';
+    expect((await one.list(mac)).status).toBe(200);
+    proxy.set('hung');
+    const answer = await request(one.app.port, {
+      method: 'POST',
+      path: DEVICE_REPORT_PATH,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mac_address: mac, installed: [], events: [] }),
+    });
+    expect([answer.status, answer.json.error.code]).toEqual([503, 'busy']);
+    proxy.set('up');
+  });
 });
 
 describe('several instances', () => {
