@@ -90,6 +90,8 @@ export interface ServiceOptions {
   freeSpace?: (dir: string) => Promise<number>;
   /** Longest a device report waits to be kept before it is answered 503 busy. */
   reportWaitMs?: number;
+  /** How often unfinished uploads of stopped writers are looked for while the service runs. */
+  uploadSweepMs?: number;
 }
 
 // How old another writer's leftovers must be before a start removes them, when instances may share the
@@ -97,6 +99,8 @@ export interface ServiceOptions {
 const SHARED_UPLOAD_AGE_MS = 2 * 60 * 60 * 1000;
 const SHARED_FILE_AGE_MS = 10 * 60 * 1000;
 const UPLOAD_PART = /^upload-[0-9a-f]{16}\.part$/;
+/** How often unfinished uploads older than SHARED_UPLOAD_AGE_MS are looked for while the service runs. */
+export const UPLOAD_SWEEP_MS = 10 * 60 * 1000;
 
 /** Opens the catalogue service. */
 export async function openCatalogueService({
@@ -131,6 +135,7 @@ export async function openCatalogueService({
   diskReserveBytes,
   freeSpace,
   reportWaitMs,
+  uploadSweepMs = UPLOAD_SWEEP_MS,
 }: ServiceOptions = {}) {
   const worker = role === 'worker';
   // "memory://": nothing kept; the files go to a temporary directory.
@@ -198,6 +203,18 @@ export async function openCatalogueService({
         `catalogue: removed ${removedParts} unfinished upload(s) and ${swept.removed} unreferenced file(s), finished ${swept.published} stored package(s)`,
       );
   }
+  // An upload cut off by a killed process (another instance, a worker) leaves its part behind: removed once
+  // no writer can still be at it, not only at the next start.
+  const uploadSweep = worker
+    ? undefined
+    : setInterval(() => {
+        sweepFiles(uploads, UPLOAD_PART, SHARED_UPLOAD_AGE_MS).then(
+          (removed) =>
+            removed && log(`catalogue: removed ${removed} unfinished upload(s) of a stopped writer`),
+          () => {},
+        );
+      }, uploadSweepMs);
+  uploadSweep?.unref();
   const auth = await createAuth({
     catalogue,
     adminPassword,
@@ -303,6 +320,7 @@ export async function openCatalogueService({
         await box.close();
         await catalogue.close();
       } finally {
+        clearInterval(uploadSweep);
         space.close();
         await lock?.release();
       }

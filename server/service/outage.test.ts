@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -152,6 +152,22 @@ describe('a device report on a hung database', () => {
     });
     expect([answer.status, answer.json.error.code]).toEqual([503, 'busy']);
     proxy.set('up');
+  });
+});
+
+describe('an upload cut off by a killed instance', () => {
+  it('leaves a part that is removed while the service runs once no writer can be at it', async () => {
+    const tmp = join(dir, 'tmp-sweep');
+    mkdirSync(tmp, { recursive: true });
+    const [stale, fresh] = ['upload-00000000000000aa.part', 'upload-00000000000000bb.part'];
+    writeFileSync(join(tmp, fresh), 'being written');
+    const one = await instance(databaseUrl, { tmpDir: tmp, uploadSweepMs: 50 });
+    // The instance that wrote it was killed three hours ago.
+    writeFileSync(join(tmp, stale), 'cut off');
+    const hoursAgo = new Date(Date.now() - 3 * 60 * 60 * 1000);
+    utimesSync(join(tmp, stale), hoursAgo, hoursAgo);
+    await expect.poll(() => readdirSync(tmp), { timeout: 5000 }).toEqual([fresh]);
+    expect(one.lines).toContain('catalogue: removed 1 unfinished upload(s) of a stopped writer');
   });
 });
 
