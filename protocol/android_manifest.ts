@@ -125,13 +125,19 @@ export function readManifestAttributes(data: Uint8Array): ManifestAttributes | n
             const id = nameIndex < resourceIds.length ? resourceIds[nameIndex] : 0;
             const name = strings(nameIndex);
             if (depth === 1 && ns === NO_INDEX && id === 0 && (name === 'package' || name === 'split')) {
-              found[name] = value;
+              if (found[name] === undefined) found[name] = value;
               continue;
             }
             const android = ns !== NO_INDEX && strings(ns) === ANDROID_NS;
             for (const field of wanted) {
-              // A resource id, where there is one, says which attribute it is; its name does not.
-              if (id !== 0 ? id === ATTRIBUTE_IDS[field] : android && name === field) found[field] = value;
+              // A resource id, where there is one, says which attribute it is; its name does not. The first
+              // of two alike counts; a base needs its splits if either element says so.
+              const matches = id !== 0 ? id === ATTRIBUTE_IDS[field] : android && name === field;
+              if (
+                matches &&
+                (found[field] === undefined || (field === 'isSplitRequired' && booleanValue(value)))
+              )
+                found[field] = value;
             }
           }
         }

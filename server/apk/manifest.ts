@@ -25,6 +25,8 @@ export interface ManifestFacts {
   targetSdk?: number;
   /** The split types a base package needs (a test's package that no box installs alone). */
   requiredSplitTypes?: string;
+  /** The split's name, for a test's split package. */
+  split?: string;
 }
 
 interface Attribute {
@@ -43,6 +45,7 @@ export function binaryManifest({
   minSdk = 21,
   targetSdk = 30,
   requiredSplitTypes,
+  split,
 }: ManifestFacts): Buffer {
   const strings = [
     ...Object.keys(ATTRIBUTE_IDS),
@@ -77,6 +80,7 @@ export function binaryManifest({
         attr('versionName', versionName),
         attr('package', packageName, false),
         ...(requiredSplitTypes === undefined ? [] : [attr('requiredSplitTypes', requiredSplitTypes)]),
+        ...(split === undefined ? [] : [attr('split', split, false)]),
       ],
     ],
     ['uses-sdk', [attr('minSdkVersion', minSdk), attr('targetSdkVersion', targetSdk)]],

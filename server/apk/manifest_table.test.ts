@@ -69,17 +69,26 @@ describe('manifests read as Android reads them', () => {
     }
   });
 
-  it('refuses a base that requires split types (a generated manifest: the platform aapt links is older)', async () => {
+  // Generated manifests: the platform aapt links against is older than requiredSplitTypes.
+  it.each([
+    [
+      'refuses a base that requires split types',
+      { requiredSplitTypes: 'base__abi,base__density' },
+      /\(android:requiredSplitTypes="base__abi,base__density"\)/,
+    ],
+    ['takes an empty split name as the base', { split: '' }, null],
+  ])('%s', async (_name, extra, refusal) => {
     const manifest = binaryManifest({
       packageName: 'org.peer.types',
       versionCode: 1,
       versionName: '1',
       label: 'Peer',
-      requiredSplitTypes: 'base__abi,base__density',
+      ...extra,
     });
-    const path = join(dir, 'types.apk');
+    const path = join(dir, `types-${refusal ? 'refused' : 'taken'}.apk`);
     writeFileSync(path, zipOf([{ name: 'AndroidManifest.xml', data: manifest }]));
-    await expect(readApk(path)).rejects.toThrow(/\(android:requiredSplitTypes="base__abi,base__density"\)/);
+    if (refusal) await expect(readApk(path)).rejects.toThrow(refusal);
+    else await expect(readApk(path)).resolves.toMatchObject({ packageName: 'org.peer.types' });
   });
 
   it('keeps a WebP icon of an adaptive icon as WebP, the densest of its fallbacks', async () => {

@@ -131,12 +131,13 @@ async function read(path: string): Promise<RawApkInfo> {
         if ((error as Error).message === limit) throw error;
       }
     }
-    const splitAttribute = manifest.split
-      ? `split="${manifest.split.text ?? ''}"`
+    // An empty split name is the base's (as Android takes it).
+    const splitAttribute = manifest.split?.text
+      ? `split="${manifest.split.text.slice(0, 100)}"`
       : booleanValue(manifest.isSplitRequired)
         ? 'android:isSplitRequired="true"'
         : manifest.requiredSplitTypes && resolved(manifest.requiredSplitTypes).join(',') !== ''
-          ? `android:requiredSplitTypes="${resolved(manifest.requiredSplitTypes).join(',')}"`
+          ? `android:requiredSplitTypes="${resolved(manifest.requiredSplitTypes).join(',').slice(0, 100)}"`
           : null;
     const minSdk = sdk(manifest.minSdkVersion);
     return {
