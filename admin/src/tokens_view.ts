@@ -3,16 +3,18 @@ import { customElement, state } from 'lit/decorators.js';
 import * as tokensData from './data/tokens.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
-import type { ApiToken, Scope } from '../../protocol/admin_api.js';
+import { SCOPES, type ApiToken, type Scope } from '../../protocol/admin_api.js';
 import { t } from './texts/i18n.js';
 import { AdminView, rowAfter } from './view.js';
 
-const SCOPES: [string, string][] = [
-  ['read', 'read: see everything'],
-  ['upload', 'upload: upload and edit apps'],
-  ['assign', 'assign: change assignments'],
-  ['devices', 'devices: groups and devices'],
-];
+/** What each scope allows, in words (every scope has its text). */
+const SCOPE_TEXTS: Record<Scope, string> = {
+  read: 'read: see everything',
+  upload: 'upload: upload and edit apps',
+  assign: 'assign: change assignments',
+  devices: 'devices: groups and devices',
+};
+const SCOPE_CHOICES = SCOPES.map((scope): [Scope, string] => [scope, SCOPE_TEXTS[scope]]);
 
 /** API tokens for scripts and CI: make one (shown once), see when each was last used, revoke. */
 @customElement('admin-tokens')
@@ -99,7 +101,7 @@ export class AdminTokens extends AdminView {
         </div>
         <fieldset>
           <legend>${t('Scopes')}</legend>
-          ${SCOPES.map(
+          ${SCOPE_CHOICES.map(
             ([scope, text]) =>
               html`<label class="check"
                 ><input type="checkbox" name="scope" value=${scope} ?checked=${scope === 'read'} />

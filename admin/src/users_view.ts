@@ -3,15 +3,17 @@ import { customElement, state } from 'lit/decorators.js';
 import * as usersData from './data/users.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
-import type { Role, User } from '../../protocol/admin_api.js';
+import { ROLES, type Role, type User } from '../../protocol/admin_api.js';
 import { t } from './texts/i18n.js';
 import { AdminView } from './view.js';
 
-const ROLES: [Role, string][] = [
-  ['admin', 'Admin: everything'],
-  ['operator', 'Operator: apps, uploads, groups, devices, assignments'],
-  ['viewer', 'Viewer: read only'],
-];
+/** What each role may do, in words (every role has its text). */
+const ROLE_TEXTS: Record<Role, string> = {
+  admin: 'Admin: everything',
+  operator: 'Operator: apps, uploads, groups, devices, assignments',
+  viewer: 'Viewer: read only',
+};
+const ROLE_CHOICES = ROLES.map((role): [Role, string] => [role, ROLE_TEXTS[role]]);
 
 /** The accounts (admins only): add a user, change a role, reset a password, delete. */
 @customElement('admin-users')
@@ -110,7 +112,7 @@ export class AdminUsers extends AdminView {
         <div class="field">
           <label for="new-user-role">${t('Role')}</label
           ><select id="new-user-role" name="role">
-            ${ROLES.map(([role, text]) => html`<option value=${role} ?selected=${role === 'operator'}>${t(text)}</option>`)}
+            ${ROLE_CHOICES.map(([role, text]) => html`<option value=${role} ?selected=${role === 'operator'}>${t(text)}</option>`)}
           </select>
         </div>
         <div class="field">
@@ -151,7 +153,7 @@ export class AdminUsers extends AdminView {
             aria-label=${t('Role of {name}', { name: user.name })}
             @change=${(e: Event) => this.setRole(user, (e.target as HTMLSelectElement).value)}
           >
-            ${ROLES.map(([role]) => html`<option value=${role} ?selected=${role === user.role}>${t(role)}</option>`)}
+            ${ROLE_CHOICES.map(([role]) => html`<option value=${role} ?selected=${role === user.role}>${t(role)}</option>`)}
           </select>
         </td>
         <td class="nowrap">${formatTime(user.createdAt)}</td>

@@ -1,3 +1,4 @@
+import type { BoxList } from '../../protocol/box_list.js';
 import { AppInfoModel } from './app_info_model.js';
 import { decodeBody } from '../net/charset.js';
 import { HttpClient, type StartedGet } from '../net/http.js';
@@ -14,6 +15,9 @@ export { appListUrl, macForQuery };
 
 /** Longest time in ms the whole catalogue request may take (a build setting). */
 export const CATALOGUE_TIMEOUT_MS = __CATALOGUE_TIMEOUT_S__ * 1000;
+
+/** The key of the list in the catalogue's answer. */
+const LIST_KEY = 'app_list' satisfies keyof BoxList;
 
 /** Largest catalogue response accepted (16 MiB); a larger one fails as malformed before it fills memory. */
 export const MAX_CATALOGUE_BYTES = 16 * 2 ** 20;
@@ -61,7 +65,7 @@ export async function fetchAppList(
     const { body, contentType } = await fetchBody(url, http, started);
     const json: unknown = JSON.parse(decodeBody(body, contentType));
     if (!isObject(json)) throw new TypeError(`the response is ${jsonTypePhrase(json)}, not an object`);
-    const apps = hasOwn(json, 'app_list') ? json['app_list'] : undefined;
+    const apps = hasOwn(json, LIST_KEY) ? json[LIST_KEY] : undefined;
     if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonTypePhrase(apps)}, not an array`);
     for (const [index, element] of apps.entries()) {
       if (!isObject(element))
