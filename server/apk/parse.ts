@@ -146,10 +146,6 @@ function checked(info: RawApkInfo): ApkInfo {
         : `${packageName} has no versionCode in its manifest.`,
     );
   const minSdk = apiLevel(info.minSdk, 1);
-  if (info.v1Refusal && minSdk < 24)
-    throw new NotApkError(
-      `Not an Android package: ${info.v1Refusal}, and boxes below Android 7 (minSdk ${minSdk} < 24) check only that one.`,
-    );
   return {
     ...info,
     packageName,

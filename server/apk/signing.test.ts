@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SETTINGS_APK, SETTINGS_SIGNER, UIA2_APK, UIA2_SIGNER } from '../testing/fixtures.js';
-import { addV2Signature, makeSigner } from '../testing/apk_sign.js';
+import { addV2Signature, flipped, makeSigner } from '../testing/apk_sign.js';
 import { zipOf } from '../testing/zip.js';
-import { readApk } from './parse.js';
 import { ApkFormatError, readSigning } from './signing.js';
 
 const fixture = (name: string) => new URL(`./fixtures/${name}.apk`, import.meta.url).pathname;
@@ -50,20 +49,6 @@ function file(bytes: Buffer): string {
   const path = join(dir, `package-${count++}.apk`);
   writeFileSync(path, bytes);
   return path;
-}
-
-// A copy with one byte changed in the data of a stored entry.
-function flipped(bytes: Buffer, name: string): Buffer {
-  const copy = Buffer.from(bytes);
-  const local = Buffer.from('504b0304', 'hex');
-  for (let at = copy.indexOf(local); at >= 0; at = copy.indexOf(local, at + 4)) {
-    const nameLength = copy.readUInt16LE(at + 26);
-    if (copy.toString('latin1', at + 30, at + 30 + nameLength) === name) {
-      copy[at + 30 + nameLength + copy.readUInt16LE(at + 28) + 100] ^= 1;
-      return copy;
-    }
-  }
-  throw new Error(`no ${name}`);
 }
 
 // A copy without its APK Signing Block (the central directory's offset moved back to where it began).
@@ -125,7 +110,7 @@ describe('reading signatures as apksigner does', () => {
     if (APKSIGNER) expect(apksigner(path).verifies).toBe(false);
   });
 
-  it('takes a broken v1 signature beside a sound v2 one only where no box checks v1 alone (minSdk 24+)', async () => {
+  it('tells a broken v1 signature beside a sound v2 one, which Android 7 and later install', async () => {
     const path = file(
       addV2Signature(flipped(readFileSync(fixture('signed-by-leaf')), 'resources.arsc'), makeSigner()),
     );
@@ -134,10 +119,6 @@ describe('reading signatures as apksigner does', () => {
       signatureChecked: true,
       v1Refusal: expect.stringMatching(/digest of resources\.arsc does not match/),
     });
-    // Its minSdk is 21: boxes below Android 7 would check the v1 signature.
-    await expect(readApk(path)).rejects.toThrow(
-      /boxes below Android 7 \(minSdk 21 < 24\) check only that one/,
-    );
     if (APKSIGNER) {
       expect(apksigner(path).verifies).toBe(false);
       expect(apksigner(path, ['--min-sdk-version', '24']).verifies).toBe(true);

@@ -41,8 +41,9 @@ export interface Signing {
   /** Whether the signature could be checked here (algorithms known here), or an unsigned package. */
   signatureChecked: boolean;
   /**
-   * Why the v1 signature does not hold where v2 or v3 does (Android 7 and later then install it; older
-   * ones do not); null where it holds or is absent. Without a v2 or v3 signature such a package is refused.
+   * Why the v1 signature does not hold where v2 or v3 does (Android 7 and later then install it, older
+   * versions do not); null where it holds or is absent. Without a v2 or v3 signature such a package is
+   * refused here.
    */
   v1Refusal: string | null;
 }

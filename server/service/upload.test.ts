@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_LIST_PATH } from '../../protocol/box_list.js';
 import { listen, request, type Listening } from '../testing/http.js';
+import { addV2Signature, flipped, makeSigner } from '../testing/apk_sign.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
+import { checkV1Signature } from './upload.js';
 import { signedIn } from '../testing/signed_in.js';
 
 // Uploads of the small packages built by scripts/apk_fixtures.sh, through the admin API.
@@ -77,6 +79,33 @@ describe('uploads signed as Android takes them', () => {
     const response = await upload(fixture('signed-by-leaf'));
     expect(response.status).toBe(201);
     expect(codes(response.json.warnings)).toEqual([]);
+  });
+});
+
+describe('a v1 signature that does not hold beside a sound v2 one', () => {
+  it('is taken with a warning where the boxes run Android 7 or later', async () => {
+    const bytes = addV2Signature(flipped(fixture('signed-by-leaf'), 'resources.arsc'), makeSigner());
+    // The same package by its own signer went in above: another signer needs the app gone first.
+    const removed = await request(app.port, {
+      method: 'DELETE',
+      path: '/admin/api/apps/org.peer.leaf',
+      headers: { cookie, 'x-csrf-token': csrf },
+    });
+    expect(removed.status).toBe(204);
+    const response = await upload(bytes);
+    expect(response.status).toBe(201);
+    expect(codes(response.json.warnings)).toEqual(['v1_signature_invalid']);
+    expect(response.json.warnings[0].message).toMatch(/digest of resources\.arsc does not match/);
+  });
+
+  it.each([
+    [23, 21, true],
+    [23, 24, false],
+    [25, 21, false],
+  ])('boxes of API %i, minSdk %i: refused %s', (boxSdk, minSdk, refused) => {
+    const check = () => checkV1Signature({ v1Refusal: 'its v1 (JAR) signature …', minSdk }, boxSdk);
+    if (refused) expect(check).toThrow(/boxes below Android 7 \(API 23\) check only that signature/);
+    else expect(check).not.toThrow();
   });
 });
 

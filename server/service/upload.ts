@@ -104,6 +104,7 @@ export async function ingestPackage(
 ): Promise<UploadResult> {
   try {
     const info = await readApk(body.path);
+    checkV1Signature(info, boxSdk);
     // Refused before anything is stored; the transaction below checks again against a racing upload.
     const facts = await catalogue.appFacts(info.packageName);
     if (facts?.versionCodes.includes(info.versionCode))
@@ -153,6 +154,19 @@ async function storePicture(
   return name;
 }
 
+/**
+ * Refuses a package whose v1 (JAR) signature does not hold (its v2 or v3 one does) where a box could be asked
+ * to install it that checks only v1: boxes below Android 7, for a minSdk below 24.
+ */
+export function checkV1Signature(info: Pick<ApkInfo, 'v1Refusal' | 'minSdk'>, boxSdk: number): void {
+  if (info.v1Refusal && boxSdk < 24 && info.minSdk < 24)
+    throw new ApiError(
+      422,
+      'not_apk',
+      `Not an Android package for these boxes: ${info.v1Refusal}, and boxes below Android 7 (API ${boxSdk}) check only that signature.`,
+    );
+}
+
 function warnings(info: ApkInfo, boxSdk: number): Warning[] {
   const list: Warning[] = [];
   if (info.minSdkCodename !== null)
@@ -184,6 +198,11 @@ function warnings(info: ApkInfo, boxSdk: number): Warning[] {
     list.push({
       code: 'target_sdk_below_24',
       message: `targetSdk ${info.targetSdk} is below 24: Android 15 and later refuse to install it.`,
+    });
+  if (info.v1Refusal)
+    list.push({
+      code: 'v1_signature_invalid',
+      message: `The v1 (JAR) signature does not hold (${info.v1Refusal.replace(/^its /, '')}): Android 7 and later install it by its v2/v3 signature, Android 6 and older would refuse it.`,
     });
   if (!info.signatureChecked)
     list.push({

@@ -98,3 +98,17 @@ export function addV2Signature(apk: Buffer, signer: { key: string; certificate: 
   signed.writeUInt32LE(central + block.length, eocd + block.length + 16);
   return signed;
 }
+
+/** A copy with one byte changed in the data of a stored entry (its 101st byte). */
+export function flipped(bytes: Buffer, name: string): Buffer {
+  const copy = Buffer.from(bytes);
+  const local = Buffer.from('504b0304', 'hex');
+  for (let at = copy.indexOf(local); at >= 0; at = copy.indexOf(local, at + 4)) {
+    const nameLength = copy.readUInt16LE(at + 26);
+    if (copy.toString('latin1', at + 30, at + 30 + nameLength) === name) {
+      copy[at + 30 + nameLength + copy.readUInt16LE(at + 28) + 100] ^= 1;
+      return copy;
+    }
+  }
+  throw new Error(`no ${name}`);
+}
