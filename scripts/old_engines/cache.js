@@ -1,3 +1,4 @@
+// @ts-check
 // The cache of unpacked builds, outside the repository, and the two steps that fill it: a tarball from the
 // npm registry, unpacked once into place.
 import { execFile } from 'node:child_process';
@@ -16,7 +17,11 @@ export function cacheDir() {
 
 /**
  * Fetches one package tarball with `npm pack` into `dir` (npm's own cache keeps a copy, so the tarball is
- * not kept here). @returns {Promise<string>} its path
+ * not kept here).
+ * @param {string} name
+ * @param {string} version
+ * @param {string} dir
+ * @returns {Promise<string>} its path
  */
 export async function packTarball(name, version, dir) {
   await run('npm', ['pack', `${name}@${version}`, '--silent', '--pack-destination', dir], {
@@ -28,6 +33,8 @@ export async function packTarball(name, version, dir) {
 /**
  * Unpacks into `target` once: `fill(scratch)` writes a private folder that is then renamed into place, so
  * that a concurrent run either sees the whole folder or makes its own.
+ * @param {string} target
+ * @param {(scratch: string) => Promise<void>} fill
  */
 export async function unpackOnce(target, fill) {
   if (existsSync(target)) return;

@@ -1,12 +1,14 @@
+// @ts-check
 // The harness's command line (see index.js): node scripts/old_engines/cli.js COMMAND ...
 import { checkSyntax } from './check_syntax.js';
 import { ensureEngine, ensureNode } from './fetch.js';
 import { launchEngine } from './launch.js';
 import { OLD_NODES } from './versions.js';
 
+/** @param {string[]} argv */
 async function main([command, ...rest]) {
   if (command === 'fetch') {
-    const majors = rest.length ? rest : [69, 80, 90];
+    const majors = rest.length ? rest.map(Number) : [69, 80, 90];
     for (const major of majors) console.log(`Chrome ${major}: ${await ensureEngine(major)}`);
     for (const major of Object.keys(OLD_NODES)) console.log(`node ${major}: ${await ensureNode(major)}`);
   } else if (command === 'version') {

@@ -1,3 +1,4 @@
+// @ts-check
 // How an engine process runs: its command-line flags and an environment of its own.
 import { join } from 'node:path';
 
@@ -21,7 +22,11 @@ export const ENGINE_FLAGS = [
   '--hide-scrollbars',
 ];
 
-/** The environment of an engine in `dir` with its profile in `profile`: its own fonts, nothing shared. */
+/**
+ * The environment of an engine in `dir` with its profile in `profile`: its own fonts, nothing shared.
+ * @param {string} dir
+ * @param {string} profile
+ */
 export function engineEnv(dir, profile) {
   return {
     ...process.env,

@@ -1,3 +1,4 @@
+// @ts-check
 // Fonts for an engine: a fontconfig file of its own beside its executable, and its font cache built once.
 import { mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { ENGINE_FLAGS, engineEnv } from './environment.js';
  * A fontconfig file of the engine's own: Debian's fonts, a cache folder per engine, and Debian's choice of
  * family for the generic names (these builds' fontconfig cannot read Debian's own configuration). "sans" is
  * the family these builds ask for as their default font, system-ui among others.
+ * @param {string} fontCache
  */
 function fontsConf(fontCache) {
   return `<?xml version="1.0"?>
@@ -25,7 +27,10 @@ function fontsConf(fontCache) {
 `;
 }
 
-/** Writes the engine's fonts.conf where it differs from this file's (so that a change here takes effect). */
+/**
+ * Writes the engine's fonts.conf where it differs from this file's (so that a change here takes effect).
+ * @param {string} dir
+ */
 export async function writeFontsConf(dir) {
   const file = join(dir, 'fonts.conf');
   const text = fontsConf(join(dir, 'fontconfig-cache'));
@@ -42,6 +47,8 @@ export async function writeFontsConf(dir) {
  * Builds the engine's font cache once, in a throw-away run that draws CJK text: the first start indexes
  * Debian's CJK fonts, which takes these builds half a minute and more on a busy machine, and a page's
  * first DevTools command would wait that long.
+ * @param {string} executable
+ * @param {string} dir
  */
 export async function primeFonts(executable, dir) {
   const cache = join(dir, 'fontconfig-cache');

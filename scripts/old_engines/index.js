@@ -1,3 +1,4 @@
+// @ts-check
 // Old Chromium engines and old V8s from the npm registry, for checking that the built app runs on the
 // WebViews that TV boxes in the field ship (Chrome 69 and later).
 //
@@ -10,7 +11,8 @@
 // reused across runs; a first run fetches them (about 5 s and 35-50 MB per engine). Runtime libraries are
 // Debian's (libnss3, libexpat1, libuuid1: scripts/setup.sh); fonts are Debian's (fonts-noto-cjk).
 //
-// API (ES module; plain JavaScript so that Playwright specs, Vitest and node scripts can all import it):
+// API (ES module; plain JavaScript so that Playwright specs, Vitest and node scripts can all import it, with
+// JSDoc types that tsc checks):
 //
 //   ENGINES                      { 68: '1.4.0', 69: '1.6.3', 80: '2.1.1', 90: '7.0.0', ... } Chrome major ->
 //                                chrome-aws-lambda version

@@ -1,6 +1,10 @@
+// @ts-check
 // The DevTools key events of one press of a remote's key.
 
-/** Windows virtual key codes and DOM codes of the keys a remote sends. */
+/**
+ * Windows virtual key codes and DOM codes of the keys a remote sends.
+ * @type {Record<string, { code: string, keyCode: number, text?: string }>}
+ */
 const KEYS = {
   ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
   ArrowUp: { code: 'ArrowUp', keyCode: 38 },
@@ -15,6 +19,7 @@ const KEYS = {
 /**
  * The Input.dispatchKeyEvent parameters of a press of `key`, key down then key up; a key not in the table
  * is a letter key that types itself.
+ * @param {string} key
  */
 export function keyEvents(key) {
   const known = KEYS[key] ?? {

@@ -1,3 +1,4 @@
+// @ts-check
 // Starting an engine: a headless process with a fresh profile, found on its DevTools port, and its tabs.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -9,16 +10,25 @@ import { Page, devtoolsJson } from './devtools.js';
 import { ENGINE_FLAGS, engineEnv } from './environment.js';
 import { ensureEngine } from './fetch.js';
 
-/** The last 4 KB the engine wrote to stderr, kept for as long as it runs. */
+/**
+ * The last 4 KB the engine wrote to stderr, kept for as long as it runs.
+ * @param {import('node:child_process').ChildProcessByStdio<null, null, import('node:stream').Readable>} child
+ */
 function stderrTail(child) {
   let tail = '';
-  child.stderr.on('data', (chunk) => {
+  child.stderr.on('data', (/** @type {Buffer} */ chunk) => {
     tail = (tail + chunk).slice(-4096);
   });
   return () => tail;
 }
 
-/** Waits for the "DevTools listening on ws://..." line on the engine's stderr. */
+/**
+ * Waits for the "DevTools listening on ws://..." line on the engine's stderr.
+ * @param {import('node:child_process').ChildProcessByStdio<null, null, import('node:stream').Readable>} child
+ * @param {number} major
+ * @param {() => string} tail
+ * @returns {Promise<number>}
+ */
 function devtoolsPort(child, major, tail) {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
@@ -44,7 +54,11 @@ function devtoolsPort(child, major, tail) {
   });
 }
 
-/** Starts the Chrome `major` engine headless with a fresh profile. */
+/**
+ * Starts the Chrome `major` engine headless with a fresh profile.
+ * @param {number} major
+ * @param {{ width?: number, height?: number, args?: string[] }} options
+ */
 export async function launchEngine(major, { width = 1280, height = 720, args = [] } = {}) {
   const executable = await ensureEngine(major);
   const dir = dirname(executable);
@@ -68,6 +82,7 @@ export async function launchEngine(major, { width = 1280, height = 720, args = [
   );
   const exited = once(child, 'exit');
   const tail = stderrTail(child);
+  /** @type {number} */
   let port;
   try {
     port = await devtoolsPort(child, major, tail);
@@ -78,6 +93,7 @@ export async function launchEngine(major, { width = 1280, height = 720, args = [
   }
   const info = await devtoolsJson(port, '/json/version');
   const version = String(info.Browser).replace(/^.*Chrome\//, '');
+  /** @type {Page[]} */
   const pages = [];
   return {
     major,
@@ -89,7 +105,8 @@ export async function launchEngine(major, { width = 1280, height = 720, args = [
       for (let attempt = 1; ; attempt++) {
         const taken = new Set(pages.map((page) => page.target.id));
         const spare = (await devtoolsJson(port, '/json/list')).find(
-          (target) => target.type === 'page' && target.url === 'about:blank' && !taken.has(target.id),
+          (/** @type {import('./devtools.js').Target} */ target) =>
+            target.type === 'page' && target.url === 'about:blank' && !taken.has(target.id),
         );
         // GET, as these engines expect; the new tab opens at about:blank.
         const target = spare ?? (await devtoolsJson(port, '/json/new?about:blank'));
@@ -117,7 +134,7 @@ export async function launchEngine(major, { width = 1280, height = 720, args = [
       for (const page of pages) page.socket.close();
       if (child.exitCode === null && child.signalCode === null) {
         try {
-          process.kill(-child.pid, 'SIGKILL');
+          process.kill(-(/** @type {number} */ (child.pid)), 'SIGKILL');
         } catch {
           child.kill('SIGKILL');
         }

@@ -1,9 +1,10 @@
+// @ts-check
 import { parse } from 'acorn';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { toScript } from './index.js';
 
-const asScript = (text) => parse(text, { ecmaVersion: 'latest', sourceType: 'script' });
+const asScript = (/** @type {string} */ text) => parse(text, { ecmaVersion: 'latest', sourceType: 'script' });
 
 describe('toScript', () => {
   it.each([

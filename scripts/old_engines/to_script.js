@@ -1,3 +1,4 @@
+// @ts-check
 // ES module text as a CommonJS script, for a syntax check by node binaries that predate modules.
 import { parse } from 'acorn';
 
@@ -5,6 +6,8 @@ import { parse } from 'acorn';
  * An ES module as a CommonJS script for `node --check`: import and export declarations become plain
  * statements, `import.meta` and `import(...)` become ordinary names, and everything else is byte-for-byte
  * the module's own, so that a syntax error an old V8 finds is one the engine would find in the module.
+ * @param {string} source
+ * @returns {string}
  */
 export function toScript(source) {
   const program = parse(source, { ecmaVersion: 'latest', sourceType: 'module' });
@@ -47,7 +50,11 @@ export function toScript(source) {
   return `'use strict';${out}`;
 }
 
-/** Visits every node of an acorn tree. */
+/**
+ * Visits every node of an acorn tree.
+ * @param {any} node
+ * @param {(node: any) => void} visit
+ */
 function walk(node, visit) {
   visit(node);
   for (const key of Object.keys(node)) {
