@@ -30,6 +30,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { VersionStatus } from '../../protocol/admin_api.js';
+import { APP_LIST_PATH, MAC_PARAM } from '../../protocol/box_list.js';
+import type { DeviceReportBody } from '../../protocol/device_report.js';
 import type { CatalogueService } from '../../server/service/index.js';
 import type { RequestLogMode } from '../../server/edge/log.js';
 import { median } from '../run/stats.js';
@@ -73,9 +76,9 @@ const mac = (i: number) =>
   `02:be:${[(i >> 16) & 255, (i >> 8) & 255, i & 255, 0].map((b) => b.toString(16).padStart(2, '0')).join(':')}`;
 // Nine in ten boxes sit in one of the groups (by index), the rest in none.
 const groupOf = (i: number) => (i < DEVICES * 0.9 ? i % GROUPS : null);
-const listPath = (i: number) => `/web/api_frontend/app_list?mac_address=${mac(i)}`;
+const listPath = (i: number) => `${APP_LIST_PATH}?${MAC_PARAM}=${mac(i)}`;
 // The static peer gets the same query (nginx ignores it) on the file of the box's group.
-const filePath = (i: number) => `/lists/${groupOf(i) ?? 'all'}.json?mac_address=${mac(i)}`;
+const filePath = (i: number) => `/lists/${groupOf(i) ?? 'all'}.json?${MAC_PARAM}=${mac(i)}`;
 
 // ---- the service, in its child process ----
 
@@ -97,7 +100,7 @@ interface ServeAnswer {
   memory: Memory;
   status: {
     ms: number;
-    counts: { versionCode: number; assigned: number; installed: number; failed: number; pending: number };
+    counts: VersionStatus;
   };
 }
 
@@ -263,7 +266,7 @@ function reportOf(i: number): string {
       at: new Date().toISOString(),
     },
   ];
-  return JSON.stringify({ mac_address: mac(i), installed, events });
+  return JSON.stringify({ mac_address: mac(i), installed, events } satisfies DeviceReportBody);
 }
 
 function post(agent: Agent, port: number, path: string, body: string): Promise<number> {

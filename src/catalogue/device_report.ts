@@ -16,12 +16,7 @@ import { CATALOGUE_TIMEOUT_MS } from './webapi.js';
  * How one selected download ended: the installer's status (null when the installer raised, gave no value, or
  * the download failed before it), with the reason the notice gave when there is no status.
  */
-export interface InstallOutcome {
-  url: string;
-  packageName: string | null;
-  versionCode: number | null;
-  status: number | null;
-  message: string | null;
+export interface InstallOutcome extends Omit<InstallEvent, 'at'> {
   /** When the outcome was known. */
   time: Date;
 }
