@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -72,5 +72,23 @@ describe('npm run deps', () => {
     expect(result.stdout).toMatch(
       /^levels \(longest chain of folder imports\): 4; longest chain of file imports: 4$/m,
     );
+  });
+
+  it("lists each program's folders in the README's layout in the order of its layers, a line for every layer", () => {
+    const programs = JSON.parse(run(['--layers']).stdout) as { dir: string; layers: string[][] }[];
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const layout = /^## Layout\n[\s\S]*?^```\n([\s\S]*?)^```$/m.exec(readme)![1];
+    const paths = layout.split('\n').map((line) => line.split(/\s+/)[0]);
+    for (const { dir, layers } of programs) {
+      // src/start/ is the folder start; src/main.ts and protocol/ itself are the program's root.
+      const folders = paths
+        .filter((path) => path === `${dir}/` || path.startsWith(`${dir}/`))
+        .map((path) => path.slice(dir.length + 1).split('/')[0])
+        .map((folder) => (folder === '' || /\.ts$/.test(folder) ? '.' : folder));
+      const order = folders.map((folder) => layers.findIndex((layer) => layer.includes(folder)));
+      expect(order, `${dir}: ${folders.join(', ')}`).not.toContain(-1);
+      expect(order, `${dir}: ${folders.join(', ')}`).toEqual([...order].sort((a, b) => a - b));
+      expect(new Set(order).size, `${dir}: a line for every layer`).toBe(layers.length);
+    }
   });
 });

@@ -75,6 +75,12 @@ const PROGRAMS: Program[] = [
   },
 ];
 
+// --layers: the layer tables as JSON (the unit test holds the README's layout to them).
+if (process.argv.includes('--layers')) {
+  console.log(JSON.stringify(PROGRAMS.map(({ dir, layers }) => ({ dir, layers }))));
+  process.exit(0);
+}
+
 // One tree can be pictured alone with --src <dir>: a program's folder gets its own layers, any other tree (the
 // tests give it a small one) the box app's.
 const srcArg = process.argv.indexOf('--src');
