@@ -69,12 +69,14 @@ export const activeReaders = () => reading;
 /**
  * Reads the package at path. Rejects with NotApkError when it is not one the catalogue can list. At most
  * READERS packages are read at a time, so that a burst of uploads cannot take more memory than that.
+ * boxSdk, where given, is what the boxes run: from Android 7 on a v1 signature beside a sound v2 or v3 one
+ * is not read by the boxes, and not checked here either.
  */
-export async function readApk(path: string): Promise<ApkInfo> {
+export async function readApk(path: string, { boxSdk }: { boxSdk?: number } = {}): Promise<ApkInfo> {
   if (reading >= READERS) await new Promise<void>((resolve) => waiting.push(resolve));
   else reading++;
   try {
-    return await readInWorker(path);
+    return await readInWorker(path, boxSdk === undefined || boxSdk < 24);
   } finally {
     // The turn passes straight to the next in line, or the count drops.
     const next = waiting.shift();
@@ -83,11 +85,11 @@ export async function readApk(path: string): Promise<ApkInfo> {
   }
 }
 
-function readInWorker(path: string): Promise<ApkInfo> {
+function readInWorker(path: string, v1BesideV2: boolean): Promise<ApkInfo> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(BOOT, {
       eval: true,
-      workerData: { path },
+      workerData: { path, v1BesideV2 },
       resourceLimits: { maxOldGenerationSizeMb: 512 },
     });
     const timer = setTimeout(() => {

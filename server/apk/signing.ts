@@ -73,8 +73,11 @@ interface DerNode {
   whole: Buffer;
 }
 
-/** Reads the ZIP layout and signing of the package at path. */
-export async function readSigning(path: string): Promise<Signing> {
+/**
+ * Reads the ZIP layout and signing of the package at path. v1BesideV2: whether a v1 signature is checked
+ * also where a v2 or v3 one holds (only boxes below Android 7 read it then).
+ */
+export async function readSigning(path: string, { v1BesideV2 = true } = {}): Promise<Signing> {
   const file = await open(path, 'r');
   try {
     const { size } = await file.stat();
@@ -118,7 +121,8 @@ export async function readSigning(path: string): Promise<Signing> {
         },
       };
       try {
-        if (await checkJarSignature(reader, v1.name, signer, schemes)) v1Checked = true;
+        if ((v1BesideV2 || !checked) && (await checkJarSignature(reader, v1.name, signer, schemes)))
+          v1Checked = true;
       } catch (error) {
         if (!checked)
           throw error instanceof ApkFormatError ? error : new ApkFormatError((error as Error).message);

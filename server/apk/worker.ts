@@ -60,9 +60,9 @@ const MiB = 1024 * 1024;
 const tooLarge = (what: string, limit: number) =>
   `its ${what} is larger than the limit of ${limit / MiB} MiB (uncompressed)`;
 
-async function read(path: string): Promise<RawApkInfo> {
+async function read(path: string, v1BesideV2: boolean): Promise<RawApkInfo> {
   // The ZIP layout first: its errors say what is wrong, where the manifest parser only fails.
-  const { entries: _names, ...signing } = await readSigning(path);
+  const { entries: _names, ...signing } = await readSigning(path, { v1BesideV2 });
   const file = await open(path, 'r');
   try {
     const entries = await readCentralDirectory(
@@ -158,7 +158,8 @@ async function read(path: string): Promise<RawApkInfo> {
 }
 
 const answer = (message: WorkerAnswer) => parentPort!.postMessage(message);
-read((workerData as { path: string }).path).then(
+const { path, v1BesideV2 } = workerData as { path: string; v1BesideV2: boolean };
+read(path, v1BesideV2).then(
   (info) => answer({ info }),
   (error) =>
     answer({

@@ -83,7 +83,7 @@ describe('uploads signed as Android takes them', () => {
 });
 
 describe('a v1 signature that does not hold beside a sound v2 one', () => {
-  it('is taken with a warning where the boxes run Android 7 or later', async () => {
+  it('is taken, unchecked, where the boxes run Android 7 or later (which read only v2/v3 then)', async () => {
     const bytes = addV2Signature(flipped(fixture('signed-by-leaf'), 'resources.arsc'), makeSigner());
     // The same package by its own signer went in above: another signer needs the app gone first.
     const removed = await request(app.port, {
@@ -94,8 +94,7 @@ describe('a v1 signature that does not hold beside a sound v2 one', () => {
     expect(removed.status).toBe(204);
     const response = await upload(bytes);
     expect(response.status).toBe(201);
-    expect(codes(response.json.warnings)).toEqual(['v1_signature_invalid']);
-    expect(response.json.warnings[0].message).toMatch(/digest of resources\.arsc does not match/);
+    expect(codes(response.json.warnings)).toEqual([]);
   });
 
   it.each([

@@ -103,7 +103,7 @@ export async function ingestPackage(
   extra: PackageExtra = {},
 ): Promise<UploadResult> {
   try {
-    const info = await readApk(body.path);
+    const info = await readApk(body.path, { boxSdk });
     checkV1Signature(info, boxSdk);
     // Refused before anything is stored; the transaction below checks again against a racing upload.
     const facts = await catalogue.appFacts(info.packageName);
