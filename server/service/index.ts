@@ -23,6 +23,7 @@ import { openDatabaseInThread } from '../store/db_thread.js';
 import { diskSpace, isStorageFull, noReserve } from '../store/disk_space.js';
 import { deviceStore } from '../store/devices.js';
 import { directoryStorage, FILE_NAME, FILE_TYPES, type FileStorage } from '../store/files.js';
+import { checkTables, recordTables } from '../store/table_check.js';
 import { createAdminApi } from './admin_api.js';
 import { createAuth } from './auth.js';
 import { createBoxService } from './box/index.js';
@@ -182,8 +183,11 @@ export async function openCatalogueService({
           `The database in ${join(dataDir, 'db')} cannot be opened (${error.message.split('\n')[0]}); it may be damaged. Restore it from a backup, or move it away to start an empty catalogue.`,
         );
       }));
+    // Damaged table data is refused before anything is served from it.
+    if (owned) await checkTables(db, join(dataDir, 'db'));
     if (!inMemory) await makePrivate(dataDir);
   } catch (error) {
+    await db?.close().catch(() => {});
     space.close();
     await lock?.release();
     // A database that cannot be opened on a disk without room is not damaged: it wants room to start.
@@ -318,6 +322,8 @@ export async function openCatalogueService({
       try {
         await reports.idle();
         await box.close();
+        // What the next start checks the tables against (nothing writes in between).
+        if (owned) await recordTables(catalogue.db).catch(() => {});
         await catalogue.close();
       } finally {
         clearInterval(uploadSweep);
