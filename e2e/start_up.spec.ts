@@ -2,6 +2,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installNativeShell } from '../e2e-old/native_shell.js';
+import { GRID_MARGIN_PX } from '../src/screen/theme.js';
 import { PAGE_PROBES } from '../testing/page_probes.js';
 import { ALL_GRANTED, collectDebugLines, startAppServer, type RunningServer } from './fixtures.js';
 
@@ -154,6 +155,112 @@ test('keys pressed on the first screen are acted on, in order, once the app has 
   // the key has been handled).
   await page.keyboard.press('ArrowUp');
   await expect.poll(() => lines.filter((line) => /^\d+$/.test(line))).toEqual(['20', '20', '22', '19']);
+});
+
+/** The centre of the first screen's tile at this index of the list, once it is drawn. */
+async function firstScreenTile(page: Page, index: number) {
+  const box = await page.locator('.fs-cell').nth(index).boundingBox();
+  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+}
+
+/** The requests for package files so far. */
+function packageRequests(page: Page) {
+  const urls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/demo/packages/')) urls.push(request.url());
+  });
+  return urls;
+}
+
+/** The lines of selections and key codes, in order. */
+const selections = (lines: string[]) =>
+  lines.filter((line) => /^(\d+|App \d+|downloadFile from .*)$/.test(line));
+
+test('a tile tapped as soon as the first tile is drawn is selected: its download starts, once', async ({
+  page,
+}) => {
+  server = await journeysServer();
+  const lines = collectDebugLines(page);
+  const packages = packageRequests(page);
+  await page.goto(server.url);
+  // At once: the first screen's tile (its name drawn, no notice over it), or the app's if it has taken over.
+  const at = await page.waitForFunction(
+    () => {
+      const fs = document.querySelector('.fs-cell');
+      const grid = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page')?.shadowRoot;
+      const tile = grid?.querySelector('main-grid')?.shadowRoot?.querySelector('square-button');
+      const cell =
+        fs?.querySelector('.fs-name')?.textContent && !document.querySelector('.fs-overlay') ? fs : tile;
+      const box = cell?.getBoundingClientRect();
+      return box && { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    },
+    null,
+    { polling: 'raf' },
+  );
+  const { x, y } = (await at.jsonValue())!;
+  await page.mouse.click(x, y);
+  await expect.poll(() => packages).toEqual([`${server!.url}demo/packages/sky-video.apk`]);
+  expect(selections(lines)).toEqual(['App 1', `downloadFile from ${server.url}demo/packages/sky-video.apk`]);
+});
+
+test('taps and keys on the first screen are acted on in order once the app has taken over; a tap on the busy mask does nothing', async ({
+  page,
+}) => {
+  server = await startAppServer({ profile: { mac: MAC, permissions: ALL_GRANTED }, apps: apps(30) });
+  const lines = collectDebugLines(page);
+  const packages = packageRequests(page);
+  await page.addInitScript(PAGE_PROBES);
+  const app = await holdTheApp(page);
+  await page.goto(server.url);
+  await firstScreenDrawn(page);
+  // While the app is on its way: right (focuses the first tile), down (tile 1; the code logged by tile 0),
+  // then a tap on tile 4 and one on the backdrop beside the grid, which is no tile.
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowDown');
+  const tile = await firstScreenTile(page, 4);
+  await page.mouse.click(tile.x, tile.y);
+  await page.mouse.click(2, 2);
+  expect(packages).toEqual([]);
+  app.release();
+  await takenOver(page);
+  const url = `${server.url}demo/packages/weather-helper.apk`;
+  await expect.poll(() => selections(lines)).toEqual(['20', 'App 5', `downloadFile from ${url}`]);
+  await expect.poll(() => packages).toEqual([url]);
+  // The tapped tile has the focus, as a tap gives it.
+  const focused = await page.evaluate(() => {
+    const grid = document
+      .querySelector('my-app')!
+      .shadowRoot!.querySelector('my-home-page')!
+      .shadowRoot!.querySelector('main-grid')!.shadowRoot!;
+    const active = window.deepActiveElement();
+    return [...grid.querySelectorAll('square-button')].findIndex((t) => t.shadowRoot!.contains(active));
+  });
+  expect(focused).toBe(4);
+});
+
+test('a tap on the busy mask of the first screen does nothing, there or once the app has taken over', async ({
+  page,
+}) => {
+  server = await journeysServer();
+  const lines = collectDebugLines(page);
+  const packages = packageRequests(page);
+  await page.addInitScript(PAGE_PROBES);
+  const { release } = await hold(page, /\/web\/api_frontend\/app_list/);
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.querySelector('.fs-text')?.textContent === '取得APP列表中...');
+  // Where the first tile will be (six apps: two columns in the middle), and the middle of the notice.
+  const { width, height } = page.viewportSize()!;
+  const cell = (height - 2 * GRID_MARGIN_PX) / 3;
+  await page.mouse.click(width / 2 - cell / 2, GRID_MARGIN_PX + cell / 2);
+  await page.mouse.click(width / 2, height / 2);
+  await page.waitForFunction(() => window.__app !== undefined, null, { timeout: 10_000 });
+  release();
+  await expect(page.locator('square-button')).toHaveCount(6);
+  await twoFrames(page);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => page.evaluate(() => window.deepActiveElement()?.className)).toBe('key-focus');
+  expect(selections(lines)).toEqual([]);
+  expect(packages).toEqual([]);
 });
 
 test('in the Android shell the MAC and the list come over the native bridge before the app is loaded', async ({

@@ -87,6 +87,7 @@ export async function main(startUp?: StartUp): Promise<AppServices> {
   const mount = () => {
     document.body.append(app);
     markStartUp('app mounted');
+    return app;
   };
   // In place of the first screen, when start-up drew one.
   if (startUp) await startUp.takeOver(mount);

@@ -1,7 +1,8 @@
 // The first screen as start-up draws it before the components are loaded: the home page, the busy notice and
 // the first columns of tiles, in plain DOM. It draws exactly what the elements draw for the same state (the
 // same boxes, styles and order; the elements' shadow roots become classes here, under one root), so that the
-// app can take the screen over in one frame without a pixel changing. Nothing here takes focus or keys.
+// app can take the screen over in one frame without a pixel changing. Nothing here takes focus, keys or taps
+// (start-up holds them for the app, asking `tileAt` which tile a tap landed on).
 import type { AppInfoModel } from '../catalogue/app_info_model.js';
 import { spinnerDelays } from '../overlay/spinner.js';
 import { signalFirstTile } from '../util/first_tile_signal.js';
@@ -114,6 +115,8 @@ export class FirstScreen {
   // Whether the frame that shows the notice has begun.
   private busyDrawn = false;
   private readonly icons: HTMLImageElement[] = [];
+  // Each drawn tile's cell, with its index in the list.
+  private readonly cells = new WeakMap<Node, number>();
 
   constructor(doc: Document = document) {
     this.doc = doc;
@@ -251,6 +254,7 @@ export class FirstScreen {
       name.dir = 'auto';
       name.textContent = drawnLabel(list[i].appName);
       this.icons.push(icon);
+      this.cells.set(cell, i);
       fragment.appendChild(cell);
     }
     this.grid.appendChild(fragment);
@@ -290,6 +294,18 @@ export class FirstScreen {
         icon.addEventListener('error', shown);
       }
     });
+  }
+
+  /**
+   * The index in the list of the tile that `target` is part of, or null when it is not part of a tile (the
+   * busy notice and its mask, the backdrop, the address).
+   */
+  tileAt(target: EventTarget | null): number | null {
+    for (let node = target as Node | null; node && node !== this.root; node = node.parentNode) {
+      const index = this.cells.get(node);
+      if (index !== undefined) return index;
+    }
+    return null;
   }
 
   /** Takes the first screen away, styles and all. */

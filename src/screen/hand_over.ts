@@ -1,6 +1,9 @@
 // What start-up hands the app when it takes over the first screen (docs/adr/017-first-screen-before-the-components.md).
 import type { AppListFetch } from '../catalogue/webapi.js';
+import type { InputTargets } from '../navigation/early_input.js';
 import type { EarlyDevice } from '../platform/index.js';
+
+export type { InputTargets };
 
 /** The state of start-up at the moment the app takes over. */
 export interface StartUp {
@@ -16,7 +19,8 @@ export interface StartUp {
   /**
    * Puts the app in place of the first screen: waits until start-up's notice has finished fading (when it was
    * cleared), then in one task mounts the app (`mount`) and takes the first screen away, so that no frame
-   * falls between them; the keys pressed until then are handed over once the app has drawn.
+   * falls between them; the keys pressed and the tiles tapped until then are handed over once the app has
+   * drawn, to the targets `mount` answers.
    */
-  takeOver(mount: () => void): Promise<void>;
+  takeOver(mount: () => InputTargets): Promise<void>;
 }

@@ -95,6 +95,11 @@ export class MainGrid extends LitElement {
   private columns: ColumnRange = { first: 0, last: -1 };
   private resizeObserver?: ResizeObserver;
 
+  /** Selects the tile at this index of the list as a tap on it does; nothing when it has not been drawn. */
+  tapTile(index: number): void {
+    this.tiles.get(index)?.replayTap();
+  }
+
   /** Drops the tiles of the previous list. */
   forgetTiles(): void {
     this.tiles.clear();

@@ -53,6 +53,11 @@ export class MyApp extends LitElement {
     this.services.focus.disconnect();
   }
 
+  /** Selects the tile at this index of the list as a tap on it does (a tap held until the app took over). */
+  tapTile(index: number): void {
+    this.renderRoot.querySelector('my-home-page')?.tapTile(index);
+  }
+
   render() {
     return html`<status-overlay-host .overlay=${this.services.overlay}
       ><my-home-page .services=${this.services}></my-home-page

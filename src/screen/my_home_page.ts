@@ -86,6 +86,11 @@ export class MyHomePage extends LitElement {
     return 'background-color: rgba(0, 0, 0, 0.87);';
   }
 
+  /** Selects the grid's tile at this index of the list as a tap on it does. */
+  tapTile(index: number): void {
+    this.renderRoot.querySelector('main-grid')?.tapTile(index);
+  }
+
   render() {
     return html`
       <div class="backdrop" style=${this.makeBackground()}>

@@ -327,6 +327,17 @@ export class SquareButton extends LitElement {
     return installed ? getTickifNeeded(this.appInfo, installed) : MARK_NONE;
   }
 
+  /**
+   * What a tap on the tile does, for a tap made before the app was in place: the tile's focus node takes the
+   * focus (a press does that, without scrolling), and the click selects.
+   */
+  replayTap(): void {
+    const node = this.renderRoot.querySelector<HTMLElement>('.key-focus');
+    if (!node) return;
+    node.focus({ preventScroll: true });
+    node.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }));
+  }
+
   // The marks change when the device's answer does.
   private unsubscribe: (() => void) | null = null;
 

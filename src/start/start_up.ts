@@ -12,7 +12,7 @@ import {
   type AppListFetch,
 } from '../catalogue/webapi.js';
 import type { StartUp } from '../screen/hand_over.js';
-import { EarlyKeys } from '../navigation/early_keys.js';
+import { EarlyInput } from '../navigation/early_input.js';
 import { askDeviceEarly } from '../platform/index.js';
 import { FirstScreen } from '../screen/first_screen.js';
 import { takeEarlyRequests } from './early.js';
@@ -35,8 +35,8 @@ export const HOME_WITHOUT_MAC_MS = 100;
 /** Starts the app: the first screen at once, then the app, which takes it over. Resolves to its services. */
 export async function start(): Promise<AppServices> {
   markStartUp('start-up');
-  const keys = new EarlyKeys();
   const screen = new FirstScreen();
+  const input = new EarlyInput((target) => screen.tileAt(target));
 
   // The MAC address: in the shell straight from the native side, in a browser from the emulated device's
   // profile, which the emulated backend then goes on with.
@@ -123,9 +123,9 @@ export async function start(): Promise<AppServices> {
       await cleared;
       // The app's first drawing runs in this task's microtasks (everything it draws from is in already), so
       // the frame after it shows the app where the first screen was.
-      mount();
+      const targets = mount();
       screen.remove();
-      keys.release();
+      input.release(targets);
       markStartUp('taken over');
     },
   };
