@@ -55,11 +55,11 @@ import {
   part,
 } from './settings.js';
 import { median, p95 } from './stats.js';
-import { reportStartUp, startUp, startUpBundle, type StartUpBundle } from './start_up.js';
+import { reportStartUp, startUp, startUpBundle, type StartUpBundle, type StartUpTimes } from './start_up.js';
 
 /** What this run measured, part by part. */
 interface Results {
-  start?: Record<string, number[]>;
+  start?: StartUpTimes;
   bundle?: StartUpBundle;
   keys?: Record<string, KeyResult>;
   blurOn?: number;
@@ -90,7 +90,7 @@ async function main() {
       r.start = await startUp(browser, [
         { name: 'bare', url: servers[24].url + 'bench/bare.html' },
         { name: 'plain', url: servers[24].url + 'bench/plain.html' },
-        { name: 'app24', url: servers[24].url + APP_PATH },
+        { name: 'app24', url: servers[24].url + APP_PATH, handOver: true },
         { name: 'app5000', url: servers[5000].url + APP_PATH },
         ...other({}),
       ]);

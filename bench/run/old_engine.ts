@@ -98,7 +98,7 @@ export function reportOldEngine(r: { old: OldEngineRun }): void {
   figure(
     `start-up, first tile on Chrome ${version} vs its plain-DOM page (24 apps)`,
     p.ratio,
-    { max: 1.2, text: '<= 1.2x' },
+    { max: 1.0, text: '<= 1.0x' },
     `${spread(times.old)} vs ${spread(times.oldPlain)}; ${p.range}`,
   );
   p = pairedRatio(times.old, times.current);

@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 
 export const CPU_SLOWDOWN = 4;
-export const START_UP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+export const START_UP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 export const KEY_PRESSES = Number(process.env.BENCH_PRESSES ?? 60);
 export const DOWNLOAD_ROUNDS = 9;
 export const MEMORY_ROUNDS = 5;
