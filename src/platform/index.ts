@@ -9,7 +9,9 @@ import { isNativeShell } from './native_shell.js';
 export type * from './contract.js';
 export { PERMISSION_NAMES } from './contract.js';
 export { isNativeShell };
-export { profileMac } from './shared/profile_mac.js';
+import { profileMac } from './shared/profile_mac.js';
+
+export { profileMac };
 
 /** What start-up asks of the device before a backend is loaded. */
 export interface EarlyDevice {
@@ -28,16 +30,21 @@ function httpWhenLoaded(loaded: Promise<NativeHttp>): NativeHttp {
 
 /**
  * Asks the device for its MAC address at once, before any backend is loaded: in the Android shell straight
- * from the native plugin, in a plain browser from the emulated device's profile (profileRequest: the page's
- * own request of it, when its head sent one). Only the environment's own early module is loaded for it.
+ * from the native plugin, in a plain browser from the emulated device's profile (profileRead: the page's own
+ * read of device.json, when its head made one). Only the environment's own early module is loaded for it.
  */
-export function askDeviceEarly(profileRequest?: Promise<Response>): EarlyDevice {
+export function askDeviceEarly(profileRead?: Promise<unknown>): EarlyDevice {
   if (isNativeShell()) {
     const early = import('./android/early.js').then(({ askEarly }) => askEarly());
     return { mac: early.then((asked) => asked.mac), http: httpWhenLoaded(early.then((asked) => asked.http)) };
   }
-  const profile = import('./emulated/early.js').then(({ askEarly }) => askEarly(profileRequest));
-  return { mac: profile.then((given) => given.mac), profile };
+  const profile = import('./emulated/early.js').then(({ askEarly }) => askEarly(profileRead));
+  // The head's read gives the MAC as the profile does (an unreadable file: the defaults' empty text) without
+  // waiting for the early module, which parses the rest of the profile meanwhile.
+  const mac = profileRead
+    ? profileRead.then(profileMac, () => profileMac({}))
+    : profile.then((given) => given.mac);
+  return { mac, profile };
 }
 
 /**

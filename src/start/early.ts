@@ -1,11 +1,14 @@
 // What the page's early requests (early_requests.ts, inline in the page's head) leave for start-up: the
-// device profile's response and the catalogue request they sent once it gave the MAC. Taken once.
+// device profile as they read it and the catalogue request they sent once it gave the MAC. Taken once.
 import type { StartedGet } from '../net/http.js';
 
 /** The requests the page sent before any module ran. */
 export interface EarlyRequests {
-  /** device.json's response (or its failure). */
-  profile: Promise<Response>;
+  /**
+   * device.json read as JSON; fails as the emulated device's own read of it fails (no answer, an HTTP error,
+   * a body that is not JSON), which then says why.
+   */
+  profile: Promise<unknown>;
   /** The catalogue request sent with the profile's MAC (never rejects; its response may). */
   catalogue: Promise<StartedGet>;
 }

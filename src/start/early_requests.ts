@@ -10,10 +10,13 @@ import { isNativeShell, profileMac } from '../platform/index.js';
 import { EARLY_REQUESTS_KEY, type EarlyRequests } from './early.js';
 
 if (typeof [].flat === 'function' && !isNativeShell()) {
-  // The page preloads device.json; this request is answered from that preload.
-  const profile = fetch(new URL('device.json', document.baseURI).href);
+  // The page preloads device.json; this request is answered from that preload. It is read once, here: the
+  // MAC for the catalogue request, and the profile start-up hands to the emulated device.
+  const profile = fetch(new URL('device.json', document.baseURI).href).then((response) => {
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return response.json() as Promise<unknown>;
+  });
   const catalogue = profile
-    .then((response) => (response.ok ? response.clone().json() : {}))
     .catch(() => ({}))
     .then((json: unknown): StartedGet => {
       const url = appListUrl(catalogueBaseUrl(), macForQuery(profileMac(json)));

@@ -4,7 +4,7 @@ import { loadProfile, type DeviceProfile } from './profile.js';
 
 export type { DeviceProfile };
 
-/** Reads the profile (profileRequest: the page's own request of device.json, when its head sent one). */
-export function askEarly(profileRequest?: Promise<Response>): Promise<DeviceProfile> {
-  return loadProfile(undefined, profileRequest);
+/** Reads the profile (read: the page's own read of device.json, when its head made one). */
+export function askEarly(read?: Promise<unknown>): Promise<DeviceProfile> {
+  return loadProfile(undefined, read);
 }

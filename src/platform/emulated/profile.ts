@@ -46,22 +46,27 @@ export function parseProfile(json: unknown): DeviceProfile {
   };
 }
 
+/** Fetches device.json and reads it as JSON; fails on no answer, an HTTP error or a body that is not JSON. */
+export async function readProfileJson(url: string): Promise<unknown> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.json();
+}
+
 /**
- * Fetches (or takes the page's own request of) and parses device.json from beside the page. A file that
- * cannot be had (no answer, an HTTP error, a body that is not JSON) gives the defaults, as a profile of no
- * keys would, with one debug line saying why.
+ * Fetches and parses device.json from beside the page (or takes the page's own read of it: `read`, which
+ * fails as `readProfileJson` does). A file that cannot be had (no answer, an HTTP error, a body that is not
+ * JSON) gives the defaults, as a profile of no keys would, with one debug line saying why.
  */
 export async function loadProfile(
   url = new URL('device.json', document.baseURI).href,
-  requested?: Promise<Response>,
+  read?: Promise<unknown>,
 ): Promise<DeviceProfile> {
   let json: unknown;
   try {
     // Not cached by the browser (the server says no-store); the page preloads it while the app loads, and
-    // its head may have asked for it already (requested: that request's response).
-    const response = await (requested ?? fetch(url));
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    json = await response.json();
+    // its head may have read it already.
+    json = await (read ?? readProfileJson(url));
   } catch (error) {
     debugPrint(
       `[DEBUG] emulated device: device.json unreachable (${shortReason(error)}), using the defaults`,
