@@ -64,26 +64,23 @@ export class AppInfoModel {
       fields[key] = value;
     }
     // The package's checksum and length: read when they have their types, else left out like unknown keys
-    // (a malformed value of the right type is the download's to refuse).
+    // (a malformed value of the right type is the download's to refuse). Built without spreading: a list is
+    // read record by record before the first screen, and each object made here is garbage at once.
     const entry = (key: keyof BoxListEntry) => (hasOwn(obj, key) ? obj[key] : undefined);
+    const integrity: { sha256?: string; size?: number } = {};
     const sha256 = entry('sha256');
+    if (typeof sha256 === 'string') integrity.sha256 = sha256;
     const size = entry('size');
+    if (typeof size === 'number') integrity.size = size;
     // The package's identity, likewise: a non-empty name, an integer versionCode, a versionName as text.
+    const identity: { packageName?: string; versionCode?: number; versionName?: string } = {};
     const packageName = entry('packageName');
+    if (typeof packageName === 'string' && packageName !== '') identity.packageName = packageName;
     const versionCode = entry('versionCode');
+    if (Number.isSafeInteger(versionCode)) identity.versionCode = versionCode as number;
     const versionName = entry('versionName');
-    return new AppInfoModel(
-      fields,
-      {
-        ...(typeof sha256 === 'string' ? { sha256 } : {}),
-        ...(typeof size === 'number' ? { size } : {}),
-      },
-      {
-        ...(typeof packageName === 'string' && packageName !== '' ? { packageName } : {}),
-        ...(Number.isSafeInteger(versionCode) ? { versionCode: versionCode as number } : {}),
-        ...(typeof versionName === 'string' ? { versionName } : {}),
-      },
-    );
+    if (typeof versionName === 'string') identity.versionName = versionName;
+    return new AppInfoModel(fields, integrity, identity);
   }
 
   /** What the catalogue says the package is, when it gives both its checksum and its length. */
