@@ -209,7 +209,10 @@ export async function checkJarSignature(
   }
   if (!holds) throw refused(`of ${sfName} does not verify`);
 
-  const [sfMain, ...sfEntries] = sections(sf);
+  const sfSections = sections(sf);
+  // The main section is the first, unless there is none (every section then names an entry).
+  const sfMain = sfSections[0]?.attributes.has('name') ? undefined : sfSections[0];
+  const sfEntries = sfSections.filter((section) => section.attributes.has('name'));
   const signedWith = sfMain?.attributes.get('x-android-apk-signed');
   if (signedWith) {
     const claimed = signedWith.split(',').map((v) => Number(v.trim()));
@@ -223,18 +226,23 @@ export async function checkJarSignature(
   const manifest = sections(manifestBytes);
   const whole = sfMain && sectionDigest(sfMain, '-Digest-Manifest');
   const manifestEntries = new Map<string, Section>();
-  for (const section of manifest.slice(1)) {
+  for (const section of manifest) {
     const name = section.attributes.get('name');
     if (name !== undefined) manifestEntries.set(name, section);
   }
-  // The .SF digests the whole manifest, or else each section of it that it names.
+  // The .SF digests the whole manifest, or else each section of it that it names (and only those entries
+  // are then signed).
+  let signedNames: Set<string> | null = null;
   if (!whole || !digestOf(whole[0], manifestBytes).equals(whole[1])) {
+    if (sfEntries.length === 0) throw refused(`${sfName} does not match META-INF/MANIFEST.MF`);
+    signedNames = new Set();
     for (const section of sfEntries) {
-      const name = section.attributes.get('name');
+      const name = section.attributes.get('name')!;
       const digest = sectionDigest(section, '-Digest');
-      const target = name === undefined ? undefined : manifestEntries.get(name);
+      const target = manifestEntries.get(name);
       if (!digest || !target || !digestOf(digest[0], target.bytes).equals(digest[1]))
-        throw refused(`${sfName} does not match META-INF/MANIFEST.MF${name ? ` (at ${name})` : ''}`);
+        throw refused(`${sfName} does not match META-INF/MANIFEST.MF (at ${name})`);
+      signedNames.add(name);
     }
   }
 
@@ -249,7 +257,8 @@ export async function checkJarSignature(
   for (const entry of [...signed].sort((a, b) => a.localOffset - b.localOffset)) {
     const section = manifestEntries.get(entry.name);
     const digest = section && sectionDigest(section, '-Digest');
-    if (!digest) throw refused(`does not cover ${entry.name}`);
+    if (!digest || (signedNames && !signedNames.has(entry.name)))
+      throw refused(`does not cover ${entry.name}`);
     let actual: Buffer;
     try {
       actual = await entryDigest(window, entry, digest[0]);

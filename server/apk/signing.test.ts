@@ -51,6 +51,16 @@ function file(bytes: Buffer): string {
   return path;
 }
 
+// signed-by-leaf with its MANIFEST.MF edited, zipped again.
+function withManifest(edit: (text: string) => string): Buffer {
+  const entries = unzipSync(readFileSync(fixture('signed-by-leaf')));
+  const text = Buffer.from(entries['META-INF/MANIFEST.MF']).toString('utf8');
+  const edited = edit(text);
+  expect(edited).not.toBe(text);
+  entries['META-INF/MANIFEST.MF'] = Buffer.from(edited);
+  return zipOf(Object.entries(entries).map(([name, data]) => ({ name, data: Buffer.from(data) })));
+}
+
 // A copy without its APK Signing Block (the central directory's offset moved back to where it began).
 function stripped(bytes: Buffer): Buffer {
   const eocd = bytes.lastIndexOf(Buffer.from('504b0506', 'hex'));
@@ -102,6 +112,11 @@ describe('reading signatures as apksigner does', () => {
       () => stripped(readFileSync(fixture('rotation-1'))),
       /^its v1 \(JAR\) signature says the package was signed with v2 too, which is missing/,
     ],
+    [
+      'a v1-only package whose manifest section of an entry was changed',
+      () => withManifest((text) => text.replace(/(Name: resources\.arsc\r?\nSHA-256-Digest: )./, '$1A')),
+      /^its v1 \(JAR\) signature META-INF\/LEAF\.SF does not match META-INF\/MANIFEST\.MF \(at resources\.arsc\)/,
+    ],
   ])('refuses %s, as apksigner does', async (_name, make, message) => {
     const path = file(make());
     const error = await readSigning(path).catch((e: unknown) => e);
@@ -123,6 +138,15 @@ describe('reading signatures as apksigner does', () => {
       expect(apksigner(path).verifies).toBe(false);
       expect(apksigner(path, ['--min-sdk-version', '24']).verifies).toBe(true);
     }
+  });
+
+  it("takes a v1-only package whose manifest's main section alone was changed, as apksigner does", async () => {
+    // The .SF's digest of the whole manifest then differs, but those of its entries' sections hold.
+    const path = file(
+      withManifest((text) => text.replace('Manifest-Version: 1.0', 'Manifest-Version: 1.0\r\nBuilt-By: x')),
+    );
+    expect(await readSigning(path)).toMatchObject({ signerDigest: LEAF, signatureChecked: true });
+    if (APKSIGNER) expect(apksigner(path).verifies).toBe(true);
   });
 
   it('takes a v1 signature whose algorithms are unknown here as not checked', async () => {

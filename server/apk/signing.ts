@@ -114,7 +114,7 @@ export async function readSigning(path: string, { v1BesideV2 = true } = {}): Pro
       const reader = {
         entries,
         file,
-        read: (name: string) => {
+        read: async (name: string) => {
           const entry = entries.find((item) => item.name === name);
           if (!entry) throw new Error(`no ${name}`);
           return readEntryCapped(file, entry, MAX_V1_MANIFEST, `${name} is too large`);
