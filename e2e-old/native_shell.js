@@ -6,8 +6,8 @@
 
 /**
  * Installs the fake shell; `config` = { mac, installStatus, installMessage?, docs, installed?, canOpen?,
- * reportStatus? } (installed: package name -> { versionCode, versionName }). The test drives it as
- * window.__nativeShell.
+ * reportStatus?, freeSpace? } (installed: package name -> { versionCode, versionName, signers? }). The test
+ * drives it as window.__nativeShell.
  */
 export function installNativeShell(config) {
   var docs = config.docs;
@@ -138,7 +138,7 @@ export function installNativeShell(config) {
       delete shell.files[o.from];
     },
     freeSpace: function () {
-      return { bytes: 1 << 30 };
+      return { bytes: config.freeSpace === undefined ? 1 << 30 : config.freeSpace };
     },
     download: download,
     cancelDownload: function (o) {
@@ -160,6 +160,15 @@ export function installNativeShell(config) {
         packages[name] = (config.installed || {})[name] || null;
       });
       return { packages: packages };
+    },
+    installedSigner: function (o) {
+      var found = (config.installed || {})[o.packageName];
+      if (!found || !found.signers) return { matches: null };
+      return {
+        matches: found.signers.some(function (digest) {
+          return o.signers.indexOf(digest) >= 0;
+        }),
+      };
     },
     openPackage: function (o) {
       shell.opened.push(o.packageName);

@@ -448,6 +448,52 @@ test.describe('download and install', () => {
     expect(lines).toContain('[DEBUG] fileExist: true');
   });
 
+  test('checks before a download, from the profile: a signer the installed app lacks, too little space twice over', async ({
+    page,
+  }) => {
+    server = await start(
+      {
+        permissions: GRANTED,
+        freeSpace: 1_000_000,
+        installed: [{ packageName: 'demo.signed', versionCode: 1, signers: ['d'.repeat(64)] }],
+      },
+      (origin) => [
+        entry('簽署不符', `${origin}/slow/pkg.apk`, {
+          packageName: 'demo.signed',
+          versionCode: 2,
+          signers: ['c'.repeat(64)],
+        }),
+        entry('空間不足', `${origin}/slow/pkg.apk`, {
+          packageName: 'demo.big',
+          versionCode: 1,
+          size: 500_000,
+        }),
+      ],
+    );
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/slow/')) asked.push(request.url());
+    });
+    const lines = collectDebugLines(page);
+    await openJourneysApp(page, `${server.origin}/`);
+    await expect(page.getByText('簽署不符')).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('安裝失敗! 錯誤碼: 5')).toBeVisible();
+    await expect.poll(() => lines).toContain('[DEBUG] signer mismatch for demo.signed');
+    await page.screenshot({ path: `${SHOTS}/install-signer-mismatch.png` });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(
+      page.getByText('下載失敗! not enough space: 1000000 bytes free, 1100000 needed'),
+    ).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/install-no-space.png` });
+    expect(lines.filter((line) => line.startsWith('downloadFile from'))).toEqual([
+      `downloadFile from ${server.origin}/slow/pkg.apk`,
+    ]);
+    expect(asked).toEqual([]);
+  });
+
   const outcomes = [
     {
       name: 'Cancel in the install dialog',

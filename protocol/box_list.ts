@@ -23,7 +23,7 @@ export type RecordField = (typeof RECORD_FIELDS)[number];
 
 /**
  * One app_list entry as the catalogue service sends it: the five record keys first, then what a box may
- * check the download against (package identity, the file's SHA-256 and length).
+ * check the download against (package identity, the file's SHA-256 and length, its signers).
  */
 export interface BoxListEntry {
   appName: string;
@@ -36,6 +36,12 @@ export interface BoxListEntry {
   versionName: string;
   sha256: string;
   size: number;
+  /**
+   * Lower-case hex SHA-256 digests of the version's signing certificate and of every earlier certificate of
+   * its v3 lineage (key rotation): a box that has the app signed by none of them could not update it. Absent
+   * for an unsigned package.
+   */
+  signers?: string[];
 }
 
 /** The body of the list answer. */

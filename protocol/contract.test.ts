@@ -29,6 +29,7 @@ const ENTRY: BoxListEntry = {
   versionName: '1.7',
   sha256: 'a'.repeat(64),
   size: 1234,
+  signers: ['c'.repeat(64), 'b'.repeat(64)],
 };
 
 const INSTALLED: InstalledEntry = { packageName: 'com.example.weather', versionCode: 7, versionName: '1.7' };
@@ -64,6 +65,9 @@ describe('the list entry', () => {
           version_code: ENTRY.versionCode,
           version_name: ENTRY.versionName,
           size: ENTRY.size,
+          signer_digest: 'c'.repeat(64),
+          // Oldest key first, ending with the signer's.
+          signer_lineage: ['b'.repeat(64), 'c'.repeat(64)],
         } as never,
       },
       'https://files.test/',
@@ -75,7 +79,7 @@ describe('the list entry', () => {
 
   it('is what the app reads: every field of it, and the record written back in the same order', () => {
     const read = AppInfoModel.fromJson({ ...ENTRY });
-    for (const key of Object.keys(ENTRY) as (keyof BoxListEntry)[]) expect(read[key]).toBe(ENTRY[key]);
+    for (const key of Object.keys(ENTRY) as (keyof BoxListEntry)[]) expect(read[key]).toEqual(ENTRY[key]);
     expect(Object.keys(read.toJson())).toEqual([...RECORD_FIELDS]);
     expectTypeOf<keyof AppInfoJson>().toEqualTypeOf<RecordField>();
     expectTypeOf<RecordField>().toExtend<keyof BoxListEntry>();

@@ -109,6 +109,10 @@ export function fakeTvDevice(device: Platform): FakeTvDevice {
       }),
     installedPackages: ({ packageNames }) =>
       call('installedPackages', async () => ({ packages: await device.installedPackages(packageNames) })),
+    installedSigner: ({ packageName, signers }) =>
+      call('installedSigner', async () => ({
+        matches: (await device.signerMatches?.(packageName, signers)) ?? null,
+      })),
     packageArchiveInfo: ({ path }) =>
       call('packageArchiveInfo', async () => ({ info: (await device.packageInfo?.(path)) ?? null })),
     openPackage: ({ packageName }) =>

@@ -124,5 +124,15 @@ export function boxEntry({ app, version }: Listed, filesBase: string): BoxListEn
     versionName: version.version_name,
     sha256: version.sha256,
     size: version.size,
+    ...signers(version.signer_digest, version.signer_lineage),
   };
+}
+
+// The version's signer first, then the earlier keys of its lineage (stored oldest first, ending with it).
+function signers(signer: unknown, lineage: unknown): { signers?: string[] } {
+  if (typeof signer !== 'string') return {};
+  const earlier = Array.isArray(lineage)
+    ? lineage.filter((d): d is string => typeof d === 'string' && d !== signer)
+    : [];
+  return { signers: [signer, ...earlier.reverse()] };
 }

@@ -258,12 +258,15 @@ describe('box protocol and files', () => {
         'versionName',
         'sha256',
         'size',
+        'signers',
       ]);
       expect(entry).toMatchObject({
         appName: 'Appium Settings',
         versionCode: 192,
         size: SETTINGS_APK.length,
       });
+      // The package's one signing certificate (it carries no lineage), for the box to check before it downloads.
+      expect(entry.signers).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
       expect(entry.downnloadUrl).toBe(`${app.origin}/files/${entry.sha256}.apk`);
     }
   });

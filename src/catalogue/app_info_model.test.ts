@@ -69,6 +69,25 @@ describe('the package checksum and length', () => {
   });
 });
 
+describe("the package's signers", () => {
+  const digest = 'C'.repeat(64);
+  it.each([
+    ['a list, in lower case', { signers: [digest, 'b'.repeat(64)] }, ['c'.repeat(64), 'b'.repeat(64)]],
+    [
+      'a list with malformed digests, which are left out',
+      { signers: ['abc', 5, null, digest] },
+      ['c'.repeat(64)],
+    ],
+    ['a list of none well formed', { signers: ['abc'] }, null],
+    ['no list', { signers: digest }, null],
+    ['none', {}, null],
+  ])('%s', (_name, extra, signers) => {
+    const record = AppInfoModel.fromJson({ appName: 'a', size: 10, ...extra });
+    expect(record.signers).toEqual(signers);
+    expect(record.precheck()).toEqual({ size: 10, signers });
+  });
+});
+
 describe('the package identity', () => {
   it.each([
     [

@@ -24,6 +24,12 @@ export class AppInfoModel {
   readonly sha256: string | null;
   /** Length of the package file in bytes, when the catalogue gives it; checked like `sha256`. */
   readonly size: number | null;
+  /**
+   * Lower-case hex SHA-256 digests of the certificates that sign the listed version (its signer and the
+   * earlier keys of its lineage), when the catalogue gives them: an installed app signed by none of them
+   * cannot take this version, which is then not downloaded.
+   */
+  readonly signers: readonly string[] | null;
   /** The package's name, when the catalogue gives it: the device is asked whether it has it installed. */
   readonly packageName: string | null;
   /** The listed version's integer versionCode, when the catalogue gives it. */
@@ -34,7 +40,7 @@ export class AppInfoModel {
   /** Builds a record from field values; fields not given are absent. */
   constructor(
     fields: Partial<AppInfoJson> = {},
-    integrity: { sha256?: string; size?: number } = {},
+    integrity: { sha256?: string; size?: number; signers?: readonly string[] } = {},
     identity: { packageName?: string; versionCode?: number; versionName?: string } = {},
   ) {
     this.appName = fields.appName ?? null;
@@ -44,6 +50,7 @@ export class AppInfoModel {
     this.photoUrl = fields.photoUrl ?? null;
     this.sha256 = integrity.sha256 ?? null;
     this.size = integrity.size ?? null;
+    this.signers = integrity.signers ? Object.freeze([...integrity.signers]) : null;
     this.packageName = identity.packageName ?? null;
     this.versionCode = identity.versionCode ?? null;
     this.versionName = identity.versionName ?? null;
@@ -67,11 +74,19 @@ export class AppInfoModel {
     // (a malformed value of the right type is the download's to refuse). Built without spreading: a list is
     // read record by record before the first screen, and each object made here is garbage at once.
     const entry = (key: keyof BoxListEntry) => (hasOwn(obj, key) ? obj[key] : undefined);
-    const integrity: { sha256?: string; size?: number } = {};
+    const integrity: { sha256?: string; size?: number; signers?: string[] } = {};
     const sha256 = entry('sha256');
     if (typeof sha256 === 'string') integrity.sha256 = sha256;
     const size = entry('size');
     if (typeof size === 'number') integrity.size = size;
+    // Signers: the well-formed digests of a list (in lower case); none, or no list, is no check.
+    const listed = entry('signers');
+    if (Array.isArray(listed)) {
+      const signers = listed
+        .filter((d): d is string => typeof d === 'string' && /^[0-9a-fA-F]{64}$/.test(d))
+        .map((d) => d.toLowerCase());
+      if (signers.length > 0) integrity.signers = signers;
+    }
     // The package's identity, likewise: a non-empty name, an integer versionCode, a versionName as text.
     const identity: { packageName?: string; versionCode?: number; versionName?: string } = {};
     const packageName = entry('packageName');
@@ -81,6 +96,11 @@ export class AppInfoModel {
     const versionName = entry('versionName');
     if (typeof versionName === 'string') identity.versionName = versionName;
     return new AppInfoModel(fields, integrity, identity);
+  }
+
+  /** What can be checked before anything is downloaded: the package's length and its signers, where given. */
+  precheck(): { size: number | null; signers: readonly string[] | null } {
+    return { size: this.size, signers: this.signers };
   }
 
   /** What the catalogue says the package is, when it gives both its checksum and its length. */

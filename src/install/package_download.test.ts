@@ -136,9 +136,9 @@ const seenCrossOrigin = (made: Platform): Platform => ({
   },
 });
 
-/** The backend reporting this much free space. */
+/** The backend reporting this much free space (null: it cannot tell). */
 const withFreeSpace =
-  (bytes: number) =>
+  (bytes: number | null) =>
   (made: Platform): Platform => ({ ...made, files: { ...made.files, freeSpace: async () => bytes } });
 
 const fractions = (s: Setup) =>
@@ -603,16 +603,125 @@ describe('downloadFile within limits', () => {
     expect(runaway.sent()).toBeLessThan(32 * 2 ** 20);
   });
 
-  it('refuses a declared length beyond the free space at the head, before any of the body', async () => {
-    const s = await setup(undefined, withFreeSpace(100));
-    // The head declares the whole package and no byte of the body follows: only the head can refuse it.
-    route = stallBody(apk, 0);
-    await s.download.downloadFile(`${origin}/pkg.apk`);
-    await s.download.settled();
+  it.each([
+    // The file and the installer's copy of it: 2.2 times the length, rounded up.
+    [100, `not enough space: 100 bytes free, ${Math.ceil(apk.length * 2.2)} needed`],
+    [
+      Math.ceil(apk.length * 2.2) - 1,
+      `not enough space: ${Math.ceil(apk.length * 2.2) - 1} bytes free, ${Math.ceil(apk.length * 2.2)} needed`,
+    ],
+  ])(
+    'refuses a declared length that %j bytes free cannot take twice, at the head, before any of the body',
+    async (free, reason) => {
+      const s = await setup(undefined, withFreeSpace(free));
+      const outcomes: { status: number | null; message: string | null }[] = [];
+      s.download.onOutcome = (outcome) => outcomes.push(outcome);
+      // The head declares the whole package and no byte of the body follows: only the head can refuse it.
+      route = stallBody(apk, 0);
+      await s.download.downloadFile(`${origin}/pkg.apk`);
+      await s.download.settled();
 
-    expect(s.overlay.at(-1)).toEqual(['postError', '下載失敗! more than the 100 bytes free']);
-    expect(s.overlay.filter(([name]) => name === 'postProgress')).toEqual([['postProgress', 0, '下載進度']]);
-    expect(await readdir(dir)).toEqual([]);
+      expect(s.overlay.at(-1)).toEqual(['postError', `下載失敗! ${reason}`]);
+      expect(s.overlay.filter(([name]) => name === 'postProgress')).toEqual([
+        ['postProgress', 0, '下載進度'],
+      ]);
+      expect(outcomes).toMatchObject([{ status: null, message: reason }]);
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['with its checksum', { sha256: 'ab'.repeat(32), size: 1000 }],
+    ['alone', undefined],
+  ])(
+    'refuses a package whose listed size the free space cannot take twice before any request, size %s',
+    async (_name, expected) => {
+      const s = await setup(undefined, withFreeSpace(2199));
+      route = serve(apk);
+      await s.download.downloadFile(`${origin}/pkg.apk`, expected, undefined, { size: 1000, signers: null });
+      await s.download.settled();
+      expect(s.overlay).toEqual([['postError', '下載失敗! not enough space: 2199 bytes free, 2200 needed']]);
+      expect(requests).toEqual([]);
+      expect(s.lines).toEqual([`downloadFile from ${origin}/pkg.apk`]);
+    },
+  );
+
+  describe('the signer check', () => {
+    const signer = 'c'.repeat(64);
+    const earlier = 'b'.repeat(64);
+    const identity = { packageName: 'com.example.a', versionCode: 5 };
+    const withSigners = (installed: readonly string[] | null | Error) => (made: Platform) => ({
+      ...made,
+      signerMatches: async (packageName: string, signers: readonly string[]) => {
+        expect([packageName, signers]).toEqual(['com.example.a', [signer, earlier]]);
+        if (installed instanceof Error) throw installed;
+        return installed === null ? null : installed.some((d) => signers.includes(d));
+      },
+    });
+
+    it('refuses an update the installed app could not take before any request, as a conflict', async () => {
+      const s = await setup(undefined, withSigners(['d'.repeat(64)]));
+      const outcomes: unknown[] = [];
+      s.download.onOutcome = (outcome) => outcomes.push(outcome);
+      route = serve(apk);
+      await s.download.downloadFile(`${origin}/pkg.apk`, undefined, identity, {
+        size: null,
+        signers: [signer, earlier],
+      });
+      await s.download.settled();
+      expect(s.lines).toEqual(['[DEBUG] signer mismatch for com.example.a']);
+      expect(s.overlay).toEqual([['postError', '安裝失敗! 錯誤碼: 5']]);
+      expect(outcomes).toMatchObject([
+        { url: `${origin}/pkg.apk`, ...identity, status: 5, message: 'signer mismatch' },
+      ]);
+      expect(requests).toEqual([]);
+    });
+
+    it.each([
+      ['signed by an earlier key of the lineage', [earlier]],
+      ['not installed, or the device cannot tell', null],
+      ['a device whose check fails', new Error('binder gone')],
+    ])('downloads an update when the installed app is %s', async (_name, installed) => {
+      const s = await setup(undefined, withSigners(installed));
+      route = serve(apk);
+      await s.download.downloadFile(`${origin}/pkg.apk`, undefined, identity, {
+        size: null,
+        signers: [signer, earlier],
+      });
+      await s.download.settled();
+      expect(s.lines[0]).toBe(`downloadFile from ${origin}/pkg.apk`);
+      expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
+    });
+
+    it('asks nothing while another download runs, and refuses that selection as before', async () => {
+      const s = await setup(undefined, withSigners(['d'.repeat(64)]));
+      route = stallBody(apk, 10);
+      await s.download.downloadFile(`${origin}/first.apk`);
+      await s.download.downloadFile(`${origin}/pkg.apk`, undefined, identity, {
+        size: null,
+        signers: [signer, earlier],
+      });
+      expect(s.lines.slice(0, 3)).toEqual([
+        `downloadFile from ${origin}/first.apk`,
+        `downloadFile from ${origin}/pkg.apk`,
+        `[DEBUG] download already in progress, ignoring ${origin}/pkg.apk`,
+      ]);
+      s.download.cancelDownload();
+    });
+  });
+
+  it('downloads a listed size that the free space takes twice over, and one where the space is not known', async () => {
+    for (const free of [Math.ceil(apk.length * 2.2), null]) {
+      const s = await setup(undefined, withFreeSpace(free));
+      route = serve(apk);
+      await s.download.downloadFile(`${origin}/pkg.apk`, undefined, undefined, {
+        size: apk.length,
+        signers: null,
+      });
+      await s.download.settled();
+      expect(s.overlay.at(-1)).toEqual(['postSuccess', '安裝完成!']);
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('never lets a download past 4 GiB, however much space is free', async () => {

@@ -15,10 +15,14 @@ import {
   urlProblem,
   verify,
   type ExpectedPackage,
+  type Precheck,
 } from './verify.js';
 
 export { DOWNLOAD_IDLE_TIMEOUT_MS, MAX_PACKAGE_BYTES };
-export type { ExpectedPackage, InstallOutcome, PackageIdentity };
+export type { ExpectedPackage, InstallOutcome, PackageIdentity, Precheck };
+
+/** The installer's status for an update whose signer the installed app does not have (a conflict). */
+export const SIGNER_MISMATCH_STATUS = 5;
 
 /** The fixed name of the downloaded package in the documents directory. */
 export const PACKAGE_FILE_NAME = 'app_release.apk';
@@ -35,7 +39,7 @@ export const CANCELLED_NOTICE = '下載已取消';
 /** What a package download works with: the device's files, downloader, installer and lock, and the overlay. */
 export type PackageDownloadPlatform = Pick<
   Platform,
-  'directories' | 'downloader' | 'files' | 'installer' | 'lock' | 'packageInfo'
+  'directories' | 'downloader' | 'files' | 'installer' | 'lock' | 'packageInfo' | 'signerMatches'
 >;
 
 /** Downloads and installations of packages; one at a time, as the fixed file name admits no more. */
@@ -132,12 +136,21 @@ export class PackageDownload {
   /**
    * Downloads the package at the URL into the documents directory, checks it against `expected` when the
    * catalogue gives it, installs it (`installAPK`) and deletes it again. Resolves once the request has been
-   * started; the rest runs later (see `settled`).
+   * started; the rest runs later (see `settled`). What `precheck` gives is checked before any request: a
+   * package the installed app's signer could not take is not downloaded, and one the free space cannot take
+   * twice over (the installer's session holds a second copy) neither.
    */
-  async downloadFile(url: string, expected?: ExpectedPackage, identity?: PackageIdentity): Promise<void> {
+  async downloadFile(
+    url: string,
+    expected?: ExpectedPackage,
+    identity?: PackageIdentity,
+    precheck?: Precheck,
+  ): Promise<void> {
+    // A selection while a download runs is refused as before, without asking the device anything.
+    if (!this.busy() && (await this.signerRefused(url, identity, precheck))) return;
     debugPrint('downloadFile from ' + url);
     // A cancelled download still cleaning up does not hold up the next selection: that one queues behind it.
-    if (this.current !== null && !this.active?.cancelled) {
+    if (this.busy()) {
       debugPrint('[DEBUG] download already in progress, ignoring ' + url);
       return;
     }
@@ -156,7 +169,7 @@ export class PackageDownload {
     const state: Cancellable = { cancelled: false, cancel: () => {} };
     this.active = state;
     const mine: Promise<void> = before
-      .then(() => this.run(href, started, expected, state, { url, identity }))
+      .then(() => this.run(href, started, expected, state, { url, identity, size: precheck?.size ?? null }))
       .finally(() => {
         if (this.current === mine) this.current = null;
         if (this.active === state) this.active = null;
@@ -164,6 +177,38 @@ export class PackageDownload {
       });
     this.current = mine;
     await setUp;
+  }
+
+  // Whether a download under way (not cancelled) refuses a new selection.
+  private busy(): boolean {
+    return this.current !== null && !this.active?.cancelled;
+  }
+
+  /**
+   * Whether the installed app of the entry's package is signed by none of the entry's signers (so that the
+   * installer would refuse the update, status 5): then told as that outcome, with no request sent.
+   */
+  private async signerRefused(
+    url: string,
+    identity: PackageIdentity | undefined,
+    precheck: Precheck | undefined,
+  ): Promise<boolean> {
+    const signers = precheck?.signers;
+    const packageName = identity?.packageName;
+    const ask = this.platform.signerMatches;
+    if (!signers || signers.length === 0 || !packageName || !ask) return false;
+    let matches: boolean | null;
+    try {
+      matches = await ask(packageName, signers);
+    } catch {
+      // A device that cannot tell leaves the check to its installer.
+      matches = null;
+    }
+    if (matches !== false) return false;
+    debugPrint('[DEBUG] signer mismatch for ' + packageName);
+    this.overlay.postError('安裝失敗! 錯誤碼: ' + SIGNER_MISMATCH_STATUS);
+    tellOutcome(this.onOutcome, url, identity, SIGNER_MISMATCH_STATUS, 'signer mismatch');
+    return true;
   }
 
   /** Resolves when the download under way, if any, has fully finished (install and deletion included). */
@@ -177,7 +222,7 @@ export class PackageDownload {
     started: () => void,
     expected: ExpectedPackage | undefined,
     state: Cancellable,
-    selected: { url: string; identity?: PackageIdentity },
+    selected: { url: string; identity?: PackageIdentity; size: number | null },
   ): Promise<void> {
     // Outcomes name the URL as the catalogue gave it, and the package as its entry or its own manifest does.
     let identity = selected.identity;
@@ -203,6 +248,7 @@ export class PackageDownload {
         dir,
         partial,
         expected,
+        size: expected?.size ?? selected.size,
         state,
         started,
         ended: () => {

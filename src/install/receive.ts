@@ -10,7 +10,7 @@ import {
 import type { StatusNotices } from '../overlay/status_overlay.js';
 import { debugPrint, printDouble, shortReason } from '../util/log.js';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, MAX_PACKAGE_BYTES } from './limits.js';
-import { Cancelled, DownloadFailure, type ExpectedPackage, type Received } from './verify.js';
+import { Cancelled, DownloadFailure, spaceProblem, type ExpectedPackage, type Received } from './verify.js';
 
 /** The body phase of one download: Back can cancel it until the body has ended. */
 export interface Cancellable {
@@ -28,6 +28,8 @@ export interface Receipt {
   /** The file the body streams into. */
   partial: string;
   expected: ExpectedPackage | undefined;
+  /** The package's length as the catalogue gives it, if it does: the free space is checked before the request. */
+  size: number | null;
   /** The download's cancellation, pointed at the downloader while the body arrives. */
   state: Cancellable;
   /** Called once the request is out. */
@@ -43,11 +45,14 @@ export interface Receipt {
 export async function receive(
   platform: Pick<Platform, 'downloader' | 'files'>,
   overlay: StatusNotices,
-  { id, url, dir, partial, expected, state, started, ended }: Receipt,
+  { id, url, dir, partial, expected, size, state, started, ended }: Receipt,
 ): Promise<Received> {
   const { downloader, files } = platform;
   // The most the file may take: the free space, never past 4 GiB, and no more than the catalogue says.
   const free = await files.freeSpace(dir).catch(() => null);
+  // The file and the installer's copy of it: refused before any request when the catalogue gives the size.
+  const room = size !== null && Number.isSafeInteger(size) && size >= 0 ? spaceProblem(free, size) : null;
+  if (room !== null) throw new DownloadFailure(room);
   const cap = Math.min(MAX_PACKAGE_BYTES, free ?? Infinity, expected?.size ?? Infinity);
   const tooLarge = (declared: number | null) =>
     expected !== undefined && cap === expected.size
@@ -74,10 +79,11 @@ export async function receive(
     {
       onHead(value) {
         head = value;
-        if (value.declaredLength !== null && value.declaredLength > cap) {
-          refused = tooLarge(value.declaredLength);
-          void downloader.cancel(id);
-        }
+        if (value.declaredLength === null) return;
+        // Else as soon as the response says how long the body is.
+        refused = spaceProblem(free, value.declaredLength);
+        if (refused === null && value.declaredLength > cap) refused = tooLarge(value.declaredLength);
+        if (refused !== null) void downloader.cancel(id);
       },
       onChunk(length) {
         overlay.postProgress(fraction(), '下載進度');

@@ -11,6 +11,28 @@ export interface ExpectedPackage {
   size: number;
 }
 
+/** What a catalogue entry gives that is checked before anything is downloaded; either may be absent. */
+export interface Precheck {
+  /** Length of the package file in bytes: the free space must hold it twice over, and some. */
+  size: number | null;
+  /** Lower-case hex SHA-256 digests of the certificates that may sign the package. */
+  signers: readonly string[] | null;
+}
+
+/**
+ * How much free space a package of this size needs: the file, and the installer's copy of it in its session
+ * (2.2 times its size, rounded up).
+ */
+export function spaceNeeded(size: number): number {
+  return Math.ceil((size * 11) / 5);
+}
+
+/** Why the free space cannot take a package of this size, or null when it can or nobody can tell. */
+export function spaceProblem(free: number | null, size: number): string | null {
+  const needed = spaceNeeded(size);
+  return free !== null && free < needed ? `not enough space: ${free} bytes free, ${needed} needed` : null;
+}
+
 /** A download that cannot go on; its message is the short description shown to the user. */
 export class DownloadFailure extends Error {}
 

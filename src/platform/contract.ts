@@ -266,6 +266,13 @@ export interface Platform {
    */
   openPackage(packageName: string, appName: string): Promise<boolean>;
   /**
+   * Whether the installed app of this package name is signed by one of these certificates (lower-case hex
+   * SHA-256 digests): true when it is, false when it is installed and signed by none of them (an update
+   * signed by them would be refused), null when the device cannot tell (not installed, or no way to ask).
+   * Where a backend lacks it, nothing is known.
+   */
+  signerMatches?(packageName: string, signers: readonly string[]): Promise<boolean | null>;
+  /**
    * Who the package file at the path says it is (its manifest's package, versionCode and versionName), or
    * null when it is no package the device can read. Where a backend lacks it, nothing is known.
    */

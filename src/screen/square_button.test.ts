@@ -29,7 +29,7 @@ describe('SquareButtonState', () => {
     return { element, calls };
   }
 
-  it("selection logs the name and hands the record's URL and checksum to the download, nothing else", async () => {
+  it("selection logs the name and hands the record's URL, checksum and prechecks to the download, nothing else", async () => {
     const record = new AppInfoModel(
       { appName: 'Weather', downnloadUrl: 'https://cdn.test/w.apk' },
       { sha256: 'ab'.repeat(32), size: 12 },
@@ -42,7 +42,15 @@ describe('SquareButtonState', () => {
     await vi.waitFor(() => expect(calls).toHaveLength(1));
 
     expect(lines).toEqual(['Weather']);
-    expect(calls).toEqual([['downloadFile', 'https://cdn.test/w.apk', record.expectedPackage()]]);
+    expect(calls).toEqual([
+      [
+        'downloadFile',
+        'https://cdn.test/w.apk',
+        record.expectedPackage(),
+        undefined,
+        { size: 12, signers: null },
+      ],
+    ]);
     expect(calls[0].some((arg) => typeof arg === 'function')).toBe(false);
   });
 

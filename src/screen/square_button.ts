@@ -3,7 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import type { AppInfoModel } from '../catalogue/app_info_model.js';
 import { DpadWidget } from './dpad_widget.js';
 import type { AppServices } from './services.js';
-import type { ExpectedPackage, PackageIdentity } from '../install/package_download.js';
+import type { ExpectedPackage, PackageIdentity, Precheck } from '../install/package_download.js';
 import { iconSource } from '../util/icon_source.js';
 import {
   getTickifNeeded,
@@ -48,8 +48,12 @@ export class SquareButtonState extends State<SquareButton> {
     const identity = info?.packageName
       ? { packageName: info.packageName, versionCode: info.versionCode }
       : undefined;
-    if (identity) void this.downloadFile(info?.downnloadUrl ?? 'null', info?.expectedPackage(), identity);
-    else void this.downloadFile(info?.downnloadUrl ?? 'null', info?.expectedPackage());
+    const url = info?.downnloadUrl ?? 'null';
+    // What is checked before any request (free space, signers), where the catalogue gives it.
+    const precheck = info && (info.size !== null || info.signers !== null) ? info.precheck() : undefined;
+    if (precheck) void this.downloadFile(url, info?.expectedPackage(), identity, precheck);
+    else if (identity) void this.downloadFile(url, info?.expectedPackage(), identity);
+    else void this.downloadFile(url, info?.expectedPackage());
   }
 
   /** Opens the installed app; a device that cannot says so. */
@@ -77,10 +81,15 @@ export class SquareButtonState extends State<SquareButton> {
    * Downloads the package at `url` into the documents directory, checks it against what the catalogue says
    * it is (when it says), installs it and deletes it again.
    */
-  downloadFile(url: string, expected?: ExpectedPackage, identity?: PackageIdentity): Promise<void> {
-    return identity
-      ? this.element.services.downloads.downloadFile(url, expected, identity)
-      : this.element.services.downloads.downloadFile(url, expected);
+  downloadFile(
+    url: string,
+    expected?: ExpectedPackage,
+    identity?: PackageIdentity,
+    precheck?: Precheck,
+  ): Promise<void> {
+    const { downloads } = this.element.services;
+    if (precheck) return downloads.downloadFile(url, expected, identity, precheck);
+    return identity ? downloads.downloadFile(url, expected, identity) : downloads.downloadFile(url, expected);
   }
 
   /** Hands the package file at `path` to the platform installer, reports the outcome, answers its status. */

@@ -257,6 +257,10 @@ export function createAndroidPlatform(plugin: TvDevicePlugin): Platform {
     http: new AndroidHttp(plugin),
     remoteKeys: new AndroidRemoteKeys(plugin),
     installedPackages: (names) => installedPackages(plugin, names),
+    signerMatches: async (packageName, signers) => {
+      const { matches } = await plugin.installedSigner({ packageName, signers: [...signers] });
+      return typeof matches === 'boolean' ? matches : null;
+    },
     openPackage: async (packageName) => (await plugin.openPackage({ packageName })).opened,
     packageInfo: async (path) => {
       const { info } = await plugin.packageArchiveInfo({ path });

@@ -71,6 +71,11 @@ export interface TvDevicePlugin {
   installedPackages(options: { packageNames: string[] }): Promise<{
     packages: Record<string, { versionCode: number; versionName: string | null } | null>;
   }>;
+  /**
+   * Whether the installed package is signed by one of the certificates (PackageManager.hasSigningCertificate
+   * with CERT_INPUT_SHA256, Android 9+): null when it is not installed or the device cannot tell.
+   */
+  installedSigner(options: { packageName: string; signers: string[] }): Promise<{ matches: boolean | null }>;
   /** The package file's manifest facts (PackageManager.getPackageArchiveInfo), or null for none. */
   packageArchiveInfo(options: { path: string }): Promise<{
     info: { packageName: string; versionCode: number; versionName: string | null } | null;

@@ -62,6 +62,7 @@ export function createPlatform(given?: DeviceProfile | Promise<DeviceProfile>): 
     downloader: new EmulatedDownloader(files),
     lock: new WebDeviceLock(),
     installedPackages: (names) => registry.query(names),
+    signerMatches: (packageName, signers) => registry.signerMatches(packageName, signers),
     packageInfo: async (path) => {
       const { readPackageFacts } = await import('../shared/apk_manifest.js');
       return readPackageFacts(await files.read(path));

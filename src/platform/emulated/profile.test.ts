@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PackageRegistry } from '../shared/package_registry.js';
 import { parseProfile } from './profile.js';
 
 describe('device.json', () => {
@@ -62,6 +63,31 @@ describe('device.json', () => {
 
   it.each([-1, 1.5, '100', null])('reads a free space of %j as the browser estimate', (freeSpace) => {
     expect(parseProfile({ freeSpace }).freeSpace).toBeNull();
+  });
+
+  it("reads an installed package's signers, and answers whether an update's signers include one", async () => {
+    const signer = 'C'.repeat(64);
+    const { installed } = parseProfile({
+      installed: [
+        { packageName: 'com.example.a', versionCode: 5, signers: [signer, 'not a digest', 7] },
+        { packageName: 'com.example.b', versionCode: 1 },
+      ],
+    });
+    expect(installed[0]).toEqual({
+      packageName: 'com.example.a',
+      versionCode: 5,
+      versionName: null,
+      signers: ['c'.repeat(64)],
+    });
+    const registry = new PackageRegistry(installed);
+    expect(await registry.signerMatches('com.example.a', ['b'.repeat(64), 'c'.repeat(64)])).toBe(true);
+    expect(await registry.signerMatches('com.example.a', ['b'.repeat(64)])).toBe(false);
+    // Signers not listed, or no such package: nothing to tell.
+    expect(await registry.signerMatches('com.example.b', ['b'.repeat(64)])).toBeNull();
+    expect(await registry.signerMatches('com.example.z', ['b'.repeat(64)])).toBeNull();
+    // Once the app installed a version itself, the signer it listed is no longer known.
+    registry.record({ packageName: 'com.example.a', versionCode: 6, versionName: '6' });
+    expect(await registry.signerMatches('com.example.a', ['b'.repeat(64)])).toBeNull();
   });
 
   it('keeps the well-formed installed packages and leaves out the rest', () => {

@@ -106,6 +106,7 @@ export function createNodeTestBackend(options: NodeTestBackendOptions): Platform
     },
     installer: { install },
     installedPackages: (names) => registry.query(names),
+    signerMatches: (packageName, signers) => registry.signerMatches(packageName, signers),
     packageInfo: async (path) => readPackageFacts(await openAsBlob(inside(path))),
     openPackage: async (packageName, appName) => options.open?.(packageName, appName) ?? true,
     downloader: {

@@ -3,8 +3,11 @@
 import type { InstalledPackages, InstalledVersion } from '../contract.js';
 import type { PackageFacts } from './apk_manifest.js';
 
-/** An installed package, as device.json lists it and installs record it. */
-export type InstalledPackage = PackageFacts;
+/**
+ * An installed package, as device.json lists it and installs record it; device.json may name its signers
+ * (lower-case hex SHA-256 digests of its certificates).
+ */
+export type InstalledPackage = PackageFacts & { signers?: readonly string[] };
 
 /** Where a registry keeps what installs added, between runs (the emulated device: the browser profile). */
 export interface RegistryStore {
@@ -21,12 +24,18 @@ export function parseInstalledList(json: unknown): InstalledPackage[] {
   const list: InstalledPackage[] = [];
   for (const item of json as unknown[]) {
     if (item === null || typeof item !== 'object') continue;
-    const { packageName, versionCode, versionName } = item as Record<string, unknown>;
+    const { packageName, versionCode, versionName, signers } = item as Record<string, unknown>;
     if (typeof packageName !== 'string' || packageName === '' || !Number.isSafeInteger(versionCode)) continue;
+    const digests = Array.isArray(signers)
+      ? signers
+          .filter((d): d is string => typeof d === 'string' && /^[0-9a-fA-F]{64}$/.test(d))
+          .map((d) => d.toLowerCase())
+      : [];
     list.push({
       packageName,
       versionCode: versionCode as number,
       versionName: typeof versionName === 'string' ? versionName : null,
+      ...(digests.length > 0 ? { signers: digests } : {}),
     });
   }
   return list;
@@ -55,6 +64,18 @@ export class PackageRegistry {
     const answer: InstalledPackages = {};
     for (const name of packageNames) answer[name] = this.recorded.get(name) ?? seeded.get(name) ?? null;
     return answer;
+  }
+
+  /**
+   * Whether the installed package is signed by one of the signers: null when it is not installed, or when
+   * what lists it names no signers (an install recorded here knows none).
+   */
+  async signerMatches(packageName: string, signers: readonly string[]): Promise<boolean | null> {
+    if (this.store) this.recorded = this.load();
+    if (this.recorded.has(packageName)) return null;
+    const seeded = (await this.seed).find((p) => p.packageName === packageName);
+    if (!seeded?.signers) return null;
+    return seeded.signers.some((digest) => signers.includes(digest));
   }
 
   /** Records a package as installed (replacing the version it had). */

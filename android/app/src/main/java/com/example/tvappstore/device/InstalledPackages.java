@@ -6,6 +6,7 @@ import android.content.pm.PackageManager;
 import android.os.Build;
 import com.example.tvappstore.core.BackgroundJob;
 import com.example.tvappstore.core.PackageVersions;
+import com.example.tvappstore.core.SignerCheck;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
@@ -46,6 +47,34 @@ final class InstalledPackages {
                     @Override
                     public void failed(String reason) {
                         call.reject("installed packages: " + reason);
+                    }
+                });
+    }
+
+    /**
+     * Whether the installed package is signed by one of the certificates the page names (SHA-256 digests,
+     * PackageManager.hasSigningCertificate, Android 9+); null when it is not installed or nothing can be told.
+     */
+    void signer(PluginCall call, Executor executor) {
+        String name = call.getString("packageName", "");
+        JSArray given = call.getArray("signers", new JSArray());
+        List<Object> signers = new ArrayList<Object>();
+        for (int i = 0; i < given.length(); i++) signers.add(given.opt(i));
+        PackageManager manager = context.getPackageManager();
+        BackgroundJob.submit(
+                executor,
+                () -> SignerCheck.matches(Build.VERSION.SDK_INT, name != null && find(manager, name) != null, signers,
+                        digest -> Build.VERSION.SDK_INT >= 28
+                                && manager.hasSigningCertificate(name, digest, PackageManager.CERT_INPUT_SHA256)),
+                new BackgroundJob.Answer<Boolean>() {
+                    @Override
+                    public void done(Boolean matches) {
+                        call.resolve(new JSObject().put("matches", matches == null ? JSONObject.NULL : matches));
+                    }
+
+                    @Override
+                    public void failed(String reason) {
+                        call.reject("installed signer: " + reason);
                     }
                 });
     }

@@ -278,6 +278,11 @@ public class TvDevicePlugin extends Plugin {
     }
 
     @PluginMethod
+    public void installedSigner(PluginCall call) {
+        packages.signer(call, network);
+    }
+
+    @PluginMethod
     public void packageArchiveInfo(PluginCall call) {
         File file;
         try {

@@ -95,10 +95,11 @@ public final class InstallWait {
     /**
      * The user pressed Back and the page did nothing with it. While the installation waits for the user, the
      * session is abandoned (its aborted status ends the wait) and true is returned: the press is spent. False
-     * otherwise (no confirmation asked for, or the wait is over): Back does what it would have done.
+     * otherwise (no confirmation asked for, the wait is over, or the abandon was asked for already and the
+     * system, which has the session, ignored it): Back does what it would have done.
      */
     public synchronized boolean back() {
-        if (done || !confirmationPending) return false;
+        if (done || !confirmationPending || abandoned) return false;
         abandoned = true;
         host.abandon();
         return true;

@@ -161,7 +161,9 @@ public class InstallWaitTest {
         FakeHost host = new FakeHost();
         InstallWait wait = new InstallWait(host);
         wait.onStatus(InstallStatus.PENDING_USER_ACTION, null);
-        wait.back();
+        assertEquals(true, wait.back());
+        // A second Back is the user's to leave with: the store does not hold it while the system installs.
+        assertEquals(false, wait.back());
         wait.onStatus(0, null);
         assertEquals("[confirm, abandon, finish 0]", host.events.toString());
     }
