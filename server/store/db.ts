@@ -149,8 +149,9 @@ async function openPglite(dataDir: string): Promise<Database> {
 function initdbInChild(dataDir: string): Promise<void> {
   const script = fileURLToPath(new URL('./initdb.ts', import.meta.url));
   return new Promise((resolve, reject) => {
+    // The TypeScript loader by its own path, so that the child finds it wherever the process was started.
     const child = fork(script, [dataDir], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', import.meta.resolve('tsx')],
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     let stderr = '';
