@@ -2,8 +2,8 @@
 # Builds the small packages under server/apk/fixtures/ that the package readers' tests read: each directory's
 # AndroidManifest.xml (with its res/ and assets/, or the shared res/) linked by aapt against the platform's
 # framework resources, and some signed by apksigner with keys made for this run (none are kept). The built
-# packages are committed; run this again only to change one (the signed ones then get new keys, whose
-# certificate digests the tests name).
+# packages are committed; run this again only to change one, named as an argument (the signed ones get new
+# keys each run, whose certificate digests the tests name).
 set -e
 cd "$(dirname "$0")/../server/apk/fixtures"
 FRAMEWORK=/usr/share/android-framework-res/framework-res.apk
@@ -37,8 +37,9 @@ cat "$keys/leaf.crt" "$keys/ca.crt" >"$keys/chain.crt"
 signer() { echo "--key $keys/$1.pk8 --cert $keys/$2.crt"; }
 all_schemes="--v1-signing-enabled true --v2-signing-enabled true --v3-signing-enabled true"
 
-for dir in */; do
-  name=${dir%/}
+cases="$*"
+[ -n "$cases" ] || cases=$(ls -d -- */ | tr -d /)
+for name in $cases; do
   [ "$name" = res ] && continue
   build "$name" "$keys/$name.apk"
   case "$name" in
@@ -70,10 +71,12 @@ done
 rm -f ./*.apk.idsig
 
 # One byte of the signed text changed: the signatures' digests no longer match the contents.
-node -e '
+if [ -f "$keys/tampered.apk" ]; then
+  node -e '
   const fs = require("node:fs");
   const bytes = fs.readFileSync("tampered.apk");
   const at = bytes.indexOf("Signed text");
   bytes[at] ^= 0x20;
   fs.writeFileSync("tampered.apk", bytes);
 '
+fi

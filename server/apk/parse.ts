@@ -39,7 +39,7 @@ export interface RawApkInfo extends Omit<Signing, 'entries'> {
   minSdk: number | string | null;
   targetSdk: number | string | null;
   label: string | undefined;
-  icon: { type: 'png' | 'jpg' | 'webp'; bytes: Uint8Array } | null;
+  icon: { type: 'png' | 'jpg' | 'webp' | 'gif'; bytes: Uint8Array } | null;
 }
 
 /** What the catalogue needs from a package. */

@@ -42,10 +42,11 @@ const DENSITIES: Record<string, number> = {
 };
 
 /** The image types an icon may be, by their bytes' signature. */
-function imageType(bytes: Buffer): 'png' | 'jpg' | 'webp' | null {
+function imageType(bytes: Buffer): 'png' | 'jpg' | 'webp' | 'gif' | null {
   if (bytes.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex'))) return 'png';
   if (bytes.subarray(0, 3).equals(Buffer.from('ffd8ff', 'hex'))) return 'jpg';
   if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (/^GIF8[79]a$/.test(bytes.toString('latin1', 0, 6))) return 'gif';
   return null;
 }
 

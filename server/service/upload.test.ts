@@ -152,12 +152,15 @@ describe('uploads no box could install, and what a box would refuse', () => {
     });
   });
 
-  it('stores a WebP icon as WebP', async () => {
-    const response = await upload(fixture('icon-webp'));
+  it.each([
+    ['a WebP icon (of an adaptive icon)', 'icon-webp', 'webp', 'WEBP', 8],
+    ['a GIF icon', 'icon-gif', 'gif', 'GIF8', 0],
+  ])('stores %s by its type', async (_name, name, type, magic, at) => {
+    const response = await upload(fixture(name));
     expect(response.status).toBe(201);
-    expect(response.json.app.iconUrl).toMatch(/^\/files\/[0-9a-f]{64}\.webp$/);
+    expect(response.json.app.iconUrl).toMatch(new RegExp(`^/files/[0-9a-f]{64}\\.${type}$`));
     const icon = await request(app.port, { path: response.json.app.iconUrl });
-    expect(icon.headers['content-type']).toBe('image/webp');
-    expect(icon.bytes.toString('latin1', 8, 12)).toBe('WEBP');
+    expect(icon.headers['content-type']).toBe(`image/${type}`);
+    expect(icon.bytes.toString('latin1', at, at + 4)).toBe(magic);
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 /** The names storage holds: <sha256>.<type>. Anything else is refused before it reaches a path. */
-export const FILE_NAME = /^([0-9a-f]{64})\.(apk|png|jpg|webp|svg)$/;
+export const FILE_NAME = /^([0-9a-f]{64})\.(apk|png|jpg|webp|gif|svg)$/;
 
 /** Media types of the stored kinds. */
 export const FILE_TYPES: Record<string, string> = {
@@ -15,6 +15,7 @@ export const FILE_TYPES: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
   webp: 'image/webp',
+  gif: 'image/gif',
   svg: 'image/svg+xml',
 };
 
@@ -52,7 +53,7 @@ export interface FileStorage {
 
 const unique = () => randomBytes(6).toString('hex');
 // A writer's own temporary names: <name>.<random>.partial while written, <name>.<random>.pending when staged.
-const TEMPORARY = /^([0-9a-f]{64}\.(?:apk|png|jpg|webp|svg))\.[0-9a-f]{12}\.(partial|pending)$/;
+const TEMPORARY = /^([0-9a-f]{64}\.(?:apk|png|jpg|webp|gif|svg))\.[0-9a-f]{12}\.(partial|pending)$/;
 
 /** Storage in a directory, in 256 subdirectories by the name's first two hex digits. */
 export function directoryStorage(dir: string): FileStorage {
