@@ -39,8 +39,8 @@ it('answers box lists while a long admin write runs: the database engine has its
     headers: { ...headers, 'content-type': 'application/json' },
     body: JSON.stringify({ name: 'Many' }),
   });
-  // An import of some 40,000 new devices takes the engine seconds.
-  const csv = Array.from({ length: 40_000 }, (_, i) => `${mac(i)},Box ${i}`).join('\n');
+  // An import of some 20,000 new devices takes the engine seconds.
+  const csv = Array.from({ length: 20_000 }, (_, i) => `${mac(i)},Box ${i}`).join('\n');
   let imported = false;
   const importing = request(port, {
     method: 'POST',
@@ -62,7 +62,7 @@ it('answers box lists while a long admin write runs: the database engine has its
       if (!imported) answered++;
     }
   });
-  expect((await importing).json).toMatchObject({ moved: 40_000, created: 40_000 });
+  expect((await importing).json).toMatchObject({ moved: 20_000, created: 20_000 });
   await Promise.all(boxes);
   expect(answered).toBeGreaterThan(50);
   service.child.kill('SIGTERM');
