@@ -236,6 +236,15 @@ final class PackageInstall {
         }
 
         @Override
+        public boolean sessionListed() {
+            try {
+                return installer.getSessionInfo(sessionId) != null;
+            } catch (RuntimeException e) {
+                return false;
+            }
+        }
+
+        @Override
         public boolean installed() {
             if (archive == null || archive.packageName == null) return false;
             try {

@@ -11,9 +11,11 @@ package com.example.tvappstore.core;
  * started only while the app is in front (an app in the background may not start activities); otherwise it
  * is held back until the app comes back. While the installation waits for the user, the user's Back abandons
  * the session, which the platform then answers as aborted (3); once the system has taken the session over
- * (the user accepted), Android ignores the abandon and the status follows as usual. A backstop ends the wait
- * as aborted (3) when no status has come 10 minutes after the screen was shown (release that never answer a
- * screen dismissed without a choice); the time a confirmation is held back does not count.
+ * (the user accepted), Android ignores the abandon and the status follows as usual. A backstop abandons the
+ * session when no status has come 10 minutes after the screen was shown (releases that never answer a
+ * screen dismissed without a choice); the time a confirmation is held back does not count. The wait then ends
+ * as aborted (3), unless the session is still listed a grace period later: then the system has it (the user
+ * accepted, and it is still being verified), and its status is waited for, with the backstop again.
  */
 public final class InstallWait {
     /** How long a confirmation may stay unanswered once shown, before the installation counts as aborted. */
@@ -32,6 +34,9 @@ public final class InstallWait {
 
         /** Abandons the session; PackageInstaller ignores it once the system has taken the session over. */
         void abandon();
+
+        /** Whether PackageInstaller still lists the session (getSessionInfo). */
+        boolean sessionListed();
 
         /** Whether the package of this installation is now installed at the version of the file. */
         boolean installed();
@@ -128,7 +133,15 @@ public final class InstallWait {
         backstop = null;
         if (done) return;
         host.abandon();
-        finish(InstallStatus.FAILURE_ABORTED, "no answer to the confirmation in " + backstopMs / 1000 + " s");
+        // An abandoned session is answered as aborted at once; one the system has is not, and stays listed.
+        backstop = host.schedule(this::abandonGraceEnded, FINISHED_GRACE_MS);
+    }
+
+    private synchronized void abandonGraceEnded() {
+        backstop = null;
+        if (done) return;
+        if (host.sessionListed()) backstop = host.schedule(this::backstopEnded, backstopMs);
+        else finish(InstallStatus.FAILURE_ABORTED, "no answer to the confirmation in " + backstopMs / 1000 + " s");
     }
 
     private synchronized void finishedGraceEnded(boolean success) {

@@ -16,6 +16,7 @@ public class InstallWaitTest {
         boolean inFront = true;
         boolean canConfirm = true;
         boolean installed;
+        boolean listed;
 
         @Override
         public boolean inFront() {
@@ -31,6 +32,12 @@ public class InstallWaitTest {
         @Override
         public void abandon() {
             events.add("abandon");
+        }
+
+        @Override
+        public boolean sessionListed() {
+            events.add("listed " + listed);
+            return listed;
         }
 
         @Override
@@ -110,9 +117,39 @@ public class InstallWaitTest {
         assertEquals(1, host.timers.size());
         assertEquals(true, wait.awaitsUser());
         host.fireAll();
-        assertEquals("[confirm, abandon, finish 3 no answer to the confirmation in 600 s]", host.events.toString());
+        // The abandoned session is gone (its aborted status lost too): the backstop's own status.
+        assertEquals(Arrays.asList(InstallWait.FINISHED_GRACE_MS), host.delays);
+        host.fireAll();
+        assertEquals("[confirm, abandon, listed false, finish 3 no answer to the confirmation in 600 s]",
+                host.events.toString());
         wait.onStatus(0, null);
-        assertEquals(3, host.events.size());
+        assertEquals(4, host.events.size());
+    }
+
+    @Test
+    public void anAcceptedInstallStillBeingVerifiedAtTheBackstopIsWaitedFor() {
+        // Android ignores the abandon of a session the system has: it stays listed, and its status follows.
+        FakeHost host = new FakeHost();
+        host.listed = true;
+        InstallWait wait = new InstallWait(host);
+        wait.onStatus(InstallStatus.PENDING_USER_ACTION, null);
+        host.fireAll();
+        host.fireAll();
+        assertEquals(Arrays.asList(InstallWait.BACKSTOP_MS), host.delays);
+        wait.onStatus(0, null);
+        assertEquals("[confirm, abandon, listed true, finish 0]", host.events.toString());
+        assertEquals(0, host.timers.size());
+    }
+
+    @Test
+    public void theAbortedStatusOfTheBackstopsAbandonEndsTheWait() {
+        FakeHost host = new FakeHost();
+        InstallWait wait = new InstallWait(host);
+        wait.onStatus(InstallStatus.PENDING_USER_ACTION, null);
+        host.fireAll();
+        wait.onStatus(3, "Session was abandoned");
+        assertEquals("[confirm, abandon, finish 3 Session was abandoned]", host.events.toString());
+        assertEquals(0, host.timers.size());
     }
 
     @Test
