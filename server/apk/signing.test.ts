@@ -149,6 +149,21 @@ describe('reading signatures as apksigner does', () => {
     if (APKSIGNER) expect(apksigner(path).verifies).toBe(true);
   });
 
+  it('tells, and does not refuse for, a damaged v1 block beside a sound v2 signature', async () => {
+    const entries = unzipSync(readFileSync(fixture('signed-by-leaf')));
+    entries['META-INF/LEAF.RSA'] = entries['META-INF/LEAF.RSA'].subarray(0, 200);
+    const zip = zipOf(Object.entries(entries).map(([name, data]) => ({ name, data: Buffer.from(data) })));
+    const path = file(addV2Signature(zip, makeSigner()));
+    expect(await readSigning(path)).toMatchObject({
+      signatureChecked: true,
+      v1Refusal: 'damaged v1 signature block',
+    });
+    expect(await readSigning(path, { v1BesideV2: false })).toMatchObject({
+      signatureChecked: true,
+      v1Refusal: null,
+    });
+  });
+
   it('takes a v1 signature whose algorithms are unknown here as not checked', async () => {
     const entries = unzipSync(readFileSync(fixture('signed-by-leaf')));
     const block = Buffer.from(entries['META-INF/LEAF.RSA']);

@@ -109,8 +109,7 @@ export async function readSigning(path: string, { v1BesideV2 = true } = {}): Pro
     }
     const v1 = v1SignatureEntry(entries);
     if (v1) {
-      const signer = pkcs7Signer(await readEntry(file, v1));
-      if (certificate === null) certificate = signer.certificate;
+      schemes.push(1);
       const reader = {
         entries,
         file,
@@ -120,15 +119,18 @@ export async function readSigning(path: string, { v1BesideV2 = true } = {}): Pro
           return readEntryCapped(file, entry, MAX_V1_MANIFEST, `${name} is too large`);
         },
       };
-      try {
-        if ((v1BesideV2 || !checked) && (await checkJarSignature(reader, v1.name, signer, schemes)))
-          v1Checked = true;
-      } catch (error) {
-        if (!checked)
-          throw error instanceof ApkFormatError ? error : new ApkFormatError((error as Error).message);
-        v1Refusal = (error as Error).message;
-      }
-      schemes.push(1);
+      // Beside a sound v2 or v3 signature, v1 is read only where asked, and what is wrong with it only
+      // told; alone, it is the signature, and what is wrong with it refuses the package.
+      if (v1BesideV2 || !checked)
+        try {
+          const signer = pkcs7Signer(await readEntry(file, v1));
+          if (certificate === null) certificate = signer.certificate;
+          if (await checkJarSignature(reader, v1.name, signer, schemes)) v1Checked = true;
+        } catch (error) {
+          if (!checked)
+            throw error instanceof ApkFormatError ? error : new ApkFormatError((error as Error).message);
+          v1Refusal = (error as Error).message;
+        }
     }
     const abis = [
       ...new Set(
