@@ -64,6 +64,7 @@ describe('server settings', () => {
       requestLog: 'lines',
       workers: 1,
       diskReserveBytes: 512 * 1024 * 1024,
+      packageCacheBytes: 10 * 1024 ** 3,
     };
     expect(readServerSettings({})).toEqual(defaults);
     expect(readServerSettings({ PORT: '', UPLOAD_MAX_BYTES: '', FILES_BASE_URL: '', HOST: '' })).toEqual(

@@ -88,6 +88,8 @@ export interface ServerSettings {
   workers: number;
   /** DISK_RESERVE_BYTES: the space kept free on the data folder's disk; below it nothing more is stored. */
   diskReserveBytes: number;
+  /** PACKAGE_CACHE_BYTES: with DATABASE_URL, the largest size of this instance's cache of the stored files. */
+  packageCacheBytes: number;
 }
 
 /** Most processes WORKERS may ask for. */
@@ -116,6 +118,7 @@ export function readServerSettings(env: Env): ServerSettings {
     requestLog: readChoice('REQUEST_LOG', env.REQUEST_LOG, ['lines', 'counts'] as const),
     workers: readWorkers(env.WORKERS),
     diskReserveBytes: readCount('DISK_RESERVE_BYTES', env.DISK_RESERVE_BYTES, 512 * 1024 * 1024, 0),
+    packageCacheBytes: readCount('PACKAGE_CACHE_BYTES', env.PACKAGE_CACHE_BYTES, 10 * 1024 ** 3, 0),
   };
 }
 

@@ -33,6 +33,7 @@ export function serviceOptions(settings: ServerSettings, log: (line: string) => 
     newDevicesPerMinute: settings.newDevicesPerMinute,
     requestLog: settings.requestLog,
     diskReserveBytes: settings.diskReserveBytes,
+    packageCacheBytes: settings.packageCacheBytes,
     log,
   };
 }

@@ -22,6 +22,7 @@ import { openDatabase, type Database } from '../store/db.js';
 import { openDatabaseInThread } from '../store/db_thread.js';
 import { diskSpace, isStorageFull, noReserve } from '../store/disk_space.js';
 import { deviceStore } from '../store/devices.js';
+import { databaseStorage, importFiles } from '../store/database_files.js';
 import { directoryStorage, FILE_NAME, FILE_TYPES, type FileStorage } from '../store/files.js';
 import { checkTables, recordTables } from '../store/table_check.js';
 import { createAdminApi } from './admin_api.js';
@@ -93,6 +94,8 @@ export interface ServiceOptions {
   reportWaitMs?: number;
   /** How often unfinished uploads of stopped writers are looked for while the service runs. */
   uploadSweepMs?: number;
+  /** With a PostgreSQL server: the largest size of this instance's cache of the stored files. */
+  packageCacheBytes?: number;
 }
 
 // How old another writer's leftovers must be before a start removes them, when instances may share the
@@ -137,6 +140,7 @@ export async function openCatalogueService({
   freeSpace,
   reportWaitMs,
   uploadSweepMs = UPLOAD_SWEEP_MS,
+  packageCacheBytes,
 }: ServiceOptions = {}) {
   const worker = role === 'worker';
   // "memory://": nothing kept; the files go to a temporary directory.
@@ -195,7 +199,19 @@ export async function openCatalogueService({
     throw error;
   }
   const catalogue = createCatalogue(db);
-  const files = storage ?? directoryStorage(packageDir ?? join(fileDir, 'packages'));
+  // With a PostgreSQL server the files are kept in it, so that every instance serves every file; each instance
+  // caches them in its folder. The embedded database keeps them in the folder itself.
+  const inDatabase = !storage && !packageDir && databaseUrl !== undefined;
+  const files =
+    storage ??
+    (inDatabase
+      ? databaseStorage(db, join(fileDir, 'cache'), packageCacheBytes)
+      : directoryStorage(packageDir ?? join(fileDir, 'packages')));
+  if (inDatabase && !worker) {
+    const moved = await importFiles(db, join(fileDir, 'packages'));
+    if (moved)
+      log(`catalogue: moved ${moved} stored file(s) from ${join(fileDir, 'packages')} into the database`);
+  }
   const uploads = tmpDir ?? join(fileDir, 'tmp');
   // Leftovers of a stopped process: half-received uploads, packages whose rows never committed, files no row
   // refers to. In a folder of one owner all of them; in a shared one only those older than any writer.

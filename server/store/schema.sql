@@ -187,3 +187,20 @@ CREATE INDEX IF NOT EXISTS device_events_latest ON device_events (mac, id DESC);
 -- The signer's proof of key rotation (v3): SHA-256 of each certificate, oldest first, the last being
 -- signer_digest; empty without one.
 ALTER TABLE versions ADD COLUMN IF NOT EXISTS signer_lineage jsonb NOT NULL DEFAULT '[]';
+
+-- Package and icon files kept in the database (with a PostgreSQL server, so that every instance serves them):
+-- a file's chunks of 1 MiB, shown once complete. Packages do not compress: their chunks are kept as they are.
+CREATE TABLE IF NOT EXISTS stored_files (
+  name text PRIMARY KEY,
+  size bigint NOT NULL,
+  chunks integer NOT NULL DEFAULT 0,
+  complete boolean NOT NULL DEFAULT false,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE IF NOT EXISTS stored_chunks (
+  name text NOT NULL REFERENCES stored_files (name) ON DELETE CASCADE,
+  n integer NOT NULL,
+  bytes bytea NOT NULL,
+  PRIMARY KEY (name, n)
+);
+ALTER TABLE stored_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
