@@ -10,6 +10,7 @@ const ATTRIBUTE_IDS = {
   versionName: 0x0101021c,
   targetSdkVersion: 0x01010270,
   requiredSplitTypes: 0x0101064e,
+  versionCodeMajor: 0x01010576,
 };
 const TYPE_STRING = 0x03;
 const TYPE_INT_DEC = 0x10;
@@ -27,6 +28,8 @@ export interface ManifestFacts {
   requiredSplitTypes?: string;
   /** The split's name, for a test's split package. */
   split?: string;
+  /** The high 32 bits of the long version code. */
+  versionCodeMajor?: number;
 }
 
 interface Attribute {
@@ -46,6 +49,7 @@ export function binaryManifest({
   targetSdk = 30,
   requiredSplitTypes,
   split,
+  versionCodeMajor,
 }: ManifestFacts): Buffer {
   const strings = [
     ...Object.keys(ATTRIBUTE_IDS),
@@ -81,6 +85,7 @@ export function binaryManifest({
         attr('package', packageName, false),
         ...(requiredSplitTypes === undefined ? [] : [attr('requiredSplitTypes', requiredSplitTypes)]),
         ...(split === undefined ? [] : [attr('split', split, false)]),
+        ...(versionCodeMajor === undefined ? [] : [attr('versionCodeMajor', versionCodeMajor)]),
       ],
     ],
     ['uses-sdk', [attr('minSdkVersion', minSdk), attr('targetSdkVersion', targetSdk)]],

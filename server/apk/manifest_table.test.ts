@@ -11,6 +11,7 @@ import { readApk, SplitApkError, type ApkInfo } from './parse.js';
 // read by the service as Android reads them, and checked against what `aapt dump badging` says of them.
 const dir = mkdtempSync(join(tmpdir(), 'manifest-table-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let generated = 0;
 
 type Row = [string, string, Partial<ApkInfo> | RegExp];
 const TABLE: Row[] = [
@@ -77,6 +78,11 @@ describe('manifests read as Android reads them', () => {
       /\(android:requiredSplitTypes="base__abi,base__density"\)/,
     ],
     ['takes an empty split name as the base', { split: '' }, null],
+    [
+      'refuses a long version code above 2^53',
+      { versionCodeMajor: 1 << 21 },
+      /has a version code above 2\^53/,
+    ],
   ])('%s', async (_name, extra, refusal) => {
     const manifest = binaryManifest({
       packageName: 'org.peer.types',
@@ -85,7 +91,7 @@ describe('manifests read as Android reads them', () => {
       label: 'Peer',
       ...extra,
     });
-    const path = join(dir, `types-${refusal ? 'refused' : 'taken'}.apk`);
+    const path = join(dir, `generated-${generated++}.apk`);
     writeFileSync(path, zipOf([{ name: 'AndroidManifest.xml', data: manifest }]));
     if (refusal) await expect(readApk(path)).rejects.toThrow(refusal);
     else await expect(readApk(path)).resolves.toMatchObject({ packageName: 'org.peer.types' });
