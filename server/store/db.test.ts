@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
 import { freshPostgres } from '../testing/fresh_postgres.js';
@@ -27,6 +29,20 @@ it('makes a new directory database with small buffers, and opens it again with i
   } finally {
     await again.close();
   }
+});
+
+it("makes a new directory database in a process started in another folder (a service manager's)", async () => {
+  const dataDir = join(dir, 'elsewhere');
+  const script = `const { openDatabase } = await import(${JSON.stringify(new URL('./db.ts', import.meta.url).href)});
+    const db = await openDatabase({ dataDir: ${JSON.stringify(dataDir)} });
+    console.log((await db.query('SHOW shared_buffers')).rows[0].shared_buffers);
+    await db.close();`;
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', import.meta.resolve('tsx'), '--input-type=module', '-e', script],
+    { cwd: tmpdir() },
+  );
+  expect(stdout.trim()).toBe('16MB');
 });
 
 it('opens an up-to-date PostgreSQL database while another connection reads its tables in a transaction', async () => {
