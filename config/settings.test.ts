@@ -65,6 +65,7 @@ describe('server settings', () => {
       workers: 1,
       diskReserveBytes: 512 * 1024 * 1024,
       packageCacheBytes: 10 * 1024 ** 3,
+      eventRetentionDays: 90,
     };
     expect(readServerSettings({})).toEqual(defaults);
     expect(readServerSettings({ PORT: '', UPLOAD_MAX_BYTES: '', FILES_BASE_URL: '', HOST: '' })).toEqual(

@@ -90,6 +90,8 @@ export interface ServerSettings {
   diskReserveBytes: number;
   /** PACKAGE_CACHE_BYTES: with DATABASE_URL, the largest size of this instance's cache of the stored files. */
   packageCacheBytes: number;
+  /** EVENT_RETENTION_DAYS: device events received longer ago are pruned daily. */
+  eventRetentionDays: number;
 }
 
 /** Most processes WORKERS may ask for. */
@@ -119,6 +121,7 @@ export function readServerSettings(env: Env): ServerSettings {
     workers: readWorkers(env.WORKERS),
     diskReserveBytes: readCount('DISK_RESERVE_BYTES', env.DISK_RESERVE_BYTES, 512 * 1024 * 1024, 0),
     packageCacheBytes: readCount('PACKAGE_CACHE_BYTES', env.PACKAGE_CACHE_BYTES, 10 * 1024 ** 3, 0),
+    eventRetentionDays: readCount('EVENT_RETENTION_DAYS', env.EVENT_RETENTION_DAYS, 90, 1),
   };
 }
 

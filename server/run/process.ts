@@ -34,6 +34,7 @@ export function serviceOptions(settings: ServerSettings, log: (line: string) => 
     requestLog: settings.requestLog,
     diskReserveBytes: settings.diskReserveBytes,
     packageCacheBytes: settings.packageCacheBytes,
+    eventRetentionDays: settings.eventRetentionDays,
     log,
   };
 }

@@ -96,6 +96,9 @@ export interface ServiceOptions {
   uploadSweepMs?: number;
   /** With a PostgreSQL server: the largest size of this instance's cache of the stored files. */
   packageCacheBytes?: number;
+  /** Device events received longer ago than this are pruned, at start and then every pruneEveryMs. */
+  eventRetentionDays?: number;
+  pruneEveryMs?: number;
 }
 
 // How old another writer's leftovers must be before a start removes them, when instances may share the
@@ -103,6 +106,9 @@ export interface ServiceOptions {
 const SHARED_UPLOAD_AGE_MS = 2 * 60 * 60 * 1000;
 const SHARED_FILE_AGE_MS = 10 * 60 * 1000;
 const UPLOAD_PART = /^upload-[0-9a-f]{16}\.part$/;
+/** How long device events are kept (EVENT_RETENTION_DAYS), and how often older ones are pruned. */
+export const EVENT_RETENTION_DAYS = 90;
+export const PRUNE_EVERY_MS = 24 * 60 * 60 * 1000;
 /** How often unfinished uploads older than SHARED_UPLOAD_AGE_MS are looked for while the service runs. */
 export const UPLOAD_SWEEP_MS = 10 * 60 * 1000;
 
@@ -141,6 +147,8 @@ export async function openCatalogueService({
   reportWaitMs,
   uploadSweepMs = UPLOAD_SWEEP_MS,
   packageCacheBytes,
+  eventRetentionDays = EVENT_RETENTION_DAYS,
+  pruneEveryMs = PRUNE_EVERY_MS,
 }: ServiceOptions = {}) {
   const worker = role === 'worker';
   // "memory://": nothing kept; the files go to a temporary directory.
@@ -235,6 +243,23 @@ export async function openCatalogueService({
         );
       }, uploadSweepMs);
   uploadSweep?.unref();
+  // Old device events go, once at start and then daily (the time received is the service's own clock).
+  let pruning: Promise<void> = Promise.resolve();
+  const prune = () =>
+    (pruning = pruning.then(() =>
+      catalogue.pruneEvents(new Date(Date.now() - eventRetentionDays * 86_400_000)).then(
+        (removed) => {
+          if (removed)
+            log(
+              `catalogue: removed ${removed} device event(s) older than ${eventRetentionDays} days (EVENT_RETENTION_DAYS)`,
+            );
+        },
+        (error: Error) => log(`catalogue: pruning old device events failed: ${error.message}`),
+      ),
+    ));
+  const pruneTimer = worker ? undefined : setInterval(() => void prune(), pruneEveryMs);
+  pruneTimer?.unref();
+  if (!worker) void prune();
   const auth = await createAuth({
     catalogue,
     adminPassword,
@@ -336,6 +361,8 @@ export async function openCatalogueService({
     /** Writes the visits not yet written, closes the database and gives the data folder up. */
     async close() {
       try {
+        clearInterval(pruneTimer);
+        await pruning;
         await reports.idle();
         await box.close();
         // What the next start checks the tables against (nothing writes in between).
@@ -343,6 +370,7 @@ export async function openCatalogueService({
         await catalogue.close();
       } finally {
         clearInterval(uploadSweep);
+        clearInterval(pruneTimer);
         space.close();
         await lock?.release();
       }

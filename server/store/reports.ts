@@ -11,6 +11,8 @@ import { iso } from './rows.js';
 
 /** Events kept per box (the newest). */
 export const EVENTS_KEPT = 100;
+/** Events removed by one statement of a prune: a prune of millions holds no table for long. */
+const PRUNE_SLICE = 10_000;
 
 /** The latest outcome a box had with one version of a package. */
 export interface Outcome {
@@ -164,6 +166,22 @@ export function reportStore(db: Database) {
 
   return {
     recordReports,
+
+    /** Removes the events received before `before`, a slice at a time; returns how many. */
+    async pruneEvents(before: Date): Promise<number> {
+      let removed = 0;
+      for (;;) {
+        const rows = (
+          await db.query(
+            `DELETE FROM device_events WHERE id IN (
+              SELECT id FROM device_events WHERE received_at < $1 LIMIT $2) RETURNING 1 AS gone`,
+            [before, PRUNE_SLICE],
+          )
+        ).rows;
+        removed += rows.length;
+        if (rows.length < PRUNE_SLICE) return removed;
+      }
+    },
 
     /** Records one report of a box (creating the device if the service does not know it yet). */
     recordReport: (mac: string, report: DeviceReport, receivedAt = new Date()) =>

@@ -204,3 +204,6 @@ CREATE TABLE IF NOT EXISTS stored_chunks (
   PRIMARY KEY (name, n)
 );
 ALTER TABLE stored_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
+
+-- Events older than EVENT_RETENTION_DAYS (by the time received) are pruned daily.
+CREATE INDEX IF NOT EXISTS device_events_received ON device_events (received_at);
