@@ -51,6 +51,26 @@ function file(bytes: Buffer): string {
   return path;
 }
 
+// A copy whose APK Signing Block keeps every pair but the v3 one (the block starts where it did, so the v2
+// digest, over the entries, the directory and the end record naming that start, still holds).
+function withoutV3(bytes: Buffer): Buffer {
+  const eocd = bytes.lastIndexOf(Buffer.from('504b0506', 'hex'));
+  const central = bytes.readUInt32LE(eocd + 16);
+  const blockStart = central - Number(bytes.readBigUInt64LE(central - 24)) - 8;
+  const pairs: Buffer[] = [];
+  for (let at = blockStart + 8; at < central - 24;) {
+    const length = Number(bytes.readBigUInt64LE(at));
+    if (bytes.readUInt32LE(at + 8) !== 0xf05368c0) pairs.push(bytes.subarray(at, at + 8 + length));
+    at += 8 + length;
+  }
+  const size = Buffer.alloc(8);
+  size.writeBigUInt64LE(BigInt(pairs.reduce((sum, pair) => sum + pair.length, 0) + 24));
+  const block = Buffer.concat([size, ...pairs, size, Buffer.from('APK Sig Block 42')]);
+  const copy = Buffer.concat([bytes.subarray(0, blockStart), block, bytes.subarray(central)]);
+  copy.writeUInt32LE(blockStart + block.length, copy.lastIndexOf(Buffer.from('504b0506', 'hex')) + 16);
+  return copy;
+}
+
 // signed-by-leaf with its MANIFEST.MF edited, zipped again.
 function withManifest(edit: (text: string) => string): Buffer {
   const entries = unzipSync(readFileSync(fixture('signed-by-leaf')));
@@ -111,6 +131,11 @@ describe('reading signatures as apksigner does', () => {
       'a v1+v2+v3 package stripped of its v2 and v3 signatures',
       () => stripped(readFileSync(fixture('rotation-1'))),
       /^its v1 \(JAR\) signature says the package was signed with v2 too, which is missing/,
+    ],
+    [
+      'a rotated package stripped of its v3 signature',
+      () => withoutV3(readFileSync(fixture('rotation-2'))),
+      /^its APK Signature Scheme v2 signature says the package was signed with v3 too, which is missing/,
     ],
     [
       'a v1-only package whose manifest section of an entry was changed',

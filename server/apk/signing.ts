@@ -18,6 +18,9 @@ const SCHEME_IDS = new Map([
 const SCHEME_NAMES: Record<number, string> = { 2: 'APK Signature Scheme v2', 3: 'APK Signature Scheme v3' };
 // The v3 signed data's attribute that holds the proof of key rotation.
 const PROOF_OF_ROTATION = 0x3ba06f8c;
+// The v2 signed data's attribute naming a newer scheme the package is also signed with (so that its block
+// cannot be stripped to fall back on v2).
+const STRIPPING_PROTECTION = 0xbeeff00d;
 // A signature block file of v1 signing is small; anything far larger is not one. Its .SF and MANIFEST.MF list
 // every entry.
 const MAX_V1_BLOCK = 1 << 20;
@@ -90,6 +93,7 @@ export async function readSigning(path: string, { v1BesideV2 = true } = {}): Pro
     let checked = false;
     let v1Checked = false;
     let v1Refusal: string | null = null;
+    const alsoSignedWith = new Set<number>();
     const { pairs, start } = await readSigningBlock(file, eocd.centralOffset);
     const contents = new ContentDigests(file, size, start, eocd);
     for (const [id, value] of pairs) {
@@ -99,6 +103,7 @@ export async function readSigning(path: string, { v1BesideV2 = true } = {}): Pro
       const signers = readSigners(value, scheme);
       for (const signer of signers)
         if (await checkSigner(signer, contents, SCHEME_NAMES[scheme])) checked = true;
+      for (const signer of signers) for (const newer of signer.alsoSignedWith) alsoSignedWith.add(newer);
       // The newest scheme names the current signer (v3 can rotate keys); of v3's signers, the one for the
       // newest platforms.
       if (scheme === 3 || certificate === null) {
@@ -107,6 +112,11 @@ export async function readSigning(path: string, { v1BesideV2 = true } = {}): Pro
         lineage = current.lineage.map((node) => node.certificate);
       }
     }
+    for (const newer of alsoSignedWith)
+      if (!schemes.includes(newer))
+        throw new ApkFormatError(
+          `its APK Signature Scheme v2 signature says the package was signed with v${newer} too, which is missing (stripped)`,
+        );
     const v1 = v1SignatureEntry(entries);
     if (v1) {
       schemes.push(1);
@@ -263,6 +273,8 @@ interface BlockSigner {
   maxSdk: number;
   /** The v3 proof of rotation, oldest key first; empty without one. */
   lineage: LineageNode[];
+  /** The newer schemes (3) a v2 signer says the package is also signed with. */
+  alsoSignedWith: number[];
 }
 
 // A signer: signed data (digests, certificates, [v3: min and max SDK], attributes), [v3: min and max SDK],
@@ -284,9 +296,13 @@ function readSigners(value: Buffer, scheme: number): BlockSigner[] {
       inner += 8;
     }
     let lineage: LineageNode[] = [];
-    for (const attribute of sequence(prefixed(signedData, inner)))
-      if (attribute.length >= 4 && attribute.readUInt32LE(0) === PROOF_OF_ROTATION)
-        lineage = readLineage(attribute.subarray(4));
+    const alsoSignedWith: number[] = [];
+    for (const attribute of sequence(prefixed(signedData, inner))) {
+      const id = attribute.length >= 4 ? attribute.readUInt32LE(0) : 0;
+      if (scheme === 3 && id === PROOF_OF_ROTATION) lineage = readLineage(attribute.subarray(4));
+      if (scheme === 2 && id === STRIPPING_PROTECTION && attribute.length >= 8)
+        alsoSignedWith.push(attribute.readUInt32LE(4));
+    }
     if (certificates.length === 0) throw new ApkFormatError('an APK signature without a certificate');
     return {
       signedData,
@@ -296,6 +312,7 @@ function readSigners(value: Buffer, scheme: number): BlockSigner[] {
       publicKey,
       maxSdk,
       lineage,
+      alsoSignedWith,
     };
   });
   if (signers.length === 0) throw new ApkFormatError('an APK signature block without a signer');
