@@ -308,6 +308,25 @@ export function describePlatformContract(
       expect(await platform.installedPackages([])).toEqual({});
     });
 
+    it("tells whether an installed package's signer is among those asked about, or that it cannot tell", async () => {
+      const { platform } = await start({
+        installed: [
+          {
+            packageName: 'com.example.signed',
+            versionCode: 5,
+            versionName: '5.0',
+            signers: ['c'.repeat(64)],
+          },
+          { packageName: 'com.example.unsigned', versionCode: 1, versionName: null },
+        ],
+      });
+      const ask = platform.signerMatches!;
+      expect(await ask('com.example.signed', ['b'.repeat(64), 'c'.repeat(64)])).toBe(true);
+      expect(await ask('com.example.signed', ['b'.repeat(64)])).toBe(false);
+      expect(await ask('com.example.unsigned', ['b'.repeat(64)])).toBeNull();
+      expect(await ask('com.example.absent', ['b'.repeat(64)])).toBeNull();
+    });
+
     it('counts a package installed with status 0 under the name and version its manifest gives', async () => {
       const { platform, docs } = await start({
         installed: [{ packageName: SETTINGS_PACKAGE.packageName, versionCode: 100, versionName: '7.0' }],
