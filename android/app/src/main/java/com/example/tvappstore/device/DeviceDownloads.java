@@ -8,6 +8,8 @@ import com.example.tvappstore.core.StreamDownload;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import java.io.IOException;
+import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
 
 /**
  * Streamed package downloads for the page: the body goes to a file in the documents directory, the head and
@@ -18,6 +20,8 @@ import java.io.IOException;
  */
 final class DeviceDownloads {
     private final Downloads downloads;
+    // The ids of this page's downloads under way: the registry is the process's.
+    private final Set<String> mine = ConcurrentHashMap.newKeySet();
     private final DeviceFiles files;
     private final PageEvents events;
     private final ForegroundHold hold;
@@ -54,7 +58,9 @@ final class DeviceDownloads {
             return;
         }
         ForegroundHold.Token token = hold.acquire();
-        if (!downloads.start(request, new Events(id), new Answer(call, hold, token))) {
+        mine.add(id);
+        if (!downloads.start(request, new Events(id), new Answer(call, hold, token, () -> mine.remove(id)))) {
+            mine.remove(id);
             token.release();
             call.reject("download already in progress");
         }
@@ -67,7 +73,7 @@ final class DeviceDownloads {
 
     /** Cancels every download under way (the page that started them, which alone installs them, is gone). */
     void cancelAll() {
-        downloads.cancelAll();
+        for (String id : mine) downloads.cancel(id);
     }
 
     /** A download's head and chunks, as events for the page. */
@@ -101,15 +107,18 @@ final class DeviceDownloads {
         private final PluginCall call;
         private final ForegroundHold hold;
         private final ForegroundHold.Token token;
+        private final Runnable ended;
 
-        Answer(PluginCall call, ForegroundHold hold, ForegroundHold.Token token) {
+        Answer(PluginCall call, ForegroundHold hold, ForegroundHold.Token token, Runnable ended) {
             this.call = call;
             this.hold = hold;
             this.token = token;
+            this.ended = ended;
         }
 
         @Override
         public void onResult(StreamDownload.Result result) {
+            ended.run();
             // A whole body goes on to the installer, under the same hold (a new foreground service could not
             // be started once the user has gone Home); a stopped one ends here.
             if (result.ended()) hold.handOver(token);
@@ -125,6 +134,7 @@ final class DeviceDownloads {
 
         @Override
         public void onFailure(String reason) {
+            ended.run();
             token.release();
             call.reject(reason);
         }
