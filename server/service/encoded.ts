@@ -33,8 +33,8 @@ const BROTLI = {
   },
 };
 
-/** Wraps body bytes; nothing is compressed until a coding is asked for. */
-export function encodedBody(identity: Buffer): EncodedBody {
+/** Wraps body bytes; nothing is compressed until a coding is asked for (made: told each coding's size). */
+export function encodedBody(identity: Buffer, made_?: (bytes: number) => void): EncodedBody {
   const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
   const made: Partial<Record<Coding, Buffer>> = { identity };
   const making: Partial<Record<Coding, Promise<Buffer>>> = {};
@@ -45,7 +45,10 @@ export function encodedBody(identity: Buffer): EncodedBody {
       const bytes = made[coding];
       if (bytes) return bytes;
       return (making[coding] ??= (coding === 'br' ? brotliAsync(identity, BROTLI) : gzipAsync(identity)).then(
-        (result) => (made[coding] = result),
+        (result) => {
+          made_?.(result.length);
+          return (made[coding] = result);
+        },
         // A coding that cannot be made is not asked for again; those clients get the plain bytes.
         () => (made[coding] = identity),
       ));

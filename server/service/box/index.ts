@@ -9,8 +9,9 @@ import { send } from '../../edge/answers.js';
 import { printableText, requestCounter, type RequestLogMode } from '../../edge/log.js';
 import type { Catalogue } from '../../store/catalogue.js';
 import { DatabaseUnavailableError } from '../../store/errors.js';
-import { encodedBody, sendEncoded, type EncodedBody } from '../encoded.js';
-import { boxEntry, resolveList, rolloutKey } from '../lists.js';
+import { sendEncoded, type EncodedBody } from '../encoded.js';
+import { boxEntry, resolveList, rolloutKey, type Listed } from '../lists.js';
+import { contentKey } from './list_cache.js';
 import { NEW_DEVICES_PER_MINUTE, newDeviceAdmission } from './admission.js';
 import { boxSnapshot, type BoxState } from './snapshot.js';
 import { visitBatches } from './visits.js';
@@ -38,6 +39,8 @@ export interface BoxServiceOptions {
   visits?: Pick<Catalogue, 'recordSeen'>;
   /** While this says so, visits are kept in memory, not written (the database's disk is at its reserve). */
   holdVisits?: () => boolean;
+  /** The bytes of lists a generation keeps (LIST_CACHE_BYTES). */
+  listCacheBytes?: number;
 }
 
 export function createBoxService({
@@ -53,6 +56,7 @@ export function createBoxService({
   requestCount,
   visits = catalogue,
   holdVisits,
+  listCacheBytes,
 }: BoxServiceOptions) {
   const counter =
     requestLog !== 'counts' ? null : requestCount ? { count: requestCount, close() {} } : requestCounter(log);
@@ -62,6 +66,7 @@ export function createBoxService({
     refreshMs,
     slowMs,
     replaced: (before) => batches.keepUnwritten(before),
+    listCacheBytes,
   });
   const batches = visitBatches({ visits, log, flushMs, flushAt, latest: snapshot.latest, hold: holdVisits });
   const admitNewDevice = newDeviceAdmission({
@@ -90,14 +95,21 @@ export function createBoxService({
       if (record && place !== undefined) batches.record(now, place, mac);
     }
     const own = mac !== null && now.index.deviceTargets.has(mac);
+    // Which list: resolved once per group (or MAC), place in the rollouts and files' base, then kept by its
+    // content, so that all who get the same apps share it.
     const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)} ${filesBase}`;
-    let body = now.lists.get(key);
+    let content = now.listKeys.get(key);
+    let resolved: Listed[] | undefined;
+    if (content === undefined) {
+      resolved = resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac });
+      content = contentKey(resolved, filesBase);
+      now.listKeys.set(key, content);
+    }
+    let body = now.lists.get(content);
     if (!body) {
-      const entries = resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac }).map(
-        (item) => boxEntry(item, filesBase),
-      );
-      body = encodedBody(Buffer.from(JSON.stringify({ app_list: entries } satisfies BoxList)));
-      now.lists.set(key, body);
+      resolved ??= resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac });
+      const entries = resolved.map((item) => boxEntry(item, filesBase));
+      body = now.lists.make(content, Buffer.from(JSON.stringify({ app_list: entries } satisfies BoxList)));
     }
     return { body, groupId, known: mac !== null && now.devices.has(mac) };
   }
@@ -167,6 +179,11 @@ export function createBoxService({
     invalidate: snapshot.invalidate,
     /** Reads the catalogue again now, without waiting for a request (after a change made elsewhere). */
     reload: snapshot.reload,
+    /** The cached lists of the current generation: how many, and their bytes. */
+    listCache: () => {
+      const lists = snapshot.latest()?.lists;
+      return { lists: lists?.size ?? 0, bytes: lists?.bytes ?? 0 };
+    },
     /** Writes the visits not yet written. */
     flush: batches.flush,
     /** Stops the timer and writes the visits not yet written (trying again a few times). */

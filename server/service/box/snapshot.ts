@@ -3,8 +3,8 @@
 // (looked at again after a pause that doubles up to MAX_BACKOFF_MS). Ages and pauses go by the monotonic
 // clock: a wall clock stepped back would keep a look "recent", or a pause going, for the size of the step.
 import type { Catalogue } from '../../store/catalogue.js';
-import type { EncodedBody } from '../encoded.js';
 import { indexSnapshot, type ListIndex } from '../lists.js';
+import { listCache, type ListCache } from './list_cache.js';
 
 // Longest pause between looks at a database that does not answer.
 const MAX_BACKOFF_MS = 10_000;
@@ -21,7 +21,9 @@ export interface BoxState {
   visitAt: number[];
   /** The places whose visitAt is set. */
   visited: number[];
-  lists: Map<string, EncodedBody>;
+  /** Each list's content by group (or MAC), place in the rollouts and files' base. */
+  listKeys: Map<string, string>;
+  lists: ListCache;
   listed: Map<string, Map<string, number>>;
 }
 
@@ -35,9 +37,18 @@ export interface SnapshotOptions {
   refreshMs: number;
   slowMs: number;
   replaced: (before: BoxState) => void;
+  /** The bytes of lists a generation keeps. */
+  listCacheBytes?: number;
 }
 
-export function boxSnapshot({ catalogue, log, refreshMs, slowMs, replaced }: SnapshotOptions) {
+export function boxSnapshot({
+  catalogue,
+  log,
+  refreshMs,
+  slowMs,
+  replaced,
+  listCacheBytes,
+}: SnapshotOptions) {
   let state: BoxState | null = null;
   let loading: Promise<void> | null = null;
   let loadingSince = 0;
@@ -59,7 +70,8 @@ export function boxSnapshot({ catalogue, log, refreshMs, slowMs, replaced }: Sna
       groupIds: snapshot.devices.map((row) => row.group_id),
       visitAt: new Array<number>(macs.length).fill(0),
       visited: [],
-      lists: new Map(),
+      listKeys: new Map(),
+      lists: listCache(listCacheBytes),
       listed: new Map(),
     };
     if (before) replaced(before);
