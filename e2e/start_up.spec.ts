@@ -203,10 +203,14 @@ test('a tile tapped as soon as the first tile is drawn is selected: its download
   expect(selections(lines)).toEqual(['App 1', `downloadFile from ${server.url}demo/packages/sky-video.apk`]);
 });
 
-test('taps and keys on the first screen are acted on in order once the app has taken over; a tap on the busy mask does nothing', async ({
+test('taps and keys on the first screen are acted on in order once the app has taken over; a tap beside the tiles does nothing', async ({
   page,
 }) => {
-  server = await startAppServer({ profile: { mac: MAC, permissions: ALL_GRANTED }, apps: apps(30) });
+  // Installed without a dialog, which would take the focus the tap gave.
+  server = await startAppServer({
+    profile: { mac: MAC, permissions: ALL_GRANTED, installer: 0 },
+    apps: apps(30),
+  });
   const lines = collectDebugLines(page);
   const packages = packageRequests(page);
   await page.addInitScript(PAGE_PROBES);
