@@ -115,6 +115,7 @@ export class FirstScreen {
   // Whether the frame that shows the notice has begun.
   private busyDrawn = false;
   private readonly icons: HTMLImageElement[] = [];
+  private tile: HTMLElement | null = null;
   // Each drawn tile's cell, with its index in the list.
   private readonly cells = new WeakMap<Node, number>();
 
@@ -230,29 +231,13 @@ export class FirstScreen {
     const fragment = document.createDocumentFragment();
     for (let i = first * GRID_ROWS; i < Math.min(list.length, (last + 1) * GRID_ROWS); i++) {
       const { column, row } = cellOf(i);
-      const cell = div('fs-cell');
+      const cell = this.newTile();
       cell.style.cssText = `grid-column: ${column + 1}; grid-row: ${row + 1}`;
-      const clip = div(
-        'fs-clip',
-        div('fs-decorated', div('fs-actual', div('fs-key-focus', div('fs-tap', div('fs-tile', cell))))),
-      );
-      const tick = document.createElement('span');
-      tick.className = 'fs-tick';
-      tick.textContent = ' ';
-      clip.appendChild(tick);
-      const column_ = div('fs-column', clip);
-      const icon = document.createElement('img');
-      icon.className = 'fs-icon';
-      icon.alt = '';
-      icon.setAttribute('decoding', 'async');
+      const icon = cell.querySelector('img') as HTMLImageElement;
       if (i === 0) icon.setAttribute('elementtiming', FIRST_TILE_TIMING);
       icon.addEventListener('error', () => icon.classList.add('failed'));
       icon.src = iconSource(list[i].iconUrl);
-      column_.appendChild(icon);
-      div('fs-gap', column_);
-      const name = div('fs-name', column_);
-      name.dir = 'auto';
-      name.textContent = drawnLabel(list[i].appName);
+      (cell.querySelector('.fs-name') as HTMLElement).textContent = drawnLabel(list[i].appName);
       this.icons.push(icon);
       this.cells.set(cell, i);
       fragment.appendChild(cell);
@@ -306,6 +291,31 @@ export class FirstScreen {
       if (index !== undefined) return index;
     }
     return null;
+  }
+
+  // An empty tile, copied from one made once: copying a subtree costs less than making its nodes one by one.
+  private newTile(): HTMLElement {
+    if (!this.tile) {
+      const cell = div('fs-cell');
+      const clip = div(
+        'fs-clip',
+        div('fs-decorated', div('fs-actual', div('fs-key-focus', div('fs-tap', div('fs-tile', cell))))),
+      );
+      const tick = document.createElement('span');
+      tick.className = 'fs-tick';
+      tick.textContent = ' ';
+      clip.appendChild(tick);
+      const column = div('fs-column', clip);
+      const icon = document.createElement('img');
+      icon.className = 'fs-icon';
+      icon.alt = '';
+      icon.setAttribute('decoding', 'async');
+      column.appendChild(icon);
+      div('fs-gap', column);
+      div('fs-name', column).dir = 'auto';
+      this.tile = cell;
+    }
+    return this.tile.cloneNode(true) as HTMLElement;
   }
 
   /** Takes the first screen away, styles and all. */
