@@ -67,7 +67,9 @@ export async function fetchAppList(
     if (!isObject(json)) throw new TypeError(`the response is ${jsonTypePhrase(json)}, not an object`);
     const apps = hasOwn(json, LIST_KEY) ? json[LIST_KEY] : undefined;
     if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonTypePhrase(apps)}, not an array`);
-    for (const [index, element] of apps.entries()) {
+    // Indexed: a long list is read once, cold, before the first screen, where an iterator per entry costs.
+    for (let index = 0; index < apps.length; index++) {
+      const element: unknown = apps[index];
       if (!isObject(element))
         throw new TypeError(`"app_list"[${index}] is ${jsonTypePhrase(element)}, not an object`);
       list.push(AppInfoModel.fromJson(element));
