@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { checkCatalogueBaseUrl, checkTimeoutSeconds } from './config/settings.js';
+import { FIRST_SCREEN_STYLES, FIRST_SCREEN_STYLES_ID } from './src/screen/first_screen_styles.js';
 
 /**
  * The oldest engine the app runs on: Android TV boxes ship Android System WebViews from Chrome 69 on. Syntax
@@ -99,6 +100,24 @@ function earlyRequests(define: Record<string, string>): Plugin {
   };
 }
 
+// The first screen's styles in the app's page itself, so that they are parsed with the page rather than when
+// start-up draws (src/screen/first_screen_styles.ts); every build of the app's page has them.
+function firstScreenStyles(): Plugin {
+  return {
+    name: 'first-screen-styles',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, { filename }) {
+        if (filename.replace(/\\/g, '/').endsWith('/admin/index.html')) return html;
+        if (FIRST_SCREEN_STYLES.includes('</')) throw new Error('first screen styles: they close their tag');
+        if (!html.includes('</body>')) throw new Error('index.html: the end of the body was not found');
+        const tag = `<style id="${FIRST_SCREEN_STYLES_ID}">${FIRST_SCREEN_STYLES.trim()}</style>`;
+        return html.replace('</body>', `  ${tag}\n  </body>`);
+      },
+    },
+  };
+}
+
 // Start-up's code is imported by the page's module only once the head has sent its requests (so that it is
 // evaluated after them), but fetched and compiled from the start: a modulepreload of its chunk and of what
 // that chunk imports, right after the page's module, and of the early module of the backend this build's
@@ -157,10 +176,10 @@ export default defineConfig(({ mode }) => ({
   // The Android shell's page has no profile to fetch and its MAC and HTTP are native: no early requests.
   plugins:
     mode === 'journeys'
-      ? [journeysEntry(), earlyRequests(define), preloadStartUp('emulated')]
+      ? [journeysEntry(), earlyRequests(define), firstScreenStyles(), preloadStartUp('emulated')]
       : mode === 'android'
-        ? [deviceEntry(), preloadStartUp('android')]
-        : [earlyRequests(define), preloadStartUp('emulated')],
+        ? [deviceEntry(), firstScreenStyles(), preloadStartUp('android')]
+        : [earlyRequests(define), firstScreenStyles(), preloadStartUp('emulated')],
   build: {
     // Every engine the app runs on (Chrome 66 on) preloads modules itself; the polyfill would only cost bytes.
     modulePreload: { polyfill: false },
