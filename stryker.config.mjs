@@ -18,15 +18,18 @@ export default {
     '!server/start.ts',
     '!src/**/*.d.ts',
   ],
+  // Anchored at the root (src/platform/android/ is source the sandbox needs); the Android project's sources
+  // come along too, as tests read the Java core, but not what its builds leave.
   ignorePatterns: [
-    'android',
-    'dist',
-    'dist-journeys',
-    'dist-faults',
-    'dist-android',
-    'test-results',
-    'playwright-report',
-    '.cache',
+    '/android/**/build/',
+    '/android/.gradle/',
+    '/dist',
+    '/dist-journeys',
+    '/dist-faults',
+    '/dist-android',
+    '/test-results',
+    '/playwright-report',
+    '/.cache',
   ],
   coverageAnalysis: 'perTest',
   // The machine is shared: four test processes at most.
