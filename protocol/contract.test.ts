@@ -9,6 +9,7 @@ import { boxEntry } from '../server/service/lists.js';
 import { readReport } from '../server/service/device_report.js';
 import { AppInfoModel, type AppInfoJson } from '../src/catalogue/app_info_model.js';
 import { DeviceReport } from '../src/catalogue/device_report.js';
+import type { InstalledVersion } from '../src/platform/contract.js';
 import { ROLES, type Role } from './admin_api.js';
 import { RECORD_FIELDS, type BoxListEntry, type RecordField } from './box_list.js';
 import {
@@ -87,6 +88,11 @@ describe('the list entry', () => {
 });
 
 describe('the device report', () => {
+  it("carries what the device's platform answers of an installed package, and nothing else", () => {
+    type Flat<T> = { [K in keyof T]: T[K] };
+    expectTypeOf<Flat<InstalledVersion & { packageName: string }>>().toEqualTypeOf<Flat<InstalledEntry>>();
+  });
+
   it('the app sends is what the service reads, field for field', async () => {
     const bodies: string[] = [];
     const paths: string[] = [];
