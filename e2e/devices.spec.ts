@@ -96,4 +96,34 @@ test.describe('devices', () => {
     expect(lines).toHaveLength(10_002);
     expect(lines.some((line) => line.startsWith(`${asked},`))).toBe(true);
   });
+
+  test('"select all that match" without a filter says every device as {"all": true}, as the service needs', async ({
+    page,
+  }) => {
+    await page.goto(`${server.url}admin/`);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('link', { name: 'Devices', exact: true }).click();
+    // 10,000 imported, and the box that asked when the journey before ran.
+    const total = ((await (await api('GET', 'devices?limit=1')).json()) as { total: number }).total;
+    await expect(page.getByText(`1–100 of ${total}`)).toBeVisible();
+    await page.getByLabel('Select all on this page').check();
+    await page.getByRole('button', { name: `Select all ${total} that match` }).click();
+    await page.getByLabel('Move them to').selectOption({ label: 'Hall' });
+    const bulk: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/admin/api/devices/bulk')) bulk.push(r.postData() ?? '');
+    });
+    await page.getByRole('button', { name: `Move ${total} device(s)` }).click();
+    await expect(
+      page.getByRole('status').filter({ hasText: `Moved ${total} device(s) to Hall.` }),
+    ).toBeVisible();
+    expect(bulk.map((body) => JSON.parse(body))).toEqual([
+      { action: 'move', filter: { all: true }, groupId: 2 },
+    ]);
+    const audit = (await (await api('GET', 'audit?action=device_bulk_move')).json()) as {
+      entries: { detail: { filter: unknown } }[];
+    };
+    expect(audit.entries[0].detail.filter).toEqual({ all: true });
+  });
 });

@@ -193,8 +193,11 @@ export const DEVICE_FILTER_KEYS = [
 ] as const;
 /** One of the filter's keys. */
 export type DeviceFilterKey = (typeof DEVICE_FILTER_KEYS)[number];
-/** A device filter as a bulk change sends it. */
-export type DeviceFilterQuery = Partial<Record<DeviceFilterKey, string | number>>;
+/**
+ * A device filter as a bulk change sends it: at least one key, each with a value that narrows the match; every
+ * device is only ever {"all": true}, alone.
+ */
+export type DeviceFilterQuery = Partial<Record<DeviceFilterKey, string | number>> | { all: true };
 
 /** A page of the device list (GET devices). */
 export interface DevicePage {

@@ -38,6 +38,7 @@ describe('the devices filter', () => {
     const view = viewFromForm(form({ group: '2', installedVersion: '3' }));
     expect(pageQuery(view, 0).toString()).toBe('group=2&sort=mac&order=asc&limit=100&offset=0');
     expect(bulkFilter(view)).toEqual({ group: 2 });
-    expect(bulkFilter(ALL_DEVICES)).toEqual({});
+    // Every device only when it is said so: the service refuses {}.
+    expect(bulkFilter(ALL_DEVICES)).toEqual({ all: true });
   });
 });

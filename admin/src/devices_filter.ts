@@ -84,10 +84,13 @@ export function pageQuery(view: DeviceView, offset: number): URLSearchParams {
   return params;
 }
 
-/** The filter as a bulk change sends it: texts stay texts, the rest are numbers. */
+/**
+ * The filter as a bulk change sends it: texts stay texts, the rest are numbers; no filter at all is every
+ * device, which the service takes only when it is said so ({"all": true}).
+ */
 export function bulkFilter(view: DeviceView): DeviceFilterQuery {
-  const filter: DeviceFilterQuery = {};
+  const filter: Partial<Record<DeviceFilterKey, string | number>> = {};
   for (const [key, value] of filterParams(view) as Iterable<[DeviceFilterKey, string]>)
     filter[key] = key === 'q' || key === 'installed' || value === 'none' ? value : Number(value);
-  return filter;
+  return Object.keys(filter).length ? filter : { all: true };
 }

@@ -46,7 +46,20 @@ export function createAppServer({
   const fixed = service && !apps ? null : createDemoService({ apps, log, publicUrl });
   const root = resolve(distDir);
   const publicHosts = publicUrl ? [new URL(publicUrl).host.toLowerCase()] : [];
-  const security = pageSecurityHeaders(root);
+  const page = pageSecurityHeaders(root);
+  // Served over https (the public URL says so): browsers are told to keep to it.
+  const hsts: [string, string][] = publicUrl?.startsWith('https:')
+    ? [['strict-transport-security', 'max-age=31536000']]
+    : [];
+  let seen: readonly (readonly [string, string])[] = [];
+  let withHsts: (readonly [string, string])[] = [];
+  const security = hsts.length
+    ? () => {
+        const headers = page();
+        if (headers !== seen) [seen, withHsts] = [headers, [...headers, ...hsts]];
+        return withHsts;
+      }
+    : page;
 
   // Every answer carries the security headers, added as its head is written.
   const server = createServer({ ServerResponse: withHeaders(security) }, async (req, res) => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres } from '../testing/fresh_postgres.js';
 import * as fixtures from '../testing/fixtures.js';
 import { listen, request, type Answer, type Listening } from '../testing/http.js';
-import { accountDelayMs, tryAgainIn } from './auth.js';
+import { accountDelayMs, CEILING_DELAY_MS, tryAgainIn } from './auth.js';
 import { openCatalogueService, type CatalogueService, type ServiceOptions } from './index.js';
 
 const SETTINGS_APK = readFileSync(fixtures.SETTINGS_APK);
@@ -221,7 +221,10 @@ describe.each(ENGINES)('accounts, roles and tokens on %s', (_engine, engine) => 
     expect(mine[0]).toMatchObject({ actor: 'audra', token: null, subject: '=HYPERLINK("x")' });
     const creates = (await it_.api(admin, 'GET', 'audit?action=user_create')).json.entries;
     expect(creates.length).toBeGreaterThan(0);
-    expect(creates.every((e: { actor: string }) => e.actor === 'admin')).toBe(true);
+    // The account admin was made by the first start, the others by admin.
+    const [first, ...byAdmin] = [...creates].reverse();
+    expect(first).toMatchObject({ actor: null, subject: 'admin', detail: { role: 'admin', by: 'start' } });
+    expect(byAdmin.every((e: { actor: string }) => e.actor === 'admin')).toBe(true);
     const future = (await it_.api(admin, 'GET', 'audit?since=2999-01-01')).json.entries;
     expect(future).toEqual([]);
     const past = (await it_.api(admin, 'GET', 'audit?user=audra&until=2000-01-01T00:00:00Z')).json.entries;
@@ -285,19 +288,22 @@ describe.each(ENGINES)('sign-in limits on %s', (_engine, engine) => {
     expect(it_.sleeps.at(-1)).toBeGreaterThan(1000);
   });
 
-  it('holds every sign-in for a minute once the service-wide ceiling of failures is passed', async () => {
-    // Each from its own address, as a spread-out guesser would.
-    let status = 401;
-    let tried = 0;
-    while (status === 401 && tried < 20)
-      status = (await it_.signIn({ name: 'guess', password: 'wrong' }, from(`198.51.100.${100 + ++tried}`)))
-        .response.status;
-    expect(status).toBe(429);
-    expect(tried).toBeLessThanOrEqual(12);
-    const held = await it_.signIn({ password: ADMIN_PASSWORD }, from('198.51.100.250'));
-    expect(held.response.json.error.message).toBe(
-      'Too many failed sign-ins on this service. Try again in 1 minute.',
-    );
+  it('slows every check past the service-wide ceiling of failures, and never refuses the right password', async () => {
+    // 13 addresses × 5 wrong passwords, as a spread-out guesser would send them: past the ceiling of 12 a
+    // minute, every check waits, and none is refused for the service's sake.
+    const statuses: number[] = [];
+    for (let a = 0; a < 13; a++)
+      for (let i = 0; i < 5; i++)
+        statuses.push(
+          (await it_.signIn({ name: 'guess', password: 'wrong' }, from(`198.51.100.${100 + a}`))).response
+            .status,
+        );
+    expect(new Set(statuses)).toEqual(new Set([401]));
+    const slowed = it_.sleeps.length;
+    const right = await it_.signIn({ password: ADMIN_PASSWORD }, from('198.51.100.250'));
+    expect(right.response.status).toBe(200);
+    expect(it_.sleeps.length).toBe(slowed + 1);
+    expect(it_.sleeps.at(-1)).toBe(CEILING_DELAY_MS);
   });
 });
 

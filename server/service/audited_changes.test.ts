@@ -115,7 +115,7 @@ describe.each(ENGINES)('a change and its audit entry on %s', (_engine, engine) =
     ['a deleted assignment', 'DELETE', () => `assignments/${assignment}`, undefined],
     ['a moved device', 'POST', 'devices/move', { macs: [MAC], groupId: null }],
     ['a named device', 'PATCH', `devices/${MAC}`, { name: 'Other' }],
-    ['a bulk delete', 'POST', 'devices/bulk', { action: 'delete', filter: {} }],
+    ['a bulk delete', 'POST', 'devices/bulk', { action: 'delete', filter: { all: true } }],
     ['a new user', 'POST', 'users', { name: 'newcomer', role: 'viewer', password: 'a long enough password' }],
     ['a new API token', 'POST', 'tokens', { name: 'script', scopes: ['read'] }],
   ] as const)('%s is not kept without its entry', async (_what, method, path, body) => {

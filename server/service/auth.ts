@@ -3,7 +3,8 @@
 // printed once). Sessions live in the database so that any instance accepts them, each with a CSRF token, and
 // end when their user's password changes. API tokens (kept as hashes) act for their owner within their scopes.
 // Failed sign-ins are counted in the database before the password is checked: per client address (behind
-// trusted proxies, the forwarded one), a growing delay per account, and a ceiling for the whole service.
+// trusted proxies, the forwarded one), a growing delay per account, and past a ceiling for the whole service
+// a delay for every check.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
@@ -24,8 +25,13 @@ const SESSION_MS = 12 * 60 * 60 * 1000;
 /** How long failures count, and how many from one address within it are allowed. */
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const MAX_FAILURES = 5;
-/** Failures per minute across the whole service before every sign-in waits for the minute to pass. */
+/** Failures per minute across the whole service before every password check is slowed down. */
 export const DEFAULT_FAILURES_PER_MINUTE = 60;
+/**
+ * The wait before each password check while the service is past its ceiling: spread-out guessing is slowed,
+ * and an operator with the right password still gets in (a refusal would lock every operator out).
+ */
+export const CEILING_DELAY_MS = 5_000;
 const MINUTE_MS = 60_000;
 // An account's failures before its sign-ins are slowed, and the longest wait.
 const FREE_ACCOUNT_FAILURES = 2;
@@ -102,11 +108,22 @@ export interface AuthOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Whether to make or update the account "admin" (false in a process beside the one that did). */
   setUpAdmin?: boolean;
+  /** Where a warning about the account "admin" goes. */
+  log?: (line: string) => void;
 }
 
 // IPv4-mapped IPv6 addresses ("::ffff:10.0.0.1") name the IPv4 address.
 const plainAddress = (address: string) =>
   address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '').toLowerCase();
+
+// An X-Forwarded-For entry as some proxies write it, with the client's port ("10.2.0.7:1234", "[2001:db8::1]:443")
+// or an IPv6 address in brackets: the address alone.
+function forwardedAddress(entry: string): string {
+  const bracketed = /^\[([0-9a-f:.]+)\](?::\d+)?$/i.exec(entry);
+  if (bracketed) return plainAddress(bracketed[1]);
+  const withPort = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(entry);
+  return plainAddress(withPort ? withPort[1] : entry);
+}
 
 export async function createAuth({
   catalogue,
@@ -117,8 +134,9 @@ export async function createAuth({
   failuresPerMinute = DEFAULT_FAILURES_PER_MINUTE,
   sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   setUpAdmin = true,
+  log = () => {},
 }: AuthOptions) {
-  if (setUpAdmin) await ensureAdminAccount(catalogue, adminPassword, announce);
+  if (setUpAdmin) await ensureAdminAccount(catalogue, adminPassword, announce, log);
   const trusted = new Set(trustedProxies.map(plainAddress));
 
   // One password check per address at a time: the next attempt from it waits for the one before.
@@ -147,20 +165,18 @@ export async function createAuth({
       const wait = Math.max(1, Math.ceil((counted.firstAt + FAILURE_WINDOW_MS - now()) / 1000));
       return { ok: false, wait, message: `Too many failed sign-ins from this address. ${tryAgainIn(wait)}` };
     }
-    if (counted.global > failuresPerMinute) {
-      await catalogue.forgetSignIn(counted.id);
-      return {
-        ok: false,
-        wait: 60,
-        message: `Too many failed sign-ins on this service. ${tryAgainIn(60)}`,
-      };
-    }
-    // The account's earlier failures slow the check down; the right password still gets in.
-    const delay = counted.lastAt + accountDelayMs(counted.account - 1) - now();
+    // The account's earlier failures slow the check down, and so does a service past its ceiling; the right
+    // password still gets in.
+    const delay = Math.max(
+      counted.lastAt + accountDelayMs(counted.account - 1) - now(),
+      counted.global > failuresPerMinute ? CEILING_DELAY_MS : 0,
+    );
     if (delay > 0) await sleep(Math.min(delay, MAX_ACCOUNT_DELAY_MS));
     const user = await catalogue.getUser(name);
     const matches = await verifyPassword(password, user?.passwordHash ?? (await standIn));
     if (!user || !matches) return { ok: false };
+    // Only this account's failures from this address are forgiven: a success with one's own account says
+    // nothing about the guesses from the same address at others'.
     await catalogue.clearSignInFailures(address, name);
     const token = randomBytes(32).toString('base64url');
     const csrfToken = randomBytes(24).toString('base64url');
@@ -182,7 +198,7 @@ export async function createAuth({
       const header = req.headers['x-forwarded-for'];
       const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
         .split(',')
-        .map((part) => plainAddress(part.trim()))
+        .map((part) => forwardedAddress(part.trim()))
         .filter(Boolean);
       while (forwarded.length && trusted.has(address)) {
         const next = forwarded.pop()!;
@@ -235,45 +251,50 @@ export async function createAuth({
   };
 }
 
+// What the start itself changes about the account "admin" is audited as the admin page's changes are, by no
+// user and from no address.
+const auditStart = (catalogue: Catalogue, action: string, detail: Record<string, unknown>) =>
+  catalogue.audit(action, ADMIN_ACCOUNT, { ...detail, by: 'start' });
+
 // The account "admin": with ADMIN_PASSWORD, its password is that one (a changed setting is a new password,
-// which ends the old sessions); without it, the first start makes one (from the earlier single password's
-// hash where a database has it) and announces a generated password once.
+// which ends the old sessions). The account is only ever made for a catalogue without any user: the first
+// start makes it (with ADMIN_PASSWORD, or from the earlier single password's hash where a database has it, or
+// with a generated password announced once); one that an admin deleted stays deleted, with a warning.
 async function ensureAdminAccount(
   catalogue: Catalogue,
   adminPassword: string | undefined,
   announce: (password: string) => void,
+  log: (line: string) => void,
 ): Promise<void> {
   const existing = await catalogue.getUser(ADMIN_ACCOUNT);
-  if (adminPassword) {
-    if (existing) {
-      if (!(await verifyPassword(adminPassword, existing.passwordHash)))
-        await catalogue.updateUser(ADMIN_ACCOUNT, {
-          passwordHash: await hashPassword(adminPassword),
-          passwordStamp: newStamp(),
-        });
-      return;
-    }
-    await catalogue.createUser(
-      {
-        name: ADMIN_ACCOUNT,
-        role: 'admin',
+  if (existing) {
+    if (adminPassword && !(await verifyPassword(adminPassword, existing.passwordHash))) {
+      await catalogue.updateUser(ADMIN_ACCOUNT, {
         passwordHash: await hashPassword(adminPassword),
         passwordStamp: newStamp(),
-      },
-      { ifAbsent: true },
-    );
+      });
+      await auditStart(catalogue, 'user_update', { password: 'ADMIN_PASSWORD' });
+    }
     return;
   }
-  if (existing || (await catalogue.hasAdmin())) return;
-  const earlier = await catalogue.getSetting('admin_password_hash');
-  const generated = earlier ? null : randomBytes(15).toString('base64url');
-  const passwordHash = earlier ?? (await hashPassword(generated!));
+  if (await catalogue.hasUsers()) {
+    if (adminPassword)
+      log(
+        `ADMIN_PASSWORD is set, but the account "${ADMIN_ACCOUNT}" was deleted; it is not made again (sign in as another admin).`,
+      );
+    return;
+  }
+  const earlier = adminPassword ? null : await catalogue.getSetting('admin_password_hash');
+  const generated = adminPassword || earlier ? null : randomBytes(15).toString('base64url');
+  const passwordHash = earlier ?? (await hashPassword(adminPassword ?? generated!));
   const made = await catalogue.createUser(
     { name: ADMIN_ACCOUNT, role: 'admin', passwordHash, passwordStamp: newStamp() },
     { ifAbsent: true },
   );
   // Another instance starting at the same moment may have won; only the winner's password works.
-  if (made && generated) announce(generated);
+  if (!made) return;
+  await auditStart(catalogue, 'user_create', { role: 'admin' });
+  if (generated) announce(generated);
 }
 
 /** The value of one cookie in a Cookie header. */

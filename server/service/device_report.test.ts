@@ -58,8 +58,24 @@ const event = (minute: number, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('device reports', () => {
-  // Boxes become known by asking for their list.
+  // The packages reported here are the catalogue's, and every box's list names them (a report keeps only the
+  // catalogue's packages; the admin API shows those the box's list names). Boxes become known by asking for
+  // their list.
   beforeAll(async () => {
+    const { catalogue } = service;
+    for (const [i, packageName] of ['s.x', 's.kept', 's.first'].entries()) {
+      await catalogue.addVersion({
+        packageName,
+        versionCode: 1,
+        versionName: '1.0',
+        label: packageName,
+        minSdk: 21,
+        size: 100,
+        sha256: SHA(0x100 + i),
+        signerDigest: null,
+      });
+      await catalogue.createAssignment({ packageName, target: { kind: 'all' }, effect: 'include' });
+    }
     for (const box of [mac(1), mac(9)]) expect((await list(box)).status).toBe(200);
   });
 
@@ -323,14 +339,15 @@ describe('report writer', () => {
       'fulfilled',
       'fulfilled',
     ]);
-    // The first alone; the four that waited in one batch, which failed, then one by one.
+    // The first alone; the four that waited in one batch, which failed, then in halves until the refused one
+    // is alone.
     expect(calls).toEqual([
       [mac(1)],
       [mac(2), mac(3), mac(4), mac(5)],
+      [mac(2), mac(3)],
       [mac(2)],
       [mac(3)],
-      [mac(4)],
-      [mac(5)],
+      [mac(4), mac(5)],
     ]);
     await writer.idle();
   });

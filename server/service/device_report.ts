@@ -15,13 +15,22 @@ import { StorageFullError, type DiskSpace } from '../store/disk_space.js';
 import type { BoxReport } from '../store/reports.js';
 import { ApiError, badRequest, refusal } from './api_error.js';
 import type { BoxService } from './box/index.js';
-import { mediaType, readBytes } from './admin/validators.js';
+import { mediaType, readBytes, refuseLoneSurrogates } from './admin/validators.js';
+import { checkText, TextError, type Controls } from '../edge/text.js';
 
 const ISO_UTC = /^(\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
 /** Reports written in one transaction at most. */
 const BATCH_MAX = 500;
 /** Reports waiting to be written at most; more are refused for now. */
 const WAITING_MAX = 20_000;
+/**
+ * Bytes of reports (as received) waiting to be written at most: while the database is slow or locked, a
+ * crowd of large reports would otherwise hold gigabytes (a parsed report takes several times its bytes).
+ */
+export const WAITING_BYTES_MAX = 32 * 2 ** 20;
+/** The range of an installer status: a 32-bit integer. */
+const STATUS_MIN = -(2 ** 31);
+const STATUS_MAX = 2 ** 31 - 1;
 /** The longest pause between two writes. */
 const PAUSE_MAX_MS = 2000;
 /**
@@ -50,7 +59,7 @@ function text(
   item: Item,
   key: string,
   where: string,
-  { nullable = false, max = TEXT_MAX } = {},
+  { nullable = false, max = TEXT_MAX, controls = 'none' as Controls } = {},
 ): string | null {
   const value = item[key];
   if (value === null && nullable) return null;
@@ -58,7 +67,12 @@ function text(
     throw badRequest(
       `${where}.${key} must be text of at most ${max} characters${nullable ? ' or null' : ''}.`,
     );
-  return value;
+  // NUL, which the database cannot hold, and the other controls a page would show raw.
+  try {
+    return checkText(`${where}.${key}`, value, { max, controls });
+  } catch (error) {
+    throw error instanceof TextError ? badRequest(error.message) : error;
+  }
 }
 
 function packageName(item: Item, where: string, nullable: boolean): string | null {
@@ -67,11 +81,18 @@ function packageName(item: Item, where: string, nullable: boolean): string | nul
   return value;
 }
 
-function whole(item: Item, key: string, where: string, { nullable = false, min = 0 } = {}): number | null {
+function whole(
+  item: Item,
+  key: string,
+  where: string,
+  { nullable = false, min = 0, max = Number.MAX_SAFE_INTEGER } = {},
+): number | null {
   const value = item[key];
   if (value === null && nullable) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min)
-    throw badRequest(`${where}.${key} must be a whole number${nullable ? ' or null' : ''}.`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max)
+    throw badRequest(
+      `${where}.${key} must be a whole number from ${min} to ${max}${nullable ? ' or null' : ''}.`,
+    );
   return value;
 }
 
@@ -96,8 +117,8 @@ function installEvent(value: unknown, i: number): InstallEvent {
     packageName: packageName(item, where, true),
     versionCode: whole(item, 'versionCode', where, { nullable: true }),
     url: text(item, 'url', where)!,
-    status: whole(item, 'status', where, { nullable: true, min: -(2 ** 31) }),
-    message: text(item, 'message', where, { nullable: true }),
+    status: whole(item, 'status', where, { nullable: true, min: STATUS_MIN, max: STATUS_MAX }),
+    message: text(item, 'message', where, { nullable: true, controls: 'lines' }),
     at: new Date(at).toISOString(),
   };
 }
@@ -126,18 +147,34 @@ export function readReport(value: unknown): { mac: Mac; report: DeviceReport } {
 /**
  * Writes reports in batches: one write at a time, and the reports that arrive while it runs go together in
  * the next one, so that a crowd of boxes costs a few transactions rather than one each. A report is answered
- * only once its batch is committed; a batch that fails is written report by report, so that one report the
- * database refuses does not cost the others theirs. Reports never hold up a box's screen but lists do, so
+ * only once its batch is committed; a batch that fails is written again in halves (and those in halves), so
+ * that one report the database refuses costs the others theirs only by a few more writes. Reports never hold
+ * up a box's screen but lists do, so
  * writing takes at most a share of the time (share: 0.1 = after a write of 5 ms, the next starts 45 ms later
  * at the earliest); the embedded database works on the server's own thread.
  */
 export function reportWriter(
   catalogue: Pick<Catalogue, 'recordReports'>,
-  { share = 0.1, waitingMax = WAITING_MAX } = {},
+  { share = 0.1, waitingMax = WAITING_MAX, waitingBytesMax = WAITING_BYTES_MAX } = {},
 ) {
-  let queue: { item: BoxReport; done: (error?: unknown) => void }[] = [];
+  type Entry = { item: BoxReport; bytes: number; done: (error?: unknown) => void };
+  let queue: Entry[] = [];
+  let waitingBytes = 0;
   let writing: Promise<void> | null = null;
   let nextAt = 0;
+
+  // Writes the batch; a failed batch is split in halves until each failure is one report's own.
+  async function write(batch: Entry[]): Promise<void> {
+    try {
+      await catalogue.recordReports(batch.map((entry) => entry.item));
+      for (const entry of batch) entry.done();
+    } catch (error) {
+      if (batch.length === 1) return batch[0].done(error);
+      const half = Math.ceil(batch.length / 2);
+      await write(batch.slice(0, half));
+      await write(batch.slice(half));
+    }
+  }
 
   async function drain() {
     while (queue.length) {
@@ -148,33 +185,24 @@ export function reportWriter(
       const batch = queue.slice(0, BATCH_MAX);
       queue = queue.slice(BATCH_MAX);
       const started = performance.now();
-      try {
-        await catalogue.recordReports(batch.map((entry) => entry.item));
-        for (const entry of batch) entry.done();
-      } catch (error) {
-        if (batch.length === 1) batch[0].done(error);
-        else
-          for (const entry of batch)
-            await catalogue.recordReports([entry.item]).then(
-              () => entry.done(),
-              (one: unknown) => entry.done(one),
-            );
-      }
+      await write(batch);
+      for (const entry of batch) waitingBytes -= entry.bytes;
       nextAt = performance.now() + Math.min(PAUSE_MAX_MS, (performance.now() - started) * (1 / share - 1));
     }
     writing = null;
   }
 
   return {
-    /** Resolves once the report is kept. */
-    write(item: BoxReport): Promise<void> {
+    /** Resolves once the report (of `bytes` bytes as received) is kept. */
+    write(item: BoxReport, bytes = 0): Promise<void> {
       // Beyond this the service is behind: the box keeps its events and sends them with its next report.
-      if (queue.length >= waitingMax)
+      if (queue.length >= waitingMax || waitingBytes + bytes > waitingBytesMax)
         return Promise.reject(
           new ApiError(503, 'busy', 'Too many reports are waiting; send this one later.'),
         );
+      waitingBytes += bytes;
       const kept = new Promise<void>((resolve, reject) =>
-        queue.push({ item, done: (error) => (error === undefined ? resolve() : reject(error)) }),
+        queue.push({ item, bytes, done: (error) => (error === undefined ? resolve() : reject(error)) }),
       );
       writing ??= drain();
       return kept;
@@ -224,6 +252,7 @@ export function createReportReceiver({
       } catch {
         throw badRequest('The body is not valid JSON.');
       }
+      refuseLoneSurrogates(value);
       const { mac, report } = readReport(value);
       space?.check();
       const kept = (async () => {
@@ -234,7 +263,7 @@ export function createReportReceiver({
             'not_found',
             'This box is not known yet; it becomes known when it asks for its list.',
           );
-        await writer.write({ mac, report });
+        await writer.write({ mac, report }, bytes.length);
       })();
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {

@@ -268,6 +268,7 @@ export async function openCatalogueService({
     failuresPerMinute,
     sleep,
     setUpAdmin: !worker,
+    log,
   });
   const ownBox = createBoxService({
     catalogue,

@@ -320,6 +320,16 @@ export function appStore(db: Database) {
             'in_use',
             `Version ${versionCode} of ${packageName} is pinned by an assignment; change that first.`,
           );
+        // The version a staged rollout gives the boxes outside it: gone, they would lose the app.
+        const fallback = await tx.query(
+          'SELECT 1 FROM assignments WHERE previous_version_id = $1 AND rollout_percent < 100',
+          [version.id],
+        );
+        if (fallback.rows.length)
+          throw new ConflictError(
+            'in_use',
+            `Version ${versionCode} of ${packageName} is what a staged (or halted) rollout gives the boxes outside it; promote that rollout to 100 % or delete it first.`,
+          );
         await tx.query('DELETE FROM versions WHERE id = $1', [version.id]);
         const left = await tx.query('SELECT 1 FROM versions WHERE app_id = $1', [id]);
         if (!left.rows.length) {

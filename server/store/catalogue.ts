@@ -36,17 +36,27 @@ export function createCatalogue(db: Database) {
     close: () => db.close(),
   };
 
-  /** Runs work as one transaction: everything the catalogue writes for it commits together, or nothing. */
-  function atomically<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs work as one transaction: everything the catalogue writes for it commits together, or nothing.
+   * retryDeadlocks: work the database chose as a deadlock's victim (and rolled back) runs again, up to this
+   * many times more; only for work that does nothing but the catalogue's statements.
+   */
+  async function atomically<T>(work: () => Promise<T>, { retryDeadlocks = 0 } = {}): Promise<T> {
     if (current()) return work();
-    return db.transaction(async (tx) => {
-      const held = { tx, open: true };
+    for (let attempt = 0; ; attempt++) {
       try {
-        return await ambient.run(held, work);
-      } finally {
-        held.open = false;
+        return await db.transaction(async (tx) => {
+          const held = { tx, open: true };
+          try {
+            return await ambient.run(held, work);
+          } finally {
+            held.open = false;
+          }
+        });
+      } catch (error) {
+        if ((error as { code?: string }).code !== '40P01' || attempt >= retryDeadlocks) throw error;
       }
-    });
+    }
   }
 
   return {

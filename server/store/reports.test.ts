@@ -43,10 +43,22 @@ describe.each(ENGINES)('device reports on %s', (_engine, options) => {
 
   it('replaces what a box said before about the packages it names, keeps the rest, and creates the box', async () => {
     const mac = box();
+    await catalogue.addVersion({
+      packageName: 'r.other',
+      versionCode: 9,
+      versionName: '9',
+      label: 'O',
+      minSdk: 21,
+      size: 10,
+      sha256: 'e'.repeat(64),
+      signerDigest: null,
+    });
     await catalogue.recordReport(mac, {
       installed: [
         { packageName: 'r.app', versionCode: 1, versionName: '1.0' },
         { packageName: 'r.other', versionCode: 9, versionName: null },
+        // No package of the catalogue's: not kept.
+        { packageName: 'r.unknown', versionCode: 1, versionName: null },
       ],
       events: [],
     });

@@ -75,12 +75,22 @@ export function reportStore(db: Database) {
     for (const { mac, report } of reports)
       for (const item of report.installed) installed.set(`${mac} ${item.packageName}`, { mac, ...item });
     const events = reports.flatMap(({ mac, report }) => report.events.map((event) => ({ mac, ...event })));
-    const rows = [...installed.values()];
     return db.transaction(async (tx) => {
       await ensureDevices(
         tx,
         reports.map((r) => r.mac),
       );
+      // Only the packages the catalogue has are kept: a box's other packages are none of the service's
+      // business, and a made-up name per report would grow its rows without end.
+      const names = [...new Set([...installed.values()].map((p) => p.packageName))];
+      const known = new Set<string>(
+        names.length
+          ? (
+              await tx.query('SELECT package_name FROM apps WHERE package_name = ANY($1::text[])', [names])
+            ).rows.map((row) => row.package_name)
+          : [],
+      );
+      const rows = [...installed.values()].filter((p) => known.has(p.packageName));
       if (rows.length)
         await tx.query(
           `INSERT INTO device_installed (mac, package_name, version_code, version_name, reported_at)

@@ -31,10 +31,23 @@ const tokenJson = (row: Row): ApiToken => ({
 const lastAdmin = () =>
   new ConflictError('last_admin', 'This is the last admin; make another user admin first.');
 
-// The last admin stays: refused when no other admin would be left. Locks the admins' rows so that two
-// demotions at once cannot both pass.
-async function keepAnAdmin(tx: Queryable, name: string): Promise<void> {
-  const admins = (await tx.query(`SELECT name FROM users WHERE role = 'admin' ORDER BY id FOR UPDATE`)).rows;
+// The user's row and every admin's, locked in id order: two changes at once then wait for each other instead
+// of each holding a row the other needs (a deadlock), and two demotions of the last admins cannot both pass.
+async function lockForChange(
+  tx: Queryable,
+  name: string,
+): Promise<{ current: Row | undefined; admins: Row[] }> {
+  const rows = (
+    await tx.query(`SELECT * FROM users WHERE role = 'admin' OR name = $1 ORDER BY id FOR UPDATE`, [name])
+  ).rows;
+  return {
+    current: rows.find((row) => row.name === name),
+    admins: rows.filter((row) => row.role === 'admin'),
+  };
+}
+
+// The last admin stays: refused when no other admin would be left.
+function keepAnAdmin(admins: Row[], name: string): void {
   if (admins.every((row) => row.name === name)) throw lastAdmin();
 }
 
@@ -47,6 +60,11 @@ export function userStore(db: Database) {
     async getUser(name: string): Promise<UserRow | null> {
       const row = (await db.query('SELECT * FROM users WHERE name = $1', [name])).rows[0];
       return row ? userRow(row) : null;
+    },
+
+    /** Whether there is any user at all. */
+    async hasUsers(): Promise<boolean> {
+      return (await db.query('SELECT 1 FROM users LIMIT 1')).rows.length > 0;
     },
 
     /** Whether any user has the admin role. */
@@ -82,9 +100,9 @@ export function userStore(db: Database) {
       change: { role?: Role; passwordHash?: string; passwordStamp?: string },
     ): Promise<User> {
       return db.transaction(async (tx) => {
-        const current = (await tx.query('SELECT * FROM users WHERE name = $1 FOR UPDATE', [name])).rows[0];
+        const { current, admins } = await lockForChange(tx, name);
         if (!current) throw new NotFoundError('user');
-        if (change.role && change.role !== 'admin' && current.role === 'admin') await keepAnAdmin(tx, name);
+        if (change.role && change.role !== 'admin' && current.role === 'admin') keepAnAdmin(admins, name);
         const row = (
           await tx.query(
             `UPDATE users SET role = $2, password_hash = $3, password_stamp = $4 WHERE id = $1 RETURNING *`,
@@ -104,9 +122,9 @@ export function userStore(db: Database) {
     /** Deletes a user with its sessions and tokens; the last admin stays. */
     deleteUser(name: string): Promise<void> {
       return db.transaction(async (tx) => {
-        const current = (await tx.query('SELECT * FROM users WHERE name = $1 FOR UPDATE', [name])).rows[0];
+        const { current, admins } = await lockForChange(tx, name);
         if (!current) throw new NotFoundError('user');
-        if (current.role === 'admin') await keepAnAdmin(tx, name);
+        if (current.role === 'admin') keepAnAdmin(admins, name);
         await tx.query('DELETE FROM users WHERE id = $1', [current.id]);
       });
     },
@@ -218,9 +236,9 @@ export function userStore(db: Database) {
       await db.query('DELETE FROM sign_in_failures WHERE id = $1', [id]);
     },
 
-    /** After a success: the address's and the account's failures are forgiven. */
+    /** After a success: the account's failures from this address are forgiven (and no others). */
     async clearSignInFailures(address: string, account: string): Promise<void> {
-      await db.query('DELETE FROM sign_in_failures WHERE address = $1 OR account = $2', [address, account]);
+      await db.query('DELETE FROM sign_in_failures WHERE address = $1 AND account = $2', [address, account]);
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   type Moved,
 } from '../../../protocol/admin_api.js';
 import type { DeviceFilter } from '../../store/devices.js';
+import { TEXT_BOUNDS } from '../../edge/text.js';
 import { ApiError, badRequest } from '../api_error.js';
 import { sendCsv } from './csv.js';
 import { allowed, type Route, type RouteKit } from './route.js';
@@ -51,25 +52,73 @@ function deviceFilter(params: URLSearchParams): DeviceFilter {
   };
 }
 
-/** The devices a bulk change is for: {"macs": […]} or {"filter": {group, q, notSeenDays}} ("all that match"). */
+const EVERY_DEVICE = '{"filter": {"all": true}}';
+
+/** A bulk filter's text value: text that is not blank, at most max characters. */
+function filterText(value: unknown, key: string, max: number): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > max)
+    throw badRequest(`filter.${key} must be text of 1 to ${max} characters.`);
+  return value;
+}
+
+/** A bulk filter's whole number (or its digits). */
+const filterInt = (value: unknown, key: string, max?: number) =>
+  positiveInt(typeof value === 'number' || typeof value === 'string' ? value : NaN, `filter.${key}`, max);
+
+/**
+ * The devices a bulk change is for: {"macs": […]}, or {"filter": {…}} with the keys of the device list's
+ * filter ("all that match"). Every key must be known and hold a value that narrows the match: a filter that
+ * would quietly match every device (a mistyped key or value) is refused, and every device is only ever
+ * {"filter": {"all": true}}.
+ */
 function bulkFilter(body: Body<BulkChange>): DeviceFilter {
   if (body.macs !== undefined) {
+    if (body.filter !== undefined) throw badRequest('Send the devices as "macs" or as a "filter", not both.');
     if (!Array.isArray(body.macs) || body.macs.length === 0)
       throw badRequest('macs must be a list of MAC addresses.');
     return { macs: body.macs.map(macOrThrow) };
   }
   const given = body.filter;
   if (given === null || typeof given !== 'object' || Array.isArray(given))
-    throw badRequest('Send the devices as "macs" or as a "filter" ({} matches every device).');
-  const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(given))
-    if ((DEVICE_FILTER_KEYS as readonly string[]).includes(key) && value !== null && value !== undefined)
-      params.set(key, String(value));
-  return deviceFilter(params);
+    throw badRequest(`Send the devices as "macs" or as a "filter" (every device: ${EVERY_DEVICE}).`);
+  const filter = given as Record<string, unknown>;
+  const keys = Object.keys(filter);
+  const unknown = keys.filter(
+    (key) => key !== 'all' && !(DEVICE_FILTER_KEYS as readonly string[]).includes(key),
+  );
+  if (unknown.length)
+    throw badRequest(
+      `Unknown filter key${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => JSON.stringify(k.slice(0, 40))).join(', ')}; the keys are ${DEVICE_FILTER_KEYS.join(', ')} (every device: ${EVERY_DEVICE}).`,
+    );
+  if ('all' in filter) {
+    if (filter.all !== true || keys.length > 1)
+      throw badRequest(`filter.all is only ever alone and true: ${EVERY_DEVICE} is every device.`);
+    return {};
+  }
+  if (keys.length === 0)
+    throw badRequest(`An empty filter matches nothing; every device is ${EVERY_DEVICE}.`);
+  const { group, q, notSeenDays, installed, installedVersion, failed } = filter;
+  if (installedVersion !== undefined && installed === undefined)
+    throw badRequest('filter.installedVersion needs filter.installed (the package whose version it is).');
+  if (failed !== undefined && failed !== 1 && failed !== true)
+    throw badRequest('filter.failed must be 1 (devices whose latest install failed).');
+  return {
+    group: group === undefined ? undefined : group === 'none' ? 'none' : filterInt(group, 'group'),
+    q: q === undefined ? undefined : filterText(q, 'q', TEXT_BOUNDS.query).trim(),
+    notSeenDays: notSeenDays === undefined ? undefined : filterInt(notSeenDays, 'notSeenDays'),
+    installedPackage:
+      installed === undefined ? undefined : filterText(installed, 'installed', TEXT_BOUNDS.packageName),
+    installedVersion:
+      installedVersion === undefined
+        ? undefined
+        : filterInt(installedVersion, 'installedVersion', Number.MAX_SAFE_INTEGER),
+    failed: failed === undefined ? undefined : true,
+  };
 }
 
-/** A filter as the audit log keeps it (a MAC list by its size). */
-const describeFilter = ({ macs, ...rest }: DeviceFilter) => (macs ? { ...rest, macs: macs.length } : rest);
+/** Which devices a bulk change was for, as the audit log keeps it: the filter as sent, a MAC list by its size. */
+const describeChosen = (body: Body<BulkChange>) =>
+  body.macs !== undefined ? { filter: { macs: (body.macs as unknown[]).length } } : { filter: body.filter };
 
 const MOVE_LIMIT = 64 * 1024;
 
@@ -141,7 +190,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       async handler({ req, res, principal }) {
         const body = await readJson<BulkChange>(req);
         const filter = bulkFilter(body);
-        const count = { filter: describeFilter(filter) };
+        const count = describeChosen(body);
         if (body.action === 'move') {
           const groupId = body.groupId === null ? null : positiveInt(body.groupId, 'groupId');
           const result = await catalogue.atomically(async () => {

@@ -12,8 +12,18 @@ export function reportRoutes(kit: RouteKit): Route[] {
     {
       method: 'GET',
       path: /^devices\/([^/]+)\/installed$/,
-      async handler({ req, res, params: [text] }) {
-        sendJson(req, res, 200, (await catalogue.deviceReports(macOrThrow(text))) satisfies DeviceReports);
+      async handler({ req, res, params: [text], origin }) {
+        const mac = macOrThrow(text);
+        const [reports, list] = await Promise.all([
+          catalogue.deviceReports(mac),
+          box.preview(mac, kit.filesBase(origin)),
+        ]);
+        // The packages the box's list names now, as the box reports them.
+        const named = new Set(list.app_list.map((entry) => entry.packageName));
+        sendJson(req, res, 200, {
+          ...reports,
+          installed: reports.installed.filter((entry) => named.has(entry.packageName)),
+        } satisfies DeviceReports);
       },
     },
     {

@@ -13,8 +13,11 @@ const SESSION_SECONDS = 12 * 60 * 60;
 // Longest password sign-in checks; a longer one cannot be any user's.
 const MAX_PASSWORD = 1024;
 
-function cookie(req: IncomingMessage, value: string, maxAge: number): string {
-  const secure = encrypted(req) || req.headers['x-forwarded-proto'] === 'https' ? '; Secure' : '';
+// Secure whenever the page is reached over https: the public URL says so (behind a proxy that may not send
+// X-Forwarded-Proto), or the connection does.
+function cookie(req: IncomingMessage, origin: string, value: string, maxAge: number): string {
+  const https = origin.startsWith('https:') || encrypted(req) || req.headers['x-forwarded-proto'] === 'https';
+  const secure = https ? '; Secure' : '';
   return `${SESSION_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`;
 }
 
@@ -32,7 +35,7 @@ export function sessionRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       path: /^session$/,
       open: true,
-      async handler({ req, res }) {
+      async handler({ req, res, origin }) {
         const address = auth.clientAddress(req);
         const body = await readJson<SignIn>(req);
         const name = body.name === undefined ? ADMIN_ACCOUNT : userName(body.name);
@@ -55,7 +58,7 @@ export function sessionRoutes(kit: RouteKit): Route[] {
         }
         await kit.catalogue.audit('sign_in', name, {}, address, { actor: name });
         sendJson(req, res, 200, sessionBody(result.session), {
-          'set-cookie': cookie(req, result.session.token, SESSION_SECONDS),
+          'set-cookie': cookie(req, origin, result.session.token, SESSION_SECONDS),
         });
       },
     },
@@ -70,10 +73,10 @@ export function sessionRoutes(kit: RouteKit): Route[] {
       method: 'DELETE',
       path: /^session$/,
       need: 'self',
-      async handler({ req, res, principal }) {
+      async handler({ req, res, principal, origin }) {
         if (principal?.kind === 'session') await auth.signOut(principal.token);
         await audit(req, 'sign_out', '');
-        sendEmpty(res, { 'set-cookie': cookie(req, '', 0) });
+        sendEmpty(res, { 'set-cookie': cookie(req, origin, '', 0) });
       },
     },
   ];

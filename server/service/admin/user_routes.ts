@@ -54,14 +54,17 @@ export function userRoutes(kit: RouteKit): Route[] {
           role: body.role === undefined ? undefined : role(body.role),
           ...(body.password === undefined ? {} : await auth.passwordFields(newPassword(body.password))),
         };
-        const user = await catalogue.atomically(async () => {
-          const updated = await catalogue.updateUser(name, change);
-          await audit(req, 'user_update', name, {
-            ...(change.role ? { role: change.role } : {}),
-            ...(body.password === undefined ? {} : { password: 'reset' }),
-          });
-          return updated;
-        });
+        const user = await catalogue.atomically(
+          async () => {
+            const updated = await catalogue.updateUser(name, change);
+            await audit(req, 'user_update', name, {
+              ...(change.role ? { role: change.role } : {}),
+              ...(body.password === undefined ? {} : { password: 'reset' }),
+            });
+            return updated;
+          },
+          { retryDeadlocks: 2 },
+        );
         sendJson(req, res, 200, { user } satisfies UserAnswer);
       },
     },
@@ -70,10 +73,13 @@ export function userRoutes(kit: RouteKit): Route[] {
       path: /^users\/([^/]+)$/,
       need: 'users',
       async handler({ req, res, params: [name] }) {
-        await catalogue.atomically(async () => {
-          await catalogue.deleteUser(name);
-          await audit(req, 'user_delete', name);
-        });
+        await catalogue.atomically(
+          async () => {
+            await catalogue.deleteUser(name);
+            await audit(req, 'user_delete', name);
+          },
+          { retryDeadlocks: 2 },
+        );
         sendEmpty(res);
       },
     },

@@ -46,7 +46,42 @@ export function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> 
   });
 }
 
-/** The body as a JSON object (at most limit bytes). */
+// In Unicode mode a class of surrogates matches only one that is not half of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * The path ("label", "macs[3]") of the first text in a JSON value (keys included) that holds a lone surrogate
+ * ("\ud800" written in JSON), or null: such a text is no Unicode text, and neither database keeps it as sent.
+ */
+export function loneSurrogateAt(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path || 'the body' : null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = loneSurrogateAt(value[i], `${path}[${i}]`);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  if (value !== null && typeof value === 'object')
+    for (const [key, item] of Object.entries(value)) {
+      const at = path ? `${path}.${key}` : key;
+      if (LONE_SURROGATE.test(key)) return at;
+      const found = loneSurrogateAt(item, at);
+      if (found !== null) return found;
+    }
+  return null;
+}
+
+/** A refusal of a JSON value that holds a lone surrogate, or nothing. */
+export function refuseLoneSurrogates(value: unknown): void {
+  const at = loneSurrogateAt(value);
+  if (at !== null)
+    throw badRequest(
+      `${at.slice(0, 80)} holds a lone surrogate (such as \\ud800): send whole characters (UTF-16 pairs).`,
+    );
+}
+
+/** The body as a JSON object (at most limit bytes); text with a lone surrogate is refused, naming its field. */
 export async function readJson<T extends object = Record<string, unknown>>(
   req: IncomingMessage,
   limit = JSON_LIMIT,
@@ -62,6 +97,7 @@ export async function readJson<T extends object = Record<string, unknown>>(
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw badRequest('The body must be a JSON object.');
+  refuseLoneSurrogates(value);
   return value as Body<T>;
 }
 
