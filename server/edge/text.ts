@@ -11,7 +11,7 @@ export const TEXT_BOUNDS = {
   versionName: 100,
   description: 4000,
   packageName: 255,
-  fileName: 200,
+  fileName: 255,
   query: 200,
 } as const;
 

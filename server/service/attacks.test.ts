@@ -317,6 +317,140 @@ describe.each(ENGINES)('the service under attack on %s', (_engine, engine) => {
     });
   });
 
+  describe('direction characters in displayed texts', () => {
+    it.each([
+      ['POST', 'groups', { name: 'g\u202Eabc' }],
+      ['POST', 'groups', { name: 'g\u2066abc\u2069' }],
+      ['PATCH', `devices/${'02:a7:00:00:00:04'}`, { name: 'Lobby \u202Dbox' }],
+    ])('%s %s refuses %j with 422, naming the field', async (method, path, body) => {
+      const answer = await s.api(method, path, body);
+      expect(refusal(answer)).toEqual([422, 'bad_request']);
+      expect(answer.json.error.message).toMatch(/^name must not contain text-direction embeddings/);
+    });
+
+    it('takes the marks U+200E and U+200F in a name', async () => {
+      const made = await s.api('POST', 'groups', { name: '\u200Fמחסן' });
+      expect(made.status).toBe(201);
+      expect(made.json.group.name).toBe('\u200Fמחסן');
+    });
+
+    it('refuses a device name with an override in a CSV import, line by line', async () => {
+      const csv = `${mac(40)},Front\n${mac(41)},evil\u202Etxt.exe\n`;
+      const imported = await s.api('POST', `groups/${lobby}/import`, csv, 'text/csv');
+      expect(imported.json).toMatchObject({ created: 1, named: 1 });
+      expect(imported.json.rejected.map((r: { line: number }) => r.line)).toEqual([2]);
+    });
+
+    it.each([
+      [
+        'an event message',
+        {
+          events: [
+            {
+              packageName: PACKAGE,
+              versionCode: 1,
+              url: 'https://x/a.apk',
+              status: 1,
+              message: 'ok\u202Eliaf',
+              at: '2026-12-20T03:04:05.000Z',
+            },
+          ],
+        },
+        'events[0].message',
+      ],
+      [
+        'a versionName',
+        { installed: [{ packageName: PACKAGE, versionCode: 1, versionName: '1.0\u2067' }] },
+        'installed[0].versionName',
+      ],
+      [
+        'a URL',
+        {
+          events: [
+            {
+              packageName: PACKAGE,
+              versionCode: 1,
+              url: 'https://x/\u202Ekpa.apk',
+              status: 1,
+              message: null,
+              at: '2026-12-20T03:04:05.000Z',
+            },
+          ],
+        },
+        'events[0].url',
+      ],
+    ])('a report refuses %s with a direction override, naming it', async (_name, body, field) => {
+      const box = mac(100);
+      await s.visit(box);
+      for (let tries = 0; (await s.report({ mac_address: box })).status !== 204; tries++) {
+        expect(tries).toBeLessThan(100);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const answer = await s.report({ mac_address: box, ...body });
+      expect(refusal(answer)).toEqual([400, 'bad_request']);
+      expect(answer.json.error.message).toContain(`${field} must not contain text-direction embeddings`);
+    });
+
+    it.each([
+      ['8,000 characters', 'a'.repeat(7996) + '.apk', 400],
+      ['256 characters', 'a'.repeat(252) + '.apk', 400],
+      ['an override', encodeURIComponent('evil\u202Ekpa.exe'), 422],
+    ])('refuses an upload whose x-file-name holds %s', async (_name, fileName, status) => {
+      const bytes = Buffer.from(
+        buildPackage({
+          id: 'f',
+          appName: 'Named',
+          packageName: 'test.named',
+          versionCode: 1,
+          packageSize: 2000,
+        }),
+      );
+      const answer = await request(s.app.port, {
+        method: 'POST',
+        path: '/admin/api/uploads',
+        headers: {
+          cookie: s.admin.cookie!,
+          'x-csrf-token': s.admin.csrf!,
+          'content-type': APK,
+          'x-file-name': fileName,
+        },
+        body: bytes,
+      });
+      expect(refusal(answer)).toEqual([status, 'bad_request']);
+      expect(answer.json.error.message).toContain('x-file-name');
+      expect(
+        (await s.api('GET', 'apps')).json.apps.map((a: { packageName: string }) => a.packageName),
+      ).not.toContain('test.named');
+    });
+
+    it('takes a file name of 255 characters and shows it whole in the audit log', async () => {
+      const fileName = 'b'.repeat(251) + '.apk';
+      const bytes = Buffer.from(
+        buildPackage({
+          id: 'g',
+          appName: 'Long',
+          packageName: 'test.long.name',
+          versionCode: 1,
+          packageSize: 2000,
+        }),
+      );
+      const answer = await request(s.app.port, {
+        method: 'POST',
+        path: '/admin/api/uploads',
+        headers: {
+          cookie: s.admin.cookie!,
+          'x-csrf-token': s.admin.csrf!,
+          'content-type': APK,
+          'x-file-name': fileName,
+        },
+        body: bytes,
+      });
+      expect(answer.status).toBe(201);
+      const entry = (await s.audit('upload')).find((e) => JSON.stringify(e).includes('test.long.name'));
+      expect(JSON.stringify(entry)).toContain(fileName);
+    });
+  });
+
   describe('staged rollouts', () => {
     it('refuses to delete the version a staged or halted rollout gives the boxes outside it', async () => {
       const name = 'test.attacked.rollout';
@@ -397,7 +531,7 @@ describe.each(ENGINES)('the service under attack on %s', (_engine, engine) => {
   });
 });
 
-describe.each(ENGINES)('reports waiting on a locked table on %s', (_engine, engine) => {
+describe.each(ENGINES)('reports waiting on a stalled database on %s', (_engine, engine) => {
   let s: Running;
   beforeAll(async () => {
     s = await start(await engine('attacks_budget'));
@@ -411,17 +545,16 @@ describe.each(ENGINES)('reports waiting on a locked table on %s', (_engine, engi
       expect(tries).toBeLessThan(100);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    // Reports of 56 KB each while the table is locked: they wait, up to 32 MiB of them.
+    // Reports of 56 KB each while the database takes no write (as with its table locked): they wait, up to
+    // 32 MiB of them.
     let release!: () => void;
-    const locked = new Promise<void>((resolve) => (release = resolve));
-    let holding!: () => void;
-    const held = new Promise<void>((resolve) => (holding = resolve));
-    const lock = s.service.catalogue.db.transaction(async (tx) => {
-      await tx.query('LOCK TABLE device_installed IN ACCESS EXCLUSIVE MODE');
-      holding();
-      await locked;
-    });
-    await held;
+    const stalled = new Promise<void>((resolve) => (release = resolve));
+    const { catalogue } = s.service;
+    const recordReports = catalogue.recordReports;
+    catalogue.recordReports = async (reports) => {
+      await stalled;
+      return recordReports(reports);
+    };
     const body = JSON.stringify({
       mac_address: box,
       installed: [{ packageName: 'test.padding', versionCode: 1, versionName: 'x'.repeat(200) }],
@@ -442,18 +575,23 @@ describe.each(ENGINES)('reports waiting on a locked table on %s', (_engine, engi
     while (refused() === 0 && answers.length < 2000) {
       for (let i = 0; i < 50; i++) {
         const at = answers.push(undefined) - 1;
-        pending.push(s.report(body).then((answer) => void (answers[at] = answer)));
+        pending.push(
+          s.report(body).then(
+            (answer) => void (answers[at] = answer),
+            () => {},
+          ),
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(refusal(answers.find((answer) => answer?.status === 503)!)).toEqual([503, 'busy']);
-    // What waits is bounded by the budget, not by the 20,000 reports the count allows.
-    const waiting = answers.filter((answer) => answer === undefined).length;
-    expect(waiting).toBeLessThanOrEqual(Math.floor((32 * 2 ** 20) / body.length));
     release();
-    await lock;
     await Promise.all(pending);
-    expect(new Set(answers.map((answer) => answer!.status))).toEqual(new Set([204, 503]));
+    catalogue.recordReports = recordReports;
+    expect(new Set(answers.map((answer) => answer?.status))).toEqual(new Set([204, 503]));
+    // What waited, and was then kept, is bounded by the budget, not by the 20,000 reports the count allows.
+    const kept = answers.filter((answer) => answer?.status === 204).length;
+    expect(kept).toBeLessThanOrEqual(Math.floor((32 * 2 ** 20) / body.length));
     expect((await s.report(body)).status).toBe(204);
   });
 });

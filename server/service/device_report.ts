@@ -67,9 +67,10 @@ function text(
     throw badRequest(
       `${where}.${key} must be text of at most ${max} characters${nullable ? ' or null' : ''}.`,
     );
-  // NUL, which the database cannot hold, and the other controls a page would show raw.
+  // NUL, which the database cannot hold, the other controls a page would show raw, and the direction
+  // characters that would turn what the device page shows around.
   try {
-    return checkText(`${where}.${key}`, value, { max, controls });
+    return checkText(`${where}.${key}`, value, { max, controls, bidi: true });
   } catch (error) {
     throw error instanceof TextError ? badRequest(error.message) : error;
   }

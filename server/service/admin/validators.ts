@@ -119,7 +119,10 @@ export function apiText(
   }
 }
 
-/** A percent-encoded header value (a file name), at most 200 characters, without control characters. */
+/**
+ * A percent-encoded header value (a file name, shown in the audit log): at most 255 characters, without
+ * control characters, keeping the rule for direction characters.
+ */
 export function decodeHeader(value: unknown, field = 'x-file-name'): string | undefined {
   if (typeof value !== 'string') return undefined;
   let text: string;
@@ -128,7 +131,7 @@ export function decodeHeader(value: unknown, field = 'x-file-name'): string | un
   } catch {
     text = value;
   }
-  return apiText(field, text.slice(0, TEXT_BOUNDS.fileName), { max: TEXT_BOUNDS.fileName });
+  return apiText(field, text, { max: TEXT_BOUNDS.fileName, bidi: true });
 }
 
 /** An optional text field of the body, checked against its bounds. */
@@ -147,7 +150,7 @@ export function groupName(body: Body<{ name: string }>): string {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name || name.length > TEXT_BOUNDS.groupName)
     throw badRequest(`name must be text of 1 to ${TEXT_BOUNDS.groupName} characters.`);
-  return apiText('name', name, { max: TEXT_BOUNDS.groupName });
+  return apiText('name', name, { max: TEXT_BOUNDS.groupName, bidi: true });
 }
 
 /** A positive whole number that fits an id column, given as a number or as digits. */
@@ -269,5 +272,5 @@ export function deviceName(value: unknown): string | null {
   // eslint-disable-next-line no-control-regex -- control characters are what is refused
   if (name.length > 200 || /[\u0000-\u001f\u007f-\u009f]/.test(name))
     throw badRequest('name must be at most 200 characters, without control characters.');
-  return name || null;
+  return apiText('name', name, { max: TEXT_BOUNDS.deviceName, bidi: true }) || null;
 }
