@@ -97,6 +97,37 @@ test.describe('devices', () => {
     expect(lines.some((line) => line.startsWith(`${asked},`))).toBe(true);
   });
 
+  test('a CSV file saved as UTF-16 with old Mac line ends is read by its byte-order mark, names and all', async ({
+    page,
+  }) => {
+    // As a spreadsheet saves "Unicode text": UTF-16LE with a byte-order mark; here with CR-only line ends and
+    // a notes column whose quoted cell runs over two lines.
+    const text = `mac,name,notes\r0a:de:ee:00:00:01,大廳 一,"spare\rbox"\r0a:de:ee:00:00:02,Bar\r`;
+    await page.goto(`${server.url}admin/`);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('link', { name: 'Groups', exact: true }).click();
+    await page.getByRole('button', { name: 'Open group Lobby' }).click();
+    await page.getByLabel('CSV file').setInputFiles({
+      name: 'boxes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('\ufeff' + text, 'utf16le'),
+    });
+    await expect(page.getByText('2 address(es) found.')).toBeVisible();
+    await page.getByRole('button', { name: 'Import 2 into Lobby' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Imported into Lobby' })).toContainText(
+      '2 named',
+    );
+    const found = (await (await api('GET', 'devices?q=0a:de:ee&sort=mac')).json()) as {
+      devices: { mac: string; name: string }[];
+    };
+    expect(found.devices.map((d) => [d.mac, d.name])).toEqual([
+      ['0a:de:ee:00:00:01', '大廳 一'],
+      ['0a:de:ee:00:00:02', 'Bar'],
+    ]);
+    await page.screenshot({ path: `${SHOTS}/utf16-import.png`, fullPage: true });
+  });
+
   test('"select all that match" without a filter says every device as {"all": true}, as the service needs', async ({
     page,
   }) => {

@@ -4,6 +4,7 @@ import * as devicesData from './data/devices.js';
 import * as groupsData from './data/groups.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
+import { decodeCsv } from '../../protocol/csv_line.js';
 import { parseMacCsv, type MacImport } from './mac_csv.js';
 import type { Device, Group } from '../../protocol/admin_api.js';
 import { t } from './texts/i18n.js';
@@ -139,7 +140,8 @@ export class AdminGroups extends AdminView {
   private async readFile(event: Event) {
     const file = (event.target as HTMLInputElement).files?.[0];
     if (!file) return;
-    this.setCsv(await file.text());
+    // A spreadsheet's "Unicode text" is UTF-16: read by its byte-order mark, as the service reads it.
+    this.setCsv(decodeCsv(new Uint8Array(await file.arrayBuffer())));
   }
 
   private setCsv(text: string) {

@@ -15,6 +15,18 @@ describe('splitCsvLine', () => {
 });
 
 describe('parseMacCsv', () => {
+  it('reads a quoted cell across lines and CR-only line ends as the service does', () => {
+    const text = 'mac,name,notes\raa:bb:cc:dd:ee:01,Lobby,"first\r\nsecond"\raa:bb:cc:dd:ee:02,Bar\r';
+    expect(parseMacCsv(text)).toMatchObject({
+      macs: ['aa:bb:cc:dd:ee:01', 'aa:bb:cc:dd:ee:02'],
+      rejected: [],
+      names: [
+        { line: 2, mac: 'aa:bb:cc:dd:ee:01', name: 'Lobby' },
+        { line: 4, mac: 'aa:bb:cc:dd:ee:02', name: 'Bar' },
+      ],
+    });
+  });
+
   it('takes the first cell of each line, skips a header, comments and blank lines, and folds repeats', () => {
     const text =
       '\uFEFFmac,name\r\n"AA:BB:CC:DD:EE:01","Lobby, TV 1"\r\n\r\n# spares\naa-bb-cc-dd-ee-02;bar\naabbccddee01\tLobby\n';

@@ -1,6 +1,6 @@
 // Reading MAC addresses that an operator pastes or imports from a spreadsheet export.
 import { normalMac, type Mac } from '../../protocol/mac.js';
-import { splitCsvLine } from '../../protocol/csv_line.js';
+import { readCsv } from '../../protocol/csv_line.js';
 
 /** A line of the import that held no MAC address. */
 export interface RejectedLine {
@@ -31,18 +31,18 @@ export function parseMacCsv(text: string): MacImport {
   const rejected: RejectedLine[] = [];
   let duplicates = 0;
   const names: MacImport['names'] = [];
-  text.split(/\r?\n/).forEach((raw, index) => {
-    const [cell, second = ''] = splitCsvLine(raw);
+  for (const { line, cells, text: raw } of readCsv(text)) {
+    const [cell, second = ''] = cells;
     const first = cell.trim();
-    if (first === '' || first.startsWith('#')) return;
+    if (first === '' || first.startsWith('#')) continue;
     const mac = normalMac(first);
     if (!mac) {
-      if (!(index === 0 && /mac/i.test(first))) rejected.push({ line: index + 1, text: raw.trim() });
-      return;
+      if (!(line === 1 && /mac/i.test(first))) rejected.push({ line, text: raw.trim() });
+      continue;
     }
     if (seen.has(mac)) duplicates++;
     else seen.add(mac);
-    if (second.trim()) names.push({ line: index + 1, mac, name: second.trim() });
-  });
+    if (second.trim()) names.push({ line, mac, name: second.trim() });
+  }
   return { macs: [...seen], rejected, duplicates, names };
 }

@@ -2,6 +2,7 @@
 // case is the attack itself, run on the embedded database and on PostgreSQL.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackage } from '../demo/packages.js';
@@ -451,6 +452,44 @@ describe.each(ENGINES)('the service under attack on %s', (_engine, engine) => {
     });
   });
 
+  describe('CSV imports', () => {
+    const names = async (macs: string[]) =>
+      Promise.all(
+        macs.map(
+          async (m) => (await s.api('GET', `devices?q=${m}`)).json.devices[0]?.name as string | undefined,
+        ),
+      );
+
+    it('reads a quoted cell with line breaks as one cell, and says which line a refused record starts on', async () => {
+      const csv = `mac,name,notes\r\n${mac(60)},Front,"spare\r\nbox"\r\n${mac(61)},"line1\nline2"\r\n${mac(62)},Back\r\n`;
+      const imported = await s.api('POST', `groups/${lobby}/import`, csv, 'text/csv');
+      // A name with a line break is no device name: its record (lines 4-5) is refused whole.
+      expect(imported.json).toMatchObject({ created: 2, named: 2 });
+      expect(imported.json.rejected).toEqual([
+        { line: 4, text: `${mac(61)},"line1\nline2"`, reason: 'name too long or not plain text' },
+      ]);
+      expect(await names([mac(60), mac(62)])).toEqual(['Front', 'Back']);
+    });
+
+    it.each([
+      ['CR-only line ends', 70, (text: string) => Buffer.from(text.replaceAll('\n', '\r'), 'utf8')],
+      ['UTF-16LE with its byte-order mark', 72, (text: string) => Buffer.from('\ufeff' + text, 'utf16le')],
+      [
+        'UTF-16BE with its byte-order mark',
+        74,
+        (text: string) => {
+          const le = Buffer.from('\ufeff' + text, 'utf16le');
+          return Buffer.from(le.map((_, i) => le[i ^ 1]));
+        },
+      ],
+    ])('reads a file with %s', async (_name, base, encode) => {
+      const text = `mac,name\n${mac(base)},大廳 ${base}\n${mac(base + 1)},Bar ${base}\n`;
+      const imported = await s.api('POST', `groups/${lobby}/import`, encode(text), 'text/csv');
+      expect(imported.json).toMatchObject({ created: 2, named: 2, rejected: [] });
+      expect(await names([mac(base), mac(base + 1)])).toEqual([`大廳 ${base}`, `Bar ${base}`]);
+    });
+  });
+
   describe('staged rollouts', () => {
     it('refuses to delete the version a staged or halted rollout gives the boxes outside it', async () => {
       const name = 'test.attacked.rollout';
@@ -571,6 +610,10 @@ describe.each(ENGINES)('reports waiting on a stalled database on %s', (_engine, 
     // A refused report is answered at once; a waiting one only once the table is free.
     const answers: (Answer | undefined)[] = [];
     const pending: Promise<void>[] = [];
+    // Reports whose body the service has read: each is then refused or waiting within the same turn.
+    let read = 0;
+    const onRequest = (req: IncomingMessage) => void req.on('end', () => read++);
+    s.app.server.on('request', onRequest);
     const refused = () => answers.filter((answer) => answer?.status === 503).length;
     while (refused() === 0 && answers.length < 2000) {
       for (let i = 0; i < 50; i++) {
@@ -585,6 +628,13 @@ describe.each(ENGINES)('reports waiting on a stalled database on %s', (_engine, 
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(refusal(answers.find((answer) => answer?.status === 503)!)).toEqual([503, 'busy']);
+    // Every report sent is read before the writes go on, so that none finds room made by them.
+    for (let tries = 0; read < answers.length; tries++) {
+      expect(tries).toBeLessThan(600);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    s.app.server.off('request', onRequest);
     release();
     await Promise.all(pending);
     catalogue.recordReports = recordReports;

@@ -3,7 +3,7 @@ import type { GroupAnswer, GroupList, ImportResult } from '../../../protocol/adm
 import { normalMac, type Mac } from '../../../protocol/mac.js';
 import { sendEmpty, sendJson } from '../../edge/answers.js';
 import { ApiError, badRequest } from '../api_error.js';
-import { splitCsvLine } from '../../../protocol/csv_line.js';
+import { decodeCsv, readCsv } from '../../../protocol/csv_line.js';
 import type { Route, RouteKit } from './route.js';
 import { deviceName, groupName, idParam, mediaType, readBytes, readJson } from './validators.js';
 
@@ -71,27 +71,24 @@ export function groupRoutes(kit: RouteKit): Route[] {
         await catalogue.groupName(id);
         if (mediaType(req) !== 'text/csv')
           throw new ApiError(415, 'unsupported_media_type', 'Send a text/csv body.');
-        const text = (await readBytes(req, CSV_LIMIT)).toString('utf8');
-        const lines = text.split(/\r?\n/);
-        // A final newline ends the last line; it does not start another.
-        if (lines.length > 1 && lines.at(-1) === '') lines.pop();
-        if (lines.length > CSV_MAX_LINES) throw badRequest(`At most ${CSV_MAX_LINES} lines per import.`);
+        const records = readCsv(decodeCsv(await readBytes(req, CSV_LIMIT)));
+        if (records.length > CSV_MAX_LINES) throw badRequest(`At most ${CSV_MAX_LINES} lines per import.`);
         const macs: Mac[] = [];
         const rejected: ImportResult['rejected'] = [];
         const names = new Map<Mac, string>();
-        lines.forEach((line, i) => {
-          const [first, second = ''] = splitCsvLine(line).map((cell) => cell.trim());
-          if (first === '' || first.startsWith('#')) return;
+        for (const { line, cells, text } of records) {
+          const [first, second = ''] = cells.map((cell) => cell.trim());
+          if (first === '' || first.startsWith('#')) continue;
           const mac = normalMac(first);
           // A header line is expected, not an error.
           if (!mac) {
-            if (!(i === 0 && /mac/i.test(first)))
+            if (!(line === 1 && /mac/i.test(first)))
               rejected.push({
-                line: i + 1,
-                text: line.slice(0, 100),
+                line,
+                text: text.slice(0, 100),
                 reason: 'not a MAC address or device id',
               });
-            return;
+            continue;
           }
           // The second column, where there is one, names the device.
           if (second !== '') {
@@ -99,15 +96,15 @@ export function groupRoutes(kit: RouteKit): Route[] {
               names.set(mac, deviceName(second)!);
             } catch {
               rejected.push({
-                line: i + 1,
-                text: line.slice(0, 100),
+                line,
+                text: text.slice(0, 100),
                 reason: 'name too long or not plain text',
               });
-              return;
+              continue;
             }
           }
           macs.push(mac);
-        });
+        }
         // The move, the names and the audit entry are one change: all of it is kept, or none.
         const { result, named } = await catalogue.atomically(async () => {
           const result = macs.length ? await catalogue.moveDevices(macs, id) : { moved: 0, created: 0 };
