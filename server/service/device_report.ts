@@ -6,6 +6,7 @@ import { normalMac, type Mac } from '../../protocol/mac.js';
 import {
   MAX_REPORT_BYTES,
   type DeviceReport,
+  type DeviceReportBody,
   type InstallEvent,
   type InstalledEntry,
 } from '../../protocol/device_report.js';
@@ -40,7 +41,10 @@ const PAUSE_MAX_MS = 2000;
 export const REPORT_WAIT_MS = 10_000;
 const TEXT_MAX = 2000;
 
-type Item = Record<string, unknown>;
+// A part of the body as sent, before its values are checked: the keys of the body, an installed entry or
+// an event, each of any value.
+type Key = keyof DeviceReportBody | keyof InstalledEntry | keyof InstallEvent;
+type Item = { [K in Key]?: unknown };
 
 function object(value: unknown, what: string): Item {
   if (value === null || typeof value !== 'object' || Array.isArray(value))
@@ -48,7 +52,7 @@ function object(value: unknown, what: string): Item {
   return value as Item;
 }
 
-function list(body: Item, key: string): unknown[] {
+function list(body: Item, key: keyof DeviceReport): unknown[] {
   const value = body[key];
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw badRequest(`${key} must be a list.`);
@@ -57,7 +61,7 @@ function list(body: Item, key: string): unknown[] {
 
 function text(
   item: Item,
-  key: string,
+  key: Key,
   where: string,
   { nullable = false, max = TEXT_MAX, controls = 'none' as Controls } = {},
 ): string | null {
@@ -84,7 +88,7 @@ function packageName(item: Item, where: string, nullable: boolean): string | nul
 
 function whole(
   item: Item,
-  key: string,
+  key: Key,
   where: string,
   { nullable = false, min = 0, max = Number.MAX_SAFE_INTEGER } = {},
 ): number | null {
