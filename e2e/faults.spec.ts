@@ -90,7 +90,10 @@ async function select(page: Page, n: number) {
   await page.keyboard.press('Enter');
 }
 
-/** File names in the emulated device's documents folder. */
+/**
+ * File names in the emulated device's documents folder. A notice is posted before the file it is about is
+ * deleted, so a test that sees the notice waits for the folder to empty.
+ */
 const documents = (page: Page) =>
   page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -120,7 +123,7 @@ test.describe('downloads that hang', () => {
     await expect(notice(page).getByText(`下載失敗! no response in ${IDLE_S} s`)).toBeVisible({
       timeout: IDLE_S * 1000 + 5000,
     });
-    expect(await documents(page)).toEqual([]);
+    await expect.poll(() => documents(page)).toEqual([]);
     expect(lines).toContain(`downloadFile from ${s.app.origin}/stall.apk`);
 
     await page.keyboard.press('ArrowDown');
@@ -139,7 +142,7 @@ test.describe('downloads that hang', () => {
     await expect(notice(page).getByText(`下載失敗! no data for ${IDLE_S} s`)).toBeVisible({
       timeout: IDLE_S * 1000 + 5000,
     });
-    expect(await documents(page)).toEqual([]);
+    await expect.poll(() => documents(page)).toEqual([]);
     await expect.poll(() => s.other.open()).toBe(0);
   });
 });
@@ -182,7 +185,7 @@ test.describe('size caps', () => {
     await expect(notice(page).getByText(/^下載失敗! more than the 3000000 bytes free/)).toBeVisible({
       timeout: 15_000,
     });
-    expect(await documents(page)).toEqual([]);
+    await expect.poll(() => documents(page)).toEqual([]);
     await expect.poll(() => s.other.open()).toBe(0);
     expect(body.sent()).toBeLessThan(64_000_000);
   });
@@ -201,7 +204,7 @@ test.describe('packages from another origin', () => {
     await expect(dialog).toBeVisible();
     await page.keyboard.press('Enter');
     await expect(notice(page).getByText('安裝完成!')).toBeVisible();
-    expect(await documents(page)).toEqual([]);
+    await expect.poll(() => documents(page)).toEqual([]);
   });
 
   test('a body cut short never installs', async ({ page }) => {
@@ -218,7 +221,7 @@ test.describe('packages from another origin', () => {
     await select(page, 0);
     await expect(notice(page).getByText(/^下載失敗! /)).toBeVisible();
     await expect(notice(page).getByText('安裝完成!')).toHaveCount(0);
-    expect(await documents(page)).toEqual([]);
+    await expect.poll(() => documents(page)).toEqual([]);
   });
 });
 
@@ -314,7 +317,7 @@ test.describe('the emulated installer', () => {
     await expect(page.getByRole('dialog')).toBeVisible();
     await page.keyboard.press('Enter');
     await expect(notice(page).getByText('安裝失敗! 錯誤碼: 4')).toBeVisible();
-    expect(await documents(page)).toEqual([]);
+    await expect.poll(() => documents(page)).toEqual([]);
   });
 });
 
@@ -355,7 +358,7 @@ test.describe('Back', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(notice(page).getByText('安裝失敗! 錯誤碼: 3')).toBeVisible();
-    expect(await documents(page)).toEqual([]);
+    await expect.poll(() => documents(page)).toEqual([]);
   });
 
   test('anywhere else does nothing', async ({ page }) => {
