@@ -3,7 +3,7 @@ import { indexSnapshot, resolveList } from '../service/lists.js';
 import type { NewVersion } from './apps.js';
 import { createCatalogue, type Catalogue } from './catalogue.js';
 import { SEEN_SLICE } from './devices.js';
-import { openDatabase, type DatabaseOptions } from './db.js';
+import { openDatabase, type Database, type DatabaseOptions, type Queryable } from './db.js';
 import { StoreError } from './errors.js';
 
 const ENGINES: [string, () => DatabaseOptions][] = [
@@ -218,5 +218,42 @@ describe.each(ENGINES)('catalogue store on %s', (engine, options) => {
     // A new password ends the sessions made with the old one.
     await catalogue.updateUser('sessions', { passwordHash: 'h2', passwordStamp: 's2' });
     expect(await catalogue.getSession('live')).toBeNull();
+  });
+});
+
+describe('atomically', () => {
+  // A database whose first `failures` transactions are chosen as a deadlock's victim.
+  const deadlocking = (failures: number) => {
+    let attempts = 0;
+    const db: Database = {
+      engine: 'postgresql',
+      query: async () => ({ rows: [] }),
+      close: async () => {},
+      async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+        attempts++;
+        const result = await work(db);
+        if (attempts <= failures) throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+        return result;
+      },
+    };
+    return { catalogue: createCatalogue(db), attempts: () => attempts };
+  };
+
+  it.each([
+    [0, 1, 'done'],
+    [2, 3, 'done'],
+    [3, 3, 'deadlock detected'],
+  ])('with %i deadlocks and two retries runs the work %i time(s): %s', async (failures, runs, outcome) => {
+    const { catalogue, attempts } = deadlocking(failures);
+    const result = await catalogue
+      .atomically(async () => 'done', { retryDeadlocks: 2 })
+      .catch((e) => e.message);
+    expect([attempts(), result]).toEqual([runs, outcome]);
+  });
+
+  it('never retries unless asked', async () => {
+    const { catalogue, attempts } = deadlocking(1);
+    await expect(catalogue.atomically(async () => 'done')).rejects.toThrow('deadlock detected');
+    expect(attempts()).toBe(1);
   });
 });
