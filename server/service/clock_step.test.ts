@@ -82,10 +82,13 @@ it('admits new devices again a minute after the limit, whatever the wall clock d
 });
 
 it("writes a report after the writer's pause, not after the pause and the step", async () => {
-  const writer = reportWriter({
-    // Each write takes 10 ms: the writer pauses 90 ms after it (a tenth of the time for reports).
-    recordReports: async () => void vi.advanceTimersByTime(10),
-  });
+  const writer = reportWriter(
+    {
+      // Each write takes 10 ms: the writer pauses 90 ms after it (a tenth of the time for reports).
+      recordReports: async () => void vi.advanceTimersByTime(10),
+    },
+    { loopBusy: () => 1 },
+  );
   const item: BoxReport = { mac: '02:c1:00:00:00:01', report: { installed: [], events: [] } };
   const first = writer.write(item);
   await vi.advanceTimersByTimeAsync(0);

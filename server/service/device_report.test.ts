@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listen, request, type Listening } from '../testing/http.js';
 import type { BoxReport } from '../store/reports.js';
 import { MAX_REPORT_BYTES } from '../../protocol/device_report.js';
@@ -350,6 +350,35 @@ describe('report writer', () => {
       [mac(4), mac(5)],
     ]);
     await writer.idle();
+  });
+
+  it.each([
+    ['writes on at once while the process has time to spare', 0.2, 0],
+    ['gives way to the lists, writing a tenth of the time, while the process is busy', 0.9, 90],
+  ])('%s', async (_name, utilization, pause) => {
+    vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout', 'setImmediate'] });
+    try {
+      const started: number[] = [];
+      const writer = reportWriter(
+        {
+          async recordReports() {
+            started.push(performance.now());
+            vi.advanceTimersByTime(10);
+          },
+        },
+        { loopBusy: () => utilization },
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      const first = writer.write(item(1));
+      await vi.advanceTimersByTimeAsync(0);
+      await first;
+      const second = writer.write(item(2));
+      await vi.advanceTimersByTimeAsync(200);
+      await second;
+      expect(started[1] - started[0]).toBe(10 + pause);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses reports for now while too many wait, and takes them again once written', async () => {

@@ -2,6 +2,7 @@
 // its list names and its install outcomes not yet delivered. No sign-in, like the list; the MAC is read by
 // the same rule as the list's. A report is checked whole before anything is kept.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance as eventLoop } from 'node:perf_hooks';
 import { normalMac, type Mac } from '../../protocol/mac.js';
 import {
   MAX_REPORT_BYTES,
@@ -34,6 +35,8 @@ const STATUS_MIN = -(2 ** 31);
 const STATUS_MAX = 2 ** 31 - 1;
 /** The longest pause between two writes. */
 const PAUSE_MAX_MS = 2000;
+/** How busy the event loop may be (its share of the time) before report writes give way to the lists. */
+export const REPORT_BUSY = 0.7;
 /**
  * Longest a report waits to be kept (the database hung, or far behind) before it is answered 503 busy: the
  * box keeps its events and sends them again, which adds nothing to what a late write keeps.
@@ -149,18 +152,42 @@ export function readReport(value: unknown): { mac: Mac; report: DeviceReport } {
   };
 }
 
+/** The share of the time the event loop was busy since the last call (the first: since the process began). */
+function loopUtilization(): () => number {
+  let last = eventLoop.eventLoopUtilization();
+  return () => {
+    const since = eventLoop.eventLoopUtilization(last);
+    last = eventLoop.eventLoopUtilization();
+    return since.utilization;
+  };
+}
+
 /**
  * Writes reports in batches: one write at a time, and the reports that arrive while it runs go together in
  * the next one, so that a crowd of boxes costs a few transactions rather than one each. A report is answered
  * only once its batch is committed; a batch that fails is written again in halves (and those in halves), so
  * that one report the database refuses costs the others theirs only by a few more writes. Reports never hold
- * up a box's screen but lists do, so
- * writing takes at most a share of the time (share: 0.1 = after a write of 5 ms, the next starts 45 ms later
- * at the earliest); the embedded database works on the server's own thread.
+ * up a box's screen but lists do, so while the process is busy (its event loop more than `busy` of the time
+ * since the last write) writing takes only a share of the time (share: 0.1 = after a write of 5 ms, the next
+ * starts 45 ms later at the earliest); a process with time to spare writes on at once, so that a boot storm
+ * of reports is kept as fast as the database takes it (the database's own work is done in its thread or on
+ * its server).
  */
 export function reportWriter(
   catalogue: Pick<Catalogue, 'recordReports'>,
-  { share = 0.1, waitingMax = WAITING_MAX, waitingBytesMax = WAITING_BYTES_MAX } = {},
+  {
+    share = 0.1,
+    busy = REPORT_BUSY,
+    waitingMax = WAITING_MAX,
+    waitingBytesMax = WAITING_BYTES_MAX,
+    loopBusy = loopUtilization(),
+  }: {
+    share?: number;
+    busy?: number;
+    waitingMax?: number;
+    waitingBytesMax?: number;
+    loopBusy?: () => number;
+  } = {},
 ) {
   type Entry = { item: BoxReport; bytes: number; done: (error?: unknown) => void };
   let queue: Entry[] = [];
@@ -192,7 +219,11 @@ export function reportWriter(
       const started = performance.now();
       await write(batch);
       for (const entry of batch) waitingBytes -= entry.bytes;
-      nextAt = performance.now() + Math.min(PAUSE_MAX_MS, (performance.now() - started) * (1 / share - 1));
+      // The pause is for the lists: only while this process is busy with them (its event loop more than
+      // `busy` of the time since the last write) does writing give way; a process with time to spare writes
+      // on at once.
+      const pause = loopBusy() > busy ? (performance.now() - started) * (1 / share - 1) : 0;
+      nextAt = performance.now() + Math.min(PAUSE_MAX_MS, pause);
     }
     writing = null;
   }
@@ -228,6 +259,7 @@ export function createReportReceiver({
   log,
   space,
   waitMs = REPORT_WAIT_MS,
+  pacing,
 }: {
   catalogue: Catalogue;
   box: Pick<BoxService, 'knows'>;
@@ -235,8 +267,10 @@ export function createReportReceiver({
   /** Below its reserve a report is refused (507 storage_full): the box keeps its events meanwhile. */
   space?: Pick<DiskSpace, 'check'>;
   waitMs?: number;
+  /** How report writes give way to the lists (see reportWriter). */
+  pacing?: { share?: number; busy?: number };
 }) {
-  const writer = reportWriter(catalogue);
+  const writer = reportWriter(catalogue, pacing);
   async function receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (mediaType(req) !== 'application/json')

@@ -92,6 +92,8 @@ export interface ServiceOptions {
   freeSpace?: (dir: string) => Promise<number>;
   /** Longest a device report waits to be kept before it is answered 503 busy. */
   reportWaitMs?: number;
+  /** How device report writes give way to box lists (see reportWriter). */
+  reportPacing?: { share?: number; busy?: number };
   /** How often unfinished uploads of stopped writers are looked for while the service runs. */
   uploadSweepMs?: number;
   /** With a PostgreSQL server: the largest size of this instance's cache of the stored files. */
@@ -145,6 +147,7 @@ export async function openCatalogueService({
   diskReserveBytes,
   freeSpace,
   reportWaitMs,
+  reportPacing,
   uploadSweepMs = UPLOAD_SWEEP_MS,
   packageCacheBytes,
   eventRetentionDays = EVENT_RETENTION_DAYS,
@@ -313,6 +316,7 @@ export async function openCatalogueService({
     log,
     space: databaseUrl ? noReserve : space,
     waitMs: reportWaitMs,
+    pacing: reportPacing,
   });
 
   /** Serves /files/<sha256>.<type> from storage: immutable, so cached for a year. */
