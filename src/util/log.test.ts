@@ -85,6 +85,19 @@ describe('debug lines', () => {
     expect(describeError(new TypeError(text))).toBe(`TypeError: ${shown}`);
   });
 
+  it('reads a text of many URLs, or of URLs inside one another thousands deep, in one pass', () => {
+    const deep = 'https://h/?next='.repeat(20_000) + 'http://u:p@evil/';
+    expect(redactCredentials(deep)).toBe('https://h/?next='.repeat(20_000) + 'http://***@evil/');
+    const chained = 'blob:'.repeat(50_000) + 'http://u:p@h/';
+    expect(redactCredentials(chained)).toBe('blob:'.repeat(50_000) + 'http://***@h/');
+    for (const text of [
+      'http:'.repeat(50_000) + '?@',
+      'a.'.repeat(100_000) + '@',
+      'x:'.repeat(100_000) + '@',
+    ])
+      expect(redactCredentials(text)).toBe(text);
+  });
+
   it.each([
     ['http:user:pw@host/x.apk', 'http://***@host/x.apk'],
     ['http://user:p@ss@host/x.apk', 'http://***@host/x.apk'],

@@ -51,37 +51,57 @@ export function shortReason(error: unknown): string {
   return redactCredentials(error.message || error.name);
 }
 
-// A scheme and what follows it up to white space: a candidate URL in a text.
-const CANDIDATE = /\b([a-z][a-z0-9+.-]*):(\S+)/gi;
+// A scheme where a word starts: where a URL may begin in a text (schemes of more than 64 characters are
+// none, which keeps the scan linear).
+const SCHEME = /\b([a-z][a-z0-9+.-]{0,63}):/gi;
 
 // Schemes whose URLs always have an authority, however many slashes (none included) follow the scheme.
 const SPECIAL = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 
-// Cuts the user information out of what follows a URL's scheme, as the URL parser reads it: for the special
-// schemes any run of "/" and "\" starts the authority, which ends at the first "/", "\", "?" or "#", and the
-// user information runs to the authority's last "@" (so a password holding "@" goes whole). What follows the
-// authority, or the whole rest after a scheme without one ("blob:", "view-source:"), may hold URLs of its own
-// ("?next=http://u:p@host/"): those are cut in turn.
-function withoutUserInfo(scheme: string, rest: string): string {
-  const special = SPECIAL.has(scheme.toLowerCase());
-  let start = 0;
-  if (special) while (start < rest.length && (rest[start] === '/' || rest[start] === '\\')) start++;
-  else if (rest.startsWith('//')) start = 2;
-  else return redactCredentials(rest);
-  let end = start;
-  while (end < rest.length && !/[/?#]/.test(rest[end]) && !(special && rest[end] === '\\')) end++;
-  const at = rest.lastIndexOf('@', end - 1);
-  const authority = at < start ? rest.slice(0, end) : rest.slice(0, start) + '***' + rest.slice(at, end);
-  return authority + redactCredentials(rest.slice(end));
-}
-
-/** The text with the credentials of every URL in it, nested ones included, replaced by "***". */
+/**
+ * The text with the credentials of every URL in it replaced by "***", URLs inside URLs included ("blob:",
+ * "view-source:", a query's "?next=http://u:p@host/"). Each is read as the URL parser reads it: for the
+ * special schemes any run of "/" and "\" starts the authority, which ends at the first "/", "\", "?", "#"
+ * (or white space), and the user information runs to the authority's last "@" (so a password holding "@"
+ * goes whole); other schemes have an authority only after "//". One pass over the text, whatever it holds.
+ */
 export function redactCredentials(text: string): string {
   if (!text.includes('@')) return text;
-  return text.replace(
-    CANDIDATE,
-    (_match, scheme: string, rest: string) => `${scheme}:${withoutUserInfo(scheme, rest)}`,
-  );
+  // The last "@" at or before each position.
+  const lastAt = new Int32Array(text.length);
+  for (let i = 0, at = -1; i < text.length; i++) lastAt[i] = text[i] === '@' ? (at = i) : at;
+  // The first end of an authority at or after a position, for the special schemes and the others; scans
+  // only go forward, so each is found once.
+  let specialEnd = -1;
+  let otherEnd = -1;
+  const endFrom = (start: number, special: boolean): number => {
+    let end = special ? specialEnd : otherEnd;
+    if (end < start) {
+      end = start;
+      while (end < text.length && !/[\s/?#]/.test(text[end]) && !(special && text[end] === '\\')) end++;
+      if (special) specialEnd = end;
+      else otherEnd = end;
+    }
+    return end;
+  };
+  let shown = '';
+  let copied = 0;
+  SCHEME.lastIndex = 0;
+  for (let match; (match = SCHEME.exec(text));) {
+    const special = SPECIAL.has(match[1].toLowerCase());
+    let start = SCHEME.lastIndex;
+    if (special) while (text[start] === '/' || text[start] === '\\') start++;
+    else if (text.startsWith('//', start)) start += 2;
+    else continue;
+    const end = endFrom(start, special);
+    const at = end > start ? lastAt[end - 1] : -1;
+    if (at < start) continue;
+    shown += text.slice(copied, start) + '***';
+    copied = at;
+    // The host follows; a URL inside this one starts after it.
+    SCHEME.lastIndex = at;
+  }
+  return shown + text.slice(copied);
 }
 
 /**

@@ -5,54 +5,68 @@ import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 
 /**
- * URLs in texts that are logged or shown, with the credentials in them hidden. Each URL is taken apart as a
- * browser's URL parser does: for http, https and the other special schemes any slashes after the scheme may
- * be missing ("http:user:pw@host"), the authority ends at the first "/", "\", "?" or "#", and the user
- * information runs to the authority's last "@", so a password holding "@" is hidden whole. What follows the
- * authority, or the whole rest after a scheme without one ("blob:", "view-source:"), may hold URLs of its own
- * ("?next=http://u:p@host/"): their credentials are hidden as well.
+ * URLs in texts that are logged or shown, with the credentials in them hidden, URLs inside URLs included
+ * ("blob:", "view-source:", a query's "?next=http://u:p@host/"). Each URL is taken apart as a browser's URL
+ * parser does: for http, https and the other special schemes any slashes after the scheme may be missing
+ * ("http:user:pw@host"), the authority ends at the first "/", "\", "?" or "#" (or white space), and the user
+ * information runs to the authority's last "@", so a password holding "@" is hidden whole; other schemes have
+ * an authority only after "//". One pass over the text, whatever it holds.
  */
 public final class UrlText {
     private UrlText() {}
 
-    // A scheme and what follows it up to white space: a candidate URL.
-    private static final Pattern CANDIDATE = Pattern.compile("\\b([a-zA-Z][a-zA-Z0-9+.-]*):(\\S+)");
+    // A scheme where a word starts: where a URL may begin (schemes of more than 64 characters are none, which
+    // keeps the scan linear).
+    private static final Pattern SCHEME = Pattern.compile("\\b([a-zA-Z][a-zA-Z0-9+.-]{0,63}):");
 
-    /** The text with the user information of every URL in it, nested ones included, replaced by "***". */
+    /** The text with the user information of every URL in it replaced by "***". */
     public static String redact(String text) {
         if (text == null || text.indexOf('@') < 0) return text;
-        Matcher candidate = CANDIDATE.matcher(text);
-        StringBuffer out = new StringBuffer(text.length());
-        while (candidate.find()) {
-            String scheme = candidate.group(1);
-            String rest = candidate.group(2);
-            candidate.appendReplacement(out, Matcher.quoteReplacement(scheme + ":" + redactRest(scheme, rest)));
+        int length = text.length();
+        // The last "@" at or before each position.
+        int[] lastAt = new int[length];
+        for (int i = 0, at = -1; i < length; i++) {
+            if (text.charAt(i) == '@') at = i;
+            lastAt[i] = at;
         }
-        candidate.appendTail(out);
-        return out.toString();
+        // The first end of an authority at or after a position, for the special schemes and the others; the
+        // scans only go forward, so each is found once.
+        int specialEnd = -1;
+        int otherEnd = -1;
+        StringBuilder shown = new StringBuilder(length);
+        int copied = 0;
+        Matcher scheme = SCHEME.matcher(text);
+        int from = 0;
+        while (from < length && scheme.find(from)) {
+            from = scheme.end();
+            boolean special = isSpecial(scheme.group(1).toLowerCase(Locale.ROOT));
+            int start = from;
+            if (special) {
+                while (start < length && (text.charAt(start) == '/' || text.charAt(start) == '\\')) start++;
+            } else if (text.startsWith("//", start)) {
+                start += 2;
+            } else {
+                continue;
+            }
+            int end = special ? specialEnd : otherEnd;
+            if (end < start) {
+                end = start;
+                while (end < length && !endsAuthority(text.charAt(end), special)) end++;
+                if (special) specialEnd = end;
+                else otherEnd = end;
+            }
+            int at = end > start ? lastAt[end - 1] : -1;
+            if (at < start) continue;
+            shown.append(text, copied, start).append("***");
+            copied = at;
+            // The host follows; a URL inside this one starts after it.
+            from = at;
+        }
+        return shown.append(text, copied, length).toString();
     }
 
-    private static String redactRest(String scheme, String rest) {
-        boolean special = isSpecial(scheme.toLowerCase(Locale.ROOT));
-        int start = 0;
-        if (special) {
-            while (start < rest.length() && (rest.charAt(start) == '/' || rest.charAt(start) == '\\')) start++;
-        } else if (rest.startsWith("//")) {
-            start = 2;
-        } else {
-            return redact(rest);
-        }
-        int end = start;
-        while (end < rest.length()) {
-            char c = rest.charAt(end);
-            if (c == '/' || c == '?' || c == '#' || (special && c == '\\')) break;
-            end++;
-        }
-        int at = rest.lastIndexOf('@', end - 1);
-        String authority = at < start
-                ? rest.substring(0, end)
-                : rest.substring(0, start) + "***" + rest.substring(at, end);
-        return authority + redact(rest.substring(end));
+    private static boolean endsAuthority(char c, boolean special) {
+        return c == '/' || c == '?' || c == '#' || Character.isWhitespace(c) || (special && c == '\\');
     }
 
     private static boolean isSpecial(String scheme) {

@@ -162,4 +162,21 @@ public class HttpFetchTest {
         };
         for (String[] row : table) assertEquals(row[0], row[1], UrlText.redact(row[0]));
     }
+
+    @Test
+    public void credentialsAreHiddenInOnePassHoweverDeepTheUrlsNest() {
+        String deep = repeat("https://h/?next=", 20_000);
+        assertEquals(deep + "http://***@evil/", UrlText.redact(deep + "http://u:p@evil/"));
+        String chained = repeat("blob:", 50_000);
+        assertEquals(chained + "http://***@h/", UrlText.redact(chained + "http://u:p@h/"));
+        for (String text : new String[] {repeat("http:", 50_000) + "?@", repeat("a.", 100_000) + "@", repeat("x:", 100_000) + "@"}) {
+            assertEquals(text, UrlText.redact(text));
+        }
+    }
+
+    private static String repeat(String part, int times) {
+        StringBuilder text = new StringBuilder(part.length() * times);
+        for (int i = 0; i < times; i++) text.append(part);
+        return text.toString();
+    }
 }
