@@ -311,6 +311,18 @@ describe.each(ENGINES)('the service under attack on %s', (_engine, engine) => {
       },
     );
 
+    it('reads a body nested thousands deep without running out of stack', async () => {
+      const deep = '['.repeat(5000) + ']'.repeat(5000);
+      const answer = await s.api('PATCH', `devices/${mac(3)}`, `{"name": ${deep}}`);
+      expect(refusal(answer)).toEqual([400, 'bad_request']);
+      const box = mac(100);
+      await s.visit(box);
+      const report = await s.report(
+        `{"mac_address": "${box}", "extra": ${'['.repeat(30_000)}${']'.repeat(30_000)}}`,
+      );
+      expect(report.status).toBe(204);
+    });
+
     it('takes a text with whole characters beyond the first plane', async () => {
       const answer = await s.api('PATCH', `apps/${PACKAGE}`, { label: 'App \ud83d\ude00' });
       expect(answer.status).toBe(200);

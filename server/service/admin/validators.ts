@@ -52,23 +52,26 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 /**
  * The path ("label", "macs[3]") of the first text in a JSON value (keys included) that holds a lone surrogate
  * ("\ud800" written in JSON), or null: such a text is no Unicode text, and neither database keeps it as sent.
+ * Walked with a stack of its own, however deep the value nests.
  */
-export function loneSurrogateAt(value: unknown, path = ''): string | null {
-  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path || 'the body' : null;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = loneSurrogateAt(value[i], `${path}[${i}]`);
-      if (found !== null) return found;
+export function loneSurrogateAt(value: unknown): string | null {
+  const stack: [unknown, string][] = [[value, '']];
+  while (stack.length) {
+    const [item, path] = stack.pop()!;
+    if (typeof item === 'string') {
+      if (LONE_SURROGATE.test(item)) return path || 'the body';
+    } else if (Array.isArray(item)) {
+      for (let i = item.length - 1; i >= 0; i--) stack.push([item[i], `${path}[${i}]`]);
+    } else if (item !== null && typeof item === 'object') {
+      const entries = Object.entries(item).map(([key, inner]): [unknown, string] => [
+        inner,
+        path ? `${path}.${key}` : key,
+      ]);
+      const badKey = entries.find(([, at]) => LONE_SURROGATE.test(at.slice(path ? path.length + 1 : 0)));
+      if (badKey) return badKey[1];
+      for (let i = entries.length - 1; i >= 0; i--) stack.push(entries[i]);
     }
-    return null;
   }
-  if (value !== null && typeof value === 'object')
-    for (const [key, item] of Object.entries(value)) {
-      const at = path ? `${path}.${key}` : key;
-      if (LONE_SURROGATE.test(key)) return at;
-      const found = loneSurrogateAt(item, at);
-      if (found !== null) return found;
-    }
   return null;
 }
 
