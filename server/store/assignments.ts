@@ -77,7 +77,8 @@ export function assignmentStore(db: Database) {
             ),
           );
         }
-        await bump(tx);
+        // A device target is made a device if it was none.
+        await bump(tx, target.kind === 'device' ? [target.mac] : []);
         return assignmentJson((await tx.query(`${SELECT} WHERE a.id = $1`, [row.id])).rows[0]);
       });
     },

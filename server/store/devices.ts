@@ -111,7 +111,7 @@ export function deviceStore(db: Database) {
           'UPDATE devices SET group_id = $2 WHERE mac = ANY($1::text[]) AND group_id IS DISTINCT FROM $2 RETURNING mac',
           [macs, groupId],
         );
-        await bump(tx);
+        await bump(tx, macs);
         return { moved: moved.rows.length, created };
       });
     },
@@ -205,11 +205,12 @@ export function deviceStore(db: Database) {
             `WITH matched AS (SELECT d.mac, d.group_id FROM devices d ${clause}),
               moved AS (UPDATE devices SET group_id = $1 WHERE mac IN (SELECT mac FROM matched)
                 AND group_id IS DISTINCT FROM $1 RETURNING mac)
-              SELECT (SELECT count(*) FROM matched)::int AS matched, (SELECT count(*) FROM moved)::int AS moved`,
+              SELECT (SELECT count(*) FROM matched)::int AS matched, (SELECT count(*) FROM moved)::int AS moved,
+                (SELECT coalesce(array_agg(mac), '{}') FROM moved) AS macs`,
             params,
           )
         ).rows[0];
-        await bump(tx);
+        await bump(tx, result.macs);
         return { matched: result.matched, moved: result.moved };
       });
     },
@@ -222,11 +223,11 @@ export function deviceStore(db: Database) {
         const result = (
           await tx.query(
             `WITH gone AS (DELETE FROM devices WHERE mac IN (SELECT d.mac FROM devices d ${clause}) RETURNING mac)
-              SELECT count(*)::int AS n FROM gone`,
+              SELECT count(*)::int AS n, coalesce(array_agg(mac), '{}') AS macs FROM gone`,
             params,
           )
         ).rows[0];
-        await bump(tx);
+        await bump(tx, result.macs);
         return result.n;
       });
     },
@@ -240,7 +241,7 @@ export function deviceStore(db: Database) {
       return db.transaction(async (tx) => {
         const result = await tx.query('DELETE FROM devices WHERE mac = $1 RETURNING mac', [mac]);
         if (!result.rows.length) throw new NotFoundError('device');
-        await bump(tx);
+        await bump(tx, [mac]);
       });
     },
 

@@ -10,6 +10,14 @@ export interface Snapshot {
   devices: { mac: string; group_id: number | null }[];
 }
 
+/**
+ * What changed since a generation: the apps and assignments whole, and of the devices only those changed
+ * (devices: the changed ones still there; removed: the MACs gone). Null from snapshotSince: read it whole.
+ */
+export interface SnapshotChange extends Snapshot {
+  removed: string[];
+}
+
 async function readGeneration(q: Queryable): Promise<number> {
   return Number((await q.query(`SELECT value FROM settings WHERE key = 'generation'`)).rows[0].value);
 }
@@ -18,6 +26,36 @@ export function generationStore(db: Database) {
   return {
     /** The current catalogue generation. */
     generation: () => readGeneration(db),
+
+    /**
+     * What changed since generation `since`, read in one transaction; null when the changes are not all known
+     * (too far behind, or a change of all devices): then the snapshot is to be read whole.
+     */
+    snapshotSince(since: number): Promise<SnapshotChange | null> {
+      return db.transaction(async (tx) => {
+        const generation = await readGeneration(tx);
+        const changes = (
+          await tx.query(`SELECT macs, all_devices FROM generation_changes WHERE generation > $1`, [since])
+        ).rows;
+        if (changes.length !== generation - since || changes.some((change) => change.all_devices))
+          return null;
+        const touched = [...new Set(changes.flatMap((change) => change.macs as string[]))];
+        const apps = await appRows(tx);
+        const assignments = (await tx.query(`SELECT * FROM assignments ORDER BY id`)).rows;
+        const devices = touched.length
+          ? ((await tx.query(`SELECT mac, group_id FROM devices WHERE mac = ANY($1::text[])`, [touched]))
+              .rows as Snapshot['devices'])
+          : [];
+        const present = new Set(devices.map((row) => row.mac));
+        return {
+          generation,
+          apps,
+          assignments,
+          devices,
+          removed: touched.filter((mac) => !present.has(mac)),
+        };
+      });
+    },
 
     /**
      * Everything the box lists are made from, read in one transaction: apps with versions (newest first),

@@ -51,9 +51,14 @@ export function groupStore(db: Database) {
     /** Deletes a group (its devices stay, in no group); returns its name. */
     deleteGroup(id: number): Promise<string> {
       return db.transaction(async (tx) => {
+        // Its devices leave it (in no group now).
+        const members = (await tx.query('SELECT mac FROM devices WHERE group_id = $1', [id])).rows;
         const result = await tx.query('DELETE FROM device_groups WHERE id = $1 RETURNING name', [id]);
         if (!result.rows.length) throw new NotFoundError('group');
-        await bump(tx);
+        await bump(
+          tx,
+          members.map((row) => row.mac as string),
+        );
         return result.rows[0].name;
       });
     },

@@ -207,3 +207,11 @@ ALTER TABLE stored_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
 
 -- Events older than EVENT_RETENTION_DAYS (by the time received) are pruned daily.
 CREATE INDEX IF NOT EXISTS device_events_received ON device_events (received_at);
+
+-- What each generation changed of the devices (the rest of a change is the apps, assignments and groups, which
+-- readers read whole): the MACs, or all of them. Readers one or more generations behind read only these.
+CREATE TABLE IF NOT EXISTS generation_changes (
+  generation bigint PRIMARY KEY,
+  macs text[],
+  all_devices boolean NOT NULL DEFAULT false
+);

@@ -1,7 +1,9 @@
-// The catalogue as the box lists are answered from: read whole once per generation, looked at again for a
-// newer generation at most every refreshMs, and kept as the last good one while the database does not answer
-// (looked at again after a pause that doubles up to MAX_BACKOFF_MS). Ages and pauses go by the monotonic
-// clock: a wall clock stepped back would keep a look "recent", or a pause going, for the size of the step.
+// The catalogue as the box lists are answered from: read whole at first, then per newer generation its apps
+// and assignments and only the devices that changed (a change names them); read whole again when the changes
+// are not all known. Looked at again for a newer generation at most every refreshMs, and kept as the last good
+// one while the database does not answer (looked at again after a pause that doubles up to MAX_BACKOFF_MS).
+// Ages and pauses go by the monotonic clock: a wall clock stepped back would keep a look "recent", or a pause
+// going, for the size of the step.
 import type { Catalogue } from '../../store/catalogue.js';
 import { indexSnapshot, type ListIndex } from '../lists.js';
 import { listCache, type ListCache } from './list_cache.js';
@@ -32,7 +34,7 @@ export interface BoxState {
  * before it gets the last good lists; replaced: told of a state a newer one replaced (its visits go on).
  */
 export interface SnapshotOptions {
-  catalogue: Pick<Catalogue, 'snapshot' | 'generation'>;
+  catalogue: Pick<Catalogue, 'snapshot' | 'generation'> & Partial<Pick<Catalogue, 'snapshotSince'>>;
   log: (line: string) => void;
   refreshMs: number;
   slowMs: number;
@@ -58,16 +60,43 @@ export function boxSnapshot({
   let backoffMs = 0;
   let failing = false;
 
-  async function load() {
+  // The devices of a newer generation: the last state's, with what changed since read again; or all read.
+  async function loadDevices(before: BoxState | null) {
+    const change =
+      before && catalogue.snapshotSince ? await catalogue.snapshotSince(before.generation) : null;
+    if (before && change) {
+      const devices = new Map(before.devices);
+      const macs = before.macs.slice();
+      const groupIds = before.groupIds.slice();
+      for (const row of change.devices) {
+        const place = devices.get(row.mac);
+        if (place === undefined) {
+          devices.set(row.mac, macs.push(row.mac) - 1);
+          groupIds.push(row.group_id);
+        } else groupIds[place] = row.group_id;
+      }
+      for (const mac of change.removed) devices.delete(mac);
+      return { snapshot: change, devices, macs, groupIds };
+    }
     const snapshot = await catalogue.snapshot();
     const macs = snapshot.devices.map((row) => row.mac);
-    const before = state;
-    state = {
-      generation: snapshot.generation,
-      index: indexSnapshot(snapshot),
+    return {
+      snapshot,
       devices: new Map(macs.map((mac, place) => [mac, place])),
       macs,
       groupIds: snapshot.devices.map((row) => row.group_id),
+    };
+  }
+
+  async function load() {
+    const before = state;
+    const { snapshot, devices, macs, groupIds } = await loadDevices(before);
+    state = {
+      generation: snapshot.generation,
+      index: indexSnapshot(snapshot),
+      devices,
+      macs,
+      groupIds,
       visitAt: new Array<number>(macs.length).fill(0),
       visited: [],
       listKeys: new Map(),

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createCatalogue, type Catalogue } from '../store/catalogue.js';
+import { openDatabase } from '../store/db.js';
+import { createBoxService } from './box/index.js';
+
+// A change costs what it touches: a service that has the catalogue reads again only the devices a change
+// named, and its lists are those of a service that reads it all.
+let catalogue: Catalogue;
+const BASE = 'http://box.test/files/';
+const mac = (i: number) =>
+  `02:5c:00:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`;
+const MACS = Array.from({ length: 300 }, (_, i) => mac(i));
+
+beforeAll(async () => {
+  catalogue = createCatalogue(await openDatabase({ dataDir: 'memory://' }));
+});
+afterAll(() => catalogue?.close());
+
+it('reads only the devices a change named, and answers as a whole read does', async () => {
+  const [a, b] = [(await catalogue.createGroup('A')).id, (await catalogue.createGroup('B')).id];
+  for (const [n, groupId] of [
+    [1, a],
+    [2, b],
+  ])
+    await catalogue
+      .addVersion({
+        packageName: `test.app${n}`,
+        versionCode: 1,
+        versionName: '1.0',
+        label: `App ${n}`,
+        size: 100,
+        sha256: String(n).repeat(64),
+        minSdk: 21,
+        signerDigest: null,
+      })
+      .then(() =>
+        catalogue.createAssignment({
+          packageName: `test.app${n}`,
+          target: { kind: 'group', groupId },
+          effect: 'include',
+        }),
+      );
+  await catalogue.moveDevices(MACS.slice(0, 150), a);
+  await catalogue.moveDevices(MACS.slice(150, 250), b);
+
+  let whole = 0;
+  let devicesRead = 0;
+  const counted: Catalogue = {
+    ...catalogue,
+    snapshot: () => (whole++, catalogue.snapshot()),
+    snapshotSince: async (since) => {
+      const change = await catalogue.snapshotSince(since);
+      devicesRead += change?.devices.length ?? 0;
+      return change;
+    },
+  };
+  const kept = createBoxService({ catalogue: counted, log: () => {}, flushMs: 60 * 60_000 });
+  const lists = async (box: ReturnType<typeof createBoxService>) =>
+    Promise.all(MACS.map(async (each) => JSON.stringify((await box.preview(each, BASE)).app_list)));
+  try {
+    await kept.ready();
+    for (const change of [
+      () => catalogue.moveDevices(MACS.slice(0, 10), b),
+      () => catalogue.deleteDevice(MACS[20]),
+      () => catalogue.moveDevices([mac(900), mac(901)], a),
+      () => catalogue.moveMatching({ macs: MACS.slice(30, 35) }, null),
+      () => catalogue.deleteGroup(b),
+      () => catalogue.updateApp('test.app1', { label: 'Renamed' }),
+    ]) {
+      await change();
+      await kept.reload();
+      const fresh = createBoxService({ catalogue, log: () => {}, flushMs: 60 * 60_000 });
+      expect(await lists(kept)).toEqual(await lists(fresh));
+      await fresh.close();
+    }
+    expect(whole).toBe(1);
+    // The 10 moved, the 2 new, the 5 moved by a filter, and the 110 that were in B when it went.
+    expect(devicesRead).toBe(10 + 2 + 5 + 110);
+  } finally {
+    await kept.close();
+  }
+});
