@@ -34,7 +34,7 @@ export type Role = 'admin' | 'operator' | 'viewer';
 export const ROLES = ['admin', 'operator', 'viewer'] as const satisfies readonly Role[];
 
 /** The scopes an API token may carry. */
-export const SCOPES = ['read', 'upload', 'assign', 'devices'] as const;
+export const SCOPES = ['read', 'upload', 'assign', 'devices', 'metrics', 'backup'] as const;
 /** One of the scopes. */
 export type Scope = (typeof SCOPES)[number];
 

@@ -13,6 +13,8 @@ const SCOPE_TEXTS: Record<Scope, string> = {
   upload: 'upload: upload and edit apps',
   assign: 'assign: change assignments',
   devices: 'devices: groups and devices',
+  metrics: 'metrics: the service figures for Prometheus (/metrics)',
+  backup: 'backup: download a backup (admins)',
 };
 const SCOPE_CHOICES = SCOPES.map((scope): [Scope, string] => [scope, SCOPE_TEXTS[scope]]);
 

@@ -75,6 +75,18 @@ export function createAppServer({
       }
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return send(req, res, 405, TEXT, 'method not allowed');
+      // A fixed catalogue is ready as soon as the process runs.
+      if (url.pathname === '/healthz' || url.pathname === '/readyz')
+        return send(
+          req,
+          res,
+          200,
+          TYPES['.json'],
+          JSON.stringify(
+            url.pathname === '/healthz' ? { status: 'ok' } : { status: 'ready', database: 'ok' },
+          ),
+          { 'cache-control': 'no-store' },
+        );
       if (url.pathname === '/device.json')
         return send(req, res, 200, TYPES['.json'], JSON.stringify(profile), { 'cache-control': 'no-store' });
       if (fixed?.handle(req, res)) return;

@@ -4,6 +4,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerSettings } from '../../config/settings.js';
 import { bufferedLog, requestCounter } from '../edge/log.js';
+import { aggregateText, type MetricsJson } from '../service/metrics.js';
 import { serveDatabase } from '../store/remote_db.js';
 import { fail, onStopSignals, openOwner, startLines, WORKER_SLOT, type Message } from './process.js';
 import { GRACE_MS } from './shutdown.js';
@@ -11,6 +12,8 @@ import { GRACE_MS } from './shutdown.js';
 /** A worker that stops sooner than this after it started is replaced only after RESTART_DELAY_MS. */
 const EARLY_EXIT_MS = 10_000;
 const RESTART_DELAY_MS = 2000;
+/** How long a scrape waits for a worker's figures. */
+const GATHER_MS = 2000;
 
 export async function runPrimary(settings: ServerSettings): Promise<void> {
   const output = bufferedLog((text) => process.stdout.write(text));
@@ -60,6 +63,14 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
       else if (message?.kind === 'changed') {
         for (const other of workers.values()) if (other !== worker) send(other, { kind: 'changed' });
       } else if (message?.kind === 'fatal') fatal = message.message;
+      else if (message?.kind === 'metrics-json-answer') gathering.get(message.id)?.(message.json);
+      else if (message?.kind === 'metrics-text') {
+        const id = message.id;
+        void scrape().then(
+          (text) => send(worker, { kind: 'metrics-text-answer', id, text }),
+          (error: Error) => output.log(`metrics: adding up the figures failed: ${error.message}`),
+        );
+      }
     });
     worker.on('exit', (code, signal) => {
       const answered = listening.delete(worker);
@@ -84,6 +95,29 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
       );
       setTimeout(() => stopping || fork(slot), delay);
     });
+  }
+
+  // A scrape's figures: every worker's, added up (one that does not answer in time is left out).
+  const gathering = new Map<number, (json: MetricsJson) => void>();
+  let gatherId = 0;
+  async function scrape(): Promise<string> {
+    const asked = [...workers.values()].map(
+      (worker) =>
+        new Promise<MetricsJson>((resolve) => {
+          const id = gatherId++;
+          const timer = setTimeout(() => done([]), GATHER_MS);
+          function done(json: MetricsJson) {
+            clearTimeout(timer);
+            gathering.delete(id);
+            resolve(json);
+          }
+          gathering.set(id, done);
+          send(worker, { kind: 'metrics-json', id });
+        }),
+    );
+    // This process answers no box and no admin request: its own figures would only add a snapshot that is
+    // never looked at again.
+    return aggregateText(await Promise.all(asked));
   }
 
   function announce(address: { address: string; port: number; addressType: number | string }) {
@@ -120,6 +154,7 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   onStopSignals(async (signal) => {
     output.flush();
     console.log(`stopping (${signal}): finishing requests in flight`);
+    service.stopping();
     await stopAll();
     counter?.close();
     output.flush();

@@ -2,6 +2,7 @@
 // process that owns the data folder, the lines it starts with, how it fails and how it is told to stop.
 import type { ServerSettings } from '../../config/settings.js';
 import { deviceProfile } from '../app/index.js';
+import type { MetricsJson } from '../service/metrics.js';
 import { seedDemo } from '../service/demo_seed.js';
 import { DEFAULT_DATA_DIR, openCatalogueService, type CatalogueService } from '../service/index.js';
 
@@ -19,7 +20,12 @@ export type Message =
   | { kind: 'counts'; count: number }
   | { kind: 'changed' }
   | { kind: 'stop' }
-  | { kind: 'fatal'; message: string };
+  | { kind: 'fatal'; message: string }
+  // A scrape: a worker asks for the whole service's figures, the main process asks each worker for its own.
+  | { kind: 'metrics-text'; id: number }
+  | { kind: 'metrics-text-answer'; id: number; text: string }
+  | { kind: 'metrics-json'; id: number }
+  | { kind: 'metrics-json-answer'; id: number; json: MetricsJson };
 
 export function serviceOptions(settings: ServerSettings, log: (line: string) => void) {
   return {

@@ -32,6 +32,7 @@ export async function runSingle(settings: ServerSettings, distDir: string): Prom
   onStopSignals(async (signal) => {
     output.flush();
     console.log(`stopping (${signal}): finishing requests in flight`);
+    service.stopping();
     await shutdown(server, () => service.close());
   });
 }

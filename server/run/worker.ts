@@ -17,6 +17,8 @@ const COUNTS_MS = 250;
  * made through any worker is told to the others, which read the catalogue again at once.
  */
 export const WORKER_SLOW_MS = 0;
+/** Longest wait for the whole service's figures from the main process. */
+const SCRAPE_MS = 5000;
 
 /** A worker's share of a limit of the whole service: the shares of slots 0 … workers-1 add up to total. */
 export function shareOf(total: number, workers: number, slot: number): number {
@@ -54,6 +56,24 @@ export async function runWorker(settings: ServerSettings, distDir: string, slot:
       : undefined;
   counts?.unref();
 
+  // GET /metrics gives the whole service's figures: the main process adds up every process's.
+  const scrapes = new Map<number, (text: string) => void>();
+  let scrapeId = 0;
+  const metricsText = () =>
+    new Promise<string>((resolve, reject) => {
+      const id = scrapeId++;
+      const timer = setTimeout(() => {
+        scrapes.delete(id);
+        reject(new Error('the main process did not give the figures in time'));
+      }, SCRAPE_MS);
+      scrapes.set(id, (text) => {
+        clearTimeout(timer);
+        scrapes.delete(id);
+        resolve(text);
+      });
+      tell({ kind: 'metrics-text', id });
+    });
+
   let service: CatalogueService | undefined;
   let stopped: Promise<void> | undefined;
   const serving: { server?: ReturnType<typeof createAppServer> } = {};
@@ -61,6 +81,7 @@ export async function runWorker(settings: ServerSettings, distDir: string, slot:
   // left alone by the main process.
   const stop = () =>
     (stopped ??= (async () => {
+      service?.stopping();
       if (serving.server) await shutdown(serving.server, async () => {});
       if (counts) clearInterval(counts);
       if (counted) tell({ kind: 'counts', count: counted });
@@ -76,6 +97,13 @@ export async function runWorker(settings: ServerSettings, distDir: string, slot:
   process.on('message', (message: Message) => {
     if (remote.receive(message)) return;
     if (message?.kind === 'changed') service?.refresh();
+    else if (message?.kind === 'metrics-json') {
+      const id = message.id;
+      void (service?.metricsJson() ?? Promise.resolve([])).then(
+        (json) => tell({ kind: 'metrics-json-answer', id, json }),
+        () => tell({ kind: 'metrics-json-answer', id, json: [] }),
+      );
+    } else if (message?.kind === 'metrics-text-answer') scrapes.get(message.id)?.(message.text);
     else if (message?.kind === 'stop') void stop();
   });
   process.on('disconnect', () => {
@@ -99,6 +127,7 @@ export async function runWorker(settings: ServerSettings, distDir: string, slot:
       newDevicesPerMinute: shareOf(settings.newDevicesPerMinute, settings.workers, slot),
       newDevicesSetting: settings.newDevicesPerMinute,
       requestCount: () => counted++,
+      metricsText,
       // Another worker's lists are read again at once, not only within the refresh time.
       changed: () => tell({ kind: 'changed' }),
     });

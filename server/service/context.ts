@@ -5,6 +5,7 @@ import type { DiskSpace } from '../store/disk_space.js';
 import type { FileStorage } from '../store/files.js';
 import type { Auth } from './auth.js';
 import type { BoxService } from './box/index.js';
+import type { ServiceMetrics } from './metrics.js';
 
 export interface ServiceContext {
   catalogue: Catalogue;
@@ -23,4 +24,6 @@ export interface ServiceContext {
   space: DiskSpace;
   /** Whether the database is in the data folder (the embedded one): then every change writes there. */
   databaseOnDataDir: boolean;
+  /** The service's figures (GET /metrics). */
+  metrics: ServiceMetrics;
 }

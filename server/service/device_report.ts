@@ -16,6 +16,7 @@ import type { Catalogue } from '../store/catalogue.js';
 import { StorageFullError, type DiskSpace } from '../store/disk_space.js';
 import type { BoxReport } from '../store/reports.js';
 import { ApiError, badRequest, refusal } from './api_error.js';
+import type { ServiceMetrics } from './metrics.js';
 import type { BoxService } from './box/index.js';
 import { mediaType, readBytes, refuseLoneSurrogates } from './admin/validators.js';
 import { checkText, TextError, type Controls } from '../edge/text.js';
@@ -260,18 +261,22 @@ export function createReportReceiver({
   space,
   waitMs = REPORT_WAIT_MS,
   pacing,
+  metrics,
 }: {
   catalogue: Catalogue;
-  box: Pick<BoxService, 'knows'>;
+  box: Pick<BoxService, 'knows' | 'index'>;
   log: (line: string) => void;
   /** Below its reserve a report is refused (507 storage_full): the box keeps its events meanwhile. */
   space?: Pick<DiskSpace, 'check'>;
   waitMs?: number;
   /** How report writes give way to the lists (see reportWriter). */
   pacing?: { share?: number; busy?: number };
+  /** Where the reports and the install outcomes they tell of are counted. */
+  metrics?: ServiceMetrics;
 }) {
   const writer = reportWriter(catalogue, pacing);
   async function receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    metrics?.reportReceived();
     try {
       if (mediaType(req) !== 'application/json')
         throw new ApiError(
@@ -303,6 +308,7 @@ export function createReportReceiver({
             'This box is not known yet; it becomes known when it asks for its list.',
           );
         await writer.write({ mac, report }, bytes.length);
+        metrics?.installOutcomes(report.events, box.index());
       })();
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {
@@ -326,6 +332,7 @@ export function createReportReceiver({
         log(`device report error: ${(error as Error | undefined)?.stack ?? error}`);
       const answer =
         refused ?? new ApiError(500, 'internal', 'The report could not be kept; send it again later.');
+      metrics?.reportRejected(answer.code);
       // A body refused part-way is not read on: the connection closes after the answer.
       const close: Record<string, string> = req.complete ? {} : { connection: 'close' };
       if (!res.headersSent) sendError(req, res, answer.status, answer.code, answer.message, close);

@@ -111,7 +111,8 @@ export const etagOf = (body: EncodedBody, coding: Coding) => `"${body.hash}${SUF
 /**
  * Answers with the body in the best coding the client accepts, or 304 when it already holds this body.
  * Every answer names Accept-Encoding in Vary; a client that accepts no coding gets the plain bytes with the
- * same headers as before, plus the validator.
+ * same headers as before, plus the validator. Gives the coding answered with (or, for a 304, the one chosen),
+ * once the head is written.
  */
 export function sendEncoded(
   req: IncomingMessage,
@@ -119,7 +120,7 @@ export function sendEncoded(
   type: string,
   body: EncodedBody,
   cacheControl: string,
-): void | Promise<void> {
+): Coding | Promise<Coding> {
   const coding = chooseCoding(req.headers['accept-encoding']);
   if (matchesBody(req.headers['if-none-match'], body)) {
     res.writeHead(304, {
@@ -127,7 +128,8 @@ export function sendEncoded(
       vary: 'Accept-Encoding',
       'cache-control': cacheControl,
     });
-    return void res.end();
+    res.end();
+    return coding;
   }
   const bytes = body.encoded(coding);
   if (Buffer.isBuffer(bytes)) return answerWith(req, res, type, body, cacheControl, coding, bytes);
@@ -142,11 +144,12 @@ function answerWith(
   cacheControl: string,
   coding: Coding,
   data: Buffer,
-): void {
+): Coding {
   // A coding that could not be made went out as the plain bytes.
   const sent = data === body.identity ? 'identity' : coding;
   res.writeHead(200, headOf(body, sent, type, cacheControl, data.length));
   res.end(req.method === 'HEAD' ? undefined : data);
+  return sent;
 }
 
 // A body's headers in each coding are the same for every answer: they are listed once and kept with it.

@@ -30,6 +30,8 @@ import { createAuth } from './auth.js';
 import { createBoxService } from './box/index.js';
 import type { ServiceContext } from './context.js';
 import { createReportReceiver } from './device_report.js';
+import { serviceMetrics } from './metrics.js';
+import { operatorEndpoints } from './operator_endpoints.js';
 
 /** Where the embedded database and the packages live unless told otherwise (git-ignored). */
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data/', import.meta.url));
@@ -101,6 +103,11 @@ export interface ServiceOptions {
   /** Device events received longer ago than this are pruned, at start and then every pruneEveryMs. */
   eventRetentionDays?: number;
   pruneEveryMs?: number;
+  /**
+   * The text GET /metrics answers: this process's figures unless given (a worker's: the whole service's, added
+   * up by the main process).
+   */
+  metricsText?: () => Promise<string>;
 }
 
 // How old another writer's leftovers must be before a start removes them, when instances may share the
@@ -152,7 +159,9 @@ export async function openCatalogueService({
   packageCacheBytes,
   eventRetentionDays = EVENT_RETENTION_DAYS,
   pruneEveryMs = PRUNE_EVERY_MS,
+  metricsText,
 }: ServiceOptions = {}) {
+  const metrics = serviceMetrics();
   const worker = role === 'worker';
   // "memory://": nothing kept; the files go to a temporary directory.
   const inMemory = dataDir.startsWith('memory://');
@@ -286,6 +295,7 @@ export async function openCatalogueService({
     visits: visitsDatabase ? deviceStore(visitsDatabase) : undefined,
     // The boxes' visits wait in memory while the embedded database's disk is at its reserve.
     holdVisits: databaseUrl ? undefined : space.low,
+    metrics,
   });
   const box = changed
     ? {
@@ -308,6 +318,7 @@ export async function openCatalogueService({
     filesBase: (origin: string) => filesBaseUrl ?? `${origin}/files/`,
     space,
     databaseOnDataDir: !databaseUrl,
+    metrics,
   };
   const admin = createAdminApi(context);
   const reports = createReportReceiver({
@@ -317,7 +328,9 @@ export async function openCatalogueService({
     space: databaseUrl ? noReserve : space,
     waitMs: reportWaitMs,
     pacing: reportPacing,
+    metrics,
   });
+  const ops = operatorEndpoints({ auth, box, metricsText: metricsText ?? metrics.text });
 
   /** Serves /files/<sha256>.<type> from storage: immutable, so cached for a year. */
   async function serveStored(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
@@ -355,6 +368,7 @@ export async function openCatalogueService({
       if (path === DEVICE_REPORT_PATH && req.method === 'POST') return reports.receive(req, res);
       if (path.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD'))
         return serveStored(req, res, path.slice('/files/'.length));
+      if (ops.handles(req, path)) return ops.handle(req, res, path);
       if (path.startsWith('/admin/api/'))
         return admin.handle(req, res, path.slice('/admin/api/'.length), url, origin);
       return false;
@@ -363,8 +377,13 @@ export async function openCatalogueService({
     refresh: () => ownBox.reload(),
     /** Reads the catalogue for the box lists before the first box asks (at start, before listening). */
     ready: () => ownBox.ready(),
+    /** This process's figures, to be added up with the other processes'. */
+    metricsJson: metrics.json,
+    /** Says that the service is stopping: readiness checks are answered 503 from now on. */
+    stopping: ops.stopping,
     /** Writes the visits not yet written, closes the database and gives the data folder up. */
     async close() {
+      ops.stopping();
       try {
         clearInterval(pruneTimer);
         await pruning;

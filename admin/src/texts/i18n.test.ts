@@ -37,6 +37,8 @@ const LOOKED_UP = [
   'Operator: apps, uploads, groups, devices, assignments',
   ...['read: see everything', 'upload: upload and edit apps', 'assign: change assignments'],
   'devices: groups and devices',
+  'metrics: the service figures for Prometheus (/metrics)',
+  'backup: download a backup (admins)',
   ...['Included {app} for {count} device(s).', 'Excluded {app} for {count} device(s).'],
   ...['MAC', 'Name', 'Group', 'Last seen, newest first', 'Last seen, oldest first', 'include', 'exclude'],
   ...[

@@ -232,6 +232,8 @@ export const ZH_SCREENS: Record<string, string> = {
   'upload: upload and edit apps': 'upload:上傳與編輯應用程式',
   'assign: change assignments': 'assign:變更指派',
   'devices: groups and devices': 'devices:群組與裝置',
+  'metrics: the service figures for Prometheus (/metrics)': 'metrics:供 Prometheus 讀取的服務數據(/metrics)',
+  'backup: download a backup (admins)': 'backup:下載備份(限管理員)',
 
   // Upload
   '{file} is {size}; the service takes packages up to {max}.':

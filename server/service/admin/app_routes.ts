@@ -78,34 +78,40 @@ export function appRoutes(kit: RouteKit): Route[] {
       need: 'upload',
       path: /^uploads$/,
       async handler({ req, res }) {
-        const type = mediaType(req);
-        if (!PACKAGE_TYPES.includes(type))
-          throw new ApiError(415, 'unsupported_media_type', `Send the package as ${PACKAGE_TYPES[0]}.`);
-        const fileName = decodeHeader(req.headers['x-file-name']);
-        // The package goes to the data folder, whichever the database: not below the disk's reserve.
-        kit.space.check(Number(req.headers['content-length']) || 0);
-        const body = await receiveBody(req, { tmpDir: kit.tmpDir, maxBytes: kit.maxUploadBytes });
         try {
-          // The version's rows and the audit entry commit together.
-          const result = await ingestPackage(kit, body, {
-            fileName,
-            recorded: (added) =>
-              audit(req, 'upload', `${added.app.packageName} ${added.version.versionCode}`, {
-                sha256: body.sha256,
-                size: body.size,
-                fileName,
-                warnings: added.warnings.map((warning) => warning.code),
-              }),
-          });
-          changed();
-          sendJson(req, res, 201, result satisfies UploadResult);
-        } catch (error) {
-          const refused = refusal(error);
-          if (refused && refused.status !== 503 && refused.status !== 507)
-            await audit(req, 'upload_refused', fileName ?? '', {
-              code: refused.code,
-              message: refused.message,
+          const type = mediaType(req);
+          if (!PACKAGE_TYPES.includes(type))
+            throw new ApiError(415, 'unsupported_media_type', `Send the package as ${PACKAGE_TYPES[0]}.`);
+          const fileName = decodeHeader(req.headers['x-file-name']);
+          // The package goes to the data folder, whichever the database: not below the disk's reserve.
+          kit.space.check(Number(req.headers['content-length']) || 0);
+          const body = await receiveBody(req, { tmpDir: kit.tmpDir, maxBytes: kit.maxUploadBytes });
+          try {
+            // The version's rows and the audit entry commit together.
+            const result = await ingestPackage(kit, body, {
+              fileName,
+              recorded: (added) =>
+                audit(req, 'upload', `${added.app.packageName} ${added.version.versionCode}`, {
+                  sha256: body.sha256,
+                  size: body.size,
+                  fileName,
+                  warnings: added.warnings.map((warning) => warning.code),
+                }),
             });
+            changed();
+            sendJson(req, res, 201, result satisfies UploadResult);
+          } catch (error) {
+            const refused = refusal(error);
+            if (refused && refused.status !== 503 && refused.status !== 507)
+              await audit(req, 'upload_refused', fileName ?? '', {
+                code: refused.code,
+                message: refused.message,
+              });
+            throw error;
+          }
+          kit.metrics.upload('stored');
+        } catch (error) {
+          kit.metrics.upload(refusal(error)?.code ?? 'internal');
           throw error;
         }
       },

@@ -18,14 +18,16 @@ export interface RouteCall {
 
 /**
  * What a route needs: read (any GET), upload (apps and their packages), assign (assignments), devices
- * (groups and devices), users (the accounts), tokens (one's own API tokens), self (one's own session).
+ * (groups and devices), users (the accounts), tokens (one's own API tokens), self (one's own session), metrics
+ * (the figures for Prometheus), backup (a copy of the whole catalogue).
  */
-export type Permission = 'read' | 'upload' | 'assign' | 'devices' | 'users' | 'tokens' | 'self';
+export type Permission =
+  'read' | 'upload' | 'assign' | 'devices' | 'users' | 'tokens' | 'self' | 'metrics' | 'backup';
 
 /** What each role may do. */
 export const ROLE_PERMISSIONS: Record<Role, readonly Permission[]> = {
-  admin: ['read', 'upload', 'assign', 'devices', 'users', 'tokens', 'self'],
-  operator: ['read', 'upload', 'assign', 'devices', 'tokens', 'self'],
+  admin: ['read', 'upload', 'assign', 'devices', 'users', 'tokens', 'self', 'metrics', 'backup'],
+  operator: ['read', 'upload', 'assign', 'devices', 'tokens', 'self', 'metrics'],
   viewer: ['read', 'self'],
 };
 

@@ -42,6 +42,8 @@ export function sessionRoutes(kit: RouteKit): Route[] {
         if (typeof body.password !== 'string' || body.password.length > MAX_PASSWORD)
           throw badRequest(`password must be text of at most ${MAX_PASSWORD} characters.`);
         const result = await auth.signIn(name, body.password, address);
+        if (!result.ok)
+          kit.metrics.signInFailed(result.wait === undefined ? 'wrong_password' : 'rate_limited');
         if (!result.ok && result.wait !== undefined)
           return sendError(req, res, 429, 'rate_limited', result.message, {
             'retry-after': String(result.wait),

@@ -240,7 +240,7 @@ export function role(value: unknown): Role {
   return value as Role;
 }
 
-/** An API token's scopes: a non-empty list from read, upload, assign, devices (repeats dropped). */
+/** An API token's scopes: a non-empty list from SCOPES (repeats dropped). */
 export function scopes(value: unknown): string[] {
   if (
     !Array.isArray(value) ||

@@ -9,8 +9,9 @@ import { send } from '../../edge/answers.js';
 import { printableText, requestCounter, type RequestLogMode } from '../../edge/log.js';
 import type { Catalogue } from '../../store/catalogue.js';
 import { DatabaseUnavailableError } from '../../store/errors.js';
-import { sendEncoded, type EncodedBody } from '../encoded.js';
-import { boxEntry, resolveList, rolloutKey, type Listed } from '../lists.js';
+import { sendEncoded, type Coding, type EncodedBody } from '../encoded.js';
+import { boxEntry, resolveList, rolloutKey, type Listed, type ListIndex } from '../lists.js';
+import type { ServiceMetrics } from '../metrics.js';
 import { contentKey } from './list_cache.js';
 import { NEW_DEVICES_PER_MINUTE, newDeviceAdmission } from './admission.js';
 import { boxSnapshot, type BoxState } from './snapshot.js';
@@ -41,6 +42,8 @@ export interface BoxServiceOptions {
   holdVisits?: () => boolean;
   /** The bytes of lists a generation keeps (LIST_CACHE_BYTES). */
   listCacheBytes?: number;
+  /** Where the answers and visit batches are counted. */
+  metrics?: ServiceMetrics;
 }
 
 export function createBoxService({
@@ -57,6 +60,7 @@ export function createBoxService({
   visits = catalogue,
   holdVisits,
   listCacheBytes,
+  metrics,
 }: BoxServiceOptions) {
   const counter =
     requestLog !== 'counts' ? null : requestCount ? { count: requestCount, close() {} } : requestCounter(log);
@@ -68,13 +72,33 @@ export function createBoxService({
     replaced: (before) => batches.keepUnwritten(before),
     listCacheBytes,
   });
-  const batches = visitBatches({ visits, log, flushMs, flushAt, latest: snapshot.latest, hold: holdVisits });
+  const batches = visitBatches({
+    visits,
+    log,
+    flushMs,
+    flushAt,
+    latest: snapshot.latest,
+    hold: holdVisits,
+    batchDone: metrics?.visitBatch,
+  });
+  metrics?.watch(snapshot.health);
   const admitNewDevice = newDeviceAdmission({
     perMinute: newDevicesPerMinute,
     setting: newDevicesSetting,
     log,
   });
   const { current, atOnce } = snapshot;
+
+  // Counts an answer once its head is written (at once, or once its coding is made).
+  function counted(
+    sent: Coding | Promise<Coding>,
+    res: ServerResponse,
+    startedAt: number,
+  ): void | Promise<void> {
+    if (!metrics) return;
+    if (typeof sent === 'string') return metrics.boxList(res.statusCode, sent, startedAt);
+    return sent.then((coding) => metrics.boxList(res.statusCode, coding, startedAt));
+  }
 
   /** The list a box gets, as JSON bytes and their encodings; records the visit unless told not to. */
   async function listBytes(mac: string | null, filesBase: string, { record = true } = {}) {
@@ -135,21 +159,23 @@ export function createBoxService({
   return {
     /** Answers a list request: at once from the cached list, unless the catalogue is to be looked at again. */
     handle(req: IncomingMessage, res: ServerResponse, url: URL, filesBase: string): void | Promise<void> {
+      const startedAt = metrics ? performance.now() : 0;
       const given = url.searchParams.get(MAC_PARAM);
       if (counter) counter.count();
       else log(`catalogue request from mac_address=${given === null ? '(none)' : printableText(given)}`);
       const mac = normalMac(given);
       // Boxes may keep the list and ask again with its ETag; every answer is checked with the service.
       const now = atOnce();
-      if (now) return sendList(req, res, listFor(now, mac, filesBase, true).body);
+      if (now) return counted(sendList(req, res, listFor(now, mac, filesBase, true).body), res, startedAt);
       return listBytes(mac, filesBase).then(
-        ({ body }) => sendList(req, res, body),
+        ({ body }) => counted(sendList(req, res, body), res, startedAt),
         (error) => {
           // Only before the first snapshot: there is no last good list to give.
           if (!(error instanceof DatabaseUnavailableError)) throw error;
           send(req, res, 503, 'text/plain; charset=utf-8', 'catalogue database unavailable', {
             'retry-after': '5',
           });
+          metrics?.boxList(503, 'identity', startedAt);
         },
       );
     },
@@ -175,6 +201,12 @@ export function createBoxService({
      * once. A failure is logged as any look's; the first box's request looks again.
      */
     ready: snapshot.ready,
+    /** The snapshot's state and the database's as the box lists see them (health, metrics). */
+    health: snapshot.health,
+    /** Looks at the database unless it was looked at lately, waiting up to waitMs (readiness checks). */
+    probe: snapshot.probe,
+    /** The catalogue as the box lists hold it now, if read. */
+    index: (): ListIndex | undefined => snapshot.latest()?.index,
     /** Makes the next request read the catalogue again (after a change made here). */
     invalidate: snapshot.invalidate,
     /** Reads the catalogue again now, without waiting for a request (after a change made elsewhere). */
@@ -195,7 +227,7 @@ export function createBoxService({
 }
 
 // Not a closure made per request: under the loader every named function made costs a property definition.
-function sendList(req: IncomingMessage, res: ServerResponse, body: EncodedBody): void | Promise<void> {
+function sendList(req: IncomingMessage, res: ServerResponse, body: EncodedBody): Coding | Promise<Coding> {
   return sendEncoded(req, res, 'application/json; charset=utf-8', body, 'no-cache');
 }
 

@@ -174,6 +174,28 @@ export function boxSnapshot({
   }
 
   return {
+    /**
+     * Whether boxes are answered from a snapshot, whether the database failed the last look, and how long
+     * ago the snapshot was last found current.
+     */
+    health: () => ({
+      loaded: state !== null,
+      failing,
+      ageSeconds: state ? (performance.now() - checkedAt) / 1000 : null,
+    }),
+    /**
+     * Looks at the database unless it was looked at within refreshMs (or a look pauses after a failure),
+     * waiting for the look up to waitMs, so that the health read after it is current.
+     */
+    async probe(waitMs: number): Promise<void> {
+      if (recent() || performance.now() < retryAt) return;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        check().catch(() => {}),
+        new Promise((resolve) => (timer = setTimeout(resolve, waitMs))),
+      ]);
+      clearTimeout(timer);
+    },
     /** The state last read, or null before the first read. */
     latest: (): BoxState | null => state,
     current,

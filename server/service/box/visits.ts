@@ -13,9 +13,19 @@ export interface VisitOptions {
   latest: () => BoxState | null;
   /** While this says so, nothing is written: the visits wait (one per device) until it no longer does. */
   hold?: () => boolean;
+  /** Told of every batch written or failed: its size and how long it took, in seconds. */
+  batchDone?: (size: number, seconds: number, failed: boolean) => void;
 }
 
-export function visitBatches({ visits, log, flushMs, flushAt, latest, hold = () => false }: VisitOptions) {
+export function visitBatches({
+  visits,
+  log,
+  flushMs,
+  flushAt,
+  latest,
+  hold = () => false,
+  batchDone,
+}: VisitOptions) {
   // A visit is kept in the device's place in the state (a number in an array: nothing is allocated per
   // request, and the visits gathered while a batch is being written cost the collector nothing); visits of
   // a state replaced since and those of a batch that failed wait here instead: MAC -> ms since the epoch.
@@ -53,14 +63,18 @@ export function visitBatches({ visits, log, flushMs, flushAt, latest, hold = () 
     if (unwritten.size === 0) return Promise.resolve();
     const batch = unwritten;
     unwritten = new Map();
+    const startedAt = performance.now();
+    const done = (failed: boolean) => batchDone?.(batch.size, (performance.now() - startedAt) / 1000, failed);
     writing = visits
       .recordSeen(batch)
       .then(
         () => {
+          done(false);
           if (flushFailing) log('catalogue: visits are recorded again');
           flushFailing = false;
         },
         (error: Error) => {
+          done(true);
           for (const [mac, at] of batch) keepVisit(mac, at);
           if (!flushFailing)
             log(`catalogue: recording ${batch.size} visits failed, kept to retry: ${error.message}`);
