@@ -3,7 +3,7 @@
 // folder, PostgreSQL stopped for 30 s under box load, and SIGTERM under load. Prints what it saw and exits
 // non-zero when something acknowledged was lost, something was left behind, or a box went unanswered.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -143,7 +143,10 @@ const format = (statuses: Map<string, number>) =>
 
 async function leftovers(dataDir: string): Promise<string[]> {
   const tmp = readdirSync(join(dataDir, 'tmp')).map((name) => `tmp/${name}`);
-  const packages = readdirSync(join(dataDir, 'packages'), { recursive: true, withFileTypes: true })
+  // With PostgreSQL the packages are in the database; the folder holds its cache.
+  const stored = ['packages', 'cache'].map((name) => join(dataDir, name)).filter((path) => existsSync(path));
+  const packages = stored
+    .flatMap((path) => readdirSync(path, { recursive: true, withFileTypes: true }))
     .filter((entry) => entry.isFile() && /\.(partial|pending)$/.test(entry.name))
     .map((entry) => entry.name);
   return [...tmp, ...packages];
@@ -256,6 +259,30 @@ async function postgres(base: string) {
     const servicePort = await service.port;
     const session = await signIn(servicePort);
     await uploadAndAssign(servicePort, session, 'listed');
+    const scraper = JSON.parse(
+      (
+        await call(servicePort, '/admin/api/tokens', {
+          method: 'POST',
+          headers: { ...session, 'content-type': 'application/json' },
+          body: JSON.stringify({ name: 'prometheus', scopes: ['metrics'] }),
+        })
+      ).body,
+    ).token as string;
+    // What a load balancer and Prometheus see: /readyz and the outage gauge.
+    const health = async () => {
+      const ready = await call(servicePort, '/readyz');
+      const figures = await call(servicePort, '/metrics', {
+        headers: { authorization: `Bearer ${scraper}` },
+      });
+      const gauge = (name: string) => new RegExp(`^${name} (\\S+)$`, 'm').exec(figures.body)?.[1];
+      return {
+        ready,
+        text: `/readyz ${ready.status} ${ready.body}; metrics ${figures.status}: catalogue_database_unavailable ${gauge('catalogue_database_unavailable')}, catalogue_snapshot_age_seconds ${gauge('catalogue_snapshot_age_seconds')}`,
+        unavailable: gauge('catalogue_database_unavailable'),
+      };
+    };
+    const before = await health();
+    check(before.ready.status === 200 && before.unavailable === '0', `before the stop: ${before.text}`);
     const load = boxLoad(() => servicePort);
     await sleep(3000);
     pgCtl('-m', 'fast', '-w', 'stop');
@@ -265,6 +292,13 @@ async function postgres(base: string) {
     check(
       admin.status === 503 && admin.body.includes('database_unavailable'),
       `admin request while stopped: ${admin.status}`,
+    );
+    const during = await health();
+    check(
+      during.ready.status === 200 &&
+        JSON.parse(during.ready.body).database === 'unavailable' &&
+        during.unavailable === '1',
+      `while PostgreSQL is stopped: ${during.text}`,
     );
     await sleep(OUTAGE_MS - (Date.now() - stoppedAt));
     start();
@@ -277,6 +311,15 @@ async function postgres(base: string) {
     );
     const after = await call(servicePort, '/admin/api/apps', { headers: session });
     check(after.status === 200, `admin requests after the restart: ${after.status}`);
+    let back = await health();
+    for (let tries = 0; tries < 30 && back.unavailable !== '0'; tries++) {
+      await sleep(500);
+      back = await health();
+    }
+    check(
+      back.ready.status === 200 && JSON.parse(back.ready.body).database === 'ok' && back.unavailable === '0',
+      `after the restart: ${back.text}`,
+    );
     await sleep(3000);
     const devices = JSON.parse(
       (await call(servicePort, '/admin/api/devices?q=02:fa:00&limit=1', { headers: session })).body,

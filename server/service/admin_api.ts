@@ -4,7 +4,8 @@
 // allowed by the user's role and the token's scopes; every change is audited with who made it. Refusals
 // become HTTP answers here, and only here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendError } from '../edge/answers.js';
+import { sendError, sendJson } from '../edge/answers.js';
+import { OPENAPI_DOCUMENT } from './openapi.js';
 import { appRoutes } from './admin/app_routes.js';
 import { assignmentRoutes } from './admin/assignment_routes.js';
 import { auditRoutes } from './admin/audit_routes.js';
@@ -47,6 +48,13 @@ export function createAdminApi(context: ServiceContext) {
     ...auditRoutes(kit),
     ...reportRoutes(kit),
     ...demoRoutes(kit),
+    // What this API is: its OpenAPI description, for anyone (it holds no data).
+    {
+      method: 'GET',
+      path: /^openapi\.json$/,
+      open: true,
+      handler: async ({ req, res }) => sendJson(req, res, 200, OPENAPI_DOCUMENT),
+    },
   ];
   for (const route of routes)
     if (route.method !== 'GET' && !route.open && !route.need)
@@ -141,7 +149,11 @@ export function createAdminApi(context: ServiceContext) {
     }
   }
 
-  return { handle };
+  return {
+    handle,
+    /** The route table: each route's method, path and what it needs. */
+    routes: routes.map(({ method, path, open, need }) => ({ method, path, open: open ?? false, need })),
+  };
 }
 
 // An Origin header, where the browser sends one, must be this page's own.

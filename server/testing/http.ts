@@ -3,6 +3,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAppServer, type AppServerOptions } from '../app/index.js';
+import { checkAnswer } from './openapi_check.js';
 
 /** An answer: status, headers, the body as bytes and text, and as JSON where it parses. */
 export interface Answer {
@@ -23,11 +24,16 @@ export interface RequestOptions {
   localAddress?: string;
 }
 
+// The ports of servers answering with a fixed catalogue (the tests' own entries): not the service's answers.
+const fixedCatalogues = new Set<number>();
+
 /** Starts createAppServer(options) on 127.0.0.1; returns its port and a close(). */
 export async function listen(options: AppServerOptions = {}) {
   const server = createAppServer({ log: () => {}, ...options });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  if (!options.service || options.apps) fixedCatalogues.add(port);
+  server.once('close', () => fixedCatalogues.delete(port));
   return {
     server,
     port,
@@ -63,7 +69,22 @@ export function request(
           } catch {
             json = undefined;
           }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, text, json });
+          const status = res.statusCode ?? 0;
+          try {
+            // Every answer a test gets is checked against the service's description.
+            if (method !== 'HEAD' && !fixedCatalogues.has(port))
+              checkAnswer(
+                method,
+                path,
+                status,
+                res.headers['content-type'],
+                res.headers['content-encoding'],
+                bytes,
+              );
+          } catch (error) {
+            return reject(error);
+          }
+          resolve({ status, headers: res.headers, bytes, text, json });
         });
         res.on('error', reject);
       },

@@ -1,5 +1,6 @@
 // A signed-in session on the admin API, for the server's tests and the journeys alike: sign in once, then send
 // the session's cookie and CSRF token with every call.
+import { checkAnswer } from './openapi_check.js';
 
 /** The session: its cookie and CSRF token, the headers a change sends, and a caller of the admin API. */
 export interface SignedIn {
@@ -33,13 +34,18 @@ export async function signedIn(origin: string, password: string, name?: string):
     cookie,
     csrfToken,
     headers,
-    api(method, path, body, type) {
+    async api(method, path, body, type) {
       const raw = typeof body === 'string' || body instanceof Uint8Array;
-      return fetch(`${base}admin/api/${path}`, {
+      const answer = await fetch(`${base}admin/api/${path}`, {
         method,
         headers: { ...headers, 'content-type': type ?? 'application/json' },
         body: body === undefined ? undefined : raw ? (body as BodyInit) : JSON.stringify(body),
       });
+      // Every answer is checked against the service's description.
+      const bytes = Buffer.from(await answer.clone().arrayBuffer());
+      const answered = answer.headers.get('content-type') ?? undefined;
+      checkAnswer(method, `/admin/api/${path}`, answer.status, answered, undefined, bytes);
+      return answer;
     },
   };
 }

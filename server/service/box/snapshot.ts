@@ -184,11 +184,12 @@ export function boxSnapshot({
       ageSeconds: state ? (performance.now() - checkedAt) / 1000 : null,
     }),
     /**
-     * Looks at the database unless it was looked at within refreshMs (or a look pauses after a failure),
-     * waiting for the look up to waitMs, so that the health read after it is current.
+     * Looks at the database unless it was looked at within refreshMs, waiting for the look up to waitMs, so
+     * that the health read after it is current (also while the boxes' looks pause after a failure: a
+     * database back is seen at the next check).
      */
     async probe(waitMs: number): Promise<void> {
-      if (recent() || performance.now() < retryAt) return;
+      if (recent()) return;
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
         check().catch(() => {}),
