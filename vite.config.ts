@@ -121,8 +121,9 @@ function firstScreenStyles(): Plugin {
 // Start-up's code is imported by the page's module only once the head has sent its requests (so that it is
 // evaluated after them), but fetched and compiled from the start: a modulepreload of its chunk and of what
 // that chunk imports, right after the page's module, and of the early module of the backend this build's
-// page runs on (early: its folder under src/platform/), which start-up imports first thing.
-function preloadStartUp(early: 'emulated' | 'android'): Plugin {
+// page runs on when start-up imports it first thing (early: its folder under src/platform/; null for a page
+// whose head reads the emulated device's profile itself, where the backend goes on from that read).
+function preloadStartUp(early: 'android' | null): Plugin {
   let base = '/';
   return {
     name: 'preload-start-up',
@@ -145,13 +146,15 @@ function preloadStartUp(early: 'emulated' | 'android'): Plugin {
           .map((name) => bundle[name])
           .find(
             (c) =>
+              early !== null &&
               c?.type === 'chunk' &&
               c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(`/src/platform/${early}/early.ts`)),
           );
-        if (!earlyChunk || earlyChunk.type !== 'chunk')
+        if (early !== null && (!earlyChunk || earlyChunk.type !== 'chunk'))
           throw new Error(`start-up: the ${early} device's early module was not found`);
+        const earlyFiles = earlyChunk?.type === 'chunk' ? [earlyChunk.fileName, ...earlyChunk.imports] : [];
         const files: string[] = [];
-        for (const name of [startUp.fileName, ...startUp.imports, earlyChunk.fileName, ...earlyChunk.imports])
+        for (const name of [startUp.fileName, ...startUp.imports, ...earlyFiles])
           if (name !== chunk.fileName && !chunk.imports.includes(name) && !files.includes(name))
             files.push(name);
         const links = files.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
@@ -176,10 +179,10 @@ export default defineConfig(({ mode }) => ({
   // The Android shell's page has no profile to fetch and its MAC and HTTP are native: no early requests.
   plugins:
     mode === 'journeys'
-      ? [journeysEntry(), earlyRequests(define), firstScreenStyles(), preloadStartUp('emulated')]
+      ? [journeysEntry(), earlyRequests(define), firstScreenStyles(), preloadStartUp(null)]
       : mode === 'android'
         ? [deviceEntry(), firstScreenStyles(), preloadStartUp('android')]
-        : [earlyRequests(define), firstScreenStyles(), preloadStartUp('emulated')],
+        : [earlyRequests(define), firstScreenStyles(), preloadStartUp(null)],
   build: {
     // Every engine the app runs on (Chrome 66 on) preloads modules itself; the polyfill would only cost bytes.
     modulePreload: { polyfill: false },

@@ -19,7 +19,12 @@ export interface EarlyDevice {
   mac: Promise<string | null>;
   /** The device's own HTTP, where it has one (the Android shell). */
   http?: NativeHttp;
-  /** The emulated device's profile (in a plain browser), which its backend then goes on with. */
+  /**
+   * In a plain browser: the page's own read of the emulated device's profile (device.json as JSON), which its
+   * backend then parses and goes on with.
+   */
+  profileRead?: Promise<unknown>;
+  /** In a plain browser whose page made no read of it: the profile as start-up had it read. */
   profile?: Promise<DeviceProfile>;
 }
 
@@ -30,21 +35,20 @@ function httpWhenLoaded(loaded: Promise<NativeHttp>): NativeHttp {
 
 /**
  * Asks the device for its MAC address at once, before any backend is loaded: in the Android shell straight
- * from the native plugin, in a plain browser from the emulated device's profile (profileRead: the page's own
- * read of device.json, when its head made one). Only the environment's own early module is loaded for it.
+ * from the native plugin (the shell's early module), in a plain browser from the emulated device's profile
+ * (profileRead: the page's own read of device.json, when its head made one; else the emulated device's early
+ * module reads it).
  */
 export function askDeviceEarly(profileRead?: Promise<unknown>): EarlyDevice {
   if (isNativeShell()) {
     const early = import('./android/early.js').then(({ askEarly }) => askEarly());
     return { mac: early.then((asked) => asked.mac), http: httpWhenLoaded(early.then((asked) => asked.http)) };
   }
-  const profile = import('./emulated/early.js').then(({ askEarly }) => askEarly(profileRead));
-  // The head's read gives the MAC as the profile does (an unreadable file: the defaults' empty text) without
-  // waiting for the early module, which parses the rest of the profile meanwhile.
-  const mac = profileRead
-    ? profileRead.then(profileMac, () => profileMac({}))
-    : profile.then((given) => given.mac);
-  return { mac, profile };
+  // The head's read gives the MAC as the profile does (an unreadable file: the defaults' empty text); the
+  // rest of the profile waits for the backend.
+  if (profileRead) return { mac: profileRead.then(profileMac, () => profileMac({})), profileRead };
+  const profile = import('./emulated/early.js').then(({ askEarly }) => askEarly());
+  return { mac: profile.then((given) => given.mac), profile };
 }
 
 /**
@@ -58,5 +62,10 @@ export async function loadPlatform(early?: EarlyDevice): Promise<Platform> {
   // Inside the Android shell the native bridge defines window.Capacitor before any script runs; only then
   // are @capacitor/core and the Android backend loaded.
   if (isNativeShell()) return (await import('./android/index.js')).createPlatform();
-  return (await import('./emulated/index.js')).createPlatform(early?.profile);
+  const emulated = await import('./emulated/index.js');
+  // The page's read of the profile is parsed before the device is made (its one debug line, when the file was
+  // unreadable, first), as start-up would have had it parsed.
+  const profile =
+    early?.profile ?? (early?.profileRead && (await emulated.loadProfile(undefined, early.profileRead)));
+  return emulated.createPlatform(profile || undefined);
 }

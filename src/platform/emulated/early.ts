@@ -4,7 +4,7 @@ import { loadProfile, type DeviceProfile } from './profile.js';
 
 export type { DeviceProfile };
 
-/** Reads the profile (read: the page's own read of device.json, when its head made one). */
-export function askEarly(read?: Promise<unknown>): Promise<DeviceProfile> {
-  return loadProfile(undefined, read);
+/** Reads the profile, for a page whose head did not. */
+export function askEarly(): Promise<DeviceProfile> {
+  return loadProfile();
 }

@@ -8,6 +8,8 @@ import { showSystemNotice } from './notice.js';
 import { hasOpfs, NO_OPFS, OpfsFiles } from './opfs_files.js';
 import { EmulatedPermissions } from './permissions.js';
 import { loadProfile, type DeviceProfile } from './profile.js';
+
+export { loadProfile };
 import { debugPrint } from '../../util/log.js';
 
 /** Where the emulated device keeps the packages installed on it, in the browser profile. */
