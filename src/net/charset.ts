@@ -32,9 +32,15 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map([
   ].map((name) => [name, 'iso-8859-1'] as const),
 ]);
 
+// The header as catalogues send it, which the parser would read the same way: taken as it stands, since the
+// parser's first use (its patterns compiled) costs the page more than the rest of reading a short list.
+const COMMON: ReadonlyMap<string, Charset> = new Map([['application/json; charset=utf-8', 'utf-8']]);
+
 /** The charset a body with this "content-type" header is decoded by; throws a TypeError for a malformed header. */
 export function charsetOf(contentType: string | null): Charset {
   if (contentType === null) return 'iso-8859-1';
+  const common = COMMON.get(contentType);
+  if (common !== undefined) return common;
   let name: string | undefined;
   try {
     // The parser is strict about the header's grammar.
