@@ -245,6 +245,11 @@ export type Target = { kind: 'all' } | { kind: 'group'; groupId: number } | { ki
 /** Whether the boxes get the app or not. */
 export type Effect = 'include' | 'exclude';
 
+/** Whether the boxes install an included app by themselves ("auto") or when someone selects it ("user"). */
+export type InstallPolicy = 'user' | 'auto';
+/** The policies, the default first. */
+export const INSTALL_POLICIES = ['user', 'auto'] as const satisfies readonly InstallPolicy[];
+
 /** Boxes of a target get (include) or do not get (exclude) an app, optionally pinned to one version. */
 export interface Assignment {
   id: number;
@@ -256,6 +261,9 @@ export interface Assignment {
   rolloutPercent: number;
   /** What the boxes outside the rollout get: the version it gave before (null: what they would get without). */
   previousVersionCode: number | null;
+  installPolicy: InstallPolicy;
+  /** "HH:MM-HH:MM" in the box's local time (may wrap midnight); null: any time. */
+  installWindow: string | null;
   createdAt: string | null;
 }
 
@@ -266,6 +274,9 @@ export interface NewAssignment {
   effect: Effect;
   versionCode?: number | null;
   rolloutPercent?: number;
+  /** Default "user". */
+  installPolicy?: InstallPolicy;
+  installWindow?: string | null;
 }
 
 /** PATCH assignments/<id> (absent: unchanged). */
@@ -273,6 +284,8 @@ export interface AssignmentChange {
   effect?: Effect;
   versionCode?: number | null;
   rolloutPercent?: number;
+  installPolicy?: InstallPolicy;
+  installWindow?: string | null;
 }
 
 /** A warning of a changed assignment: the boxes that keep a newer version than the one now pinned. */

@@ -42,6 +42,10 @@ export interface BoxListEntry {
    * for an unsigned package.
    */
   signers?: string[];
+  /** Present (true) when the box installs or updates the app by itself; absent: when someone selects it. */
+  autoInstall?: true;
+  /** With autoInstall: "HH:MM-HH:MM" in the box's local time (may wrap midnight); absent: any time. */
+  installWindow?: string;
 }
 
 /** The body of the list answer. */

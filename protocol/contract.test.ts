@@ -31,6 +31,8 @@ const ENTRY: BoxListEntry = {
   sha256: 'a'.repeat(64),
   size: 1234,
   signers: ['c'.repeat(64), 'b'.repeat(64)],
+  autoInstall: true,
+  installWindow: '02:00-05:00',
 };
 
 const INSTALLED: InstalledEntry = { packageName: 'com.example.weather', versionCode: 7, versionName: '1.7' };
@@ -70,12 +72,29 @@ describe('the list entry', () => {
           // Oldest key first, ending with the signer's.
           signer_lineage: ['b'.repeat(64), 'c'.repeat(64)],
         } as never,
+        auto: ENTRY.installWindow!,
       },
       'https://files.test/',
     );
     expect(Object.keys(written)).toEqual(Object.keys(ENTRY));
     expect(Object.keys(written).slice(0, RECORD_FIELDS.length)).toEqual([...RECORD_FIELDS]);
     expect(written).toEqual({ ...ENTRY, downnloadUrl: `https://files.test/${ENTRY.sha256}.apk` });
+  });
+
+  it('carries an install policy only for an automatic install, and its window only when it has one', () => {
+    const listed = { app: { package_name: 'p' } as never, version: { version_code: 1 } as never };
+    const keys = (auto: string | null) =>
+      Object.entries(boxEntry({ ...listed, auto }, '')).filter(
+        ([k]) => k === 'autoInstall' || k === 'installWindow',
+      );
+    expect(keys(null)).toEqual([]);
+    expect(keys('')).toEqual([['autoInstall', true]]);
+    expect(keys('22:00-03:00')).toEqual([
+      ['autoInstall', true],
+      ['installWindow', '22:00-03:00'],
+    ]);
+    const { autoInstall, installWindow } = AppInfoModel.fromJson({ ...ENTRY, autoInstall: 'yes' });
+    expect({ autoInstall, installWindow }).toEqual({ autoInstall: false, installWindow: null });
   });
 
   it('is what the app reads: every field of it, and the record written back in the same order', () => {

@@ -7,11 +7,22 @@ import * as reportsData from './data/reports.js';
 import { confirmAction } from './confirm.js';
 import { formatTime } from './format.js';
 import { normalMac } from '../../protocol/mac.js';
-import type { App, AppStatus, Assignment, Effect, Group, Target } from '../../protocol/admin_api.js';
+import type {
+  App,
+  AppStatus,
+  Assignment,
+  Effect,
+  Group,
+  InstallPolicy,
+  Target,
+} from '../../protocol/admin_api.js';
 import { t } from './texts/i18n.js';
 import { AdminView, rowAfter } from './view.js';
 
 type Kind = Target['kind'];
+
+/** An install window as the form's field takes it: "HH:MM-HH:MM", 00:00 to 23:59. */
+const WINDOW_PATTERN = '([01][0-9]|2[0-3]):[0-5][0-9]-([01][0-9]|2[0-3]):[0-5][0-9]';
 
 /** Which boxes get which apps: all boxes, a group or one MAC; include or exclude; optionally one version. */
 @customElement('admin-assignments')
@@ -119,6 +130,8 @@ export class AdminAssignments extends AdminView {
       effect: String(form.get('effect')) as Effect,
       versionCode: version === '' ? null : Number(version),
       rolloutPercent: Number(form.get('rolloutPercent') ?? 100),
+      installPolicy: String(form.get('installPolicy') ?? 'user') as InstallPolicy,
+      installWindow: String(form.get('installWindow') ?? '').trim() || null,
     };
     let made: number | undefined;
     const ok = await this.run(
@@ -152,6 +165,26 @@ export class AdminAssignments extends AdminView {
     // A downgrade's warning stays in view with the confirmation.
     if (warnings.length) this.done = `${this.done} ${warnings.map((w) => w.message).join(' ')}`;
     if (ok) await this.focusRow(assignment.id, undefined, 'select');
+  }
+
+  /** Sets who installs the app (the boxes by themselves, or when selected) and when. */
+  private async setInstall(
+    assignment: Assignment,
+    change: { installPolicy?: InstallPolicy; installWindow?: string | null },
+  ) {
+    const app = this.appName(assignment.packageName);
+    const ok = await this.run(
+      async () => {
+        await assignmentsData.update(this.api, assignment.id, change);
+        await this.load();
+      },
+      change.installPolicy === 'auto'
+        ? t('{app} is installed by the boxes themselves.', { app })
+        : change.installPolicy === 'user'
+          ? t('{app} is installed when selected.', { app })
+          : t('Install window of {app}: {window}.', { app, window: change.installWindow ?? t('any time') }),
+    );
+    if (ok) await this.focusRow(assignment.id, undefined, 'select[name="installPolicy"]');
   }
 
   /** Sets, halts (0) or promotes (100) a staged rollout. */
@@ -285,6 +318,23 @@ export class AdminAssignments extends AdminView {
                   required
                 />
               </div>
+              <div class="field">
+                <label for="policy">${t('Install')}</label
+                ><select id="policy" name="installPolicy">
+                  <option value="user">${t('When selected (user)')}</option>
+                  <option value="auto">${t('By the boxes themselves (auto)')}</option>
+                </select>
+              </div>
+              <div class="field">
+                <label for="window">${t('Install window (local time; empty: any time)')}</label
+                ><input
+                  id="window"
+                  name="installWindow"
+                  class="mono"
+                  pattern=${WINDOW_PATTERN}
+                  placeholder="02:00-05:00"
+                />
+              </div>
               <button
                 class="primary"
                 type="submit"
@@ -330,6 +380,7 @@ export class AdminAssignments extends AdminView {
                       <th>${t('Effect')}</th>
                       <th>${t('Version')}</th>
                       <th>${t('Rollout')}</th>
+                      <th>${t('Install')}</th>
                       <th class="wide">${t('Created')}</th>
                       <th><span class="muted">${t('Actions')}</span></th>
                     </tr>
@@ -386,6 +437,7 @@ export class AdminAssignments extends AdminView {
         }
       </td>
       <td>${a.effect === 'include' ? this.renderRollout(a, what) : html`<span class="muted">-</span>`}</td>
+      <td>${a.effect === 'include' ? this.renderInstall(a, what) : html`<span class="muted">-</span>`}</td>
       <td class="wide">${formatTime(a.createdAt)}</td>
       <td>
         <button
@@ -398,6 +450,46 @@ export class AdminAssignments extends AdminView {
         </button>
       </td>
     </tr>`;
+  }
+
+  private renderInstall(a: Assignment, what: string) {
+    return html`<select
+        name="installPolicy"
+        ?disabled=${this.readonly}
+        aria-label=${t('Install of {what}', { what })}
+        @change=${(e: Event) =>
+          this.setInstall(a, { installPolicy: (e.target as HTMLSelectElement).value as InstallPolicy })}
+      >
+        <option value="user" ?selected=${a.installPolicy === 'user'}>${t('When selected (user)')}</option>
+        <option value="auto" ?selected=${a.installPolicy === 'auto'}>
+          ${t('By the boxes themselves (auto)')}
+        </option>
+      </select>
+      ${
+        a.installPolicy === 'auto'
+          ? html`<form
+              class="row tight"
+              data-change
+              @submit=${(e: SubmitEvent) => {
+                e.preventDefault();
+                const text = String(new FormData(e.target as HTMLFormElement).get('installWindow') ?? '');
+                void this.setInstall(a, { installWindow: text.trim() || null });
+              }}
+            >
+              <input
+                name="installWindow"
+                class="mono window"
+                pattern=${WINDOW_PATTERN}
+                placeholder=${t('any time')}
+                .value=${a.installWindow ?? ''}
+                aria-label=${t('Install window of {what}', { what })}
+              />
+              <button type="submit" aria-label=${t('Set the install window of {what}', { what })}>
+                ${t('Set')}
+              </button>
+            </form>`
+          : nothing
+      }`;
   }
 
   private renderRollout(a: Assignment, what: string) {

@@ -200,6 +200,9 @@ export const shared = css`
     text-decoration: underline;
     padding: 0 0.25rem;
   }
+  input.window {
+    width: 9.5em;
+  }
   input.narrow {
     width: 4.5rem;
   }

@@ -12,6 +12,8 @@ export interface PackageSpec {
   packageSize: number;
   versionCode?: number;
   versionName?: string;
+  /** Default 21. */
+  minSdk?: number;
   icon?: IconSpec;
 }
 
@@ -25,7 +27,7 @@ export function buildPackage(app: PackageSpec): Uint8Array {
     versionCode: app.versionCode ?? 1,
     versionName: app.versionName ?? '1.0',
     label: app.appName,
-    minSdk: 21,
+    minSdk: app.minSdk ?? 21,
   });
   const files = (filler: Uint8Array): Zippable => ({
     'AndroidManifest.xml': manifest,

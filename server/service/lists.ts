@@ -34,10 +34,12 @@ export function rolloutBucket(mac: string, packageName: string): number {
 export const inRollout = (mac: string | null, packageName: string, percent: number): boolean =>
   percent >= 100 || (percent > 0 && mac !== null && rolloutBucket(mac, packageName) < percent);
 
-/** One app a box gets, with the version it gets. */
+/** One app a box gets, with the version it gets and the assignment that gave it (its install policy). */
 export interface Listed {
   app: AppRow;
   version: Row;
+  /** The install window of an automatic install ('' for any time); null: the box installs it when selected. */
+  auto: string | null;
 }
 
 /**
@@ -92,27 +94,31 @@ export function resolveList(
       )
       .sort((a, b) => RANK[b.target_kind] - RANK[a.target_kind]);
     let versionId: number | null | undefined;
+    let deciding: Row | undefined;
     for (const a of applying) {
       if (a.effect !== 'include') break;
       if (inRollout(rolloutMac, app.package_name, a.rollout_percent ?? 100)) {
         versionId = a.version_id ?? null;
+        deciding = a;
         break;
       }
       // Outside the rollout: the version it gave before, or else the next assignment decides.
       if (a.previous_version_id) {
         versionId = a.previous_version_id;
+        deciding = a;
         break;
       }
     }
     if (versionId === undefined) continue;
     const version = versionId ? app.versions.find((v) => v.id === versionId) : app.versions[0];
-    if (version) list.push({ app, version });
+    const auto = deciding?.install_policy === 'auto' ? (deciding.install_window ?? '') : null;
+    if (version) list.push({ app, version, auto });
   }
   return list;
 }
 
 /** One app_list entry: the five record keys first, then what a box may check the download against. */
-export function boxEntry({ app, version }: Listed, filesBase: string): BoxListEntry {
+export function boxEntry({ app, version, auto }: Listed, filesBase: string): BoxListEntry {
   return {
     appName: app.label,
     description: app.description,
@@ -125,6 +131,11 @@ export function boxEntry({ app, version }: Listed, filesBase: string): BoxListEn
     sha256: version.sha256,
     size: version.size,
     ...signers(version.signer_digest, version.signer_lineage),
+    ...(auto === null
+      ? {}
+      : auto === ''
+        ? { autoInstall: true }
+        : { autoInstall: true, installWindow: auto }),
   };
 }
 

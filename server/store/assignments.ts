@@ -8,7 +8,7 @@ import { groupExists } from './groups.js';
 import { bump, iso, uniqueViolation } from './rows.js';
 
 const SELECT = `SELECT a.id, p.package_name, a.target_kind, a.group_id, a.mac, a.effect, v.version_code,
-  a.rollout_percent, pv.version_code AS previous_version_code, a.created_at
+  a.rollout_percent, pv.version_code AS previous_version_code, a.install_policy, a.install_window, a.created_at
   FROM assignments a JOIN apps p ON p.id = a.app_id LEFT JOIN versions v ON v.id = a.version_id
   LEFT JOIN versions pv ON pv.id = a.previous_version_id`;
 
@@ -26,6 +26,8 @@ function assignmentJson(row: Row): Assignment {
     versionCode: row.version_code ?? null,
     rolloutPercent: row.rollout_percent ?? 100,
     previousVersionCode: row.previous_version_code ?? null,
+    installPolicy: row.install_policy ?? 'user',
+    installWindow: row.install_window ?? null,
     createdAt: iso(row.created_at),
   };
 }
@@ -45,6 +47,8 @@ export function assignmentStore(db: Database) {
       effect,
       versionCode = null,
       rolloutPercent = 100,
+      installPolicy = 'user',
+      installWindow = null,
     }: NewAssignment): Promise<Assignment> {
       return db.transaction(async (tx) => {
         const app = await appId(tx, packageName);
@@ -55,8 +59,9 @@ export function assignmentStore(db: Database) {
         try {
           row = (
             await tx.query(
-              `INSERT INTO assignments (app_id, target_kind, group_id, mac, effect, version_id, rollout_percent)
-                VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+              `INSERT INTO assignments (app_id, target_kind, group_id, mac, effect, version_id, rollout_percent,
+                  install_policy, install_window)
+                VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
               [
                 app,
                 target.kind,
@@ -65,6 +70,8 @@ export function assignmentStore(db: Database) {
                 effect,
                 versionId,
                 rolloutPercent,
+                installPolicy,
+                installWindow,
               ],
             )
           ).rows[0];
@@ -89,7 +96,7 @@ export function assignmentStore(db: Database) {
      */
     updateAssignment(
       id: number,
-      { effect, versionCode, rolloutPercent }: AssignmentChange,
+      { effect, versionCode, rolloutPercent, installPolicy, installWindow }: AssignmentChange,
     ): Promise<Assignment> {
       return db.transaction(async (tx) => {
         const current = (await tx.query('SELECT * FROM assignments WHERE id = $1 FOR UPDATE', [id])).rows[0];
@@ -131,8 +138,17 @@ export function assignmentStore(db: Database) {
             : null;
         }
         await tx.query(
-          'UPDATE assignments SET effect = $2, version_id = $3, rollout_percent = $4, previous_version_id = $5 WHERE id = $1',
-          [id, effect ?? current.effect, versionId, percent, previous],
+          `UPDATE assignments SET effect = $2, version_id = $3, rollout_percent = $4, previous_version_id = $5,
+            install_policy = $6, install_window = $7 WHERE id = $1`,
+          [
+            id,
+            effect ?? current.effect,
+            versionId,
+            percent,
+            previous,
+            installPolicy ?? current.install_policy,
+            installWindow === undefined ? current.install_window : installWindow,
+          ],
         );
         await bump(tx);
         return assignmentJson((await tx.query(`${SELECT} WHERE a.id = $1`, [id])).rows[0]);

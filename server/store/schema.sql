@@ -215,3 +215,9 @@ CREATE TABLE IF NOT EXISTS generation_changes (
   macs text[],
   all_devices boolean NOT NULL DEFAULT false
 );
+
+-- Managed updates: an include's boxes install the app by themselves ('auto') or when someone selects it
+-- ('user'), optionally only within install_window ("HH:MM-HH:MM", the box's local time; null: any time).
+ALTER TABLE assignments ADD COLUMN IF NOT EXISTS install_policy text NOT NULL DEFAULT 'user'
+  CHECK (install_policy IN ('user', 'auto'));
+ALTER TABLE assignments ADD COLUMN IF NOT EXISTS install_window text;

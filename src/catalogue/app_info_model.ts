@@ -36,12 +36,17 @@ export class AppInfoModel {
   readonly versionCode: number | null;
   /** The listed version's versionName, when the catalogue gives it. */
   readonly versionName: string | null;
+  /** Whether the box installs or updates this app by itself (the list's "autoInstall": true). */
+  readonly autoInstall: boolean;
+  /** With autoInstall: when ("HH:MM-HH:MM", local time); null: any time. */
+  readonly installWindow: string | null;
 
   /** Builds a record from field values; fields not given are absent. */
   constructor(
     fields: Partial<AppInfoJson> = {},
     integrity: { sha256?: string; size?: number; signers?: readonly string[] } = {},
     identity: { packageName?: string; versionCode?: number; versionName?: string } = {},
+    policy: { autoInstall?: boolean; installWindow?: string } = {},
   ) {
     this.appName = fields.appName ?? null;
     this.description = fields.description ?? null;
@@ -54,6 +59,8 @@ export class AppInfoModel {
     this.packageName = identity.packageName ?? null;
     this.versionCode = identity.versionCode ?? null;
     this.versionName = identity.versionName ?? null;
+    this.autoInstall = policy.autoInstall === true;
+    this.installWindow = policy.installWindow ?? null;
     Object.freeze(this);
   }
 
@@ -95,7 +102,20 @@ export class AppInfoModel {
     if (Number.isSafeInteger(versionCode)) identity.versionCode = versionCode as number;
     const versionName = entry('versionName');
     if (typeof versionName === 'string') identity.versionName = versionName;
-    return new AppInfoModel(fields, integrity, identity);
+    // An automatic install: only "autoInstall": true, and only of a package whose name and version are known.
+    if (
+      entry('autoInstall') !== true ||
+      identity.packageName === undefined ||
+      identity.versionCode === undefined
+    )
+      return new AppInfoModel(fields, integrity, identity);
+    const window = entry('installWindow');
+    return new AppInfoModel(
+      fields,
+      integrity,
+      identity,
+      typeof window === 'string' ? { autoInstall: true, installWindow: window } : { autoInstall: true },
+    );
   }
 
   /** What can be checked before anything is downloaded: the package's length and its signers, where given. */

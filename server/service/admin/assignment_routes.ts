@@ -12,7 +12,17 @@ import type {
 } from '../../../protocol/admin_api.js';
 import type { Route, RouteKit } from './route.js';
 import { TEXT_BOUNDS } from '../../edge/text.js';
-import { apiText, effect, idParam, readJson, rolloutPercent, target, versionCode } from './validators.js';
+import {
+  apiText,
+  effect,
+  idParam,
+  installPolicy,
+  installWindow,
+  readJson,
+  rolloutPercent,
+  target,
+  versionCode,
+} from './validators.js';
 
 export function assignmentRoutes(kit: RouteKit): Route[] {
   const { catalogue, audit, changed } = kit;
@@ -38,6 +48,8 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           effect: effect(body.effect),
           versionCode: versionCode(body.versionCode ?? null),
           rolloutPercent: body.rolloutPercent === undefined ? 100 : rolloutPercent(body.rolloutPercent),
+          installPolicy: body.installPolicy === undefined ? 'user' : installPolicy(body.installPolicy),
+          installWindow: body.installWindow === undefined ? null : installWindow(body.installWindow),
         };
         const assignment = await catalogue.atomically(async () => {
           const made = await catalogue.createAssignment(input);
@@ -58,6 +70,8 @@ export function assignmentRoutes(kit: RouteKit): Route[] {
           effect: body.effect === undefined ? undefined : effect(body.effect),
           versionCode: body.versionCode === undefined ? undefined : versionCode(body.versionCode),
           rolloutPercent: body.rolloutPercent === undefined ? undefined : rolloutPercent(body.rolloutPercent),
+          installPolicy: body.installPolicy === undefined ? undefined : installPolicy(body.installPolicy),
+          installWindow: body.installWindow === undefined ? undefined : installWindow(body.installWindow),
         };
         const before = (await catalogue.listAssignments()).find((a) => a.id === Number(id));
         const assignment = await catalogue.atomically(async () => {

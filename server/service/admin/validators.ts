@@ -2,7 +2,16 @@
 // in them. Each check throws an ApiError saying what was expected.
 import type { IncomingMessage } from 'node:http';
 import { normalMac, type Mac } from '../../../protocol/mac.js';
-import { ROLES, SCOPES, type Effect, type Role, type Target } from '../../../protocol/admin_api.js';
+import {
+  INSTALL_POLICIES,
+  ROLES,
+  SCOPES,
+  type Effect,
+  type InstallPolicy,
+  type Role,
+  type Target,
+} from '../../../protocol/admin_api.js';
+import { parseWindow } from '../../../protocol/auto_install.js';
 import { checkText, TEXT_BOUNDS, TextError, type Controls } from '../../edge/text.js';
 import { ApiError, badRequest } from '../api_error.js';
 import { NotFoundError } from '../../store/errors.js';
@@ -210,6 +219,20 @@ export function target(value: unknown): Target {
 
 export function effect(value: unknown): Effect {
   if (value !== 'include' && value !== 'exclude') throw badRequest('effect must be "include" or "exclude".');
+  return value;
+}
+
+export function installPolicy(value: unknown): InstallPolicy {
+  if (!(INSTALL_POLICIES as readonly unknown[]).includes(value))
+    throw badRequest('installPolicy must be "user" or "auto".');
+  return value as InstallPolicy;
+}
+
+/** An install window: "HH:MM-HH:MM" (00:00 to 23:59; may wrap midnight), or null for any time. */
+export function installWindow(value: unknown): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string' || parseWindow(value) === null)
+    throw badRequest('installWindow must be "HH:MM-HH:MM" (for example "02:00-05:00") or null.');
   return value;
 }
 

@@ -11,7 +11,8 @@ export const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 /** What identifies a list's content within a generation. */
 export const contentKey = (entries: Listed[], filesBase: string): string => {
   let key = filesBase;
-  for (const { app, version } of entries) key += ` ${app.id}.${version.id}`;
+  for (const { app, version, auto } of entries)
+    key += auto === null ? ` ${app.id}.${version.id}` : ` ${app.id}.${version.id}a${auto}`;
   return key;
 };
 
