@@ -20,6 +20,8 @@ interface BoxEntry {
   appName: string | null;
   packageName?: string;
   versionCode?: number;
+  autoInstall?: true;
+  installWindow?: string;
 }
 
 /** The list a box with this MAC receives, asked the way the box asks. */
@@ -148,8 +150,13 @@ test.describe('admin page', () => {
     await page.getByLabel('Boxes', { exact: true }).selectOption('group');
     await page.getByLabel('Group', { exact: true }).selectOption({ label: 'Lobby' });
     await page.getByLabel('Effect', { exact: true }).selectOption('include');
+    await page.getByLabel('Install', { exact: true }).selectOption('auto');
+    await page.getByLabel('Install window (local time; empty: any time)').fill('22:00-03:00');
     await page.getByRole('button', { name: 'Assign', exact: true }).click();
     await expect(page.getByRole('row', { name: /Appium Settings.*Group Lobby.*Include/ })).toBeVisible();
+    const what = 'Appium Settings for group Lobby';
+    await expect(page.getByLabel(`Install of ${what}`, { exact: true })).toHaveValue('auto');
+    await expect(page.getByLabel(`Install window of ${what}`, { exact: true })).toHaveValue('22:00-03:00');
     await page.screenshot({ path: `${SHOTS}/assignments.png`, fullPage: true });
 
     const lobby = await boxList(server, LOBBY_BOX);
@@ -158,8 +165,18 @@ test.describe('admin page', () => {
         appName: 'Appium Settings',
         packageName: 'io.appium.settings',
         versionCode: 192,
+        autoInstall: true,
+        installWindow: '22:00-03:00',
       }),
     ]);
+    // Any time, then back to the user's choice: the keys go from the box's entry.
+    await page.getByLabel(`Install window of ${what}`, { exact: true }).fill('');
+    await page.getByRole('button', { name: `Set the install window of ${what}` }).click();
+    await expect(page.getByRole('status')).toContainText('Install window of Appium Settings: any time.');
+    expect((await boxList(server, LOBBY_BOX))[0]).not.toHaveProperty('installWindow');
+    await page.getByLabel(`Install of ${what}`, { exact: true }).selectOption('user');
+    await expect(page.getByRole('status')).toContainText('Appium Settings is installed when selected.');
+    expect((await boxList(server, LOBBY_BOX))[0]).not.toHaveProperty('autoInstall');
     expect((await boxList(server, HALL_BOX)).map((e) => e.packageName)).not.toContain('io.appium.settings');
 
     await screen(page, 'Devices');

@@ -330,7 +330,7 @@ export class AdminAssignments extends AdminView {
                 ><input
                   id="window"
                   name="installWindow"
-                  class="mono"
+                  class="mono window"
                   pattern=${WINDOW_PATTERN}
                   placeholder="02:00-05:00"
                 />
