@@ -1,7 +1,7 @@
 // The OpenAPI 3.1 description of the admin API and the boxes' endpoints, served at
 // /admin/api/openapi.json. Its schemas are those of protocol/admin_api.ts, protocol/box_list.ts and
 // protocol/device_report.ts; the tests check it against the route table and every answer they get.
-import { SCOPES, ROLES, DEVICE_SORTS } from '../../protocol/admin_api.js';
+import { SCOPES, ROLES, DEVICE_SORTS, INSTALL_POLICIES } from '../../protocol/admin_api.js';
 import { APP_LIST_PATH, MAC_PARAM } from '../../protocol/box_list.js';
 import { DEVICE_REPORT_PATH } from '../../protocol/device_report.js';
 
@@ -95,6 +95,11 @@ const schemas: Record<string, Schema> = {
     ],
   },
   Effect: { enum: ['include', 'exclude'] },
+  InstallPolicy: { enum: [...INSTALL_POLICIES] },
+  InstallWindow: {
+    type: ['string', 'null'],
+    pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]-([01][0-9]|2[0-3]):[0-5][0-9]$',
+  },
   Assignment: object({
     id: int,
     packageName: str,
@@ -103,6 +108,8 @@ const schemas: Record<string, Schema> = {
     versionCode: nullable('integer'),
     rolloutPercent: int,
     previousVersionCode: nullable('integer'),
+    installPolicy: ref('InstallPolicy'),
+    installWindow: ref('InstallWindow'),
     createdAt: time,
   }),
   NewAssignment: object(
@@ -112,14 +119,21 @@ const schemas: Record<string, Schema> = {
       effect: ref('Effect'),
       versionCode: nullable('integer'),
       rolloutPercent: int,
+      installPolicy: ref('InstallPolicy'),
+      installWindow: ref('InstallWindow'),
     },
-    ['versionCode', 'rolloutPercent'],
+    ['versionCode', 'rolloutPercent', 'installPolicy', 'installWindow'],
   ),
-  AssignmentChange: object({ effect: ref('Effect'), versionCode: nullable('integer'), rolloutPercent: int }, [
-    'effect',
-    'versionCode',
-    'rolloutPercent',
-  ]),
+  AssignmentChange: object(
+    {
+      effect: ref('Effect'),
+      versionCode: nullable('integer'),
+      rolloutPercent: int,
+      installPolicy: ref('InstallPolicy'),
+      installWindow: ref('InstallWindow'),
+    },
+    ['effect', 'versionCode', 'rolloutPercent', 'installPolicy', 'installWindow'],
+  ),
   AssignmentChanged: object({
     assignment: ref('Assignment'),
     warnings: list(object({ code: str, message: str, boxes: int })),
@@ -168,8 +182,10 @@ const schemas: Record<string, Schema> = {
       sha256: str,
       size: int,
       signers: list(str),
+      autoInstall: { const: true },
+      installWindow: { type: 'string' },
     },
-    ['signers'],
+    ['signers', 'autoInstall', 'installWindow'],
   ),
   BoxList: object({ app_list: list(ref('BoxListEntry')) }),
   DeviceReport: object({
