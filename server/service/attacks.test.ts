@@ -572,11 +572,16 @@ describe.each(ENGINES)('the service under attack on %s', (_engine, engine) => {
         s.api('PATCH', 'users/a5', { role: 'viewer' }),
         s.api('PATCH', 'users/admin', { role: 'viewer' }),
       ]);
-      expect(both.map((a) => a.status).sort()).toEqual([200, 409]);
-      expect(both.find((a) => a.status === 409)!.json.error.code).toBe('last_admin');
-      const admins = (await s.api('GET', 'users')).json.users.filter(
-        (u: { role: string }) => u.role === 'admin',
-      );
+      // One goes through; the other is refused as the last admin's demotion, or, when admin's own demotion was
+      // kept before the other request was let in, because admin is no admin any more.
+      const [kept, refused] = [...both].sort((a, b) => a.status - b.status);
+      expect(kept.status).toBe(200);
+      expect([
+        [409, 'last_admin'],
+        [403, 'forbidden'],
+      ]).toContainEqual(refusal(refused));
+      // (Read from the store: admin may be a viewer now.)
+      const admins = (await s.service.catalogue.listUsers()).filter((u) => u.role === 'admin');
       expect(admins).toHaveLength(1);
     });
   });
