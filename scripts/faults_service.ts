@@ -1,9 +1,24 @@
 // npm run faults:service: the catalogue service under the faults operators meet, on loopback only, bounded in
-// time (about two minutes): kill -9 during an upload and the next start, a second start on the same data
-// folder, PostgreSQL stopped for 30 s under box load, and SIGTERM under load. Prints what it saw and exits
-// non-zero when something acknowledged was lost, something was left behind, or a box went unanswered.
+// time (about three minutes): kill -9 during an upload and the next start, a second start on the same data
+// folder, a disk that fills up (a small tmpfs, as root), the wall clock stepped back (with Debian's
+// faketime), the main process of several workers killed under a supervisor that starts it again (as the
+// systemd unit's Restart=always does), PostgreSQL stopped for 30 s under box load, and SIGTERM under load.
+// Prints what it saw and what the boxes saw, and exits non-zero when something acknowledged was lost,
+// something was left behind, or a box went unanswered.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chownSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -142,14 +157,264 @@ const format = (statuses: Map<string, number>) =>
   [...statuses].map(([key, n]) => `${key}: ${n}`).join(', ') || 'none';
 
 async function leftovers(dataDir: string): Promise<string[]> {
-  const tmp = readdirSync(join(dataDir, 'tmp')).map((name) => `tmp/${name}`);
-  // With PostgreSQL the packages are in the database; the folder holds its cache.
-  const stored = ['packages', 'cache'].map((name) => join(dataDir, name)).filter((path) => existsSync(path));
-  const packages = stored
-    .flatMap((path) => readdirSync(path, { recursive: true, withFileTypes: true }))
-    .filter((entry) => entry.isFile() && /\.(partial|pending)$/.test(entry.name))
-    .map((entry) => entry.name);
-  return [...tmp, ...packages];
+  const list = (dir: string) => (existsSync(join(dataDir, dir)) ? readdirSync(join(dataDir, dir)) : []);
+  const tmp = list('tmp').map((name) => `tmp/${name}`);
+  // The packages (embedded database) or this instance's cache of them (PostgreSQL).
+  const stored = ['packages', 'cache'].flatMap((dir) =>
+    existsSync(join(dataDir, dir))
+      ? readdirSync(join(dataDir, dir), { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile() && /\.(partial|pending)$/.test(entry.name))
+          .map((entry) => entry.name)
+      : [],
+  );
+  return [...tmp, ...stored];
+}
+
+const MiB = 1024 * 1024;
+const REPORT_PATH = '/web/api_frontend/device_report';
+const reportBody = (box: string) =>
+  JSON.stringify({
+    mac_address: box,
+    installed: [],
+    events: [
+      {
+        packageName: null,
+        versionCode: null,
+        url: 'x',
+        status: 0,
+        message: null,
+        at: new Date().toISOString(),
+      },
+    ],
+  });
+const report = (port: number, box: string) =>
+  call(port, REPORT_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: reportBody(box),
+  });
+const errorCode = (answer: Answer) => {
+  try {
+    return JSON.parse(answer.body).error?.code ?? '';
+  } catch {
+    return '';
+  }
+};
+// Resolves with the port once the process answers, or with its error output when it exits first.
+const started = (service: Service) =>
+  service.port.then(
+    (port) => ({ port, error: '' }),
+    () => ({ port: 0, error: service.output().err.trim() }),
+  );
+
+// Writes a filler file on dir's disk until no more than `leave` bytes are free there.
+function fill(dir: string, leave: number) {
+  const fd = openSync(join(dir, `filler-${Date.now()}`), 'w');
+  const chunk = Buffer.alloc(MiB);
+  try {
+    for (;;) {
+      const { bavail, bsize } = statfsSync(dir);
+      const free = bavail * bsize;
+      if (free <= leave) return;
+      writeSync(fd, chunk, 0, Math.min(MiB, free - leave));
+    }
+  } catch {
+    // The disk is full.
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function fullDisk(base: string) {
+  console.log(
+    '\n# embedded database on a small disk that fills up (160 MB tmpfs, DISK_RESERVE_BYTES 48 MiB)',
+  );
+  if (process.getuid?.() !== 0) return console.log('skipped: mounting a tmpfs needs root');
+  const disk = join(base, 'small-disk');
+  mkdirSync(disk);
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=160m', 'tmpfs', disk]).status !== 0)
+    return console.log('skipped: a tmpfs could not be mounted');
+  let service: Service | null = null;
+  try {
+    const dataDir = join(disk, 'data');
+    const env = { DATA_DIR: dataDir, DISK_RESERVE_BYTES: String(48 * MiB) };
+    service = startService(env);
+    const port = await service.port;
+    const session = await signIn(port);
+    check((await uploadAndAssign(port, session, 'before')) === 201, 'an upload before the disk fills: 201');
+    const known = mac(0);
+    await call(port, `/web/api_frontend/app_list?mac_address=${known}`);
+    const load = boxLoad(() => port);
+    await sleep(1000);
+    fill(disk, 20 * MiB);
+    await sleep(1500);
+    const change = await call(port, '/admin/api/groups', {
+      method: 'POST',
+      headers: { ...session, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'full' }),
+    });
+    check(
+      change.status === 507 && errorCode(change) === 'storage_full' && change.body.includes('DATA_DIR'),
+      `below the reserve, an admin change: ${change.status} ${errorCode(change)}`,
+    );
+    const refused = await report(port, known);
+    check(
+      refused.status === 507,
+      `below the reserve, a device report: ${refused.status} ${errorCode(refused)}`,
+    );
+    await sleep(2000);
+    await load.stop();
+    check(
+      load.statuses.size === 1 && load.statuses.has('200'),
+      `box lists while the disk fills and stays below its reserve: ${format(load.statuses)}, slowest ${load.longest()} ms`,
+    );
+    // Full to the last byte: a stop, then a start on it.
+    fill(disk, 0);
+    service.child.kill('SIGTERM');
+    const code = await Promise.race([service.exited, sleep(30_000).then(() => 'still running after 30 s')]);
+    check(code === 0, `SIGTERM on the full disk: exits ${code}`);
+    service = startService(env);
+    const again = await started(service);
+    check(
+      !/damaged/i.test(again.error) && (again.port > 0 || /no space on/.test(again.error)),
+      `a start on the full disk: ${again.port ? 'answers' : again.error.split('\n')[0]}`,
+    );
+    for (const name of readdirSync(disk)) if (name.startsWith('filler-')) rmSync(join(disk, name));
+    if (!again.port) {
+      service = startService(env);
+      again.port = await service.port;
+    }
+    await sleep(1500);
+    const list = await call(again.port, `/web/api_frontend/app_list?mac_address=${known}`);
+    check(
+      list.status === 200 && list.body.includes('com.example.before'),
+      `with room again: box lists ${list.status}`,
+    );
+    const after = await call(again.port, '/admin/api/groups', {
+      method: 'POST',
+      headers: { ...(await signIn(again.port)), 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'room' }),
+    });
+    check(after.status === 201, `with room again, an admin change: ${after.status}`);
+    service.child.kill('SIGTERM');
+    check((await service.exited) === 0, 'SIGTERM: exits 0');
+  } finally {
+    if (service && service.child.exitCode === null) service.child.kill('SIGKILL');
+    await sleep(200);
+    spawnSync('umount', ['-l', disk]);
+  }
+}
+
+const FAKETIME = '/usr/lib/x86_64-linux-gnu/faketime/libfaketimeMT.so.1';
+
+async function clockStep(base: string) {
+  console.log(
+    '\n# embedded database: the wall clock stepped back 10 minutes (faketime), the monotonic one not',
+  );
+  if (!existsSync(FAKETIME))
+    return console.log('skipped: faketime is not installed (apt-get install faketime)');
+  const offset = join(base, 'faketime');
+  writeFileSync(offset, '+0\n');
+  const service = startService({
+    DATA_DIR: join(base, 'clock'),
+    LD_PRELOAD: FAKETIME,
+    FAKETIME_TIMESTAMP_FILE: offset,
+    FAKETIME_NO_CACHE: '1',
+    FAKETIME_DONT_FAKE_MONOTONIC: '1',
+  });
+  try {
+    const port = await service.port;
+    const session = await signIn(port);
+    const box = mac(1);
+    await call(port, `/web/api_frontend/app_list?mac_address=${box}`);
+    const timed = async () => {
+      const began = Date.now();
+      const answer = await report(port, box).catch((error: Error) => ({
+        status: 0,
+        body: error.message,
+        headers: {},
+      }));
+      return `${answer.status} after ${Date.now() - began} ms`;
+    };
+    const before = [await timed(), await timed()];
+    writeFileSync(offset, '-600\n');
+    await sleep(200);
+    const after = [await timed(), await timed(), await timed()];
+    check(
+      after.every((line) => line.startsWith('204') && Number(line.split(' ')[2]) < 5000),
+      `device reports before the step: ${before.join(', ')}; after: ${after.join(', ')}`,
+    );
+    check((await uploadAndAssign(port, session, 'stepped')) === 201, 'after the step, an upload: 201');
+    const listed = (await call(port, `/web/api_frontend/app_list?mac_address=${box}`)).body;
+    check(listed.includes('com.example.stepped'), 'after the step, the change is in the box list at once');
+    service.child.kill('SIGTERM');
+    check((await service.exited) === 0, 'SIGTERM: exits 0');
+  } finally {
+    if (service.child.exitCode === null) service.child.kill('SIGKILL');
+  }
+}
+
+async function mainKill(base: string) {
+  console.log(
+    '\n# WORKERS=2: the main process killed (-9) under box load, started again as Restart=always does',
+  );
+  const port = await freePort();
+  const env = { DATA_DIR: join(base, 'workers'), WORKERS: '2', PORT: String(port) };
+  let service = startServiceProcess(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+    SEED_DEMO: '0',
+    ADMIN_PASSWORD: 'faults',
+    ...env,
+  });
+  // The supervisor: 2 s after the service stops, it starts it again (RestartSec=2).
+  let supervising = true;
+  const supervise = async () => {
+    while (supervising) {
+      await service.exited;
+      if (!supervising) return;
+      await sleep(2000);
+      if (!supervising) return;
+      service = startServiceProcess(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+        SEED_DEMO: '0',
+        ADMIN_PASSWORD: 'faults',
+        ...env,
+      });
+    }
+  };
+  try {
+    await service.port;
+    await sleep(1000);
+    const supervisor = supervise();
+    agent = perRequest;
+    const load = boxLoad(() => port);
+    await sleep(2000);
+    const killedAt = Date.now();
+    const main = service.child.pid!;
+    process.kill(main, 'SIGKILL');
+    // Until a box is answered again by the new service.
+    let back = 0;
+    while (Date.now() - killedAt < 60_000) {
+      await sleep(250);
+      const answer = await call(port, '/web/api_frontend/app_list?mac_address=02:fa:0f:00:00:01').catch(
+        () => null,
+      );
+      if (answer?.status === 200 && service.child.pid !== main) {
+        back = Date.now() - killedAt;
+        break;
+      }
+    }
+    await sleep(1000);
+    await load.stop();
+    agent = keptAlive;
+    check(back > 0, `boxes answered again ${back} ms after the main process was killed`);
+    console.log(`  boxes saw: ${format(load.statuses)}`);
+    supervising = false;
+    service.child.kill('SIGTERM');
+    await service.exited;
+    await supervisor;
+  } finally {
+    supervising = false;
+    if (service.child.exitCode === null) service.child.kill('SIGKILL');
+  }
 }
 
 async function embedded(base: string) {
@@ -363,6 +628,9 @@ const base = mkdtempSync(join(tmpdir(), 'faults-service-'));
 if (process.getuid?.() === 0) spawnSync('chmod', ['755', base]);
 try {
   await embedded(base);
+  await fullDisk(base);
+  await clockStep(base);
+  await mainKill(base);
   await postgres(base);
 } finally {
   keptAlive.destroy();

@@ -16,6 +16,8 @@ for lib in libnss3 libexpat1 libuuid1; do
 done
 # The catalogue's store tests run against a real PostgreSQL server started from Debian's package.
 if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then missing="$missing postgresql"; fi
+# The fault run steps the service's wall clock back with faketime (its monotonic clock left alone).
+if ! command -v faketime >/dev/null 2>&1; then missing="$missing faketime"; fi
 # The Android app's plain-Java core is compiled and unit-tested on the JVM (scripts/java-test.sh).
 if ! command -v javac >/dev/null 2>&1; then missing="$missing openjdk-17-jdk-headless"; fi
 if [ ! -f /usr/share/java/junit4.jar ]; then missing="$missing junit4"; fi
