@@ -5,13 +5,11 @@
 import type { NativeHttp, Platform } from './contract.js';
 import type { DeviceProfile } from './emulated/early.js';
 import { isNativeShell } from './native_shell.js';
+import { profileMac } from './shared/profile_mac.js';
 
 export type * from './contract.js';
 export { PERMISSION_NAMES } from './contract.js';
-export { isNativeShell };
-import { profileMac } from './shared/profile_mac.js';
-
-export { profileMac };
+export { isNativeShell, profileMac };
 
 /** What start-up asks of the device before a backend is loaded. */
 export interface EarlyDevice {
@@ -65,7 +63,7 @@ export async function loadPlatform(early?: EarlyDevice): Promise<Platform> {
   const emulated = await import('./emulated/index.js');
   // The page's read of the profile is parsed before the device is made (its one debug line, when the file was
   // unreadable, first), as start-up would have had it parsed.
-  const profile =
-    early?.profile ?? (early?.profileRead && (await emulated.loadProfile(undefined, early.profileRead)));
-  return emulated.createPlatform(profile || undefined);
+  const read = early?.profileRead;
+  const profile = early?.profile ?? (read ? await emulated.loadProfile(undefined, read) : undefined);
+  return emulated.createPlatform(profile);
 }
