@@ -1,4 +1,7 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { checkCatalogueBaseUrl, checkTimeoutSeconds } from './config/settings.js';
@@ -174,6 +177,33 @@ const define = {
   __CATALOGUE_TIMEOUT_S__: JSON.stringify(catalogueTimeout),
 };
 
+// The hashed files under assets/ are written beside their gzip and brotli forms as well (at the highest
+// levels: made once, served for a year), so that the server sends them compressed without compressing.
+const COMPRESSED = /\.(js|css|svg|html|json|webmanifest)$/;
+function compressedAssets(): Plugin {
+  return {
+    name: 'compressed-assets',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      await Promise.all(
+        Object.keys(bundle)
+          .filter((name) => name.startsWith('assets/') && COMPRESSED.test(name))
+          .map(async (name) => {
+            const bytes = await readFile(join(dir, name));
+            await Promise.all([
+              writeFile(join(dir, `${name}.gz`), gzipSync(bytes, { level: 9 })),
+              writeFile(
+                join(dir, `${name}.br`),
+                brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+              ),
+            ]);
+          }),
+      );
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   define,
   // The Android shell's page has no profile to fetch and its MAC and HTTP are native: no early requests.
@@ -182,7 +212,7 @@ export default defineConfig(({ mode }) => ({
       ? [journeysEntry(), earlyRequests(define), firstScreenStyles(), preloadStartUp(null)]
       : mode === 'android'
         ? [deviceEntry(), firstScreenStyles(), preloadStartUp('android')]
-        : [earlyRequests(define), firstScreenStyles(), preloadStartUp(null)],
+        : [earlyRequests(define), firstScreenStyles(), preloadStartUp(null), compressedAssets()],
   build: {
     // Every engine the app runs on (Chrome 66 on) preloads modules itself; the polyfill would only cost bytes.
     modulePreload: { polyfill: false },

@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { send } from '../edge/answers.js';
 import { serveFile } from '../edge/files.js';
+import { chooseCoding } from '../service/encoded.js';
 
 export const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,12 +68,35 @@ export function serveStatic(root: string, pathname: string, req: IncomingMessage
     return send(req, res, 404, TEXT, 'not found');
   }
   if (!stat.isFile()) return send(req, res, 404, TEXT, 'not found');
+  // The build's hashed files never change under their names: cached for a year, sent in the coding the
+  // build made that the client takes.
+  if (pathname.startsWith(ASSETS)) return serveAsset(req, res, file, stat.size, stat.mtimeMs);
   serveFile(req, res, {
     path: file,
     size: stat.size,
     type: TYPES[extname(file)] ?? 'application/octet-stream',
     etag: `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"`,
     cacheControl: file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+  });
+}
+
+// Where the build puts its hashed files.
+const ASSETS = '/assets/';
+const SUFFIX = { br: '.br', gzip: '.gz', identity: '' } as const;
+
+function serveAsset(req: IncomingMessage, res: ServerResponse, file: string, size: number, mtimeMs: number) {
+  const wanted = chooseCoding(req.headers['accept-encoding']);
+  // A file the build did not compress (an image) goes as it is.
+  const coding = wanted !== 'identity' && isFile(file + SUFFIX[wanted]) ? wanted : 'identity';
+  const path = file + SUFFIX[coding];
+  const served = coding === 'identity' ? size : statSync(path).size;
+  serveFile(req, res, {
+    path,
+    size: served,
+    type: TYPES[extname(file)] ?? 'application/octet-stream',
+    etag: `"${size.toString(36)}-${Math.trunc(mtimeMs).toString(36)}${SUFFIX[coding]}"`,
+    cacheControl: 'public, max-age=31536000, immutable',
+    headers: { vary: 'Accept-Encoding', ...(coding === 'identity' ? {} : { 'content-encoding': coding }) },
   });
 }
 
