@@ -8,7 +8,7 @@ import { formatBytes, formatTime } from './format.js';
 import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 import { shared } from './styles.js';
 import type { App, AppStatus, FailedBox, Version } from '../../protocol/admin_api.js';
-import { t } from './texts/i18n.js';
+import { t, warningText } from './texts/i18n.js';
 import { AdminView, rowAfter } from './view.js';
 
 /** The apps with their icons, labels and versions; labels are edited and versions deleted here. */
@@ -413,7 +413,7 @@ export class AdminApps extends AdminView {
                             class="warnings"
                             aria-label=${t('Upload warnings of versionCode {code}', { code: v.versionCode })}
                           >
-                            ${v.warnings.map((w) => html`<li>${w.message}</li>`)}
+                            ${v.warnings.map((w) => html`<li>${warningText(w.code, w.message)}</li>`)}
                           </ul>`
                         : nothing
                     }

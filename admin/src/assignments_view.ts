@@ -16,7 +16,7 @@ import type {
   InstallPolicy,
   Target,
 } from '../../protocol/admin_api.js';
-import { t } from './texts/i18n.js';
+import { t, warningText } from './texts/i18n.js';
 import { AdminView, rowAfter } from './view.js';
 
 type Kind = Target['kind'];
@@ -152,7 +152,7 @@ export class AdminAssignments extends AdminView {
 
   private async setVersion(assignment: Assignment, value: string) {
     const versionCode = value === '' ? null : Number(value);
-    let warnings: { message: string }[] = [];
+    let warnings: { code: string; message: string }[] = [];
     const ok = await this.run(
       async () => {
         warnings = (await assignmentsData.update(this.api, assignment.id, { versionCode })).warnings ?? [];
@@ -163,7 +163,8 @@ export class AdminAssignments extends AdminView {
         : t('Pinned to versionCode {code}.', { code: versionCode }),
     );
     // A downgrade's warning stays in view with the confirmation.
-    if (warnings.length) this.done = `${this.done} ${warnings.map((w) => w.message).join(' ')}`;
+    if (warnings.length)
+      this.done = `${this.done} ${warnings.map((w) => warningText(w.code, w.message)).join(' ')}`;
     if (ok) await this.focusRow(assignment.id, undefined, 'select');
   }
 

@@ -1,6 +1,8 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import * as auditData from './data/audit.js';
+import * as groupsData from './data/groups.js';
+import { ACTION_TEXTS } from './audit_texts.js';
 import { formatTime, zoneName } from './format.js';
 import type { AuditEntry } from '../../protocol/admin_api.js';
 import { t } from './texts/i18n.js';
@@ -35,6 +37,8 @@ export class AdminAudit extends AdminView {
   /** The "before" value of the next older page; null at the end. */
   @state() private next: number | null = null;
   @state() private filters: Filters = { user: '', action: '', from: '', to: '' };
+  /** The groups by id, to name them in the details. */
+  @state() private groupNames = new Map<number, string>();
 
   private page(before?: number) {
     const query = auditQuery(this.filters);
@@ -44,6 +48,11 @@ export class AdminAudit extends AdminView {
   }
 
   protected async load() {
+    // The names are a help, not the log: without them the ids are shown.
+    void groupsData.list(this.api).then(
+      ({ groups }) => (this.groupNames = new Map(groups.map((g) => [g.id, g.name]))),
+      () => {},
+    );
     await this.latest(
       'entries',
       () => this.page(),
@@ -129,9 +138,11 @@ export class AdminAudit extends AdminView {
                         <td>
                           ${e.actor ?? html`<span class="muted">${t('service')}</span>`}${e.token ? html` <span class="muted">${t('(token {name})', { name: e.token })}</span>` : nothing}
                         </td>
-                        <td><code>${e.action}</code></td>
+                        <td title=${e.action}>
+                          ${ACTION_TEXTS[e.action] ? t(ACTION_TEXTS[e.action]) : html`<code>${e.action}</code>`}
+                        </td>
                         <td>${e.subject}</td>
-                        <td class="mono muted break">${detailText(e.detail)}</td>
+                        <td class="muted break">${detailText(e.detail, this.groupNames)}</td>
                         <td class="mono">${e.address ?? ''}</td>
                       </tr>`,
                   )}
@@ -150,11 +161,30 @@ export class AdminAudit extends AdminView {
   }
 }
 
-/** An entry's detail as short "key: value" pairs. */
-function detailText(detail: unknown): string {
+/**
+ * An entry's detail as short "key: value" pairs, with groups named (a group's id, an assignment's target)
+ * rather than numbered.
+ */
+export function detailText(detail: unknown, groups: ReadonlyMap<number, string>): string {
   if (detail === null || detail === undefined) return '';
   if (typeof detail !== 'object') return String(detail);
+  const group = (id: unknown) =>
+    id === null
+      ? t('no group')
+      : groups.has(id as number)
+        ? t('group {name}', { name: groups.get(id as number)! })
+        : t('group #{id} (deleted)', { id: String(id) });
+  const value = (key: string, v: unknown): string => {
+    if (key === 'groupId' || key === 'group_id') return group(v);
+    if (key === 'target' && v && typeof v === 'object') {
+      const target = v as { kind?: string; groupId?: number; mac?: string };
+      if (target.kind === 'all') return t('all boxes');
+      if (target.kind === 'group') return group(target.groupId);
+      if (target.kind === 'device') return t('box {mac}', { mac: String(target.mac) });
+    }
+    return typeof v === 'string' ? v : JSON.stringify(v);
+  };
   return Object.entries(detail as Record<string, unknown>)
-    .map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`)
+    .map(([k, v]) => `${k}: ${value(k, v)}`)
     .join(', ');
 }

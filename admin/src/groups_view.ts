@@ -158,9 +158,7 @@ export class AdminGroups extends AdminView {
       this.preview = null;
       await this.load();
     });
-    // The import's button goes with the preview: focus goes back to the text of addresses.
-    if (ok) await this.focusRow(undefined, '#mac-addresses');
-    // The import's button is gone with the preview: focus goes back to the text of addresses.
+    // The import's button is disabled with nothing left to import: focus goes back to the text of addresses.
     if (ok) await this.focusRow(undefined, '#mac-addresses');
   }
 
@@ -344,7 +342,17 @@ export class AdminGroups extends AdminView {
             @input=${(e: Event) => this.setCsv((e.target as HTMLTextAreaElement).value)}
           ></textarea>
         </div>
-        ${this.preview ? this.renderPreview(this.preview, group) : nothing}
+        ${this.preview ? this.renderPreview(this.preview) : nothing}
+        <div class="row">
+          <button
+            class="primary"
+            type="button"
+            ?disabled=${!this.preview || this.preview.macs.length === 0 || this.busy}
+            @click=${() => this.importCsv()}
+          >
+            ${t('Import {count} into {group}', { count: this.preview?.macs.length ?? 0, group: group.name })}
+          </button>
+        </div>
         ${
           this.imported
             ? html`<div class="ok" role="status">
@@ -376,7 +384,7 @@ export class AdminGroups extends AdminView {
     </section>`;
   }
 
-  private renderPreview(preview: MacImport, group: Group) {
+  private renderPreview(preview: MacImport) {
     return html`<div class="row" aria-live="polite">
         <span
           >${
@@ -388,14 +396,6 @@ export class AdminGroups extends AdminView {
               : t('{count} address(es) found.', { count: preview.macs.length })
           }</span
         >
-        <button
-          class="primary"
-          type="button"
-          ?disabled=${preview.macs.length === 0 || this.busy}
-          @click=${() => this.importCsv()}
-        >
-          ${t('Import {count} into {group}', { count: preview.macs.length, group: group.name })}
-        </button>
       </div>
       ${
         preview.names.length

@@ -240,9 +240,19 @@ export class AdminApp extends LitElement {
   private renderScreen() {
     const session = this.session!;
     const role = session.user.role;
-    // A screen the role does not see (an old address) shows the apps instead.
-    const screen = screensOf(role).some(([id]) => id === this.screen) ? this.screen : 'apps';
+    // A screen the role does not see (an old address, a link) says so, above the apps.
+    const allowed = screensOf(role).some(([id]) => id === this.screen);
+    const screen = allowed ? this.screen : 'apps';
     const readonly = role === 'viewer';
+    return html`${
+      allowed
+        ? nothing
+        : html`<div class="warning" role="alert">${t('Your role cannot open this screen.')}</div>`
+    }${this.renderOne(screen, readonly)}`;
+  }
+
+  private renderOne(screen: Screen, readonly: boolean) {
+    const session = this.session!;
     switch (screen) {
       case 'apps':
         return html`<admin-apps .api=${this.api} ?readonly=${readonly}></admin-apps>`;

@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import * as tokensData from './data/tokens.js';
 import { confirmAction } from './confirm.js';
@@ -24,6 +24,35 @@ export class AdminTokens extends AdminView {
   @state() private tokens: ApiToken[] = [];
   /** A token just made, shown this once. */
   @state() private fresh: { name: string; token: string } | null = null;
+  @state() private copied = false;
+
+  static styles = [
+    ...AdminView.styles,
+    css`
+      .token-line {
+        display: flex;
+        gap: 0.5rem;
+      }
+      .token-line input {
+        flex: 1;
+        min-width: 0;
+        width: 100%;
+      }
+    `,
+  ];
+
+  // The clipboard where the page may write it (a secure context); else the field's text is selected for the
+  // operator to copy.
+  private async copy() {
+    const field = this.renderRoot.querySelector<HTMLInputElement>('#fresh-token');
+    try {
+      await navigator.clipboard.writeText(this.fresh!.token);
+      this.copied = true;
+    } catch {
+      field?.focus();
+      field?.select();
+    }
+  }
 
   protected async load() {
     await this.latest(
@@ -42,6 +71,7 @@ export class AdminTokens extends AdminView {
     const ok = await this.run(async () => {
       const made = await tokensData.create(this.api, { name, scopes: scopes as Scope[] });
       this.fresh = { name, token: made.token };
+      this.copied = false;
       await this.load();
     });
     if (ok) {
@@ -85,14 +115,18 @@ export class AdminTokens extends AdminView {
               <p>
                 ${t('Token {name}, shown only now (the service keeps only its hash):', { name: this.fresh.name })}
               </p>
-              <input
-                id="fresh-token"
-                class="mono"
-                readonly
-                .value=${this.fresh.token}
-                aria-label=${t('The new token')}
-                @focus=${(e: Event) => (e.target as HTMLInputElement).select()}
-              />
+              <div class="token-line">
+                <input
+                  id="fresh-token"
+                  class="mono"
+                  readonly
+                  .value=${this.fresh.token}
+                  aria-label=${t('The new token')}
+                  @focus=${(e: Event) => (e.target as HTMLInputElement).select()}
+                />
+                <button type="button" @click=${() => this.copy()}>${t('Copy')}</button>
+              </div>
+              ${this.copied ? html`<p>${t('Copied.')}</p>` : nothing}
             </div>`
           : nothing
       }

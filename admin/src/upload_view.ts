@@ -4,7 +4,7 @@ import { ApiError } from './data/client.js';
 import * as versionsData from './data/versions.js';
 import { formatBytes } from './format.js';
 import type { Session, UploadResult } from '../../protocol/admin_api.js';
-import { t } from './texts/i18n.js';
+import { errorText, lang, t, warningText } from './texts/i18n.js';
 import { AdminView } from './view.js';
 
 /** Uploading a package: progress while it is sent, then the service's verdict and warnings. */
@@ -111,7 +111,15 @@ export class AdminUpload extends AdminView {
   private renderRefusal(refusal: ApiError) {
     return html`<div class="error" role="alert">
       <strong>${refusal.code === 'aborted' ? t('Upload cancelled.') : t('Upload refused.')}</strong>
-      ${refusal.message}
+      ${refusal.code === 'aborted' ? refusal.message : errorText(refusal.code, refusal.message)}
+      ${
+        lang() === 'en' || refusal.code === 'aborted' || !refusal.message
+          ? nothing
+          : html`<details>
+              <summary>${t("The service's own words (English)")}</summary>
+              <p lang="en">${refusal.message}</p>
+            </details>`
+      }
     </div>`;
   }
 
@@ -136,7 +144,7 @@ export class AdminUpload extends AdminView {
                 }</strong
               >
               <ul>
-                ${warnings.map((w) => html`<li>${w.message}</li>`)}
+                ${warnings.map((w) => html`<li>${warningText(w.code, w.message)}</li>`)}
               </ul>
             </div>`
           : nothing

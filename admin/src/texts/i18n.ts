@@ -115,7 +115,7 @@ const ZH_ERRORS: Record<string, string> = {
   forbidden: '你的角色或 API 權杖不允許這個操作。',
   csrf: '請求未通過檢查,請重新載入頁面。',
   not_found: '找不到指定的項目。',
-  bad_request: '輸入的內容不正確:',
+  bad_request: '輸入的內容不正確,請檢查後再試。',
   bad_mac: '這不是 MAC 位址或裝置 ID。',
   name_taken: '這個名稱已被使用。',
   version_exists: '這個應用程式已有這個 versionCode。',
@@ -123,13 +123,38 @@ const ZH_ERRORS: Record<string, string> = {
   assignment_exists: '這個應用程式對此目標已有指派。',
   in_use: '這個版本仍被指派使用中。',
   last_admin: '這是最後一位管理員,請先讓另一位使用者成為管理員。',
-  too_large: '內容超過上限:',
-  not_apk: '這不是可讀取的 Android 套件:',
-  split_apk: '這是分割式應用程式的一部分,盒子無法單獨安裝:',
+  too_large: '內容超過上限。',
+  not_apk: '這不是可讀取或簽署有效的 Android 套件,盒子無法安裝。',
+  split_apk: '這是分割式應用程式的一部分,盒子無法單獨安裝。',
   unsupported_media_type: '內容的類型不正確。',
+  length_required: '上傳必須註明大小(content-length)。',
+  storage_full: '伺服器的磁碟空間不足,請先刪除舊版本或加大磁碟。',
+  busy: '服務正忙,請稍後再試。',
   database_unavailable: '資料庫暫時無法使用,請稍後再試。',
   internal: '發生錯誤,請查看伺服器紀錄。',
 };
+
+// The warnings of an upload and a changed assignment, by code.
+const ZH_WARNINGS: Record<string, string> = {
+  min_sdk_codename: '最低 SDK 是預覽版代號:只有執行該預覽版的裝置能安裝。',
+  min_sdk_above_boxes: '最低 SDK 高於盒子執行的版本:盒子無法安裝。',
+  unsigned: '套件未簽署:Android 盒子會拒絕安裝。',
+  no_v1_signature: '沒有 v1(JAR)簽署,但最低 SDK 低於 24:Android 6 及更舊的版本會拒絕安裝。',
+  v1_only_target_30:
+    '只有 v1(JAR)簽署,但目標 SDK 為 30 以上:Android 11 及更新的版本會拒絕安裝,請同時以 v2 簽署。',
+  target_sdk_below_24: '目標 SDK 低於 24:Android 15 及更新的版本會拒絕安裝。',
+  v1_signature_invalid:
+    'v1(JAR)簽署無效:Android 7 及更新的版本依 v2/v3 簽署安裝,Android 6 及更舊的版本會拒絕。',
+  signature_unverified: '此處未檢查簽署(演算法未知或內容過大):盒子安裝時會檢查。',
+  downgrade: '已有較新版本的盒子會保留該版本:Android 不允許在未解除安裝的情況下降級。',
+  list_too_large: '這份清單超過盒子能接受的大小。',
+};
+
+/** A warning in the page's language: by its code in Traditional Chinese, the service's words in English. */
+export function warningText(code: string, message: string): string {
+  if (current !== 'zh-Hant') return message;
+  return ZH_WARNINGS[code] ?? '服務提出一項警告(詳見伺服器紀錄)。';
+}
 
 const KEY = 'admin-lang';
 const stored = (user: string | null) => {
@@ -204,8 +229,7 @@ export function errorText(code: string, message: string): string {
     const minutes = /in (\d+) minute/.exec(message)?.[1];
     return `登入失敗次數過多,請在 ${minutes ?? '幾'} 分鐘後再試。`;
   }
-  const text = ZH_ERRORS[code];
-  if (!text) return message;
-  // For these the service's message says what exactly: it follows the words.
-  return text.endsWith(':') ? `${text}${message}` : text;
+  // Worded by the code alone: the service's English stays out of a Chinese page (the page may show it as
+  // a detail the operator opens).
+  return ZH_ERRORS[code] ?? '服務拒絕了這個要求。';
 }
