@@ -5,8 +5,9 @@ import { dirname, join } from 'node:path';
 import { startAppServer, type RunningServer } from './fixtures';
 import { signedIn } from '../server/testing/signed_in.js';
 
-// The admin page on narrow screens: at 768 and 390 px nothing sticks out of the page (a table scrolls within
-// its card), and every row's action buttons can be reached and pressed.
+// The admin page on narrow screens: at 768 and 390 px nothing sticks out of the page, and every enabled
+// control is within the window's width where it is (at 390 px each row is a card), not only once a table is
+// scrolled sideways, and can be pressed.
 
 const PASSWORD = 'admin password for narrow screens';
 const SHOTS = 'test-results/narrow';
@@ -51,18 +52,29 @@ async function fill(server: RunningServer) {
 /** How far the page sticks out to the right of the window, and the buttons of the screen no one can reach. */
 async function layout(page: Page) {
   return page.evaluate(() => {
+    // The screen's controls: in <main>, inside the screens' own shadow roots too (a selector does not cross
+    // into those).
     const buttons: HTMLElement[] = [];
-    const walk = (root: Document | ShadowRoot) => {
+    let main: HTMLElement | null = null;
+    const walk = (root: Document | ShadowRoot | HTMLElement, inMain: boolean) => {
       root.querySelectorAll<HTMLElement>('*').forEach((el) => {
-        if (el.matches('main button, main a, main select, main input')) buttons.push(el);
-        if (el.shadowRoot) walk(el.shadowRoot);
+        // Every table back at its start: a click may have scrolled one sideways.
+        if (el.scrollLeft) el.scrollLeft = 0;
+        const inside = inMain || el.tagName === 'MAIN' || !!main?.contains(el);
+        if (el.tagName === 'MAIN') main = el;
+        if (inside && el.matches('button, a[href], select, input, textarea')) buttons.push(el);
+        if (el.shadowRoot) walk(el.shadowRoot, inside);
       });
     };
-    walk(document);
+    walk(document, false);
     const unreachable: string[] = [];
+    // Sideways as they are laid out, before anything is scrolled to bring one in.
+    const placed = new Map(buttons.map((el) => [el, el.getBoundingClientRect()]));
     for (const el of buttons) {
       if ((el as HTMLButtonElement).disabled || el.getClientRects().length === 0) continue;
-      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const { left, right } = placed.get(el)!;
+      const inside = left >= -1 && right <= innerWidth + 1;
+      el.scrollIntoView({ block: 'center', inline: 'nearest' });
       const box = el.getBoundingClientRect();
       const x = box.left + Math.min(box.width / 2, 4);
       const y = box.top + box.height / 2;
@@ -73,7 +85,7 @@ async function layout(page: Page) {
         if (!inner || inner === hit) break;
         hit = inner;
       }
-      if (box.right > innerWidth + 1 || box.left < -1 || !(hit === el || el.contains(hit)))
+      if (!inside || box.right > innerWidth + 1 || box.left < -1 || !(hit === el || el.contains(hit)))
         unreachable.push(el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName);
     }
     window.scrollTo(0, 0);

@@ -405,7 +405,7 @@ export class AdminApps extends AdminView {
                   <td>
                     <a class="mono" href=${v.downloadUrl} title=${v.sha256}>${v.sha256.slice(0, 12)}…</a>
                   </td>
-                  <td class="nowrap">
+                  <td>
                     ${formatTime(v.uploadedAt)}
                     ${
                       v.warnings?.length

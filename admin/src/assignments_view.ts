@@ -25,6 +25,9 @@ type Kind = Target['kind'];
 const WINDOW_PATTERN = '([01][0-9]|2[0-3]):[0-5][0-9]-([01][0-9]|2[0-3]):[0-5][0-9]';
 
 /** Which boxes get which apps: all boxes, a group or one MAC; include or exclude; optionally one version. */
+/** Assignments shown at once. */
+const ASSIGNMENTS_PAGE = 20;
+
 @customElement('admin-assignments')
 export class AdminAssignments extends AdminView {
   @state() private apps: App[] = [];
@@ -35,6 +38,20 @@ export class AdminAssignments extends AdminView {
   @state() private kind: Kind = 'all';
   /** The app whose assignments the table shows; "" for every app. */
   @state() private shown = '';
+  /** The first row of the page shown. */
+  @state() private offset = 0;
+
+  /** The assignments of the app chosen (all apps: every one). */
+  private get listed(): Assignment[] {
+    return this.assignments.filter((a) => this.shown === '' || a.packageName === this.shown);
+  }
+
+  // A row to focus after a change is on the page shown.
+  protected async focusRow(key: string | number | undefined, fallback?: string, within?: string) {
+    const at = this.listed.findIndex((a) => String(a.id) === String(key));
+    if (at >= 0) this.offset = Math.floor(at / ASSIGNMENTS_PAGE) * ASSIGNMENTS_PAGE;
+    await super.focusRow(key, fallback, within);
+  }
   /** What the boxes reported, per app with an include: installed, failed and pending counts per version. */
   @state() private statuses = new Map<string, AppStatus>();
 
@@ -360,7 +377,10 @@ export class AdminAssignments extends AdminView {
                   <label for="shown">${t('Show assignments of')}</label
                   ><select
                     id="shown"
-                    @change=${(e: Event) => (this.shown = (e.target as HTMLSelectElement).value)}
+                    @change=${(e: Event) => {
+                      this.shown = (e.target as HTMLSelectElement).value;
+                      this.offset = 0;
+                    }}
                   >
                     <option value="" ?selected=${this.shown === ''}>${t('All apps')}</option>
                     ${this.apps.map(
@@ -387,14 +407,43 @@ export class AdminAssignments extends AdminView {
                     </tr>
                   </thead>
                   <tbody>
-                    ${this.assignments
-                      .filter((a) => this.shown === '' || a.packageName === this.shown)
-                      .map((a) => this.renderAssignment(a))}
+                    ${this.pageOf().map((a) => this.renderAssignment(a))}
                   </tbody>
                 </table>
-              </div>`
+              </div>
+              ${this.renderPages()}`
           : nothing
       }`;
+  }
+
+  // The first row shown: offset, moved back to the last page when rows went.
+  private get first(): number {
+    const lastPage = Math.max(0, Math.ceil(this.listed.length / ASSIGNMENTS_PAGE) - 1) * ASSIGNMENTS_PAGE;
+    return Math.min(this.offset, lastPage);
+  }
+
+  private pageOf(): Assignment[] {
+    return this.listed.slice(this.first, this.first + ASSIGNMENTS_PAGE);
+  }
+
+  private renderPages() {
+    const total = this.listed.length;
+    if (total <= ASSIGNMENTS_PAGE) return nothing;
+    const first = this.first;
+    const last = Math.min(first + ASSIGNMENTS_PAGE, total);
+    const lastPage = Math.ceil(total / ASSIGNMENTS_PAGE - 1) * ASSIGNMENTS_PAGE;
+    const go = (offset: number) => (this.offset = Math.max(0, Math.min(offset, lastPage)));
+    return html`<nav class="row" aria-label=${t('Pages of assignments')}>
+      <span class="muted">${t('{first}–{last} of {total}', { first: first + 1, last, total })}</span>
+      <button type="button" ?disabled=${first === 0} @click=${() => go(0)}>${t('First')}</button>
+      <button type="button" ?disabled=${first === 0} @click=${() => go(first - ASSIGNMENTS_PAGE)}>
+        ${t('Previous')}
+      </button>
+      <button type="button" ?disabled=${last >= total} @click=${() => go(first + ASSIGNMENTS_PAGE)}>
+        ${t('Next')}
+      </button>
+      <button type="button" ?disabled=${last >= total} @click=${() => go(lastPage)}>${t('Last')}</button>
+    </nav>`;
   }
 
   private renderAssignment(a: Assignment) {

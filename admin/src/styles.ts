@@ -229,5 +229,63 @@ export const shared = css`
     .wide {
       display: none;
     }
+    /* A row's controls wrap rather than push the table past the window. */
+    td .row.tight {
+      flex-wrap: wrap;
+    }
+  }
+  /*
+   * Below 600 px each row is a card: its cells one under the other, each with its column's heading, so
+   * that every action is inside the screen rather than off to the right of a table.
+   */
+  @media (max-width: 600px) {
+    table,
+    tbody,
+    tr,
+    td {
+      display: block;
+      width: auto;
+    }
+    /* The headings are in each card; a heading with a control (select all) stays. */
+    thead,
+    thead tr {
+      display: block;
+    }
+    thead th {
+      display: none;
+    }
+    thead th.check {
+      display: block;
+      background: none;
+      border: none;
+    }
+    tbody tr {
+      border: 1px solid #dde1e7;
+      border-radius: 6px;
+      margin: 0 0 0.6rem;
+      padding: 0.3rem 0.2rem;
+    }
+    td {
+      border-bottom: none;
+      padding: 0.2rem 0.5rem;
+      overflow-wrap: anywhere;
+    }
+    td.num {
+      text-align: left;
+    }
+    td[data-label]:not([data-label=''])::before {
+      content: attr(data-label);
+      display: block;
+      font-size: 0.8rem;
+      font-weight: 600;
+      color: #5b6475;
+    }
+    td button {
+      white-space: normal;
+      max-width: 100%;
+    }
+    td .row {
+      flex-wrap: wrap;
+    }
   }
 `;

@@ -24,6 +24,19 @@ export abstract class AdminView extends LitElement {
     void this.run(() => this.load());
   }
 
+  // On a narrow screen a table's rows are cards: each cell is labelled with its column's heading.
+  protected updated(changed: Map<PropertyKey, unknown>): void {
+    super.updated(changed);
+    for (const table of this.renderRoot.querySelectorAll('table')) {
+      const headings = [...table.querySelectorAll('thead th')].map((th) => th.textContent?.trim() ?? '');
+      for (const row of table.querySelectorAll('tbody tr'))
+        [...row.children].forEach((cell, i) => {
+          const label = (cell as HTMLTableCellElement).colSpan > 1 ? '' : (headings[i] ?? '');
+          if ((cell as HTMLElement).dataset.label !== label) (cell as HTMLElement).dataset.label = label;
+        });
+    }
+  }
+
   /** Reads what the screen shows (each part through `latest`). */
   protected abstract load(): Promise<void>;
 

@@ -144,6 +144,7 @@ export const ZH_SCREENS: Record<string, string> = {
   'Select all {count} that match': '選擇全部 {count} 台符合條件的裝置',
   'Select all on this page': '選取這一頁全部',
   'Pages of devices': '裝置頁面',
+  'Pages of assignments': '指派頁面',
   '{first}–{last} of {total}': '第 {first}–{last} 台,共 {total} 台',
   'Change the chosen devices': '變更所選裝置',
   '{count} device(s) chosen (all that match)': '已選擇 {count} 台裝置(全部符合條件者)',
