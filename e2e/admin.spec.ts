@@ -186,8 +186,12 @@ test.describe('admin page', () => {
     await page.screenshot({ path: `${SHOTS}/devices.png`, fullPage: true });
 
     await screen(page, 'Audit log');
-    await expect(page.getByRole('cell', { name: 'upload', exact: true }).first()).toBeVisible();
-    await expect(page.getByRole('cell', { name: 'assignment_create', exact: true })).toBeVisible();
+    // Actions in words; the detail names the group rather than its id.
+    await expect(page.getByRole('cell', { name: 'Uploaded a version', exact: true }).first()).toBeVisible();
+    const assigned = page
+      .getByRole('row')
+      .filter({ has: page.getByRole('cell', { name: 'Assigned an app' }) });
+    await expect(assigned.first()).toContainText('group Lobby');
     await page.screenshot({ path: `${SHOTS}/audit.png`, fullPage: true });
 
     // Deleting asks first: Cancel keeps the assignment, confirming removes it and the box loses the app.

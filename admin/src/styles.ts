@@ -235,10 +235,11 @@ export const shared = css`
     }
   }
   /*
-   * Below 600 px each row is a card: its cells one under the other, each with its column's heading, so
-   * that every action is inside the screen rather than off to the right of a table.
+   * On a phone or a narrow tablet (800 px and below; the assignments' columns do not fit more narrowly) each
+   * row is a card: its cells one under the other, each with its column's heading, so that every action is
+   * inside the screen rather than off to the right of a table.
    */
-  @media (max-width: 600px) {
+  @media (max-width: 800px) {
     table,
     tbody,
     tr,
@@ -273,8 +274,9 @@ export const shared = css`
     td.num {
       text-align: left;
     }
+    /* Shown, not read out: the cell keeps its own name. */
     td[data-label]:not([data-label=''])::before {
-      content: attr(data-label);
+      content: attr(data-label) / '';
       display: block;
       font-size: 0.8rem;
       font-weight: 600;
