@@ -148,19 +148,24 @@ test.describe('downloads that hang', () => {
 });
 
 test.describe('catalogues that hang or grow', () => {
+  // The growing catalogue is held after its first bytes until the busy notice has been seen: sent whole at
+  // once, it can fail before the page has loaded, its notice gone before the test looks.
+  let release = () => {};
+  const held = () => new Promise<void>((resolve) => (release = resolve));
   const cases: { name: string; route: () => Route }[] = [
     { name: 'never answers', route: stallHead },
     {
       name: 'trickles a byte at a time',
       route: () => trickle(JSON.stringify({ app_list: [], padding: 'x'.repeat(80) }), 150),
     },
-    { name: 'grows past 16 MiB', route: () => oversizeCatalogue(17 * 2 ** 20) },
+    { name: 'grows past 16 MiB', route: () => oversizeCatalogue(17 * 2 ** 20, held()) },
   ];
   for (const { name, route } of cases) {
     test(`a catalogue that ${name}: the toast, then the screen is free`, async ({ page }) => {
       const s = await start({ same: { '/web/api_frontend/app_list': route() } });
       const lines = await open(page, s, 0);
       await expect(notice(page).getByText('取得APP列表中...')).toBeVisible();
+      release();
       await expect(notice(page).getByText('取得APP列表失敗！')).toBeVisible({ timeout: 15_000 });
       expect(lines.filter((line) => line.startsWith('error: '))).toHaveLength(1);
       // The black mask is gone once the toast has: a click reaches the screen again.

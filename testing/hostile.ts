@@ -159,9 +159,10 @@ export function endless(
 
 /**
  * A catalogue of well-formed JSON that keeps growing past `bytes` (about that size, in chunks of some
- * 64 kB), without a declared length. The entries are valid, so only its size makes it wrong.
+ * 64 kB), without a declared length. The entries are valid, so only its size makes it wrong. With `held`,
+ * the head and the list's opening go out at once and the rest once `held` resolves.
  */
-export function oversizeCatalogue(bytes: number): Route {
+export function oversizeCatalogue(bytes: number, held: Promise<unknown> = Promise.resolve()): Route {
   const entry = JSON.stringify({
     appName: 'Filler',
     description: 'x'.repeat(200),
@@ -173,6 +174,7 @@ export function oversizeCatalogue(bytes: number): Route {
   return async (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...ANY_ORIGIN });
     if (!(await send(res, new TextEncoder().encode('{"app_list":[')))) return;
+    await Promise.race([held, once(res, 'close')]);
     for (let sent = 0; sent < bytes; sent += piece.length) {
       if (!(await send(res, piece))) return;
     }
