@@ -15,6 +15,8 @@ export default tseslint.config(
       'playwright-report/',
       'server/.generated/',
       'server/.data/',
+      '.stryker-tmp/',
+      'reports/',
     ],
   },
   js.configs.recommended,
