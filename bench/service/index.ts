@@ -856,8 +856,11 @@ async function main() {
   );
 }
 
+const fleet = process.argv.indexOf('--devices');
 if (process.argv[2] === 'serve') await serve();
 else if (process.argv[2] === 'prepare') await prepare();
+else if (fleet > 0)
+  await (await import('./million.js')).million(Number(process.argv[fleet + 1]) || 1_000_000);
 else
   await main().catch((error) => {
     console.error(`bench:service could not measure: ${error.stack ?? error.message}`);

@@ -211,10 +211,11 @@ export function createBoxService({
     invalidate: snapshot.invalidate,
     /** Reads the catalogue again now, without waiting for a request (after a change made elsewhere). */
     reload: snapshot.reload,
-    /** The cached lists of the current generation: how many, and their bytes. */
+    /** The cached lists of the current generation: how many, their bytes, and the list keys seen. */
     listCache: () => {
-      const lists = snapshot.latest()?.lists;
-      return { lists: lists?.size ?? 0, bytes: lists?.bytes ?? 0 };
+      const now = snapshot.latest();
+      // keys: the combinations of group (or MAC), place in the rollouts and files' base seen.
+      return { lists: now?.lists.size ?? 0, bytes: now?.lists.bytes ?? 0, keys: now?.listKeys.size ?? 0 };
     },
     /** Writes the visits not yet written. */
     flush: batches.flush,
