@@ -4,7 +4,7 @@
 // only, so that it costs neither anything at run time.
 import type { BoxListEntry } from './box_list.js';
 import type { Mac } from './mac.js';
-import type { InstallEvent, InstalledEntry } from './device_report.js';
+import type { DeviceInfo, InstallEvent, InstalledEntry } from './device_report.js';
 
 /** Where the admin API lives, under the service's origin. */
 export const ADMIN_API_PATH = '/admin/api/';
@@ -20,10 +20,11 @@ export interface ErrorBody {
   error: { code: string; message: string };
 }
 
-/** Something the service accepted but wants the operator to know. */
+/** Something the service accepted but wants the operator to know (boxes: how many boxes it is about). */
 export interface Warning {
   code: string;
   message: string;
+  boxes?: number;
 }
 
 // Accounts and sessions.
@@ -171,6 +172,10 @@ export interface Device {
   groupId: number | null;
   firstSeen: string | null;
   lastSeen: string | null;
+  /** The Android API level the box last reported (null: it never said). */
+  sdkInt: number | null;
+  /** Its model, as it last reported it. */
+  model: string | null;
 }
 
 /** The orders a device list can take. */
@@ -181,7 +186,7 @@ export type DeviceSort = (typeof DEVICE_SORTS)[number];
 /**
  * The filter of a device list (GET devices, devices.csv) and of a bulk change ("filter"): group (an id or
  * "none"), q (part of the MAC or the name), notSeenDays, installed (a package name, with installedVersion),
- * failed (1: has a failed install).
+ * failed (1: has a failed install), sdkIntBelow (reported an API level below the number).
  */
 export const DEVICE_FILTER_KEYS = [
   'group',
@@ -190,6 +195,7 @@ export const DEVICE_FILTER_KEYS = [
   'installed',
   'installedVersion',
   'failed',
+  'sdkIntBelow',
 ] as const;
 /** One of the filter's keys. */
 export type DeviceFilterKey = (typeof DEVICE_FILTER_KEYS)[number];
@@ -325,6 +331,8 @@ export interface AuditPage {
 export interface DeviceReports {
   installed: (InstalledEntry & { reportedAt: string })[];
   events: (InstallEvent & { receivedAt: string })[];
+  /** What the box last said it is, and when that was received; null: it never said. */
+  device: (DeviceInfo & { reportedAt: string }) | null;
 }
 
 /** One version's counts over the boxes. */
@@ -334,6 +342,8 @@ export interface VersionStatus {
   installed: number;
   failed: number;
   pending: number;
+  /** Boxes of the app's assignments whose reported API level is below this version's minSdk. */
+  incompatible: number;
 }
 
 /** GET apps/<packageName>/status: the counts of an app's versions, newest first. */

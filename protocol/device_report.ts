@@ -31,12 +31,44 @@ export interface InstallEvent {
   message: string | null;
   /** When it happened, on the box's clock (ISO 8601, UTC). */
   at: string;
+  /** Who started the install: the box by itself (an automatic install) or someone selecting the tile. */
+  trigger?: InstallTrigger;
 }
+
+/** Who started an install. */
+export type InstallTrigger = 'auto' | 'user';
+/** The triggers. */
+export const INSTALL_TRIGGERS = ['auto', 'user'] as const satisfies readonly InstallTrigger[];
+
+/**
+ * What a box is: its Android API level, model and maker, the store's own version, its WebView's version and
+ * the free bytes where it downloads (null: not known).
+ */
+export interface DeviceInfo {
+  sdkInt: number | null;
+  model: string | null;
+  manufacturer: string | null;
+  storeVersion: string | null;
+  webViewVersion: string | null;
+  freeBytes: number | null;
+}
+
+/** The keys of DeviceInfo, in the order they are sent. */
+export const DEVICE_INFO_KEYS = [
+  'sdkInt',
+  'model',
+  'manufacturer',
+  'storeVersion',
+  'webViewVersion',
+  'freeBytes',
+] as const satisfies readonly (keyof DeviceInfo)[];
 
 /** What a box says in one report. */
 export interface DeviceReport {
   installed: InstalledEntry[];
   events: InstallEvent[];
+  /** What the box is (absent: it does not say; what it said before is kept). */
+  device?: DeviceInfo;
 }
 
 /** The body of one report: the MAC the box asks for its list with, and what it says. */

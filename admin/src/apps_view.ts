@@ -452,6 +452,7 @@ export class AdminApps extends AdminView {
           <th class="num">${T.installed}</th>
           <th class="num">${T.failed}</th>
           <th class="num">${T.pending}</th>
+          <th class="num">${T.incompatible}</th>
         </tr>
       </thead>
       <tbody>
@@ -463,6 +464,7 @@ export class AdminApps extends AdminView {
                 <td class="num">${counts.installed}</td>
                 <td class="num">${this.renderFailedCount(app, counts.versionCode, counts.failed)}</td>
                 <td class="num">${counts.pending}</td>
+                <td class="num">${counts.incompatible}</td>
               </tr>
               ${this.renderFailed(app, counts.versionCode)}`,
         )}

@@ -569,7 +569,11 @@ export class AdminAssignments extends AdminView {
                 installed: counts.installed,
                 failed: counts.failed,
                 pending: counts.pending,
-              })}
+              })}${
+                counts.incompatible
+                  ? html` · <strong>${t('incompatible: {count}', { count: counts.incompatible })}</strong>`
+                  : nothing
+              }
             </div>`
           : nothing
       }

@@ -3,7 +3,7 @@
 import { css, html, nothing } from 'lit';
 import type { DeviceApps, DeviceReports } from '../../protocol/admin_api.js';
 import type { BoxListEntry } from '../../protocol/box_list.js';
-import { formatTime } from './format.js';
+import { formatBytes, formatTime } from './format.js';
 import { t } from './texts/i18n.js';
 import { REPORT_TEXTS as T, statusInWords } from './report_texts.js';
 
@@ -84,6 +84,7 @@ export function renderReport(list: DeviceApps, report: DeviceReports) {
         </div>`
       : nothing
   }
+  ${renderDeviceInfo(report.device)}
   ${report.installed.length === 0 ? html`<div class="muted">${T.noReport}</div>` : nothing}
   ${
     report.events.length === 0
@@ -98,6 +99,7 @@ export function renderReport(list: DeviceApps, report: DeviceReports) {
               <th>${T.app}</th>
               <th class="num">${T.version}</th>
               <th>${T.status}</th>
+              <th>${T.startedBy}</th>
               <th>${T.reason}</th>
             </tr>
           </thead>
@@ -109,12 +111,30 @@ export function renderReport(list: DeviceApps, report: DeviceReports) {
                   <td><code>${e.packageName ?? '-'}</code></td>
                   <td class="num">${e.versionCode ?? '-'}</td>
                   <td class=${e.status === 0 ? '' : 'failure'}>${statusInWords(e.status)}</td>
+                  <td>${e.trigger === 'auto' ? T.byTheBox : e.trigger === 'user' ? T.bySomeone : '-'}</td>
                   <td class="break">${e.message ?? ''}</td>
                 </tr>`,
             )}
           </tbody>
         </table>`
   }`;
+}
+
+// What the box last said it is.
+function renderDeviceInfo(device: DeviceReports['device']) {
+  if (!device) return html`<div class="muted">${T.noDeviceInfo}</div>`;
+  const known = (value: string | number | null) => (value === null ? '-' : String(value));
+  return html`<div class="device-info">
+    ${T.deviceInfo({
+      sdk: known(device.sdkInt),
+      model: known(device.model),
+      maker: known(device.manufacturer),
+      store: known(device.storeVersion),
+      webview: known(device.webViewVersion),
+      free: device.freeBytes === null ? '-' : formatBytes(device.freeBytes),
+      when: formatTime(device.reportedAt),
+    })}
+  </div>`;
 }
 
 // What the box has of one entry: that version, an older or a newer one, or nothing reported.

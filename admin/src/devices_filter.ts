@@ -27,6 +27,8 @@ export interface DeviceView {
   installedVersion: string;
   /** Only boxes with a failed install. */
   failed: boolean;
+  /** Only boxes that reported an Android API level below this ("" for any). */
+  sdkIntBelow: string;
   sort: DeviceSort;
   order: 'asc' | 'desc';
 }
@@ -39,6 +41,7 @@ export const ALL_DEVICES: DeviceView = {
   installed: '',
   installedVersion: '',
   failed: false,
+  sdkIntBelow: '',
   sort: 'mac',
   order: 'asc',
 };
@@ -54,6 +57,7 @@ export function viewFromForm(form: FormData): DeviceView {
     installed: text('installed'),
     installedVersion: text('installedVersion').trim(),
     failed: form.get('failed') === '1',
+    sdkIntBelow: text('sdkIntBelow').trim(),
     sort: sort as DeviceSort,
     order: order === 'desc' ? 'desc' : 'asc',
   };
@@ -71,6 +75,7 @@ export function filterParams(view: DeviceView): URLSearchParams {
     if (view.installedVersion) set('installedVersion', view.installedVersion);
   }
   if (view.failed) set('failed', '1');
+  if (view.sdkIntBelow) set('sdkIntBelow', view.sdkIntBelow);
   return params;
 }
 

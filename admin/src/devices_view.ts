@@ -294,6 +294,17 @@ export class AdminDevices extends AdminView {
             .value=${this.view.installedVersion}
           />
         </div>
+        <div class="field">
+          <label for="sdk-below">${t('Android API below')}</label
+          ><input
+            id="sdk-below"
+            name="sdkIntBelow"
+            type="number"
+            min="1"
+            class="narrow"
+            .value=${this.view.sdkIntBelow}
+          />
+        </div>
         <label class="check"
           ><input type="checkbox" name="failed" value="1" .checked=${this.view.failed} />
           ${t('Has failed installs')}</label
@@ -366,6 +377,7 @@ export class AdminDevices extends AdminView {
                       <th>${t('MAC')}</th>
                       <th>${t('Name')}</th>
                       <th>${t('Group')}</th>
+                      <th>${t('Android (API)')}</th>
                       <th class="wide">${t('First seen')}</th>
                       <th>${t('Last seen')}</th>
                       <th><span class="muted">${t('Actions')}</span></th>
@@ -497,6 +509,13 @@ export class AdminDevices extends AdminView {
           }
         </td>
         <td>${this.groupName(d.groupId)}</td>
+        <td>
+          ${
+            d.sdkInt === null
+              ? html`<span class="muted">-</span>`
+              : html`${d.sdkInt}${d.model ? html` <span class="muted">${d.model}</span>` : nothing}`
+          }
+        </td>
         <td class="wide">${formatTime(d.firstSeen)}</td>
         <td>${formatTime(d.lastSeen)}</td>
         <td>
@@ -523,8 +542,8 @@ export class AdminDevices extends AdminView {
         list
           ? html`<tr>
               <td></td>
-              <td colspan="6" aria-label=${t('List of {mac}', { mac: d.mac })}>
-                ${renderReport(list, this.reports.get(d.mac) ?? { installed: [], events: [] })}
+              <td colspan="7" aria-label=${t('List of {mac}', { mac: d.mac })}>
+                ${renderReport(list, this.reports.get(d.mac) ?? { installed: [], events: [], device: null })}
               </td>
             </tr>`
           : nothing

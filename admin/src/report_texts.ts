@@ -16,6 +16,23 @@ export const INSTALL_STATUS_WORDS: Record<number, string> = {
 
 /** The other texts of the report views. */
 export const REPORT_TEXTS = {
+  get noDeviceInfo() {
+    return t('The box has not said what it is.');
+  },
+  deviceInfo: (values: Record<string, string>) =>
+    t(
+      'Android API {sdk} · {model} ({maker}) · store {store} · WebView {webview} · {free} free · said {when}',
+      values,
+    ),
+  get startedBy() {
+    return t('Started by');
+  },
+  get byTheBox() {
+    return t('the box (auto)');
+  },
+  get bySomeone() {
+    return t('someone (user)');
+  },
   get noStatus() {
     return t('no status (the download failed or the installer raised)');
   },
@@ -76,6 +93,9 @@ export const REPORT_TEXTS = {
   },
   get pending() {
     return t('Pending');
+  },
+  get incompatible() {
+    return t('Incompatible (API too old)');
   },
   failedBoxes: (count: number, code: number) =>
     t('{count} box(es) failed with versionCode {code}', { count, code }),

@@ -1,7 +1,8 @@
 // Per version of an app, what the boxes made of it. assigned: known boxes whose list holds that version;
 // installed: boxes that report it or a newer one; failed: boxes whose latest outcome with it is not a success
 // (a non-zero status, or none when the installer raised or the download failed); pending: boxes it is
-// assigned to that have neither installed it nor failed with it.
+// assigned to that have neither installed it nor failed with it; incompatible: boxes an assignment gives it
+// to whose reported API level is below its minSdk (they are offered an older version that fits, or nothing).
 import type { AppStatus, FailedBox, VersionStatus } from '../../protocol/admin_api.js';
 import type { Catalogue } from '../store/catalogue.js';
 import type { Outcome } from '../store/reports.js';
@@ -16,8 +17,8 @@ export async function appStatus(
   packageName: string,
 ): Promise<AppStatus> {
   const app = await catalogue.getApp(packageName);
-  const [assigned, installed, outcomes] = await Promise.all([
-    box.assigned(packageName),
+  const [{ holders: assigned, incompatible }, installed, outcomes] = await Promise.all([
+    box.assignedFit(packageName),
     catalogue.installedVersions(packageName),
     catalogue.outcomes(packageName),
   ]);
@@ -42,6 +43,7 @@ export async function appStatus(
       installed: codes.filter((code) => code >= versionCode).length,
       failed: failed.size,
       pending,
+      incompatible: incompatible.get(versionCode) ?? 0,
     };
   });
   return { packageName: app.packageName, versions };

@@ -120,6 +120,7 @@ describe('device reports', () => {
         },
         { ...event(1, { packageName: 's.first', status: 6 }), receivedAt: expect.any(String) },
       ],
+      device: null,
     });
     const signedOut = await request(app.port, { path: `/admin/api/devices/${box}/installed` });
     expect(signedOut.status).toBe(401);
@@ -170,7 +171,11 @@ describe('device reports', () => {
     const answer = await report(body);
     expect(answer.status).toBe(status);
     expect(answer.json.error.code).toBe(code);
-    expect((await admin(`devices/${mac(9)}/installed`)).json).toEqual({ installed: [], events: [] });
+    expect((await admin(`devices/${mac(9)}/installed`)).json).toEqual({
+      installed: [],
+      events: [],
+      device: null,
+    });
   });
 
   it('refuses another media type and a body above 64 KiB, declared or streamed', async () => {
@@ -257,8 +262,8 @@ describe('app status', () => {
     expect(answer.json).toEqual({
       packageName: 's.app',
       versions: [
-        { versionCode: 2, assigned: 4, installed: 3, failed: 1, pending: 1 },
-        { versionCode: 1, assigned: 1, installed: 4, failed: 0, pending: 0 },
+        { versionCode: 2, assigned: 4, installed: 3, failed: 1, pending: 1, incompatible: 0 },
+        { versionCode: 1, assigned: 1, installed: 4, failed: 0, pending: 0, incompatible: 0 },
       ],
     });
   });
@@ -295,6 +300,7 @@ describe('app status', () => {
       installed: 0,
       failed: 0,
       pending: reached.length,
+      incompatible: 0,
     });
   });
 

@@ -5,7 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance as eventLoop } from 'node:perf_hooks';
 import { normalMac, type Mac } from '../../protocol/mac.js';
 import {
+  INSTALL_TRIGGERS,
   MAX_REPORT_BYTES,
+  type DeviceInfo,
   type DeviceReport,
   type DeviceReportBody,
   type InstallEvent,
@@ -47,7 +49,7 @@ const TEXT_MAX = 2000;
 
 // A part of the body as sent, before its values are checked: the keys of the body, an installed entry or
 // an event, each of any value.
-type Key = keyof DeviceReportBody | keyof InstalledEntry | keyof InstallEvent;
+type Key = keyof DeviceReportBody | keyof InstalledEntry | keyof InstallEvent | keyof DeviceInfo;
 type Item = { [K in Key]?: unknown };
 
 function object(value: unknown, what: string): Item {
@@ -129,6 +131,31 @@ function installEvent(value: unknown, i: number): InstallEvent {
     status: whole(item, 'status', where, { nullable: true, min: STATUS_MIN, max: STATUS_MAX }),
     message: text(item, 'message', where, { nullable: true, controls: 'lines' }),
     at: new Date(at).toISOString(),
+    ...trigger(item, where),
+  };
+}
+
+function trigger(item: Item, where: string): { trigger?: InstallEvent['trigger'] } {
+  const value = item.trigger;
+  if (value === undefined || value === null) return {};
+  if (!(INSTALL_TRIGGERS as readonly unknown[]).includes(value))
+    throw badRequest(`${where}.trigger must be "auto", "user" or null.`);
+  return { trigger: value as InstallEvent['trigger'] };
+}
+
+/** The report's "device": each key may be absent or null (not known). */
+function deviceInfo(value: unknown): DeviceInfo {
+  const item = object(value, 'device');
+  const where = 'device';
+  const get = <T>(key: keyof DeviceInfo, read: () => T): T | null =>
+    item[key] === undefined || item[key] === null ? null : read();
+  return {
+    sdkInt: get('sdkInt', () => whole(item, 'sdkInt', where, { min: 1, max: 10_000 })),
+    model: get('model', () => text(item, 'model', where, { max: 255 })),
+    manufacturer: get('manufacturer', () => text(item, 'manufacturer', where, { max: 255 })),
+    storeVersion: get('storeVersion', () => text(item, 'storeVersion', where, { max: 255 })),
+    webViewVersion: get('webViewVersion', () => text(item, 'webViewVersion', where, { max: 255 })),
+    freeBytes: get('freeBytes', () => whole(item, 'freeBytes', where)),
   };
 }
 
@@ -149,6 +176,7 @@ export function readReport(value: unknown): { mac: Mac; report: DeviceReport } {
     report: {
       installed: list(body, 'installed').map(installedPackage),
       events: list(body, 'events').map(installEvent),
+      ...(body.device === undefined || body.device === null ? {} : { device: deviceInfo(body.device) }),
     },
   };
 }
@@ -175,19 +203,23 @@ function loopUtilization(): () => number {
  * its server).
  */
 export function reportWriter(
-  catalogue: Pick<Catalogue, 'recordReports'>,
+  // Resolves true when the batch changed a box's list (a fake may resolve nothing).
+  catalogue: { recordReports: (reports: BoxReport[]) => Promise<boolean | void> },
   {
     share = 0.1,
     busy = REPORT_BUSY,
     waitingMax = WAITING_MAX,
     waitingBytesMax = WAITING_BYTES_MAX,
     loopBusy = loopUtilization(),
+    listsChanged,
   }: {
     share?: number;
     busy?: number;
     waitingMax?: number;
     waitingBytesMax?: number;
     loopBusy?: () => number;
+    /** Told when a batch changed a box's reported API level (its list may change). */
+    listsChanged?: () => void;
   } = {},
 ) {
   type Entry = { item: BoxReport; bytes: number; done: (error?: unknown) => void };
@@ -199,7 +231,7 @@ export function reportWriter(
   // Writes the batch; a failed batch is split in halves until each failure is one report's own.
   async function write(batch: Entry[]): Promise<void> {
     try {
-      await catalogue.recordReports(batch.map((entry) => entry.item));
+      if (await catalogue.recordReports(batch.map((entry) => entry.item))) listsChanged?.();
       for (const entry of batch) entry.done();
     } catch (error) {
       if (batch.length === 1) return batch[0].done(error);
@@ -264,7 +296,7 @@ export function createReportReceiver({
   metrics,
 }: {
   catalogue: Catalogue;
-  box: Pick<BoxService, 'knows' | 'index'>;
+  box: Pick<BoxService, 'knows' | 'index' | 'invalidate'>;
   log: (line: string) => void;
   /** Below its reserve a report is refused (507 storage_full): the box keeps its events meanwhile. */
   space?: Pick<DiskSpace, 'check'>;
@@ -274,7 +306,7 @@ export function createReportReceiver({
   /** Where the reports and the install outcomes they tell of are counted. */
   metrics?: ServiceMetrics;
 }) {
-  const writer = reportWriter(catalogue, pacing);
+  const writer = reportWriter(catalogue, { ...pacing, listsChanged: () => box.invalidate() });
   async function receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
     metrics?.reportReceived();
     try {

@@ -123,10 +123,12 @@ describe.each(ENGINES)('devices at fleet scale on %s', (_engine, engine) => {
     const csv = await api('GET', 'devices.csv');
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     const lines = csv.text.trimEnd().split('\r\n');
-    expect(lines[0]).toBe('mac,name,group,first_seen,last_seen,installed');
-    expect(lines).toContain(`${mac(2)},"Bar, left",Lobby,,,`);
+    expect(lines[0]).toBe(
+      'mac,name,group,first_seen,last_seen,installed,sdk_int,model,manufacturer,store_version,webview_version',
+    );
+    expect(lines).toContain(`${mac(2)},"Bar, left",Lobby,,,,,,,,`);
     expect(lines.find((line) => line.startsWith(asked))).toMatch(
-      /^[\da-f:]{17},,,\d{4}-[\d-]+T[\d:.]+Z,\d{4}-[\d-]+T[\d:.]+Z,test\.csv=1$/,
+      /^[\da-f:]{17},,,\d{4}-[\d-]+T[\d:.]+Z,\d{4}-[\d-]+T[\d:.]+Z,test\.csv=1,,,,,$/,
     );
   });
 
@@ -167,7 +169,7 @@ describe.each(ENGINES)('devices at fleet scale on %s', (_engine, engine) => {
     for (const q of ['id:0123456789', '456789abcdef'])
       expect(macsOf(await api('GET', `devices?q=${encodeURIComponent(q)}`))).toEqual(['id:0123456789abcdef']);
     const csv = (await api('GET', 'devices.csv')).text.split('\r\n');
-    expect(csv).toContain('id:0123456789abcdef,Lift 2,Lobby,,,');
+    expect(csv).toContain('id:0123456789abcdef,Lift 2,Lobby,,,,,,,,');
     expect(csv.some((line) => line.startsWith(`${asked},,,`))).toBe(true);
     for (const bad of ['id:0123456789abcdeg', 'id:', 'unknown']) {
       const refused = await api('PATCH', `devices/${encodeURIComponent(bad)}`, { name: 'x' });

@@ -73,7 +73,10 @@ export function rolloutKey(index: ListIndex, mac: string | null): string {
 
 /**
  * The apps and versions a box gets. mac: the box's own assignments apply (null: only its group's and all
- * boxes'); rolloutMac: the MAC its place in staged rollouts is hashed from (default mac).
+ * boxes'); rolloutMac: the MAC its place in staged rollouts is hashed from (default mac); sdkInt: the API
+ * level the box reported (null: none), above which no version's minSdk may be: the box gets the newest
+ * version up to the one given that fits, or no entry for the app. unfit: told the versionCode given that did
+ * not fit, per package.
  */
 export function resolveList(
   index: ListIndex,
@@ -81,7 +84,15 @@ export function resolveList(
     groupId,
     mac,
     rolloutMac = mac,
-  }: { groupId: number | null; mac: string | null; rolloutMac?: string | null },
+    sdkInt = null,
+    unfit,
+  }: {
+    groupId: number | null;
+    mac: string | null;
+    rolloutMac?: string | null;
+    sdkInt?: number | null;
+    unfit?: Map<string, number>;
+  },
 ): Listed[] {
   const list: Listed[] = [];
   for (const app of index.apps) {
@@ -110,7 +121,13 @@ export function resolveList(
       }
     }
     if (versionId === undefined) continue;
-    const version = versionId ? app.versions.find((v) => v.id === versionId) : app.versions[0];
+    let version = versionId ? app.versions.find((v) => v.id === versionId) : app.versions[0];
+    if (version && sdkInt !== null && (version.min_sdk ?? 0) > sdkInt) {
+      unfit?.set(app.package_name, version.version_code);
+      const given = version.version_code;
+      // Versions are newest first.
+      version = app.versions.find((v) => v.version_code < given && (v.min_sdk ?? 0) <= sdkInt);
+    }
     const auto = deciding?.install_policy === 'auto' ? (deciding.install_window ?? '') : null;
     if (version) list.push({ app, version, auto });
   }

@@ -158,4 +158,129 @@ describe.each(ENGINES)('managed updates on %s', (_engine, engine) => {
     await api('DELETE', `assignments/${staged.json.assignment.id}`);
     await api('DELETE', `assignments/${base.json.assignment.id}`);
   });
+
+  function report(body: unknown) {
+    return request(app.port, {
+      method: 'POST',
+      path: '/web/api_frontend/device_report',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  const DEVICE = {
+    sdkInt: 24,
+    model: 'Box 7',
+    manufacturer: 'Maker',
+    storeVersion: '1.4.0',
+    webViewVersion: '120.0.6099.43',
+    freeBytes: 5_000_000_000,
+  };
+
+  it('keeps what each box last said it is, and shows it on the device, the list and the CSV', async () => {
+    const [old, recent] = ['02:33:00:00:02:01', '02:33:00:00:02:02'];
+    await entry(old);
+    await entry(recent);
+    const at = '2026-12-20T03:04:05.000Z';
+    const event = { packageName: PACKAGE, versionCode: 1, url: 'u', status: 0, message: null, at };
+    expect((await report({ mac_address: old, device: { ...DEVICE, sdkInt: 22 } })).status).toBe(204);
+    expect(
+      (await report({ mac_address: old, device: DEVICE, events: [{ ...event, trigger: 'auto' }] })).status,
+    ).toBe(204);
+    const partial = { sdkInt: 33, model: null, storeVersion: '1.4.0' };
+    expect(
+      (await report({ mac_address: recent, device: partial, events: [{ ...event, trigger: 'user' }] }))
+        .status,
+    ).toBe(204);
+
+    const kept = (await api('GET', `devices/${old}/installed`)).json;
+    expect(kept.device).toMatchObject(DEVICE);
+    expect(kept.events[0].trigger).toBe('auto');
+    const other = (await api('GET', `devices/${recent}/installed`)).json;
+    expect(other.device).toMatchObject({
+      sdkInt: 33,
+      model: null,
+      manufacturer: null,
+      storeVersion: '1.4.0',
+      freeBytes: null,
+    });
+    expect(other.events[0].trigger).toBe('user');
+
+    const below = (await api('GET', 'devices?sdkIntBelow=26')).json;
+    expect(below.devices.map((d: { mac: string }) => d.mac)).toEqual([old]);
+    expect(below.devices[0]).toMatchObject({ sdkInt: 24, model: 'Box 7' });
+    expect((await api('GET', 'devices?sdkIntBelow=0')).status).toBe(400);
+
+    const csv = (await api('GET', 'devices.csv?sdkIntBelow=40')).text.split('\r\n');
+    expect(csv[0]).toBe(
+      'mac,name,group,first_seen,last_seen,installed,sdk_int,model,manufacturer,store_version,webview_version',
+    );
+    const rows = csv.filter((line) => line.startsWith('02:33:00:00:02:'));
+    expect(rows[0].split(',').slice(-5)).toEqual(['24', 'Box 7', 'Maker', '1.4.0', '120.0.6099.43']);
+    expect(rows[1].split(',').slice(-5)).toEqual(['33', '', '', '1.4.0', '']);
+
+    for (const bad of [
+      { device: { sdkInt: '24' } },
+      { device: { sdkInt: 0 } },
+      { device: { freeBytes: -1 } },
+      { device: { model: 'a\u0000b' } },
+      { device: [] },
+      { events: [{ ...event, trigger: 'robot' }] },
+    ])
+      expect((await report({ mac_address: old, ...bad })).status, JSON.stringify(bad)).toBe(400);
+    expect((await api('GET', `devices/${old}/installed`)).json.device).toMatchObject(DEVICE);
+  });
+
+  it('a box that reported its API level is offered only versions it runs; the counts and uploads say so', async () => {
+    const FIT = 'test.fit';
+    const [api24, api30, silent] = ['02:33:00:00:03:01', '02:33:00:00:03:02', '02:33:00:00:03:03'];
+    const upload = (versionCode: number, minSdk: number) =>
+      api('POST', 'uploads', pkg(FIT, versionCode, minSdk), 'application/vnd.android.package-archive');
+    expect((await upload(1, 26)).status).toBe(201);
+    const made = await api('POST', 'assignments', {
+      packageName: FIT,
+      target: { kind: 'all' },
+      effect: 'include',
+    });
+    expect(made.status).toBe(201);
+    for (const mac of [api24, api30, silent]) await entry(mac, FIT);
+    expect((await report({ mac_address: api24, device: { sdkInt: 24 } })).status).toBe(204);
+    expect((await report({ mac_address: api30, device: { sdkInt: 30 } })).status).toBe(204);
+
+    // Only a version it cannot run: no entry; a box that never said gets what it got before.
+    expect(await entry(api24, FIT)).toBeUndefined();
+    expect((await entry(api30, FIT)).versionCode).toBe(1);
+    expect((await entry(silent, FIT)).versionCode).toBe(1);
+
+    // An older version that fits is the one offered, beside a newer one that does not.
+    const second = await upload(2, 21);
+    expect(second.status).toBe(201);
+    const third = await upload(3, 26);
+    expect(third.json.warnings).toContainEqual(
+      expect.objectContaining({ code: 'min_sdk_above_reported', boxes: 2 }),
+    );
+    expect(third.json.warnings.map((w: { code: string }) => w.code)).not.toContain('min_sdk_above_boxes');
+    expect(second.json.warnings.map((w: { code: string }) => w.code)).not.toContain('min_sdk_above_reported');
+    expect((await entry(api24, FIT)).versionCode).toBe(2);
+    expect((await entry(api30, FIT)).versionCode).toBe(3);
+
+    const status = (await api('GET', `apps/${FIT}/status`)).json.versions;
+    const of = (code: number) => status.find((v: { versionCode: number }) => v.versionCode === code);
+    // The boxes below API 26 (this one, and one of the test before) are given version 3 by the assignment:
+    // incompatible with it, assigned version 2 instead.
+    const old = (await api('GET', 'devices?sdkIntBelow=26')).json.total;
+    expect(old).toBe(2);
+    expect(of(3)).toMatchObject({ incompatible: old });
+    expect(of(2)).toMatchObject({ incompatible: 0, assigned: old });
+    expect(
+      (await api('GET', `devices/${api24}/apps`)).json.app_list.map(
+        (e: { versionCode: number }) => e.versionCode,
+      ),
+    ).toContain(2);
+
+    // The box's API level moves on: its list follows.
+    expect((await report({ mac_address: api24, device: { sdkInt: 26 } })).status).toBe(204);
+    expect((await entry(api24, FIT)).versionCode).toBe(3);
+    await api('DELETE', `assignments/${made.json.assignment.id}`);
+  });
 });

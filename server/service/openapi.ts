@@ -25,7 +25,7 @@ const list = (items: Schema): Schema => ({ type: 'array', items });
 
 const schemas: Record<string, Schema> = {
   Error: object({ error: object({ code: str, message: str }) }),
-  Warning: object({ code: str, message: str }),
+  Warning: object({ code: str, message: str, boxes: int }, ['boxes']),
   Role: { enum: [...ROLES] },
   Scope: { enum: [...SCOPES] },
   SignIn: object({ name: str, password: str }, ['name']),
@@ -85,6 +85,8 @@ const schemas: Record<string, Schema> = {
     groupId: nullable('integer'),
     firstSeen: time,
     lastSeen: time,
+    sdkInt: nullable('integer'),
+    model: nullable('string'),
   }),
   DevicePage: object({ total: int, devices: list(ref('Device')) }),
   Target: {
@@ -150,21 +152,43 @@ const schemas: Record<string, Schema> = {
   }),
   AuditPage: object({ entries: list(ref('AuditEntry')), next: nullable('integer') }),
   InstalledEntry: object({ packageName: str, versionCode: int, versionName: nullable('string') }),
-  InstallEvent: object({
-    packageName: nullable('string'),
-    versionCode: nullable('integer'),
-    url: str,
-    status: nullable('integer'),
-    message: nullable('string'),
-    at: str,
+  InstallEvent: object(
+    {
+      packageName: nullable('string'),
+      versionCode: nullable('integer'),
+      url: str,
+      status: nullable('integer'),
+      message: nullable('string'),
+      at: str,
+      trigger: { enum: ['auto', 'user'] },
+    },
+    ['trigger'],
+  ),
+  DeviceInfo: object({
+    sdkInt: nullable('integer'),
+    model: nullable('string'),
+    manufacturer: nullable('string'),
+    storeVersion: nullable('string'),
+    webViewVersion: nullable('string'),
+    freeBytes: nullable('integer'),
   }),
   DeviceReports: object({
     installed: list({ allOf: [ref('InstalledEntry'), object({ reportedAt: str })] }),
     events: list({ allOf: [ref('InstallEvent'), object({ receivedAt: str })] }),
+    device: { oneOf: [{ type: 'null' }, { allOf: [ref('DeviceInfo'), object({ reportedAt: str })] }] },
   }),
   AppStatus: object({
     packageName: str,
-    versions: list(object({ versionCode: int, assigned: int, installed: int, failed: int, pending: int })),
+    versions: list(
+      object({
+        versionCode: int,
+        assigned: int,
+        installed: int,
+        failed: int,
+        pending: int,
+        incompatible: int,
+      }),
+    ),
   }),
   FailedBoxes: object({
     devices: list(object({ mac: str, status: nullable('integer'), message: nullable('string'), at: str })),
@@ -188,11 +212,15 @@ const schemas: Record<string, Schema> = {
     ['signers', 'autoInstall', 'installWindow'],
   ),
   BoxList: object({ app_list: list(ref('BoxListEntry')) }),
-  DeviceReport: object({
-    mac_address: str,
-    installed: list(ref('InstalledEntry')),
-    events: list(ref('InstallEvent')),
-  }),
+  DeviceReport: object(
+    {
+      mac_address: str,
+      installed: list(ref('InstalledEntry')),
+      events: list(ref('InstallEvent')),
+      device: ref('DeviceInfo'),
+    },
+    ['installed', 'events', 'device'],
+  ),
   Health: object({ status: { const: 'ok' } }),
   Readiness: {
     oneOf: [
@@ -381,6 +409,7 @@ const paths: Paths = {
         installed: str,
         installedVersion: int,
         failed: { enum: ['1'] },
+        sdkIntBelow: int,
         sort: { enum: [...DEVICE_SORTS] },
         order: { enum: ['asc', 'desc'] },
         limit: int,

@@ -116,7 +116,7 @@ export async function ingestPackage(
     // The package goes next to its place first, and is shown only once its row has committed: a refused or
     // failed commit leaves nothing behind, and a stop in between is finished by the next start's sweep.
     const staged = await storage.stage(`${body.sha256}.apk`, body.path);
-    const found = warnings(info, boxSdk);
+    const found = warnings(info, boxSdk, await catalogue.reportedSdk(info.minSdk));
     let result;
     try {
       result = await catalogue.atomically(async () => {
@@ -167,14 +167,29 @@ export function checkV1Signature(info: Pick<ApkInfo, 'v1Refusal' | 'minSdk'>, bo
     );
 }
 
-function warnings(info: ApkInfo, boxSdk: number): Warning[] {
+/**
+ * What the operator is told of an upload. Its minSdk is weighed against the API levels the boxes reported
+ * (reported: how many did, lowest, below: how many are below the minSdk) or, where none did, BOX_SDK.
+ */
+function warnings(
+  info: ApkInfo,
+  boxSdk: number,
+  { reported, lowest, below }: { reported: number; lowest: number | null; below: number },
+): Warning[] {
   const list: Warning[] = [];
   if (info.minSdkCodename !== null)
     list.push({
       code: 'min_sdk_codename',
       message: `minSdk is the preview codename "${info.minSdkCodename}": only a device running that preview can install it.`,
     });
-  else if (info.minSdk > boxSdk)
+  else if (reported > 0) {
+    if (lowest !== null && info.minSdk > lowest)
+      list.push({
+        code: 'min_sdk_above_reported',
+        message: `minSdk ${info.minSdk} is above what ${below} of the boxes that reported run (the lowest: API ${lowest}): they are not offered it.`,
+        boxes: below,
+      });
+  } else if (info.minSdk > boxSdk)
     list.push({
       code: 'min_sdk_above_boxes',
       message: `minSdk ${info.minSdk} is above what the boxes run (API ${boxSdk}): they cannot install it.`,

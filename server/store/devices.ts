@@ -27,6 +27,8 @@ export interface DeviceFilter {
   installedVersion?: number;
   /** Boxes whose latest outcome with some version failed (a status other than 0). */
   failed?: boolean;
+  /** Boxes that reported an Android API level below this. */
+  sdkIntBelow?: number;
   /** Only these MACs (the ones ticked on a page). */
   macs?: string[];
 }
@@ -48,10 +50,11 @@ const ORDER_BY: Record<DeviceSort, string> = {
 
 /** The WHERE clause of a filter, with its parameters numbered from after `params`. */
 export function deviceWhere(
-  { group, q, notSeenDays, macs, installedPackage, installedVersion, failed }: DeviceFilter,
+  { group, q, notSeenDays, macs, installedPackage, installedVersion, failed, sdkIntBelow }: DeviceFilter,
   params: unknown[],
 ): string {
   const where: string[] = [];
+  if (sdkIntBelow !== undefined) where.push(`d.sdk_int < $${params.push(sdkIntBelow)}`);
   if (installedPackage !== undefined)
     where.push(
       `EXISTS (SELECT 1 FROM device_installed i WHERE i.mac = d.mac AND i.package_name = $${params.push(installedPackage)}${
@@ -89,6 +92,8 @@ const deviceJson = (row: Record<string, unknown>): Device => ({
   groupId: (row.group_id as number | null) ?? null,
   firstSeen: iso(row.first_seen as Date | null),
   lastSeen: iso(row.last_seen as Date | null),
+  sdkInt: (row.sdk_int as number | null) ?? null,
+  model: (row.model as string | null) ?? null,
 });
 
 /** Creates the devices not known yet; returns how many it created. */
@@ -148,7 +153,15 @@ export function deviceStore(db: Database) {
     async *eachDevice(
       filter: DeviceFilter,
       page = 2000,
-    ): AsyncGenerator<Device & { group: string | null; installed: string }> {
+    ): AsyncGenerator<
+      Device & {
+        group: string | null;
+        installed: string;
+        manufacturer: string | null;
+        storeVersion: string | null;
+        webViewVersion: string | null;
+      }
+    > {
       let after = '';
       for (;;) {
         const params: unknown[] = [after];
@@ -165,7 +178,14 @@ export function deviceStore(db: Database) {
           )
         ).rows;
         for (const row of rows)
-          yield { ...deviceJson(row), group: row.group_name ?? null, installed: row.installed ?? '' };
+          yield {
+            ...deviceJson(row),
+            group: row.group_name ?? null,
+            installed: row.installed ?? '',
+            manufacturer: row.manufacturer ?? null,
+            storeVersion: row.store_version ?? null,
+            webViewVersion: row.webview_version ?? null,
+          };
         if (rows.length < page) return;
         after = rows[rows.length - 1].mac;
       }
@@ -230,6 +250,18 @@ export function deviceStore(db: Database) {
         await bump(tx, result.macs);
         return result.n;
       });
+    },
+
+    /** How many boxes reported an API level, the lowest of them, and how many reported one below minSdk. */
+    async reportedSdk(minSdk: number): Promise<{ reported: number; lowest: number | null; below: number }> {
+      const row = (
+        await db.query(
+          `SELECT count(sdk_int)::int AS reported, min(sdk_int) AS lowest,
+            (count(*) FILTER (WHERE sdk_int < $1))::int AS below FROM devices WHERE sdk_int IS NOT NULL`,
+          [minSdk],
+        )
+      ).rows[0];
+      return { reported: row.reported, lowest: row.lowest ?? null, below: row.below };
     },
 
     async getDevice(mac: string): Promise<{ mac: string; groupId: number | null } | null> {

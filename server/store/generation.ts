@@ -7,7 +7,7 @@ export interface Snapshot {
   generation: number;
   apps: AppRow[];
   assignments: Row[];
-  devices: { mac: string; group_id: number | null }[];
+  devices: { mac: string; group_id: number | null; sdk_int: number | null }[];
 }
 
 /**
@@ -43,8 +43,11 @@ export function generationStore(db: Database) {
         const apps = await appRows(tx);
         const assignments = (await tx.query(`SELECT * FROM assignments ORDER BY id`)).rows;
         const devices = touched.length
-          ? ((await tx.query(`SELECT mac, group_id FROM devices WHERE mac = ANY($1::text[])`, [touched]))
-              .rows as Snapshot['devices'])
+          ? ((
+              await tx.query(`SELECT mac, group_id, sdk_int FROM devices WHERE mac = ANY($1::text[])`, [
+                touched,
+              ])
+            ).rows as Snapshot['devices'])
           : [];
         const present = new Set(devices.map((row) => row.mac));
         return {
@@ -59,14 +62,15 @@ export function generationStore(db: Database) {
 
     /**
      * Everything the box lists are made from, read in one transaction: apps with versions (newest first),
-     * assignments, and each known device's group.
+     * assignments, and each known device's group and reported API level.
      */
     snapshot(): Promise<Snapshot> {
       return db.transaction(async (tx) => {
         const generation = await readGeneration(tx);
         const apps = await appRows(tx);
         const assignments = (await tx.query(`SELECT * FROM assignments ORDER BY id`)).rows;
-        const devices = (await tx.query(`SELECT mac, group_id FROM devices`)).rows as Snapshot['devices'];
+        const devices = (await tx.query(`SELECT mac, group_id, sdk_int FROM devices`))
+          .rows as Snapshot['devices'];
         return { generation, apps, assignments, devices };
       });
     },

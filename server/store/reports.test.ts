@@ -157,6 +157,6 @@ describe.each(ENGINES)('device reports on %s', (_engine, options) => {
     await catalogue.deleteDevice(mac);
     expect((await catalogue.installedVersions('r.app')).has(mac)).toBe(false);
     expect((await catalogue.outcomes('r.app')).some((o) => o.mac === mac)).toBe(false);
-    expect(await catalogue.deviceReports(mac)).toEqual({ installed: [], events: [] });
+    expect(await catalogue.deviceReports(mac)).toEqual({ installed: [], events: [], device: null });
   });
 });

@@ -4,10 +4,10 @@
 // box's own time (a clock that may be years off) is kept to be shown, never to order or to prune. The latest outcome per box, package and version is kept apart,
 // so that an app's counts do not depend on how many events a box sent since.
 import type { DeviceReports } from '../../protocol/admin_api.js';
-import type { DeviceReport, InstallEvent, InstalledEntry } from '../../protocol/device_report.js';
+import type { DeviceInfo, DeviceReport, InstallEvent, InstalledEntry } from '../../protocol/device_report.js';
 import type { Database, Queryable } from './db.js';
 import { ensureDevices } from './devices.js';
-import { iso } from './rows.js';
+import { bump, iso } from './rows.js';
 
 /** Events kept per box (the newest). */
 export const EVENTS_KEPT = 100;
@@ -68,18 +68,55 @@ export function reportStore(db: Database) {
   /**
    * Records reports of several boxes in one transaction, with a few statements for the whole batch (creating
    * the devices the service does not know yet). A box that reports twice in a batch counts in order.
+   * Resolves true when a box's reported API level changed (its list may change with it).
    */
-  function recordReports(reports: BoxReport[], receivedAt = new Date()): Promise<void> {
+  function recordReports(reports: BoxReport[], receivedAt = new Date()): Promise<boolean> {
     // One row per box and package: a package named again counts as its last mention.
     const installed = new Map<string, InstalledEntry & { mac: string }>();
     for (const { mac, report } of reports)
       for (const item of report.installed) installed.set(`${mac} ${item.packageName}`, { mac, ...item });
     const events = reports.flatMap(({ mac, report }) => report.events.map((event) => ({ mac, ...event })));
     return db.transaction(async (tx) => {
+      let listsChanged = false;
       await ensureDevices(
         tx,
         reports.map((r) => r.mac),
       );
+      // What each box says it is: the last of its reports in the batch. A changed API level changes which
+      // versions its list may hold, so those boxes' lists are made again.
+      const infos = new Map<string, DeviceInfo>();
+      for (const { mac, report } of reports) if (report.device) infos.set(mac, report.device);
+      if (infos.size) {
+        const macs = [...infos.keys()].sort();
+        const at = (k: keyof DeviceInfo) => macs.map((mac) => infos.get(mac)![k]);
+        const changed = (
+          await tx.query(
+            `WITH given AS (
+                SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[])
+                  AS g (mac, sdk_int, model, manufacturer, store_version, webview_version, free_bytes)),
+              before AS (SELECT d.mac, d.sdk_int FROM devices d JOIN given USING (mac)),
+              updated AS (UPDATE devices d SET sdk_int = g.sdk_int, model = g.model, manufacturer = g.manufacturer,
+                  store_version = g.store_version, webview_version = g.webview_version, free_bytes = g.free_bytes,
+                  info_reported_at = $8
+                FROM given g WHERE d.mac = g.mac RETURNING d.mac, d.sdk_int)
+              SELECT u.mac FROM updated u JOIN before b USING (mac) WHERE u.sdk_int IS DISTINCT FROM b.sdk_int`,
+            [
+              macs,
+              at('sdkInt'),
+              at('model'),
+              at('manufacturer'),
+              at('storeVersion'),
+              at('webViewVersion'),
+              at('freeBytes'),
+              receivedAt,
+            ],
+          )
+        ).rows.map((row) => row.mac as string);
+        if (changed.length) {
+          await bump(tx, changed);
+          listsChanged = true;
+        }
+      }
       // Only the packages the catalogue has are kept: a box's other packages are none of the service's
       // business, and a made-up name per report would grow its rows without end.
       const names = [...new Set([...installed.values()].map((p) => p.packageName))];
@@ -105,15 +142,16 @@ export function reportStore(db: Database) {
             receivedAt,
           ],
         );
-      if (events.length === 0) return;
+      if (events.length === 0) return listsChanged;
       // The events in the order received (a report's own oldest first); a duplicate (a report sent again) is
       // not inserted, and only the events inserted now can change an outcome.
       const inserted = (
         await tx.query(
-          `INSERT INTO device_events (mac, package_name, version_code, url, status, message, at, received_at)
-            SELECT m, p, c, u, s, t, a, $8
-              FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::int[], $6::text[], $7::timestamptz[])
-                WITH ORDINALITY AS e (m, p, c, u, s, t, a, n)
+          `INSERT INTO device_events (mac, package_name, version_code, url, status, message, at, received_at, trigger)
+            SELECT m, p, c, u, s, t, a, $8, w
+              FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::int[], $6::text[], $7::timestamptz[],
+                  $9::text[])
+                WITH ORDINALITY AS e (m, p, c, u, s, t, a, w, n)
               ORDER BY n
             ON CONFLICT DO NOTHING
             RETURNING mac, package_name, url, status, at`,
@@ -126,6 +164,7 @@ export function reportStore(db: Database) {
             events.map((e) => e.message),
             events.map((e) => e.at),
             receivedAt,
+            events.map((e) => e.trigger ?? null),
           ],
         )
       ).rows;
@@ -152,7 +191,7 @@ export function reportStore(db: Database) {
         if (event.packageName === null || event.versionCode === null) return;
         latest.set(`${mac} ${event.packageName} ${event.versionCode}`, { ...event, mac });
       });
-      if (latest.size === 0) return;
+      if (latest.size === 0) return listsChanged;
       const outcomes = [...latest.values()];
       await tx.query(
         `INSERT INTO device_outcomes (mac, package_name, version_code, status, message, at, received_at)
@@ -171,6 +210,7 @@ export function reportStore(db: Database) {
           receivedAt,
         ],
       );
+      return listsChanged;
     });
   }
 
@@ -210,6 +250,7 @@ export function reportStore(db: Database) {
         mac,
         EVENTS_KEPT,
       ]);
+      const info = (await db.query('SELECT * FROM devices WHERE mac = $1', [mac])).rows[0];
       return {
         installed: installed.rows.map((row) => ({
           packageName: row.package_name,
@@ -225,7 +266,19 @@ export function reportStore(db: Database) {
           message: row.message,
           at: iso(row.at)!,
           receivedAt: iso(row.received_at)!,
+          ...(row.trigger ? { trigger: row.trigger } : {}),
         })),
+        device: info?.info_reported_at
+          ? {
+              sdkInt: info.sdk_int,
+              model: info.model,
+              manufacturer: info.manufacturer,
+              storeVersion: info.store_version,
+              webViewVersion: info.webview_version,
+              freeBytes: info.free_bytes === null ? null : Number(info.free_bytes),
+              reportedAt: iso(info.info_reported_at)!,
+            }
+          : null,
       };
     },
 

@@ -221,3 +221,18 @@ CREATE TABLE IF NOT EXISTS generation_changes (
 ALTER TABLE assignments ADD COLUMN IF NOT EXISTS install_policy text NOT NULL DEFAULT 'user'
   CHECK (install_policy IN ('user', 'auto'));
 ALTER TABLE assignments ADD COLUMN IF NOT EXISTS install_window text;
+
+-- What each box last said it is (its report's "device"): its Android API level, model and maker, the store's
+-- version, its WebView's version and free download space; info_reported_at: when that was received (null:
+-- never). The lists read sdk_int: a box is not offered a version whose minSdk is above it.
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS sdk_int integer;
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS model text;
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS manufacturer text;
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS store_version text;
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS webview_version text;
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS free_bytes bigint;
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS info_reported_at timestamptz;
+CREATE INDEX IF NOT EXISTS devices_sdk_int ON devices (sdk_int) WHERE sdk_int IS NOT NULL;
+
+-- Who started an install an event tells of: 'auto' (the box by itself) or 'user' (null: the box did not say).
+ALTER TABLE device_events ADD COLUMN IF NOT EXISTS trigger text;

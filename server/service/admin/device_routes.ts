@@ -30,7 +30,7 @@ import {
 
 /**
  * The filter of a device list's query: group (an id or none), q, notSeenDays, installed (a package name, with
- * installedVersion), failed (1: has a failed install).
+ * installedVersion), failed (1: has a failed install), sdkIntBelow (reported an API level below it).
  */
 function deviceFilter(params: URLSearchParams): DeviceFilter {
   const group = params.get('group');
@@ -40,7 +40,9 @@ function deviceFilter(params: URLSearchParams): DeviceFilter {
   const failed = params.get('failed');
   if (failed !== null && failed !== '' && failed !== '0' && failed !== '1')
     throw badRequest('failed must be 0 or 1.');
+  const below = params.get('sdkIntBelow');
   return {
+    sdkIntBelow: below === null || below === '' ? undefined : positiveInt(below, 'sdkIntBelow', 10_000),
     installedPackage: installed ? installed.slice(0, 255) : undefined,
     installedVersion:
       installed && version ? positiveInt(version, 'installedVersion', Number.MAX_SAFE_INTEGER) : undefined,
@@ -97,7 +99,7 @@ function bulkFilter(body: Body<BulkChange>): DeviceFilter {
   }
   if (keys.length === 0)
     throw badRequest(`An empty filter matches nothing; every device is ${EVERY_DEVICE}.`);
-  const { group, q, notSeenDays, installed, installedVersion, failed } = filter;
+  const { group, q, notSeenDays, installed, installedVersion, failed, sdkIntBelow } = filter;
   if (installedVersion !== undefined && installed === undefined)
     throw badRequest('filter.installedVersion needs filter.installed (the package whose version it is).');
   if (failed !== undefined && failed !== 1 && failed !== true)
@@ -113,6 +115,7 @@ function bulkFilter(body: Body<BulkChange>): DeviceFilter {
         ? undefined
         : filterInt(installedVersion, 'installedVersion', Number.MAX_SAFE_INTEGER),
     failed: failed === undefined ? undefined : true,
+    sdkIntBelow: sdkIntBelow === undefined ? undefined : filterInt(sdkIntBelow, 'sdkIntBelow', 10_000),
   };
 }
 
@@ -156,13 +159,37 @@ export function deviceRoutes(kit: RouteKit): Route[] {
         const filter = deviceFilter(url.searchParams);
         async function* rows() {
           for await (const d of catalogue.eachDevice(filter))
-            yield [d.mac, d.name, d.group, d.firstSeen, d.lastSeen, d.installed];
+            yield [
+              d.mac,
+              d.name,
+              d.group,
+              d.firstSeen,
+              d.lastSeen,
+              d.installed,
+              d.sdkInt,
+              d.model,
+              d.manufacturer,
+              d.storeVersion,
+              d.webViewVersion,
+            ];
         }
         await sendCsv(
           req,
           res,
           'devices.csv',
-          ['mac', 'name', 'group', 'first_seen', 'last_seen', 'installed'],
+          [
+            'mac',
+            'name',
+            'group',
+            'first_seen',
+            'last_seen',
+            'installed',
+            'sdk_int',
+            'model',
+            'manufacturer',
+            'store_version',
+            'webview_version',
+          ],
           rows(),
         );
       },

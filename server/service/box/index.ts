@@ -107,31 +107,35 @@ export function createBoxService({
 
   function listFor(now: BoxState, mac: string | null, filesBase: string, record: boolean) {
     let groupId: number | null = null;
+    let sdkInt: number | null = null;
     if (mac !== null) {
       let place = now.devices.get(mac);
-      if (place !== undefined) groupId = now.groupIds[place];
-      else if (record && admitNewDevice()) {
+      if (place !== undefined) {
+        groupId = now.groupIds[place];
+        sdkInt = now.sdkInts[place];
+      } else if (record && admitNewDevice()) {
         place = now.macs.push(mac) - 1;
         now.groupIds.push(null);
+        now.sdkInts.push(null);
         now.visitAt.push(0);
         now.devices.set(mac, place);
       }
       if (record && place !== undefined) batches.record(now, place, mac);
     }
     const own = mac !== null && now.index.deviceTargets.has(mac);
-    // Which list: resolved once per group (or MAC), place in the rollouts and files' base, then kept by its
-    // content, so that all who get the same apps share it.
-    const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)} ${filesBase}`;
+    // Which list: resolved once per group (or MAC), place in the rollouts, API level and files' base, then
+    // kept by its content, so that all who get the same apps share it.
+    const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)} ${sdkInt ?? ''} ${filesBase}`;
     let content = now.listKeys.get(key);
     let resolved: Listed[] | undefined;
     if (content === undefined) {
-      resolved = resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac });
+      resolved = resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac, sdkInt });
       content = contentKey(resolved, filesBase);
       now.listKeys.set(key, content);
     }
     let body = now.lists.get(content);
     if (!body) {
-      resolved ??= resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac });
+      resolved ??= resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac, sdkInt });
       const entries = resolved.map((item) => boxEntry(item, filesBase));
       body = now.lists.make(content, Buffer.from(JSON.stringify({ app_list: entries } satisfies BoxList)));
     }
@@ -139,21 +143,27 @@ export function createBoxService({
   }
 
   // The version of each package a known device's list holds, resolved as its list is (once per group, own
-  // assignments and place in the staged rollouts).
-  function listedVersions(now: BoxState, mac: string, groupId: number | null): Map<string, number> {
+  // assignments, place in the staged rollouts and API level); unfit: the version it was given that its API
+  // level does not run, per package.
+  function listedVersions(now: BoxState, place: number): Listing {
+    const mac = now.macs[place];
+    const groupId = now.groupIds[place];
+    const sdkInt = now.sdkInts[place];
     const own = now.index.deviceTargets.has(mac);
     // Staged rollouts split a group: the key holds which of them this box is in.
-    const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)}`;
-    let versions = now.listed.get(key);
-    if (!versions) {
-      versions = new Map(
-        resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac }).map(
+    const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)} ${sdkInt ?? ''}`;
+    let listing = now.listed.get(key);
+    if (!listing) {
+      const unfit = new Map<string, number>();
+      const versions = new Map(
+        resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac, sdkInt, unfit }).map(
           ({ app, version }) => [app.package_name as string, version.version_code as number],
         ),
       );
-      now.listed.set(key, versions);
+      listing = { versions, unfit };
+      now.listed.set(key, listing);
     }
-    return versions;
+    return listing;
   }
 
   return {
@@ -188,13 +198,27 @@ export function createBoxService({
     knows: (mac: string): boolean => snapshot.latest()?.devices.has(mac) ?? false,
     /** The known devices whose list holds the package, with the versionCode it holds. */
     async assigned(packageName: string): Promise<Map<string, number>> {
+      return (await this.assignedFit(packageName)).holders;
+    },
+    /**
+     * The known devices whose list holds the package, with the versionCode it holds; and per versionCode
+     * given by an assignment, how many boxes were not offered it as their reported API level is below its
+     * minSdk.
+     */
+    async assignedFit(
+      packageName: string,
+    ): Promise<{ holders: Map<string, number>; incompatible: Map<number, number> }> {
       const now = await current();
       const holders = new Map<string, number>();
-      for (const [mac, place] of now.devices) {
-        const versionCode = listedVersions(now, mac, now.groupIds[place]).get(packageName);
-        if (versionCode !== undefined) holders.set(mac, versionCode);
+      const incompatible = new Map<number, number>();
+      for (const place of now.devices.values()) {
+        const { versions, unfit } = listedVersions(now, place);
+        const versionCode = versions.get(packageName);
+        if (versionCode !== undefined) holders.set(now.macs[place], versionCode);
+        const given = unfit.get(packageName);
+        if (given !== undefined) incompatible.set(given, (incompatible.get(given) ?? 0) + 1);
       }
-      return holders;
+      return { holders, incompatible };
     },
     /**
      * Reads the catalogue for the lists unless it is read already, so that the first boxes are answered at
@@ -225,6 +249,12 @@ export function createBoxService({
       await batches.close();
     },
   };
+}
+
+/** What a device's list holds, per package, and the versions given that it does not run. */
+export interface Listing {
+  versions: Map<string, number>;
+  unfit: Map<string, number>;
 }
 
 // Not a closure made per request: under the loader every named function made costs a property definition.

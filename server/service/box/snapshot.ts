@@ -15,10 +15,12 @@ const MAX_BACKOFF_MS = 10_000;
 export interface BoxState {
   generation: number;
   index: ListIndex;
-  /** Each known device's place in macs, groupIds and visitAt. */
+  /** Each known device's place in macs, groupIds, sdkInts and visitAt. */
   devices: Map<string, number>;
   macs: string[];
   groupIds: (number | null)[];
+  /** The API level each device reported (null: none). */
+  sdkInts: (number | null)[];
   /** When a device's visit not yet written was, in ms since the epoch; 0: none. */
   visitAt: number[];
   /** The places whose visitAt is set. */
@@ -26,7 +28,7 @@ export interface BoxState {
   /** Each list's content by group (or MAC), place in the rollouts and files' base. */
   listKeys: Map<string, string>;
   lists: ListCache;
-  listed: Map<string, Map<string, number>>;
+  listed: Map<string, { versions: Map<string, number>; unfit: Map<string, number> }>;
 }
 
 /**
@@ -68,15 +70,20 @@ export function boxSnapshot({
       const devices = new Map(before.devices);
       const macs = before.macs.slice();
       const groupIds = before.groupIds.slice();
+      const sdkInts = before.sdkInts.slice();
       for (const row of change.devices) {
         const place = devices.get(row.mac);
         if (place === undefined) {
           devices.set(row.mac, macs.push(row.mac) - 1);
           groupIds.push(row.group_id);
-        } else groupIds[place] = row.group_id;
+          sdkInts.push(row.sdk_int ?? null);
+        } else {
+          groupIds[place] = row.group_id;
+          sdkInts[place] = row.sdk_int ?? null;
+        }
       }
       for (const mac of change.removed) devices.delete(mac);
-      return { snapshot: change, devices, macs, groupIds };
+      return { snapshot: change, devices, macs, groupIds, sdkInts };
     }
     const snapshot = await catalogue.snapshot();
     const macs = snapshot.devices.map((row) => row.mac);
@@ -85,18 +92,20 @@ export function boxSnapshot({
       devices: new Map(macs.map((mac, place) => [mac, place])),
       macs,
       groupIds: snapshot.devices.map((row) => row.group_id),
+      sdkInts: snapshot.devices.map((row) => row.sdk_int ?? null),
     };
   }
 
   async function load() {
     const before = state;
-    const { snapshot, devices, macs, groupIds } = await loadDevices(before);
+    const { snapshot, devices, macs, groupIds, sdkInts } = await loadDevices(before);
     state = {
       generation: snapshot.generation,
       index: indexSnapshot(snapshot),
       devices,
       macs,
       groupIds,
+      sdkInts,
       visitAt: new Array<number>(macs.length).fill(0),
       visited: [],
       listKeys: new Map(),
