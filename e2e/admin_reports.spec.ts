@@ -109,7 +109,7 @@ test.describe('admin page: what the boxes report', () => {
     });
     const row = counts.getByRole('row').filter({ has: page.getByRole('cell', { name: '192', exact: true }) });
     // versionCode, assigned, installed, failed, pending.
-    await expect(row.getByRole('cell')).toHaveText(['192', '3', '1', '1', '1']);
+    await expect(row.getByRole('cell')).toHaveText(['192', '3', '1', '1', '1', '0']);
     await page.screenshot({ path: `${SHOTS}/apps-counts.png`, fullPage: true });
     await row.getByRole('button', { name: '1 failed with versionCode 192: show the boxes' }).click();
     const failed = versions.getByRole('cell', { name: '1 box(es) failed with versionCode 192' });

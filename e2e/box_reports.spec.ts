@@ -154,7 +154,7 @@ test('a box installs a package through the service: its tile turns ✓, the oper
     const statusUrl = `${running.good}admin/api/apps/io.appium.settings/status`;
     await expect
       .poll(async () => (await (await admin.get(statusUrl)).json()).versions, { timeout: 5000 })
-      .toEqual([{ versionCode: 192, assigned: 2, installed: 1, failed: 1, pending: 0 }]);
+      .toEqual([{ versionCode: 192, assigned: 2, installed: 1, failed: 1, pending: 0, incompatible: 0 }]);
     await expect.poll(() => tiles(badBox)).toEqual(['Appium Settings [ ]']);
 
     // The admin page shows the same: the good box's installed version and its success beside its list, and
@@ -179,7 +179,7 @@ test('a box installs a package through the service: its tile turns ✓, the oper
       .getByRole('table', { name: 'What the boxes report about Appium Settings, per version' });
     const row = counts.getByRole('row').filter({ has: page.getByRole('cell', { name: '192', exact: true }) });
     // versionCode, assigned, installed, failed, pending.
-    await expect(row.getByRole('cell')).toHaveText(['192', '2', '1', '1', '0']);
+    await expect(row.getByRole('cell')).toHaveText(['192', '2', '1', '1', '0', '0']);
   } finally {
     await running.close();
   }

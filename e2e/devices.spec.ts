@@ -92,7 +92,9 @@ test.describe('devices', () => {
     await page.getByRole('link', { name: 'Download CSV' }).click();
     const text = readFileSync(await (await download).path(), 'utf8');
     const lines = text.trimEnd().split('\r\n');
-    expect(lines[0]).toBe('mac,name,group,first_seen,last_seen,installed');
+    expect(lines[0]).toBe(
+      'mac,name,group,first_seen,last_seen,installed,sdk_int,model,manufacturer,store_version,webview_version',
+    );
     expect(lines).toHaveLength(10_002);
     expect(lines.some((line) => line.startsWith(`${asked},`))).toBe(true);
   });

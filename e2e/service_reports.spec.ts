@@ -127,10 +127,17 @@ test.describe('reports from a box to the operator', () => {
         },
         { timeout: 5_000, intervals: [250] },
       )
-      .toEqual({ versionCode: 278, assigned: 1, installed: 0, failed: 1, pending: 0 });
+      .toEqual({ versionCode: 278, assigned: 1, installed: 0, failed: 1, pending: 0, incompatible: 0 });
     await admin.getByRole('button', { name: `Versions of ${uia2}` }).click();
     const counts = admin.getByRole('table', { name: `What the boxes report about ${uia2}, per version` });
-    await expect(counts.getByRole('row').nth(1).getByRole('cell')).toHaveText(['278', '1', '0', '1', '0']);
+    await expect(counts.getByRole('row').nth(1).getByRole('cell')).toHaveText([
+      '278',
+      '1',
+      '0',
+      '1',
+      '0',
+      '0',
+    ]);
     await counts.getByRole('button', { name: '1 failed with versionCode 278: show the boxes' }).click();
     await expect(admin.getByRole('link', { name: BOX })).toBeVisible();
     await admin.screenshot({ path: `${SHOTS}/admin-failed.png`, fullPage: true });
