@@ -52,6 +52,18 @@ export function fakeTvDevice(device: Platform): FakeTvDevice {
     delete: ({ path }) => call('delete', () => device.files.delete(path)),
     move: ({ from, to }) => call('move', () => device.files.move(from, to)),
     freeSpace: ({ path }) => call('freeSpace', async () => ({ bytes: await device.files.freeSpace(path) })),
+    deviceFacts: () =>
+      call('deviceFacts', async () => {
+        const { freeBytes: _free, ...facts } = (await device.device.describe?.()) ?? {
+          sdkInt: 28,
+          model: null,
+          manufacturer: null,
+          storeVersion: null,
+          webViewVersion: null,
+          freeBytes: null,
+        };
+        return { ...facts, sdkInt: facts.sdkInt ?? 28 };
+      }),
     download: ({ id, url, path, ...options }) =>
       call('download', async () => {
         if (running.size > 0) throw new Error('download already in progress');

@@ -4,7 +4,7 @@ import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_se
 import type { InstalledPackages } from '../platform/contract.js';
 import type { InstallOutcome } from './device_report.js';
 import { AppInfoModel } from './app_info_model.js';
-import type { InstallEvent } from '../../protocol/device_report.js';
+import type { DeviceInfo, InstallEvent } from '../../protocol/device_report.js';
 import { DeviceReport, MAX_KEPT_EVENTS, type EventStore } from './device_report.js';
 
 // The catalogue: each test sets how it answers; every request is recorded.
@@ -54,7 +54,11 @@ function outcome(status: number | null, n = 0): InstallOutcome {
 }
 
 /** A report sender over a device with these packages, storing events in memory, and a way to await reports. */
-function setup(versions: InstalledPackages = {}, kept: InstallEvent[] = []) {
+function setup(
+  versions: InstalledPackages = {},
+  kept: InstallEvent[] = [],
+  describe?: () => Promise<DeviceInfo>,
+) {
   let saved: unknown = kept;
   const store: EventStore = { load: () => saved, save: (events) => (saved = structuredClone(events)) };
   const asked: (readonly string[])[] = [];
@@ -67,6 +71,7 @@ function setup(versions: InstalledPackages = {}, kept: InstallEvent[] = []) {
         asked.push(names);
         return Object.fromEntries(names.map((name) => [name, versions[name] ?? null]));
       },
+      ...(describe ? { device: { describe } } : {}),
     },
     store,
     onSettled: (delivered) => {
@@ -120,6 +125,34 @@ describe('reports to the catalogue', () => {
     expect(saved()).toEqual([]);
     expect(lines).toEqual([]);
     vi.restoreAllMocks();
+  });
+
+  it('says what the device is and who started each install, where the device tells', async () => {
+    const device: DeviceInfo = {
+      sdkInt: 24,
+      model: 'Box 7',
+      manufacturer: null,
+      storeVersion: null,
+      webViewVersion: '120.0.1',
+      freeBytes: 1234,
+    };
+    const { report, nextReport, saved } = setup({}, [], async () => device);
+    let done = nextReport();
+    report.listArrived(LIST);
+    expect(await done).toBe(true);
+    expect(JSON.parse(requests[0].body).device).toEqual(device);
+    // An outcome goes with who started it.
+    done = nextReport();
+    report.outcome({ ...outcome(1), trigger: 'auto' });
+    await done;
+    expect(JSON.parse(requests[1].body).events[0].trigger).toBe('auto');
+    expect(saved()).toEqual([]);
+
+    const failing = setup({}, [], async () => Promise.reject(new Error('no plugin')));
+    done = failing.nextReport();
+    failing.report.listArrived(LIST);
+    expect(await done).toBe(true);
+    expect(Object.keys(JSON.parse(requests[2].body))).toEqual(['mac_address', 'installed', 'events']);
   });
 
   it('sends nothing at all to a catalogue whose entries do not name their packages', async () => {

@@ -5,6 +5,7 @@
 import {
   DEVICE_REPORT_NAME,
   MAX_REPORT_BYTES,
+  type DeviceInfo,
   type DeviceReportBody,
   type InstallEvent,
 } from '../../protocol/device_report.js';
@@ -42,7 +43,7 @@ export interface DeviceReportServices {
   baseUrl: string;
   /** The MAC address text the list request was sent with. */
   mac: () => Promise<string>;
-  platform: Pick<Platform, 'installedPackages'>;
+  platform: Pick<Platform, 'installedPackages'> & { device?: Pick<Platform['device'], 'describe'> };
   /** The device's own HTTP, where it has one; else fetch. */
   http?: NativeHttp;
   /** Where events are kept; default the page's local storage (or memory, where it has none). */
@@ -107,6 +108,7 @@ function keptEvents(json: unknown): InstallEvent[] {
       status: e.status,
       message: e.message,
       [AT]: e[AT],
+      ...(e.trigger === 'auto' || e.trigger === 'user' ? { trigger: e.trigger } : {}),
     }))
     .slice(-MAX_KEPT_EVENTS);
 }
@@ -153,6 +155,7 @@ export class DeviceReport {
       status: outcome.status,
       message: outcome.message,
       [AT]: outcome.time.toISOString(),
+      ...(outcome.trigger ? { trigger: outcome.trigger } : {}),
     });
     if (this.events.length > MAX_KEPT_EVENTS) this.events.splice(0, this.events.length - MAX_KEPT_EVENTS);
     this.store?.save(this.events);
@@ -183,14 +186,19 @@ export class DeviceReport {
     const names = this.names;
     if (names === null) return false;
     const { platform } = this.services;
-    const [mac, versions] = await Promise.all([this.services.mac(), platform.installedPackages(names)]);
+    const [mac, versions, device] = await Promise.all([
+      this.services.mac(),
+      platform.installedPackages(names),
+      // What the device is: said with every report (a failure to tell leaves it out).
+      platform.device?.describe?.().catch(() => undefined),
+    ]);
     const installed: DeviceReportBody['installed'] = [];
     for (const packageName of names) {
       const version = versions[packageName];
       if (version) installed.push({ packageName, ...version });
     }
     const sent = this.events.slice();
-    const text = fitBody(mac, installed, sent);
+    const text = fitBody(mac, installed, sent, device ?? undefined);
     if (!(await this.post(text.body))) return false;
     // Delivered: forget the events it carried (new ones may have come meanwhile, old ones been dropped).
     const carried = new Set(sent.slice(0, text.eventCount));
@@ -236,10 +244,15 @@ function fitBody(
   mac: string,
   installed: DeviceReportBody['installed'],
   events: InstallEvent[],
+  device?: DeviceInfo,
 ): { body: string; eventCount: number } {
   const encoder = new TextEncoder();
   const text = (i: DeviceReportBody['installed'], e: InstallEvent[]) =>
-    JSON.stringify({ mac_address: mac, installed: i, events: e } satisfies DeviceReportBody);
+    JSON.stringify(
+      (device
+        ? { mac_address: mac, installed: i, events: e, device }
+        : { mac_address: mac, installed: i, events: e }) satisfies DeviceReportBody,
+    );
   let body = text(installed, events);
   if (encoder.encode(body).length <= MAX_REPORT_BYTES) return { body, eventCount: events.length };
   let count = events.length;

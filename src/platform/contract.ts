@@ -1,5 +1,6 @@
 // The platform layer's contract. Every call is async and passes only JSON-serialisable values, so that a
 // native backend (an Android WebView shell) can implement the same interface as the emulated browser device.
+import type { DeviceInfo as ProtocolDeviceInfo } from '../../protocol/device_report.js';
 
 /** The permissions the app asks for at start, by their platform names, in the order it asks for them. */
 export const PERMISSION_NAMES = ['storage', 'requestInstallPackages', 'manageExternalStorage'] as const;
@@ -14,7 +15,15 @@ export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' |
 export interface DeviceInfo {
   /** The device's MAC address as text (possibly empty), or null when the platform has none. */
   getMacAddress(): Promise<string | null>;
+  /**
+   * What the device is, as its report says: API level, model, maker, the store's version, the WebView's
+   * version and the free bytes where it downloads (null: not known). Absent: the platform says nothing.
+   */
+  describe?(): Promise<ReportedDevice>;
 }
+
+/** What a device says it is (the report's "device"). */
+export type ReportedDevice = ProtocolDeviceInfo;
 
 /** Permission service. */
 export interface Permissions {

@@ -20,6 +20,7 @@ import type {
   Platform,
   RemoteKey,
   RemoteKeySource,
+  ReportedDevice,
 } from '../contract.js';
 import { MemoryDeviceLock } from '../shared/memory_lock.js';
 import type { NativeDownloadResult, NativeRemoteKey, TvDevicePlugin } from './plugin.js';
@@ -70,6 +71,26 @@ class AndroidDevice implements DeviceInfo, Permissions, Directories, PackageInst
     return (await this.plugin.requestPermission({ name: permission })).status;
   }
 
+  /** What the box is: Build's facts, and the free bytes of the folder downloads go to. */
+  async describe(): Promise<ReportedDevice> {
+    const [facts, free] = await Promise.all([
+      this.plugin.deviceFacts(),
+      this.plugin
+        .getDocumentsDirectory()
+        .then(async ({ path }) => (await this.plugin.freeSpace({ path })).bytes ?? null)
+        .catch(() => null),
+    ]);
+    const text = (value: unknown) => (typeof value === 'string' ? value : null);
+    return {
+      sdkInt: Number.isSafeInteger(facts.sdkInt) ? facts.sdkInt : null,
+      model: text(facts.model),
+      manufacturer: text(facts.manufacturer),
+      storeVersion: text(facts.storeVersion),
+      webViewVersion: text(facts.webViewVersion),
+      freeBytes: Number.isSafeInteger(free) ? free : null,
+    };
+  }
+
   async getApplicationDocumentsDirectory(): Promise<string> {
     return (await this.plugin.getDocumentsDirectory()).path;
   }
@@ -105,6 +126,7 @@ class AndroidFiles implements FileSystem {
   async freeSpace(path: string): Promise<number | null> {
     return (await this.plugin.freeSpace({ path })).bytes ?? null;
   }
+
 }
 
 /**

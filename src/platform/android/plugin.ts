@@ -42,6 +42,14 @@ export interface TvDevicePlugin {
   delete(options: { path: string }): Promise<void>;
   move(options: { from: string; to: string }): Promise<void>;
   freeSpace(options: { path: string }): Promise<{ bytes: number | null }>;
+  /** Build.VERSION.SDK_INT, Build.MODEL, Build.MANUFACTURER, the store's versionName and the WebView's. */
+  deviceFacts(): Promise<{
+    sdkInt: number;
+    model: string | null;
+    manufacturer: string | null;
+    storeVersion: string | null;
+    webViewVersion: string | null;
+  }>;
   download(options: {
     id: string;
     url: string;

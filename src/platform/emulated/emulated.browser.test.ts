@@ -9,6 +9,10 @@ const PROFILE = {
   permissions: { storage: 'granted', requestInstallPackages: 'granted', manageExternalStorage: 'granted' },
   installer: 0,
   freeSpace: null,
+  sdkInt: 28,
+  model: null,
+  manufacturer: null,
+  silentUpdates: false,
 } as const;
 
 describePlatformContract(

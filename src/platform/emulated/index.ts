@@ -56,7 +56,7 @@ export function createPlatform(given?: DeviceProfile | Promise<DeviceProfile>): 
   // Files are the one part of the device that needs a newer browser; say so at once rather than at a download.
   if (!hasOpfs()) debugPrint(`[DEBUG] emulated device: ${NO_OPFS}, so downloads will fail`);
   return {
-    device: new EmulatedDeviceInfo(profile),
+    device: new EmulatedDeviceInfo(profile, () => files.freeSpace('')),
     permissions: new EmulatedPermissions(profile),
     directories: files,
     files,

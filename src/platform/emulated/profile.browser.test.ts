@@ -11,6 +11,10 @@ const DEFAULTS = {
   installer: 'ask',
   freeSpace: null,
   installed: [],
+  sdkInt: 28,
+  model: null,
+  manufacturer: null,
+  silentUpdates: false,
 };
 
 afterEach(() => {

@@ -14,6 +14,10 @@ describe('device.json', () => {
       installer: 4,
       freeSpace: 5_000_000,
       installed: [{ packageName: 'com.example.a', versionCode: 5, versionName: '5.0' }],
+      sdkInt: 24,
+      model: 'Box 7',
+      manufacturer: 'Maker',
+      silentUpdates: true,
     });
     expect(profile).toEqual({
       mac: 'Aa:bB:cc:DD:ee:FF',
@@ -25,13 +29,26 @@ describe('device.json', () => {
       installer: 4,
       freeSpace: 5_000_000,
       installed: [{ packageName: 'com.example.a', versionCode: 5, versionName: '5.0' }],
+      sdkInt: 24,
+      model: 'Box 7',
+      manufacturer: 'Maker',
+      silentUpdates: true,
     });
   });
 
   it.each([
     ['an empty object', {}],
     ['not an object', 'nonsense'],
-    ['unknown values', { permissions: { storage: 'maybe' }, installer: 'sometimes' }],
+    [
+      'unknown values',
+      {
+        permissions: { storage: 'maybe' },
+        installer: 'sometimes',
+        sdkInt: '30',
+        model: 7,
+        silentUpdates: 'yes',
+      },
+    ],
   ])('gives defaults for %s', (_name, json) => {
     expect(parseProfile(json)).toEqual({
       mac: '',
@@ -39,6 +56,10 @@ describe('device.json', () => {
       installer: 'ask',
       freeSpace: null,
       installed: [],
+      sdkInt: 28,
+      model: null,
+      manufacturer: null,
+      silentUpdates: false,
     });
   });
 

@@ -15,7 +15,20 @@ export interface DeviceProfile {
   freeSpace: number | null;
   /** The packages the device has installed before anything is installed from the app. */
   installed: readonly InstalledPackage[];
+  /** The Android API level the device says it runs (default 28). */
+  sdkInt: number;
+  /** Its model and maker (null: not said). */
+  model: string | null;
+  manufacturer: string | null;
+  /**
+   * Updates of a package this store installed go without the confirmation, as Android 12 and later let an
+   * installer that asks for it (a first install still asks).
+   */
+  silentUpdates: boolean;
 }
+
+/** The API level of a profile that names none. */
+export const DEFAULT_SDK_INT = 28;
 
 const STATUSES: PermissionStatus[] = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied'];
 
@@ -43,6 +56,13 @@ export function parseProfile(json: unknown): DeviceProfile {
         ? (source.freeSpace as number)
         : null,
     installed: parseInstalledList(source.installed),
+    sdkInt:
+      Number.isSafeInteger(source.sdkInt) && (source.sdkInt as number) >= 1
+        ? (source.sdkInt as number)
+        : DEFAULT_SDK_INT,
+    model: typeof source.model === 'string' ? source.model : null,
+    manufacturer: typeof source.manufacturer === 'string' ? source.manufacturer : null,
+    silentUpdates: source.silentUpdates === true,
   };
 }
 

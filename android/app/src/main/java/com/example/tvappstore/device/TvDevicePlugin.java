@@ -205,6 +205,11 @@ public class TvDevicePlugin extends Plugin {
         files.freeSpace(call);
     }
 
+    @PluginMethod
+    public void deviceFacts(PluginCall call) {
+        call.resolve(DeviceFacts.read(getContext()));
+    }
+
     // --- Downloads and the installer --------------------------------------------------------------------
 
     @PluginMethod
