@@ -32,4 +32,5 @@ export const ACTION_TEXTS: Record<string, string> = {
   token_revoke: 'Revoked an API token',
   seed: 'Added the demo apps',
   demo_remove: 'Removed the demo apps',
+  backup: 'Downloaded a backup',
 };

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendError, sendJson } from '../edge/answers.js';
 import { OPENAPI_DOCUMENT } from './openapi.js';
 import { appRoutes } from './admin/app_routes.js';
+import { backupRoutes } from './admin/backup_routes.js';
 import { assignmentRoutes } from './admin/assignment_routes.js';
 import { auditRoutes } from './admin/audit_routes.js';
 import { demoRoutes } from './admin/demo_routes.js';
@@ -48,6 +49,7 @@ export function createAdminApi(context: ServiceContext) {
     ...auditRoutes(kit),
     ...reportRoutes(kit),
     ...demoRoutes(kit),
+    ...backupRoutes(kit),
     // What this API is: its OpenAPI description, for anyone (it holds no data).
     {
       method: 'GET',

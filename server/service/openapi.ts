@@ -515,6 +515,14 @@ const paths: Paths = {
     get: { summary: 'The demo apps still in the catalogue.', answers: { 200: object({ apps: list(str) }) } },
     delete: { summary: 'Remove the demo apps.', needs: 'upload', answers: { 200: object({ removed: int }) } },
   },
+  [`${A}backup`]: {
+    get: {
+      summary:
+        'The whole catalogue in one file: the rows of every table as of one moment, and the files they name.',
+      needs: 'backup',
+      answers: { 200: 'application/gzip' },
+    },
+  },
   [APP_LIST_PATH]: {
     get: {
       summary: "A box's app list (ETag and If-None-Match; gzip and brotli).",

@@ -324,5 +324,6 @@ export const ZH_SCREENS: Record<string, string> = {
   'Revoked an API token': '撤銷 API 權杖',
   'Added the demo apps': '加入示範應用程式',
   'Removed the demo apps': '移除示範應用程式',
+  'Downloaded a backup': '下載備份',
   'group #{id} (deleted)': '群組 #{id}(已刪除)',
 };
