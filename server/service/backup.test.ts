@@ -128,7 +128,8 @@ describe.each([
       }
     };
     const boxes = [box(), box(), box()];
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The backup begins once some reports are kept, however fast the machine is.
+    await expect.poll(() => acknowledged.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(20);
     const before = acknowledged.length;
     const file = join(dir, `catalogue-${postgres}.tar.gz`);
     // Refused without the scope; fetched by the script with it.
@@ -141,7 +142,6 @@ describe.each([
     loading = false;
     await Promise.all(boxes);
     const during = acknowledged.slice(0, before);
-    expect(during.length).toBeGreaterThan(10);
     await stop();
 
     // Restored into an empty folder (or database) and served from there.
