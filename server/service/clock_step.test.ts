@@ -31,6 +31,7 @@ function fakeCatalogue() {
     apps: [],
     assignments: [],
     devices: [],
+    readAt: 0,
   });
   return {
     db,

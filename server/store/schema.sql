@@ -236,3 +236,9 @@ CREATE INDEX IF NOT EXISTS devices_sdk_int ON devices (sdk_int) WHERE sdk_int IS
 
 -- Who started an install an event tells of: 'auto' (the box by itself) or 'user' (null: the box did not say).
 ALTER TABLE device_events ADD COLUMN IF NOT EXISTS trigger text;
+
+-- When a device row was made (by the database's clock): readers that read only what changed also read the
+-- devices made since (by visits, which change no generation). Older rows have none.
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS created_at timestamptz;
+ALTER TABLE devices ALTER COLUMN created_at SET DEFAULT now();
+CREATE INDEX IF NOT EXISTS devices_created ON devices (created_at);

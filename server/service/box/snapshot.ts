@@ -14,6 +14,8 @@ const MAX_BACKOFF_MS = 10_000;
 /** One generation of the catalogue, with the lists made from it and the visits gathered on it. */
 export interface BoxState {
   generation: number;
+  /** When its catalogue was read, by the database's clock. */
+  readAt: number;
   index: ListIndex;
   /** Each known device's place in macs, groupIds, sdkInts and visitAt. */
   devices: Map<string, number>;
@@ -65,7 +67,9 @@ export function boxSnapshot({
   // The devices of a newer generation: the last state's, with what changed since read again; or all read.
   async function loadDevices(before: BoxState | null) {
     const change =
-      before && catalogue.snapshotSince ? await catalogue.snapshotSince(before.generation) : null;
+      before && catalogue.snapshotSince
+        ? await catalogue.snapshotSince(before.generation, before.readAt)
+        : null;
     if (before && change) {
       const devices = new Map(before.devices);
       const macs = before.macs.slice();
@@ -101,6 +105,7 @@ export function boxSnapshot({
     const { snapshot, devices, macs, groupIds, sdkInts } = await loadDevices(before);
     state = {
       generation: snapshot.generation,
+      readAt: snapshot.readAt,
       index: indexSnapshot(snapshot),
       devices,
       macs,
