@@ -33,10 +33,14 @@ export class AdminTokens extends AdminView {
         display: flex;
         gap: 0.5rem;
       }
-      .token-line input {
+      /* The whole token in view, on two lines where one is too narrow. */
+      .token-line textarea {
         flex: 1;
         min-width: 0;
         width: 100%;
+        resize: none;
+        word-break: break-all;
+        field-sizing: content;
       }
     `,
   ];
@@ -44,7 +48,7 @@ export class AdminTokens extends AdminView {
   // The clipboard where the page may write it (a secure context); else the field's text is selected for the
   // operator to copy.
   private async copy() {
-    const field = this.renderRoot.querySelector<HTMLInputElement>('#fresh-token');
+    const field = this.renderRoot.querySelector<HTMLTextAreaElement>('#fresh-token');
     try {
       await navigator.clipboard.writeText(this.fresh!.token);
       this.copied = true;
@@ -116,14 +120,15 @@ export class AdminTokens extends AdminView {
                 ${t('Token {name}, shown only now (the service keeps only its hash):', { name: this.fresh.name })}
               </p>
               <div class="token-line">
-                <input
+                <textarea
                   id="fresh-token"
                   class="mono"
                   readonly
+                  rows="1"
                   .value=${this.fresh.token}
                   aria-label=${t('The new token')}
-                  @focus=${(e: Event) => (e.target as HTMLInputElement).select()}
-                />
+                  @focus=${(e: Event) => (e.target as HTMLTextAreaElement).select()}
+                ></textarea>
                 <button type="button" @click=${() => this.copy()}>${t('Copy')}</button>
               </div>
               ${this.copied ? html`<p>${t('Copied.')}</p>` : nothing}
