@@ -101,6 +101,11 @@ test.describe('screens in Traditional Chinese', () => {
         }
         await page.screenshot({ path: `${SHOTS}/zh-hant-${screen}-1280.png`, fullPage: true });
       }
+      // The audit log's date filter and its address column are two different words.
+      await page.getByRole('link', { name: '稽核紀錄', exact: true }).click();
+      await expect(main.getByLabel('起始日期')).toHaveAttribute('type', 'date');
+      await expect(main.getByLabel('結束日期')).toHaveAttribute('type', 'date');
+      await expect(main.getByRole('columnheader', { name: '來源' })).toBeVisible();
       // The devices screen's bulk panel, the groups screen's import hint and a confirmation.
       await page.getByRole('link', { name: '裝置', exact: true }).click();
       await expect(main).toContainText('已選擇 0 台裝置');

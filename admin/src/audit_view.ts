@@ -104,11 +104,11 @@ export class AdminAudit extends AdminView {
           />
         </div>
         <div class="field">
-          <label for="audit-from">${t('From')}</label
+          <label for="audit-from">${t('From date')}</label
           ><input id="audit-from" name="from" type="date" .value=${this.filters.from} />
         </div>
         <div class="field">
-          <label for="audit-to">${t('To')}</label
+          <label for="audit-to">${t('To date')}</label
           ><input id="audit-to" name="to" type="date" .value=${this.filters.to} />
         </div>
         <button type="submit" ?disabled=${this.busy}>${t('Show')}</button>
