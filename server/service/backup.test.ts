@@ -203,3 +203,20 @@ it('refuses a file that is not a backup, leaving the folder as it was', async ()
   expect(out.out).toMatch(/not a backup/);
   expect(readdirSync(target)).toEqual([]);
 });
+
+it('keeps a deleted version’s file while a backup runs, so that the copy finds the files of its rows', async () => {
+  const { service, admin } = await serve({ dataDir: join(dir, 'held') });
+  const upload = await (
+    await admin.api('POST', 'uploads', SETTINGS_APK, 'application/vnd.android.package-archive')
+  ).json();
+  const name = `${upload.version.sha256}.apk`;
+  const until = new Date(Date.now() + 60_000).toISOString();
+  await service.catalogue.db.query(`INSERT INTO settings (key, value) VALUES ('backup_until', $1)`, [until]);
+  expect((await admin.api('DELETE', 'apps/io.appium.settings')).status).toBe(204);
+  expect(await service.storage.stat(name)).not.toBeNull();
+  // Once it is over, files go with their rows again.
+  await service.catalogue.db.query(`DELETE FROM settings WHERE key = 'backup_until'`);
+  await admin.api('POST', 'uploads', SETTINGS_APK, 'application/vnd.android.package-archive');
+  expect((await admin.api('DELETE', 'apps/io.appium.settings')).status).toBe(204);
+  expect(await service.storage.stat(name)).toBeNull();
+});

@@ -9,6 +9,7 @@ import { DEVICE_REPORT_PATH } from '../../protocol/device_report.js';
 import { sendError } from '../edge/answers.js';
 import { serveFile } from '../edge/files.js';
 import type { RequestLogMode } from '../edge/log.js';
+import { backupRunning } from '../store/backup.js';
 import { createCatalogue } from '../store/catalogue.js';
 import {
   checkDatabaseDir,
@@ -222,11 +223,20 @@ export async function openCatalogueService({
   // With a PostgreSQL server the files are kept in it, so that every instance serves every file; each instance
   // caches them in its folder. The embedded database keeps them in the folder itself.
   const inDatabase = !storage && !packageDir && databaseUrl !== undefined;
-  const files =
+  const stored =
     storage ??
     (inDatabase
       ? databaseStorage(db, join(fileDir, 'cache'), packageCacheBytes)
       : directoryStorage(packageDir ?? join(fileDir, 'packages')));
+  // While a backup runs, a deleted version's file stays (the next start's sweep removes it): the copy may hold
+  // its rows.
+  const files: FileStorage = {
+    ...stored,
+    async remove(name) {
+      if (await backupRunning(db)) return;
+      await stored.remove(name);
+    },
+  };
   if (inDatabase && !worker) {
     const moved = await importFiles(db, join(fileDir, 'packages'));
     if (moved)

@@ -26,6 +26,17 @@ const ALL_TABLES = [...SCHEMA.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)].map
 const LEFT_OUT = new Set(['sessions', 'sign_in_failures', 'stored_files', 'stored_chunks']);
 /** The tables a backup holds, in restore order. */
 export const BACKUP_TABLES = ALL_TABLES.filter((name) => !LEFT_OUT.has(name));
+// While a backup runs no stored file is removed (on any instance): a row its copy holds keeps its file until
+// the files are read. The mark is a setting, with a time after which it no longer holds (a backup cut off).
+const MARK = 'backup_until';
+const MARK_MS = 60 * 60 * 1000;
+
+/** Whether a backup is under way: stored files are then kept (the next start's sweep removes them). */
+export async function backupRunning(q: Queryable): Promise<boolean> {
+  const { rows } = await q.query('SELECT value FROM settings WHERE key = $1', [MARK]);
+  return rows.length > 0 && Date.parse(rows[0].value as string) > Date.now();
+}
+
 // Rows read at a time within the transaction.
 const BATCH = 5000;
 
@@ -47,6 +58,12 @@ export async function writeBackup(
     );
   const tables: Record<string, number> = {};
   let referenced: string[] = [];
+  // Marked before the rows are read: a file removal that saw no mark follows a deletion this copy misses.
+  const until = new Date(Date.now() + MARK_MS).toISOString();
+  await db.query(
+    `INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = GREATEST(settings.value, EXCLUDED.value)`,
+    [MARK, until],
+  );
   try {
     await db.transaction(async (tx) => {
       await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
@@ -61,9 +78,11 @@ export async function writeBackup(
           for (const { row } of rows) lines.push(row as string);
           if (rows.length < BATCH) break;
         }
-        // A clean stop's record of the tables is the restored service's to make.
+        // A clean stop's record of the tables is the restored service's to make; the mark is this backup's.
         const kept =
-          table === 'settings' ? lines.filter((line) => JSON.parse(line).key !== 'table_check') : lines;
+          table === 'settings'
+            ? lines.filter((line) => !['table_check', MARK].includes(JSON.parse(line).key as string))
+            : lines;
         tables[table] = kept.length;
         await entry(`tables/${table}.jsonl`, Buffer.from(kept.length ? `${kept.join('\n')}\n` : ''));
       }
@@ -93,6 +112,8 @@ export async function writeBackup(
     pack.destroy(error as Error);
     await done.catch(() => {});
     throw error;
+  } finally {
+    await db.query('DELETE FROM settings WHERE key = $1 AND value = $2', [MARK, until]).catch(() => {});
   }
 }
 
