@@ -1,6 +1,15 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +20,9 @@ import { freshPostgres } from '../testing/fresh_postgres.js';
 import * as fixtures from '../testing/fixtures.js';
 import { listen, request } from '../testing/http.js';
 import { signedIn } from '../testing/signed_in.js';
+import { restoreBackup, writeBackup } from '../store/backup.js';
+import { openDatabase } from '../store/db.js';
+import { directoryStorage } from '../store/files.js';
 import { openCatalogueService } from './index.js';
 
 // A backup taken through the API while boxes ask for their lists and report, restored into a new folder (or
@@ -219,4 +231,25 @@ it('keeps a deleted version’s file while a backup runs, so that the copy finds
   await admin.api('POST', 'uploads', SETTINGS_APK, 'application/vnd.android.package-archive');
   expect((await admin.api('DELETE', 'apps/io.appium.settings')).status).toBe(204);
   expect(await service.storage.stat(name)).toBeNull();
+});
+
+it('copies a table larger than one read of its rows whole', async () => {
+  const from = await openDatabase({ dataDir: 'memory://' });
+  const to = await openDatabase({ dataDir: 'memory://' });
+  closing.push(
+    () => from.close(),
+    () => to.close(),
+  );
+  await from.query(
+    `INSERT INTO devices (mac, name) SELECT '02:cc:00:' || lpad(to_hex(i / 65536), 2, '0') || ':' || lpad(to_hex((i / 256) % 256), 2, '0') || ':' || lpad(to_hex(i % 256), 2, '0'), 'box ' || i FROM generate_series(1, 12345) i`,
+  );
+  const files = directoryStorage(join(dir, 'big-files'));
+  const file = join(dir, 'big.tar.gz');
+  const made = await writeBackup(from, files, createWriteStream(file));
+  expect(made.tables.devices).toBe(12345);
+  await restoreBackup(to, files, createReadStream(file));
+  const { rows } = await to.query(
+    `SELECT count(*)::int AS n, count(DISTINCT mac)::int AS macs, max(name) AS last FROM devices`,
+  );
+  expect(rows[0]).toEqual({ n: 12345, macs: 12345, last: 'box 9999' });
 });

@@ -2,7 +2,10 @@
 // single moment of the database (REPEATABLE READ), and the package and picture bytes those rows refer to,
 // read through the file storage wherever it keeps them. A restore writes them into an empty database of
 // either engine (the schema made first by the service's own opener) and the files into its storage.
-import { readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
 import tar from 'tar-stream';
@@ -60,6 +63,7 @@ export async function writeBackup(
   let referenced: string[] = [];
   // Marked before the rows are read: a file removal that saw no mark follows a deletion this copy misses.
   const until = new Date(Date.now() + MARK_MS).toISOString();
+  const scratch = await mkdtemp(join(tmpdir(), 'backup-'));
   await db.query(
     `INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = GREATEST(settings.value, EXCLUDED.value)`,
     [MARK, until],
@@ -68,23 +72,36 @@ export async function writeBackup(
     await db.transaction(async (tx) => {
       await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
       for (const table of BACKUP_TABLES) {
-        const lines: string[] = [];
-        for (let offset = 0; ; offset += BATCH) {
-          const rows = (
-            await tx.query(
-              `SELECT to_jsonb(t)::text AS row FROM ${table} t ORDER BY 1 LIMIT ${BATCH} OFFSET ${offset}`,
-            )
-          ).rows;
-          for (const { row } of rows) lines.push(row as string);
-          if (rows.length < BATCH) break;
+        // A table goes through a private file of its own (a tar entry's size comes first), read with a cursor
+        // a batch at a time: a table of millions of rows is never in memory whole.
+        const path = join(scratch, `${table}.jsonl`);
+        const file = await open(path, 'w', 0o600);
+        let count = 0;
+        try {
+          await tx.query(
+            `DECLARE backup_rows NO SCROLL CURSOR FOR SELECT to_jsonb(t)::text AS row FROM ${table} t`,
+          );
+          for (;;) {
+            const { rows } = await tx.query(`FETCH ${BATCH} FROM backup_rows`);
+            // A clean stop's record of the tables is the restored service's to make; the mark is this backup's.
+            const lines = rows
+              .map(({ row }) => row as string)
+              .filter(
+                (line) =>
+                  table !== 'settings' || !['table_check', MARK].includes(JSON.parse(line).key as string),
+              );
+            if (lines.length) await file.write(`${lines.join('\n')}\n`);
+            count += lines.length;
+            if (rows.length < BATCH) break;
+          }
+          await tx.query('CLOSE backup_rows');
+        } finally {
+          await file.close();
         }
-        // A clean stop's record of the tables is the restored service's to make; the mark is this backup's.
-        const kept =
-          table === 'settings'
-            ? lines.filter((line) => !['table_check', MARK].includes(JSON.parse(line).key as string))
-            : lines;
-        tables[table] = kept.length;
-        await entry(`tables/${table}.jsonl`, Buffer.from(kept.length ? `${kept.join('\n')}\n` : ''));
+        tables[table] = count;
+        const { size } = await stat(path);
+        await pipeline(createReadStream(path), pack.entry({ name: `tables/${table}.jsonl`, size }));
+        await rm(path);
       }
       referenced = await referencedFiles(tx);
     });
@@ -114,6 +131,7 @@ export async function writeBackup(
     throw error;
   } finally {
     await db.query('DELETE FROM settings WHERE key = $1 AND value = $2', [MARK, until]).catch(() => {});
+    await rm(scratch, { recursive: true, force: true });
   }
 }
 
