@@ -56,6 +56,19 @@ export async function main(startUp?: StartUp): Promise<AppServices> {
   services.catalogue.onList = (list) => {
     void services.installed.follow(list);
     services.report.listArrived(list);
+    // What the box installs by itself: loaded only for a list that has such entries.
+    if (list.some((info) => info.autoInstall))
+      void import('./install/auto_install.js')
+        .then(({ AutoInstaller }) => {
+          const auto = (services.auto ??= new AutoInstaller({
+            downloads: services.downloads,
+            platform,
+            updating: (packageName, on) => services.installed.setUpdating(packageName, on),
+            ended: () => void services.installed.refresh(),
+          }));
+          auto.listArrived(list);
+        })
+        .catch((error: unknown) => reportFailure('automatic installs', error));
   };
   // After every install outcome the marks are asked for again, and the catalogue told (when it takes reports).
   services.downloads.identifyPackages = () => services.report.active;
@@ -66,7 +79,9 @@ export async function main(startUp?: StartUp): Promise<AppServices> {
   // Back in the foreground, the device may have installed, updated or removed apps meanwhile. A native shell
   // tells the page with its own "resume" event as well.
   const foreground = () => {
-    if (document.visibilityState !== 'hidden') void services.installed.refresh();
+    if (document.visibilityState === 'hidden') return;
+    void services.installed.refresh();
+    services.auto?.look();
   };
   document.addEventListener('visibilitychange', foreground);
   document.addEventListener('resume', foreground);

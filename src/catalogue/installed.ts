@@ -6,22 +6,27 @@ import type { AppInfoModel } from './app_info_model.js';
 export const MARK_INSTALLED = '✓';
 /** The mark of an app the device has at an older version than the listed one. */
 export const MARK_UPDATE = '更新';
+/** The mark of an app the box is installing by itself. */
+export const MARK_UPDATING = '更新中';
 /** No mark: a single blank. */
 export const MARK_NONE = ' ';
 
 /** A tile's corner mark. */
-export type TileMark = typeof MARK_INSTALLED | typeof MARK_UPDATE | typeof MARK_NONE;
+export type TileMark = typeof MARK_INSTALLED | typeof MARK_UPDATE | typeof MARK_UPDATING | typeof MARK_NONE;
 
 /** How each mark reads to a screen reader, as part of the tile's name; the blank reads as nothing. */
 export const MARK_NAMES: Record<TileMark, string> = {
   [MARK_INSTALLED]: '已安裝',
   [MARK_UPDATE]: '有更新',
+  [MARK_UPDATING]: '更新中',
   [MARK_NONE]: '',
 };
 
 /** What a mark is decided from: the installed version of a package, by name. */
 export interface InstalledLookup {
   version(packageName: string): InstalledVersion | null;
+  /** Whether the box is installing the package by itself now. */
+  updating?(packageName: string): boolean;
 }
 
 /**
@@ -33,6 +38,7 @@ export function getTickifNeeded(info: AppInfoModel | null | undefined, installed
   const packageName = info?.packageName;
   const versionCode = info?.versionCode;
   if (!packageName || typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode)) return MARK_NONE;
+  if (installed.updating?.(packageName)) return MARK_UPDATING;
   const version = installed.version(packageName);
   if (version === null) return MARK_NONE;
   return version.versionCode >= versionCode ? MARK_INSTALLED : MARK_UPDATE;
@@ -49,6 +55,7 @@ export class InstalledApps implements InstalledLookup {
   private readonly listeners = new Set<() => void>();
   // Answers can overtake each other; only the newest question's answer is taken.
   private asked = 0;
+  private readonly installing = new Set<string>();
 
   constructor(private readonly platform: Pick<Platform, 'installedPackages'>) {}
 
@@ -57,6 +64,19 @@ export class InstalledApps implements InstalledLookup {
     return Object.prototype.hasOwnProperty.call(this.versions, packageName)
       ? (this.versions[packageName] ?? null)
       : null;
+  }
+
+  /** Whether the box is installing the package by itself now ("更新中"). */
+  updating(packageName: string): boolean {
+    return this.installing.has(packageName);
+  }
+
+  /** Marks the package as being installed by the box itself (or no longer); the tiles hear of it. */
+  setUpdating(packageName: string, on: boolean): void {
+    if (on === this.installing.has(packageName)) return;
+    if (on) this.installing.add(packageName);
+    else this.installing.delete(packageName);
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** Follows the package names this list gives, and asks the device about them. */

@@ -1,6 +1,7 @@
 // How a selected download ended, as its listener hears of it (for the tiles' marks and the reports).
 import type { InstallOutcome } from '../catalogue/device_report.js';
 import { reportFailure } from '../util/log.js';
+import type { InstallTrigger } from '../../protocol/device_report.js';
 
 export type { InstallOutcome };
 
@@ -24,6 +25,7 @@ export function tellOutcome(
   identity: PackageIdentity | undefined,
   status: number | null,
   message: string | null,
+  trigger?: InstallTrigger,
 ): void {
   if (listener === null) return;
   try {
@@ -34,6 +36,7 @@ export function tellOutcome(
       status,
       message,
       time: new Date(),
+      ...(trigger ? { trigger } : {}),
     });
   } catch (error) {
     reportFailure('install outcome', error);

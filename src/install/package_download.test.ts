@@ -914,6 +914,7 @@ describe('install outcomes', () => {
         ...identity,
         ...expected,
         time: expect.any(Date),
+        trigger: 'user',
         noticeBefore: expected.status === 0 ? 'postSuccess' : 'postError',
       },
     ]);

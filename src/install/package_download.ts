@@ -2,7 +2,8 @@
 // through the platform (package bytes never pass through the app); the app keeps the progress, the limits it
 // asks the platform to hold (idle time, size cap), the length and checksum checks, the move to the fixed name,
 // the installation and the deletion.
-import type { InstallAnswer, Platform } from '../platform/contract.js';
+import type { InstallAnswer, InstallOptions, Platform } from '../platform/contract.js';
+import type { InstallTrigger } from '../../protocol/device_report.js';
 import type { StatusNotices } from '../overlay/status_overlay.js';
 import { debugPrint, describeError, redactCredentials, shortReason } from '../util/log.js';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, MAX_PACKAGE_BYTES } from './limits.js';
@@ -42,6 +43,36 @@ export type PackageDownloadPlatform = Pick<
   'directories' | 'downloader' | 'files' | 'installer' | 'lock' | 'packageInfo' | 'signerMatches'
 >;
 
+/**
+ * The notices of an automatic download: none but a failure's, until someone selects a tile meanwhile (then
+ * they all show, so that the user sees why the selection waits).
+ */
+class QuietNotices implements StatusNotices {
+  shown = false;
+  constructor(private readonly overlay: StatusNotices) {}
+  postBusy(...args: Parameters<StatusNotices['postBusy']>) {
+    if (this.shown) this.overlay.postBusy(...args);
+  }
+  postProgress(...args: Parameters<StatusNotices['postProgress']>) {
+    if (this.shown) this.overlay.postProgress(...args);
+  }
+  postSuccess(...args: Parameters<StatusNotices['postSuccess']>) {
+    if (this.shown) this.overlay.postSuccess(...args);
+  }
+  postToast(...args: Parameters<StatusNotices['postToast']>) {
+    if (this.shown) this.overlay.postToast(...args);
+  }
+  postError(...args: Parameters<StatusNotices['postError']>) {
+    this.overlay.postError(...args);
+  }
+  clear(...args: Parameters<StatusNotices['clear']>) {
+    if (this.shown) this.overlay.clear(...args);
+  }
+}
+
+/** A selection held while an automatic download runs. */
+type Held = [url: string, expected?: ExpectedPackage, identity?: PackageIdentity, precheck?: Precheck];
+
 /** Downloads and installations of packages; one at a time, as the fixed file name admits no more. */
 export class PackageDownload {
   // The download under way, up to the end of its install; a new one waits for it only once it is cancelled.
@@ -51,6 +82,12 @@ export class PackageDownload {
   // The start-up sweep of files an earlier run left; downloads wait for it.
   private sweep: Promise<void> = Promise.resolve();
   private nextId = 1;
+  // The notices the download under way posts to: the overlay, or an automatic download's quiet ones.
+  private notices: StatusNotices;
+  // The automatic download under way, and the one selection held until it ends.
+  private auto: QuietNotices | null = null;
+  private held: Held | null = null;
+  private heldStart: Promise<void> | null = null;
 
   /** Told how each download ended (after its notice), for the marks and the reports to the catalogue. */
   onOutcome: OutcomeListener | null = null;
@@ -64,7 +101,9 @@ export class PackageDownload {
   constructor(
     private readonly platform: PackageDownloadPlatform,
     private readonly overlay: StatusNotices,
-  ) {}
+  ) {
+    this.notices = overlay;
+  }
 
   /**
    * Hands the package file to the platform installer, tells the user the outcome and answers the installer's
@@ -75,13 +114,17 @@ export class PackageDownload {
   }
 
   // installAPK with what the installer said of a failure, where the platform hears it.
-  private async installAnswered(path: string): Promise<InstallAnswer> {
+  private async installAnswered(path: string, options?: InstallOptions): Promise<InstallAnswer> {
     const { installer } = this.platform;
+    // Without options unless there are some: a platform's install is called as it always was.
     const { status, message } = installer.installWithMessage
-      ? await installer.installWithMessage(path)
-      : { status: await installer.install(path), message: null };
-    if (status === 0) this.overlay.postSuccess('安裝完成!');
-    else this.overlay.postError('安裝失敗! 錯誤碼: ' + (status ?? 'null'));
+      ? await (options ? installer.installWithMessage(path, options) : installer.installWithMessage(path))
+      : {
+          status: await (options ? installer.install(path, options) : installer.install(path)),
+          message: null,
+        };
+    if (status === 0) this.notices.postSuccess('安裝完成!');
+    else this.notices.postError('安裝失敗! 錯誤碼: ' + (status ?? 'null'));
     return { status, message: status === 0 ? null : message };
   }
 
@@ -128,6 +171,8 @@ export class PackageDownload {
   cancelDownload(): boolean {
     const active = this.active;
     if (active === null || active.cancelled) return false;
+    // An automatic download nobody sees is not the user's to cancel.
+    if (this.auto !== null && !this.auto.shown) return false;
     active.cancelled = true;
     active.cancel();
     return true;
@@ -146,8 +191,59 @@ export class PackageDownload {
     identity?: PackageIdentity,
     precheck?: Precheck,
   ): Promise<void> {
+    // A selection during an automatic download is held until it ends (one at most: a later one replaces it),
+    // and the automatic download's notices show from now on.
+    if (this.auto !== null) {
+      if (this.held !== null) debugPrint('[DEBUG] download already in progress, ignoring ' + this.held[0]);
+      this.held = [url, expected, identity, precheck];
+      this.auto.shown = true;
+      return;
+    }
+    return this.start(url, expected, identity, precheck, 'user');
+  }
+
+  /**
+   * Downloads and installs a package on the box's own account (an automatic install): as a selection, but
+   * silently where the platform allows, with no notice but a failure's. Resolves false at once when a download
+   * runs (it is not started), else true once it has fully finished.
+   */
+  async autoDownload(
+    url: string,
+    expected?: ExpectedPackage,
+    identity?: PackageIdentity,
+    precheck?: Precheck,
+  ): Promise<boolean> {
+    if (this.current !== null || this.heldStart !== null) return false;
+    const quiet = new QuietNotices(this.overlay);
+    this.auto = quiet;
+    try {
+      await this.start(url, expected, identity, precheck, 'auto', quiet);
+      while (this.current !== null && this.auto === quiet) await this.current;
+    } finally {
+      if (this.auto === quiet) this.auto = null;
+      this.releaseHeld();
+    }
+    return true;
+  }
+
+  // The selection held during an automatic download starts once it has ended.
+  private releaseHeld(): void {
+    const held = this.held;
+    this.held = null;
+    if (held === null) return;
+    this.heldStart = this.start(...held, 'user').finally(() => (this.heldStart = null));
+  }
+
+  private async start(
+    url: string,
+    expected: ExpectedPackage | undefined,
+    identity: PackageIdentity | undefined,
+    precheck: Precheck | undefined,
+    trigger: InstallTrigger,
+    notices: StatusNotices = this.overlay,
+  ): Promise<void> {
     // A selection while a download runs is refused as before, without asking the device anything.
-    if (!this.busy() && (await this.signerRefused(url, identity, precheck))) return;
+    if (!this.busy() && (await this.signerRefused(url, identity, precheck, notices, trigger))) return;
     debugPrint('downloadFile from ' + url);
     // A cancelled download still cleaning up does not hold up the next selection: that one queues behind it.
     if (this.busy()) {
@@ -156,8 +252,8 @@ export class PackageDownload {
     }
     const problem = urlProblem(url) ?? expectedProblem(expected);
     if (problem !== null) {
-      this.overlay.postError('下載失敗! ' + redactCredentials(problem));
-      tellOutcome(this.onOutcome, url, identity, null, redactCredentials(problem));
+      notices.postError('下載失敗! ' + redactCredentials(problem));
+      tellOutcome(this.onOutcome, url, identity, null, redactCredentials(problem), trigger);
       return;
     }
     // The URL as parsed, not as written: "http:host/x.apk" (no slashes) would otherwise be resolved against
@@ -169,7 +265,15 @@ export class PackageDownload {
     const state: Cancellable = { cancelled: false, cancel: () => {} };
     this.active = state;
     const mine: Promise<void> = before
-      .then(() => this.run(href, started, expected, state, { url, identity, size: precheck?.size ?? null }))
+      .then(() => {
+        this.notices = notices;
+        return this.run(href, started, expected, state, {
+          url,
+          identity,
+          size: precheck?.size ?? null,
+          trigger,
+        });
+      })
       .finally(() => {
         if (this.current === mine) this.current = null;
         if (this.active === state) this.active = null;
@@ -192,6 +296,8 @@ export class PackageDownload {
     url: string,
     identity: PackageIdentity | undefined,
     precheck: Precheck | undefined,
+    notices: StatusNotices,
+    trigger: InstallTrigger,
   ): Promise<boolean> {
     const signers = precheck?.signers;
     const packageName = identity?.packageName;
@@ -206,14 +312,17 @@ export class PackageDownload {
     }
     if (matches !== false) return false;
     debugPrint('[DEBUG] signer mismatch for ' + packageName);
-    this.overlay.postError('安裝失敗! 錯誤碼: ' + SIGNER_MISMATCH_STATUS);
-    tellOutcome(this.onOutcome, url, identity, SIGNER_MISMATCH_STATUS, 'signer mismatch');
+    notices.postError('安裝失敗! 錯誤碼: ' + SIGNER_MISMATCH_STATUS);
+    tellOutcome(this.onOutcome, url, identity, SIGNER_MISMATCH_STATUS, 'signer mismatch', trigger);
     return true;
   }
 
   /** Resolves when the download under way, if any, has fully finished (install and deletion included). */
   async settled(): Promise<void> {
-    while (this.current !== null) await this.current;
+    while (this.current !== null || this.heldStart !== null) {
+      await this.heldStart;
+      await this.current;
+    }
   }
 
   // One download under the device-wide lock: receive the body, verify it, install it; any failure is told.
@@ -222,12 +331,12 @@ export class PackageDownload {
     started: () => void,
     expected: ExpectedPackage | undefined,
     state: Cancellable,
-    selected: { url: string; identity?: PackageIdentity; size: number | null },
+    selected: { url: string; identity?: PackageIdentity; size: number | null; trigger: InstallTrigger },
   ): Promise<void> {
     // Outcomes name the URL as the catalogue gave it, and the package as its entry or its own manifest does.
     let identity = selected.identity;
     const tell = (status: number | null, message: string | null) =>
-      tellOutcome(this.onOutcome, selected.url, identity, status, message);
+      tellOutcome(this.onOutcome, selected.url, identity, status, message, selected.trigger);
     await this.sweep;
     const { lock } = this.platform;
     if (!(await lock.tryAcquire(DOWNLOAD_LOCK))) {
@@ -242,7 +351,7 @@ export class PackageDownload {
       const dir = await this.documentsDirectory();
       const partial = dir + '/' + PARTIAL_FILE_NAME;
       leftover = partial;
-      const body = await receive(this.platform, this.overlay, {
+      const body = await receive(this.platform, this.notices, {
         id: `download-${this.nextId++}`,
         url,
         dir,
@@ -263,15 +372,15 @@ export class PackageDownload {
       leftover = null;
       if (!identity?.packageName && this.identifyPackages())
         identity = (await this.identify(file)) ?? identity;
-      const outcome = await this.install(file);
+      const outcome = await this.install(file, selected.trigger === 'auto' ? { silent: true } : undefined);
       tell(outcome.status, outcome.message);
     } catch (error) {
       // A cancellation is the user's choice, not an outcome of the package.
-      if (error instanceof Cancelled) this.overlay.postError(CANCELLED_NOTICE);
+      if (error instanceof Cancelled) this.notices.postError(CANCELLED_NOTICE);
       else {
         const reason =
           error instanceof DownloadFailure ? redactCredentials(error.message) : shortReason(error);
-        this.overlay.postError('下載失敗! ' + reason);
+        this.notices.postError('下載失敗! ' + reason);
         tell(null, reason);
       }
       if (leftover !== null) await this.deleteQuietly(leftover);
@@ -303,17 +412,20 @@ export class PackageDownload {
    * The install phase: `installAPK`, then the file deleted; an error of either is told, and the file goes.
    * Returns the installer's status, or null with the error's reason when the installer raised.
    */
-  private async install(file: string): Promise<{ status: number | null; message: string | null }> {
-    this.overlay.postBusy('下載完成，安裝中...');
+  private async install(
+    file: string,
+    options?: InstallOptions,
+  ): Promise<{ status: number | null; message: string | null }> {
+    this.notices.postBusy('下載完成，安裝中...');
     let answered = false;
     let answer: InstallAnswer = { status: null, message: null };
     try {
-      answer = await this.installAnswered(file);
+      answer = await this.installAnswered(file, options);
       answered = true;
       await this.platform.files.delete(file);
     } catch (error) {
       const reason = shortReason(error);
-      this.overlay.postError('發生錯誤! ' + reason);
+      this.notices.postError('發生錯誤! ' + reason);
       await this.deleteQuietly(file);
       // A failed deletion after the installer answered leaves the answer as the outcome.
       if (!answered) return { status: null, message: reason };

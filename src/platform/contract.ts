@@ -62,12 +62,20 @@ export interface InstallAnswer {
   message: string | null;
 }
 
+/**
+ * How an install is asked for. silent: without the confirmation where the platform lets this store (Android
+ * 12+: an update of a package it installed itself); where it still asks, the confirmation is shown.
+ */
+export interface InstallOptions {
+  silent?: boolean;
+}
+
 /** Package installer. */
 export interface PackageInstaller {
   /** Installs the package file; resolves with the installer's status (0 installed), or null for no value. */
-  install(path: string): Promise<number | null>;
+  install(path: string, options?: InstallOptions): Promise<number | null>;
   /** The same installation, answered with what the installer said of a failure, where a backend hears it. */
-  installWithMessage?(path: string): Promise<InstallAnswer>;
+  installWithMessage?(path: string, options?: InstallOptions): Promise<InstallAnswer>;
 }
 
 /** The version of a package the device has installed. */

@@ -1,4 +1,5 @@
 // What the screen's elements work with, made once at start by `main` and handed down the element tree.
+import type { AutoInstaller } from '../install/auto_install.js';
 import type { DeviceReport } from '../catalogue/device_report.js';
 import type { InstalledApps } from '../catalogue/installed.js';
 import type { WebAPI } from '../catalogue/webapi.js';
@@ -25,4 +26,6 @@ export interface AppServices {
   installed: InstalledApps;
   /** Reports to the catalogue (only to one whose entries name their packages). */
   report: DeviceReport;
+  /** What the box installs by itself (made once a list has such entries). */
+  auto?: AutoInstaller;
 }

@@ -9,6 +9,7 @@ import {
   getTickifNeeded,
   MARK_INSTALLED,
   MARK_NAMES,
+  MARK_UPDATING,
   MARK_NONE,
   type TileMark,
 } from '../catalogue/installed.js';
@@ -207,6 +208,9 @@ export class SquareButton extends LitElement {
       .tick.update {
         background-color: #e65100;
       }
+      .tick.updating {
+        background-color: #1565c0;
+      }
       .column {
         position: absolute;
         top: 6px;
@@ -316,7 +320,7 @@ export class SquareButton extends LitElement {
   private makeTick() {
     const mark = this.getTickifNeeded();
     if (mark === MARK_NONE) return html`<span class="tick">${mark}</span>`;
-    const kind = mark === MARK_INSTALLED ? 'installed' : 'update';
+    const kind = mark === MARK_INSTALLED ? 'installed' : mark === MARK_UPDATING ? 'updating' : 'update';
     return html`<span class="tick mark ${kind}" role="img" aria-label=${MARK_NAMES[mark]}
       ><span aria-hidden="true">${mark}</span></span
     >`;

@@ -1,4 +1,4 @@
-import type { PackageInstaller } from '../contract.js';
+import type { InstallOptions, PackageInstaller } from '../contract.js';
 import type { PackageRegistry } from '../shared/package_registry.js';
 import { showDialog } from './dialog.js';
 import type { OpfsFiles } from './opfs_files.js';
@@ -32,18 +32,26 @@ export class EmulatedInstaller implements PackageInstaller {
     private readonly registry: PackageRegistry,
   ) {}
 
-  /** Installs the package file; resolves with the installer's status. */
-  async install(path: string): Promise<number | null> {
-    const status = await this.answer(path);
+  /**
+   * Installs the package file; resolves with the installer's status. Silent, on a profile with
+   * "silentUpdates": an update of a package this store installed goes without the dialog, as on Android 12+.
+   */
+  async install(path: string, options?: InstallOptions): Promise<number | null> {
+    const status = await this.answer(path, options?.silent === true);
     if (status === INSTALL_STATUS.success) await this.register(path);
     return status;
   }
 
-  private async answer(path: string): Promise<number | null> {
-    const mode = (await this.profile).installer;
+  private async answer(path: string, silent: boolean): Promise<number | null> {
+    const profile = await this.profile;
+    const mode = profile.installer;
     if (mode === 'error') throw new Error('installer unavailable');
     if (typeof mode === 'number') return mode;
     const file = await this.files.read(path);
+    if (silent && profile.silentUpdates && (await this.updatesOwnPackage(file))) {
+      const { isAndroidPackage } = await import('./apk_check.js');
+      return (await isAndroidPackage(file)) ? INSTALL_STATUS.success : INSTALL_STATUS.invalid;
+    }
     const choice = await showDialog({
       message: 'Do you want to install this app?',
       details: [path.slice(path.lastIndexOf('/') + 1), humanSize(file.size)],
@@ -55,6 +63,13 @@ export class EmulatedInstaller implements PackageInstaller {
     // The package reader (and its inflater) loads only when a package is installed, not at start-up.
     const { isAndroidPackage } = await import('./apk_check.js');
     return (await isAndroidPackage(file)) ? INSTALL_STATUS.success : INSTALL_STATUS.invalid;
+  }
+
+  // Whether the file updates a package this store installed (a first install, or the device's own, asks).
+  private async updatesOwnPackage(file: Blob): Promise<boolean> {
+    const { readPackageFacts } = await import('../shared/apk_manifest.js');
+    const facts = await readPackageFacts(file);
+    return facts !== null && this.registry.installedHere(facts.packageName);
   }
 
   // A file whose manifest cannot be read (a profile that answers 0 for anything) installs nothing to record.

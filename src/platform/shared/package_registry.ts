@@ -79,6 +79,12 @@ export class PackageRegistry {
   }
 
   /** Records a package as installed (replacing the version it had). */
+  /** Whether the package was installed through this store (not one the device came with). */
+  installedHere(packageName: string): boolean {
+    if (this.store) this.recorded = this.load();
+    return this.recorded.has(packageName);
+  }
+
   record(facts: PackageFacts): void {
     if (this.store) this.recorded = this.load();
     this.recorded.set(facts.packageName, version(facts));
