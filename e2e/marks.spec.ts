@@ -218,6 +218,15 @@ test.describe('reports to the catalogue', () => {
         mac_address: 'AA:BB:CC:00:11:22',
         installed: INSTALLED.slice(0, 2),
         events: [],
+        // What the emulated box is: its profile's defaults, the browser's version and the free space.
+        device: {
+          sdkInt: 28,
+          model: null,
+          manufacturer: null,
+          storeVersion: null,
+          webViewVersion: expect.stringMatching(/^\d+(\.\d+)+$/),
+          freeBytes: expect.any(Number),
+        },
       },
     });
   });
@@ -260,6 +269,7 @@ test.describe('reports to the catalogue', () => {
         status: 0,
         message: null,
         at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        trigger: 'user',
       };
       if (mode === '404') expect(server.reports[1].body.events).toEqual([event]);
 

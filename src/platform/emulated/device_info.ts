@@ -3,7 +3,8 @@ import type { DeviceProfile } from './profile.js';
 
 /** The browser's own version, from its user agent ("Chrome/120.0.6099.43"); null when it names none. */
 export function browserVersion(userAgent: string): string | null {
-  return /\b(?:Chrome|Chromium|Firefox|Version)\/([\d.]+)/.exec(userAgent)?.[1] ?? null;
+  // HeadlessChrome/…, Chrome/…, Firefox/…, Safari's Version/….
+  return /(?:Chrome|Chromium|Firefox|Version)\/(\d+(?:\.\d+)*)/.exec(userAgent)?.[1] ?? null;
 }
 
 /**
