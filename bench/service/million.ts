@@ -1,5 +1,5 @@
 // npm run bench:service -- --devices 1000000: the service's costs at a fleet of that size on a PostgreSQL
-// server (Debian's, throw-away): an admin change's time until every worker serves it (a label edit, and a
+// server (Debian's, throw-away) and on the embedded database (BENCH_ONLY=postgresql or pglite: one of them): an admin change's time until every worker serves it (a label edit, and a
 // move of ten devices), the box lists' cache with 12 staged rollouts over 20 groups (its bytes within its
 // bound, and the list keys it has seen: before, each key held a list and its encodings of its own), device
 // reports/s in a boot storm with the lists' rate beside it, and the RSS of each of the service's processes.
@@ -52,10 +52,10 @@ function rss(pid: number): string {
   return [`main ${mb(pid)}`, ...children.map((child, i) => `worker ${i + 1} ${mb(child)}`)].join(', ');
 }
 
-async function seed(databaseUrl: string, devices: number) {
+async function seed(where: { databaseUrl?: string; dataDir?: string }, devices: number) {
   const { openDatabase } = await import('../../server/store/db.js');
   const { createCatalogue } = await import('../../server/store/catalogue.js');
-  const catalogue = createCatalogue(await openDatabase({ databaseUrl }));
+  const catalogue = createCatalogue(await openDatabase(where));
   const groups: number[] = [];
   for (let g = 0; g < GROUPS; g++) groups.push((await catalogue.createGroup(`group ${g}`)).id);
   // 12 apps in staged rollout to every box (version 2 to half of them), and two apps of each group's own.
@@ -108,18 +108,36 @@ async function seed(databaseUrl: string, devices: number) {
   return macs;
 }
 
-/** The million-box figures; devices: the fleet's size. */
+/** The million-box figures; devices: the fleet's size. On PostgreSQL, and on the embedded database. */
 export async function million(devices: number) {
-  const { postgresBin, default: startPostgres } = await import('../../server/testing/postgres.js');
-  if (!postgresBin()) return console.log('million-box bench: not measured (PostgreSQL is not installed)');
-  let url = '';
-  const stopPostgres = await startPostgres({
-    provide: (_key: string, value: string) => (url = value),
-  } as never);
+  const only = process.env.BENCH_ONLY;
+  if (only !== 'pglite') {
+    const { postgresBin, default: startPostgres } = await import('../../server/testing/postgres.js');
+    if (!postgresBin())
+      console.log('million-box bench on PostgreSQL: not measured (PostgreSQL is not installed)');
+    else {
+      let url = '';
+      const stop = await startPostgres({ provide: (_key: string, value: string) => (url = value) } as never);
+      try {
+        await fleet('PostgreSQL', devices, { databaseUrl: url });
+      } finally {
+        stop();
+      }
+    }
+  }
+  if (only !== 'postgresql') await fleet('the embedded database', devices, {});
+  agent.destroy();
+}
+
+async function fleet(engine: string, devices: number, { databaseUrl }: { databaseUrl?: string }) {
+  console.log(`\n# ${devices} boxes on ${engine}`);
   const dir = mkdtempSync(join(tmpdir(), 'bench-million-'));
+  // The embedded database is the served folder's own; the in-process part below opens it first.
+  const served = join(dir, 'served');
+  const url = databaseUrl;
   try {
     let began = performance.now();
-    const macs = await seed(url, devices);
+    const macs = await seed(url ? { databaseUrl: url } : { dataDir: join(served, 'db') }, devices);
     console.log(
       `${devices} devices in ${GROUPS} groups, ${ROLLOUTS} staged rollouts to every box, 2 apps per group: seeded in ${((performance.now() - began) / 1000).toFixed(1)} s`,
     );
@@ -129,7 +147,7 @@ export async function million(devices: number) {
     const { listen } = await import('../../server/testing/http.js');
     const service = await openCatalogueService({
       databaseUrl: url,
-      dataDir: join(dir, 'inproc'),
+      dataDir: url ? join(dir, 'inproc') : served,
       log: () => {},
     });
     await service.ready();
@@ -152,12 +170,12 @@ export async function million(devices: number) {
     await service.close();
 
     // The service as npm start runs it with workers.
-    const served = startServiceProcess(
+    const service2 = startServiceProcess(
       process.execPath,
       ['--import', 'tsx', 'server/start.ts'],
       {
-        DATABASE_URL: url,
-        DATA_DIR: join(dir, 'served'),
+        ...(url ? { DATABASE_URL: url } : {}),
+        DATA_DIR: served,
         WORKERS: String(WORKERS),
         PORT: '0',
         SEED_DEMO: '0',
@@ -168,9 +186,9 @@ export async function million(devices: number) {
       (out) => /worker processes answer/.test(out),
     );
     began = performance.now();
-    const port = await served.port;
+    const port = await service2.port;
     console.log(
-      `WORKERS=${WORKERS} on PostgreSQL: answering ${((performance.now() - began) / 1000).toFixed(1)} s after the start`,
+      `WORKERS=${WORKERS} on ${engine}: answering ${((performance.now() - began) / 1000).toFixed(1)} s after the start`,
     );
     // Signed in: the session's cookie and CSRF token (ask() keeps no headers).
     const cookie = await new Promise<string>((resolve, reject) => {
@@ -224,7 +242,7 @@ export async function million(devices: number) {
     console.log(
       `an admin change until all ${WORKERS} workers serve it: a label edit ${edit} s, a move of 10 devices ${move} s (before: every worker read every device again, about 1 s per 100,000 devices each)`,
     );
-    console.log(`RSS: ${rss(served.child.pid!)}`);
+    console.log(`RSS: ${rss(service2.child.pid!)}`);
 
     // A boot storm of reports from known boxes, and the lists' rate without and beside it.
     const listRate = async (ms: number) => {
@@ -288,12 +306,10 @@ export async function million(devices: number) {
     console.log(
       `boot storm: ${reports.toFixed(0)} reports/s (20,000 boxes, 100 at a time; before: about 164/s); lists ${quiet.toFixed(0)}/s without reports, ${during.toFixed(0)}/s while they come (${((during / quiet - 1) * 100).toFixed(0)} %)`,
     );
-    console.log(`RSS after the storm: ${rss(served.child.pid!)}`);
-    served.child.kill('SIGTERM');
-    await served.exited;
+    console.log(`RSS after the storm: ${rss(service2.child.pid!)}`);
+    service2.child.kill('SIGTERM');
+    await service2.exited;
   } finally {
-    agent.destroy();
-    stopPostgres();
     rmSync(dir, { recursive: true, force: true });
   }
 }

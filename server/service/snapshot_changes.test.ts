@@ -80,7 +80,7 @@ it('reads only the devices a change named, and answers as a whole read does', as
     await kept.preview(mac(951), BASE);
     expect(kept.knows(mac(950))).toBe(true);
     expect(whole).toBe(1);
-    // The devices named by the changes, and those made within the last minute (all of them here: a visit
+    // The devices named by the changes, and those made within the last 15 s (all of them here: a visit
     // batch may commit a little after a read that began before it): never the whole table again.
     expect(devicesRead).toBeGreaterThanOrEqual(10 + 2 + 5 + 110 + 2);
   } finally {

@@ -22,8 +22,9 @@ export interface SnapshotChange extends Snapshot {
 
 const readTime = async (q: Queryable): Promise<number> =>
   Number((await q.query(`SELECT (extract(epoch FROM now()) * 1000)::float8 AS at`)).rows[0].at);
-// Devices made within this long before a read may have been committed after it.
-const MADE_MARGIN_MS = 60_000;
+// Devices made within this long before a read may have been committed after it: longer than a statement may
+// run (QUERY_TIMEOUT_MS), short enough that a bulk of new devices is read again only for the first change.
+const MADE_MARGIN_MS = 15_000;
 
 async function readGeneration(q: Queryable): Promise<number> {
   return Number((await q.query(`SELECT value FROM settings WHERE key = 'generation'`)).rows[0].value);
