@@ -861,6 +861,56 @@ describe('one download at a time on the device', () => {
   });
 });
 
+describe('an automatic download', () => {
+  it('is quiet until a selection, which it holds (a later one replacing it) and runs once it has ended', async () => {
+    const s = await setup();
+    const outcomes: string[] = [];
+    s.download.onOutcome = (o) => outcomes.push(`${o.url.slice(origin.length)} ${o.status} ${o.trigger}`);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const halfway = new Promise<void>((resolve) => (arrived = resolve));
+    route = async (req, res) => {
+      res.writeHead(200, { 'content-length': apk.length });
+      if (req.url === '/auto.apk') {
+        res.write(apk.subarray(0, 100));
+        arrived();
+        await held;
+      }
+      res.end(req.url === '/auto.apk' ? apk.subarray(100) : apk);
+    };
+    const auto = s.download.autoDownload(`${origin}/auto.apk`, undefined, {
+      packageName: 'a',
+      versionCode: 2,
+    });
+    await halfway;
+    expect(s.overlay).toEqual([]);
+    // A second automatic download is not started while one runs.
+    expect(await s.download.autoDownload(`${origin}/other.apk`)).toBe(false);
+    await s.download.downloadFile(`${origin}/b.apk`);
+    await s.download.downloadFile(`${origin}/c.apk`);
+    expect(s.lines).toContain(`[DEBUG] download already in progress, ignoring ${origin}/b.apk`);
+    release();
+    expect(await auto).toBe(true);
+    await s.download.settled();
+
+    expect(requests).toEqual(['/auto.apk', '/c.apk']);
+    expect(outcomes).toEqual(['/auto.apk 0 auto', '/c.apk 0 user']);
+    // From the selection on, the automatic download's notices show: its end at least.
+    expect(s.overlay.filter(([name]) => name === 'postSuccess')).toHaveLength(2);
+  });
+
+  it('tells a failure even when nobody selected anything, and nothing else', async () => {
+    const s = await setup(() => 4);
+    route = (_req, res) => void res.writeHead(200, { 'content-length': apk.length }).end(apk);
+    expect(await s.download.autoDownload(`${origin}/auto.apk`)).toBe(true);
+    expect(s.overlay).toEqual([['postError', '安裝失敗! 錯誤碼: 4']]);
+    route = (_req, res) => void res.writeHead(200, { 'content-length': 5 }).end(apk.subarray(0, 3));
+    expect(await s.download.autoDownload(`${origin}/auto.apk`)).toBe(true);
+    expect(s.overlay.slice(1).map(([name]) => name)).toEqual(['postError']);
+  });
+});
+
 describe('installAPK', () => {
   it.each([
     [0, ['postSuccess', '安裝完成!']],
