@@ -102,8 +102,8 @@ export function serviceMetrics() {
   });
   const installs = new Counter({
     name: 'catalogue_install_outcomes_total',
-    help: 'Install outcomes the boxes reported, by package, version (the five newest of each app; "older" for the rest) and status.',
-    labelNames: ['package', 'version', 'status'] as const,
+    help: 'Install outcomes the boxes reported, by package, version (the five newest of each app; "older" for the rest), status and trigger (auto, user, or unknown from boxes that do not say).',
+    labelNames: ['package', 'version', 'status', 'trigger'] as const,
     registers: [registry],
   });
   const uploads = new Counter({
@@ -171,13 +171,14 @@ export function aggregateText(processes: MetricsJson[]): Promise<string> {
 function installLabels(event: InstallEvent, index: ListIndex | undefined) {
   const status =
     event.status === null ? 'none' : Math.abs(event.status) < 1000 ? String(event.status) : 'other';
+  const trigger = event.trigger ?? 'unknown';
   const app = index?.apps.find((row) => row.package_name === event.packageName);
-  if (!app || event.packageName === null) return { package: 'other', version: 'other', status };
+  if (!app || event.packageName === null) return { package: 'other', version: 'other', status, trigger };
   const newest = app.versions
     .map((row) => row.version_code as number)
     .sort((a, b) => b - a)
     .slice(0, LABELLED_VERSIONS);
   const version =
     event.versionCode !== null && newest.includes(event.versionCode) ? String(event.versionCode) : 'older';
-  return { package: event.packageName, version, status };
+  return { package: event.packageName, version, status, trigger };
 }

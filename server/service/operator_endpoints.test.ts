@@ -158,7 +158,12 @@ describe.each([
     const kept = await report({
       mac_address: MAC,
       installed: [],
-      events: [event(0), event(-4), event(0, 'io.appium.settings', 1), event(0, 'com.example.unknown', 9)],
+      events: [
+        { ...event(0), trigger: 'auto' },
+        event(-4),
+        event(0, 'io.appium.settings', 1),
+        event(0, 'com.example.unknown', 9),
+      ],
     });
     expect(kept.status).toBe(204);
     expect((await report({ mac_address: 'nonsense' })).status).toBe(400);
@@ -191,8 +196,17 @@ describe.each([
     ]);
     const installs = (labels: Record<string, string>) =>
       valueOf(figures, 'catalogue_install_outcomes_total', labels);
-    expect(installs({ package: 'io.appium.settings', version: String(versionCode), status: '0' })).toBe(1);
-    expect(installs({ package: 'io.appium.settings', version: String(versionCode), status: '-4' })).toBe(1);
+    expect(
+      installs({ package: 'io.appium.settings', version: String(versionCode), status: '0', trigger: 'auto' }),
+    ).toBe(1);
+    expect(
+      installs({
+        package: 'io.appium.settings',
+        version: String(versionCode),
+        status: '-4',
+        trigger: 'unknown',
+      }),
+    ).toBe(1);
     expect(installs({ package: 'io.appium.settings', version: 'older', status: '0' })).toBe(1);
     expect(installs({ package: 'other', version: 'other', status: '0' })).toBe(1);
     expect(valueOf(figures, 'catalogue_uploads_total', { outcome: 'stored' })).toBe(1);
