@@ -10,6 +10,7 @@ import type {
   DownloadStop,
   FileSystem,
   InstallAnswer,
+  InstallOptions,
   InstalledPackages,
   NativeHttp,
   NativeHttpResponse,
@@ -95,13 +96,13 @@ class AndroidDevice implements DeviceInfo, Permissions, Directories, PackageInst
     return (await this.plugin.getDocumentsDirectory()).path;
   }
 
-  async install(path: string): Promise<number | null> {
-    return (await this.installWithMessage(path)).status;
+  async install(path: string, options?: InstallOptions): Promise<number | null> {
+    return (await this.installWithMessage(path, options)).status;
   }
 
   /** The status, with what Android's installer said of a failure (e.g. "INSTALL_FAILED_UPDATE_INCOMPATIBLE"). */
-  async installWithMessage(path: string): Promise<InstallAnswer> {
-    const answer = await this.plugin.install({ path });
+  async installWithMessage(path: string, options?: InstallOptions): Promise<InstallAnswer> {
+    const answer = await this.plugin.install(options?.silent ? { path, silent: true } : { path });
     const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : null;
     return { status: answer.status ?? null, message: message && message.slice(0, MAX_INSTALLER_MESSAGE) };
   }

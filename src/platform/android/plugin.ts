@@ -62,7 +62,8 @@ export interface TvDevicePlugin {
   }): Promise<NativeDownloadResult>;
   cancelDownload(options: { id: string }): Promise<void>;
   /** The installer's status, with its EXTRA_STATUS_MESSAGE for a failure. */
-  install(options: { path: string }): Promise<{ status: number | null; message?: string | null }>;
+  /** silent: USER_ACTION_NOT_REQUIRED where Android 12+ lets an update of this store's own package go so. */
+  install(options: { path: string; silent?: boolean }): Promise<{ status: number | null; message?: string | null }>;
   httpGet(options: {
     url: string;
     timeoutMs: number;

@@ -14,6 +14,7 @@ import android.os.Looper;
 import com.example.tvappstore.core.InstallStatus;
 import com.example.tvappstore.core.InstallWait;
 import com.example.tvappstore.core.LeftoverSessions;
+import com.example.tvappstore.core.SilentInstall;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.IOException;
@@ -82,14 +83,24 @@ final class PackageInstall {
         }
     }
 
-    /** Runs on a worker thread: the copy may take a while for a large package. */
-    void install(File file, Callback callback) {
+    /**
+     * Runs on a worker thread: the copy may take a while for a large package. silent: an update goes without
+     * the confirmation where the platform lets this store (see SilentInstall); else it asks as always.
+     */
+    void install(File file, boolean silent, Callback callback) {
         PackageInstaller installer = installer();
         int sessionId = -1;
         try {
             PackageInstaller.SessionParams params =
                     new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
             params.setSize(file.length());
+            if (SilentInstall.noUserAction(Build.VERSION.SDK_INT, silent) && Build.VERSION.SDK_INT >= 31) {
+                params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED);
+            }
+            if (Build.VERSION.SDK_INT >= 34
+                    && SilentInstall.requestUpdateOwnership(Build.VERSION.SDK_INT, installedAlready(file))) {
+                params.setRequestUpdateOwnership(true);
+            }
             sessionId = installer.createSession(params);
             try (PackageInstaller.Session session = installer.openSession(sessionId)) {
                 try (InputStream in = new FileInputStream(file);
@@ -153,6 +164,18 @@ final class PackageInstall {
     }
 
     // The package name and version in the file, for telling later whether it got installed; null when unreadable.
+    // Whether the package in the file is on the device already (an update), by the name its manifest gives.
+    private boolean installedAlready(File file) {
+        PackageInfo info = archive(file);
+        if (info == null) return true;
+        try {
+            context.getPackageManager().getPackageInfo(info.packageName, 0);
+            return true;
+        } catch (PackageManager.NameNotFoundException e) {
+            return false;
+        }
+    }
+
     private PackageInfo archive(File file) {
         try {
             return context.getPackageManager().getPackageArchiveInfo(file.getPath(), 0);

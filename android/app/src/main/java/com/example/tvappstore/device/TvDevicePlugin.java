@@ -224,6 +224,7 @@ public class TvDevicePlugin extends Plugin {
 
     @PluginMethod
     public void install(PluginCall call) {
+        boolean silent = Boolean.TRUE.equals(call.getBoolean("silent", false));
         File file;
         try {
             file = files.resolve(call.getString("path"));
@@ -253,7 +254,7 @@ public class TvDevicePlugin extends Plugin {
         try {
             network.execute(() -> {
                 try {
-                    installs.install(file, answer);
+                    installs.install(file, silent, answer);
                 } catch (RuntimeException | Error e) {
                     answer.onError("installer: " + e);
                 }

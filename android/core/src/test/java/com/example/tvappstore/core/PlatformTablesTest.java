@@ -78,4 +78,25 @@ public class PlatformTablesTest {
                     PermissionRules.settingsScreens((Integer) row[0], (String) row[1]).toString());
         }
     }
+
+    @Test
+    public void silentInstallsAskThePlatformOnlyWhereItLetsThem() {
+        // sdkInt, silent, installed already → no user action, update ownership
+        Object[][] table = {
+            {30, true, true, false, false},
+            {31, true, true, true, false},
+            {31, false, true, false, false},
+            {33, true, false, true, false},
+            {34, true, false, true, true},
+            {34, true, true, true, false},
+            {34, false, false, false, true},
+            {36, true, true, true, false},
+        };
+        for (Object[] row : table) {
+            int sdk = (Integer) row[0];
+            String name = java.util.Arrays.toString(row);
+            assertEquals(name, row[3], SilentInstall.noUserAction(sdk, (Boolean) row[1]));
+            assertEquals(name, row[4], SilentInstall.requestUpdateOwnership(sdk, (Boolean) row[2]));
+        }
+    }
 }
