@@ -28,14 +28,28 @@ function focused(page: Page) {
   });
 }
 
-/** Presses Enter on a control, then confirms the dialog by Tab and Enter (focus starts on Cancel). */
+/**
+ * Presses Enter on a control once the screen has ended what it was doing (a busy screen's controls are
+ * disabled), then confirms the dialog by Tab and Enter (focus starts on Cancel).
+ */
 async function deleteByKeys(page: Page, name: string) {
-  await page.getByRole('button', { name, exact: true }).focus();
+  const button = page.getByRole('button', { name, exact: true });
+  await expect(button).toBeEnabled();
+  await button.focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog')).toBeVisible();
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/**
+ * Opens a screen and waits for its first read to end: until then its form's submit button is disabled, and an
+ * Enter typed meanwhile submits nothing (as for a person, who sees the screen still busy).
+ */
+async function openScreen(page: Page, url: string, submit: string) {
+  await page.goto(url);
+  await expect(page.getByRole('button', { name: submit, exact: true })).toBeEnabled();
 }
 
 test('focus stays with the changed row after each screen’s submit and delete', async ({ page }) => {
@@ -55,7 +69,7 @@ test('focus stays with the changed row after each screen’s submit and delete',
     });
 
     // Groups: a new group by Enter, then a rename, then deleting the first of two.
-    await page.goto(`${server.url}admin/#/groups`);
+    await openScreen(page, `${server.url}admin/#/groups`, 'Create group');
     for (const name of ['Alpha', 'Beta']) {
       await page.getByLabel('New group name').fill(name);
       await page.keyboard.press('Enter');
@@ -76,7 +90,7 @@ test('focus stays with the changed row after each screen’s submit and delete',
     await expect.poll(() => focused(page)).toMatchObject({ label: 'mac-addresses' });
 
     // Assignments: one made by Enter in the form, then deleted.
-    await page.goto(`${server.url}admin/#/assignments`);
+    await openScreen(page, `${server.url}admin/#/assignments`, 'Assign');
     await page.getByLabel('Rollout (% of the boxes)').fill('40');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('status')).toContainText('Assigned Appium Settings');
@@ -89,7 +103,7 @@ test('focus stays with the changed row after each screen’s submit and delete',
     await expect.poll(() => focused(page)).toMatchObject({ label: 'app' });
 
     // Tokens: made, then revoked.
-    await page.goto(`${server.url}admin/#/tokens`);
+    await openScreen(page, `${server.url}admin/#/tokens`, 'Make token');
     for (const name of ['first', 'second']) {
       await page.getByLabel('Name').fill(name);
       await page.keyboard.press('Enter');
@@ -102,7 +116,7 @@ test('focus stays with the changed row after each screen’s submit and delete',
     expect(tokenRow).not.toBe(secondRow);
 
     // Users: one added by Enter, then deleted: focus on the row that took its place.
-    await page.goto(`${server.url}admin/#/users`);
+    await openScreen(page, `${server.url}admin/#/users`, 'Add user');
     await page.getByLabel('Name').fill('nina');
     await page.getByLabel('Password (at least 10 characters)').fill('nina password');
     await page.keyboard.press('Enter');
@@ -123,7 +137,11 @@ test('focus stays with the changed row after each screen’s submit and delete',
     await page.getByRole('button', { name: 'Name 0a:de:00:00:00:01' }).press('Enter');
     await page.getByLabel('Name of 0a:de:00:00:00:01').fill('Front desk');
     await page.keyboard.press('Enter');
-    await expect.poll(() => focused(page)).toMatchObject({ row: '0a:de:00:00:00:01' });
+    // The screen puts focus on the row's first button once the list is read again; wait for that, or it
+    // would take the focus back from the Delete button below.
+    await expect
+      .poll(() => focused(page))
+      .toMatchObject({ row: '0a:de:00:00:00:01', label: 'Name 0a:de:00:00:00:01' });
     await deleteByKeys(page, 'Delete 0a:de:00:00:00:01');
     await expect.poll(() => focused(page)).toMatchObject({ row: '0a:de:00:00:00:02' });
 
