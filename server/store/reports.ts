@@ -94,11 +94,14 @@ export function reportStore(db: Database) {
             `WITH given AS (
                 SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[])
                   AS g (mac, sdk_int, model, manufacturer, store_version, webview_version, free_bytes)),
-              before AS (SELECT d.mac, d.sdk_int FROM devices d JOIN given USING (mac)),
+              -- The rows locked in MAC order, as the visits lock them, before they are changed: concurrent
+              -- writers cannot deadlock.
+              before AS (SELECT d.mac, d.sdk_int FROM devices d WHERE d.mac = ANY($1::text[])
+                ORDER BY d.mac FOR UPDATE),
               updated AS (UPDATE devices d SET sdk_int = g.sdk_int, model = g.model, manufacturer = g.manufacturer,
                   store_version = g.store_version, webview_version = g.webview_version, free_bytes = g.free_bytes,
                   info_reported_at = $8
-                FROM given g WHERE d.mac = g.mac RETURNING d.mac, d.sdk_int)
+                FROM given g JOIN before b USING (mac) WHERE d.mac = g.mac RETURNING d.mac, d.sdk_int)
               SELECT u.mac FROM updated u JOIN before b USING (mac) WHERE u.sdk_int IS DISTINCT FROM b.sdk_int`,
             [
               macs,
