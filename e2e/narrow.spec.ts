@@ -5,9 +5,9 @@ import { dirname, join } from 'node:path';
 import { startAppServer, type RunningServer } from './fixtures';
 import { signedIn } from '../server/testing/signed_in.js';
 
-// The admin page on narrow screens: at 768 and 390 px nothing sticks out of the page, and every enabled
-// control is within the window's width where it is (at 390 px each row is a card), not only once a table is
-// scrolled sideways, and can be pressed.
+// The admin page on every screen size: at 1920, 1280, 768 and 390 px nothing sticks out of the page, every
+// enabled control is within the window's width where it is (at 390 px each row is a card), not only once a
+// table is scrolled sideways, and can be pressed; and no date in a table is broken over lines.
 
 const PASSWORD = 'admin password for narrow screens';
 const SHOTS = 'test-results/narrow';
@@ -17,7 +17,10 @@ const APK = join(
   'settings_apk-debug.apk',
 );
 
-/** Signs in over the API and fills the catalogue: an app, a group of two named boxes, an assignment, a token. */
+/**
+ * Signs in over the API and fills the catalogue: an app, a group of two named boxes, two assignments (a 30 %
+ * rollout, an automatic install), a user, a token.
+ */
 async function fill(server: RunningServer) {
   const headers = (await signedIn(server.url, PASSWORD)).headers;
   const post = async (path: string, body: BodyInit, type = 'application/json') => {
@@ -43,6 +46,18 @@ async function fill(server: RunningServer) {
       effect: 'include',
       versionCode: null,
       rolloutPercent: 30,
+    }),
+  );
+  // A second row at 100 %, installed by the boxes themselves within a window (its own controls in the cell).
+  await post(
+    'assignments',
+    JSON.stringify({
+      packageName: 'io.appium.settings',
+      target: { kind: 'all' },
+      effect: 'include',
+      versionCode: null,
+      installPolicy: 'auto',
+      installWindow: '02:00-05:00',
     }),
   );
   await post('users', JSON.stringify({ name: 'otto', role: 'operator', password: 'otto password 1' }));
@@ -88,8 +103,30 @@ async function layout(page: Page) {
       if (!inside || box.right > innerWidth + 1 || box.left < -1 || !(hit === el || el.contains(hit)))
         unreachable.push(el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName);
     }
+    // A date ("2027-01-04") on one line: a squeezed column must not break it at its hyphens.
+    const broken: string[] = [];
+    const cells: HTMLElement[] = [];
+    const cellsOf = (root: Document | ShadowRoot) =>
+      root.querySelectorAll<HTMLElement>('*').forEach((el) => {
+        if (el.tagName === 'TD') cells.push(el);
+        if (el.shadowRoot) cellsOf(el.shadowRoot);
+      });
+    cellsOf(document);
+    for (const cell of cells) {
+      const texts = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const date = /^\s*\d{4}-\d\d-\d\d/.exec(node.textContent ?? '');
+        if (!date) continue;
+        const range = document.createRange();
+        const at = date[0].search(/\d/);
+        range.setStart(node, at);
+        range.setEnd(node, date[0].length);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (lines.size > 1) broken.push(node.textContent!.trim());
+      }
+    }
     window.scrollTo(0, 0);
-    return { overflow: document.documentElement.scrollWidth - innerWidth, unreachable };
+    return { overflow: document.documentElement.scrollWidth - innerWidth, unreachable, broken };
   });
 }
 
@@ -103,14 +140,19 @@ const SCREENS: [string, string][] = [
   ['tokens', 'API tokens'],
 ];
 
-for (const width of [768, 390]) {
+for (const [width, height] of [
+  [1920, 1080],
+  [1280, 720],
+  [768, 900],
+  [390, 900],
+]) {
   test(`every screen at ${width} px: nothing sticks out and every action can be reached`, async ({
     page,
   }) => {
     const server = await startAppServer({ service: { adminPassword: PASSWORD } });
     try {
       await fill(server);
-      await page.setViewportSize({ width, height: 900 });
+      await page.setViewportSize({ width, height });
       await page.goto(`${server.url}admin/`);
       await page.getByLabel('Password').fill(PASSWORD);
       await page.getByRole('button', { name: 'Sign in' }).click();
@@ -125,7 +167,7 @@ for (const width of [768, 390]) {
         if (screen === 'groups') await page.getByRole('button', { name: /^Open group/ }).click();
         await page.waitForTimeout(200);
         await page.screenshot({ path: `${SHOTS}/${screen}-${width}.png`, fullPage: true });
-        expect(await layout(page), screen).toEqual({ overflow: 0, unreachable: [] });
+        expect(await layout(page), screen).toEqual({ overflow: 0, unreachable: [], broken: [] });
       }
     } finally {
       await server.close();

@@ -339,8 +339,8 @@ export class AdminAssignments extends AdminView {
               <div class="field">
                 <label for="policy">${t('Install')}</label
                 ><select id="policy" name="installPolicy">
-                  <option value="user">${t('When selected (user)')}</option>
-                  <option value="auto">${t('By the boxes themselves (auto)')}</option>
+                  <option value="user">${t('When selected')}</option>
+                  <option value="auto">${t('Automatically')}</option>
                 </select>
               </div>
               <div class="field">
@@ -486,9 +486,11 @@ export class AdminAssignments extends AdminView {
             : html`<span class="muted">-</span>`
         }
       </td>
-      <td>${a.effect === 'include' ? this.renderRollout(a, what) : html`<span class="muted">-</span>`}</td>
+      <td class="rollout">
+        ${a.effect === 'include' ? this.renderRollout(a, what) : html`<span class="muted">-</span>`}
+      </td>
       <td>${a.effect === 'include' ? this.renderInstall(a, what) : html`<span class="muted">-</span>`}</td>
-      <td class="wide">${formatTime(a.createdAt)}</td>
+      <td class="wide">${stamp(a.createdAt)}</td>
       <td>
         <button
           class="danger"
@@ -510,10 +512,8 @@ export class AdminAssignments extends AdminView {
         @change=${(e: Event) =>
           this.setInstall(a, { installPolicy: (e.target as HTMLSelectElement).value as InstallPolicy })}
       >
-        <option value="user" ?selected=${a.installPolicy === 'user'}>${t('When selected (user)')}</option>
-        <option value="auto" ?selected=${a.installPolicy === 'auto'}>
-          ${t('By the boxes themselves (auto)')}
-        </option>
+        <option value="user" ?selected=${a.installPolicy === 'user'}>${t('When selected')}</option>
+        <option value="auto" ?selected=${a.installPolicy === 'auto'}>${t('Automatically')}</option>
       </select>
       ${
         a.installPolicy === 'auto'
@@ -620,4 +620,10 @@ export class AdminAssignments extends AdminView {
         }
       </form>`;
   }
+}
+
+/** A time as its date over its time of day when the column is narrow, never broken inside either. */
+function stamp(iso: string | null) {
+  const [date, ...time] = formatTime(iso).split(' ');
+  return html`<span class="nowrap">${date}</span> <span class="nowrap">${time.join(' ')}</span>`;
 }

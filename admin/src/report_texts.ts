@@ -28,10 +28,10 @@ export const REPORT_TEXTS = {
     return t('Started by');
   },
   get byTheBox() {
-    return t('the box (auto)');
+    return t('the box itself');
   },
   get bySomeone() {
-    return t('someone (user)');
+    return t('someone at the box');
   },
   get noStatus() {
     return t('no status (the download failed or the installer raised)');

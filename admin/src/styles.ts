@@ -154,8 +154,13 @@ export const shared = css`
   .tight {
     margin: 0;
   }
+  /* A row's controls wrap within their cell rather than push the table past the page's column. */
   td .row.tight {
-    flex-wrap: nowrap;
+    gap: 0.4rem;
+  }
+  /* Room for a rollout's percentage with Set and Halt on one line (Promote may go under them). */
+  td.rollout {
+    min-width: 14rem;
   }
   h3.first {
     margin-top: 0;
@@ -228,10 +233,6 @@ export const shared = css`
   @media (max-width: 800px) {
     .wide {
       display: none;
-    }
-    /* A row's controls wrap rather than push the table past the window. */
-    td .row.tight {
-      flex-wrap: wrap;
     }
   }
   /*
