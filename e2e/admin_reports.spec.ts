@@ -75,7 +75,16 @@ test.describe('admin page: what the boxes report', () => {
     await report(server, {
       mac_address: GOOD_BOX.toUpperCase(),
       installed: [{ packageName: 'io.appium.settings', versionCode: 192, versionName: '8.0.10' }],
-      events: [{ ...event, status: 0, at: new Date().toISOString() }],
+      events: [{ ...event, status: 0, at: new Date().toISOString(), trigger: 'auto' }],
+      device: {
+        // At or above the package's minSdk 26: it is still offered.
+        sdkInt: 28,
+        model: 'Box 7',
+        manufacturer: 'Maker',
+        storeVersion: '0.1.0',
+        webViewVersion: '120.0.6099.43',
+        freeBytes: 5_000_000_000,
+      },
     });
     await report(server, {
       mac_address: BAD_BOX,
@@ -91,13 +100,18 @@ test.describe('admin page: what the boxes report', () => {
     const good = page.getByRole('cell', { name: `List of ${GOOD_BOX}` });
     await expect(good).toContainText('Appium Settings');
     await expect(good).toContainText('installed 8.0.10 (192), current');
-    await expect(good.getByRole('row', { name: /io\.appium\.settings\s+192\s+0 success/ })).toBeVisible();
+    await expect(
+      good.getByRole('row', { name: /io\.appium\.settings\s+192\s+0 success\s+the box \(auto\)/ }),
+    ).toBeVisible();
+    await expect(good).toContainText('Android API 28 · Box 7 (Maker) · store 0.1.0 · WebView 120.0.6099.43');
+    await expect(page.locator(`tr[data-row="${GOOD_BOX}"]`)).toContainText('28 Box 7');
     await page
       .getByRole('row', { name: new RegExp(BAD_BOX) })
       .getByRole('button', { name: 'Show list' })
       .click();
     const bad = page.getByRole('cell', { name: `List of ${BAD_BOX}` });
     await expect(bad).toContainText('not reported');
+    await expect(bad).toContainText('The box has not said what it is.');
     await expect(bad.getByRole('row', { name: /4 invalid/ })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/devices.png`, fullPage: true });
 
