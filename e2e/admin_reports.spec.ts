@@ -101,7 +101,7 @@ test.describe('admin page: what the boxes report', () => {
     await expect(good).toContainText('Appium Settings');
     await expect(good).toContainText('installed 8.0.10 (192), current');
     await expect(
-      good.getByRole('row', { name: /io\.appium\.settings\s+192\s+0 success\s+the box \(auto\)/ }),
+      good.getByRole('row', { name: /io\.appium\.settings\s+192\s+0 success\s+the box itself/ }),
     ).toBeVisible();
     await expect(good).toContainText('Android API 28 · Box 7 (Maker) · store 0.1.0 · WebView 120.0.6099.43');
     await expect(page.locator(`tr[data-row="${GOOD_BOX}"]`)).toContainText('28 Box 7');
