@@ -101,8 +101,34 @@ test.describe('screens in Traditional Chinese', () => {
         }
         await page.screenshot({ path: `${SHOTS}/zh-hant-${screen}-1280.png`, fullPage: true });
       }
+      // Entries with details of every kind: a refused upload, a rollout, a token, the start's own changes.
+      expect((await api('uploads', '', 'application/vnd.android.package-archive')).status).toBe(422);
+      const assigned = await api(
+        'assignments',
+        JSON.stringify({
+          packageName: 'io.appium.settings',
+          target: { kind: 'group', groupId: 1 },
+          effect: 'include',
+          versionCode: null,
+          rolloutPercent: 30,
+          installPolicy: 'auto',
+        }),
+      );
+      expect(assigned.status).toBe(201);
+      expect((await api('tokens', JSON.stringify({ name: 'ci', scopes: ['read'] }))).status).toBe(201);
       // The audit log's date filter and its address column are two different words.
       await page.getByRole('link', { name: '稽核紀錄', exact: true }).click();
+      // Its detail in words: no English key ("size:", "code:", "by:") and no raw code ("(auto)") under 細節.
+      await expect(main.getByRole('cell', { name: '新增指派', exact: true })).toBeVisible();
+      const details = await main.locator('tbody tr td:nth-child(5)').allTextContents();
+      expect(details.filter((text) => /[A-Za-z_]+[::]|\((auto|user)\)|\[\]/.test(text))).toEqual([]);
+      expect(details.join('\n')).toMatch(/大小:[\d.]+ MB/);
+      await main.getByLabel('動作').selectOption({ label: '上傳版本' });
+      await main.getByRole('button', { name: '顯示' }).click();
+      await expect(main.locator('tbody tr')).toHaveCount(1);
+      await page.screenshot({ path: `${SHOTS}/zh-hant-audit-1280.png`, fullPage: true });
+      await main.getByLabel('動作').selectOption('');
+      await main.getByRole('button', { name: '顯示' }).click();
       await expect(main.getByLabel('起始日期')).toHaveAttribute('type', 'date');
       await expect(main.getByLabel('結束日期')).toHaveAttribute('type', 'date');
       await expect(main.getByRole('columnheader', { name: '來源' })).toBeVisible();

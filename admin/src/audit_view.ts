@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import * as auditData from './data/audit.js';
 import * as groupsData from './data/groups.js';
+import { detailText, subjectText } from './audit_detail.js';
 import { ACTION_TEXTS } from './audit_texts.js';
 import { formatTime, zoneName } from './format.js';
 import type { AuditEntry } from '../../protocol/admin_api.js';
@@ -95,13 +96,13 @@ export class AdminAudit extends AdminView {
         </div>
         <div class="field">
           <label for="audit-action">${t('Action')}</label
-          ><input
-            id="audit-action"
-            name="action"
-            class="mono"
-            placeholder="upload"
-            .value=${this.filters.action}
-          />
+          ><select id="audit-action" name="action">
+            <option value="" ?selected=${this.filters.action === ''}>${t('Any action')}</option>
+            ${Object.entries(ACTION_TEXTS).map(
+              ([code, words]) =>
+                html`<option value=${code} ?selected=${code === this.filters.action}>${t(words)}</option>`,
+            )}
+          </select>
         </div>
         <div class="field">
           <label for="audit-from">${t('From date')}</label
@@ -141,7 +142,7 @@ export class AdminAudit extends AdminView {
                         <td title=${e.action}>
                           ${ACTION_TEXTS[e.action] ? t(ACTION_TEXTS[e.action]) : html`<code>${e.action}</code>`}
                         </td>
-                        <td>${e.subject}</td>
+                        <td>${subjectText(e.subject)}</td>
                         <td class="muted break">${detailText(e.detail, this.groupNames)}</td>
                         <td class="mono">${e.address ?? ''}</td>
                       </tr>`,
@@ -159,32 +160,4 @@ export class AdminAudit extends AdminView {
           : nothing
       }`;
   }
-}
-
-/**
- * An entry's detail as short "key: value" pairs, with groups named (a group's id, an assignment's target)
- * rather than numbered.
- */
-export function detailText(detail: unknown, groups: ReadonlyMap<number, string>): string {
-  if (detail === null || detail === undefined) return '';
-  if (typeof detail !== 'object') return String(detail);
-  const group = (id: unknown) =>
-    id === null
-      ? t('no group')
-      : groups.has(id as number)
-        ? t('group {name}', { name: groups.get(id as number)! })
-        : t('group #{id} (deleted)', { id: String(id) });
-  const value = (key: string, v: unknown): string => {
-    if (key === 'groupId' || key === 'group_id') return group(v);
-    if (key === 'target' && v && typeof v === 'object') {
-      const target = v as { kind?: string; groupId?: number; mac?: string };
-      if (target.kind === 'all') return t('all boxes');
-      if (target.kind === 'group') return group(target.groupId);
-      if (target.kind === 'device') return t('box {mac}', { mac: String(target.mac) });
-    }
-    return typeof v === 'string' ? v : JSON.stringify(v);
-  };
-  return Object.entries(detail as Record<string, unknown>)
-    .map(([k, v]) => `${k}: ${value(k, v)}`)
-    .join(', ');
 }

@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { DETAIL_KEYS, NULL_TEXTS, VALUE_TEXTS } from '../audit_detail.js';
 import { ACTION_TEXTS } from '../audit_texts.js';
 
 // i18n.ts reads the browser's wish and the stored choice when loaded.
@@ -34,6 +35,10 @@ function literalKeys(): Set<string> {
 // Texts looked up through a variable: the screens, roles, scopes, sorts, effects and installer statuses.
 const LOOKED_UP = [
   ...Object.values(ACTION_TEXTS),
+  ...Object.values(DETAIL_KEYS),
+  ...Object.values(VALUE_TEXTS).flatMap((texts) => Object.values(texts)),
+  ...Object.values(NULL_TEXTS),
+  ...['yes', 'no'],
   ...['Apps', 'Upload', 'Groups', 'Devices', 'Assignments', 'Audit log', 'Users', 'API tokens'],
   ...['admin', 'operator', 'viewer', 'Admin: everything', 'Viewer: read only'],
   'Operator: apps, uploads, groups, devices, assignments',
