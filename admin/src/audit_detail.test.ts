@@ -56,10 +56,13 @@ describe('the audit detail', () => {
     expect(text).not.toMatch(/[A-Za-z_]+[::]|\[\]|\b(auto|user|start|reset|version_exists)\b/);
   });
 
-  it('words the refusal by its code and the sizes as sizes in Chinese', () => {
+  it('words the refusal and the warnings by their codes and the sizes as sizes in Chinese', () => {
     setLang('zh-Hant', null);
     expect(detailText(CASES[1][1], GROUPS)).toBe('原因:這個應用程式已有這個 versionCode。');
     expect(detailText(CASES[0][1], GROUPS)).toMatch(/^大小:2.9 MB,/);
+    expect(detailText({ warnings: ['unsigned', 'min_sdk_above_boxes'] }, GROUPS)).toBe(
+      '警告:套件未簽署:Android 盒子會拒絕安裝。最低 SDK 高於盒子執行的版本:盒子無法安裝。',
+    );
   });
 
   it('words the counted subjects and keeps names', () => {

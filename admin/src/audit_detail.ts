@@ -1,7 +1,7 @@
 // An audit entry's subject and detail in the page's language: the detail's keys as words, known codes by
 // their texts, sizes and times formatted, groups named rather than numbered.
 import { formatBytes, formatTime } from './format.js';
-import { errorText, lang, t } from './texts/i18n.js';
+import { errorText, lang, t, warningText } from './texts/i18n.js';
 
 /** The words of the details' keys (a key not in here is shown as it is). */
 export const DETAIL_KEYS: Record<string, string> = {
@@ -99,6 +99,9 @@ export function detailText(detail: unknown, groups: ReadonlyMap<number, string>)
     if (key === 'rolloutPercent' && typeof v === 'number') return `${v} %`;
     if (key === 'macs' && typeof v === 'number') return t('{count} MAC address(es)', { count: v });
     if (typeof v === 'boolean') return t(v ? 'yes' : 'no');
+    // An upload's warnings by their codes: in Chinese each its own sentence.
+    if (key === 'warnings' && Array.isArray(v) && v.length)
+      return v.map((code) => warningText(String(code), String(code))).join(zh ? '' : ', ');
     if (Array.isArray(v))
       return v.length ? v.map((item) => value('', item)).join(zh ? '、' : ', ') : t('none');
     if (typeof v === 'object') return `(${pairs(v as Record<string, unknown>)})`;
