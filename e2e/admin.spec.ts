@@ -267,8 +267,12 @@ test.describe('admin page', () => {
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(page.getByLabel('New group name')).toBeFocused();
+    // The screen's first read ends before Enter submits (its Create button is disabled until then).
+    await expect(page.getByRole('button', { name: 'Create group', exact: true })).toBeEnabled();
     await page.keyboard.type('Keys');
     await page.keyboard.press('Enter');
+    // The new group's row takes the focus once the list is read again; only then is Delete focused here.
+    await expect(page.getByRole('button', { name: 'Open group Keys' })).toBeFocused();
     const remove = page.getByRole('button', { name: 'Delete group Keys' });
     await remove.focus();
     await page.screenshot({ path: `${SHOTS}/keyboard-focus.png` });
