@@ -71,7 +71,7 @@ public final class HttpFetch {
             byte[] body = read(get.body(connection));
             return new Response(status, headers, body);
         } catch (IOException e) {
-            if (deadline.expired()) throw new IOException("no complete response in " + StreamDownload.seconds(timeoutMs) + " s");
+            if (deadline.overdue()) throw new IOException("no complete response in " + StreamDownload.seconds(timeoutMs) + " s");
             throw e.getMessage() == null ? new IOException(StreamDownload.describe(e)) : e;
         } finally {
             deadline.stop();

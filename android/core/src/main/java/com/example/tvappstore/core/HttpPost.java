@@ -58,7 +58,7 @@ public final class HttpPost {
             drain(abort.guard(HttpGet.rawBody(connection)));
             return status;
         } catch (IOException e) {
-            if (deadline.expired()) throw new IOException("no complete response in " + StreamDownload.seconds(timeoutMs) + " s");
+            if (deadline.overdue()) throw new IOException("no complete response in " + StreamDownload.seconds(timeoutMs) + " s");
             throw e.getMessage() == null ? new IOException(StreamDownload.describe(e)) : e;
         } finally {
             deadline.stop();

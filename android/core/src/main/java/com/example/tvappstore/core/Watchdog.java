@@ -46,6 +46,14 @@ public final class Watchdog {
         return expired;
     }
 
+    /**
+     * Whether the time has run out by the clock, even if the check has not run yet: a socket timeout as long
+     * as the deadline can end a request before a late scheduler thread gets to it.
+     */
+    public boolean overdue() {
+        return expired || System.nanoTime() - lastProgress >= limitNanos;
+    }
+
     /** Ends the watch; nothing fires after this returns, unless it already has. */
     public synchronized void stop() {
         stopped = true;

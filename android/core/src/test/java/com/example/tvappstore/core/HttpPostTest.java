@@ -81,6 +81,29 @@ public class HttpPostTest {
     }
 
     @Test
+    public void aReadTimeoutThatComesBeforeTheDeadlineCheckReadsAsTheDeadline() throws Exception {
+        // The scheduler's one thread is held, so the deadline's check cannot run: only the socket's read
+        // timeout (as long as the deadline) ends the post, as when a loaded machine runs the check late.
+        java.util.concurrent.CountDownLatch release = new java.util.concurrent.CountDownLatch(1);
+        scheduler.execute(() -> {
+            try {
+                release.await();
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+        });
+        server.on("/stall", exchange -> server.stall());
+        try {
+            new HttpPost(300, 0, scheduler).post(server.url("/stall"), new byte[] {1}, "application/json");
+            fail("no failure");
+        } catch (IOException e) {
+            assertEquals("no complete response in 0.3 s", e.getMessage());
+        } finally {
+            release.countDown();
+        }
+    }
+
+    @Test
     public void aDeadlineThatFiresWhileTheConnectionIsOpenedStillEndsThePost() throws Exception {
         java.util.concurrent.atomic.AtomicBoolean trickled = server.trickle("/trickle", 200);
         try {
