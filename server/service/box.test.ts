@@ -29,9 +29,11 @@ it('answers from the last snapshot while the database is away, looks again with 
     },
   };
   const lines: string[] = [];
+  // Simulated from before the first look: a look made on the real clock would otherwise count as recent
+  // for as long as this process has run, and a late test saw no look at all during the minute.
+  vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
   const box = createBoxService({ catalogue: away, log: (line) => lines.push(line), flushMs: 60 * 60_000 });
   await box.assigned('com.example.none');
-  vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
   try {
     mode = 'down';
     looks = 0;
