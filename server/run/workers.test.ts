@@ -87,9 +87,14 @@ it('answers with two workers as one process does, shares changes and visits, rep
 
   const two = serve(2, single);
   const port = await two.port;
-  expect(two.output()).toMatch(/^2 worker processes answer requests \(WORKERS; process ids \d+, \d+\)$/m);
-  const workers = children(two.child.pid!);
-  expect(workers).toHaveLength(2);
+  const announced = /^2 worker processes answer requests \(WORKERS; process ids (\d+), (\d+)\)$/m.exec(
+    two.output(),
+  );
+  expect(announced).not.toBeNull();
+  const workers = announced!.slice(1).map(Number);
+  // The main process's children are those two workers: a child that is only passing (one just exited and not
+  // yet reaped, on a loaded machine) is waited out rather than counted.
+  await expect.poll(() => children(two.child.pid!).sort(), { timeout: 10_000 }).toEqual([...workers].sort());
   // Each request comes on a connection of its own: the main process hands them to the workers in turn.
   for (let i = 0; i < 4; i++) {
     expect(shape(await list(port))).toEqual(expected[0]);
