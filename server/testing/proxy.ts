@@ -1,6 +1,6 @@
 // A TCP relay on loopback in front of a server, to take it away from a client without stopping it: "down"
-// cuts every connection and refuses new ones, "hung" keeps them but passes nothing on (as a stopped
-// process would), "up" relays again.
+// cuts every connection and refuses new ones, "hung" keeps them and takes new ones but passes nothing on (as a
+// stopped process would: its kernel still accepts connections), "up" relays again, new ones as well.
 import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
@@ -12,12 +12,18 @@ export async function relay(port: number) {
   let mode: RelayMode = 'up';
   const pairs = new Set<[Socket, Socket]>();
   const server = createServer((client) => {
-    if (mode !== 'up') return void client.destroy();
+    if (mode === 'down') return void client.destroy();
     const upstream = connect(port, '127.0.0.1');
     const pair: [Socket, Socket] = [client, upstream];
     pairs.add(pair);
-    client.pipe(upstream);
-    upstream.pipe(client);
+    if (mode === 'up') {
+      client.pipe(upstream);
+      upstream.pipe(client);
+    } else {
+      // Held: the client's first bytes wait, unread, until the relay is up again.
+      client.pause();
+      upstream.pause();
+    }
     const end = () => {
       pairs.delete(pair);
       client.destroy();
