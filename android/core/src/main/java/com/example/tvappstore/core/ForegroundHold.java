@@ -10,7 +10,9 @@ import java.util.List;
  * hold spans a download, the copy into the installer's session and the outcome. That matters because a
  * foreground service may not be started from the background (Android 12+): a second start after the user
  * went Home would be refused. A download that ended whole hands its token over to the installation that
- * follows (handOver, takeOver); a hand-over nobody takes ends after HAND_OVER_MS.
+ * follows (handOver, takeOver); a hand-over nobody takes ends after HAND_OVER_MS. While the hold lasts it
+ * holds the process's TransferLock for the page, so that the background job does not download meanwhile; a
+ * download the page asks for while the job has the lock is refused (tryAcquire).
  */
 public final class ForegroundHold {
     /** How long a finished download's hold waits for the installation of its file. */
@@ -60,6 +62,7 @@ public final class ForegroundHold {
     }
 
     private final Host host;
+    private final TransferLock lock;
     private final List<Runnable> whenIdle = new ArrayList<Runnable>();
     private int count;
     private boolean serviceRunning;
@@ -68,13 +71,30 @@ public final class ForegroundHold {
     // Tokens of an earlier generation were ended by releaseAll.
     private int generation;
 
-    /** A hold that switches through host. */
+    /** A hold that switches through host, with a lock of its own (no job beside it). */
     public ForegroundHold(Host host) {
+        this(host, new TransferLock());
+    }
+
+    /** A hold that switches through host and holds lock for the page while it lasts. */
+    public ForegroundHold(Host host, TransferLock lock) {
         this.host = host;
+        this.lock = lock;
     }
 
     /** Work starts; the hold lasts until its token is released. */
     public synchronized Token acquire() {
+        if (count == 0) lock.page();
+        if (count++ == 0) start();
+        return new Token(generation);
+    }
+
+    /**
+     * A download starts, unless the background job has the transfer lock and no work of this hold runs yet:
+     * null then (the download is refused).
+     */
+    public synchronized Token tryAcquire() {
+        if (count == 0 && !lock.tryPage()) return null;
         if (count++ == 0) start();
         return new Token(generation);
     }
@@ -124,6 +144,7 @@ public final class ForegroundHold {
             if (parked != null) clearParked();
             if (count == 0) return;
             count = 0;
+            lock.pageDone();
             host.keepScreenOn(false);
             if (serviceRunning) {
                 serviceRunning = false;
@@ -155,6 +176,7 @@ public final class ForegroundHold {
     }
 
     private void stop() {
+        lock.pageDone();
         host.keepScreenOn(false);
         if (serviceRunning) {
             serviceRunning = false;

@@ -148,4 +148,26 @@ public class ForegroundHoldTest {
         hold.acquire().release();
         assertEquals("[at once, after]", ran.toString());
     }
+
+    @Test
+    public void thePagesHoldAndTheBackgroundJobTakeTheTransferLockInTurn() {
+        FakeHost host = new FakeHost();
+        TransferLock lock = new TransferLock();
+        ForegroundHold hold = new ForegroundHold(host, lock);
+        ForegroundHold.Token download = hold.tryAcquire();
+        assertEquals(false, lock.tryJob());
+        hold.handOver(download);
+        // Between the download and its install the job still waits.
+        assertEquals(false, lock.tryJob());
+        hold.takeOver().release();
+        assertEquals(true, lock.tryJob());
+        // While the job has it, the page's download is refused; an install of a file it has goes on.
+        assertEquals(null, hold.tryAcquire());
+        ForegroundHold.Token install = hold.acquire();
+        lock.jobDone();
+        assertEquals(false, lock.tryJob());
+        hold.releaseAll();
+        install.release();
+        assertEquals(true, lock.tryJob());
+    }
 }
