@@ -120,6 +120,17 @@ function element(name: string): string {
   return manifest.slice(start, next < 0 ? undefined : next);
 }
 
+/** The attribute lines and children of the element of this kind with this android:name, up to its next sibling. */
+function named(kind: string, name: string): string {
+  const blocks = manifest.split(new RegExp(`(?=^\\s*E: (?:${kind}|service|receiver|activity) )`, 'm'));
+  return (
+    blocks.find(
+      (block) =>
+        block.trimStart().startsWith(`E: ${kind} `) && block.includes(`android:name(0x01010003)="${name}"`),
+    ) ?? ''
+  );
+}
+
 describe('the Android manifest as linked', () => {
   it('shows in the TV launcher with its banner', () => {
     expect(badging).toMatch(/leanback-launchable-activity: name='com\.example\.tvappstore\.MainActivity'/);
@@ -178,6 +189,24 @@ describe('the Android manifest as linked', () => {
     for (const permission of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_DATA_SYNC', 'WAKE_LOCK']) {
       expect(badging).toContain(`uses-permission: name='android.permission.${permission}'`);
     }
+  });
+
+  it('runs the background installs as a job only the system binds, woken by its alarm and after boot', () => {
+    const job = named('service', '.device.AutoInstallService');
+    expect(job).toMatch(/android:exported\(0x01010010\)=\(type 0x12\)0x0/);
+    expect(job).toMatch(/android:permission\(0x01010006\)="android\.permission\.BIND_JOB_SERVICE"/);
+    const receiver = named('receiver', '.device.AutoInstallReceiver');
+    expect(receiver).toMatch(/android:exported\(0x01010010\)=\(type 0x12\)0x0/);
+    const actions = [...receiver.matchAll(/E: action [\s\S]*?android:name\(0x01010003\)="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(actions).toEqual([
+      'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
+    ]);
+    // A persisted job needs it, and the alarm is set again after a reboot; no exact alarms are asked for.
+    expect(badging).toContain("uses-permission: name='android.permission.RECEIVE_BOOT_COMPLETED'");
+    expect(badging).not.toMatch(/SCHEDULE_EXACT_ALARM|USE_EXACT_ALARM/);
   });
 
   it('sees the apps a launcher can start, and asks for no sight of all packages', () => {

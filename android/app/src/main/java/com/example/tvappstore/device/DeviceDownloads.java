@@ -15,7 +15,8 @@ import java.util.concurrent.ConcurrentHashMap;
  * Streamed package downloads for the page: the body goes to a file in the documents directory, the head and
  * the chunks reach the page as "downloadHead" and "downloadChunk" events, the call is answered when the
  * body ended or the download stopped. One at a time for the whole device, as on every backend (the registry
- * of downloads is the process's, so a download of an activity that is going still counts). A download that
+ * of downloads is the process's, so a download of an activity that is going still counts; a download of the
+ * background job's holds the process's TransferLock, and refuses the page's meanwhile). A download that
  * ended whole hands its hold over to the installation of its file.
  */
 final class DeviceDownloads {
@@ -57,7 +58,12 @@ final class DeviceDownloads {
             call.reject("download already in progress");
             return;
         }
-        ForegroundHold.Token token = hold.acquire();
+        // The background job's download holds the process's transfer lock: one at a time, as here.
+        ForegroundHold.Token token = hold.tryAcquire();
+        if (token == null) {
+            call.reject("download already in progress");
+            return;
+        }
         mine.add(id);
         if (!downloads.start(request, new Events(id), new Answer(call, hold, token, () -> mine.remove(id)))) {
             mine.remove(id);

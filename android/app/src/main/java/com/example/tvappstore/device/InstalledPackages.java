@@ -130,8 +130,9 @@ final class InstalledPackages {
         return found;
     }
 
+    /** The installed version of the package, or null when it is not installed (or not visible). */
     @SuppressWarnings("deprecation")
-    private static PackageVersions.Version find(PackageManager manager, String name) {
+    static PackageVersions.Version find(PackageManager manager, String name) {
         PackageInfo info;
         try {
             info = Build.VERSION.SDK_INT >= 33

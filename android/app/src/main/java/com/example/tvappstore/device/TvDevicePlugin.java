@@ -11,6 +11,7 @@ import android.view.WindowManager;
 import androidx.core.content.ContextCompat;
 import com.example.tvappstore.core.Downloads;
 import com.example.tvappstore.core.ForegroundHold;
+import com.example.tvappstore.core.TransferLock;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -75,7 +76,8 @@ public class TvDevicePlugin extends Plugin {
 
     @Override
     public void load() {
-        hold = new ForegroundHold(new Awake());
+        // The page's transfers and the background job's take the process's one transfer lock in turn.
+        hold = new ForegroundHold(new Awake(), TransferLock.PROCESS);
         mac = new MacQuery(network, getContext());
         permissions = new Permissions(getContext(), () -> getPermissionState(Permissions.STORAGE).toString());
         try {
@@ -91,6 +93,8 @@ public class TvDevicePlugin extends Plugin {
         packages = new InstalledPackages(getContext());
         launcher = new AppLauncher(getContext());
         keys = new KeyForwarding(main, this::notifyListeners, this::getActivity);
+        // The background installs: the six-hourly job, and the alarm a box that rebooted may have lost.
+        AutoInstallSchedule.ensure(getContext());
     }
 
     @Override

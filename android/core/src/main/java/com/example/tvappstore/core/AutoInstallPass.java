@@ -270,7 +270,7 @@ public final class AutoInstallPass {
             try {
                 outcome = device.install(file);
             } catch (IOException | RuntimeException e) {
-                return event(l, null, "installer: " + StreamDownload.describe(e));
+                return event(l, null, StreamDownload.describe(e));
             }
             return event(l, outcome.status, outcome.status == InstallStatus.SUCCESS ? null : outcome.message);
         } finally {
