@@ -75,7 +75,7 @@ public class AutoInstallService extends JobService {
                             System::currentTimeMillis, TIMERS, TransferLock.PROCESS);
                     current.set(pass);
                     AutoInstallPass.Result result = pass.run();
-                    again = "cancelled".equals(result.stopped);
+                    again = AutoInstallPass.CANCELLED.equals(result.stopped);
                     if (!again) AutoInstallSchedule.setAlarm(app, result.nextAlarm);
                 } catch (RuntimeException | Error e) {
                     Log.w(TAG, "auto install: the pass failed: " + e);

@@ -5,9 +5,11 @@ import com.example.tvappstore.core.Downloads;
 import com.example.tvappstore.core.ForegroundHold;
 import com.example.tvappstore.core.Numbers;
 import com.example.tvappstore.core.StreamDownload;
+import com.example.tvappstore.core.TransferLock;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import java.io.IOException;
+import java.util.Map;
 import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
 
@@ -15,20 +17,25 @@ import java.util.concurrent.ConcurrentHashMap;
  * Streamed package downloads for the page: the body goes to a file in the documents directory, the head and
  * the chunks reach the page as "downloadHead" and "downloadChunk" events, the call is answered when the
  * body ended or the download stopped. One at a time for the whole device, as on every backend (the registry
- * of downloads is the process's, so a download of an activity that is going still counts; a download of the
- * background job's holds the process's TransferLock, and refuses the page's meanwhile). A download that
- * ended whole hands its hold over to the installation of its file.
+ * of downloads is the process's, so a download of an activity that is going still counts). The background
+ * job's transfer gives way to the page's: a download asked for while it holds the process's TransferLock
+ * starts once the job has let go. A download that ended whole hands its hold over to the installation of its
+ * file.
  */
 final class DeviceDownloads {
     private final Downloads downloads;
     // The ids of this page's downloads under way: the registry is the process's.
     private final Set<String> mine = ConcurrentHashMap.newKeySet();
+    // Downloads waiting for the background job to give way, by id.
+    private final Map<String, PluginCall> waiting = new ConcurrentHashMap<String, PluginCall>();
+    private final TransferLock lock;
     private final DeviceFiles files;
     private final PageEvents events;
     private final ForegroundHold hold;
 
     /** Downloads run through the process's registry; each keeps the box awake from its start to its outcome. */
-    DeviceDownloads(Downloads downloads, DeviceFiles files, PageEvents events, ForegroundHold hold) {
+    DeviceDownloads(Downloads downloads, DeviceFiles files, PageEvents events, ForegroundHold hold, TransferLock lock) {
+        this.lock = lock;
         this.downloads = downloads;
         this.files = files;
         this.events = events;
@@ -58,10 +65,14 @@ final class DeviceDownloads {
             call.reject("download already in progress");
             return;
         }
-        // The background job's download holds the process's transfer lock: one at a time, as here.
         ForegroundHold.Token token = hold.tryAcquire();
         if (token == null) {
-            call.reject("download already in progress");
+            // The background job's transfer has the process's lock: it gives way, and this download starts
+            // once it has let go (a cancel meanwhile answers at once).
+            waiting.put(id, call);
+            lock.whenJobGivesWay(() -> {
+                if (waiting.remove(id, call)) download(call);
+            });
             return;
         }
         mine.add(id);
@@ -73,13 +84,25 @@ final class DeviceDownloads {
     }
 
     void cancel(PluginCall call) {
-        downloads.cancel(call.getString("id", ""));
+        String id = call.getString("id", "");
+        PluginCall held = waiting.remove(id);
+        if (held != null) {
+            JSObject answer = new JSObject();
+            answer.put("received", 0);
+            answer.put("ended", false);
+            answer.put("stop", StreamDownload.Stop.CANCELLED.pageName);
+            answer.put("error", "cancelled");
+            held.resolve(answer);
+        }
+        downloads.cancel(id);
         call.resolve();
     }
 
     /** Cancels every download under way (the page that started them, which alone installs them, is gone). */
     void cancelAll() {
         for (String id : mine) downloads.cancel(id);
+        // Nobody is left to answer: a waiting download is dropped, not started.
+        waiting.clear();
     }
 
     /** A download's head and chunks, as events for the page. */

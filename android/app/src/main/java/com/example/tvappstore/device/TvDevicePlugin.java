@@ -85,7 +85,7 @@ public class TvDevicePlugin extends Plugin {
         } catch (IOException e) {
             throw new IllegalStateException("no documents directory", e);
         }
-        downloads = new DeviceDownloads(DOWNLOADS, files, this::notifyListeners, hold);
+        downloads = new DeviceDownloads(DOWNLOADS, files, this::notifyListeners, hold, TransferLock.PROCESS);
         installs = PackageInstall.of(getContext());
         // A session left by an earlier run (killed during the copy, say) would hold its copy of the package.
         installs.abandonLeftoverSessions();

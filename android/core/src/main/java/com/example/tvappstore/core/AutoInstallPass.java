@@ -25,8 +25,9 @@ import java.util.function.LongSupplier;
  * kept in the job's own file; then a report of the outcomes to the catalogue, formed as the page forms its
  * reports ("trigger": "auto", and what the box is). The job installs only the updates the platform lets it
  * apply without a confirmation (Device.updatesSilently); the others wait for the page, which asks while the
- * store is in front. A download of the page's holds the pass back (TransferLock): it stops and looks again
- * BUSY_RETRY_MS later. Runs on the calling thread; cancel stops it from any other.
+ * store is in front. The page goes first (TransferLock): a pass that finds a page transfer under way, or whose
+ * download the page asks to give way, stops (a download given way costs no try) and looks again BUSY_RETRY_MS
+ * later. Runs on the calling thread; cancel stops it from any other.
  */
 public final class AutoInstallPass {
     /** The job's package file in its directory (the page's files have names of their own). */
@@ -39,6 +40,9 @@ public final class AutoInstallPass {
     public static final int MAX_KEPT_EVENTS = 100;
     /** How soon a pass that a page download held back looks again. */
     public static final long BUSY_RETRY_MS = 30L * 60 * 1000;
+    /** Result.stopped of a pass cancelled from outside, and of one the page's transfer held back. */
+    public static final String CANCELLED = "cancelled";
+    public static final String PAGE_FIRST = "a transfer of the page goes first";
 
     private static final Charset UTF_8 = Charset.forName("UTF-8");
     private static final StreamDownload.Listener QUIET = new StreamDownload.Listener() {
@@ -115,6 +119,7 @@ public final class AutoInstallPass {
     private final ScheduledExecutorService scheduler;
     private final TransferLock lock;
     private volatile boolean cancelled;
+    private volatile boolean gaveWay;
     private volatile StreamDownload current;
 
     /**
@@ -139,6 +144,12 @@ public final class AutoInstallPass {
         cancelled = true;
         StreamDownload download = current;
         if (download != null) download.cancel();
+    }
+
+    // The page wants the transfer lock: the download under way stops (an install under way ends first).
+    private void giveWay() {
+        gaveWay = true;
+        cancel();
     }
 
     /** Runs the pass on the calling thread. */
@@ -173,8 +184,13 @@ public final class AutoInstallPass {
         String stopped = null;
         Set<String> done = new HashSet<>();
         while (!mine.isEmpty()) {
+            if (gaveWay) {
+                stopped = PAGE_FIRST;
+                nextAlarm = clock.getAsLong() + BUSY_RETRY_MS;
+                break;
+            }
             if (cancelled) {
-                stopped = "cancelled";
+                stopped = CANCELLED;
                 break;
             }
             long now = clock.getAsLong();
@@ -198,17 +214,23 @@ public final class AutoInstallPass {
                 break;
             }
             AutoInstallPlan.Entry next = plan.install.get(0);
-            if (!lock.tryJob()) {
-                stopped = "a download of the page is under way";
+            if (!lock.tryJob(this::giveWay)) {
+                stopped = PAGE_FIRST;
                 nextAlarm = now + BUSY_RETRY_MS;
                 break;
             }
             try {
                 done.add(next.packageName);
-                tries.add(new AutoInstallPlan.Try(next.packageName, next.versionCode, clock.getAsLong()));
+                AutoInstallPlan.Try attempt = new AutoInstallPlan.Try(next.packageName, next.versionCode, clock.getAsLong());
+                tries.add(attempt);
                 store.write(TRIES_FILE, AutoInstallJob.writeTries(tries, clock.getAsLong()));
                 device.log("[DEBUG] auto install " + next.packageName + " " + next.versionCode);
                 Map<String, Object> event = installOne(find(left, next), file);
+                if (event == null && gaveWay) {
+                    // Broken off for the person at the box, not by the package.
+                    tries.remove(attempt);
+                    store.write(TRIES_FILE, AutoInstallJob.writeTries(tries, clock.getAsLong()));
+                }
                 if (event != null) {
                     events.add(event);
                     while (events.size() > MAX_KEPT_EVENTS) events.remove(0);

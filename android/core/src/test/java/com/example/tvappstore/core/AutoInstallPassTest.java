@@ -266,7 +266,7 @@ public class AutoInstallPassTest {
         lock.page();
         AutoInstallPass.Result busy = pass();
         assertEquals(0, packageGets.get());
-        assertEquals("a download of the page is under way", busy.stopped);
+        assertEquals(AutoInstallPass.PAGE_FIRST, busy.stopped);
         assertEquals(Long.valueOf(NOW + 60 * MINUTE + AutoInstallPass.BUSY_RETRY_MS), busy.nextAlarm);
         assertEquals(3, AutoInstallJob.readTries(files.get(AutoInstallPass.TRIES_FILE)).size());
 
@@ -274,5 +274,38 @@ public class AutoInstallPassTest {
         pass();
         assertEquals(1, packageGets.get());
         assertEquals(Collections.singletonList(AutoInstallPass.PACKAGE_FILE), device.installs);
+    }
+
+    @Test
+    public void givesWayToADownloadThePageAsksForWithoutCountingATry() throws Exception {
+        list = "{\"app_list\":[" + entry("slow", 7, sha256(PACKAGE), ",\"autoInstall\":true") + "]}";
+        java.util.concurrent.CountDownLatch started = new java.util.concurrent.CountDownLatch(1);
+        server.on("/files/slow.apk", exchange -> {
+            exchange.sendResponseHeaders(200, PACKAGE.length);
+            exchange.getResponseBody().write(PACKAGE, 0, 100);
+            exchange.getResponseBody().flush();
+            started.countDown();
+            server.stall();
+        });
+        List<String> page = Collections.synchronizedList(new ArrayList<String>());
+        Thread selection = new Thread(() -> {
+            try {
+                started.await();
+                lock.whenJobGivesWay(() -> page.add("page download starts"));
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+        });
+        selection.start();
+
+        AutoInstallPass.Result result = pass();
+        selection.join(10_000);
+
+        assertEquals(Collections.singletonList("page download starts"), page);
+        assertEquals(AutoInstallPass.PAGE_FIRST, result.stopped);
+        assertEquals(Long.valueOf(NOW + AutoInstallPass.BUSY_RETRY_MS), result.nextAlarm);
+        assertEquals(0, device.installs.size());
+        assertEquals("[]", files.get(AutoInstallPass.TRIES_FILE));
+        assertEquals(0, reports.size());
     }
 }

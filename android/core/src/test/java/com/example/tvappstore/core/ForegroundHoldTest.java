@@ -7,6 +7,8 @@ import java.util.List;
 import org.junit.Test;
 
 public class ForegroundHoldTest {
+    private static final Runnable NOTHING = () -> {};
+
     static final class FakeHost implements ForegroundHold.Host {
         final List<String> events = new ArrayList<String>();
         final List<Runnable> timers = new ArrayList<Runnable>();
@@ -155,19 +157,29 @@ public class ForegroundHoldTest {
         TransferLock lock = new TransferLock();
         ForegroundHold hold = new ForegroundHold(host, lock);
         ForegroundHold.Token download = hold.tryAcquire();
-        assertEquals(false, lock.tryJob());
+        assertEquals(false, lock.tryJob(NOTHING));
         hold.handOver(download);
         // Between the download and its install the job still waits.
-        assertEquals(false, lock.tryJob());
+        assertEquals(false, lock.tryJob(NOTHING));
         hold.takeOver().release();
-        assertEquals(true, lock.tryJob());
+        assertEquals(true, lock.tryJob(NOTHING));
         // While the job has it, the page's download is refused; an install of a file it has goes on.
         assertEquals(null, hold.tryAcquire());
         ForegroundHold.Token install = hold.acquire();
         lock.jobDone();
-        assertEquals(false, lock.tryJob());
+        assertEquals(false, lock.tryJob(NOTHING));
         hold.releaseAll();
         install.release();
-        assertEquals(true, lock.tryJob());
+        List<String> seen = new ArrayList<String>();
+        assertEquals(true, lock.tryJob(() -> seen.add("give way")));
+        // A download of the page's asks the job to give way, once, and starts when it has let go.
+        lock.whenJobGivesWay(() -> seen.add("page starts"));
+        lock.whenJobGivesWay(() -> seen.add("another page starts"));
+        assertEquals("[give way]", seen.toString());
+        assertEquals("the page waits first", false, lock.tryJob(NOTHING));
+        lock.jobDone();
+        assertEquals("[give way, page starts, another page starts]", seen.toString());
+        lock.whenJobGivesWay(() -> seen.add("at once"));
+        assertEquals("at once", seen.get(3));
     }
 }
