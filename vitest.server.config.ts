@@ -10,7 +10,7 @@ export default defineConfig({
     name: 'server',
     include: ['server/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['server/testing/postgres.js'],
+    globalSetup: ['server/testing/postgres.js', 'server/testing/embedded_template.js'],
     // Opening the embedded database takes seconds on a loaded machine, and a machine whose CPU is throttled
     // runs the longer tests (seeding the demo apps, several processes) three times slower than it usually does.
     testTimeout: 90_000,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
+import { withNewDatabase } from '../testing/embedded_template.js';
 import { request } from '../testing/http.js';
 import { startServiceProcess } from '../testing/service_process.js';
 import { signedIn } from '../testing/signed_in.js';
@@ -26,9 +27,10 @@ const mac = (i: number) =>
 it('answers box lists while a long admin write runs: the database engine has its own thread', async () => {
   const service = startServiceProcess(process.execPath, ['--import', 'tsx', script, dist], {
     WORKERS: '1',
+    SEED_DEMO: '0',
     ADMIN_PASSWORD: 'pw',
     PORT: '0',
-    DATA_DIR: join(dir, 'data'),
+    DATA_DIR: withNewDatabase(join(dir, 'data')),
   });
   started.push(service.child);
   const port = await service.port;

@@ -1,17 +1,38 @@
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hasBuild } from '../app/index.js';
+import { withNewDatabase } from '../testing/embedded_template.js';
 import { request } from '../testing/http.js';
 import { startServiceProcess } from '../testing/service_process.js';
 
 // The service as operators run it: npm run serve, one process per data folder, stopped by a signal.
-const dir = mkdtempSync(join(tmpdir(), 'start-'));
+const dir = withNewDatabase(mkdtempSync(join(tmpdir(), 'start-')));
 const started: ChildProcess[] = [];
+// npm passes SIGTERM on to the service but dies of SIGKILL alone, leaving the service it started running.
+function childrenOf(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter(Boolean);
+  } catch {
+    return []; // ps fails when it finds none
+  }
+}
 afterAll(() => {
-  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const child of started) {
+    if (child.exitCode !== null) continue;
+    for (const pid of childrenOf(child.pid!))
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
+      }
+    child.kill('SIGKILL');
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 
