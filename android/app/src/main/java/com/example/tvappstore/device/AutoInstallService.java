@@ -16,7 +16,6 @@ import com.example.tvappstore.core.TransferLock;
 import com.getcapacitor.CapConfig;
 import java.io.File;
 import java.io.IOException;
-import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.TimeZone;
@@ -118,18 +117,11 @@ public class AutoInstallService extends JobService {
             this.installs = installs;
         }
 
+        // As the page is answered: a versionCode the catalogue could not take (above 2^53) counts as unknown.
         @Override
         public Map<String, PackageVersions.Version> installed(List<String> packageNames) {
             PackageManager manager = context.getPackageManager();
-            Map<String, PackageVersions.Version> answer = new LinkedHashMap<String, PackageVersions.Version>();
-            for (String name : packageNames) {
-                try {
-                    answer.put(name, InstalledPackages.find(manager, name));
-                } catch (RuntimeException e) {
-                    answer.put(name, null);
-                }
-            }
-            return answer;
+            return PackageVersions.answer(packageNames, name -> InstalledPackages.find(manager, name));
         }
 
         /**
