@@ -94,6 +94,11 @@ test('the first screen comes before the app; the take-over changes no pixel and 
   // The app's code is on its way only now, and none of its elements exists.
   expect(await page.locator('my-app').count()).toBe(0);
   expect(lines).toEqual([]);
+  // Ten columns: the first screen draws the six in view (the sixth cut by the edge), the app the rest.
+  const { width, height } = page.viewportSize()!;
+  const inView = Math.ceil(width / ((height - 2 * GRID_MARGIN_PX) / 3));
+  expect(inView).toBe(6);
+  await expect(page.locator('.fs-cell')).toHaveCount(inView * 3);
   await twoFrames(page);
   mkdirSync(SHOTS, { recursive: true });
   const before = await page.screenshot();
@@ -302,10 +307,14 @@ test('a catalogue slower than the first screen: the app takes over the busy noti
 }) => {
   server = await journeysServer();
   const { release } = await hold(page, /\/web\/api_frontend\/app_list/);
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(new URL(request.url()).pathname));
   await page.goto(server.url);
   await page.waitForFunction(() => document.querySelector('.fs-text')?.textContent === '取得APP列表中...');
   // Past its fade-in; the spinners' dots turn with time, so they are left out of the comparison.
   await page.waitForTimeout(400);
+  // The page's icon waits for the first screen to be done: nothing but the first screen's own requests before.
+  expect(requests.filter((path) => path.endsWith('.svg'))).toEqual([]);
   const spinners = [page.locator('.fs-spinner'), page.locator('status-overlay-host .spinner')];
   const before = await page.screenshot({ mask: spinners });
   writeFileSync(join(SHOTS, 'busy-before.png'), before);
@@ -338,6 +347,7 @@ test('a catalogue slower than the first screen: the app takes over the busy noti
   await expect(page.locator('square-button')).toHaveCount(6);
   await expect.poll(overlay).toBeNull();
   expect(catalogueRequests()).toHaveLength(1);
+  await expect.poll(() => requests).toContain('/favicon.svg');
 });
 
 test('a MAC address that is slow to come: the home page is drawn without it, then the address and the busy notice', async ({

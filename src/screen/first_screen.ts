@@ -9,7 +9,7 @@ import { signalFirstTile } from '../util/first_tile_signal.js';
 import { iconSource } from '../util/icon_source.js';
 import { drawnLabel } from '../util/label.js';
 import { FIRST_SCREEN_STYLES, FIRST_SCREEN_STYLES_ID } from './first_screen_styles.js';
-import { cellOf, cellSide, columnCount, visibleColumns } from './grid_window.js';
+import { cellOf, cellSide, columnCount, columnsInView } from './grid_window.js';
 import { GRID_ROWS } from './theme.js';
 
 /** Length of the busy notice's fades, in ms (the overlay's). */
@@ -160,20 +160,17 @@ export class FirstScreen {
   }
 
   /**
-   * Draws the tiles of the first columns for the list, as the grid's first drawing does, and resolves once
+   * Draws the tiles of the columns in view for the list, as the grid's first drawing draws them, and resolves once
    * the first tile's icon has been decoded and the frame that shows it is over (or it failed: its place stays
    * empty).
    */
   showTiles(list: readonly AppInfoModel[]): Promise<void> {
     const columns = columnCount(list.length);
     this.grid.style.gridTemplateColumns = `repeat(${columns}, var(--cell))`;
-    const { first, last } = visibleColumns({
-      scrollLeft: 0,
-      width: innerWidth,
-      cell: cellSide(innerHeight),
-      columns,
-      focused: null,
-    });
+    // Only the columns in view: every tile and icon more is work before the first tile's frame (each icon's
+    // arrival is a task of its own, and the browser lets them all in before it draws), and what is out of view
+    // is the app's grid's to draw.
+    const { first, last } = columnsInView(innerWidth, cellSide(innerHeight), columns);
     const fragment = document.createDocumentFragment();
     for (let i = first * GRID_ROWS; i < Math.min(list.length, (last + 1) * GRID_ROWS); i++) {
       const { column, row } = cellOf(i);

@@ -3,6 +3,7 @@ import {
   cellOf,
   cellSide,
   columnCount,
+  columnsInView,
   neighbourMissing,
   visibleColumns,
   type GridView,
@@ -44,6 +45,15 @@ describe('grid windowing', () => {
     ],
   ])('%s', (_name, over, range) => {
     expect(visibleColumns(view(over))).toEqual(range);
+  });
+
+  it.each([
+    ['a long list: the columns the width shows, the last one cut', 1280, 100, { first: 0, last: 5 }],
+    ['a width of exactly five columns', 5 * CELL, 100, { first: 0, last: 4 }],
+    ['a short list', 1280, 3, { first: 0, last: 2 }],
+    ['an empty list', 1280, 0, { first: 0, last: -1 }],
+  ])('in view at the start, %s', (_name, width, columns, range) => {
+    expect(columnsInView(width, CELL, columns)).toEqual(range);
   });
 
   it.each([

@@ -53,6 +53,14 @@ export function visibleColumns(view: GridView): ColumnRange {
   return { first: Math.max(0, first), last: Math.min(columns - 1, last) };
 }
 
+/**
+ * The columns in view of a grid scrolled to its start, none spare: what the first screen draws before the
+ * app (the app's grid adds its spare columns when it takes over, out of view).
+ */
+export function columnsInView(width: number, cell: number, columns: number): ColumnRange {
+  return { first: 0, last: Math.min(columns, Math.ceil(width / cell)) - 1 };
+}
+
 /** Whether a redraw cannot wait: a neighbour column of the focused tile is not drawn, so the remote could not move on. */
 export function neighbourMissing(drawn: ColumnRange, focused: number | null, columns: number): boolean {
   return focused !== null && (focused - 1 < drawn.first || Math.min(columns - 1, focused + 1) > drawn.last);

@@ -32,6 +32,21 @@ export const FIRST_SCREEN_DEADLINE_MS = 1500;
  */
 export const HOME_WITHOUT_MAC_MS = 100;
 
+/** The page's icon, for a browser's tab. */
+export const PAGE_ICON = '/favicon.svg';
+
+/**
+ * Gives the page its icon. Not in the page itself: the browser fetches an SVG icon at once and parses and
+ * draws it on the page's own thread, which then came between the catalogue's arrival and the first tile.
+ */
+function addPageIcon(): void {
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = PAGE_ICON;
+  document.head.appendChild(link);
+}
+
 /** Starts the app: the first screen at once, then the app, which takes it over. Resolves to its services. */
 export async function start(): Promise<AppServices> {
   markStartUp('start-up');
@@ -113,6 +128,7 @@ export async function start(): Promise<AppServices> {
   clearTimeout(deadline);
   handingOver = true;
   markStartUp('first screen done');
+  addPageIcon();
 
   const { main } = await import('../main.js');
   const startUp: StartUp = {
