@@ -121,11 +121,10 @@ function firstScreenStyles(): Plugin {
   };
 }
 
-// Start-up's code is imported by the page's module only once the head has sent its requests (so that it is
-// evaluated after them), but fetched and compiled from the start: a modulepreload of its chunk and of what
-// that chunk imports, right after the page's module, and of the early module of the backend this build's
-// page runs on when start-up imports it first thing (early: its folder under src/platform/; null for a page
-// whose head reads the emulated device's profile itself, where the backend goes on from that read).
+// Start-up's code is fetched and compiled from the start: a modulepreload of its chunk and of what that chunk
+// imports, right after the page's module (the page imports it), and of the early module of the backend this
+// build's page runs on when start-up imports it first thing (early: its folder under src/platform/; null for a
+// page whose head reads the emulated device's profile itself, where the backend goes on from that read).
 function preloadStartUp(early: 'android' | null): Plugin {
   let base = '/';
   return {
@@ -137,7 +136,7 @@ function preloadStartUp(early: 'android' | null): Plugin {
       order: 'post',
       handler(html, { bundle, chunk }) {
         if (!bundle || !chunk) return html;
-        const startUp = chunk.dynamicImports
+        const startUp = [...chunk.imports, ...chunk.dynamicImports]
           .map((name) => bundle[name])
           .find(
             (c) =>
@@ -161,7 +160,8 @@ function preloadStartUp(early: 'android' | null): Plugin {
           if (name !== chunk.fileName && !chunk.imports.includes(name) && !files.includes(name))
             files.push(name);
         const links = files.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
-        const module = /<script type="module"[^>]*><\/script>/;
+        // After the page's module and the preloads of what it imports (start-up's chunk first).
+        const module = /<script type="module"[^>]*><\/script>(\s*<link rel="modulepreload"[^>]*>)*/;
         if (!module.test(html)) throw new Error("index.html: the page's module was not found");
         return html.replace(module, (tag) => [tag, ...links].join('\n    '));
       },
@@ -220,7 +220,16 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     outDir: mode === 'journeys' ? JOURNEYS_OUT_DIR : mode === 'android' ? ANDROID_OUT_DIR : 'dist',
     // The production build also holds the operator's admin page, served at /admin/.
-    rollupOptions:
-      mode === 'production' ? { input: { index: page('index.html'), admin: page('admin/index.html') } } : {},
+    rollupOptions: {
+      ...(mode === 'production'
+        ? { input: { index: page('index.html'), admin: page('admin/index.html') } }
+        : {}),
+      // Start-up is a chunk of its own, beside the page's module that imports it: what the app's chunks share
+      // with start-up comes from it, and never from the page's module.
+      output: {
+        manualChunks: (id) =>
+          id.replace(/\\/g, '/').endsWith('/src/start/start_up.ts') ? 'start_up' : undefined,
+      },
+    },
   },
 }));

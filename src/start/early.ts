@@ -23,25 +23,3 @@ export function takeEarlyRequests(): EarlyRequests | null {
   delete holder[EARLY_REQUESTS_KEY];
   return early;
 }
-
-/**
- * Longest wait, in ms, for the page's head to send the catalogue request before start-up runs anyway (a
- * device profile slow to come: start-up then draws the home page without the MAC, as it always does).
- */
-export const EARLY_SEND_WAIT_MS = 50;
-
-/**
- * Resolves once the page's head has sent the catalogue request (at once where it sent none), so that it is
- * on its way before start-up's code is evaluated; after EARLY_SEND_WAIT_MS whatever happened.
- */
-export function earlyRequestsSent(): Promise<void> {
-  const early = (window as unknown as Record<string, EarlyRequests | undefined>)[EARLY_REQUESTS_KEY];
-  if (!early) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, EARLY_SEND_WAIT_MS);
-    void early.catalogue.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}

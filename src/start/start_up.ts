@@ -1,5 +1,5 @@
 // Start-up (index.html calls it): the first screen before the components. The MAC address and the catalogue
-// are asked for as soon as the page runs, and the home page, the busy notice and the first columns of tiles
+// are asked for as soon as the page runs, and the home page, the busy notice and the tiles in view
 // are drawn in plain DOM (screen/first_screen.ts); only then is the app itself loaded, and it takes that
 // screen over without a second request, a flash or a lost key. How the hand-over works and what it
 // guarantees: docs/adr/017-first-screen-before-the-components.md.

@@ -1,6 +1,6 @@
 // Start-up of the journeys' build (vite build --mode journeys): the app as index.html starts it, and what
 // it resolves to published as window.__app, so that journeys can drive the overlay and the device directly.
-import { earlyRequestsSent } from '../../src/start/early.js';
+import { start } from '../../src/start/start_up.js';
 import type { AppServices } from '../../src/screen/services.js';
 import { reportFailure } from '../../src/util/log.js';
 
@@ -11,17 +11,12 @@ declare global {
   }
 }
 
-// As index.html does: start-up's code is evaluated once the page's head has sent its requests.
-earlyRequestsSent()
-  .then(() => import('../../src/start/start_up.js'))
-  .then(({ start }) => {
-    // Start-up's code has been evaluated (a step of the bench's start-up phases).
-    performance.mark('bundle evaluated');
-    return start();
-  })
-  .then(
-    (app) => {
-      window.__app = app;
-    },
-    (error: unknown) => reportFailure('start-up', error),
-  );
+// Start-up's code has been evaluated (a step of the bench's start-up phases).
+performance.mark('bundle evaluated');
+// As index.html does: start-up runs with the page's module.
+start().then(
+  (app) => {
+    window.__app = app;
+  },
+  (error: unknown) => reportFailure('start-up', error),
+);
