@@ -124,6 +124,40 @@ test('the first screen comes before the app; the take-over changes no pixel and 
   await expect(page.getByTestId('mac')).toHaveText(MAC);
 });
 
+test('an icon that fails leaves its place empty on the first screen as in the app: the take-over changes no pixel', async ({
+  page,
+}) => {
+  const list = apps(6).map((app, i) => (i === 1 ? { ...app, iconUrl: '/no-such-icon.png' } : app));
+  server = await startAppServer({ profile: { mac: MAC, permissions: ALL_GRANTED }, apps: list });
+  const app = await holdTheApp(page);
+  await page.goto(server.url);
+  // Every icon settled: the missing one failed (and is hidden), the others drawn.
+  await page.waitForFunction(() => {
+    const icons = [...document.querySelectorAll<HTMLImageElement>('.fs-icon')];
+    return icons.length === 6 && icons.every((icon) => icon.complete);
+  });
+  await twoFrames(page);
+  const hidden = await page
+    .locator('.fs-icon')
+    .evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).visibility === 'hidden'));
+  expect(hidden).toEqual([false, true, false, false, false, false]);
+  const before = await page.screenshot();
+  writeFileSync(join(SHOTS, 'failed-icon-before.png'), before);
+
+  app.release();
+  await expect(page.locator('.fs-app')).toHaveCount(0);
+  await expect(page.locator('square-button')).toHaveCount(6);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('square-button')].every(
+      (tile) => tile.shadowRoot?.querySelector<HTMLImageElement>('.icon')?.complete,
+    ),
+  );
+  await twoFrames(page);
+  const after = await page.screenshot();
+  writeFileSync(join(SHOTS, 'failed-icon-after.png'), after);
+  expect(Buffer.compare(before, after), `${SHOTS}/failed-icon-before.png and -after.png differ`).toBe(0);
+});
+
 test('keys pressed on the first screen are acted on, in order, once the app has taken over', async ({
   page,
 }) => {

@@ -9,7 +9,7 @@ import { signalFirstTile } from '../util/first_tile_signal.js';
 import { iconSource } from '../util/icon_source.js';
 import { drawnLabel } from '../util/label.js';
 import { FIRST_SCREEN_STYLES, FIRST_SCREEN_STYLES_ID } from './first_screen_styles.js';
-import { cellOf, cellSide, columnCount, columnsInView } from './grid_window.js';
+import { cellSide, columnCount, columnsInView } from './grid_window.js';
 import { GRID_ROWS } from './theme.js';
 
 /** Length of the busy notice's fades, in ms (the overlay's). */
@@ -80,6 +80,8 @@ export class FirstScreen {
     this.grid = div('fs-grid', div('fs-box', mainGrid));
     this.grid.style.gridTemplateColumns = 'repeat(0, var(--cell))';
     this.mac = div('fs-mac', home);
+    // An icon that fails leaves its place empty (error events do not bubble: caught on their way down).
+    this.grid.addEventListener('error', (event) => (event.target as Element).classList.add('failed'), true);
   }
 
   /** Puts the screen in the body (once; later calls do nothing). */
@@ -170,17 +172,15 @@ export class FirstScreen {
     // Only the columns in view: every tile and icon more is work before the first tile's frame (each icon's
     // arrival is a task of its own, and the browser lets them all in before it draws), and what is out of view
     // is the app's grid's to draw.
-    const { first, last } = columnsInView(innerWidth, cellSide(innerHeight), columns);
+    // They start at the first tile, so the grid places them itself, column by column, where the app's grid
+    // places them by their index.
+    const { last } = columnsInView(innerWidth, cellSide(innerHeight), columns);
     const fragment = document.createDocumentFragment();
-    for (let i = first * GRID_ROWS; i < Math.min(list.length, (last + 1) * GRID_ROWS); i++) {
-      const { column, row } = cellOf(i);
-      const cell = this.newTile();
-      cell.style.cssText = `grid-column: ${column + 1}; grid-row: ${row + 1}`;
-      const icon = cell.querySelector('img') as HTMLImageElement;
+    for (let i = 0; i < Math.min(list.length, (last + 1) * GRID_ROWS); i++) {
+      const { cell, icon, name } = this.newTile();
       if (i === 0) icon.setAttribute('elementtiming', FIRST_TILE_TIMING);
-      icon.addEventListener('error', () => icon.classList.add('failed'));
       icon.src = iconSource(list[i].iconUrl);
-      (cell.querySelector('.fs-name') as HTMLElement).textContent = drawnLabel(list[i].appName);
+      name.textContent = drawnLabel(list[i].appName);
       this.icons.push(icon);
       this.cells.set(cell, i);
       fragment.appendChild(cell);
@@ -237,7 +237,9 @@ export class FirstScreen {
   }
 
   // An empty tile, copied from one made once: copying a subtree costs less than making its nodes one by one.
-  private newTile(): HTMLElement {
+  // Its icon and name are found by the copy's known shape (cell > tile > tap > key focus > actual >
+  // decorated > clip > [tick, column > [icon, gap, name]]), not searched for.
+  private newTile(): { cell: HTMLElement; icon: HTMLImageElement; name: HTMLElement } {
     if (!this.tile) {
       const cell = div('fs-cell');
       const clip = div(
@@ -258,7 +260,11 @@ export class FirstScreen {
       div('fs-name', column).dir = 'auto';
       this.tile = cell;
     }
-    return this.tile.cloneNode(true) as HTMLElement;
+    const cell = this.tile.cloneNode(true) as HTMLElement;
+    let clip: Node = cell;
+    for (let depth = 0; depth < 6; depth++) clip = clip.firstChild!;
+    const column = clip.lastChild!;
+    return { cell, icon: column.firstChild as HTMLImageElement, name: column.lastChild as HTMLElement };
   }
 
   /** Takes the first screen away, styles and all. */
