@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listen, request, type Listening } from '../testing/http.js';
 import type { BoxReport } from '../store/reports.js';
 import { MAX_REPORT_BYTES } from '../../protocol/device_report.js';
-import { reportWriter } from './device_report.js';
+import { readReport, reportWriter } from './device_report.js';
 import { inRollout } from './lists.js';
 import { openCatalogueService, type CatalogueService } from './index.js';
 import { signedIn } from '../testing/signed_in.js';
@@ -124,6 +124,17 @@ describe('device reports', () => {
     });
     const signedOut = await request(app.port, { path: `/admin/api/devices/${box}/installed` });
     expect(signedOut.status).toBe(401);
+  });
+
+  it("takes the Android background job's report (the example the job's own tests form)", async () => {
+    const example = JSON.parse(
+      readFileSync(new URL('../../protocol/background_report.json', import.meta.url), 'utf8'),
+    ) as { mac_address: string; events: unknown[]; device: unknown };
+    const { report: read } = readReport(example);
+    expect(read.events).toEqual(example.events);
+    expect(read.device).toEqual(example.device);
+    expect((await list(example.mac_address)).status).toBe(200);
+    expect((await report(example)).status).toBe(204);
   });
 
   const good = () => ({ mac_address: mac(9), installed: [], events: [event(1)] });

@@ -165,6 +165,11 @@ public class AutoInstallPassTest {
                 + extra + "}";
     }
 
+    private static File example() {
+        File cases = AutoInstallPlanTest.casesFile();
+        return new File(cases.getParentFile(), "background_report.json");
+    }
+
     private static String sha256(byte[] data) throws Exception {
         StringBuilder hex = new StringBuilder();
         for (byte b : MessageDigest.getInstance("SHA-256").digest(data)) hex.append(String.format("%02x", b));
@@ -197,14 +202,12 @@ public class AutoInstallPassTest {
         assertTrue(device.log.toString(), device.log.contains("[DEBUG] auto install a 7"));
         assertEquals("[{\"packageName\":\"a\",\"versionCode\":7,\"startedAt\":" + NOW + "}]",
                 files.get(AutoInstallPass.TRIES_FILE));
-        assertEquals(Collections.singletonList("application/json {\"mac_address\":\"id:00ff00ff00ff00ff\",\"installed\":["
-                + "{\"packageName\":\"a\",\"versionCode\":7,\"versionName\":\"7.0\"},"
-                + "{\"packageName\":\"b\",\"versionCode\":1,\"versionName\":null},"
-                + "{\"packageName\":\"c\",\"versionCode\":1,\"versionName\":\"1.0\"}],"
-                + "\"events\":[{\"packageName\":\"a\",\"versionCode\":7,\"url\":\"" + server.url("/files/a.apk")
-                + "\",\"status\":0,\"message\":null,\"at\":\"2026-06-01T09:00:00.000Z\",\"trigger\":\"auto\"}],"
-                + "\"device\":{\"sdkInt\":31,\"model\":\"Box \\\"2\\\"\",\"manufacturer\":\"Maker\",\"storeVersion\":\"1.0\","
-                + "\"webViewVersion\":null,\"freeBytes\":1000000}}"), reports);
+        // The body the catalogue takes (its own tests post the same example), the files' host aside.
+        assertEquals(1, reports.size());
+        String body = reports.get(0);
+        assertTrue(body, body.startsWith("application/json {"));
+        assertEquals(Json.parse(AutoInstallPlanTest.read(example())),
+                Json.parse(body.substring("application/json ".length()).replace(server.url(""), "https://files.example")));
         assertTrue(result.reported);
         assertEquals("[]", files.get(AutoInstallPass.EVENTS_FILE));
         // c waits for its window, two hours on: the alarm is set for it.
