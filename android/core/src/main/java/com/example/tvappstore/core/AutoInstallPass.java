@@ -240,6 +240,7 @@ public final class AutoInstallPass {
                 lock.jobDone();
             }
         }
+        if (stopped != null) device.log("[DEBUG] auto install: " + stopped);
         boolean reported = !events.isEmpty() && !names.isEmpty() && report(names, events);
         return new Result(nextAlarm, stopped, reported);
     }
