@@ -51,6 +51,16 @@ test.describe('admin page', () => {
     await server?.close();
   });
 
+  test('the page opens signed out without an error in its console', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
+    const asked = page.waitForResponse((r) => new URL(r.url()).pathname === '/admin/api/session');
+    await page.goto(`${server.url}admin/`);
+    expect((await asked).status()).toBe(204);
+    await expect(page.getByLabel('Password')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('a wrong password is refused and the page stays signed out', async ({ page }) => {
     const answer = page.waitForResponse(
       (r) => r.url().endsWith('/admin/api/session') && r.request().method() === 'POST',

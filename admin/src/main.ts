@@ -149,7 +149,9 @@ export class AdminApp extends LitElement {
   /** A reloaded page keeps its session: ask the service for it (and its CSRF token). */
   private async resume() {
     try {
-      this.signedIn(await sessionData.current(this.api));
+      const session = await sessionData.current(this.api);
+      if (session) this.signedIn(session);
+      else this.session = null;
     } catch (error) {
       this.session = null;
       if (!(error instanceof ApiError && error.status === 401))

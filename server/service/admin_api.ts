@@ -107,6 +107,7 @@ export function createAdminApi(context: ServiceContext) {
           if (changing && !sameOrigin(req))
             return sendError(req, res, 403, 'csrf', 'The request comes from another site.');
           principal = await auth.session(readCookie(req.headers.cookie, SESSION_COOKIE));
+          if (!principal && route.signedOut) return route.signedOut({ req, res, url });
           if (!principal) return sendError(req, res, 401, 'signed_out', 'Sign in first.');
           if (
             changing &&

@@ -291,9 +291,10 @@ const paths: Paths = {
   [`${A}session`]: {
     post: { summary: 'Sign in.', needs: 'open', body: ref('SignIn'), answers: { 200: ref('Session') } },
     get: {
-      summary: 'The signed-in session ({} for an API token).',
+      summary: 'The signed-in session ({} for an API token); with probe=1, 204 when there is none.',
       needs: 'self',
-      answers: { 200: { anyOf: [ref('Session'), object({})] } },
+      query: { probe: { type: 'string', enum: ['1'] } },
+      answers: { 200: { anyOf: [ref('Session'), object({})] }, 204: null },
     },
     delete: { summary: 'Sign out.', needs: 'self', answers: { 204: null } },
   },

@@ -111,6 +111,22 @@ describe('sign-in and CSRF', () => {
     }
   });
 
+  it('answers the page asking whether it is signed in with 204 when it is not, and 401 to anyone else', async () => {
+    const signedOut = { cookie: 'admin_session=nothing' };
+    const cases = [
+      ['session?probe=1', {}, 204],
+      ['session?probe=1', signedOut, 204],
+      ['session', signedOut, 401],
+      ['session?probe=0', signedOut, 401],
+      ['apps?probe=1', signedOut, 401],
+    ] as const;
+    const answers = [];
+    for (const [path, headers] of cases)
+      answers.push((await request(app.port, { path: `/admin/api/${path}`, headers })).status);
+    expect(answers).toEqual(cases.map(([, , status]) => status));
+    expect((await api('GET', 'session?probe=1')).json.csrfToken).toBe(session.csrf);
+  });
+
   it.each([
     ['no session', { cookie: '' }, 401, 'signed_out'],
     ['no CSRF token', { 'x-csrf-token': '' }, 403, 'csrf'],

@@ -6,8 +6,9 @@ import { apiPath, type AdminApi } from './client.js';
 export const signIn = (api: AdminApi, credentials: SignIn) =>
   api.request<Session>('POST', apiPath('session'), credentials);
 
-/** The session this page's cookie holds (401 when none). */
-export const current = (api: AdminApi) => api.request<Session>('GET', apiPath('session'));
+/** The session this page's cookie holds; undefined when none (asked so that none is no refusal). */
+export const current = (api: AdminApi) =>
+  api.request<Session | undefined>('GET', `${apiPath('session')}?probe=1`);
 
 /** Signs out. */
 export const signOut = (api: AdminApi) => api.request<void>('DELETE', apiPath('session'));

@@ -47,6 +47,11 @@ export interface Route {
   handler: (call: RouteCall) => Promise<void>;
   open?: boolean;
   need?: Permission;
+  /**
+   * Answers a request that comes with no valid session (nor an API token) in place of the refusal 401
+   * signed_out; the handler does not run.
+   */
+  signedOut?: (call: Pick<RouteCall, 'req' | 'res' | 'url'>) => void;
 }
 
 /** What the routes share: the service's parts and the two things every change does. */

@@ -70,6 +70,12 @@ export function sessionRoutes(kit: RouteKit): Route[] {
       need: 'self',
       handler: async ({ req, res, principal }) =>
         sendJson(req, res, 200, principal?.kind === 'session' ? sessionBody(principal) : {}),
+      // The page asks whether it is signed in as it opens: with probe=1, no session is an answer (204) rather
+      // than a refusal, which the browser would show as an error in its console.
+      signedOut: ({ req, res, url }) =>
+        url.searchParams.get('probe') === '1'
+          ? sendEmpty(res)
+          : sendError(req, res, 401, 'signed_out', 'Sign in first.'),
     },
     {
       method: 'DELETE',
