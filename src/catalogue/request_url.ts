@@ -3,6 +3,9 @@
 // early-requests script is built from it as well as the catalogue client, so both send the one same request.
 import { APP_LIST_NAME, BOX_API_PATH, MAC_PARAM } from '../../protocol/box_list.js';
 
+/** Largest catalogue response accepted (16 MiB); a larger one fails as malformed before it fills memory. */
+export const MAX_CATALOGUE_BYTES = 16 * 2 ** 20;
+
 /** The catalogue service's base URL: the build setting, else the demo service on the serving origin. */
 export function catalogueBaseUrl(): string {
   return __CATALOGUE_BASE_URL__ || new URL(BOX_API_PATH, location.origin).href;

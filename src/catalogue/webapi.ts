@@ -9,18 +9,15 @@ import { debugPrint, describeError, reportFailure } from '../util/log.js';
 import { markStartUp } from '../util/first_tile_signal.js';
 import { hasOwn } from '../util/own.js';
 
-import { appListUrl, macForQuery } from './request_url.js';
+import { MAX_CATALOGUE_BYTES, appListUrl, macForQuery } from './request_url.js';
 
-export { appListUrl, macForQuery };
+export { MAX_CATALOGUE_BYTES, appListUrl, macForQuery };
 
 /** Longest time in ms the whole catalogue request may take (a build setting). */
 export const CATALOGUE_TIMEOUT_MS = __CATALOGUE_TIMEOUT_S__ * 1000;
 
 /** The key of the list in the catalogue's answer. */
 const LIST_KEY = 'app_list' satisfies keyof BoxList;
-
-/** Largest catalogue response accepted (16 MiB); a larger one fails as malformed before it fills memory. */
-export const MAX_CATALOGUE_BYTES = 16 * 2 ** 20;
 
 /** The busy notice's text while the list is fetched. */
 export const BUSY_STATUS = '取得APP列表中...';

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_server.js';
-import { HttpClient, sendGet, type StartedGet } from './http.js';
+import { HttpClient, sendGet, startGet, type StartedGet } from './http.js';
 
 // Routes: /hops/N redirects N more times (alternating absolute and relative Location) and then answers
 // "done"; /no-location is a 302 without Location; /no-content is a 204; /hang never answers; /chunks sends
@@ -118,6 +118,46 @@ describe('HttpClient', () => {
       const response = await new HttpClient().get(sent.url, {}, sent);
       expect([response.status, text(response.body)]).toEqual([200, 'done']);
       expect(seen).toEqual(['/hops/2', '/hops/1', '/hops/0']);
+    });
+
+    it.each([
+      ['a body the page read on its arrival', '/chunks', 4, ['/chunks'], 'abcd'],
+      [
+        'a redirect, not read by the page: followed from there',
+        '/hops/2',
+        4,
+        ['/hops/2', '/hops/1', '/hops/0'],
+        'done',
+      ],
+      ['a body over the cap of the page', '/chunks', 3, ['/chunks'], 'response larger than 3 bytes'],
+    ])('sent by startGet, %s', async (_name, path, cap, requests, outcome) => {
+      seen.length = 0;
+      const sent = startGet(`${origin}${path}`, cap);
+      const got = await new HttpClient().get(sent.url, {}, sent).then(
+        (response) => text(response.body),
+        (error: Error) => error.message,
+      );
+      expect([got, seen]).toEqual([outcome, requests]);
+    });
+
+    it('sent by startGet, its reading ends with the time limit or the closing of the client', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const late = startGet(`${origin}/hang`, 100);
+        const outcome = new HttpClient()
+          .get(late.url, { timeoutMs: 1000 }, late)
+          .catch((e: Error) => e.message);
+        await vi.advanceTimersByTimeAsync(1100);
+        expect(await outcome).toBe('no complete response in 1 s');
+        await expect(late.body).rejects.toThrow();
+      } finally {
+        vi.useRealTimers();
+      }
+      const held = startGet(`${origin}/hang`, 100);
+      const client = new HttpClient();
+      const pending = client.get(held.url, {}, held);
+      setTimeout(() => client.close(), 20);
+      await expect(pending).rejects.toThrow(/closed/);
     });
 
     it('counts its time limit from the sending, and closing the client aborts it', async () => {

@@ -38,6 +38,12 @@ export interface StartedGet {
   response: Promise<Response>;
   controller: AbortController;
   sentAt: number;
+  /**
+   * The response's body as the page read it on its arrival, within a byte cap (startGet): null for a
+   * response the client goes on from (a redirect), which is not read; rejects as the client's own reading
+   * would (a body over the cap, an abort).
+   */
+  body?: Promise<Uint8Array | null>;
 }
 
 /** Sends a GET as every client sends its first request: redirects are seen, not followed (see send). */
@@ -45,10 +51,34 @@ export function sendGet(url: string, signal: AbortSignal): Promise<Response> {
   return fetch(url, { redirect: 'manual', signal });
 }
 
+/**
+ * Sends a GET for a client to take over later, and reads its body, within `maxBytes`, as soon as it arrives:
+ * the reading's tasks then run while the page is still busy with other things, rather than after the client
+ * has come to it.
+ */
+export function startGet(url: string, maxBytes: number): StartedGet {
+  const controller = new AbortController();
+  const sentAt = performance.now();
+  const response = sendGet(url, controller.signal);
+  const body = response.then((first) => (redirected(first) ? null : readWhole(first, maxBytes)));
+  // Whoever takes it over reports its failure.
+  response.catch(() => {});
+  body.catch(() => {});
+  return { url, response, controller, sentAt, body };
+}
+
 /** Redirects followed in a row before a request fails. */
 export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Whether a client goes on from this response (a redirect, seen or hidden) rather than reading its body. */
+function redirected(response: Response): boolean {
+  return (
+    response.type === 'opaqueredirect' ||
+    (REDIRECT_STATUSES.has(response.status) && response.headers.get('location') !== null)
+  );
+}
 
 /** HTTP client for GET requests, on top of fetch; adds no headers of its own. */
 export class HttpClient {
@@ -80,7 +110,10 @@ export class HttpClient {
           );
     try {
       const response = await this.send(url, started?.response);
-      const body = await readWhole(response, maxBytes);
+      // The page's first response may have been read already, on its arrival.
+      const read = started?.body && response === (await started.response) ? await started.body : null;
+      if (read && read.length > maxBytes) throw new Error(`response larger than ${maxBytes} bytes`);
+      const body = read ?? (await readWhole(response, maxBytes));
       return { status: response.status, headers: response.headers, body };
     } catch (error) {
       // The abort's own error says only that the request was aborted; the reason is the time.

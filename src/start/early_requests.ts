@@ -1,11 +1,12 @@
 // Inline in the page's head (built into index.html as a classic script): in a browser, asks for the
 // emulated device's profile and, as soon as it gives the MAC, for the catalogue, before any module has been
 // fetched. Start-up takes both over (early.ts): the profile is read by the emulated device as it always is,
-// and the catalogue request is the catalogue client's one request, read by its own code. The address is
+// and the catalogue request is the catalogue client's one request: its body is read (within the client's cap)
+// as soon as it arrives, and the client goes on from there with its own code. The address is
 // made by the same functions the client uses. Nothing here on a WebView too old for the app (the page shows
 // its message instead) or in the Android shell, whose MAC and HTTP are native.
-import { appListUrl, catalogueBaseUrl, macForQuery } from '../catalogue/request_url.js';
-import { sendGet, type StartedGet } from '../net/http.js';
+import { MAX_CATALOGUE_BYTES, appListUrl, catalogueBaseUrl, macForQuery } from '../catalogue/request_url.js';
+import { startGet, type StartedGet } from '../net/http.js';
 import { isNativeShell, profileMac } from '../platform/index.js';
 import { EARLY_REQUESTS_KEY, type EarlyRequests } from './early.js';
 
@@ -18,15 +19,9 @@ if (typeof [].flat === 'function' && !isNativeShell()) {
   });
   const catalogue = profile
     .catch(() => ({}))
-    .then((json: unknown): StartedGet => {
-      const url = appListUrl(catalogueBaseUrl(), macForQuery(profileMac(json)));
-      const controller = new AbortController();
-      const sentAt = performance.now();
-      const response = sendGet(url, controller.signal);
-      // Whoever takes it over reports its failure.
-      response.catch(() => {});
-      return { url, response, controller, sentAt };
-    });
+    .then((json: unknown): StartedGet =>
+      startGet(appListUrl(catalogueBaseUrl(), macForQuery(profileMac(json))), MAX_CATALOGUE_BYTES),
+    );
   profile.catch(() => {});
   const early: EarlyRequests = { profile, catalogue };
   (window as unknown as Record<string, EarlyRequests>)[EARLY_REQUESTS_KEY] = early;
