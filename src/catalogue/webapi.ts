@@ -152,8 +152,11 @@ async function fetchBody(
   try {
     const response = await client.get(url, limits, started);
     return { body: response.body, contentType: response.headers.get('content-type') };
-  } finally {
+  } catch (error) {
+    // Whatever of it is still in flight. A whole answer leaves nothing to close: aborting its finished
+    // request (the page's, adopted) costs the first screen for nothing.
     client.close();
+    throw error;
   }
 }
 
