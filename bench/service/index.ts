@@ -859,9 +859,15 @@ async function main() {
 const fleet = process.argv.indexOf('--devices');
 if (process.argv[2] === 'serve') await serve();
 else if (process.argv[2] === 'prepare') await prepare();
-else if (fleet > 0)
-  await (await import('./million.js')).million(Number(process.argv[fleet + 1]) || 1_000_000);
-else
+else if (fleet > 0) {
+  // --before <git ref>: the build the reports/s are compared with (by default the one before they were mended).
+  const before = process.argv.indexOf('--before');
+  const { million } = await import('./million.js');
+  await million(
+    Number(process.argv[fleet + 1]) || 1_000_000,
+    before > 0 ? process.argv[before + 1] : undefined,
+  );
+} else
   await main().catch((error) => {
     console.error(`bench:service could not measure: ${error.stack ?? error.message}`);
     process.exit(1);

@@ -3,19 +3,32 @@
 // move of ten devices), the box lists' cache with 12 staged rollouts over 20 groups (its bytes within its
 // bound, and the list keys it has seen: before, each key held a list and its encodings of its own), device
 // reports/s in a boot storm with the lists' rate beside it, and the RSS of each of the service's processes.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startServiceProcess } from '../../server/testing/service_process.js';
+import { GROUPS, mac, ROLLOUTS, seed } from './fleet.js';
+import { cpuMs, loadAverage } from './proc.js';
 
-const GROUPS = 20;
-const ROLLOUTS = 12;
 const WORKERS = Number(process.env.BENCH_WORKERS) || 4;
+/** The build the reports/s are compared with, unless --before names another. */
+export const BEFORE_REF = 'e1ad9f3';
+/** Reports/s against the build before, at least. */
+const REPORTS_TARGET = 5;
+/** The lists' rate while reports come in, at most this much below their rate without. */
+const LISTS_TARGET = 0.1;
+/** Box list requests per list run, and the processes and connections they come from. */
+const LISTS_PER_RUN = 150_000;
+const LIST_CLIENTS = 3;
+const LIST_CONNECTIONS = 50;
+/** Reports of the boot storm alone, and the boxes sending at once. */
+const STORM_REPORTS = 20_000;
+const STORM_CONNECTIONS = 100;
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const agent = new Agent({ keepAlive: true, maxSockets: 400 });
-const mac = (i: number) =>
-  `02:b${(i >> 20) & 15}:${((i >> 16) & 15).toString(16).padStart(2, '0')}:${((i >> 8) & 255).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}:01`;
 
 function ask(
   port: number,
@@ -52,64 +65,61 @@ function rss(pid: number): string {
   return [`main ${mb(pid)}`, ...children.map((child, i) => `worker ${i + 1} ${mb(child)}`)].join(', ');
 }
 
-async function seed(where: { databaseUrl?: string; dataDir?: string }, devices: number) {
-  const { openDatabase } = await import('../../server/store/db.js');
-  const { createCatalogue } = await import('../../server/store/catalogue.js');
-  const catalogue = createCatalogue(await openDatabase(where));
-  const groups: number[] = [];
-  for (let g = 0; g < GROUPS; g++) groups.push((await catalogue.createGroup(`group ${g}`)).id);
-  // 12 apps in staged rollout to every box (version 2 to half of them), and two apps of each group's own.
-  const app = (packageName: string, versionCode: number) =>
-    catalogue.addVersion({
-      packageName,
-      versionCode,
-      versionName: `${versionCode}.0`,
-      label: packageName,
-      description: `An app of the million-box bench, ${packageName}.`,
-      minSdk: 21,
-      size: 10_000_000,
-      sha256: `${packageName}-${versionCode}`
-        .padEnd(64, '0')
-        .replace(/[^0-9a-f]/g, 'a')
-        .slice(0, 64),
-      signerDigest: 'c'.repeat(64),
-    });
-  for (let r = 0; r < ROLLOUTS; r++) {
-    await app(`bench.rollout${r}`, 1);
-    await app(`bench.rollout${r}`, 2);
-    const all = await catalogue.createAssignment({
-      packageName: `bench.rollout${r}`,
-      target: { kind: 'all' },
-      effect: 'include',
-      versionCode: 1,
-    });
-    await catalogue.updateAssignment(all.id, { versionCode: 2, rolloutPercent: 50 });
-  }
-  for (let g = 0; g < GROUPS; g++)
-    for (const k of [0, 1]) {
-      await app(`bench.group${g}.app${k}`, 1);
-      await catalogue.createAssignment({
-        packageName: `bench.group${g}.app${k}`,
-        target: { kind: 'group', groupId: groups[g] },
-        effect: 'include',
-      });
+// The processes whose CPU the boot storm's figures split: this bench (the load clients), the service's main
+// process and each worker, and the PostgreSQL server (its postmaster, found by its port, and its backends).
+function processGroups(servicePid: number, databaseUrl?: string): [string, number[]][] {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((row): row is RegExpExecArray => row !== null)
+    .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args }));
+  const workers = table.filter((row) => row.ppid === servicePid).map((row) => row.pid);
+  const groups: [string, number[]][] = [
+    ['bench', [process.pid]],
+    ['main', [servicePid]],
+    ...workers.map((pid, i): [string, number[]] => [`worker ${i + 1}`, [pid]]),
+  ];
+  const port = databaseUrl ? new URL(databaseUrl).port : '';
+  const postmaster = table.find(
+    (row) => port && / -p \d+/.test(row.args) && row.args.includes(` -p ${port} `),
+  );
+  if (postmaster)
+    groups.push([
+      'PostgreSQL',
+      [postmaster.pid, ...table.filter((row) => row.ppid === postmaster.pid).map((row) => row.pid)],
+    ]);
+  return groups;
+}
+
+/**
+ * Starts counting the groups' CPU; the function returned says each group's cores used since, as text. The
+ * groups are looked up again at the end: a process begun meanwhile (a new backend) counts all its time.
+ */
+function cpuSince(groups: () => [string, number[]][]): () => string {
+  const started = performance.now();
+  const before = new Map<number, number>();
+  for (const [, pids] of groups())
+    for (const pid of pids) {
+      const { user, system } = cpuMs([pid]);
+      before.set(pid, user + system);
     }
-  // The devices, in one statement per slice, a group each in turn.
-  const macs = Array.from({ length: devices }, (_, i) => mac(i));
-  for (let start = 0; start < devices; start += 100_000) {
-    const part = macs.slice(start, start + 100_000);
-    await catalogue.db.query(
-      `INSERT INTO devices (mac, group_id) SELECT m, ($2::int[])[1 + (n - 1) % ${GROUPS}]
-        FROM unnest($1::text[]) WITH ORDINALITY AS d (m, n)`,
-      [part, groups],
-    );
-  }
-  await catalogue.close();
-  return macs;
+  return () => {
+    const ms = performance.now() - started;
+    return groups()
+      .map(([name, pids]) => {
+        let used = 0;
+        for (const pid of pids) {
+          const { user, system } = cpuMs([pid]);
+          used += user + system - (before.get(pid) ?? 0);
+        }
+        return `${name} ${(used / ms).toFixed(2)}`;
+      })
+      .join(', ');
+  };
 }
 
 /** The million-box figures; devices: the fleet's size. On PostgreSQL, and on the embedded database. */
-export async function million(devices: number) {
+export async function million(devices: number, beforeRef = BEFORE_REF) {
   const only = process.env.BENCH_ONLY;
   if (only !== 'pglite') {
     const { postgresBin, default: startPostgres } = await import('../../server/testing/postgres.js');
@@ -119,7 +129,7 @@ export async function million(devices: number) {
       let url = '';
       const stop = await startPostgres({ provide: (_key: string, value: string) => (url = value) } as never);
       try {
-        await fleet('PostgreSQL', devices, { databaseUrl: url });
+        await fleet('PostgreSQL', devices, { databaseUrl: url, beforeRef });
       } finally {
         stop();
       }
@@ -129,7 +139,11 @@ export async function million(devices: number) {
   agent.destroy();
 }
 
-async function fleet(engine: string, devices: number, { databaseUrl }: { databaseUrl?: string }) {
+async function fleet(
+  engine: string,
+  devices: number,
+  { databaseUrl, beforeRef = BEFORE_REF }: { databaseUrl?: string; beforeRef?: string },
+) {
   console.log(`\n# ${devices} boxes on ${engine}`);
   const dir = mkdtempSync(join(tmpdir(), 'bench-million-'));
   // The embedded database is the served folder's own; the in-process part below opens it first.
@@ -137,7 +151,8 @@ async function fleet(engine: string, devices: number, { databaseUrl }: { databas
   const url = databaseUrl;
   try {
     let began = performance.now();
-    const macs = await seed(url ? { databaseUrl: url } : { dataDir: join(served, 'db') }, devices);
+    await seed(url ? { databaseUrl: url } : { dataDir: join(served, 'db') }, devices);
+    const macs = Array.from({ length: devices }, (_, i) => mac(i));
     console.log(
       `${devices} devices in ${GROUPS} groups, ${ROLLOUTS} staged rollouts to every box, 2 apps per group: seeded in ${((performance.now() - began) / 1000).toFixed(1)} s`,
     );
@@ -169,10 +184,11 @@ async function fleet(engine: string, devices: number, { databaseUrl }: { databas
     await app.close();
     await service.close();
 
-    // The service as npm start runs it with workers.
+    // The service as npm start runs it (its node line), with workers.
+    const serve = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.serve as string;
     const service2 = startServiceProcess(
       process.execPath,
-      ['--import', 'tsx', 'server/start.ts'],
+      /exec node (.*?)\s*$/.exec(serve)![1].split(/\s+/),
       {
         ...(url ? { DATABASE_URL: url } : {}),
         DATA_DIR: served,
@@ -245,71 +261,256 @@ async function fleet(engine: string, devices: number, { databaseUrl }: { databas
     console.log(`RSS: ${rss(service2.child.pid!)}`);
 
     // A boot storm of reports from known boxes, and the lists' rate without and beside it.
-    const listRate = async (ms: number) => {
-      let n = 0;
-      const end = performance.now() + ms;
-      await Promise.all(
-        Array.from({ length: 50 }, async (_, k) => {
-          while (performance.now() < end)
-            await ask(
-              port,
-              'GET',
-              `/web/api_frontend/app_list?mac_address=${macs[(n++ * 13 + k) % macs.length]}`,
-            );
-        }),
-      );
-      return n / (ms / 1000);
-    };
-    const storm = async (count: number, until: () => boolean = () => false) => {
-      let sent = 0;
-      const start = performance.now();
-      await Promise.all(
-        Array.from({ length: 100 }, async () => {
-          while (sent < count && !until()) {
-            const box = macs[sent++];
-            await ask(port, 'POST', '/web/api_frontend/device_report', {
-              body: JSON.stringify({
-                mac_address: box,
-                installed: Array.from({ length: 20 }, (_, p) => ({
-                  packageName: `bench.rollout${p % ROLLOUTS}`,
-                  versionCode: 1,
-                  versionName: '1.0',
-                })),
-                events: [
-                  {
-                    packageName: 'bench.rollout0',
-                    versionCode: 2,
-                    url: 'x',
-                    status: 0,
-                    message: null,
-                    at: new Date().toISOString(),
-                  },
-                ],
-              }),
-              headers: { 'content-type': 'application/json' },
-            });
-          }
-        }),
-      );
-      return sent / ((performance.now() - start) / 1000);
-    };
-    const quiet = await listRate(5000);
-    const reports = await storm(20_000);
-    let listed = false;
-    const [during] = await Promise.all([
-      listRate(5000).then((rate) => {
-        listed = true;
-        return rate;
-      }),
-      storm(1_000_000, () => listed),
-    ]);
-    console.log(
-      `boot storm: ${reports.toFixed(0)} reports/s (20,000 boxes, 100 at a time; before: about 164/s); lists ${quiet.toFixed(0)}/s without reports, ${during.toFixed(0)}/s while they come (${((during / quiet - 1) * 100).toFixed(0)} %)`,
-    );
+    const now = await reportsPart(port, service2.child.pid!, devices, url);
     console.log(`RSS after the storm: ${rss(service2.child.pid!)}`);
     service2.child.kill('SIGTERM');
     await service2.exited;
+    if (url) {
+      const before = await beforeBuild(beforeRef, url, devices, dir);
+      if (typeof before === 'string') console.log(before);
+      else {
+        const ratio = now.reports / before.reports;
+        console.log(
+          `reports/s against the build before (${beforeRef}), this run, this PostgreSQL server: ${ratio.toFixed(1)}x (${now.reports.toFixed(0)} vs ${before.reports.toFixed(0)}/s; target >= ${REPORTS_TARGET}x) ${ratio >= REPORTS_TARGET ? 'ok' : 'MISSED'}; lists beside the reports ${change(now)} now (target within ${LISTS_TARGET * 100} %) ${now.during >= now.quiet * (1 - LISTS_TARGET) ? 'ok' : 'MISSED'}, ${change(before)} before`,
+        );
+      }
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What the reports part measured: reports/s alone and beside the lists, the lists' rate without and beside. */
+interface ReportFigures {
+  reports: number;
+  reportsBeside: number;
+  quiet: number;
+  during: number;
+}
+
+const change = ({ quiet, during }: ReportFigures) =>
+  `${quiet.toFixed(0)}/s -> ${during.toFixed(0)}/s (${((during / quiet - 1) * 100).toFixed(0)} %)`;
+
+/** A child process of the bench that says it is ready, is told to go, and answers once. */
+function client(script: string): { child: ChildProcess; next: <T>() => Promise<T> } {
+  const child = fork(fileURLToPath(new URL(script, import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  const queue: unknown[] = [];
+  const waiting: ((message: unknown) => void)[] = [];
+  child.on('message', (message) => (waiting.length ? waiting.shift()!(message) : queue.push(message)));
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code} before its answer`))),
+  );
+  exited.catch(() => {});
+  return {
+    child,
+    next: <T>() =>
+      (queue.length
+        ? Promise.resolve(queue.shift())
+        : Promise.race([new Promise((resolve) => waiting.push(resolve)), exited])) as Promise<T>,
+  };
+}
+
+/**
+ * Box list requests from their own processes (load.ts), LIST_CONNECTIONS at a time, for the boxes from `from`
+ * on (13 apart, so that they spread over the groups and rollout combinations); while `during` runs, its CPU
+ * figures are taken. Resolves the lists' rate and the CPU text.
+ */
+async function lists(
+  port: number,
+  devices: number,
+  from: number,
+  cpu: (clients: number[]) => () => string,
+): Promise<{ rate: number; errors: number; cpu: string; latency: string }> {
+  const clients = Array.from({ length: LIST_CLIENTS }, () => client('./load.ts'));
+  try {
+    const share = Math.ceil(LISTS_PER_RUN / LIST_CLIENTS);
+    clients.forEach(({ child }, k) =>
+      child.send({
+        port,
+        paths: Array.from(
+          { length: share },
+          (_, i) => `/web/api_frontend/app_list?mac_address=${mac(((from + k * share + i) * 13) % devices)}`,
+        ),
+        connections:
+          Math.floor(LIST_CONNECTIONS / LIST_CLIENTS) + (k < LIST_CONNECTIONS % LIST_CLIENTS ? 1 : 0),
+        headers: {},
+      }),
+    );
+    await Promise.all(clients.map(({ next }) => next()));
+    const taken = cpu(clients.map(({ child }) => child.pid!));
+    for (const { child } of clients) child.send('go');
+    const done = await Promise.all(
+      clients.map(({ next }) => next<{ start: number; end: number; errors: number; latencies: number[] }>()),
+    );
+    const text = taken();
+    const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
+    const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * q) - 1)];
+    const count = latencies.length;
+    const ms = Math.max(...done.map((d) => d.end)) - Math.min(...done.map((d) => d.start));
+    return {
+      rate: count / (ms / 1000),
+      errors: done.reduce((sum, d) => sum + d.errors, 0),
+      cpu: text,
+      latency: `p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${latencies[count - 1].toFixed(0)} ms`,
+    };
+  } finally {
+    for (const { child } of clients) if (child.exitCode === null) child.kill();
+  }
+}
+
+/** Starts a boot storm (storm.ts) of `count` reports from the boxes from `from` on; resolves once it sends. */
+async function storm(port: number, devices: number, from: number, count: number) {
+  const { child, next } = client('./storm.ts');
+  child.send({ port, from, count, connections: STORM_CONNECTIONS, devices });
+  await next();
+  child.send('go');
+  return {
+    pid: child.pid!,
+    stop: () => child.connected && child.send('stop'),
+    done: next<{ sent: number; errors: number; ms: number }>(),
+  };
+}
+
+/**
+ * The reports part, against a service on `port` whose processes are the one of `servicePid` and its
+ * children: the lists' rate without reports, a boot storm of STORM_REPORTS reports alone, then the lists
+ * again while the storm goes on; with the cores each process used in each of them.
+ */
+async function reportsPart(
+  port: number,
+  servicePid: number,
+  devices: number,
+  databaseUrl?: string,
+): Promise<ReportFigures> {
+  const cpu = (extra: [string, number[]][]) =>
+    cpuSince(() => [...extra, ...processGroups(servicePid, databaseUrl)]);
+  const listCpu =
+    (more: [string, number[]][] = []) =>
+    (clients: number[]) =>
+      cpu([['list clients', clients], ...more]);
+  // Every worker's lists made once before they are measured.
+  await lists(port, devices, 0, () => () => '');
+  const quiet = await lists(port, devices, LISTS_PER_RUN, listCpu());
+  const alone = await storm(port, devices, 0, STORM_REPORTS);
+  const aloneCpu = cpu([['storm client', [alone.pid]]]);
+  const stormed = await alone.done;
+  const stormCpu = aloneCpu();
+  const beside = await storm(port, devices, STORM_REPORTS, Number.MAX_SAFE_INTEGER);
+  const during = await lists(port, devices, 2 * LISTS_PER_RUN, listCpu([['storm client', [beside.pid]]]));
+  beside.stop();
+  const besideDone = await beside.done;
+  const figures = {
+    reports: stormed.sent / (stormed.ms / 1000),
+    reportsBeside: besideDone.sent / (besideDone.ms / 1000),
+    quiet: quiet.rate,
+    during: during.rate,
+  };
+  const errors = quiet.errors + during.errors + stormed.errors + besideDone.errors;
+  console.log(
+    `boot storm: ${figures.reports.toFixed(0)} reports/s (${STORM_REPORTS} boxes, ${STORM_CONNECTIONS} at a time), ${figures.reportsBeside.toFixed(0)}/s beside the lists; lists ${change(figures)} while they come; ${errors} errors; load average ${loadAverage()}`,
+  );
+  console.log(
+    `lists' latency alone ${quiet.latency}; beside the reports ${during.latency}. Cores used: lists alone: ${quiet.cpu}; reports alone: ${stormCpu}; lists beside reports: ${during.cpu}`,
+  );
+  return figures;
+}
+
+/**
+ * The reports part against the build `ref` on the same PostgreSQL server (a database of its own, seeded
+ * alike by that build's own code): a throw-away worktree of it, its own npm ci and build, its service
+ * started as its npm start starts it. Resolves its figures, or the line that says why it was not measured.
+ */
+async function beforeBuild(
+  ref: string,
+  databaseUrl: string,
+  devices: number,
+  dir: string,
+): Promise<ReportFigures | string> {
+  const skipped = (why: string) => `reports against the build before (${ref}): not measured (${why})`;
+  const git = (...args: string[]) => spawnSync('git', ['-C', ROOT, ...args], { encoding: 'utf8' });
+  const commit = git('rev-parse', '--verify', '--quiet', `${ref}^{commit}`);
+  if (commit.error || commit.status !== 0)
+    return skipped(
+      commit.error
+        ? 'git is not installed'
+        : 'no such commit here: not a git checkout, or the ref is missing',
+    );
+  const tree = join(dir, 'before');
+  const log = join(dir, 'before.log');
+  const run = (command: string, args: string[], env: Record<string, string> = {}) => {
+    const result = spawnSync(command, args, { cwd: tree, env: { ...process.env, ...env }, encoding: 'utf8' });
+    writeFileSync(log, `${result.stdout}${result.stderr}`, { flag: 'a' });
+    if (result.status !== 0)
+      throw new Error(
+        `${command} ${args.join(' ')} failed (${result.status}): ${result.stderr.slice(-2000)}`,
+      );
+  };
+  const { default: pg } = await import('pg');
+  const database = 'bench_before';
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  let service: ReturnType<typeof startServiceProcess> | undefined;
+  let began = performance.now();
+  try {
+    const added = git('worktree', 'add', '--detach', tree, commit.stdout.trim());
+    if (added.status !== 0) return skipped(`git worktree add: ${added.stderr.trim()}`);
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+    // npm start builds the app first: the service refuses to start without it.
+    run('npm', ['run', 'build']);
+    console.log(
+      `the build before (${ref}): its own worktree, npm ci and build in ${((performance.now() - began) / 1000).toFixed(0)} s`,
+    );
+    await admin.query(`DROP DATABASE IF EXISTS ${database}`);
+    await admin.query(`CREATE DATABASE ${database}`);
+    const url = new URL(databaseUrl);
+    url.pathname = `/${database}`;
+    began = performance.now();
+    copyFileSync(fileURLToPath(new URL('./fleet.ts', import.meta.url)), join(tree, 'bench/service/fleet.ts'));
+    run(process.execPath, ['--import', 'tsx', 'bench/service/fleet.ts', url.href, String(devices)]);
+    console.log(
+      `the build before: ${devices} devices seeded alike by its own code in ${((performance.now() - began) / 1000).toFixed(1)} s`,
+    );
+    // Its service as its npm start runs it: the node line of its package.json's serve (or start) script.
+    const scripts = JSON.parse(readFileSync(join(tree, 'package.json'), 'utf8')).scripts;
+    const line = /exec node (.*?)\s*$/.exec(scripts.serve ?? scripts.start ?? '')?.[1];
+    if (!line) return skipped('its package.json has no node line to start its service with');
+    began = performance.now();
+    service = startServiceProcess(
+      process.execPath,
+      line.split(/\s+/),
+      {
+        DATABASE_URL: url.href,
+        DATA_DIR: join(dir, 'before-data'),
+        WORKERS: String(WORKERS),
+        PORT: '0',
+        SEED_DEMO: '0',
+        ADMIN_PASSWORD: 'bench',
+        REQUEST_LOG: 'counts',
+        NEW_DEVICES_PER_MINUTE: '0',
+      },
+      (out) => /worker processes answer/.test(out),
+      tree,
+    );
+    const port = await service.port;
+    console.log(
+      `the build before, WORKERS=${WORKERS}: answering ${((performance.now() - began) / 1000).toFixed(1)} s after the start`,
+    );
+    const figures = await reportsPart(port, service.child.pid!, devices, databaseUrl);
+    console.log(`the build before, RSS after the storm: ${rss(service.child.pid!)}`);
+    return figures;
+  } catch (error) {
+    return skipped(`${(error as Error).message.split('\n')[0]}; its output in ${log}`);
+  } finally {
+    if (service) {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+    await admin.query(`DROP DATABASE IF EXISTS ${database}`).catch(() => {});
+    await admin.end();
+    git('worktree', 'remove', '--force', tree);
+    git('worktree', 'prune');
   }
 }

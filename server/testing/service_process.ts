@@ -20,9 +20,11 @@ export function startServiceProcess(
   args: string[],
   env: Record<string, string>,
   ready: (out: string) => boolean = () => true,
+  /** Where it runs: the project's root, or another checkout of it. */
+  cwd = ROOT,
 ): ServiceProcess {
   const child = spawn(command, args, {
-    cwd: ROOT,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
