@@ -27,6 +27,8 @@ const LIST_CONNECTIONS = 50;
 /** Reports of the boot storm alone, and the boxes sending at once. */
 const STORM_REPORTS = 20_000;
 const STORM_CONNECTIONS = 100;
+/** Rounds of the reports part, every service measured in each. */
+const REPORT_ROUNDS = 3;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const agent = new Agent({ keepAlive: true, maxSockets: 400 });
 
@@ -188,7 +190,10 @@ async function fleet(
     const serve = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.serve as string;
     const service2 = startServiceProcess(
       process.execPath,
-      /exec node (.*?)\s*$/.exec(serve)![1].split(/\s+/),
+      [
+        ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+        .../exec node (.*?)\s*$/.exec(serve)![1].split(/\s+/),
+      ],
       {
         ...(url ? { DATABASE_URL: url } : {}),
         DATA_DIR: served,
@@ -260,27 +265,41 @@ async function fleet(
     );
     console.log(`RSS: ${rss(service2.child.pid!)}`);
 
-    // A boot storm of reports from known boxes, and the lists' rate without and beside it.
-    const now = await reportsPart(port, service2.child.pid!, devices, url);
-    console.log(`RSS after the storm: ${rss(service2.child.pid!)}`);
-    service2.child.kill('SIGTERM');
-    await service2.exited;
-    if (url) {
-      const before = await beforeBuild(beforeRef, url, devices, dir);
+    // A boot storm of reports from known boxes, and the lists' rate without and beside it; on PostgreSQL
+    // also against the build before, started beside this one, the two measured in turn round by round.
+    const targets: Target[] = [{ name: 'now', port, pid: service2.child.pid!, databaseUrl: url }];
+    const before = url ? await startBefore(beforeRef, url, devices, dir) : null;
+    try {
       if (typeof before === 'string') console.log(before);
-      else {
-        const ratio = now.reports / before.reports;
+      else if (before) targets.push(before.target);
+      const figures = await reportRounds(targets, devices);
+      console.log(`RSS after the storms: ${rss(service2.child.pid!)}`);
+      if (before && typeof before !== 'string')
+        console.log(`the build before, RSS after the storms: ${rss(before.target.pid)}`);
+      const now = figures.get('now')!;
+      const then = figures.get('before');
+      const listsOk = now.listsChange >= -LISTS_TARGET ? 'ok' : 'MISSED';
+      if (!then)
         console.log(
-          `reports/s against the build before (${beforeRef}), this run, this PostgreSQL server: ${ratio.toFixed(1)}x (${now.reports.toFixed(0)} vs ${before.reports.toFixed(0)}/s; target >= ${REPORTS_TARGET}x) ${ratio >= REPORTS_TARGET ? 'ok' : 'MISSED'}; lists beside the reports ${change(now)} now (target within ${LISTS_TARGET * 100} %) ${now.during >= now.quiet * (1 - LISTS_TARGET) ? 'ok' : 'MISSED'}, ${change(before)} before`,
+          `lists beside the reports: ${percent(now.listsChange)} (median of the rounds; target within ${LISTS_TARGET * 100} %) ${listsOk}`,
+        );
+      else {
+        const ratio = now.reports / then.reports;
+        console.log(
+          `reports/s against the build before (${beforeRef}), this run, this PostgreSQL server: ${ratio.toFixed(1)}x (medians ${now.reports.toFixed(0)} vs ${then.reports.toFixed(0)}/s; target >= ${REPORTS_TARGET}x) ${ratio >= REPORTS_TARGET ? 'ok' : 'MISSED'}; lists beside the reports ${percent(now.listsChange)} now (target within ${LISTS_TARGET * 100} %) ${listsOk}, ${percent(then.listsChange)} before`,
         );
       }
+    } finally {
+      if (before && typeof before !== 'string') await before.close();
+      service2.child.kill('SIGTERM');
+      await service2.exited;
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** What the reports part measured: reports/s alone and beside the lists, the lists' rate without and beside. */
+/** What one round of the reports part measured: reports/s alone and beside the lists, the lists' rates. */
 interface ReportFigures {
   reports: number;
   reportsBeside: number;
@@ -288,8 +307,46 @@ interface ReportFigures {
   during: number;
 }
 
+/** A service the reports part runs against: its name in the figures, port, main process, database. */
+interface Target {
+  name: string;
+  port: number;
+  pid: number;
+  databaseUrl?: string;
+}
+
 const change = ({ quiet, during }: ReportFigures) =>
-  `${quiet.toFixed(0)}/s -> ${during.toFixed(0)}/s (${((during / quiet - 1) * 100).toFixed(0)} %)`;
+  `${quiet.toFixed(0)}/s -> ${during.toFixed(0)}/s (${percent(during / quiet - 1)})`;
+const percent = (change: number) => `${change >= 0 ? '+' : ''}${(change * 100).toFixed(0)} %`;
+const middle = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const half = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+};
+
+/**
+ * REPORT_ROUNDS rounds of the reports part, each target in turn in every round (so that the machine's other
+ * load falls on them alike); per target the medians: reports/s, and the change of the lists' rate beside the
+ * reports (the median of the rounds' own changes).
+ */
+async function reportRounds(
+  targets: Target[],
+  devices: number,
+): Promise<Map<string, { reports: number; listsChange: number }>> {
+  const rounds = new Map<string, ReportFigures[]>(targets.map((target) => [target.name, []]));
+  for (let round = 0; round < REPORT_ROUNDS; round++)
+    for (const target of targets) rounds.get(target.name)!.push(await reportsPart(target, devices, round));
+  const medians = new Map<string, { reports: number; listsChange: number }>();
+  for (const [name, figures] of rounds) {
+    const reports = figures.map((f) => f.reports);
+    const changes = figures.map((f) => f.during / f.quiet - 1);
+    medians.set(name, { reports: middle(reports), listsChange: middle(changes) });
+    console.log(
+      `${name}: boot storm ${middle(reports).toFixed(0)} reports/s (median; ${Math.min(...reports).toFixed(0)}-${Math.max(...reports).toFixed(0)}), lists beside them ${percent(middle(changes))} (${changes.map(percent).join(', ')})`,
+    );
+  }
+  return medians;
+}
 
 /** A child process of the bench that says it is ready, is told to go, and answers once. */
 function client(script: string): { child: ChildProcess; next: <T>() => Promise<T> } {
@@ -375,31 +432,32 @@ async function storm(port: number, devices: number, from: number, count: number)
 }
 
 /**
- * The reports part, against a service on `port` whose processes are the one of `servicePid` and its
- * children: the lists' rate without reports, a boot storm of STORM_REPORTS reports alone, then the lists
- * again while the storm goes on; with the cores each process used in each of them.
+ * One round of the reports part against a target: the lists' rate without reports, a boot storm of
+ * STORM_REPORTS reports alone, then the lists again while a storm goes on; with the cores each process used
+ * in each of them. Each round's storms are of boxes of their own (the same ones for every target).
  */
-async function reportsPart(
-  port: number,
-  servicePid: number,
-  devices: number,
-  databaseUrl?: string,
-): Promise<ReportFigures> {
+async function reportsPart(target: Target, devices: number, round: number): Promise<ReportFigures> {
+  const { port } = target;
   const cpu = (extra: [string, number[]][]) =>
-    cpuSince(() => [...extra, ...processGroups(servicePid, databaseUrl)]);
+    cpuSince(() => [...extra, ...processGroups(target.pid, target.databaseUrl)]);
   const listCpu =
     (more: [string, number[]][] = []) =>
     (clients: number[]) =>
       cpu([['list clients', clients], ...more]);
   // Every worker's lists made once before they are measured.
-  await lists(port, devices, 0, () => () => '');
-  const quiet = await lists(port, devices, LISTS_PER_RUN, listCpu());
-  const alone = await storm(port, devices, 0, STORM_REPORTS);
+  if (round === 0) await lists(port, devices, 0, () => () => '');
+  const quiet = await lists(port, devices, (1 + 2 * round) * LISTS_PER_RUN, listCpu());
+  const alone = await storm(port, devices, round * STORM_REPORTS, STORM_REPORTS);
   const aloneCpu = cpu([['storm client', [alone.pid]]]);
   const stormed = await alone.done;
   const stormCpu = aloneCpu();
-  const beside = await storm(port, devices, STORM_REPORTS, Number.MAX_SAFE_INTEGER);
-  const during = await lists(port, devices, 2 * LISTS_PER_RUN, listCpu([['storm client', [beside.pid]]]));
+  const beside = await storm(port, devices, (REPORT_ROUNDS + round) * STORM_REPORTS, Number.MAX_SAFE_INTEGER);
+  const during = await lists(
+    port,
+    devices,
+    (2 + 2 * round) * LISTS_PER_RUN,
+    listCpu([['storm client', [beside.pid]]]),
+  );
   beside.stop();
   const besideDone = await beside.done;
   const figures = {
@@ -410,25 +468,26 @@ async function reportsPart(
   };
   const errors = quiet.errors + during.errors + stormed.errors + besideDone.errors;
   console.log(
-    `boot storm: ${figures.reports.toFixed(0)} reports/s (${STORM_REPORTS} boxes, ${STORM_CONNECTIONS} at a time), ${figures.reportsBeside.toFixed(0)}/s beside the lists; lists ${change(figures)} while they come; ${errors} errors; load average ${loadAverage()}`,
+    `${target.name}, round ${round + 1}: boot storm ${figures.reports.toFixed(0)} reports/s (${STORM_REPORTS} boxes, ${STORM_CONNECTIONS} at a time), ${figures.reportsBeside.toFixed(0)}/s beside the lists; lists ${change(figures)} while they come; ${errors} errors; load average ${loadAverage()}`,
   );
   console.log(
-    `lists' latency alone ${quiet.latency}; beside the reports ${during.latency}. Cores used: lists alone: ${quiet.cpu}; reports alone: ${stormCpu}; lists beside reports: ${during.cpu}`,
+    `  lists' latency alone ${quiet.latency}; beside the reports ${during.latency}. Cores used: lists alone: ${quiet.cpu}; reports alone: ${stormCpu}; lists beside reports: ${during.cpu}`,
   );
   return figures;
 }
 
 /**
- * The reports part against the build `ref` on the same PostgreSQL server (a database of its own, seeded
- * alike by that build's own code): a throw-away worktree of it, its own npm ci and build, its service
- * started as its npm start starts it. Resolves its figures, or the line that says why it was not measured.
+ * The build `ref` started beside this one on the same PostgreSQL server (a database of its own, seeded alike
+ * by that build's own code): a throw-away worktree of it, its own npm ci and build, its service started as
+ * its npm start starts it. Resolves the target and how to stop it and remove the worktree, or the line that
+ * says why it is not measured.
  */
-async function beforeBuild(
+async function startBefore(
   ref: string,
   databaseUrl: string,
   devices: number,
   dir: string,
-): Promise<ReportFigures | string> {
+): Promise<{ target: Target; close: () => Promise<void> } | string> {
   const skipped = (why: string) => `reports against the build before (${ref}): not measured (${why})`;
   const git = (...args: string[]) => spawnSync('git', ['-C', ROOT, ...args], { encoding: 'utf8' });
   const commit = git('rev-parse', '--verify', '--quiet', `${ref}^{commit}`);
@@ -439,9 +498,11 @@ async function beforeBuild(
         : 'no such commit here: not a git checkout, or the ref is missing',
     );
   const tree = join(dir, 'before');
-  const log = join(dir, 'before.log');
-  const run = (command: string, args: string[], env: Record<string, string> = {}) => {
-    const result = spawnSync(command, args, { cwd: tree, env: { ...process.env, ...env }, encoding: 'utf8' });
+  // Kept after the run when the build before could not be measured.
+  const log = join(tmpdir(), 'bench-million-before.log');
+  writeFileSync(log, '');
+  const run = (command: string, args: string[]) => {
+    const result = spawnSync(command, args, { cwd: tree, encoding: 'utf8' });
     writeFileSync(log, `${result.stdout}${result.stderr}`, { flag: 'a' });
     if (result.status !== 0)
       throw new Error(
@@ -453,10 +514,20 @@ async function beforeBuild(
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   let service: ReturnType<typeof startServiceProcess> | undefined;
-  let began = performance.now();
+  const close = async () => {
+    if (service) {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+    await admin.query(`DROP DATABASE IF EXISTS ${database}`).catch(() => {});
+    await admin.end();
+    git('worktree', 'remove', '--force', tree);
+    git('worktree', 'prune');
+  };
   try {
+    let began = performance.now();
     const added = git('worktree', 'add', '--detach', tree, commit.stdout.trim());
-    if (added.status !== 0) return skipped(`git worktree add: ${added.stderr.trim()}`);
+    if (added.status !== 0) throw new Error(`git worktree add: ${added.stderr.trim()}`);
     run('npm', ['ci', '--no-audit', '--no-fund']);
     // npm start builds the app first: the service refuses to start without it.
     run('npm', ['run', 'build']);
@@ -476,7 +547,7 @@ async function beforeBuild(
     // Its service as its npm start runs it: the node line of its package.json's serve (or start) script.
     const scripts = JSON.parse(readFileSync(join(tree, 'package.json'), 'utf8')).scripts;
     const line = /exec node (.*?)\s*$/.exec(scripts.serve ?? scripts.start ?? '')?.[1];
-    if (!line) return skipped('its package.json has no node line to start its service with');
+    if (!line) throw new Error('its package.json has no node line to start its service with');
     began = performance.now();
     service = startServiceProcess(
       process.execPath,
@@ -496,21 +567,11 @@ async function beforeBuild(
     );
     const port = await service.port;
     console.log(
-      `the build before, WORKERS=${WORKERS}: answering ${((performance.now() - began) / 1000).toFixed(1)} s after the start`,
+      `the build before, WORKERS=${WORKERS}: answering ${((performance.now() - began) / 1000).toFixed(1)} s after the start; RSS: ${rss(service.child.pid!)}`,
     );
-    const figures = await reportsPart(port, service.child.pid!, devices, databaseUrl);
-    console.log(`the build before, RSS after the storm: ${rss(service.child.pid!)}`);
-    return figures;
+    return { target: { name: 'before', port, pid: service.child.pid!, databaseUrl }, close };
   } catch (error) {
+    await close();
     return skipped(`${(error as Error).message.split('\n')[0]}; its output in ${log}`);
-  } finally {
-    if (service) {
-      service.child.kill('SIGTERM');
-      await service.exited;
-    }
-    await admin.query(`DROP DATABASE IF EXISTS ${database}`).catch(() => {});
-    await admin.end();
-    git('worktree', 'remove', '--force', tree);
-    git('worktree', 'prune');
   }
 }
