@@ -50,12 +50,8 @@ function ask(
   });
 }
 
-// The service's processes: the one started and its children; RSS in MB from /proc.
+// The service's processes (as processGroups names them): RSS in MB from /proc.
 function rss(pid: number): string {
-  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => Number(line.trim()))
-    .filter(Boolean);
   const mb = (p: number) => {
     try {
       const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1]);
@@ -64,7 +60,10 @@ function rss(pid: number): string {
       return 'gone';
     }
   };
-  return [`main ${mb(pid)}`, ...children.map((child, i) => `worker ${i + 1} ${mb(child)}`)].join(', ');
+  return processGroups(pid)
+    .slice(1)
+    .map(([name, [p]]) => `${name} ${mb(p)}`)
+    .join(', ');
 }
 
 // The processes whose CPU the boot storm's figures split: this bench (the load clients), the service's main
@@ -75,11 +74,17 @@ function processGroups(servicePid: number, databaseUrl?: string): [string, numbe
     .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
     .filter((row): row is RegExpExecArray => row !== null)
     .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args }));
-  const workers = table.filter((row) => row.ppid === servicePid).map((row) => row.pid);
+  // The workers run the main process's own command; another child (a compiler's service) by its name.
+  const command = table.find((row) => row.pid === servicePid)?.args;
+  const children = table.filter((row) => row.ppid === servicePid);
+  let worker = 0;
   const groups: [string, number[]][] = [
     ['bench', [process.pid]],
     ['main', [servicePid]],
-    ...workers.map((pid, i): [string, number[]] => [`worker ${i + 1}`, [pid]]),
+    ...children.map(({ pid, args }): [string, number[]] => [
+      args === command ? `worker ${++worker}` : (args.split(' ')[0].split('/').pop() ?? 'child'),
+      [pid],
+    ]),
   ];
   const port = databaseUrl ? new URL(databaseUrl).port : '';
   const postmaster = table.find(
