@@ -74,15 +74,16 @@ function processGroups(servicePid: number, databaseUrl?: string): [string, numbe
     .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
     .filter((row): row is RegExpExecArray => row !== null)
     .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args }));
-  // The workers run the main process's own command; another child (a compiler's service) by its name.
-  const command = table.find((row) => row.pid === servicePid)?.args;
+  // The workers run the main process's program; another child (a compiler's service) by its name.
+  const program = (args = '') => args.split(' ')[0].split('/').pop() ?? '';
+  const command = program(table.find((row) => row.pid === servicePid)?.args);
   const children = table.filter((row) => row.ppid === servicePid);
   let worker = 0;
   const groups: [string, number[]][] = [
     ['bench', [process.pid]],
     ['main', [servicePid]],
     ...children.map(({ pid, args }): [string, number[]] => [
-      args === command ? `worker ${++worker}` : (args.split(' ')[0].split('/').pop() ?? 'child'),
+      program(args) === command ? `worker ${++worker}` : program(args),
       [pid],
     ]),
   ];
