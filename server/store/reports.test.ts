@@ -10,6 +10,14 @@ const ENGINES: [string, () => DatabaseOptions][] = [
 ];
 
 const SHA = 'ab'.repeat(32);
+const FACTS = {
+  sdkInt: 30,
+  model: 'Box 7',
+  manufacturer: 'Maker',
+  storeVersion: '1.4.0',
+  webViewVersion: '120.0',
+  freeBytes: 1_000_000,
+};
 const at = (minute: number) => new Date(Date.UTC(2026, 11, 20, 3, minute)).toISOString();
 const event = (minute: number, extra: Partial<InstallEvent> = {}): InstallEvent => ({
   packageName: 'r.app',
@@ -145,6 +153,90 @@ describe.each(ENGINES)('device reports on %s', (_engine, options) => {
       packageName: null,
       versionCode: null,
     });
+  });
+
+  it('writes a batch of several boxes as their reports one after another would', async () => {
+    const [a, b, c] = [box(), box(), box()];
+    await catalogue.recordReports([
+      { mac: a, report: { installed: [], events: [event(1, { status: 3 })] } },
+      {
+        mac: b,
+        report: {
+          installed: [{ packageName: 'r.app', versionCode: 1, versionName: '1.0' }],
+          events: [event(1, { packageName: null, versionCode: null, status: 7 })],
+        },
+      },
+      // A download named for another package than its file's is not this version's outcome.
+      {
+        mac: c,
+        report: { installed: [], events: [event(1, { packageName: 'other.app', versionCode: null })] },
+      },
+      // The box's second report in the batch is the later one.
+      {
+        mac: a,
+        report: {
+          installed: [{ packageName: 'r.app', versionCode: 2, versionName: '2.0' }],
+          events: [event(0, { status: 0 })],
+        },
+      },
+    ]);
+    const outcomes = (await catalogue.outcomes('r.app', 2)).filter((o) => [a, b, c].includes(o.mac));
+    expect(
+      outcomes.map(({ mac, status }) => ({ mac, status })).sort((x, y) => x.mac.localeCompare(y.mac)),
+    ).toEqual([
+      { mac: a, status: 0 },
+      { mac: b, status: 7 },
+    ]);
+    const versions = await catalogue.installedVersions('r.app');
+    expect([versions.get(a), versions.get(b), versions.get(c)]).toEqual([2, 1, undefined]);
+    expect((await catalogue.deviceReports(a)).events.map((e) => e.status)).toEqual([0, 3]);
+    expect((await catalogue.deviceReports(c)).events).toHaveLength(1);
+  });
+
+  it('keeps what a box says it is, new to the catalogue or not, and says when its API level changed', async () => {
+    const [fresh, known] = [box(), box()];
+    await catalogue.moveDevices([known], null);
+    const facts = { ...FACTS, sdkInt: 30 };
+    const generation = async () =>
+      Number((await catalogue.db.query(`SELECT value FROM settings WHERE key = 'generation'`)).rows[0].value);
+    const before = await generation();
+    expect(
+      await catalogue.recordReports([
+        { mac: fresh, report: { installed: [], events: [], device: facts } },
+        { mac: known, report: { installed: [], events: [], device: facts } },
+      ]),
+    ).toBe(true);
+    expect(await generation()).toBe(before + 1);
+    for (const mac of [fresh, known])
+      expect((await catalogue.deviceReports(mac)).device).toMatchObject({
+        ...facts,
+        reportedAt: expect.any(String),
+      });
+    // The same API level again changes no list; another does.
+    expect(
+      await catalogue.recordReport(known, { installed: [], events: [], device: { ...facts, model: 'B' } }),
+    ).toBe(false);
+    expect(await generation()).toBe(before + 1);
+    expect(
+      await catalogue.recordReport(known, { installed: [], events: [], device: { ...facts, sdkInt: 31 } }),
+    ).toBe(true);
+  });
+
+  it(`keeps the newest ${EVENTS_KEPT} of more events than that in one report`, async () => {
+    const mac = box();
+    await catalogue.recordReport(mac, { installed: [], events: [event(0, { status: 9 })] });
+    const events = Array.from({ length: EVENTS_KEPT + 20 }, (_, i) => event(i + 1, { status: i }));
+    await catalogue.recordReport(mac, { installed: [], events });
+    // The rows themselves: a box's events are read a page of the newest at a time.
+    const kept = (
+      await catalogue.db.query('SELECT status FROM device_events WHERE mac = $1 ORDER BY id DESC', [mac])
+    ).rows;
+    expect(kept.map((e) => e.status)).toEqual(
+      events
+        .slice(-EVENTS_KEPT)
+        .map((e) => e.status)
+        .reverse(),
+    );
   });
 
   it("drops a box's reports with the box", async () => {
