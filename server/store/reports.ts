@@ -153,7 +153,8 @@ export function reportStore(db: Database) {
                 SELECT id FROM (
                   SELECT e.id, row_number() OVER (PARTITION BY e.mac ORDER BY e.id DESC) AS n, c.fresh
                     FROM device_events e
-                    JOIN (SELECT mac, count(*) AS fresh FROM inserted GROUP BY mac) c USING (mac)) AS ranked
+                    JOIN (SELECT mac, count(*) AS fresh FROM inserted GROUP BY mac) c USING (mac)
+                    WHERE e.mac = ANY($1::text[])) AS ranked
                 WHERE n > $11 - fresh)),
             attributed AS (
               SELECT i.id, i.mac, i.status, i.message, i.at,
