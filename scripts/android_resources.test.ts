@@ -206,7 +206,17 @@ describe('the Android manifest as linked', () => {
     ]);
     // A persisted job needs it, and the alarm is set again after a reboot; no exact alarms are asked for.
     expect(badging).toContain("uses-permission: name='android.permission.RECEIVE_BOOT_COMPLETED'");
+    // Android 14 refuses a job with a network constraint (SecurityException) to an app without it.
+    expect(badging).toContain("uses-permission: name='android.permission.ACCESS_NETWORK_STATE'");
     expect(badging).not.toMatch(/SCHEDULE_EXACT_ALARM|USE_EXACT_ALARM/);
+  });
+
+  it('updates the apps it installed without asking, and keeps their updates its own', () => {
+    expect(badging).toContain(
+      "uses-permission: name='android.permission.UPDATE_PACKAGES_WITHOUT_USER_ACTION'",
+    );
+    // Without it Android 14 drops the session's request for update ownership without a word.
+    expect(badging).toContain("uses-permission: name='android.permission.ENFORCE_UPDATE_OWNERSHIP'");
   });
 
   it('sees the apps a launcher can start, and asks for no sight of all packages', () => {
