@@ -16,7 +16,9 @@ public class AutoInstallReceiver extends BroadcastReceiver {
         if (AutoInstallSchedule.ACTION_ALARM.equals(action)) {
             AutoInstallSchedule.runSoon(context);
         } else if (Intent.ACTION_BOOT_COMPLETED.equals(action) || Intent.ACTION_MY_PACKAGE_REPLACED.equals(action)) {
-            AutoInstallSchedule.ensure(context);
+            // The kept alarm's file is read off the main thread; the broadcast lasts until that is done.
+            PendingResult pending = goAsync();
+            AutoInstallSchedule.ensureInBackground(context, pending::finish);
         }
     }
 }

@@ -15,6 +15,8 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.nio.charset.Charset;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 
 /**
  * When the background installs run: a periodic JobScheduler job every six hours with any network, kept
@@ -22,7 +24,8 @@ import java.nio.charset.Charset;
  * inexact alarm (setWindow, RTC_WAKEUP: the install windows are wall-clock times; no exact-alarm permission
  * is needed) at the next window's start or back-off's end when that comes before the periodic run. Alarms do
  * not survive a reboot, so the next one's time is kept in the job's files and armed again after boot and at
- * each start of the app.
+ * each start of the app (on a thread of the schedule's own: the file and the system services are not touched
+ * on the main thread).
  */
 final class AutoInstallSchedule {
     static final String TAG = "TvDevice";
@@ -32,7 +35,31 @@ final class AutoInstallSchedule {
     private static final String ALARM_FILE = "auto_install_alarm";
     private static final Charset UTF_8 = Charset.forName("UTF-8");
 
+    // The schedule's own thread: its file and the system services are not touched on the main thread.
+    private static final ExecutorService WORK = Executors.newSingleThreadExecutor(runnable -> {
+        Thread thread = new Thread(runnable, "tvdevice-auto-install-schedule");
+        thread.setDaemon(true);
+        return thread;
+    });
+
     private AutoInstallSchedule() {}
+
+    /** ensure, on the schedule's thread; then done (on that thread, also when ensure could not run there). */
+    static void ensureInBackground(Context context, Runnable done) {
+        Context app = context.getApplicationContext();
+        try {
+            WORK.execute(() -> {
+                try {
+                    ensure(app);
+                } finally {
+                    if (done != null) done.run();
+                }
+            });
+        } catch (RuntimeException rejected) {
+            Log.w(TAG, "auto install: the schedule could not be checked: " + rejected);
+            if (done != null) done.run();
+        }
+    }
 
     /**
      * The periodic job scheduled (unless it is already, which would start its period again) and the kept
@@ -63,10 +90,15 @@ final class AutoInstallSchedule {
         }
     }
 
-    /** A one-off run of the pass as soon as there is a network. */
+    /**
+     * A one-off run of the pass as soon as there is a network, unless one is pending or running already:
+     * scheduling it again would stop a running one (its download lost, its try spent) and the replacement
+     * would find the pass still winding down and do nothing.
+     */
     static void runSoon(Context context) {
         try {
             JobScheduler jobs = (JobScheduler) context.getSystemService(Context.JOB_SCHEDULER_SERVICE);
+            if (jobs.getPendingJob(SOON_JOB_ID) != null) return;
             JobInfo job = new JobInfo.Builder(SOON_JOB_ID, component(context))
                     .setRequiredNetworkType(JobInfo.NETWORK_TYPE_ANY)
                     .build();

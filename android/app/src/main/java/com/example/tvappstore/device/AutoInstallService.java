@@ -32,7 +32,8 @@ import java.util.concurrent.atomic.AtomicReference;
  * on a thread of its own, for the box's list at the catalogue the app was built for, with the job's files in
  * the app's files directory; then the alarm for the next window or back-off. One pass at a time in the
  * process: a run that starts while one is under way ends at once. When the system stops the job (its time is
- * up, the network went), the pass is cancelled and the job asks to be run again.
+ * up, the network went), the pass is cancelled (also one that was still being made) and the job asks to be run
+ * again. Nothing of the run touches the disk or the network on the main thread.
  */
 public class AutoInstallService extends JobService {
     /** How long an install is waited for; one that the platform holds for the user's answer goes on without us. */
@@ -51,40 +52,46 @@ public class AutoInstallService extends JobService {
     });
     private static final AtomicBoolean RUNNING = new AtomicBoolean();
 
-    private final AtomicReference<AutoInstallPass> current = new AtomicReference<AutoInstallPass>();
+    // The run under way in this service, for onStopJob.
+    private final AtomicReference<Run> current = new AtomicReference<Run>();
 
     @Override
     public boolean onStartJob(JobParameters params) {
         if (!RUNNING.compareAndSet(false, true)) return false;
-        String baseUrl = CapConfig.loadDefault(this).getPluginConfiguration("TvDevice").getString("catalogueBaseUrl");
-        if (baseUrl == null || baseUrl.isEmpty()) {
-            Log.w(TAG, "auto install: no catalogue URL in the app's configuration");
-            RUNNING.set(false);
-            return false;
-        }
         // The process's installer, its session callback registered here on the main thread.
         PackageInstall installs = PackageInstall.of(this);
         Context app = getApplicationContext();
+        Run run = new Run();
+        current.set(run);
         try {
             WORK.execute(() -> {
                 boolean again = false;
                 try {
+                    // Read from the app's assets: off the main thread.
+                    String baseUrl = CapConfig.loadDefault(app)
+                            .getPluginConfiguration("TvDevice")
+                            .getString("catalogueBaseUrl");
+                    if (baseUrl == null || baseUrl.isEmpty()) {
+                        Log.w(TAG, "auto install: no catalogue URL in the app's configuration");
+                        return;
+                    }
                     AutoInstallPass pass = new AutoInstallPass(baseUrl, identity(app), app.getFilesDir(),
                             new JobDevice(app, installs), new FilesStore(app.getFilesDir()), TimeZone.getDefault(),
                             System::currentTimeMillis, TIMERS, TransferLock.PROCESS);
-                    current.set(pass);
+                    run.started(pass);
                     AutoInstallPass.Result result = pass.run();
                     again = AutoInstallPass.CANCELLED.equals(result.stopped);
                     if (!again) AutoInstallSchedule.setAlarm(app, result.nextAlarm);
                 } catch (RuntimeException | Error e) {
                     Log.w(TAG, "auto install: the pass failed: " + e);
                 } finally {
-                    current.set(null);
+                    current.compareAndSet(run, null);
                     RUNNING.set(false);
                     jobFinished(params, again);
                 }
             });
         } catch (RuntimeException rejected) {
+            current.compareAndSet(run, null);
             RUNNING.set(false);
             return false;
         }
@@ -93,9 +100,29 @@ public class AutoInstallService extends JobService {
 
     @Override
     public boolean onStopJob(JobParameters params) {
-        AutoInstallPass pass = current.get();
-        if (pass != null) pass.cancel();
+        Run run = current.get();
+        if (run != null) run.stop();
         return true;
+    }
+
+    /** One run's pass, and whether the system stopped the run (also before its pass was made). */
+    private static final class Run {
+        private AutoInstallPass pass;
+        private boolean stopped;
+
+        synchronized void started(AutoInstallPass pass) {
+            this.pass = pass;
+            if (stopped) pass.cancel();
+        }
+
+        void stop() {
+            AutoInstallPass cancel;
+            synchronized (this) {
+                stopped = true;
+                cancel = pass;
+            }
+            if (cancel != null) cancel.cancel();
+        }
     }
 
     // The box as the page asks for its list: its MAC, else its device id, else "unknown".

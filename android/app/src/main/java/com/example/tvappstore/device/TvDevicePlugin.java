@@ -94,7 +94,7 @@ public class TvDevicePlugin extends Plugin {
         launcher = new AppLauncher(getContext());
         keys = new KeyForwarding(main, this::notifyListeners, this::getActivity);
         // The background installs: the six-hourly job, and the alarm a box that rebooted may have lost.
-        AutoInstallSchedule.ensure(getContext());
+        AutoInstallSchedule.ensureInBackground(getContext(), null);
     }
 
     @Override
