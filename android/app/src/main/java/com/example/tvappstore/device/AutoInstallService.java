@@ -60,6 +60,9 @@ public class AutoInstallService extends JobService {
         if (!RUNNING.compareAndSet(false, true)) return false;
         // The process's installer, its session callback registered here on the main thread.
         PackageInstall installs = PackageInstall.of(this);
+        // The process's one sweep of sessions an earlier run left, before this run makes one of its own: the
+        // page's start in this process would otherwise take the session this run is still copying for a leftover.
+        installs.abandonLeftoverSessions();
         Context app = getApplicationContext();
         Run run = new Run();
         current.set(run);
