@@ -104,7 +104,14 @@ public class AutoInstallService extends JobService {
     @Override
     public boolean onStopJob(JobParameters params) {
         Run run = current.get();
-        if (run != null) run.stop();
+        if (run == null) return true;
+        // Off the main thread: the cancel disconnects the download's connection, which may write to its socket
+        // (a TLS close), and the system wants onStopJob back at once.
+        try {
+            TIMERS.execute(run::stop);
+        } catch (RuntimeException rejected) {
+            run.stop();
+        }
         return true;
     }
 
