@@ -22,7 +22,8 @@ import java.util.concurrent.Executors;
  * When the background installs run: a periodic JobScheduler job every six hours with any network, kept
  * across reboots (persisted); a one-off job as soon as there is a network, which the alarm starts; and an
  * inexact alarm (setWindow, RTC_WAKEUP: the install windows are wall-clock times; no exact-alarm permission
- * is needed) at the next window's start or back-off's end when that comes before the periodic run. Alarms do
+ * is needed) at the next window's start or back-off's end, or when a pass that could not have the list looks
+ * again (the periodic run may come anywhere in its six hours, so it cannot stand in for the alarm). Alarms do
  * not survive a reboot, so the next one's time is kept in the job's files and armed again after boot and at
  * each start of the app (on a thread of the schedule's own: the file and the system services are not touched
  * on the main thread).

@@ -108,12 +108,12 @@ public final class AutoInstallJob {
 
     /**
      * When the extra alarm is to fire (ms), or null for none: at the plan's next held-back entry (a window's
-     * start, a back-off's end) when that comes before the next periodic run would.
+     * start, a back-off's end), however far off. The periodic run is no substitute: it may come anywhere in its
+     * six hours, so two of them can be nearly twelve hours apart (more under Doze) and pass a short window by.
      */
     public static Long nextAlarm(AutoInstallPlan plan, long now) {
         if (plan.nextAt == null) return null;
-        long at = Math.max(now, plan.nextAt);
-        return at - now < PERIOD_MS ? at : null;
+        return Math.max(now, plan.nextAt);
     }
 
     /** The entries of the list, as the planner reads them. */

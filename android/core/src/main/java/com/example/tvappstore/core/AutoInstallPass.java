@@ -40,6 +40,11 @@ public final class AutoInstallPass {
     public static final int MAX_KEPT_EVENTS = 100;
     /** How soon a pass that a page download held back looks again. */
     public static final long BUSY_RETRY_MS = 30L * 60 * 1000;
+    /**
+     * How soon a pass that could not have the list looks again: its alarm replaces the one an earlier pass set
+     * (a window's start, say), which would otherwise be lost with the list.
+     */
+    public static final long LIST_RETRY_MS = 30L * 60 * 1000;
     /** Result.stopped of a pass cancelled from outside, and of one the page's transfer held back. */
     public static final String CANCELLED = "cancelled";
     public static final String PAGE_FIRST = "a transfer of the page goes first";
@@ -95,7 +100,7 @@ public final class AutoInstallPass {
 
     /** How a pass ended. */
     public static final class Result {
-        /** When the extra alarm is to fire (ms since the epoch), or null for none before the periodic run. */
+        /** When the extra alarm is to fire (ms since the epoch), or null for none (the periodic run alone). */
         public final Long nextAlarm;
         /** Why the pass stopped before it had looked at every entry, or null. */
         public final String stopped;
@@ -160,10 +165,10 @@ public final class AutoInstallPass {
         String listText;
         try {
             HttpFetch.Response response = new HttpFetch(0, 0, scheduler).get(listUrl());
-            if (response.status < 200 || response.status > 299) return stopped("list: HTTP " + response.status);
+            if (response.status < 200 || response.status > 299) return listFailed("list: HTTP " + response.status);
             listText = new String(response.body, UTF_8);
         } catch (IOException e) {
-            return stopped("list: " + StreamDownload.describe(e));
+            return listFailed("list: " + StreamDownload.describe(e));
         }
         List<AutoInstallJob.Listed> listed;
         List<String> names;
@@ -171,7 +176,7 @@ public final class AutoInstallPass {
             listed = AutoInstallJob.automaticEntries(listText);
             names = packageNames(listText);
         } catch (IllegalArgumentException e) {
-            return stopped("list: not an app_list answer");
+            return listFailed("list: not an app_list answer");
         }
         List<AutoInstallPlan.Try> tries = new ArrayList<>(AutoInstallJob.readTries(store.read(TRIES_FILE)));
         List<Object> events = readEvents(store.read(EVENTS_FILE));
@@ -245,9 +250,9 @@ public final class AutoInstallPass {
         return new Result(nextAlarm, stopped, reported);
     }
 
-    private Result stopped(String why) {
+    private Result listFailed(String why) {
         device.log("[DEBUG] auto install: " + why);
-        return new Result(null, why, false);
+        return new Result(clock.getAsLong() + LIST_RETRY_MS, why, false);
     }
 
     private static AutoInstallJob.Listed find(List<AutoInstallJob.Listed> listed, AutoInstallPlan.Entry entry) {

@@ -64,13 +64,14 @@ public class AutoInstallJobTest {
     }
 
     @Test
-    public void setsAnAlarmForAWindowOrBackOffBeforeTheNextPeriodicRun() {
+    public void setsAnAlarmForTheNextWindowOrBackOff() {
         List<AutoInstallPlan.Entry> entries = Collections.singletonList(
                 new AutoInstallPlan.Entry("a", 2, true, "14:00-15:00"));
         HashMap<String, Long> installed = new HashMap<>();
         List<AutoInstallPlan.Try> none = Collections.emptyList();
-        // 13:00: the window opens in an hour; 20:00: in 18 hours, after the next periodic run; 14:30: due now.
-        Object[][] table = {{13 * 60, 60 * MINUTE}, {20 * 60, null}, {14 * 60 + 30, null}};
+        // 13:00: the window opens in an hour; 20:00: in 18 hours (a periodic run may come anywhere in its six
+        // hours, so two of them can be nearly 12 hours apart and miss a short window); 14:30: due now.
+        Object[][] table = {{13 * 60, 60 * MINUTE}, {20 * 60, 18 * 60 * MINUTE}, {14 * 60 + 30, null}};
         for (Object[] row : table) {
             AutoInstallPlan plan = AutoInstallPlan.plan(entries, installed, (Integer) row[0], NOW, none);
             Long alarm = AutoInstallJob.nextAlarm(plan, NOW);

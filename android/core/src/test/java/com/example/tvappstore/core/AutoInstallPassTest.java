@@ -50,6 +50,7 @@ public class AutoInstallPassTest {
     private final List<String> listQueries = new ArrayList<>();
     private final List<String> reports = new ArrayList<>();
     private volatile int reportStatus = 204;
+    private volatile int listStatus = 200;
     private volatile String list;
 
     @Before
@@ -62,7 +63,7 @@ public class AutoInstallPassTest {
             }
             byte[] body = list.getBytes(UTF_8);
             exchange.getResponseHeaders().set("Content-Type", "application/json; charset=utf-8");
-            exchange.sendResponseHeaders(200, body.length);
+            exchange.sendResponseHeaders(listStatus, body.length);
             TestServer.writeAndClose(exchange, body);
         });
         server.on("/web/api_frontend/device_report", exchange -> {
@@ -277,6 +278,20 @@ public class AutoInstallPassTest {
         pass();
         assertEquals(1, packageGets.get());
         assertEquals(Collections.singletonList(AutoInstallPass.PACKAGE_FILE), device.installs);
+    }
+
+    @Test
+    public void asksForAListItCouldNotHaveAgainSoonInsteadOfDroppingTheAlarm() throws Exception {
+        // The catalogue failing, or answering with something that is not a list.
+        Object[][] table = {{503, "{\"app_list\":[]}", "list: HTTP 503"}, {200, "<html>", "list: not an app_list answer"}};
+        for (Object[] row : table) {
+            listStatus = (Integer) row[0];
+            list = (String) row[1];
+            AutoInstallPass.Result result = pass();
+            assertEquals(row[2], result.stopped);
+            assertEquals(String.valueOf(row[2]), Long.valueOf(NOW + AutoInstallPass.LIST_RETRY_MS), result.nextAlarm);
+        }
+        assertEquals(0, packageGets.get());
     }
 
     @Test
