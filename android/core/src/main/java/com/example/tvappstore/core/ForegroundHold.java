@@ -12,7 +12,7 @@ import java.util.List;
  * went Home would be refused. A download that ended whole hands its token over to the installation that
  * follows (handOver, takeOver); a hand-over nobody takes ends after HAND_OVER_MS. While the hold lasts it
  * holds the process's TransferLock for the page, so that the background job does not download meanwhile; a
- * download the page asks for while the job has the lock is refused (tryAcquire).
+ * download the page asks for while the job has the lock is not started (tryAcquire): the job gives way first.
  */
 public final class ForegroundHold {
     /** How long a finished download's hold waits for the installation of its file. */
@@ -91,7 +91,7 @@ public final class ForegroundHold {
 
     /**
      * A download starts, unless the background job has the transfer lock and no work of this hold runs yet:
-     * null then (the download is refused).
+     * null then (the download waits for the job to give way: TransferLock.whenJobGivesWay).
      */
     public synchronized Token tryAcquire() {
         if (count == 0 && !lock.tryPage()) return null;
