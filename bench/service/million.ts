@@ -1,8 +1,13 @@
-// npm run bench:service -- --devices 1000000: the service's costs at a fleet of that size on a PostgreSQL
-// server (Debian's, throw-away) and on the embedded database (BENCH_ONLY=postgresql or pglite: one of them): an admin change's time until every worker serves it (a label edit, and a
-// move of ten devices), the box lists' cache with 12 staged rollouts over 20 groups (its bytes within its
-// bound, and the list keys it has seen: before, each key held a list and its encodings of its own), device
-// reports/s in a boot storm with the lists' rate beside it, and the RSS of each of the service's processes.
+// npm run bench:service -- --devices 1000000 [--before <git ref>]: the service's costs at a fleet of that size
+// on a PostgreSQL server (Debian's, throw-away) and on the embedded database (BENCH_ONLY=postgresql or pglite:
+// one of them): an admin change's time until every worker serves it (a label edit, and a move of ten
+// devices), the box lists' cache with 12 staged rollouts over 20 groups (its bytes within its bound, and the
+// list keys it has seen: before, each key held a list and its encodings of its own), device reports/s in a
+// boot storm with the lists' rate without and beside it, and the RSS of each of the service's processes.
+// The lists and the reports come from load processes of their own (load.ts, storm.ts), and each phase says
+// the cores every process used. On PostgreSQL the reports part runs in rounds against this build and, beside
+// it on the same server, the build before (--before, by default the one before report writes were paced
+// by the process's load), each in turn, with the ratio of their median reports/s.
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -348,7 +353,7 @@ async function reportRounds(
     const changes = figures.map((f) => f.during / f.quiet - 1);
     medians.set(name, { reports: middle(reports), listsChange: middle(changes) });
     console.log(
-      `${name}: boot storm ${middle(reports).toFixed(0)} reports/s (median; ${Math.min(...reports).toFixed(0)}-${Math.max(...reports).toFixed(0)}), lists beside them ${percent(middle(changes))} (${changes.map(percent).join(', ')})`,
+      `${name}: boot storm ${middle(reports).toFixed(0)} reports/s (median; ${Math.min(...reports).toFixed(0)}-${Math.max(...reports).toFixed(0)}), ${middle(figures.map((f) => f.reportsBeside)).toFixed(0)}/s beside the lists; lists ${middle(figures.map((f) => f.quiet)).toFixed(0)}/s without reports, ${middle(figures.map((f) => f.during)).toFixed(0)}/s beside them, change ${percent(middle(changes))} (rounds: ${changes.map(percent).join(', ')})`,
     );
   }
   return medians;
