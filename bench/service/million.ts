@@ -6,8 +6,8 @@
 // boot storm with the lists' rate without and beside it, and the RSS of each of the service's processes.
 // The lists and the reports come from load processes of their own (load.ts, storm.ts), and each phase says
 // the cores every process used. On PostgreSQL the reports part runs in rounds against this build and, beside
-// it on the same server, the build before (--before, by default the one before report writes were paced
-// by the process's load), each in turn, with the ratio of their median reports/s.
+// it on the same server, the build before (--before, by default BEFORE_REF: the build whose reports/s the
+// soaks measured), each in turn, with the ratio of their median reports/s.
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
