@@ -62,7 +62,12 @@ public class AutoInstallService extends JobService {
         PackageInstall installs = PackageInstall.of(this);
         // The process's one sweep of sessions an earlier run left, before this run makes one of its own: the
         // page's start in this process would otherwise take the session this run is still copying for a leftover.
-        installs.abandonLeftoverSessions();
+        try {
+            installs.abandonLeftoverSessions();
+        } catch (RuntimeException e) {
+            // A job must not take the process down; the sweep is only tidying.
+            Log.w(TAG, "auto install: leftover sessions not swept: " + e);
+        }
         Context app = getApplicationContext();
         Run run = new Run();
         current.set(run);
