@@ -64,18 +64,30 @@ export class AppInfoModel {
     Object.freeze(this);
   }
 
+  /**
+   * What `fromJson` would refuse this JSON object for (a field holding anything but text or null), or null:
+   * an object this passes makes a record. Far cheaper than making it, for a long list checked before its
+   * first records are drawn and the rest are made.
+   */
+  static check(obj: Record<string, unknown>): TypeError | null {
+    for (const key of RECORD_FIELDS) {
+      const value = hasOwn(obj, key) ? obj[key] : undefined;
+      if (value !== undefined && value !== null && typeof value !== 'string')
+        return new TypeError(
+          `type '${jsonType(value)}' is not a subtype of type 'string | null' for key "${key}"`,
+        );
+    }
+    return null;
+  }
+
   /** Builds a record from one JSON object; throws a TypeError when a field holds anything but text or null. */
   static fromJson(obj: Record<string, unknown>): AppInfoModel {
+    const refused = AppInfoModel.check(obj);
+    if (refused) throw refused;
     const fields: Partial<AppInfoJson> = {};
     for (const key of RECORD_FIELDS) {
       const value = hasOwn(obj, key) ? obj[key] : undefined;
-      if (value === undefined || value === null) continue;
-      if (typeof value !== 'string') {
-        throw new TypeError(
-          `type '${jsonType(value)}' is not a subtype of type 'string | null' for key "${key}"`,
-        );
-      }
-      fields[key] = value;
+      if (typeof value === 'string') fields[key] = value;
     }
     // The package's checksum and length: read when they have their types, else left out like unknown keys
     // (a malformed value of the right type is the download's to refuse). Built without spreading: a list is

@@ -5,7 +5,7 @@ import { listenOnLoopback, type LoopbackServer } from '../../testing/loopback_se
 import { recordOverlay } from '../../testing/overlay_recorder.js';
 import { oversizeCatalogue, stallHead, trickle } from '../../testing/hostile.js';
 import { AppInfoModel } from './app_info_model.js';
-import { WebAPI, fetchAppList, type AppListFetch } from './webapi.js';
+import { WebAPI, fetchAppList, readAppList, type AppListFetch } from './webapi.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -363,4 +363,44 @@ describe('WebAPI.get_app_list going on with the fetch start-up began', () => {
     expect(String(outcome.error)).toBe('TypeError: "app_list"[1] is a number, not an object');
     expect(requests).toEqual(['/web/api_frontend/app_list?mac_address=x']);
   });
+
+  it.each([
+    ['a whole list', [record('a'), record('b'), record('c'), record('d')], 4, null],
+    [
+      'an entry refused after the first ones',
+      [record('a'), record('b'), record('c'), { appName: 5 }, record('e')],
+      3,
+      `TypeError: type 'number' is not a subtype of type 'string | null' for key "appName"`,
+    ],
+    [
+      'an entry refused among the first ones',
+      [record('a'), 7, record('c')],
+      1,
+      'TypeError: "app_list"[1] is a number, not an object',
+    ],
+  ])(
+    'read for start-up, %s: the first two records made, every entry checked, the rest made when asked for',
+    async (_name, apps, length, error) => {
+      handler = reply(appList(...apps), JSON_UTF8);
+      const url = `${origin}/web/api_frontend/app_list?mac_address=x`;
+      const read = await readAppList(url, undefined, undefined, 2);
+      const names = (list: readonly { appName: string | null }[]) => list.map((app) => app.appName);
+      expect([names(read.head), read.length, read.failed]).toEqual([
+        ['a', 'b', 'c', 'd', 'e'].slice(0, Math.min(2, length)),
+        length,
+        error !== null,
+      ]);
+      // The whole outcome is the guarded block's, made once.
+      const whole = read.whole();
+      const alone = await fetchAppList(url);
+      expect([names(whole.list), whole.failed, String(whole.error ?? null)]).toEqual([
+        names(alone.list),
+        alone.failed,
+        String(alone.error ?? null),
+      ]);
+      expect(whole.list).toHaveLength(length);
+      expect(String(whole.error ?? null)).toBe(String(error));
+      expect(read.whole()).toBe(whole);
+    },
+  );
 });

@@ -48,33 +48,86 @@ export interface AppListFetch {
 }
 
 /**
+ * A list read and checked whose records are made in two steps: the first ones at once, the rest when the
+ * whole outcome is asked for. Every entry counted in `length` has been checked as a record is, so making the
+ * rest cannot fail.
+ */
+export interface AppListRead {
+  /** The first records, in order (at most the number asked for). */
+  head: readonly AppInfoModel[];
+  /** How many records the list gives: all its entries, or those before the one that failed. */
+  length: number;
+  /** Whether a failure ended the block (the request, the body's decoding or form, an entry). */
+  failed: boolean;
+  /** That failure, when there was one. */
+  error?: unknown;
+  /** The outcome with every record made (made once, on the first call). */
+  whole(): AppListFetch;
+}
+
+/**
+ * Requests the app list, checks every entry and makes the records of the first `first` of them: the catalogue
+ * fetch's guarded block. Never rejects: a failure comes back with the entries good until then. started: this
+ * very request, already sent by the page's early requests, to be read instead of sending it again (the
+ * page's own HTTP only).
+ */
+export async function readAppList(
+  url: string,
+  http?: NativeHttp,
+  started?: StartedGet,
+  first = Infinity,
+): Promise<AppListRead> {
+  let apps: readonly Record<string, unknown>[] = [];
+  let length = 0;
+  const head: AppInfoModel[] = [];
+  const read = (failed: boolean, error?: unknown): AppListRead => {
+    let outcome: AppListFetch | undefined;
+    return {
+      head,
+      length,
+      failed,
+      ...(failed ? { error } : {}),
+      whole() {
+        if (outcome) return outcome;
+        const list = head.slice();
+        for (let index = list.length; index < length; index++) list.push(AppInfoModel.fromJson(apps[index]));
+        return (outcome = failed ? { list, failed, error } : { list, failed });
+      },
+    };
+  };
+  try {
+    const { body, contentType } = await fetchBody(url, http, started);
+    const json: unknown = JSON.parse(decodeBody(body, contentType));
+    if (!isObject(json)) throw new TypeError(`the response is ${jsonTypePhrase(json)}, not an object`);
+    const list = hasOwn(json, LIST_KEY) ? json[LIST_KEY] : undefined;
+    if (!Array.isArray(list)) throw new TypeError(`"app_list" is ${jsonTypePhrase(list)}, not an array`);
+    apps = list as Record<string, unknown>[];
+    // Indexed: a long list is read once, cold, before the first screen, where an iterator per entry costs.
+    for (let index = 0; index < apps.length; index++) {
+      const element: unknown = apps[index];
+      if (!isObject(element))
+        throw new TypeError(`"app_list"[${index}] is ${jsonTypePhrase(element)}, not an object`);
+      const refused = AppInfoModel.check(element);
+      if (refused) throw refused;
+      if (index < first) head.push(AppInfoModel.fromJson(element));
+      length = index + 1;
+    }
+    return read(false);
+  } catch (error) {
+    return read(true, error);
+  }
+}
+
+/**
  * Requests the app list and reads it into records: the catalogue fetch's guarded block. Never rejects: a
- * failure comes back with the records built until then. started: this very request, already sent by the
- * page's early requests, to be read instead of sending it again (the page's own HTTP only).
+ * failure comes back with the records built until then. started: as for readAppList.
  */
 export async function fetchAppList(
   url: string,
   http?: NativeHttp,
   started?: StartedGet,
 ): Promise<AppListFetch> {
-  const list: AppInfoModel[] = [];
-  try {
-    const { body, contentType } = await fetchBody(url, http, started);
-    const json: unknown = JSON.parse(decodeBody(body, contentType));
-    if (!isObject(json)) throw new TypeError(`the response is ${jsonTypePhrase(json)}, not an object`);
-    const apps = hasOwn(json, LIST_KEY) ? json[LIST_KEY] : undefined;
-    if (!Array.isArray(apps)) throw new TypeError(`"app_list" is ${jsonTypePhrase(apps)}, not an array`);
-    // Indexed: a long list is read once, cold, before the first screen, where an iterator per entry costs.
-    for (let index = 0; index < apps.length; index++) {
-      const element: unknown = apps[index];
-      if (!isObject(element))
-        throw new TypeError(`"app_list"[${index}] is ${jsonTypePhrase(element)}, not an object`);
-      list.push(AppInfoModel.fromJson(element));
-    }
-    return { list, failed: false };
-  } catch (error) {
-    return { list, failed: true, error };
-  }
+  return (await readAppList(url, http, started)).whole();
 }
 
 /** Client of the catalogue service, which tells which apps this device may install. */

@@ -162,12 +162,12 @@ export class FirstScreen {
   }
 
   /**
-   * Draws the tiles of the columns in view for the list, as the grid's first drawing draws them, and resolves once
-   * the first tile's icon has been decoded and the frame that shows it is over (or it failed: its place stays
-   * empty).
+   * Draws the tiles of the columns in view for a list of `length` records, as the grid's first drawing draws
+   * them (`list`: its first records, at least those in view), and resolves once the first tile's icon has
+   * been decoded and the frame that shows it is over (or it failed: its place stays empty).
    */
-  showTiles(list: readonly AppInfoModel[]): Promise<void> {
-    const columns = columnCount(list.length);
+  showTiles(list: readonly AppInfoModel[], length = list.length): Promise<void> {
+    const columns = columnCount(length);
     this.grid.style.gridTemplateColumns = `repeat(${columns}, var(--cell))`;
     // Only the columns in view: every tile and icon more is work before the first tile's frame (each icon's
     // arrival is a task of its own, and the browser lets them all in before it draws), and what is out of view
@@ -222,6 +222,11 @@ export class FirstScreen {
         icon.addEventListener('error', shown);
       }
     });
+  }
+
+  /** How many tiles the screen has in view: the records `showTiles` needs of a list at most. */
+  tilesInView(): number {
+    return (columnsInView(innerWidth, cellSide(innerHeight), Infinity).last + 1) * GRID_ROWS;
   }
 
   /**

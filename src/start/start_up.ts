@@ -7,9 +7,10 @@ import { catalogueBaseUrl } from '../catalogue/catalogue.js';
 import {
   BUSY_STATUS,
   appListUrl,
-  fetchAppList,
+  readAppList,
   macForQuery,
   type AppListFetch,
+  type AppListRead,
 } from '../catalogue/webapi.js';
 import type { StartUp } from '../screen/hand_over.js';
 import { EarlyInput } from '../navigation/early_input.js';
@@ -60,9 +61,11 @@ export async function start(): Promise<AppServices> {
   const device = askDeviceEarly(early?.profile);
   // The head's catalogue request is read as soon as it is there, while the MAC answer is still on its way.
   let readWhole = false;
+  // Only the records of the tiles in view are made before the first screen; the rest when the app asks.
+  const inView = screen.tilesInView();
   const earlyRead = early?.catalogue.then((sent) => {
-    const fetched = fetchAppList(sent.url, device.http, sent);
-    void fetched.then((outcome) => (readWhole = !outcome.failed && outcome.list.length > 0));
+    const fetched = readAppList(sent.url, device.http, sent, inView);
+    void fetched.then((read) => (readWhole = !read.failed && read.length > 0));
     return { sent, fetched };
   });
 
@@ -93,7 +96,7 @@ export async function start(): Promise<AppServices> {
 
   // The catalogue fetch, as the catalogue client would begin it: the MAC, the busy notice, the one request
   // (the head's, on its way or read already, or else sent here, before the notice is built).
-  const catalogue: Promise<AppListFetch> = mac.then(async (answer) => {
+  const reading: Promise<AppListRead> = mac.then(async (answer) => {
     const url = appListUrl(catalogueBaseUrl(), macForQuery(answer));
     // The head's request is this one when it asked for this very address (it read the same profile the
     // same way); any other would be a second request, so it is aborted.
@@ -101,24 +104,24 @@ export async function start(): Promise<AppServices> {
     const same = read?.sent.url === url;
     if (read && !same) read.sent.controller.abort();
     markStartUp('mac answered');
-    const fetched = read && same ? read.fetched : fetchAppList(url, device.http);
+    const fetched = read && same ? read.fetched : readAppList(url, device.http, undefined, inView);
     // A whole list read already is drawn in this very turn, which clears the notice before any frame has
     // drawn it: such a notice is never seen, so it is not built either.
     if (!(read && same && readWhole)) screen.showBusy(BUSY_STATUS);
     markStartUp('busy notice posted');
     return fetched;
   });
-  catalogue.catch(() => {});
+  reading.catch(() => {});
 
   // The first screen draws a whole list and clears the notice; anything else (a failure, an empty list) is
   // left to the app, which tells the user as it always does.
   let handingOver = false;
   let cleared: Promise<void> = Promise.resolve();
-  const firstTile = catalogue.then(async (outcome) => {
-    if (handingOver || outcome.failed || outcome.list.length === 0) return;
+  const firstTile = reading.then(async (read) => {
+    if (handingOver || read.failed || read.length === 0) return;
     markStartUp('app list in');
     cleared = screen.clearBusy();
-    await screen.showTiles(outcome.list);
+    await screen.showTiles(read.head, read.length);
   });
   let deadline: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
@@ -130,6 +133,9 @@ export async function start(): Promise<AppServices> {
   markStartUp('first screen done');
   addPageIcon();
 
+  // The app's catalogue client goes on with the whole list (its records all made from here on).
+  const catalogue: Promise<AppListFetch> = reading.then((read) => read.whole());
+  catalogue.catch(() => {});
   const { main } = await import('../main.js');
   const startUp: StartUp = {
     device,
