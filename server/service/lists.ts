@@ -3,7 +3,7 @@
 // leaves the app out. An include staged to a percentage of the boxes decides only for the boxes whose stable
 // hash of MAC and package name falls below it; the others get its previous version, or else what they would
 // get without it.
-import { createHash } from 'node:crypto';
+import * as crypto from 'node:crypto';
 import type { BoxListEntry } from '../../protocol/box_list.js';
 import type { AppRow } from '../store/apps.js';
 import type { Row } from '../store/db.js';
@@ -18,6 +18,10 @@ export interface ListIndex {
   deviceTargets: Set<string>;
   /** The staged includes (below 100 %), with their package names. */
   rollouts: { packageName: string; percent: number }[];
+  /** Each staged include's place in rollouts (and in a rollout key). */
+  rolloutAt: Map<Row, number>;
+  /** The staged includes' packages and percentages as text: equal texts give every box the same rollout key. */
+  rolloutRule: string;
 }
 
 /**
@@ -26,9 +30,15 @@ export interface ListIndex {
  * raising the percentage only adds boxes.
  */
 export function rolloutBucket(mac: string, packageName: string): number {
-  const digest = createHash('sha256').update(`${mac}\n${packageName}`).digest();
+  const digest = sha256(`${mac}\n${packageName}`);
   return (digest.readUInt32BE(0) / 2 ** 32) * 100;
 }
+
+// The one-shot digest where Node has it (20.12 on): half the cost of a Hash object for a text this short.
+const sha256: (text: string) => Buffer =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'buffer')
+    : (text) => crypto.createHash('sha256').update(text).digest();
 
 /** Whether a box is in a rollout of this many percent of a package. */
 export const inRollout = (mac: string | null, packageName: string, percent: number): boolean =>
@@ -56,10 +66,18 @@ export function indexSnapshot(snapshot: Pick<Snapshot, 'apps' | 'assignments'>):
     snapshot.assignments.filter((a) => a.target_kind === 'device').map((assignment) => assignment.mac),
   );
   const names = new Map(snapshot.apps.map((app) => [app.id, app.package_name]));
-  const rollouts = snapshot.assignments
-    .filter((a) => a.effect === 'include' && (a.rollout_percent ?? 100) < 100 && names.has(a.app_id))
-    .map((a) => ({ packageName: names.get(a.app_id)!, percent: a.rollout_percent }));
-  return { apps: snapshot.apps, byApp, deviceTargets, rollouts };
+  const staged = snapshot.assignments.filter(
+    (a) => a.effect === 'include' && (a.rollout_percent ?? 100) < 100 && names.has(a.app_id),
+  );
+  const rollouts = staged.map((a) => ({ packageName: names.get(a.app_id)!, percent: a.rollout_percent }));
+  return {
+    apps: snapshot.apps,
+    byApp,
+    deviceTargets,
+    rollouts,
+    rolloutAt: new Map(staged.map((a, at) => [a, at])),
+    rolloutRule: rollouts.map((r) => `${r.packageName} ${r.percent}`).join('\n'),
+  };
 }
 
 /**
@@ -73,7 +91,8 @@ export function rolloutKey(index: ListIndex, mac: string | null): string {
 
 /**
  * The apps and versions a box gets. mac: the box's own assignments apply (null: only its group's and all
- * boxes'); rolloutMac: the MAC its place in staged rollouts is hashed from (default mac); sdkInt: the API
+ * boxes'); rolloutMac: the MAC its place in staged rollouts is hashed from (default mac); rollouts: that
+ * MAC's rollout key when known (rolloutKey of this index), so that no rollout is hashed again; sdkInt: the API
  * level the box reported (null: none), above which no version's minSdk may be: the box gets the newest
  * version up to the one given that fits, or no entry for the app. unfit: told the versionCode given that did
  * not fit, per package.
@@ -84,12 +103,14 @@ export function resolveList(
     groupId,
     mac,
     rolloutMac = mac,
+    rollouts,
     sdkInt = null,
     unfit,
   }: {
     groupId: number | null;
     mac: string | null;
     rolloutMac?: string | null;
+    rollouts?: string;
     sdkInt?: number | null;
     unfit?: Map<string, number>;
   },
@@ -108,7 +129,12 @@ export function resolveList(
     let deciding: Row | undefined;
     for (const a of applying) {
       if (a.effect !== 'include') break;
-      if (inRollout(rolloutMac, app.package_name, a.rollout_percent ?? 100)) {
+      const at = rollouts === undefined ? undefined : index.rolloutAt.get(a);
+      if (
+        at === undefined
+          ? inRollout(rolloutMac, app.package_name, a.rollout_percent ?? 100)
+          : rollouts!.charCodeAt(at) === 49 // '1'
+      ) {
         versionId = a.version_id ?? null;
         deciding = a;
         break;

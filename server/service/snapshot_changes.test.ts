@@ -87,3 +87,84 @@ it('reads only the devices a change named, and answers as a whole read does', as
     await kept.close();
   }
 });
+
+it('keeps each box in its rollouts across changes, as a service that reads it all places it', async () => {
+  const own = createCatalogue(await openDatabase({ dataDir: 'memory://' }));
+  const boxes = Array.from({ length: 200 }, (_, i) => mac(400 + i));
+  const app = (packageName: string, versionCode: number) =>
+    own.addVersion({
+      packageName,
+      versionCode,
+      versionName: `${versionCode}.0`,
+      label: packageName,
+      size: 100,
+      sha256: `${packageName.length}${versionCode}`.padEnd(64, 'b'),
+      minSdk: 21,
+      signerDigest: null,
+    });
+  const [a, b] = [(await own.createGroup('A')).id, (await own.createGroup('B')).id];
+  await own.moveDevices(boxes.slice(0, 100), a);
+  await own.moveDevices(boxes.slice(100), b);
+  await app('test.staged', 1);
+  await app('test.staged', 2);
+  await own.createAssignment({
+    packageName: 'test.staged',
+    target: { kind: 'all' },
+    effect: 'include',
+    versionCode: 1,
+  });
+  const toGroup = await own.createAssignment({
+    packageName: 'test.staged',
+    target: { kind: 'group', groupId: a },
+    effect: 'include',
+    versionCode: 2,
+    rolloutPercent: 30,
+  });
+  const kept = createBoxService({ catalogue: own, log: () => {}, flushMs: 60 * 60_000 });
+  const lists = async (box: ReturnType<typeof createBoxService>) =>
+    Promise.all(boxes.map(async (each) => JSON.stringify((await box.preview(each, BASE)).app_list)));
+  try {
+    // Every box asked once, so that each one's place in the rollouts is worked out before the changes.
+    const first = await lists(kept);
+    expect(new Set(first).size).toBe(2);
+    for (const change of [
+      () => own.updateAssignment(toGroup.id, { rolloutPercent: 70 }),
+      () => own.moveDevices(boxes.slice(0, 40), b),
+      () => own.moveDevices(boxes.slice(150), a),
+      async () => {
+        await app('test.plain', 1);
+        await own.createAssignment({ packageName: 'test.plain', target: { kind: 'all' }, effect: 'include' });
+      },
+      async () => {
+        await app('test.plain', 2);
+        await own.updateAssignment(
+          (
+            await own.createAssignment({
+              packageName: 'test.plain',
+              target: { kind: 'group', groupId: b },
+              effect: 'include',
+              versionCode: 2,
+            })
+          ).id,
+          { rolloutPercent: 40 },
+        );
+      },
+      () => own.updateAssignment(toGroup.id, { rolloutPercent: 20 }),
+      async () => {
+        await own.deleteDevice(boxes[160]);
+        await own.moveDevices([boxes[160]], b);
+      },
+    ]) {
+      await change();
+      await kept.reload();
+      const fresh = createBoxService({ catalogue: own, log: () => {}, flushMs: 60 * 60_000 });
+      expect(await lists(kept)).toEqual(await lists(fresh));
+      for (const packageName of ['test.staged', 'test.plain'])
+        expect(await kept.assignedFit(packageName)).toEqual(await fresh.assignedFit(packageName));
+      await fresh.close();
+    }
+  } finally {
+    await kept.close();
+    await own.close();
+  }
+});

@@ -108,8 +108,9 @@ export function createBoxService({
   function listFor(now: BoxState, mac: string | null, filesBase: string, record: boolean) {
     let groupId: number | null = null;
     let sdkInt: number | null = null;
+    let place: number | undefined;
     if (mac !== null) {
-      let place = now.devices.get(mac);
+      place = now.devices.get(mac);
       if (place !== undefined) {
         groupId = now.groupIds[place];
         sdkInt = now.sdkInts[place];
@@ -123,19 +124,32 @@ export function createBoxService({
       if (record && place !== undefined) batches.record(now, place, mac);
     }
     const own = mac !== null && now.index.deviceTargets.has(mac);
+    const rollouts = place === undefined ? rolloutKey(now.index, mac) : placeRollouts(now, place);
     // Which list: resolved once per group (or MAC), place in the rollouts, API level and files' base, then
     // kept by its content, so that all who get the same apps share it.
-    const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)} ${sdkInt ?? ''} ${filesBase}`;
+    const key = `${own ? `m${mac}` : `g${groupId}`} ${rollouts} ${sdkInt ?? ''} ${filesBase}`;
     let content = now.listKeys.get(key);
     let resolved: Listed[] | undefined;
     if (content === undefined) {
-      resolved = resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac, sdkInt });
+      resolved = resolveList(now.index, {
+        groupId,
+        mac: own ? mac : null,
+        rolloutMac: mac,
+        rollouts,
+        sdkInt,
+      });
       content = contentKey(resolved, filesBase);
       now.listKeys.set(key, content);
     }
     let body = now.lists.get(content);
     if (!body) {
-      resolved ??= resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac, sdkInt });
+      resolved ??= resolveList(now.index, {
+        groupId,
+        mac: own ? mac : null,
+        rolloutMac: mac,
+        rollouts,
+        sdkInt,
+      });
       const entries = resolved.map((item) => boxEntry(item, filesBase));
       body = now.lists.make(content, Buffer.from(JSON.stringify({ app_list: entries } satisfies BoxList)));
     }
@@ -150,15 +164,18 @@ export function createBoxService({
     const groupId = now.groupIds[place];
     const sdkInt = now.sdkInts[place];
     const own = now.index.deviceTargets.has(mac);
+    const rollouts = placeRollouts(now, place);
     // Staged rollouts split a group: the key holds which of them this box is in.
-    const key = `${own ? `m${mac}` : `g${groupId}`} ${rolloutKey(now.index, mac)} ${sdkInt ?? ''}`;
+    const key = `${own ? `m${mac}` : `g${groupId}`} ${rollouts} ${sdkInt ?? ''}`;
     let listing = now.listed.get(key);
     if (!listing) {
       const unfit = new Map<string, number>();
+      const box = { groupId, mac: own ? mac : null, rolloutMac: mac, rollouts, sdkInt, unfit };
       const versions = new Map(
-        resolveList(now.index, { groupId, mac: own ? mac : null, rolloutMac: mac, sdkInt, unfit }).map(
-          ({ app, version }) => [app.package_name as string, version.version_code as number],
-        ),
+        resolveList(now.index, box).map(({ app, version }) => [
+          app.package_name as string,
+          version.version_code as number,
+        ]),
       );
       listing = { versions, unfit };
       now.listed.set(key, listing);
@@ -249,6 +266,18 @@ export function createBoxService({
       await batches.close();
     },
   };
+}
+
+// A known device's rollout key, worked out once per place while the staged rollouts stay as they are (a hash
+// per staged rollout otherwise, per request).
+function placeRollouts(now: BoxState, place: number): string {
+  const known = now.rolloutKeys[place];
+  if (known !== undefined) return known;
+  const worked = rolloutKey(now.index, now.macs[place]);
+  let text = now.rolloutKeyTexts.get(worked);
+  if (text === undefined) now.rolloutKeyTexts.set(worked, (text = worked));
+  now.rolloutKeys[place] = text;
+  return text;
 }
 
 /** What a device's list holds, per package, and the versions given that it does not run. */

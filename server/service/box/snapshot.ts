@@ -27,6 +27,13 @@ export interface BoxState {
   visitAt: number[];
   /** The places whose visitAt is set. */
   visited: number[];
+  /**
+   * Each device's rollout key (rolloutKey of index) by place, once worked out; undefined: not yet. A newer
+   * generation with the same staged rollouts keeps them (a key depends only on the MAC and those rollouts).
+   */
+  rolloutKeys: (string | undefined)[];
+  /** The rollout keys worked out, each kept once (rolloutKeys holds these strings). */
+  rolloutKeyTexts: Map<string, string>;
   /** Each list's content by group (or MAC), place in the rollouts and files' base. */
   listKeys: Map<string, string>;
   lists: ListCache;
@@ -87,7 +94,7 @@ export function boxSnapshot({
         }
       }
       for (const mac of change.removed) devices.delete(mac);
-      return { snapshot: change, devices, macs, groupIds, sdkInts };
+      return { snapshot: change, devices, macs, groupIds, sdkInts, samePlaces: true };
     }
     const snapshot = await catalogue.snapshot();
     const macs = snapshot.devices.map((row) => row.mac);
@@ -97,22 +104,29 @@ export function boxSnapshot({
       macs,
       groupIds: snapshot.devices.map((row) => row.group_id),
       sdkInts: snapshot.devices.map((row) => row.sdk_int ?? null),
+      samePlaces: false,
     };
   }
 
   async function load() {
     const before = state;
-    const { snapshot, devices, macs, groupIds, sdkInts } = await loadDevices(before);
+    const { snapshot, devices, macs, groupIds, sdkInts, samePlaces } = await loadDevices(before);
+    const index = indexSnapshot(snapshot);
+    // A place keeps its MAC across an incremental read; its key holds while the staged rollouts do.
+    const keep = samePlaces && before!.index.rolloutRule === index.rolloutRule;
     state = {
       generation: snapshot.generation,
       readAt: snapshot.readAt,
-      index: indexSnapshot(snapshot),
+      index,
       devices,
       macs,
       groupIds,
       sdkInts,
       visitAt: new Array<number>(macs.length).fill(0),
       visited: [],
+      // A copy: the state replaced may still make places of its own for new MACs.
+      rolloutKeys: keep ? before!.rolloutKeys.slice(0, macs.length) : new Array(macs.length),
+      rolloutKeyTexts: keep ? before!.rolloutKeyTexts : new Map(),
       listKeys: new Map(),
       lists: listCache(listCacheBytes),
       listed: new Map(),
