@@ -10,6 +10,16 @@ export const ROLLOUTS = 12;
 export const mac = (i: number) =>
   `02:b${(i >> 20) & 15}:${((i >> 16) & 15).toString(16).padStart(2, '0')}:${((i >> 8) & 255).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}:01`;
 
+/** What a box of the fleet says it is in its reports ("device"): the same for every box but its free space. */
+export const facts = (box: string) => ({
+  sdkInt: 30,
+  model: 'Bench Box 4K',
+  manufacturer: 'Bench',
+  storeVersion: '1.4.0',
+  webViewVersion: '120.0.6099.230',
+  freeBytes: 2_000_000_000 + parseInt(box.slice(-8).replace(/:/g, ''), 16),
+});
+
 /**
  * Seeds `devices` boxes in 20 groups, 12 apps in staged rollout to every box (version 2 to half of them) and
  * two apps of each group's own.

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServiceProcess } from '../../server/testing/service_process.js';
-import { GROUPS, mac, ROLLOUTS, seed } from './fleet.js';
+import { facts, GROUPS, mac, ROLLOUTS, seed } from './fleet.js';
 import { cpuMs, loadAverage } from './proc.js';
 
 const WORKERS = Number(process.env.BENCH_WORKERS) || 4;
@@ -283,6 +283,7 @@ async function fleet(
     try {
       if (typeof before === 'string') console.log(before);
       else if (before) targets.push(before.target);
+      await checkFacts(targets, devices);
       const figures = await reportRounds(targets, devices);
       console.log(`RSS after the storms: ${rss(service2.child.pid!)}`);
       if (before && typeof before !== 'string')
@@ -300,6 +301,10 @@ async function fleet(
           `reports/s against the build before (${beforeRef}), this run, this PostgreSQL server: ${ratio.toFixed(1)}x (medians ${now.reports.toFixed(0)} vs ${then.reports.toFixed(0)}/s; target >= ${REPORTS_TARGET}x) ${ratio >= REPORTS_TARGET ? 'ok' : 'MISSED'}; lists beside the reports ${percent(now.listsChange)} now (target within ${LISTS_TARGET * 100} %) ${listsOk}, ${percent(then.listsChange)} before`,
         );
       }
+      if (now.factsReports !== null)
+        console.log(
+          `reports/s with the boxes' "device" facts (an extra figure): ${now.factsReports.toFixed(0)}/s now${then?.factsReports ? `, ${then.factsReports.toFixed(0)}/s before: ${(now.factsReports / then.factsReports).toFixed(1)}x` : then ? ', not measured before' : ''}`,
+        );
     } finally {
       if (before && typeof before !== 'string') await before.close();
       service2.child.kill('SIGTERM');
@@ -314,6 +319,8 @@ async function fleet(
 interface ReportFigures {
   reports: number;
   reportsBeside: number;
+  /** Reports/s of a storm whose reports carry the boxes' "device" facts; null: not measured. */
+  factsReports: number | null;
   quiet: number;
   during: number;
 }
@@ -324,6 +331,28 @@ interface Target {
   port: number;
   pid: number;
   databaseUrl?: string;
+  /** Whether it answers a report with "device" facts 204 (checkFacts). */
+  facts?: boolean;
+}
+
+/**
+ * Whether each target takes a report with the boxes' "device" facts (a build before them may refuse the
+ * key): one report from the fleet's last box, which no storm sends for. Those that refuse it are left out of
+ * the storms with facts, and the bench says so.
+ */
+async function checkFacts(targets: Target[], devices: number) {
+  const box = mac(devices - 1);
+  for (const target of targets) {
+    const { status, body } = await ask(target.port, 'POST', '/web/api_frontend/device_report', {
+      body: JSON.stringify({ mac_address: box, device: facts(box), installed: [], events: [] }),
+      headers: { 'content-type': 'application/json' },
+    });
+    target.facts = status === 204;
+    if (!target.facts)
+      console.log(
+        `${target.name}: a report with "device" facts answered ${status} (${body.slice(0, 200)}): the storms with facts run without it`,
+      );
+  }
 }
 
 const change = ({ quiet, during }: ReportFigures) =>
@@ -343,18 +372,24 @@ const middle = (values: number[]) => {
 async function reportRounds(
   targets: Target[],
   devices: number,
-): Promise<Map<string, { reports: number; listsChange: number }>> {
+): Promise<Map<string, { reports: number; listsChange: number; factsReports: number | null }>> {
   const rounds = new Map<string, ReportFigures[]>(targets.map((target) => [target.name, []]));
   for (let round = 0; round < REPORT_ROUNDS; round++)
     for (const target of targets) rounds.get(target.name)!.push(await reportsPart(target, devices, round));
-  const medians = new Map<string, { reports: number; listsChange: number }>();
+  const medians = new Map<string, { reports: number; listsChange: number; factsReports: number | null }>();
   for (const [name, figures] of rounds) {
     const reports = figures.map((f) => f.reports);
     const changes = figures.map((f) => f.during / f.quiet - 1);
-    medians.set(name, { reports: middle(reports), listsChange: middle(changes) });
+    const withFacts = figures.flatMap((f) => (f.factsReports === null ? [] : [f.factsReports]));
+    const factsReports = withFacts.length ? middle(withFacts) : null;
+    medians.set(name, { reports: middle(reports), listsChange: middle(changes), factsReports });
     console.log(
       `${name}: boot storm ${middle(reports).toFixed(0)} reports/s (median; ${Math.min(...reports).toFixed(0)}-${Math.max(...reports).toFixed(0)}), ${middle(figures.map((f) => f.reportsBeside)).toFixed(0)}/s beside the lists; lists ${middle(figures.map((f) => f.quiet)).toFixed(0)}/s without reports, ${middle(figures.map((f) => f.during)).toFixed(0)}/s beside them, change ${percent(middle(changes))} (rounds: ${changes.map(percent).join(', ')})`,
     );
+    if (factsReports !== null)
+      console.log(
+        `${name}: with "device" facts, boot storm ${factsReports.toFixed(0)} reports/s (median; ${Math.min(...withFacts).toFixed(0)}-${Math.max(...withFacts).toFixed(0)})`,
+      );
   }
   return medians;
 }
@@ -429,10 +464,13 @@ async function lists(
   }
 }
 
-/** Starts a boot storm (storm.ts) of `count` reports from the boxes from `from` on; resolves once it sends. */
-async function storm(port: number, devices: number, from: number, count: number) {
+/**
+ * Starts a boot storm (storm.ts) of `count` reports from the boxes from `from` on, with their "device" facts
+ * when told; resolves once it sends.
+ */
+async function storm(port: number, devices: number, from: number, count: number, withFacts = false) {
   const { child, next } = client('./storm.ts');
-  child.send({ port, from, count, connections: STORM_CONNECTIONS, devices });
+  child.send({ port, from, count, connections: STORM_CONNECTIONS, devices, facts: withFacts });
   await next();
   child.send('go');
   return {
@@ -471,9 +509,20 @@ async function reportsPart(target: Target, devices: number, round: number): Prom
   );
   beside.stop();
   const besideDone = await beside.done;
+  // Then, apart from the figures above, a storm alone of reports that say what each box is, as boxes of today
+  // send them: boxes of their own, saying it for the first time.
+  let withFacts: { sent: number; errors: number; ms: number } | null = null;
+  let factsCpu = '';
+  if (target.facts) {
+    const told = await storm(port, devices, (2 * REPORT_ROUNDS + round) * STORM_REPORTS, STORM_REPORTS, true);
+    const taken = cpu([['storm client', [told.pid]]]);
+    withFacts = await told.done;
+    factsCpu = taken();
+  }
   const figures = {
     reports: stormed.sent / (stormed.ms / 1000),
     reportsBeside: besideDone.sent / (besideDone.ms / 1000),
+    factsReports: withFacts && withFacts.sent / (withFacts.ms / 1000),
     quiet: quiet.rate,
     during: during.rate,
   };
@@ -484,6 +533,10 @@ async function reportsPart(target: Target, devices: number, round: number): Prom
   console.log(
     `  lists' latency alone ${quiet.latency}; beside the reports ${during.latency}. Cores used: lists alone: ${quiet.cpu}; reports alone: ${stormCpu}; lists beside reports: ${during.cpu}`,
   );
+  if (withFacts)
+    console.log(
+      `  with "device" facts: boot storm ${figures.factsReports!.toFixed(0)} reports/s alone, ${withFacts.errors} errors; cores used: ${factsCpu}`,
+    );
   return figures;
 }
 
