@@ -150,8 +150,7 @@ export function createBoxService({
         rollouts,
         sdkInt,
       });
-      const entries = resolved.map((item) => boxEntry(item, filesBase));
-      body = now.lists.make(content, Buffer.from(JSON.stringify({ app_list: entries } satisfies BoxList)));
+      body = now.lists.make(content, Buffer.from(listJson(now, resolved, filesBase)));
     }
     return { body, groupId, known: mac !== null && now.devices.has(mac) };
   }
@@ -266,6 +265,22 @@ export function createBoxService({
       await batches.close();
     },
   };
+}
+
+// A list's JSON, as JSON.stringify of its BoxList writes it, from the entries' JSON made once per generation.
+function listJson(now: BoxState, resolved: Listed[], filesBase: string): string {
+  let json = '{"app_list":[';
+  for (let i = 0; i < resolved.length; i++) {
+    const item = resolved[i];
+    const key = `${item.version.id} ${item.auto === null ? '' : `a${item.auto}`} ${filesBase}`;
+    let text = now.entryTexts.get(key);
+    if (text === undefined) {
+      const entry: BoxList['app_list'][number] = boxEntry(item, filesBase);
+      now.entryTexts.set(key, (text = JSON.stringify(entry)));
+    }
+    json += i ? `,${text}` : text;
+  }
+  return `${json}]}`;
 }
 
 // A known device's rollout key, worked out once per place while the staged rollouts stay as they are (a hash

@@ -37,6 +37,8 @@ export interface BoxState {
   /** Each list's content by group (or MAC), place in the rollouts and files' base. */
   listKeys: Map<string, string>;
   lists: ListCache;
+  /** Each list entry's JSON, by app, version, install policy and files' base: a list is these joined. */
+  entryTexts: Map<string, string>;
   listed: Map<string, { versions: Map<string, number>; unfit: Map<string, number> }>;
 }
 
@@ -129,6 +131,7 @@ export function boxSnapshot({
       rolloutKeyTexts: keep ? before!.rolloutKeyTexts : new Map(),
       listKeys: new Map(),
       lists: listCache(listCacheBytes),
+      entryTexts: new Map(),
       listed: new Map(),
     };
     if (before) replaced(before);
