@@ -301,10 +301,18 @@ async function fleet(
           `reports/s against the build before (${beforeRef}), this run, this PostgreSQL server: ${ratio.toFixed(1)}x (medians ${now.reports.toFixed(0)} vs ${then.reports.toFixed(0)}/s; target >= ${REPORTS_TARGET}x) ${ratio >= REPORTS_TARGET ? 'ok' : 'MISSED'}; lists beside the reports ${percent(now.listsChange)} now (target within ${LISTS_TARGET * 100} %) ${listsOk}, ${percent(then.listsChange)} before`,
         );
       }
-      if (now.factsReports !== null)
+      const facts = now.facts;
+      if (facts) {
+        const beside = (which: 'first' | 'again') =>
+          then?.facts
+            ? `, ${then.facts[which].toFixed(0)}/s before: ${(facts[which] / then.facts[which]).toFixed(1)}x`
+            : then
+              ? ', not measured before'
+              : '';
         console.log(
-          `reports/s with the boxes' "device" facts (an extra figure): ${now.factsReports.toFixed(0)}/s now${then?.factsReports ? `, ${then.factsReports.toFixed(0)}/s before: ${(now.factsReports / then.factsReports).toFixed(1)}x` : then ? ', not measured before' : ''}`,
+          `reports/s with the boxes' "device" facts (extra figures, medians): each box's first report with them ${facts.first.toFixed(0)}/s now${beside('first')}; the same boxes again, their facts unchanged, ${facts.again.toFixed(0)}/s now${beside('again')}`,
         );
+      }
     } finally {
       if (before && typeof before !== 'string') await before.close();
       service2.child.kill('SIGTERM');
@@ -319,10 +327,20 @@ async function fleet(
 interface ReportFigures {
   reports: number;
   reportsBeside: number;
-  /** Reports/s of a storm whose reports carry the boxes' "device" facts; null: not measured. */
-  factsReports: number | null;
+  /**
+   * Reports/s of storms whose reports carry the boxes' "device" facts: each box's first such report, then the
+   * same boxes again with the same facts; null: not measured.
+   */
+  facts: { first: number; again: number } | null;
   quiet: number;
   during: number;
+}
+
+/** Per target, the medians of the rounds (listsChange: of the rounds' own changes of the lists' rate). */
+interface Medians {
+  reports: number;
+  listsChange: number;
+  facts: { first: number; again: number } | null;
 }
 
 /** A service the reports part runs against: its name in the figures, port, main process, database. */
@@ -369,26 +387,26 @@ const middle = (values: number[]) => {
  * load falls on them alike); per target the medians: reports/s, and the change of the lists' rate beside the
  * reports (the median of the rounds' own changes).
  */
-async function reportRounds(
-  targets: Target[],
-  devices: number,
-): Promise<Map<string, { reports: number; listsChange: number; factsReports: number | null }>> {
+async function reportRounds(targets: Target[], devices: number): Promise<Map<string, Medians>> {
   const rounds = new Map<string, ReportFigures[]>(targets.map((target) => [target.name, []]));
   for (let round = 0; round < REPORT_ROUNDS; round++)
     for (const target of targets) rounds.get(target.name)!.push(await reportsPart(target, devices, round));
-  const medians = new Map<string, { reports: number; listsChange: number; factsReports: number | null }>();
+  const medians = new Map<string, Medians>();
   for (const [name, figures] of rounds) {
     const reports = figures.map((f) => f.reports);
     const changes = figures.map((f) => f.during / f.quiet - 1);
-    const withFacts = figures.flatMap((f) => (f.factsReports === null ? [] : [f.factsReports]));
-    const factsReports = withFacts.length ? middle(withFacts) : null;
-    medians.set(name, { reports: middle(reports), listsChange: middle(changes), factsReports });
+    const first = figures.flatMap((f) => (f.facts ? [f.facts.first] : []));
+    const again = figures.flatMap((f) => (f.facts ? [f.facts.again] : []));
+    const facts = first.length ? { first: middle(first), again: middle(again) } : null;
+    medians.set(name, { reports: middle(reports), listsChange: middle(changes), facts });
     console.log(
       `${name}: boot storm ${middle(reports).toFixed(0)} reports/s (median; ${Math.min(...reports).toFixed(0)}-${Math.max(...reports).toFixed(0)}), ${middle(figures.map((f) => f.reportsBeside)).toFixed(0)}/s beside the lists; lists ${middle(figures.map((f) => f.quiet)).toFixed(0)}/s without reports, ${middle(figures.map((f) => f.during)).toFixed(0)}/s beside them, change ${percent(middle(changes))} (rounds: ${changes.map(percent).join(', ')})`,
     );
-    if (factsReports !== null)
+    const range = (values: number[]) =>
+      `${middle(values).toFixed(0)}/s (median; ${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+    if (facts)
       console.log(
-        `${name}: with "device" facts, boot storm ${factsReports.toFixed(0)} reports/s (median; ${Math.min(...withFacts).toFixed(0)}-${Math.max(...withFacts).toFixed(0)})`,
+        `${name}: with "device" facts, boot storm of first reports ${range(first)}, the same boxes again ${range(again)}`,
       );
   }
   return medians;
@@ -511,18 +529,18 @@ async function reportsPart(target: Target, devices: number, round: number): Prom
   const besideDone = await beside.done;
   // Then, apart from the figures above, a storm alone of reports that say what each box is, as boxes of today
   // send them: boxes of their own, saying it for the first time.
-  let withFacts: { sent: number; errors: number; ms: number } | null = null;
-  let factsCpu = '';
-  if (target.facts) {
+  // Then the same boxes again, saying the same: as every report of a box of today that knows itself.
+  const factStorm = async () => {
     const told = await storm(port, devices, (2 * REPORT_ROUNDS + round) * STORM_REPORTS, STORM_REPORTS, true);
     const taken = cpu([['storm client', [told.pid]]]);
-    withFacts = await told.done;
-    factsCpu = taken();
-  }
+    const done = await told.done;
+    return { ...done, rate: done.sent / (done.ms / 1000), cpu: taken() };
+  };
+  const withFacts = target.facts ? { first: await factStorm(), again: await factStorm() } : null;
   const figures = {
     reports: stormed.sent / (stormed.ms / 1000),
     reportsBeside: besideDone.sent / (besideDone.ms / 1000),
-    factsReports: withFacts && withFacts.sent / (withFacts.ms / 1000),
+    facts: withFacts && { first: withFacts.first.rate, again: withFacts.again.rate },
     quiet: quiet.rate,
     during: during.rate,
   };
@@ -534,9 +552,13 @@ async function reportsPart(target: Target, devices: number, round: number): Prom
     `  lists' latency alone ${quiet.latency}; beside the reports ${during.latency}. Cores used: lists alone: ${quiet.cpu}; reports alone: ${stormCpu}; lists beside reports: ${during.cpu}`,
   );
   if (withFacts)
-    console.log(
-      `  with "device" facts: boot storm ${figures.factsReports!.toFixed(0)} reports/s alone, ${withFacts.errors} errors; cores used: ${factsCpu}`,
-    );
+    for (const [what, done] of [
+      ['first reports', withFacts.first],
+      ['the same boxes again', withFacts.again],
+    ] as const)
+      console.log(
+        `  with "device" facts, ${what}: boot storm ${done.rate.toFixed(0)} reports/s alone, ${done.errors} errors; cores used: ${done.cpu}`,
+      );
   return figures;
 }
 
