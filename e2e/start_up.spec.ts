@@ -384,6 +384,29 @@ test('a catalogue slower than the first screen: the app takes over the busy noti
   await expect.poll(() => requests).toContain('/favicon.svg');
 });
 
+test('the page icon: none asked for before it is set, so no /favicon.ico and no error in the console', async ({
+  page,
+}) => {
+  server = await journeysServer();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  const icons: string[] = [];
+  page.on('requestfinished', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/favicon')) icons.push(path);
+  });
+  await page.goto(server.url);
+  await expect(page.locator('square-button')).toHaveCount(6);
+  await expect.poll(() => icons).toContain('/favicon.svg');
+  // A browser asks for /favicon.ico at the page's load when the page names no icon by then.
+  await page.waitForLoadState('load');
+  await twoFrames(page);
+  expect(icons).toEqual(['/favicon.svg']);
+  expect(errors).toEqual([]);
+});
+
 test('a MAC address that is slow to come: the home page is drawn without it, then the address and the busy notice', async ({
   page,
 }) => {

@@ -41,6 +41,8 @@ export const PAGE_ICON = '/favicon.svg';
  * draws it on the page's own thread, which then came between the catalogue's arrival and the first tile.
  */
 function addPageIcon(): void {
+  // The page's empty icon is replaced, not joined: a browser may keep the first icon link it found.
+  document.getElementById('page-icon')?.remove();
   const link = document.createElement('link');
   link.rel = 'icon';
   link.type = 'image/svg+xml';
