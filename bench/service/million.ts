@@ -32,6 +32,11 @@ const LIST_CONNECTIONS = 50;
 /** Reports of the boot storm alone, and the boxes sending at once. */
 const STORM_REPORTS = 20_000;
 const STORM_CONNECTIONS = 100;
+/**
+ * Reports of each storm with the boxes' "device" facts: a quarter of the storm alone, as a box's first report
+ * with them may be slower by much.
+ */
+const FACTS_REPORTS = STORM_REPORTS / 4;
 /** Rounds of the reports part, every service measured in each. */
 const REPORT_ROUNDS = 3;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -531,7 +536,7 @@ async function reportsPart(target: Target, devices: number, round: number): Prom
   // send them: boxes of their own, saying it for the first time.
   // Then the same boxes again, saying the same: as every report of a box of today that knows itself.
   const factStorm = async () => {
-    const told = await storm(port, devices, (2 * REPORT_ROUNDS + round) * STORM_REPORTS, STORM_REPORTS, true);
+    const told = await storm(port, devices, (2 * REPORT_ROUNDS + round) * STORM_REPORTS, FACTS_REPORTS, true);
     const taken = cpu([['storm client', [told.pid]]]);
     const done = await told.done;
     return { ...done, rate: done.sent / (done.ms / 1000), cpu: taken() };
@@ -557,7 +562,7 @@ async function reportsPart(target: Target, devices: number, round: number): Prom
       ['the same boxes again', withFacts.again],
     ] as const)
       console.log(
-        `  with "device" facts, ${what}: boot storm ${done.rate.toFixed(0)} reports/s alone, ${done.errors} errors; cores used: ${done.cpu}`,
+        `  with "device" facts, ${what}: boot storm of ${FACTS_REPORTS} boxes ${done.rate.toFixed(0)} reports/s alone, ${done.errors} errors; cores used: ${done.cpu}`,
       );
   return figures;
 }
