@@ -49,6 +49,7 @@ import {
   FIRST_TILE_SIGNAL,
   JOURNEYS_DIST_DIR,
   ONLY,
+  OTHER_APPS,
   OTHER_BUILD,
   VARIANTS,
   chosen,
@@ -80,7 +81,7 @@ async function main() {
     5000: await startServer(catalogue(5000), shipped),
     journeys: await startServer(catalogue(24)),
   };
-  if (OTHER_BUILD) servers.other = await startServer(catalogue(24), OTHER_BUILD);
+  if (OTHER_BUILD) servers.other = await startServer(catalogue(OTHER_APPS), OTHER_BUILD);
   const other = <V extends object>(variant: V) =>
     OTHER_BUILD ? [{ ...variant, name: 'other24', url: servers.other.url + APP_PATH }] : [];
   const r: Results = {};

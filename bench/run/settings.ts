@@ -19,6 +19,8 @@ export const part = (name: string): boolean => !ONLY || ONLY.has(name);
 // BENCH_OTHER_BUILD=<dir of another journeys' build> sets it beside the app ("other24", 24 apps), for telling
 // a change apart from the machine's noise.
 export const OTHER_BUILD = process.env.BENCH_OTHER_BUILD;
+// BENCH_OTHER_APPS=5000 serves that build a catalogue of that many apps instead (an A/B of the long list).
+export const OTHER_APPS = Number(process.env.BENCH_OTHER_APPS ?? 24);
 // BENCH_VARIANTS=app24,other24 keeps only those variants of start-up and keys (with BENCH_ROUNDS and
 // BENCH_PRESSES, a longer A/B run); the progress lines then carry the figures.
 export const VARIANTS = process.env.BENCH_VARIANTS?.split(',');
