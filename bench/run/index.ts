@@ -136,6 +136,7 @@ async function main() {
       r.old = await oldEngine(browser, {
         app: servers[24].url + APP_PATH,
         plain: servers[24].url + 'bench/plain69.html',
+        ...(OTHER_BUILD ? { other: servers.other.url + APP_PATH } : {}),
       });
     }
     await browser.close();

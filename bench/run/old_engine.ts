@@ -50,21 +50,24 @@ async function oldFirstTile(engine: Engine, url: string): Promise<number> {
  * First tile of the app and of the Chrome-69 plain page on an old Chromium, and of the app on the current
  * one, all slowed, interleaved, the order rotating from round to round.
  */
-/** First-tile times on the old engine (the app, its plain page) and on the current one, by round. */
+/** First-tile times on the old engine (the app, its plain page, another build) and on the current one, by round. */
 export interface OldEngineRun {
   version: string;
-  times: Record<'old' | 'oldPlain' | 'current', number[]>;
+  times: Record<'old' | 'oldPlain' | 'current', number[]> & { oldOther?: number[] };
 }
 
 export async function oldEngine(
   browser: Browser,
-  urls: { app: string; plain: string },
+  urls: { app: string; plain: string; other?: string },
 ): Promise<OldEngineRun> {
   const engine = await launchEngine(OLD_ENGINE, VIEWPORT);
   try {
-    const runs: Record<'old' | 'oldPlain' | 'current', () => Promise<number>> = {
+    const other = urls.other;
+    const runs: Record<string, () => Promise<number>> = {
       old: () => oldFirstTile(engine, urls.app),
       oldPlain: () => oldFirstTile(engine, urls.plain),
+      // BENCH_OTHER_BUILD: that build on the old engine as well, for an A/B in the same rounds.
+      ...(other ? { oldOther: () => oldFirstTile(engine, other) } : {}),
       current: async () => {
         const fresh = await newPage(browser);
         try {
@@ -74,8 +77,8 @@ export async function oldEngine(
         }
       },
     };
-    const names = Object.keys(runs) as (keyof typeof runs)[];
-    const times = { old: [], oldPlain: [], current: [] } as OldEngineRun['times'];
+    const names = Object.keys(runs);
+    const times: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
     for (let round = 0; round < OLD_ENGINE_ROUNDS; round++) {
       for (let k = 0; k < names.length; k++) {
         const name = names[(k + round) % names.length];
@@ -83,10 +86,12 @@ export async function oldEngine(
       }
       progress(
         `Chrome ${engine.version} round ${round + 1}: app ${fmt(times.old[round], 0)} ms, plain page ` +
-          `${fmt(times.oldPlain[round], 0)} ms; current ${fmt(times.current[round], 0)} ms`,
+          `${fmt(times.oldPlain[round], 0)} ms` +
+          (other ? `, other build ${fmt(times.oldOther[round], 0)} ms` : '') +
+          `; current ${fmt(times.current[round], 0)} ms`,
       );
     }
-    return { version: engine.version, times };
+    return { version: engine.version, times: times as OldEngineRun['times'] };
   } finally {
     await engine.close();
   }
@@ -101,6 +106,15 @@ export function reportOldEngine(r: { old: OldEngineRun }): void {
     { max: 1.0, text: '<= 1.0x' },
     `${spread(times.old)} vs ${spread(times.oldPlain)}; ${p.range}`,
   );
+  if (times.oldOther) {
+    p = pairedRatio(times.old, times.oldOther);
+    figure(
+      `start-up, first tile on Chrome ${version} vs the other build (24 apps)`,
+      p.ratio,
+      null,
+      `${spread(times.old)} vs ${spread(times.oldOther)}; ${p.range}`,
+    );
+  }
   p = pairedRatio(times.old, times.current);
   figure(
     `start-up, first tile on Chrome ${version} vs current chromium (24 apps)`,

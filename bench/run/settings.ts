@@ -17,7 +17,7 @@ export const JOURNEYS_DIST_DIR = fileURLToPath(new URL('../../dist-journeys/', i
 export const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 export const part = (name: string): boolean => !ONLY || ONLY.has(name);
 // BENCH_OTHER_BUILD=<dir of another journeys' build> sets it beside the app ("other24", 24 apps), for telling
-// a change apart from the machine's noise.
+// a change apart from the machine's noise (on Chrome 69 too: BENCH_ONLY=old).
 export const OTHER_BUILD = process.env.BENCH_OTHER_BUILD;
 // BENCH_OTHER_APPS=5000 serves that build a catalogue of that many apps instead (an A/B of the long list).
 export const OTHER_APPS = Number(process.env.BENCH_OTHER_APPS ?? 24);
