@@ -82,6 +82,8 @@ async function main() {
     journeys: await startServer(catalogue(24)),
   };
   if (OTHER_BUILD) servers.other = await startServer(catalogue(OTHER_APPS), OTHER_BUILD);
+  // The app on an origin of its own as well, beside the other build on Chrome 69 (old_engine.ts).
+  if (OTHER_BUILD && part('old')) servers.own = await startServer(catalogue(24), shipped);
   const other = <V extends object>(variant: V) =>
     OTHER_BUILD ? [{ ...variant, name: 'other24', url: servers.other.url + APP_PATH }] : [];
   const r: Results = {};
@@ -136,7 +138,9 @@ async function main() {
       r.old = await oldEngine(browser, {
         app: servers[24].url + APP_PATH,
         plain: servers[24].url + 'bench/plain69.html',
-        ...(OTHER_BUILD ? { other: servers.other.url + APP_PATH } : {}),
+        ...(OTHER_BUILD
+          ? { other: { app: servers.own.url + APP_PATH, other: servers.other.url + APP_PATH } }
+          : {}),
       });
     }
     await browser.close();

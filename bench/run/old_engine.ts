@@ -53,12 +53,12 @@ async function oldFirstTile(engine: Engine, url: string): Promise<number> {
 /** First-tile times on the old engine (the app, its plain page, another build) and on the current one, by round. */
 export interface OldEngineRun {
   version: string;
-  times: Record<'old' | 'oldPlain' | 'current', number[]> & { oldOther?: number[] };
+  times: Record<'old' | 'oldPlain' | 'current', number[]> & { oldOther?: number[]; oldOwn?: number[] };
 }
 
 export async function oldEngine(
   browser: Browser,
-  urls: { app: string; plain: string; other?: string },
+  urls: { app: string; plain: string; other?: { app: string; other: string } },
 ): Promise<OldEngineRun> {
   const engine = await launchEngine(OLD_ENGINE, VIEWPORT);
   try {
@@ -66,8 +66,12 @@ export async function oldEngine(
     const runs: Record<string, () => Promise<number>> = {
       old: () => oldFirstTile(engine, urls.app),
       oldPlain: () => oldFirstTile(engine, urls.plain),
-      // BENCH_OTHER_BUILD: that build on the old engine as well, for an A/B in the same rounds.
-      ...(other ? { oldOther: () => oldFirstTile(engine, other) } : {}),
+      // BENCH_OTHER_BUILD: that build on the old engine as well, for an A/B in the same rounds, against the
+      // app served from an origin of its own as that build is (one engine for every page: a page on the
+      // origin of the page before it finds its connections open, 8-20 ms sooner at 4x here).
+      ...(other
+        ? { oldOther: () => oldFirstTile(engine, other.other), oldOwn: () => oldFirstTile(engine, other.app) }
+        : {}),
       current: async () => {
         const fresh = await newPage(browser);
         try {
@@ -87,7 +91,10 @@ export async function oldEngine(
       progress(
         `Chrome ${engine.version} round ${round + 1}: app ${fmt(times.old[round], 0)} ms, plain page ` +
           `${fmt(times.oldPlain[round], 0)} ms` +
-          (other ? `, other build ${fmt(times.oldOther[round], 0)} ms` : '') +
+          (other
+            ? `, app on its own origin ${fmt(times.oldOwn[round], 0)} ms, other build ` +
+              `${fmt(times.oldOther[round], 0)} ms`
+            : '') +
           `; current ${fmt(times.current[round], 0)} ms`,
       );
     }
@@ -106,13 +113,13 @@ export function reportOldEngine(r: { old: OldEngineRun }): void {
     { max: 1.0, text: '<= 1.0x' },
     `${spread(times.old)} vs ${spread(times.oldPlain)}; ${p.range}`,
   );
-  if (times.oldOther) {
-    p = pairedRatio(times.old, times.oldOther);
+  if (times.oldOther && times.oldOwn) {
+    p = pairedRatio(times.oldOwn, times.oldOther);
     figure(
-      `start-up, first tile on Chrome ${version} vs the other build (24 apps)`,
+      `start-up, first tile on Chrome ${version} vs the other build (24 apps, each on an origin of its own)`,
       p.ratio,
       null,
-      `${spread(times.old)} vs ${spread(times.oldOther)}; ${p.range}`,
+      `${spread(times.oldOwn)} vs ${spread(times.oldOther)}; ${p.range}`,
     );
   }
   p = pairedRatio(times.old, times.current);
