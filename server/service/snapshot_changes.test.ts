@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createCatalogue, type Catalogue } from '../store/catalogue.js';
 import { openDatabase } from '../store/db.js';
 import { createBoxService } from './box/index.js';
+import { boxSnapshot } from './box/snapshot.js';
 
 // A change costs what it touches: a service that has the catalogue reads again only the devices a change
 // named, and its lists are those of a service that reads it all.
@@ -163,6 +164,84 @@ it('keeps each box in its rollouts across changes, as a service that reads it al
         expect(await kept.assignedFit(packageName)).toEqual(await fresh.assignedFit(packageName));
       await fresh.close();
     }
+  } finally {
+    await kept.close();
+    await own.close();
+  }
+});
+
+it("fits a box's list to the API level its report sets, without copying the places of every device", async () => {
+  const own = createCatalogue(await openDatabase({ dataDir: 'memory://' }));
+  const boxes = Array.from({ length: 50 }, (_, i) => mac(700 + i));
+  for (const [versionCode, minSdk] of [
+    [1, 21],
+    [2, 30],
+  ])
+    await own.addVersion({
+      packageName: 'test.fit',
+      versionCode,
+      versionName: `${versionCode}.0`,
+      label: 'Fit',
+      size: 100,
+      sha256: String(versionCode).repeat(64),
+      minSdk,
+      signerDigest: null,
+    });
+  const group = (await own.createGroup('A')).id;
+  await own.createAssignment({
+    packageName: 'test.fit',
+    target: { kind: 'group', groupId: group },
+    effect: 'include',
+  });
+  await own.moveDevices(boxes, group);
+  const facts = (sdkInt: number) => ({
+    installed: [],
+    events: [],
+    device: {
+      sdkInt,
+      model: 'M',
+      manufacturer: 'Maker',
+      storeVersion: '1.0',
+      webViewVersion: null,
+      freeBytes: null,
+    },
+  });
+  const kept = createBoxService({ catalogue: own, log: () => {}, flushMs: 60 * 60_000 });
+  const places = boxSnapshot({ catalogue: own, log: () => {}, refreshMs: 0, slowMs: 0, replaced: () => {} });
+  const lists = async (box: ReturnType<typeof createBoxService>, macs: string[]) =>
+    Promise.all(macs.map(async (each) => JSON.stringify((await box.preview(each, BASE)).app_list)));
+  const versions = async (each: string) =>
+    (await kept.preview(each, BASE)).app_list.map((entry) => entry.versionCode);
+  try {
+    const first = await lists(kept, boxes);
+    expect(await versions(boxes[0])).toEqual([2]);
+    const before = await places.current({ fresh: true });
+    for (const [reports, fits] of [
+      // A first report with facts sets an API level where there was none; then one that changes it.
+      [[{ mac: boxes[0], report: facts(28) }], [boxes[0], [1]]],
+      [
+        [
+          { mac: boxes[0], report: facts(33) },
+          { mac: boxes[1], report: facts(22) },
+        ],
+        [boxes[1], [1]],
+      ],
+    ] as const) {
+      expect(await own.recordReports([...reports])).toBe(true);
+      await kept.reload();
+      expect(await versions(fits[0])).toEqual(fits[1]);
+      // Every box gets what a service that reads it all gives; those that did not report, what they had.
+      const fresh = createBoxService({ catalogue: own, log: () => {}, flushMs: 60 * 60_000 });
+      expect(await lists(kept, boxes)).toEqual(await lists(fresh, boxes));
+      expect((await lists(kept, boxes.slice(2))).every((list, i) => list === first[i + 2])).toBe(true);
+      await fresh.close();
+    }
+    // The change named only known devices: the newer state shares the map of places.
+    const after = await places.current({ fresh: true });
+    expect(after.generation).not.toBe(before.generation);
+    expect(after.devices).toBe(before.devices);
+    expect(after.sdkInts[after.devices.get(boxes[0])!]).toBe(33);
+    expect(before.sdkInts[before.devices.get(boxes[0])!]).toBe(null);
   } finally {
     await kept.close();
     await own.close();

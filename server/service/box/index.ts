@@ -112,13 +112,14 @@ export function createBoxService({
     if (mac !== null) {
       place = now.devices.get(mac);
       if (place !== undefined) {
-        groupId = now.groupIds[place];
-        sdkInt = now.sdkInts[place];
+        groupId = now.groupIds[place] ?? null;
+        sdkInt = now.sdkInts[place] ?? null;
       } else if (record && admitNewDevice()) {
+        // Set by place, not pushed: the places may be shared with other states (snapshot.ts).
         place = now.macs.push(mac) - 1;
-        now.groupIds.push(null);
-        now.sdkInts.push(null);
-        now.visitAt.push(0);
+        now.groupIds[place] = null;
+        now.sdkInts[place] = null;
+        now.visitAt[place] = 0;
         now.devices.set(mac, place);
       }
       if (record && place !== undefined) batches.record(now, place, mac);
@@ -160,8 +161,8 @@ export function createBoxService({
   // level does not run, per package.
   function listedVersions(now: BoxState, place: number): Listing {
     const mac = now.macs[place];
-    const groupId = now.groupIds[place];
-    const sdkInt = now.sdkInts[place];
+    const groupId = now.groupIds[place] ?? null;
+    const sdkInt = now.sdkInts[place] ?? null;
     const own = now.index.deviceTargets.has(mac);
     const rollouts = placeRollouts(now, place);
     // Staged rollouts split a group: the key holds which of them this box is in.

@@ -17,7 +17,10 @@ export interface BoxState {
   /** When its catalogue was read, by the database's clock. */
   readAt: number;
   index: ListIndex;
-  /** Each known device's place in macs, groupIds, sdkInts and visitAt. */
+  /**
+   * Each known device's place in macs, groupIds, sdkInts and visitAt. The map and macs may be shared with the
+   * states before (see loadDevices): a place past the end of groupIds, sdkInts or visitAt has null, null, 0.
+   */
   devices: Map<string, number>;
   macs: string[];
   groupIds: (number | null)[];
@@ -80,20 +83,20 @@ export function boxSnapshot({
         ? await catalogue.snapshotSince(before.generation, before.readAt)
         : null;
     if (before && change) {
-      const devices = new Map(before.devices);
-      const macs = before.macs.slice();
+      // A change that only moves known devices or sets their facts leaves every place where it is: the map
+      // of places and the MACs are shared with the state before (copying them costs ~0.4 s a million
+      // devices), only the per-place values are copied. Places made later by either state are then known to
+      // both; a state that did not make one has no group or API level for it yet (null), as a new device.
+      const known = change.removed.length === 0 && change.devices.every((row) => before.devices.has(row.mac));
+      const devices = known ? before.devices : new Map(before.devices);
+      const macs = known ? before.macs : before.macs.slice();
       const groupIds = before.groupIds.slice();
       const sdkInts = before.sdkInts.slice();
       for (const row of change.devices) {
-        const place = devices.get(row.mac);
-        if (place === undefined) {
-          devices.set(row.mac, macs.push(row.mac) - 1);
-          groupIds.push(row.group_id);
-          sdkInts.push(row.sdk_int ?? null);
-        } else {
-          groupIds[place] = row.group_id;
-          sdkInts[place] = row.sdk_int ?? null;
-        }
+        let place = devices.get(row.mac);
+        if (place === undefined) devices.set(row.mac, (place = macs.push(row.mac) - 1));
+        groupIds[place] = row.group_id;
+        sdkInts[place] = row.sdk_int ?? null;
       }
       for (const mac of change.removed) devices.delete(mac);
       return { snapshot: change, devices, macs, groupIds, sdkInts, samePlaces: true };

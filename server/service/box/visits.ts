@@ -104,7 +104,7 @@ export function visitBatches({
       // A state replaced while this request waited for it has handed its visits on already.
       if (now !== latest()) keepVisit(mac, at);
       else {
-        if (now.visitAt[place] === 0) now.visited.push(place);
+        if (!now.visitAt[place]) now.visited.push(place);
         now.visitAt[place] = at;
       }
       if (!writing && unwrittenCount() >= flushAt) void write();
