@@ -1,12 +1,15 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalogue, type Catalogue } from './catalogue.js';
 import { openDatabase, type DatabaseOptions } from './db.js';
 import type { InstallEvent } from '../../protocol/device_report.js';
 import { EVENTS_KEPT } from './reports.js';
+import { freshPostgres } from '../testing/fresh_postgres.js';
 
-const ENGINES: [string, () => DatabaseOptions][] = [
-  ['pglite', () => ({ dataDir: 'memory://' })],
-  ['postgresql', () => ({ databaseUrl: inject('databaseUrl') })],
+// On PostgreSQL a database of its own: other test files write to the run's shared one meanwhile, and the
+// catalogue's generation counts their changes too.
+const ENGINES: [string, () => Promise<DatabaseOptions>][] = [
+  ['pglite', async () => ({ dataDir: 'memory://' })],
+  ['postgresql', async () => ({ databaseUrl: await freshPostgres('reports') })],
 ];
 
 const SHA = 'ab'.repeat(32);
@@ -35,7 +38,7 @@ describe.each(ENGINES)('device reports on %s', (_engine, options) => {
   // Each test its own box, so that the tests share one database without seeing each other's reports.
   const box = () => `02:7e:00:00:00:${(++serial).toString(16).padStart(2, '0')}`;
   beforeAll(async () => {
-    catalogue = createCatalogue(await openDatabase(options()));
+    catalogue = createCatalogue(await openDatabase(await options()));
     await catalogue.addVersion({
       packageName: 'r.app',
       versionCode: 2,
