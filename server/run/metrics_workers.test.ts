@@ -1,25 +1,13 @@
-import { type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import parsePrometheus from 'parse-prometheus-text-format';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { request } from '../testing/http.js';
 import { startServiceProcess } from '../testing/service_process.js';
 import { signedIn } from '../testing/signed_in.js';
+import { servedFolder } from '../testing/served_folder.js';
 
 // With WORKERS, one scrape gives the figures of the whole service, whichever worker answers it.
-const dir = mkdtempSync(join(tmpdir(), 'metrics-workers-'));
-const dist = join(dir, 'dist');
-mkdirSync(dist);
-writeFileSync(join(dist, 'index.html'), '<!doctype html>');
-const script = fileURLToPath(new URL('../testing/serve.ts', import.meta.url));
-const started: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
-});
+const { dir, dist, script, started } = servedFolder('metrics-workers-');
 
 it('adds up the box lists every worker answered in each scrape, and stops cleanly', async () => {
   const service = startServiceProcess(

@@ -1,25 +1,13 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { withNewDatabase } from '../testing/embedded_template.js';
 import { request } from '../testing/http.js';
 import { startServiceProcess } from '../testing/service_process.js';
 import { signedIn } from '../testing/signed_in.js';
+import { servedFolder } from '../testing/served_folder.js';
 
 // npm start's server as one process (the default) on the embedded database.
-const dir = mkdtempSync(join(tmpdir(), 'single-'));
-const dist = join(dir, 'dist');
-mkdirSync(dist);
-writeFileSync(join(dist, 'index.html'), '<!doctype html>');
-const script = fileURLToPath(new URL('../testing/serve.ts', import.meta.url));
-const started: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
-});
+const { dir, dist, script, started } = servedFolder('single-');
 
 const mac = (i: number) =>
   `02:51:00:${((i >> 16) & 255).toString(16).padStart(2, '0')}:${((i >> 8) & 255).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`;

@@ -1,30 +1,19 @@
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createServer, type AddressInfo } from 'node:net';
 import pg from 'pg';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { freshPostgres } from '../testing/fresh_postgres.js';
 import { shareOf } from './worker.js';
 import { openDatabase } from '../store/db.js';
 import { request, type Answer } from '../testing/http.js';
 import { startServiceProcess } from '../testing/service_process.js';
 import { signedIn } from '../testing/signed_in.js';
+import { servedFolder } from '../testing/served_folder.js';
 
 // npm start's server with WORKERS=2 on the embedded database, beside the same data served by one process.
-const dir = mkdtempSync(join(tmpdir(), 'workers-'));
-const dist = join(dir, 'dist');
-mkdirSync(dist);
-writeFileSync(join(dist, 'index.html'), '<!doctype html>');
-const script = fileURLToPath(new URL('../testing/serve.ts', import.meta.url));
-const started: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
-});
+const { dir, dist, script, started } = servedFolder('workers-');
 
 function serve(workers: number, listenOn: number, more: Record<string, string> = {}) {
   const service = startServiceProcess(
