@@ -19,6 +19,17 @@ import { facts, GROUPS, mac, ROLLOUTS, seed } from './fleet.js';
 import { cpuMs, loadAverage } from './proc.js';
 
 const WORKERS = Number(process.env.BENCH_WORKERS) || 4;
+
+/** The settings both services (this build and the build before) run with, apart from the database's address. */
+const serviceSettings = (dataDir: string): Record<string, string> => ({
+  DATA_DIR: dataDir,
+  WORKERS: String(WORKERS),
+  PORT: '0',
+  SEED_DEMO: '0',
+  ADMIN_PASSWORD: 'bench',
+  REQUEST_LOG: 'counts',
+  NEW_DEVICES_PER_MINUTE: '0',
+});
 /** The build the reports/s are compared with, unless --before names another. */
 export const BEFORE_REF = 'e1ad9f3';
 /** Reports/s against the build before, at least. */
@@ -210,16 +221,7 @@ async function fleet(
         ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
         .../exec node (.*?)\s*$/.exec(serve)![1].split(/\s+/),
       ],
-      {
-        ...(url ? { DATABASE_URL: url } : {}),
-        DATA_DIR: served,
-        WORKERS: String(WORKERS),
-        PORT: '0',
-        SEED_DEMO: '0',
-        ADMIN_PASSWORD: 'bench',
-        REQUEST_LOG: 'counts',
-        NEW_DEVICES_PER_MINUTE: '0',
-      },
+      { ...(url ? { DATABASE_URL: url } : {}), ...serviceSettings(served) },
       (out) => /worker processes answer/.test(out),
     );
     began = performance.now();
@@ -643,16 +645,7 @@ async function startBefore(
     service = startServiceProcess(
       process.execPath,
       line.split(/\s+/),
-      {
-        DATABASE_URL: url.href,
-        DATA_DIR: join(dir, 'before-data'),
-        WORKERS: String(WORKERS),
-        PORT: '0',
-        SEED_DEMO: '0',
-        ADMIN_PASSWORD: 'bench',
-        REQUEST_LOG: 'counts',
-        NEW_DEVICES_PER_MINUTE: '0',
-      },
+      { DATABASE_URL: url.href, ...serviceSettings(join(dir, 'before-data')) },
       (out) => /worker processes answer/.test(out),
       tree,
     );
